@@ -1,0 +1,41 @@
+/**
+ * What the runtime can ask of the connected screens. Implemented by the bridge server; services get it by
+ * constructor injection and tests pass a fake.
+ */
+export interface ScreenRequest<T> {
+  readonly id: string;
+  /** Settles exactly once: with the first screen's reply, or with the fallback at the deadline or on `cancel`. */
+  readonly answer: Promise<T>;
+  cancel(): void;
+}
+
+export interface ScreenRequestOptions<T> {
+  timeoutMs: number;
+  fallback: T;
+  /** Turns the screen's raw reply into T; a reply it rejects (throws) is ignored. */
+  parse(value: unknown): T;
+}
+
+export interface ScreenHub {
+  /** True while at least one screen reports its page visible. */
+  readonly foreground: boolean;
+  onForegroundChange(listener: (foreground: boolean) => void): () => void;
+  /** Fire-and-forget UI actions: "toast" {text, tone?}, "navigate" {path, replace?}, "notify" {...}. */
+  ui(kind: string, payload: unknown): void;
+  request<T>(kind: string, payload: unknown, options: ScreenRequestOptions<T>): ScreenRequest<T>;
+}
+
+/** A hub with no screens: every request answers its fallback at once. For tests and headless use. */
+export class NullScreenHub implements ScreenHub {
+  foreground = false;
+  sent: Array<{ kind: string; payload: unknown }> = [];
+  onForegroundChange(): () => void {
+    return () => {};
+  }
+  ui(kind: string, payload: unknown): void {
+    this.sent.push({ kind, payload });
+  }
+  request<T>(_kind: string, _payload: unknown, options: ScreenRequestOptions<T>): ScreenRequest<T> {
+    return { id: "none", answer: Promise.resolve(options.fallback), cancel() {} };
+  }
+}

@@ -1,0 +1,38 @@
+import { coreTexts } from "./core";
+
+// Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
+const areas = [coreTexts] as const;
+
+type Texts = typeof coreTexts.en;
+
+export type LocaleName = "en" | "zh";
+
+export type AppLocalizations = Readonly<Texts> & {
+  readonly localeName: LocaleName;
+  saveFailed(error: unknown): string;
+};
+
+function build(localeName: LocaleName): AppLocalizations {
+  const texts = Object.assign({}, ...areas.map((a) => a[localeName])) as Texts;
+  const saveFailed =
+    localeName === "zh" ? (e: unknown) => `保存失败：${String(e)}` : (e: unknown) => `Save failed: ${String(e)}`;
+  return Object.freeze({ ...texts, localeName, saveFailed });
+}
+
+const english = build("en");
+const chinese = build("zh");
+
+/** True when the locale's language is "en" or "zh"; the country does not matter. */
+export function isSupportedAppLocale(locale: string): boolean {
+  const lang = locale.split(/[-_]/)[0]?.toLowerCase();
+  return lang === "en" || lang === "zh";
+}
+
+export function localizationsForLocale(locale: string): AppLocalizations {
+  const lang = locale.split(/[-_]/)[0]?.toLowerCase();
+  if (lang === "en") return english;
+  if (lang === "zh") return chinese;
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue with the localizations generation tool. Please file an issue on GitHub with a reproducible sample app and the gen-l10n configuration that was used.`,
+  );
+}
