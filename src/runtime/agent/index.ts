@@ -1,0 +1,2 @@
+export * from "./agentApiMessage";
+export * from "./modelConfig";
