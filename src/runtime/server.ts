@@ -1,0 +1,150 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { hostname, networkInterfaces } from "node:os";
+import { extname, join, resolve, sep } from "node:path";
+import { writeFileAtomic } from "./platform/dataFolder";
+
+const TOKEN_FILE = "access-token";
+
+/** The access token of this data folder: 32 random bytes base64url, made at first start and kept 0600. */
+export function loadAccessToken(dataDir: string): string {
+  const path = join(dataDir, TOKEN_FILE);
+  if (existsSync(path)) {
+    const saved = readFileSync(path, "utf8").trim();
+    if (/^[A-Za-z0-9_-]{43}$/.test(saved)) return saved;
+  }
+  const token = randomBytes(32).toString("base64url");
+  writeFileAtomic(path, token);
+  return token;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.has(host) || host.startsWith("127.");
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+/** Host header values (name:port) the runtime answers to when bound to `bindHost`. */
+export function servedHosts(bindHost: string, port: number): string[] {
+  const names = new Set<string>(["127.0.0.1", "localhost", "[::1]"]);
+  if (bindHost === "0.0.0.0" || bindHost === "::") {
+    names.add(hostname().toLowerCase());
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) names.add(hostForUrl(a.address.toLowerCase()));
+    }
+  } else {
+    names.add(hostForUrl(bindHost.toLowerCase()));
+  }
+  return [...names].map((n) => `${n}:${port}`);
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+};
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export interface HttpServerOptions {
+  /** The built screen (dist/ui). */
+  uiDir: string;
+  token: string;
+  /** Routes outside the screen's assets; each needs `Authorization: Bearer <token>`. Keyed by path. */
+  routes?: Map<string, RouteHandler>;
+}
+
+function send(res: ServerResponse, status: number, body = "", type = "text/plain; charset=utf-8"): void {
+  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function bearerMatches(header: string | undefined, token: string): boolean {
+  const m = /^Bearer (\S+)$/.exec(header ?? "");
+  if (!m) return false;
+  const a = Buffer.from(m[1]);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Resolves a URL path inside `root`, or null when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const full = resolve(root, `.${decoded.startsWith("/") ? "" : "/"}${decoded}`);
+  return full === root || full.startsWith(root + sep) ? full : null;
+}
+
+/**
+ * Serves the built screen, falling back to index.html for client-side routes (paths without a file extension),
+ * and the token-guarded routes. Nothing outside the screen's folder is ever read.
+ */
+export function createHttpServer(options: HttpServerOptions): Server {
+  const root = resolve(options.uiDir);
+  const routes = options.routes ?? new Map<string, RouteHandler>();
+  return createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    const route = routes.get(path);
+    if (route) {
+      if (!bearerMatches(req.headers.authorization, options.token)) {
+        send(res, 401, "unauthorized");
+        return;
+      }
+      Promise.resolve(route(req, res)).catch(() => {
+        if (!res.headersSent) send(res, 500, "failed");
+        else res.destroy();
+      });
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      send(res, 405, "method not allowed");
+      return;
+    }
+    let file = resolveInside(root, path);
+    if (!file) {
+      send(res, 404, "not found");
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
+    if (!existsSync(file)) {
+      if (extname(path) !== "") {
+        send(res, 404, "not found");
+        return;
+      }
+      file = join(root, "index.html");
+      if (!existsSync(file)) {
+        send(res, 503, "the screen is not built; run npm start");
+        return;
+      }
+    }
+    const body = readFileSync(file);
+    const isIndex = file.endsWith(`${sep}index.html`);
+    res.writeHead(200, {
+      "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": body.length,
+      "Cache-Control": isIndex ? "no-cache" : "public, max-age=3600",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  });
+}

@@ -1,0 +1,137 @@
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type GivenObjects,
+  initializeNotifications,
+  loadPrivacyConsent,
+  registerAppObjects,
+  restoreSignedInUser,
+} from "./appObjects";
+import { BridgeServer } from "./bridge/bridgeServer";
+import { BridgeRegistry } from "./bridge/registry";
+import { AppDatabase } from "./core/database";
+import { AppEventBus } from "./core/eventBus";
+import { createLogger } from "./core/logger";
+import { PreferencesService } from "./core/preferencesService";
+import { SecureStorage } from "./core/secureStorage";
+import type { CoreServices } from "./core/services";
+import { ensurePrivateDir } from "./platform/dataFolder";
+import { JsonPreferenceStore } from "./platform/preferencesFile";
+import { SealedFileStore } from "./platform/secureStore";
+import { createHttpServer, isLoopback, loadAccessToken, type RouteHandler, servedHosts } from "./server";
+
+export const LEGACY_PREFERENCE_KEYS = ["saved_models", "selected_model_id"] as const;
+
+export interface RuntimeOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  apiBase?: string;
+  /** The built screen; defaults to dist/ui of the repository. */
+  uiDir?: string;
+  /** Extra HTTP routes (token-guarded), keyed by path. */
+  routes?: Map<string, RouteHandler>;
+  bus?: AppEventBus;
+}
+
+export interface Runtime {
+  url: string;
+  token: string;
+  port: number;
+  registry: BridgeRegistry;
+  bridge: BridgeServer;
+  services: CoreServices;
+  given: GivenObjects;
+  close(): Promise<void>;
+}
+
+const log = createLogger("[runtime]");
+
+/** Loads the preference file into the service, then removes the keys of the old model settings. */
+export async function removeLegacyModelPreferences(prefs: PreferencesService): Promise<void> {
+  await prefs.load();
+  for (const key of LEGACY_PREFERENCE_KEYS) if (prefs.has(key)) await prefs.removePreference(key);
+}
+
+export const DEFAULT_UI_DIR = fileURLToPath(new URL("../../dist/ui", import.meta.url));
+
+/**
+ * Runs the start-up sequence in order (data folder, preferences, notifications, signed-in user and database,
+ * consent, app-state objects), then opens the HTTP server and the bridge.
+ */
+export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
+  const dataDir = options.dataDir;
+  ensurePrivateDir(dataDir);
+  const token = loadAccessToken(dataDir);
+  const bus = options.bus ?? new AppEventBus();
+  const registry = new BridgeRegistry();
+  let port = options.port;
+  const bridge = new BridgeServer({
+    registry,
+    bus,
+    token,
+    hosts: () => servedHosts(options.host, port),
+    origins: () => servedHosts(options.host, port).map((h) => `http://${h}`),
+  });
+  const services: CoreServices = {
+    dataDir,
+    prefs: new PreferencesService(() => new JsonPreferenceStore(join(dataDir, "preferences.json"))),
+    secure: new SecureStorage(
+      new SealedFileStore(join(dataDir, "secure-store.json"), join(dataDir, "secure-store.key")),
+    ),
+    bus,
+    db: new AppDatabase({ databasesDir: join(dataDir, "databases"), bus }),
+    screens: bridge,
+    apiBase: options.apiBase ?? "",
+    clientInfo: bridge.clientInfo,
+  };
+  const given: GivenObjects = {};
+
+  await removeLegacyModelPreferences(services.prefs);
+  await initializeNotifications(services);
+  await restoreSignedInUser(services, given);
+  await loadPrivacyConsent(services, given);
+  registerAppObjects(registry, services, given);
+  registry.createEager();
+
+  const server = createHttpServer({ uiDir: options.uiDir ?? DEFAULT_UI_DIR, token, routes: options.routes });
+  server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  if (!isLoopback(options.host)) {
+    process.stderr.write(
+      `warning: listening on ${options.host}:${port}, reachable from other machines; anyone with the token can use it\n`,
+    );
+  }
+  const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "127.0.0.1" : options.host;
+  const urlHost = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
+  log.info(`runtime listening on ${urlHost}:${port}`);
+
+  let closed = false;
+  return {
+    url: `http://${urlHost}:${port}/#token=${token}`,
+    token,
+    port,
+    registry,
+    bridge,
+    services,
+    given,
+    async close() {
+      if (closed) return;
+      closed = true;
+      bridge.close();
+      registry.disposeAll();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await services.db.closeActiveDatabase();
+    },
+  };
+}
