@@ -40,7 +40,7 @@ async function screen(visible = true): Promise<TestScreen> {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "vtx-bridge-"));
   rt = await startRuntime({ dataDir: dir, port: 0, host: "127.0.0.1", uiDir: join(dir, "ui") });
-  rt.registry.register({
+  rt.registry.register<Counter>({
     name: "Counter",
     creation: "lazy",
     create: () => {
@@ -49,11 +49,11 @@ beforeEach(async () => {
     },
     state: (c) => c,
     methods: {
-      add: method(z.tuple([z.number().int()]), (c: Counter, n) => c.add(n)),
+      add: method(z.tuple([z.number().int()]), (c, n) => c.add(n)),
       fail: method(z.tuple([]), () => {
         throw new Error("保存失败");
       }),
-      echo: method(z.tuple([z.string()]), async (_c: Counter, s) => s.toUpperCase()),
+      echo: method(z.tuple([z.string()]), async (_c, s) => s.toUpperCase()),
     },
   });
   rt.registry.register({ name: "Plain", creation: "lazy", create: () => ({}), methods: {} });

@@ -58,7 +58,13 @@ export class TestScreen {
     const i = this.frames.findIndex(match);
     if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0] as F);
     return new Promise((resolve, reject) => {
-      const waiter = { match, resolve: (f: RuntimeFrame) => (clearTimeout(timer), resolve(f as F)) };
+      const waiter = {
+        match,
+        resolve: (f: RuntimeFrame) => {
+          clearTimeout(timer);
+          resolve(f as F);
+        },
+      };
       const timer = setTimeout(() => {
         this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
         reject(new Error("no matching frame"));
