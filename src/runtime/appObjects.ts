@@ -1,7 +1,15 @@
 import type { BridgeRegistry } from "./bridge/registry";
 import { createLogger } from "./core/logger";
+import { createPrivacyConsent, type PrivacyConsentProvider } from "./core/privacyConsentProvider";
 import { SecureKeys } from "./core/secureStorage";
 import type { CoreServices } from "./core/services";
+import {
+  registerLocaleProvider,
+  registerOnboardingGuide,
+  registerPrivacyConsent,
+  registerShellServices,
+  registerTextAndThemeProviders,
+} from "./core/shellObjects";
 
 const log = createLogger("[startup]");
 
@@ -37,26 +45,27 @@ export async function restoreSignedInUser(services: CoreServices, _given: GivenO
 }
 
 /** Start-up step 5: the privacy-consent mode. The app shell makes its `PrivacyConsentProvider` here. */
-export async function loadPrivacyConsent(_services: CoreServices, _given: GivenObjects): Promise<void> {}
+export async function loadPrivacyConsent(services: CoreServices, given: GivenObjects): Promise<void> {
+  given.PrivacyConsentProvider = await createPrivacyConsent(services.prefs);
+}
 
 /**
  * Registers the app-state objects in their fixed order (first entry outermost; a factory may read any object above
  * it). Each subsystem replaces its numbered line with its own registration.
  */
-export function registerAppObjects(_registry: BridgeRegistry, _services: CoreServices, _given: GivenObjects): void {
-  // 1. LocaleProvider (lazy)
+export function registerAppObjects(registry: BridgeRegistry, services: CoreServices, given: GivenObjects): void {
+  registerLocaleProvider(registry, services); // 1. LocaleProvider (lazy)
   // 2. SshProvider (lazy)
   // 3. ChatSessionList (lazy)
   // 4. AgentChatController (lazy)
-  // 5. FontScaleProvider (lazy)
-  // 6. MessageFontSizeProvider (lazy)
-  // 7. ThemeProvider (lazy)
+  registerTextAndThemeProviders(registry, services); // 5.-7. FontScaleProvider, MessageFontSizeProvider, ThemeProvider (lazy)
   // 8. AuthState (given)
   // 9. DataSyncProvider (eager)
   // 10. ChatSyncController (eager)
-  // 11. PrivacyConsentProvider (given)
-  // 12. OnboardingGuideController (eager)
+  registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider); // 11. (given)
+  registerOnboardingGuide(registry, services); // 12. OnboardingGuideController (eager)
   // 13. ChatModeState (lazy)
   // 14. SpeechRecognitionController (lazy)
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
+  registerShellServices(registry, services);
 }
