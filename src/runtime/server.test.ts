@@ -1,0 +1,82 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHttpServer, resolveInside, servedHosts } from "./server";
+
+let dir: string;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "vtx-http-"));
+  const ui = join(dir, "ui");
+  mkdirSync(join(ui, "assets"), { recursive: true });
+  writeFileSync(join(ui, "index.html"), "<!doctype html><title>Veltrax</title>");
+  writeFileSync(join(ui, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(dir, "secret.txt"), "outside");
+  const routes = new Map([
+    ["/api/ping", (_req: unknown, res: import("node:http").ServerResponse) => void res.end("pong")],
+  ]);
+  server = createHttpServer({ uiDir: ui, token: "T0K", routes });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the screen's files", () => {
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", "<!doctype html>"],
+    ["/assets/app.js", 200, "text/javascript; charset=utf-8", "console.log"],
+    ["/chat/task-1", 200, "text/html; charset=utf-8", "<!doctype html>"],
+    ["/settings?x=1", 200, "text/html; charset=utf-8", "<!doctype html>"],
+    ["/assets/missing.js", 404, undefined, "not found"],
+  ])("GET %s answers %i", async (path, status, type, start) => {
+    const res = await fetch(base + path);
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers.get("content-type")).toBe(type);
+    expect((await res.text()).startsWith(start)).toBe(true);
+  });
+
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/%00", "/..%5c..%5csecret.txt"])(
+    "never serves a file outside the folder for %s",
+    async (path) => {
+      const res = await fetch(base + path);
+      expect(await res.text()).not.toContain("outside");
+    },
+  );
+
+  it("refuses writes to static paths", async () => {
+    expect((await fetch(`${base}/`, { method: "POST" })).status).toBe(405);
+  });
+});
+
+describe("guarded routes", () => {
+  it.each([
+    [undefined, 401],
+    ["Bearer wrong", 401],
+    ["T0K", 401],
+    ["Bearer T0K", 200],
+  ])("Authorization %s answers %i", async (auth, status) => {
+    const res = await fetch(`${base}/api/ping`, { headers: auth ? { authorization: auth } : {} });
+    expect(res.status).toBe(status);
+  });
+});
+
+describe("path helpers", () => {
+  it("resolves only inside the root", () => {
+    expect(resolveInside("/srv/ui", "/a/b.js")).toBe("/srv/ui/a/b.js");
+    expect(resolveInside("/srv/ui", "/../ui2/x")).toBeNull();
+    expect(resolveInside("/srv/ui", "/%E0%A4%A")).toBeNull();
+  });
+
+  it("serves loopback names, and the bound name when it is another", () => {
+    expect(servedHosts("127.0.0.1", 7878)).toEqual(["127.0.0.1:7878", "localhost:7878", "[::1]:7878"]);
+    expect(servedHosts("192.168.1.5", 80)).toContain("192.168.1.5:80");
+  });
+});
