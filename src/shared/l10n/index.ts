@@ -1,9 +1,10 @@
 import { coreTexts } from "./core";
+import { shellTexts } from "./shell";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts] as const;
+const areas = [coreTexts, shellTexts] as const;
 
-type Texts = typeof coreTexts.en;
+type Texts = typeof coreTexts.en & typeof shellTexts.en;
 
 export type LocaleName = "en" | "zh";
 
