@@ -1,2 +1,4 @@
 export * from "./agentApiMessage";
+export * from "./agentLlmProvider";
+export * from "./llm";
 export * from "./modelConfig";
