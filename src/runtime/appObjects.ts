@@ -1,7 +1,12 @@
+import {
+  type AccountServices,
+  createAccountServices,
+  registerAccountObjects,
+  registerAccountServices,
+} from "./account";
+import type { ModelSettingsService } from "./agent";
 import type { BridgeRegistry } from "./bridge/registry";
-import { createLogger } from "./core/logger";
 import { createPrivacyConsent, type PrivacyConsentProvider } from "./core/privacyConsentProvider";
-import { SecureKeys } from "./core/secureStorage";
 import type { CoreServices } from "./core/services";
 import {
   registerLocaleProvider,
@@ -10,8 +15,6 @@ import {
   registerShellServices,
   registerTextAndThemeProviders,
 } from "./core/shellObjects";
-
-const log = createLogger("[startup]");
 
 /**
  * Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it.
@@ -25,23 +28,14 @@ export interface GivenObjects {
 export async function initializeNotifications(_services: CoreServices): Promise<void> {}
 
 /**
- * Start-up step 4: restores the signed-in user, which opens that user's database (or the one without a user).
- * The account subsystem replaces this with its `AuthState` load and puts the `AuthState` into `given`.
+ * Start-up step 4: makes the `AuthState` and loads it from the secure store, which opens the stored user's
+ * database (or the one without a user); the account services are made around it.
  */
-export async function restoreSignedInUser(services: CoreServices, _given: GivenObjects): Promise<void> {
-  try {
-    const raw = await services.secure.secureRead(SecureKeys.userInfo);
-    const record: unknown = raw ? JSON.parse(raw) : null;
-    let uid: string | null = null;
-    if (record && typeof record === "object" && !Array.isArray(record)) {
-      const value = (record as Record<string, unknown>).uid;
-      if (value !== undefined && value !== null && String(value) !== "") uid = String(value);
-    }
-    await services.db.switchActiveUser(uid);
-  } catch (e) {
-    log.error("restoring the signed-in user failed; going on without a user", e);
-    await services.db.switchActiveUser(null);
-  }
+export async function restoreSignedInUser(services: CoreServices, given: GivenObjects): Promise<void> {
+  const account = await createAccountServices(services, given.ModelSettingsService as ModelSettingsService | undefined);
+  given.account = account;
+  given.AuthState = account.auth;
+  given.ModelSettingsService = account.models;
 }
 
 /** Start-up step 5: the privacy-consent mode. The app shell makes its `PrivacyConsentProvider` here. */
@@ -59,7 +53,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   // 3. ChatSessionList (lazy)
   // 4. AgentChatController (lazy)
   registerTextAndThemeProviders(registry, services); // 5.-7. FontScaleProvider, MessageFontSizeProvider, ThemeProvider (lazy)
-  // 8. AuthState (given)
+  registerAccountObjects(registry, given.account as AccountServices); // 8. AuthState (given)
   // 9. DataSyncProvider (eager)
   // 10. ChatSyncController (eager)
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider); // 11. (given)
@@ -68,4 +62,5 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   // 14. SpeechRecognitionController (lazy)
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerShellServices(registry, services);
+  registerAccountServices(registry, given.account as AccountServices);
 }

@@ -1,0 +1,138 @@
+import { z } from "zod";
+import { AccountObjects } from "../../shared/account";
+import { ModelSettingsService } from "../agent";
+import { type BridgeRegistry, method } from "../bridge/registry";
+import type { CoreServices } from "../core/services";
+import { AccountApiClient } from "./accountApiClient";
+import { ApiHttpService } from "./apiHttpService";
+import { buildUserAgent } from "./appInfo";
+import { AuthContext, PROFILE_PATH } from "./authContext";
+import { AuthState } from "./authState";
+import { DeviceIdService } from "./deviceId";
+import { SignInFlow } from "./signInFlow";
+import { UPDATE_CONFIG_FILE, UpdateCheck } from "./updateCheck";
+
+/** The account services of one runtime, made once at start-up. */
+export interface AccountServices {
+  auth: AuthState;
+  models: ModelSettingsService;
+  http: ApiHttpService;
+  api: AccountApiClient;
+  authContext: AuthContext;
+  deviceIds: DeviceIdService;
+  signIn: SignInFlow;
+  updates: UpdateCheck;
+  websiteUrl: string;
+}
+
+function originOf(apiBase: string): string {
+  try {
+    return new URL(apiBase).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** The update configuration and the maker's website: settings, defaulting to the account API's host. */
+export function updateSettings(
+  apiBase: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { url: string; website: string } {
+  const origin = originOf(apiBase);
+  return {
+    url: env.VELTRAX_UPDATE_URL || (origin ? `${origin}/download/${UPDATE_CONFIG_FILE}` : ""),
+    website: env.VELTRAX_WEBSITE_URL || origin,
+  };
+}
+
+/**
+ * Start-up step 4: makes the `AuthState` and loads it from the secure store (opening the stored user's database),
+ * and the services of sign-in around it.
+ */
+export async function createAccountServices(
+  core: CoreServices,
+  existingModels?: ModelSettingsService,
+): Promise<AccountServices> {
+  const models = existingModels ?? (await ModelSettingsService.open(core.prefs, core.secure, core.bus));
+  const auth = new AuthState({ db: core.db, bus: core.bus, secure: core.secure, models });
+  await auth.syncFromStorage(false);
+  const http = new ApiHttpService({
+    baseUrl: core.apiBase,
+    secure: core.secure,
+    userAgent: buildUserAgent,
+    onUnauthorized: async () => {
+      await auth.signOutAfterUnauthorized();
+      core.screens.ui("navigate", { path: PROFILE_PATH });
+    },
+  });
+  const api = new AccountApiClient(http);
+  const deviceIds = new DeviceIdService(core.secure);
+  const { url, website } = updateSettings(core.apiBase);
+  return {
+    auth,
+    models,
+    http,
+    api,
+    authContext: new AuthContext(core.secure, auth, core.screens),
+    deviceIds,
+    signIn: new SignInFlow({ api, auth, secure: core.secure, deviceIds }),
+    updates: new UpdateCheck({ url, prefs: core.prefs }),
+    websiteUrl: website,
+  };
+}
+
+const none = z.tuple([]);
+const field = z.string().max(256);
+const password = z.string().max(1024);
+const verificationArgs = z.object({
+  email: field,
+  phone: field,
+  uid: field,
+  deviceId: field,
+});
+
+/** 8. AuthState (given) and the sign-in and update services the pages call. */
+export function registerAccountObjects(registry: BridgeRegistry, account: AccountServices): void {
+  registry.register<AuthState>({
+    name: AccountObjects.auth,
+    creation: "given",
+    create: () => account.auth,
+    state: (o) => o,
+    methods: {
+      logout: method(none, (o) => o.logout()),
+    },
+  });
+}
+
+/** Services the account pages call directly; registered after the app-state objects. */
+export function registerAccountServices(registry: BridgeRegistry, account: AccountServices): void {
+  registry.register<SignInFlow>({
+    name: AccountObjects.signIn,
+    creation: "given",
+    create: () => account.signIn,
+    methods: {
+      passwordLogin: method(z.tuple([field, password]), (o, u, p) => o.passwordLogin(u, p)),
+      emailLogin: method(z.tuple([field, field]), (o, e, c) => o.emailLogin(e, c)),
+      phoneLogin: method(z.tuple([field, field]), (o, m, c) => o.phoneLogin(m, c)),
+      sendEmailCode: method(z.tuple([field]), (o, e) => o.sendEmailCode(e)),
+      sendPhoneCode: method(z.tuple([field]), (o, m) => o.sendPhoneCode(m)),
+      pendingVerification: method(none, (o) => o.pendingVerification),
+      sendDeviceVerificationCode: method(z.tuple([verificationArgs]), (o, a) => o.sendDeviceVerificationCode(a)),
+      verifyNewDevice: method(z.tuple([verificationArgs, field]), (o, a, c) => o.verifyNewDevice(a, c)),
+      getDeviceId: method(none, () => account.deviceIds.getDeviceId()),
+      sendMobileBindCode: method(z.tuple([field]), (o, m) => o.sendMobileBindCode(m)),
+      bindMobile: method(z.tuple([field, field]), (o, m, c) => o.bindMobile(m, c)),
+      abandonBindMobile: method(none, (o) => o.abandonBindMobile()),
+    },
+  });
+  registry.register<UpdateCheck>({
+    name: AccountObjects.updates,
+    creation: "given",
+    create: () => account.updates,
+    methods: {
+      checkForUpdate: method(z.tuple([z.boolean()]), (o, manual) => o.checkForUpdate(manual)),
+      skipUpdateBuild: method(z.tuple([z.number().int().nonnegative()]), (o, build) => o.skipUpdateBuild(build)),
+      websiteUrl: method(none, () => account.websiteUrl),
+    },
+  });
+}

@@ -1,0 +1,217 @@
+import type { CodePurpose, Reply, Route, RouteContext } from "../http";
+import { fail, ok, text } from "../http";
+import type { UserRow } from "../store";
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const LOGIN_MOBILE = /^\d{6,}$/;
+const BIND_MOBILE = /^1[3-9]\d{9}$/;
+const CHALLENGE_TTL_MS = 10 * 60_000;
+
+function ttl(ctx: RouteContext): number {
+  return (ctx.settings.codeTtlSeconds ?? 300) * 1000;
+}
+
+function maxAttempts(ctx: RouteContext): number {
+  return ctx.settings.codeMaxAttempts ?? 5;
+}
+
+function sendCode(ctx: RouteContext, purpose: CodePurpose, key: string, target: string): Reply {
+  const code = ctx.store.issueCode(purpose, key, ttl(ctx));
+  ctx.settings.deliver?.({ purpose, target, code, at: ctx.store.now() });
+  return ok();
+}
+
+function codeFailure(result: string): Reply {
+  return result === "expired" ? fail(400, "验证码已过期") : fail(400, "验证码错误");
+}
+
+export function userInfoOf(ctx: RouteContext, user: UserRow): Record<string, unknown> {
+  return {
+    uid: user.id,
+    username: user.username ?? "",
+    name: user.name,
+    email: user.email ?? "",
+    mobile: user.mobile ?? "",
+    avatar: user.avatar,
+    registrationType: user.registration_type,
+    models: ctx.settings.models ?? [],
+    llmGatewayAddr: ctx.settings.llmGatewayAddr ?? "",
+    key: ctx.settings.llmKey ?? "",
+  };
+}
+
+/**
+ * A user's first device is trusted at once; any other unknown device gets a challenge token and must prove itself
+ * with a code sent to the account's e-mail or mobile (accounts with neither cannot be challenged).
+ */
+function signIn(ctx: RouteContext, user: UserRow): Reply {
+  const deviceId = text(ctx.body.macAddress);
+  if (!deviceId) return fail(400, "缺少设备标识");
+  if (ctx.store.trustedDeviceCount(user.id) === 0) ctx.store.trust(user.id, deviceId);
+  if (!ctx.store.isTrusted(user.id, deviceId) && (user.email || user.mobile)) {
+    const challenge = ctx.store.issueToken(user.id, deviceId, "challenge", CHALLENGE_TTL_MS);
+    return {
+      json: {
+        code: 403,
+        message: "新设备需要验证",
+        data: {
+          needDeviceVerification: true,
+          token: challenge,
+          uid: user.id,
+          deviceVerificationEmail: user.email ?? "",
+          deviceVerificationMobile: user.mobile ?? "",
+        },
+      },
+    };
+  }
+  ctx.store.trust(user.id, deviceId);
+  const token = ctx.store.issueToken(user.id, deviceId, "access");
+  return ok({ token, uid: user.id, needBindMobile: ctx.settings.requireMobile === true && !user.mobile });
+}
+
+function codeSignIn(ctx: RouteContext, field: "email" | "mobile"): Reply {
+  const target = text(ctx.body[field]);
+  const code = text(ctx.body.code);
+  const purpose: CodePurpose = field === "email" ? "login-email" : "login-mobile";
+  const result = ctx.store.checkCode(purpose, target, code, maxAttempts(ctx));
+  if (result !== "ok") return codeFailure(result);
+  const user = ctx.store.userBy(field, target) ?? ctx.store.addUser({ [field]: target }, field);
+  return signIn(ctx, user);
+}
+
+/** The verification target named in a request, when it is the account's own e-mail or mobile. */
+function ownTarget(ctx: RouteContext, user: UserRow): string | null {
+  const email = text(ctx.body.email);
+  const mobile = text(ctx.body.mobile);
+  if (email) return email === user.email ? email : null;
+  if (mobile) return mobile === user.mobile ? mobile : null;
+  return null;
+}
+
+export const accountRoutes: Route[] = [
+  {
+    method: "POST",
+    path: "/user/login-pwd",
+    handle(ctx) {
+      const username = text(ctx.body.username);
+      const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
+      const user = username && password ? ctx.store.checkPassword(username, password) : null;
+      return user ? signIn(ctx, user) : fail(400, "用户名或密码错误");
+    },
+  },
+  {
+    method: "POST",
+    path: "/user/login-email/send-code",
+    handle(ctx) {
+      const email = text(ctx.body.email);
+      return EMAIL.test(email) ? sendCode(ctx, "login-email", email, email) : fail(400, "邮箱格式不正确");
+    },
+  },
+  {
+    method: "POST",
+    path: "/user/login-mobile/send-code",
+    handle(ctx) {
+      const mobile = text(ctx.body.mobile);
+      return LOGIN_MOBILE.test(mobile) ? sendCode(ctx, "login-mobile", mobile, mobile) : fail(400, "手机号格式错误");
+    },
+  },
+  { method: "POST", path: "/user/login-email", handle: (ctx) => codeSignIn(ctx, "email") },
+  { method: "POST", path: "/user/login-mobile", handle: (ctx) => codeSignIn(ctx, "mobile") },
+  {
+    method: "POST",
+    path: "/user/device-verification/send-code",
+    handle(ctx) {
+      const deviceId = text(ctx.body.macAddress);
+      const user = typeof ctx.body.uid === "number" ? ctx.store.user(ctx.body.uid) : null;
+      const target = user ? ownTarget(ctx, user) : null;
+      if (!user || !target || !deviceId) return fail(400, "设备验证请求无效");
+      return sendCode(ctx, "device", `${user.id}|${deviceId}|${target}`, target);
+    },
+  },
+  {
+    method: "POST",
+    path: "/user/device-verification/check",
+    handle(ctx) {
+      const deviceId = text(ctx.body.macAddress);
+      const owner = ctx.store.tokenOwner(text(ctx.body.token), "challenge");
+      const user = owner ? ctx.store.user(owner.userId) : null;
+      if (!owner || !user || owner.deviceId !== deviceId) return fail(400, "设备验证已失效，请重新登录");
+      const target = ownTarget(ctx, user);
+      if (!target) return fail(400, "设备验证请求无效");
+      const result = ctx.store.checkCode(
+        "device",
+        `${user.id}|${deviceId}|${target}`,
+        text(ctx.body.code),
+        maxAttempts(ctx),
+      );
+      if (result !== "ok") return codeFailure(result);
+      ctx.store.dropToken(text(ctx.body.token));
+      ctx.store.trust(user.id, deviceId);
+      return ok({ token: ctx.store.issueToken(user.id, deviceId, "access"), uid: user.id });
+    },
+  },
+  {
+    method: "GET",
+    path: "/user/info",
+    auth: true,
+    handle(ctx) {
+      const user = ctx.store.user(ctx.userId!);
+      return user ? ok(userInfoOf(ctx, user)) : fail(404, "用户不存在");
+    },
+  },
+  {
+    method: "POST",
+    path: "/user/bind-mobile/send-code",
+    auth: true,
+    handle(ctx) {
+      const mobile = text(ctx.body.mobile);
+      if (!BIND_MOBILE.test(mobile)) return fail(400, "手机号格式错误");
+      const holder = ctx.store.userBy("mobile", mobile);
+      if (holder && holder.id !== ctx.userId) return fail(400, "该手机号已被绑定");
+      return sendCode(ctx, "bind-mobile", `${ctx.userId}|${mobile}`, mobile);
+    },
+  },
+  {
+    method: "POST",
+    path: "/user/bind-mobile/verify",
+    auth: true,
+    handle(ctx) {
+      const mobile = text(ctx.body.mobile);
+      const result = ctx.store.checkCode(
+        "bind-mobile",
+        `${ctx.userId}|${mobile}`,
+        text(ctx.body.code),
+        maxAttempts(ctx),
+      );
+      if (result !== "ok") return codeFailure(result);
+      const holder = ctx.store.userBy("mobile", mobile);
+      if (holder && holder.id !== ctx.userId) return fail(400, "该手机号已被绑定");
+      ctx.store.setMobile(ctx.userId!, mobile);
+      return ok();
+    },
+  },
+  {
+    method: "GET",
+    path: "/user/trusted-devices",
+    auth: true,
+    handle(ctx) {
+      const devices = ctx.store.trustedDevices(ctx.userId!).map((d) => ({
+        id: d.id,
+        deviceId: d.device_id,
+        createdAt: d.created_at,
+        lastSeenAt: d.last_seen_at,
+      }));
+      return ok({ devices });
+    },
+  },
+  {
+    method: "POST",
+    path: "/user/trusted-devices/revoke",
+    auth: true,
+    handle(ctx) {
+      const id = ctx.body.deviceId;
+      if (typeof id !== "number") return fail(400, "设备标识无效");
+      return ctx.store.revokeDevice(ctx.userId!, id) ? ok() : fail(404, "设备不存在");
+    },
+  },
+];

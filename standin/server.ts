@@ -1,0 +1,173 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { accountRoutes } from "./account/routes";
+import type { Reply, Route, RouteContext, StandinSettings } from "./http";
+import { fail } from "./http";
+import { StandinStore } from "./store";
+import { TestControl, testControlRoutes } from "./testControl";
+
+export type { StandinSettings } from "./http";
+export { StandinStore } from "./store";
+export { TestControl } from "./testControl";
+
+export const API_PREFIX = "/v1";
+export const DOWNLOAD_PREFIX = "/download/";
+const MAX_BODY = 1024 * 1024;
+
+export interface StandinOptions {
+  /** The stand-in's SQLite file (":memory:" for a throw-away one). */
+  dbPath: string;
+  port?: number;
+  host?: string;
+  settings?: StandinSettings;
+  now?: () => number;
+}
+
+export interface Standin {
+  /** The account API base, ending in "/v1". */
+  url: string;
+  /** The origin, for the update file at "/download/..." and the control routes at "/__test/...". */
+  origin: string;
+  store: StandinStore;
+  /** Present only with `settings.testControl`. */
+  control: TestControl | null;
+  close(): Promise<void>;
+}
+
+/** The API areas, one route table each. */
+const API_ROUTES: Route[] = [...accountRoutes];
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Error("body too large"));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  if (reply.text !== undefined) {
+    res.writeHead(reply.status ?? 200, { "Content-Type": reply.contentType ?? "text/plain; charset=utf-8" });
+    res.end(reply.text);
+    return;
+  }
+  res.writeHead(reply.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
+  res.end(JSON.stringify(reply.json ?? null));
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization ?? "";
+  return h.startsWith("Bearer ") ? h.slice(7) : null;
+}
+
+/** Starts the stand-in of the maker's backend. It holds no account until one is added. */
+export async function startStandin(options: StandinOptions): Promise<Standin> {
+  const settings: StandinSettings = { ...options.settings };
+  const store = new StandinStore(options.dbPath, options.now);
+  const control = settings.testControl ? new TestControl() : null;
+  if (control) {
+    const deliver = settings.deliver;
+    settings.deliver = (m) => {
+      control.outbox.push(m);
+      deliver?.(m);
+    };
+  }
+  const controlRoutes = control ? testControlRoutes(control) : [];
+  const sockets = new Set<Socket>();
+
+  const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? "/", "http://standin");
+    const method = req.method ?? "GET";
+    if (method === "GET" && url.pathname.startsWith(DOWNLOAD_PREFIX)) {
+      if (settings.updateYaml === undefined) return send(res, { status: 404, text: "not found" });
+      return send(res, { text: settings.updateYaml, contentType: "application/yaml; charset=utf-8" });
+    }
+    let table: Route[];
+    let path: string;
+    if (url.pathname.startsWith(`${API_PREFIX}/`)) {
+      table = API_ROUTES;
+      path = url.pathname.slice(API_PREFIX.length);
+    } else if (control && url.pathname.startsWith("/__test/")) {
+      table = controlRoutes;
+      path = url.pathname.slice("/__test".length);
+    } else {
+      return send(res, { status: 404, json: { code: 404, message: "not found" } });
+    }
+    const fault = table === API_ROUTES ? control?.faults.get(path) : undefined;
+    if (fault === "hang") return; // the socket stays open until the client gives up or the stand-in closes
+    if (fault === "down") {
+      req.socket.destroy();
+      return;
+    }
+    if (fault === "html")
+      return send(res, { status: 502, text: "<html><body>Bad Gateway</body></html>", contentType: "text/html" });
+    if (fault === "malformed") return send(res, { json: ["not", "an", "envelope"] });
+
+    const route = table.find((r) => r.method === method && r.path === path);
+    if (!route) return send(res, { status: 404, json: { code: 404, message: "接口不存在" } });
+    let body: Record<string, unknown> = {};
+    const raw = await readBody(req);
+    if (raw) {
+      try {
+        const parsed = JSON.parse(raw) as unknown;
+        if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed))
+          body = parsed as Record<string, unknown>;
+        else return send(res, fail(400, "请求体必须是 JSON 对象", 400));
+      } catch {
+        return send(res, fail(400, "请求体不是有效的 JSON", 400));
+      }
+    }
+    const token = bearer(req);
+    const owner = token ? store.tokenOwner(token, "access") : null;
+    if (route.auth && !owner) return send(res, fail(401, "登录已过期，请重新登录", 401));
+    const ctx: RouteContext = {
+      req,
+      method,
+      path,
+      query: url.searchParams,
+      body,
+      store,
+      settings,
+      userId: owner?.userId ?? null,
+    };
+    send(res, await route.handle(ctx));
+  };
+
+  const server = createServer((req, res) => {
+    dispatch(req, res).catch((e) => {
+      if (!res.headersSent)
+        send(res, { status: 500, json: { code: 500, message: `服务器错误: ${e instanceof Error ? e.message : e}` } });
+      else res.destroy();
+    });
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  return {
+    url: `${origin}${API_PREFIX}`,
+    origin,
+    store,
+    control,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import type { OutboxMessage, Route } from "./http";
+import { fail, ok, text } from "./http";
+
+export type FaultMode = "html" | "hang" | "malformed" | "down";
+
+/** What the control routes change; only present when the stand-in runs with `testControl`. */
+export class TestControl {
+  readonly outbox: OutboxMessage[] = [];
+  readonly faults = new Map<string, FaultMode>();
+
+  /** The newest code sent to the target, or null. */
+  latestCode(target: string): string | null {
+    for (let i = this.outbox.length - 1; i >= 0; i--) if (this.outbox[i].target === target) return this.outbox[i].code;
+    return null;
+  }
+}
+
+const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down"]);
+
+/** Test-only routes under "/__test": read sent codes, add users, revoke tokens, make an API path misbehave. */
+export function testControlRoutes(control: TestControl): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/outbox",
+      handle(ctx) {
+        const target = ctx.query.get("target");
+        return ok({ messages: control.outbox.filter((m) => target === null || m.target === target) });
+      },
+    },
+    {
+      method: "POST",
+      path: "/users",
+      handle(ctx) {
+        try {
+          const user = ctx.store.addUser({
+            username: text(ctx.body.username) || undefined,
+            password: typeof ctx.body.password === "string" ? ctx.body.password : undefined,
+            email: text(ctx.body.email) || undefined,
+            mobile: text(ctx.body.mobile) || undefined,
+          });
+          const devices = Array.isArray(ctx.body.trustedDevices) ? ctx.body.trustedDevices : [];
+          for (const d of devices) if (typeof d === "string") ctx.store.trust(user.id, d);
+          return ok({ uid: user.id });
+        } catch (e) {
+          return fail(400, String(e));
+        }
+      },
+    },
+    {
+      method: "POST",
+      path: "/revoke-tokens",
+      handle(ctx) {
+        const uid = ctx.body.uid;
+        return typeof uid === "number" ? ok({ revoked: ctx.store.revokeTokens(uid) }) : fail(400, "uid missing");
+      },
+    },
+    {
+      method: "POST",
+      path: "/fault",
+      handle(ctx) {
+        const path = text(ctx.body.path);
+        const mode = ctx.body.mode;
+        if (!path) return fail(400, "path missing");
+        if (mode === null || mode === "none") control.faults.delete(path);
+        else if (MODES.has(mode as FaultMode)) control.faults.set(path, mode as FaultMode);
+        else return fail(400, "unknown mode");
+        return ok();
+      },
+    },
+  ];
+}
