@@ -96,7 +96,17 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   registerAppObjects(registry, services, given);
   registry.createEager();
 
-  const server = createHttpServer({ uiDir: options.uiDir ?? DEFAULT_UI_DIR, token, routes: options.routes });
+  // The screen asks this route whether its token is still the runtime's, to tell "refused" from "offline".
+  const routes = new Map<string, RouteHandler>([
+    [
+      "/api/token",
+      (_req, res) => {
+        res.writeHead(204).end();
+      },
+    ],
+  ]);
+  for (const [path, handler] of options.routes ?? []) routes.set(path, handler);
+  const server = createHttpServer({ uiDir: options.uiDir ?? DEFAULT_UI_DIR, token, routes });
   server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -1,0 +1,300 @@
+import { act, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ClientReport, RuntimeFrame, ScreenFrame } from "../../shared/bridge";
+import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
+import { installBridge, useAppState, useConnectionState } from "./hooks";
+import { takeToken } from "./token";
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  binaryType = "blob";
+  sent: Array<ScreenFrame | Uint8Array> = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string | ArrayBufferView | ArrayBuffer) {
+    this.sent.push(typeof data === "string" ? (JSON.parse(data) as ScreenFrame) : new Uint8Array(data as ArrayBuffer));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+    this.push({ t: "welcome", runtime: "0.1.0" });
+  }
+  push(frame: RuntimeFrame) {
+    act(() => this.onmessage?.({ data: JSON.stringify(frame) }));
+  }
+  drop() {
+    this.readyState = 3;
+    act(() => this.onclose?.({ code: 1006 }));
+  }
+  framesOf<T extends ScreenFrame["t"]>(t: T) {
+    return this.sent.filter((f): f is Extract<ScreenFrame, { t: T }> => !(f instanceof Uint8Array) && f.t === t);
+  }
+}
+
+let report: Required<ClientReport>;
+let envChanged: () => void;
+const env: ScreenEnvironment = {
+  report: () => report,
+  onChange: (cb) => {
+    envChanged = cb;
+    return () => {};
+  },
+};
+
+let client: BridgeClient;
+let tokenOk = true;
+const last = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.all = [];
+  tokenOk = true;
+  report = { visible: true, locale: "zh-CN", textScale: 1, tz: "Asia/Shanghai" };
+  client = installBridge(
+    new BridgeClient({
+      url: "ws://127.0.0.1:7878/bridge",
+      token: "tok",
+      createSocket: (url, protocols) => new FakeSocket(url, protocols),
+      environment: env,
+      checkToken: async () => tokenOk,
+      initialBackoffMs: 100,
+    }),
+  );
+  client.start();
+});
+afterEach(() => {
+  client.stop();
+  vi.useRealTimers();
+});
+
+describe("connection", () => {
+  it("offers the token as subprotocol, says hello with the screen's report and opens on welcome", () => {
+    expect(last().protocols).toEqual(["veltrax.v1", "token.tok"]);
+    expect(client.connectionState).toBe("connecting");
+    last().open();
+    expect(last().sent[0]).toEqual({ t: "hello", client: report });
+    expect(client.connectionState).toBe("open");
+  });
+
+  it("reconnects with backoff, subscribes again and sends calls made meanwhile", async () => {
+    last().open();
+    client.subscribe("Counter", () => {});
+    last().drop();
+    expect(client.connectionState).toBe("reconnecting");
+    const pending = client.call("Counter", "add", [1]);
+    vi.advanceTimersByTime(100);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().drop(); // fails before opening: the token is checked, then the next try waits twice as long
+    await vi.advanceTimersByTimeAsync(150);
+    expect(FakeSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(FakeSocket.all).toHaveLength(3);
+    last().open();
+    expect(
+      last()
+        .framesOf("sub")
+        .map((f) => f.obj),
+    ).toEqual(["Counter"]);
+    const [callFrame] = last().framesOf("call");
+    expect(callFrame).toMatchObject({ obj: "Counter", method: "add", args: [1] });
+    last().push({ t: "result", id: callFrame.id, ok: true, value: 7 });
+    await expect(pending).resolves.toBe(7);
+  });
+
+  it("rejects calls in flight when the connection drops", async () => {
+    last().open();
+    const pending = client.call("Counter", "add", [1]);
+    last().drop();
+    await expect(pending).rejects.toMatchObject({ code: "disconnected" });
+  });
+
+  it("stops as refused when the runtime no longer accepts the token", async () => {
+    tokenOk = false;
+    last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.connectionState).toBe("refused");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it("reports visibility, language and text size when they change", () => {
+    last().open();
+    report = { ...report, visible: false };
+    envChanged();
+    envChanged();
+    expect(last().framesOf("report")).toEqual([{ t: "report", ...report }]);
+  });
+});
+
+describe("mirrors", () => {
+  it("apply patches in order and ask for the whole state after a gap", () => {
+    last().open();
+    client.subscribe("Chat", () => {});
+    last().push({ t: "state", obj: "Chat", rev: 4, state: { messages: [{ text: "a" }], busy: false } });
+    last().push({
+      t: "patch",
+      obj: "Chat",
+      from: 4,
+      rev: 5,
+      ops: [{ op: "replace", path: ["messages", 0, "text"], value: "ab" }],
+    });
+    expect(client.snapshot("Chat")).toEqual({ messages: [{ text: "ab" }], busy: false });
+    last().push({ t: "patch", obj: "Chat", from: 7, rev: 8, ops: [{ op: "replace", path: ["busy"], value: true }] });
+    expect(last().framesOf("resync")).toEqual([{ t: "resync", obj: "Chat" }]);
+    expect(client.revision("Chat")).toBe(5);
+    last().push({ t: "patch", obj: "Chat", from: 8, rev: 9, ops: [] }); // ignored until the state comes
+    last().push({ t: "state", obj: "Chat", rev: 9, state: { messages: [], busy: true } });
+    expect(client.snapshot("Chat")).toEqual({ messages: [], busy: true });
+  });
+
+  it("unsubscribe when the last listener leaves", () => {
+    last().open();
+    const a = client.subscribe("Chat", () => {});
+    const b = client.subscribe("Chat", () => {});
+    expect(last().framesOf("sub")).toHaveLength(1);
+    a();
+    b();
+    expect(last().framesOf("unsub")).toEqual([{ t: "unsub", obj: "Chat" }]);
+  });
+});
+
+describe("hooks", () => {
+  it("useAppState re-renders only when the selected part changes", () => {
+    last().open();
+    let renders = 0;
+    function Busy() {
+      renders++;
+      const busy = useAppState("Chat", (s: { busy: boolean; text: string }) => s.busy);
+      const state = useConnectionState();
+      return <span>{`${state}:${String(busy)}`}</span>;
+    }
+    const view = render(<Busy />);
+    expect(view.container.textContent).toBe("open:undefined");
+    last().push({ t: "state", obj: "Chat", rev: 1, state: { busy: false, text: "" } });
+    expect(view.container.textContent).toBe("open:false");
+    const before = renders;
+    last().push({ t: "patch", obj: "Chat", from: 1, rev: 2, ops: [{ op: "replace", path: ["text"], value: "x" }] });
+    expect(renders).toBe(before);
+    last().push({ t: "patch", obj: "Chat", from: 2, rev: 3, ops: [{ op: "replace", path: ["busy"], value: true }] });
+    expect(view.container.textContent).toBe("open:true");
+    last().drop();
+    expect(view.container.textContent).toBe("reconnecting:true");
+  });
+
+  it("call resolves with the value and rejects with the runtime's code and message", async () => {
+    last().open();
+    const ok = client.call("A", "m", [1]);
+    const bad = client.call("A", "m", ["x"]);
+    const [f1, f2] = last().framesOf("call");
+    last().push({ t: "result", id: f1.id, ok: true, value: { n: 1 } });
+    last().push({ t: "result", id: f2.id, ok: false, error: { code: "invalid_args", message: "expected number" } });
+    await expect(ok).resolves.toEqual({ n: 1 });
+    const error = await bad.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeCallError);
+    expect(error).toMatchObject({ code: "invalid_args", message: "expected number" });
+  });
+});
+
+describe("runtime requests, ui actions, events and audio", () => {
+  it("replies with the handler's answer", async () => {
+    last().open();
+    client.onRuntimeRequest("mfa", async (payload) => [`${(payload as { p: string }).p}-123`]);
+    last().push({ t: "request", req: "r-1", kind: "mfa", payload: { p: "x" }, deadline: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().framesOf("reply")).toEqual([{ t: "reply", req: "r-1", value: ["x-123"] }]);
+  });
+
+  it("withdraws a request on cancel and sends no reply", async () => {
+    last().open();
+    let release!: (v: string[]) => void;
+    let aborted = false;
+    client.onRuntimeRequest("mfa", (_p, ctx) => {
+      ctx.signal.addEventListener("abort", () => {
+        aborted = true;
+      });
+      return new Promise((r) => {
+        release = r;
+      });
+    });
+    last().push({ t: "request", req: "r-2", kind: "mfa", payload: {}, deadline: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    last().push({ t: "cancel", req: "r-2" });
+    release(["1"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(aborted).toBe(true);
+    expect(last().framesOf("reply")).toEqual([]);
+  });
+
+  it("hands ui actions and events to their listeners", () => {
+    last().open();
+    const toasts: unknown[] = [];
+    const events: unknown[] = [];
+    client.onUiAction("toast", (p) => toasts.push(p));
+    const off = client.onAppEvent("ChatCreated", (p) => events.push(p));
+    last().push({ t: "ui", kind: "toast", payload: { text: "hi" } });
+    last().push({ t: "event", name: "ChatCreated", payload: { chatId: "t1", title: "x" } });
+    off();
+    last().push({ t: "event", name: "ChatCreated", payload: { chatId: "t2", title: "y" } });
+    expect(toasts).toEqual([{ text: "hi" }]);
+    expect(events).toEqual([{ chatId: "t1", title: "x" }]);
+  });
+
+  it("sends audio as a binary frame led by the stream id, not while closed", () => {
+    expect(client.sendAudio(2, new Uint8Array([1, 2]))).toBe(false);
+    last().open();
+    expect(client.sendAudio(2, new Uint8Array([1, 2]))).toBe(true);
+    expect(last().sent.at(-1)).toEqual(new Uint8Array([2, 1, 2]));
+  });
+});
+
+describe("token", () => {
+  function fakeEnv(hash: string, stored: string | null = null) {
+    const storage = new Map<string, string>(stored ? [["veltrax.token", stored]] : []);
+    const replaced: string[] = [];
+    return {
+      replaced,
+      storage,
+      env: {
+        location: { hash, pathname: "/chat", search: "?x=1" },
+        history: {
+          state: null,
+          replaceState: (_s: unknown, _t: string, url?: string | URL | null) => replaced.push(String(url)),
+        },
+        storage: {
+          getItem: (k: string) => storage.get(k) ?? null,
+          setItem: (k: string, v: string) => void storage.set(k, v),
+          removeItem: (k: string) => void storage.delete(k),
+        },
+      },
+    };
+  }
+
+  it("takes the token from the fragment, keeps it and clears the address bar", () => {
+    const f = fakeEnv("#token=abc_DEF-1");
+    expect(takeToken(f.env)).toBe("abc_DEF-1");
+    expect(f.storage.get("veltrax.token")).toBe("abc_DEF-1");
+    expect(f.replaced).toEqual(["/chat?x=1"]);
+  });
+
+  it.each([
+    ["", "kept", "kept"],
+    ["", null, null],
+    ["#other=1", "kept", "kept"],
+  ])("without a token fragment (%j) answers the stored one", (hash, stored, expected) => {
+    const f = fakeEnv(hash, stored);
+    expect(takeToken(f.env)).toBe(expected);
+    expect(f.replaced).toEqual([]);
+  });
+});

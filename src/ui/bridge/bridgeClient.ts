@@ -1,0 +1,414 @@
+import { applyPatches, enablePatches, type Patch } from "immer";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  type BridgeError,
+  type BridgeEventName,
+  type ClientReport,
+  encodeAudioFrame,
+  type RuntimeFrame,
+  type ScreenFrame,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../../shared/bridge";
+
+enablePatches();
+
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
+
+/** The part of a WebSocket the client uses, so tests can hand in a fake. */
+export interface SocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string | ArrayBufferView | ArrayBuffer): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+/** What the screen reports about itself, and how it learns of changes. */
+export interface ScreenEnvironment {
+  report(): Required<ClientReport>;
+  /** Calls back when visibility, language or text size may have changed; returns a remover. */
+  onChange(callback: () => void): () => void;
+}
+
+export interface BridgeClientOptions {
+  url: string;
+  token: string | null;
+  createSocket?: (url: string, protocols: string[]) => SocketLike;
+  environment?: ScreenEnvironment;
+  /** Answers whether the runtime still accepts the token (false: stop reconnecting). */
+  checkToken?: (token: string) => Promise<boolean>;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export class BridgeCallError extends Error {
+  constructor(
+    readonly code: BridgeError["code"] | "disconnected",
+    message: string,
+  ) {
+    super(message);
+    this.name = "BridgeCallError";
+  }
+}
+
+export interface RuntimeRequestContext {
+  req: string;
+  deadline: number;
+  /** Aborted when the runtime withdraws the request (answered elsewhere or timed out). */
+  signal: AbortSignal;
+}
+
+/** Returns the answer; `undefined` sends nothing and leaves the answer to the runtime's deadline. */
+export type RuntimeRequestHandler = (payload: unknown, context: RuntimeRequestContext) => unknown;
+
+interface Mirror {
+  rev: number;
+  state: unknown;
+  loaded: boolean;
+  listeners: Set<() => void>;
+  awaitingState: boolean;
+}
+
+const OPEN = 1;
+
+export function browserEnvironment(): ScreenEnvironment {
+  return {
+    report() {
+      const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+      return {
+        visible: document.visibilityState === "visible",
+        locale: navigator.language,
+        textScale: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : 1,
+        tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      };
+    },
+    onChange(callback) {
+      document.addEventListener("visibilitychange", callback);
+      window.addEventListener("languagechange", callback);
+      window.addEventListener("resize", callback);
+      return () => {
+        document.removeEventListener("visibilitychange", callback);
+        window.removeEventListener("languagechange", callback);
+        window.removeEventListener("resize", callback);
+      };
+    },
+  };
+}
+
+/**
+ * The screen's end of the bridge: one socket that reconnects with backoff, mirrors of subscribed objects kept
+ * current by patches (a revision gap asks for the whole state), calls with promises, and the runtime's requests,
+ * UI actions and events handed to registered handlers.
+ */
+export class BridgeClient {
+  #opts: BridgeClientOptions;
+  #env: ScreenEnvironment;
+  #socket: SocketLike | null = null;
+  #state: ConnectionState = "connecting";
+  #stateListeners = new Set<() => void>();
+  #mirrors = new Map<string, Mirror>();
+  #calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; sent: boolean }>();
+  #queued: Array<{ frame: ScreenFrame; onSent?: () => void }> = [];
+  #nextId = 1;
+  #requestHandlers = new Map<string, RuntimeRequestHandler>();
+  #openRequests = new Map<string, AbortController>();
+  #uiHandlers = new Map<string, Set<(payload: unknown) => void>>();
+  #eventHandlers = new Map<string, Set<(payload: Record<string, unknown>) => void>>();
+  #backoff: number;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #stopEnv: (() => void) | null = null;
+  #lastReport = "";
+  #stopped = false;
+  #everOpened = false;
+
+  constructor(options: BridgeClientOptions) {
+    this.#opts = options;
+    this.#env = options.environment ?? browserEnvironment();
+    this.#backoff = options.initialBackoffMs ?? 500;
+  }
+
+  get connectionState(): ConnectionState {
+    return this.#state;
+  }
+
+  onConnectionState(listener: () => void): () => void {
+    this.#stateListeners.add(listener);
+    return () => this.#stateListeners.delete(listener);
+  }
+
+  start(): void {
+    this.#stopped = false;
+    this.#stopEnv ??= this.#env.onChange(() => this.#sendReport());
+    this.#connect();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    this.#stopEnv?.();
+    this.#stopEnv = null;
+    const s = this.#socket;
+    this.#socket = null;
+    s?.close(1000);
+    this.#failCalls();
+  }
+
+  #setState(state: ConnectionState): void {
+    if (this.#state === state) return;
+    this.#state = state;
+    for (const l of [...this.#stateListeners]) l();
+  }
+
+  #connect(): void {
+    const token = this.#opts.token;
+    if (!token) {
+      this.#setState("refused");
+      return;
+    }
+    const create = this.#opts.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as SocketLike);
+    const socket = create(this.#opts.url, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]);
+    socket.binaryType = "arraybuffer";
+    this.#socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      const report = this.#env.report();
+      this.#lastReport = JSON.stringify(report);
+      this.#rawSend({ t: "hello", client: report });
+    };
+    socket.onmessage = (ev) => {
+      if (typeof ev.data === "string") this.#onFrame(JSON.parse(ev.data) as RuntimeFrame);
+    };
+    socket.onclose = () => {
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      this.#failCalls();
+      for (const c of this.#openRequests.values()) c.abort();
+      this.#openRequests.clear();
+      if (this.#stopped) return;
+      if (!opened) void this.#retryUnlessRefused(token);
+      else this.#scheduleRetry();
+    };
+    socket.onerror = () => {};
+  }
+
+  async #retryUnlessRefused(token: string): Promise<void> {
+    const check = this.#opts.checkToken;
+    if (check && !(await check(token).catch(() => true))) {
+      this.#setState("refused");
+      return;
+    }
+    this.#scheduleRetry();
+  }
+
+  #scheduleRetry(): void {
+    this.#setState(this.#everOpened ? "reconnecting" : "connecting");
+    const delay = this.#backoff;
+    this.#backoff = Math.min(this.#backoff * 2, this.#opts.maxBackoffMs ?? 10_000);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      if (!this.#stopped) this.#connect();
+    }, delay);
+  }
+
+  /** Calls already sent cannot be answered any more; queued ones wait for the next connection. */
+  #failCalls(): void {
+    for (const [id, c] of [...this.#calls]) {
+      if (!c.sent && !this.#stopped) continue;
+      this.#calls.delete(id);
+      c.reject(new BridgeCallError("disconnected", "connection lost"));
+    }
+    if (this.#stopped) this.#queued = [];
+  }
+
+  #rawSend(frame: ScreenFrame): boolean {
+    const s = this.#socket;
+    if (!s || s.readyState !== OPEN) return false;
+    s.send(JSON.stringify(frame));
+    return true;
+  }
+
+  /** Sends now when the connection is ready, else after the next welcome. */
+  #send(frame: ScreenFrame, onSent?: () => void): void {
+    if (this.#state === "open" && this.#rawSend(frame)) {
+      onSent?.();
+      return;
+    }
+    this.#queued.push({ frame, onSent });
+  }
+
+  #sendReport(): void {
+    const report = this.#env.report();
+    const text = JSON.stringify(report);
+    if (text === this.#lastReport) return;
+    if (this.#state === "open" && this.#rawSend({ t: "report", ...report })) this.#lastReport = text;
+  }
+
+  #onFrame(frame: RuntimeFrame): void {
+    switch (frame.t) {
+      case "welcome": {
+        this.#everOpened = true;
+        this.#backoff = this.#opts.initialBackoffMs ?? 500;
+        for (const [obj, m] of this.#mirrors) {
+          m.awaitingState = true;
+          this.#rawSend({ t: "sub", id: this.#nextId++, obj });
+        }
+        this.#setState("open");
+        const queued = this.#queued;
+        this.#queued = [];
+        for (const q of queued) this.#send(q.frame, q.onSent);
+        this.#sendReport();
+        return;
+      }
+      case "state": {
+        const m = this.#mirrors.get(frame.obj);
+        if (!m) return;
+        m.state = frame.state;
+        m.rev = frame.rev;
+        m.loaded = true;
+        m.awaitingState = false;
+        this.#notify(m);
+        return;
+      }
+      case "patch": {
+        const m = this.#mirrors.get(frame.obj);
+        if (!m || m.awaitingState) return;
+        if (!m.loaded || frame.from !== m.rev) {
+          m.awaitingState = true;
+          this.#rawSend({ t: "resync", obj: frame.obj });
+          return;
+        }
+        m.state = applyPatches(m.state as object, frame.ops as Patch[]);
+        m.rev = frame.rev;
+        this.#notify(m);
+        return;
+      }
+      case "result": {
+        if (frame.id === null) return;
+        const call = this.#calls.get(frame.id);
+        if (!call) return;
+        this.#calls.delete(frame.id);
+        if (frame.ok) call.resolve(frame.value);
+        else call.reject(new BridgeCallError(frame.error.code, frame.error.message));
+        return;
+      }
+      case "request":
+        this.#onRequest(frame);
+        return;
+      case "cancel":
+        this.#openRequests.get(frame.req)?.abort();
+        this.#openRequests.delete(frame.req);
+        return;
+      case "ui":
+        for (const h of [...(this.#uiHandlers.get(frame.kind) ?? [])]) h(frame.payload);
+        return;
+      case "event":
+        for (const h of [...(this.#eventHandlers.get(frame.name) ?? [])]) h(frame.payload);
+        return;
+    }
+  }
+
+  #onRequest(frame: RuntimeFrame & { t: "request" }): void {
+    const handler = this.#requestHandlers.get(frame.kind);
+    if (!handler) return;
+    const controller = new AbortController();
+    this.#openRequests.set(frame.req, controller);
+    Promise.resolve()
+      .then(() => handler(frame.payload, { req: frame.req, deadline: frame.deadline, signal: controller.signal }))
+      .then(
+        (value) => {
+          if (controller.signal.aborted || value === undefined) return;
+          this.#openRequests.delete(frame.req);
+          this.#rawSend({ t: "reply", req: frame.req, value });
+        },
+        () => this.#openRequests.delete(frame.req),
+      );
+  }
+
+  #notify(m: Mirror): void {
+    for (const l of [...m.listeners]) l();
+  }
+
+  /** Mirrors `obj` while at least one listener is subscribed. */
+  subscribe(obj: string, listener: () => void): () => void {
+    let m = this.#mirrors.get(obj);
+    if (!m) {
+      m = { rev: -1, state: undefined, loaded: false, listeners: new Set(), awaitingState: true };
+      this.#mirrors.set(obj, m);
+      if (this.#state === "open") this.#rawSend({ t: "sub", id: this.#nextId++, obj });
+    }
+    m.listeners.add(listener);
+    const mirror = m;
+    return () => {
+      mirror.listeners.delete(listener);
+      if (mirror.listeners.size > 0 || this.#mirrors.get(obj) !== mirror) return;
+      this.#mirrors.delete(obj);
+      this.#rawSend({ t: "unsub", obj });
+    };
+  }
+
+  /** The mirrored state, or undefined before the first `state` frame. */
+  snapshot<S = unknown>(obj: string): S | undefined {
+    const m = this.#mirrors.get(obj);
+    return m?.loaded ? (m.state as S) : undefined;
+  }
+
+  revision(obj: string): number | undefined {
+    const m = this.#mirrors.get(obj);
+    return m?.loaded ? m.rev : undefined;
+  }
+
+  call<T = unknown>(obj: string, method: string, args: unknown[] = []): Promise<T> {
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const entry = { resolve: resolve as (v: unknown) => void, reject, sent: false };
+      this.#calls.set(id, entry);
+      this.#send({ t: "call", id, obj, method, args }, () => {
+        entry.sent = true;
+      });
+    });
+  }
+
+  /** One handler per kind; a new one replaces the old. */
+  onRuntimeRequest(kind: string, handler: RuntimeRequestHandler): () => void {
+    this.#requestHandlers.set(kind, handler);
+    return () => {
+      if (this.#requestHandlers.get(kind) === handler) this.#requestHandlers.delete(kind);
+    };
+  }
+
+  onUiAction(kind: string, handler: (payload: unknown) => void): () => void {
+    return addTo(this.#uiHandlers, kind, handler);
+  }
+
+  onAppEvent(name: BridgeEventName, handler: (payload: Record<string, unknown>) => void): () => void {
+    return addTo(this.#eventHandlers, name, handler);
+  }
+
+  /** Sends PCM16 samples of a capture stream; dropped while disconnected. */
+  sendAudio(streamId: number, pcm: Uint8Array): boolean {
+    const s = this.#socket;
+    if (!s || s.readyState !== OPEN || this.#state !== "open") return false;
+    s.send(encodeAudioFrame(streamId, pcm));
+    return true;
+  }
+}
+
+function addTo<H>(map: Map<string, Set<H>>, key: string, handler: H): () => void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(handler);
+  return () => set.delete(handler);
+}
+
+/** The bridge URL of the page's own origin. */
+export function bridgeUrl(location: Pick<Location, "protocol" | "host"> = window.location): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${BRIDGE_PATH}`;
+}

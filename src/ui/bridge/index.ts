@@ -1,0 +1,25 @@
+export {
+  BridgeCallError,
+  BridgeClient,
+  type BridgeClientOptions,
+  bridgeUrl,
+  browserEnvironment,
+  type ConnectionState,
+  type RuntimeRequestContext,
+  type RuntimeRequestHandler,
+  type ScreenEnvironment,
+  type SocketLike,
+} from "./bridgeClient";
+export {
+  bridge,
+  call,
+  connectBridge,
+  installBridge,
+  onAppEvent,
+  onRuntimeRequest,
+  onUiAction,
+  sendAudio,
+  useAppState,
+  useConnectionState,
+} from "./hooks";
+export { forgetToken, takeToken } from "./token";

@@ -1,0 +1,29 @@
+const STORAGE_KEY = "veltrax.token";
+
+export interface TokenEnvironment {
+  location: Pick<Location, "hash" | "pathname" | "search">;
+  history: Pick<History, "replaceState" | "state">;
+  storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+}
+
+function browser(): TokenEnvironment {
+  return { location: window.location, history: window.history, storage: window.localStorage };
+}
+
+/**
+ * The access token: taken from the `#token=` fragment of the start-up URL (never sent to a server), kept in the
+ * page's storage, and removed from the address bar; later visits read it back from storage.
+ */
+export function takeToken(env: TokenEnvironment = browser()): string | null {
+  const match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(env.location.hash);
+  if (match) {
+    env.storage.setItem(STORAGE_KEY, match[1]);
+    env.history.replaceState(env.history.state, "", env.location.pathname + env.location.search);
+    return match[1];
+  }
+  return env.storage.getItem(STORAGE_KEY);
+}
+
+export function forgetToken(env: TokenEnvironment = browser()): void {
+  env.storage.removeItem(STORAGE_KEY);
+}
