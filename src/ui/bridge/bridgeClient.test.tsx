@@ -170,16 +170,18 @@ describe("mirrors", () => {
   });
 });
 
+let renders = 0;
+function Busy() {
+  renders++;
+  const busy = useAppState("Chat", (s: { busy: boolean; text: string }) => s.busy);
+  const state = useConnectionState();
+  return <span>{`${state}:${String(busy)}`}</span>;
+}
+
 describe("hooks", () => {
   it("useAppState re-renders only when the selected part changes", () => {
     last().open();
-    let renders = 0;
-    function Busy() {
-      renders++;
-      const busy = useAppState("Chat", (s: { busy: boolean; text: string }) => s.busy);
-      const state = useConnectionState();
-      return <span>{`${state}:${String(busy)}`}</span>;
-    }
+    renders = 0;
     const view = render(<Busy />);
     expect(view.container.textContent).toBe("open:undefined");
     last().push({ t: "state", obj: "Chat", rev: 1, state: { busy: false, text: "" } });
