@@ -101,6 +101,18 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     } else {
       return send(res, { status: 404, json: { code: 404, message: "not found" } });
     }
+    const raw = await readBody(req);
+    if (control && table === API_ROUTES) {
+      control.requests.push({
+        body: raw,
+        method,
+        path,
+        query: url.search,
+        authorization: req.headers.authorization ?? null,
+        userAgent: req.headers["user-agent"] ?? null,
+        contentType: req.headers["content-type"] ?? null,
+      });
+    }
     const fault = table === API_ROUTES ? control?.faults.get(path) : undefined;
     if (fault === "hang") return; // the socket stays open until the client gives up or the stand-in closes
     if (fault === "down") {
@@ -110,11 +122,11 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     if (fault === "html")
       return send(res, { status: 502, text: "<html><body>Bad Gateway</body></html>", contentType: "text/html" });
     if (fault === "malformed") return send(res, { json: ["not", "an", "envelope"] });
+    if (fault === "failure") return send(res, fail(500, "服务繁忙", 500));
 
     const route = table.find((r) => r.method === method && r.path === path);
     if (!route) return send(res, { status: 404, json: { code: 404, message: "接口不存在" } });
     let body: Record<string, unknown> = {};
-    const raw = await readBody(req);
     if (raw) {
       try {
         const parsed = JSON.parse(raw) as unknown;

@@ -1,12 +1,26 @@
 import type { OutboxMessage, Route } from "./http";
 import { fail, ok, text } from "./http";
 
-export type FaultMode = "html" | "hang" | "malformed" | "down";
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  authorization: string | null;
+  userAgent: string | null;
+  contentType: string | null;
+  body: string;
+}
+
+/** html: an HTML error page; hang: never answers; malformed: a JSON list; down: drops the connection;
+ * failure: HTTP 500 with the envelope code 500. */
+export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure";
 
 /** What the control routes change; only present when the stand-in runs with `testControl`. */
 export class TestControl {
   readonly outbox: OutboxMessage[] = [];
   readonly faults = new Map<string, FaultMode>();
+  /** The API requests received, newest last: what a test needs to see of the headers a client sent. */
+  readonly requests: RecordedRequest[] = [];
 
   /** The newest code sent to the target, or null. */
   latestCode(target: string): string | null {
@@ -15,7 +29,7 @@ export class TestControl {
   }
 }
 
-const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down"]);
+const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure"]);
 
 /** Test-only routes under "/__test": read sent codes, add users, revoke tokens, make an API path misbehave. */
 export function testControlRoutes(control: TestControl): Route[] {
@@ -27,6 +41,11 @@ export function testControlRoutes(control: TestControl): Route[] {
         const target = ctx.query.get("target");
         return ok({ messages: control.outbox.filter((m) => target === null || m.target === target) });
       },
+    },
+    {
+      method: "GET",
+      path: "/requests",
+      handle: () => ok({ requests: control.requests }),
     },
     {
       method: "POST",

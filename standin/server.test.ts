@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Standin } from "./server";
+import { startStandin } from "./server";
+import { call, sentCode, startTestStandin } from "./testing";
+
+let standin: Standin;
+afterEach(async () => {
+  await standin?.close();
+});
+
+const api = (path: string) => `${standin.url}${path}`;
+
+describe("accounts", () => {
+  it("starts with no account at all", async () => {
+    standin = await startTestStandin();
+    const a = await call(api("/user/login-pwd"), "POST", { username: "admin", password: "admin", macAddress: "d1" });
+    expect(a.body.code).not.toBe(200);
+    expect(standin.store.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 0 });
+  });
+
+  it("keeps passwords only as salted scrypt hashes", async () => {
+    standin = await startTestStandin();
+    standin.store.addUser({ username: "ann", password: "correct horse" });
+    standin.store.addUser({ username: "bob", password: "correct horse" });
+    const rows = standin.store.db.prepare("SELECT password_hash FROM users").all() as Array<{ password_hash: string }>;
+    expect(rows[0].password_hash).toMatch(/^scrypt\$/);
+    expect(rows[0].password_hash).not.toContain("correct horse");
+    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
+    const good = await call(api("/user/login-pwd"), "POST", {
+      username: "ann",
+      password: "correct horse",
+      macAddress: "d",
+    });
+    const bad = await call(api("/user/login-pwd"), "POST", {
+      username: "ann",
+      password: "wrong horse",
+      macAddress: "d",
+    });
+    expect([good.body.code, bad.body.code]).toEqual([200, 400]);
+  });
+
+  it("hands the account's models, gateway address and key with the user record", async () => {
+    standin = await startTestStandin({ models: ["qwen-max", "glm-4"], llmGatewayAddr: "http://gw/v1", llmKey: "sk-1" });
+    const user = standin.store.addUser({ username: "ann", password: "pass-word" });
+    const login = await call(api("/user/login-pwd"), "POST", {
+      username: "ann",
+      password: "pass-word",
+      macAddress: "d",
+    });
+    const info = await call(api("/user/info"), "GET", undefined, login.body.data!.token);
+    expect(info.body.data).toMatchObject({
+      uid: user.id,
+      username: "ann",
+      models: ["qwen-max", "glm-4"],
+      llmGatewayAddr: "http://gw/v1",
+      key: "sk-1",
+    });
+  });
+});
+
+describe("tokens bound to devices", () => {
+  it.each([
+    ["no token", undefined],
+    ["an unknown token", "made-up"],
+  ])("answers code 401 for %s", async (_name, token) => {
+    standin = await startTestStandin();
+    const a = await call(api("/user/info"), "GET", undefined, token);
+    expect(a).toMatchObject({ status: 401, body: { code: 401 } });
+  });
+
+  it("asks an unknown device to verify, and trusts it after the code", async () => {
+    standin = await startTestStandin();
+    standin.store.addUser({ username: "ann", password: "pass-word", email: "ann@example.com" });
+    const creds = { username: "ann", password: "pass-word" };
+    const first = await call(api("/user/login-pwd"), "POST", { ...creds, macAddress: "phone-a" });
+    expect(first.body.data?.token).toBeTruthy();
+
+    const second = await call(api("/user/login-pwd"), "POST", { ...creds, macAddress: "phone-b" });
+    expect(second.body.data).toMatchObject({
+      needDeviceVerification: true,
+      deviceVerificationEmail: "ann@example.com",
+    });
+    const challenge = second.body.data!.token!;
+    // The challenge is no access token.
+    expect((await call(api("/user/info"), "GET", undefined, challenge)).status).toBe(401);
+
+    const uid = second.body.data!.uid;
+    await call(api("/user/device-verification/send-code"), "POST", {
+      macAddress: "phone-b",
+      uid,
+      email: "ann@example.com",
+    });
+    const code = await sentCode(standin, "ann@example.com");
+    const elsewhere = await call(api("/user/device-verification/check"), "POST", {
+      code,
+      token: challenge,
+      macAddress: "phone-c",
+      email: "ann@example.com",
+    });
+    expect(elsewhere.body.code).not.toBe(200);
+    const checked = await call(api("/user/device-verification/check"), "POST", {
+      code,
+      token: challenge,
+      macAddress: "phone-b",
+      email: "ann@example.com",
+    });
+    expect(checked.body.code).toBe(200);
+    expect((await call(api("/user/info"), "GET", undefined, checked.body.data!.token)).body.code).toBe(200);
+
+    const third = await call(api("/user/login-pwd"), "POST", { ...creds, macAddress: "phone-b" });
+    expect(third.body.data?.needDeviceVerification).toBeUndefined();
+  });
+
+  it("revoking a trusted device ends the sessions on it", async () => {
+    standin = await startTestStandin();
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    const login = await call(api("/user/login-pwd"), "POST", {
+      username: "ann",
+      password: "pass-word",
+      macAddress: "d",
+    });
+    const token = login.body.data!.token!;
+    const list = await call(api("/user/trusted-devices"), "GET", undefined, token);
+    const devices = list.body.data!.devices as Array<{ id: number }>;
+    expect(
+      (await call(api("/user/trusted-devices/revoke"), "POST", { deviceId: devices[0].id }, token)).body.code,
+    ).toBe(200);
+    expect((await call(api("/user/info"), "GET", undefined, token)).status).toBe(401);
+  });
+});
+
+describe("one-time codes", () => {
+  it("registers a new account by e-mail code and signs it in", async () => {
+    standin = await startTestStandin();
+    await call(api("/user/login-email/send-code"), "POST", { email: "new@example.com" });
+    const code = await sentCode(standin, "new@example.com");
+    const a = await call(api("/user/login-email"), "POST", { email: "new@example.com", code, macAddress: "d" });
+    expect(a.body.code).toBe(200);
+    expect(standin.store.userBy("email", "new@example.com")?.registration_type).toBe("email");
+  });
+
+  it("expires after its time-out", async () => {
+    let now = 1_000_000;
+    standin = await startTestStandin({ codeTtlSeconds: 300 }, () => now);
+    await call(api("/user/login-mobile/send-code"), "POST", { mobile: "13800000000" });
+    const code = await sentCode(standin, "13800000000");
+    now += 300_001;
+    const a = await call(api("/user/login-mobile"), "POST", { mobile: "13800000000", code, macAddress: "d" });
+    expect(a.body).toMatchObject({ code: 400, message: "验证码已过期" });
+  });
+
+  it("is void after the allowed number of wrong attempts, and works only once", async () => {
+    standin = await startTestStandin({ codeMaxAttempts: 2 });
+    const send = () => call(api("/user/login-mobile/send-code"), "POST", { mobile: "13800000000" });
+    const login = (code: string) =>
+      call(api("/user/login-mobile"), "POST", { mobile: "13800000000", code, macAddress: "d" });
+    await send();
+    let code = await sentCode(standin, "13800000000");
+    const wrong = code === "000000" ? "000001" : "000000";
+    expect((await login(wrong)).body.code).toBe(400);
+    expect((await login(wrong)).body.code).toBe(400);
+    expect((await login(code)).body.code).toBe(400);
+
+    await send();
+    code = await sentCode(standin, "13800000000");
+    expect((await login(code)).body.code).toBe(200);
+    expect((await login(code)).body.code).toBe(400);
+  });
+});
+
+describe("settings", () => {
+  it("serves the update file from its setting, and nothing without it", async () => {
+    standin = await startTestStandin({ updateYaml: "latest_build: 7\n" });
+    expect(await (await fetch(`${standin.origin}/download/any.yaml`)).text()).toBe("latest_build: 7\n");
+    await standin.close();
+    standin = await startTestStandin();
+    expect((await fetch(`${standin.origin}/download/any.yaml`)).status).toBe(404);
+  });
+
+  it("has no control routes unless the test flag is set", async () => {
+    standin = await startStandin({ dbPath: ":memory:" });
+    expect((await fetch(`${standin.origin}/__test/outbox`)).status).toBe(404);
+    expect(standin.control).toBeNull();
+  });
+});
