@@ -47,6 +47,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** The parsed JSON body, or undefined when it is not JSON. */
   body: { [key: string]: Json } | undefined;
+  /** Resolves when the exchange is over: answered, or its connection closed by either side. */
+  closed: Promise<void>;
 }
 
 export interface ChunkFields {
@@ -211,7 +213,8 @@ export class ModelGateway {
     }
     const headers: Headers = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = String(v);
-    this.requests.push({ method: req.method ?? "", path: req.url ?? "", headers, rawBody, body });
+    const closed = new Promise<void>((resolve) => res.on("close", () => resolve()));
+    this.requests.push({ method: req.method ?? "", path: req.url ?? "", headers, rawBody, body, closed });
     this.#waiters = this.#waiters.filter((w) => {
       if (this.requests.length < w.count) return true;
       w.resolve();
