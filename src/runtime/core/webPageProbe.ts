@@ -11,7 +11,7 @@ export class WebPageProbe {
 
   constructor(
     private readonly fetchFn: FetchLike = fetch,
-    private readonly timeoutMs = 5000,
+    private readonly timeoutMs = 3000,
   ) {}
 
   async canFrame(url: string): Promise<boolean> {

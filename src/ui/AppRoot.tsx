@@ -1,0 +1,86 @@
+import { CssBaseline, useMediaQuery } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { RouterProvider } from "react-router";
+import { onUiAction, useConnectionState } from "./bridge";
+import { useAppClosed } from "./core/closeApp";
+import { rootNavigatorKey } from "./core/navigation";
+import { installNotifications } from "./core/notifications";
+import { OverlayHost } from "./core/overlayHost";
+import { ClosedPage, ReconnectingBanner, RefusedTokenPage } from "./core/plainPages";
+import { useFontScaleOption, useLanguageCode, useThemeMode } from "./core/shellHooks";
+import { SystemBarStyler } from "./core/systemBars";
+import { applyTextScale, deviceTextFactor } from "./core/textScale";
+import { appDarkTheme, appLightTheme } from "./core/theme";
+import { showToast, toastColourOfTone } from "./core/toast";
+import { appRouter } from "./router";
+
+const barStyler = new SystemBarStyler();
+
+/**
+ * The root view: theme by the runtime's mode and this device's colour scheme, language, the app-wide text scale,
+ * the overlay for toasts and sheets, and the router. The runtime's state drives all of it, so a choice made in one
+ * tab shows in every other tab at once.
+ */
+export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
+  const mode = useThemeMode();
+  const language = useLanguageCode();
+  const option = useFontScaleOption();
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const dark = mode === "dark" || (mode === "system" && prefersDark);
+  const connection = useConnectionState();
+  const closed = useAppClosed();
+  const [deviceFactor] = useState(() => deviceTextFactor());
+
+  useEffect(() => {
+    barStyler.apply(dark ? "dark" : "light");
+  }, [dark]);
+
+  useEffect(() => {
+    document.documentElement.lang = language === "en" ? "en" : "zh-CN";
+  }, [language]);
+
+  useEffect(() => {
+    applyTextScale(deviceFactor, option);
+  }, [deviceFactor, option]);
+
+  useEffect(() => {
+    const offToast = onUiAction("toast", (p) => {
+      const { text, tone } = (p ?? {}) as { text?: string; tone?: string };
+      if (text) showToast(text, toastColourOfTone(tone));
+    });
+    const offNavigate = onUiAction("navigate", (p) => {
+      const { path, replace } = (p ?? {}) as { path?: string; replace?: boolean };
+      if (typeof path !== "string" || !path.startsWith("/")) return;
+      const nav = rootNavigatorKey.current;
+      if (!nav) return;
+      if (replace) router.navigate(path, { replace: true, state: { kind: "go" } });
+      else nav.go(path);
+    });
+    const offNotify = installNotifications();
+    return () => {
+      offToast();
+      offNavigate();
+      offNotify();
+    };
+  }, [router]);
+
+  const theme = useMemo(() => (dark ? appDarkTheme : appLightTheme), [dark]);
+  let body: ReactNode;
+  if (closed) body = <ClosedPage />;
+  else if (connection === "refused") body = <RefusedTokenPage />;
+  else
+    body = (
+      <>
+        <RouterProvider router={router} />
+        {connection === "reconnecting" && <ReconnectingBanner />}
+        <OverlayHost />
+      </>
+    );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {body}
+    </ThemeProvider>
+  );
+}

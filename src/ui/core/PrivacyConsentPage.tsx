@@ -1,0 +1,136 @@
+import { Box, Button, CircularProgress, Dialog, Link, Stack, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { exitAfterRefusal } from "./closeApp";
+import { privacyPolicyUrl, termsOfServiceUrl } from "./contentHost";
+import { openInAppWebPage } from "./InAppWebPage";
+import { rootNavigatorKey } from "./navigation";
+import { consent, useConsentMode, useTexts } from "./shellHooks";
+
+function PolicyLink({ children, onOpen }: { children: ReactNode; onOpen: () => void }) {
+  return (
+    <Link
+      component="button"
+      underline="none"
+      onClick={onOpen}
+      sx={{ color: "#1976D2", fontWeight: 600, font: "inherit", verticalAlign: "baseline", cursor: "pointer" }}
+    >
+      {children}
+    </Link>
+  );
+}
+
+export function AppLogo({ size = 96 }: { size?: number }) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === "dark";
+  return (
+    <Box component="svg" viewBox="0 0 96 96" width={size} height={size} aria-label="Veltrax" role="img">
+      <rect width="96" height="96" rx="24" fill={dark ? "#202020" : theme.scheme.primary} />
+      <path
+        d="M26 30 L48 70 L70 30"
+        fill="none"
+        stroke={dark ? theme.scheme.primary : "#FFFFFF"}
+        strokeWidth="9"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </Box>
+  );
+}
+
+/** The first-start page: accept the terms, or decline and browse or leave. */
+export function PrivacyConsentPage() {
+  const t = useTexts();
+  const mode = useConsentMode();
+  const [reminder, setReminder] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  if (mode === "unknown") {
+    return (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress color="primary" />
+      </Box>
+    );
+  }
+
+  const toChat = () => mounted.current && rootNavigatorKey.current?.go("/chat");
+  const accept = async () => {
+    await consent.accept();
+    toChat();
+  };
+  const browse = async () => {
+    await consent.viewOnly();
+    toChat();
+  };
+  const openTerms = () => void openInAppWebPage(termsOfServiceUrl);
+  const openPrivacy = () => void openInAppWebPage(privacyPolicyUrl);
+  const closeThen = (f: () => void) => () => {
+    setReminder(false);
+    f();
+  };
+
+  return (
+    <Box
+      data-testid="privacy-consent-page"
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, pt: "var(--sat, 0px)" }}
+    >
+      <Box sx={{ height: 56 }} />
+      <Box sx={{ flex: 1, overflow: "auto", px: 3 }}>
+        <Stack spacing={3} sx={{ alignItems: "center" }}>
+          <AppLogo />
+          <Typography sx={{ fontWeight: 700, textAlign: "center", fontSize: "1.125rem" }}>
+            {t.consentWelcome}
+          </Typography>
+          <Typography component="div" sx={{ fontSize: "0.875rem", lineHeight: 1.8, whiteSpace: "pre-line" }}>
+            {t.consentIntro}
+            <PolicyLink onOpen={openTerms}>{t.consentTerms}</PolicyLink>
+            <PolicyLink onOpen={openPrivacy}>{t.consentPrivacy}</PolicyLink>
+            {t.consentMiddle}
+            <PolicyLink onOpen={openPrivacy}>{t.consentPrivacy}</PolicyLink>
+            {t.consentEnd}
+          </Typography>
+        </Stack>
+      </Box>
+      <Stack spacing={1.5} sx={{ px: 3, pt: 2, pb: "calc(24px + var(--sab, 0px))" }}>
+        <Button variant="contained" fullWidth sx={{ height: 56 }} onClick={accept}>
+          {t.consentAgree}
+        </Button>
+        <Button variant="outlined" fullWidth sx={{ height: 56 }} onClick={() => setReminder(true)}>
+          {t.consentDisagree}
+        </Button>
+      </Stack>
+      <Dialog
+        open={reminder}
+        onClose={() => setReminder(false)}
+        slotProps={{ paper: { sx: { borderRadius: "16px", p: 3 } } }}
+      >
+        <Typography sx={{ textAlign: "center", fontWeight: 700, fontSize: "1.0625rem", mb: 1.5 }}>
+          {t.reminderTitle}
+        </Typography>
+        <Typography component="div" sx={{ fontSize: "0.8125rem", lineHeight: 1.5, mb: 2.5 }}>
+          {t.reminderIntro}
+          <PolicyLink onOpen={closeThen(openTerms)}>{t.consentTerms}</PolicyLink>
+          <PolicyLink onOpen={closeThen(openPrivacy)}>{t.consentPrivacy}</PolicyLink>
+          {t.reminderEnd}
+        </Typography>
+        <Stack spacing={1.5}>
+          <Button variant="contained" fullWidth sx={{ height: 48 }} onClick={closeThen(() => void accept())}>
+            {t.consentAgree}
+          </Button>
+          <Button variant="outlined" fullWidth sx={{ height: 48 }} onClick={closeThen(() => void browse())}>
+            {t.reminderBrowse}
+          </Button>
+          <Button variant="outlined" fullWidth sx={{ height: 48 }} onClick={closeThen(() => void exitAfterRefusal())}>
+            {t.reminderExit}
+          </Button>
+        </Stack>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,50 @@
+import { useEffect } from "react";
+
+/** What code outside a page's tree may do with the app's single navigator. */
+export interface AppNavigatorApi {
+  /** Replaces the current location (and selects a tab when the path is a tab's). */
+  go(path: string): void;
+  /** Stacks the named route's page; resolves with the value the page is popped with. */
+  push<T>(name: string, extra?: unknown): Promise<T | undefined>;
+  /** Pops the top page with an optional result. */
+  pop(result?: unknown): void;
+  readonly path: string;
+}
+
+/** The root navigator, set while the app's navigator is mounted. */
+export const rootNavigatorKey: { current: AppNavigatorApi | null } = { current: null };
+
+function navigatorOrThrow(): AppNavigatorApi {
+  if (!rootNavigatorKey.current) throw new Error("the root navigator is not mounted");
+  return rootNavigatorKey.current;
+}
+
+export function goToChat(): void {
+  navigatorOrThrow().go("/chat");
+}
+
+export function goToProfile(): void {
+  navigatorOrThrow().go("/profile");
+}
+
+export function pushNamedRoute<T>(name: string, extra?: unknown): Promise<T | undefined> {
+  return navigatorOrThrow().push<T>(name, extra);
+}
+
+export function popPage(result?: unknown): void {
+  navigatorOrThrow().pop(result);
+}
+
+/** Back-gesture guards: while any is active, the browser's back button keeps the page. */
+export const backGuards = new Set<symbol>();
+
+export function useBackGuard(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const token = Symbol("back-guard");
+    backGuards.add(token);
+    return () => {
+      backGuards.delete(token);
+    };
+  }, [active]);
+}

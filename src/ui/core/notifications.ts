@@ -1,0 +1,24 @@
+import { call, onUiAction } from "../bridge";
+
+interface NotifyPayload {
+  title?: string;
+  body?: string;
+  tag?: string;
+  /** The task id the notification is about; a tap opens it. */
+  payload?: string;
+}
+
+/** Shows the runtime's local notifications with the browser's Notification API; a tap opens the tapped task. */
+export function installNotifications(): () => void {
+  return onUiAction("notify", (raw) => {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    const p = (raw ?? {}) as NotifyPayload;
+    const n = new Notification(p.title ?? "Veltrax", { body: p.body ?? "", tag: p.tag });
+    n.onclick = () => {
+      window.focus();
+      n.close();
+      const task = p.payload ?? p.tag;
+      if (task) void call("NotificationTap", "tap", [task]).catch(() => {});
+    };
+  });
+}

@@ -1,0 +1,162 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+import { tone, withAlpha } from "./tonalPalette";
+
+/** The Material 3 colour roles the app's views use beyond MUI's palette. */
+export interface SchemeRoles {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  error: string;
+  onError: string;
+  shadow: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    scheme: SchemeRoles;
+  }
+  interface ThemeOptions {
+    scheme?: SchemeRoles;
+  }
+}
+
+function roles(dark: boolean): SchemeRoles {
+  const seed = dark ? "#6993FF" : "#1677FF";
+  const t = (kind: Parameters<typeof tone>[1], light: number, darkTone: number) =>
+    tone(seed, kind, dark ? darkTone : light);
+  return {
+    primary: seed,
+    onPrimary: t("primary", 100, 20),
+    secondary: dark ? "#8BB3FF" : "#398BFF",
+    surface: dark ? "#141414" : "#FFFFFF",
+    onSurface: t("neutral", 10, 90),
+    onSurfaceVariant: t("neutralVariant", 30, 80),
+    outline: t("neutralVariant", 50, 60),
+    outlineVariant: t("neutralVariant", 80, 30),
+    surfaceContainerHigh: t("neutral", 92, 17),
+    surfaceContainerHighest: t("neutral", 90, 22),
+    error: "#FF4D4F",
+    onError: dark ? "#FFFFFF" : t("primary", 100, 100),
+    shadow: dark ? "rgba(0, 0, 0, 0)" : "rgba(0, 0, 0, 0.05)",
+  };
+}
+
+/** Text sizes in rem, so that the app-wide text scale (the root font size) reaches them. */
+export const rem = (px: number) => `${px / 16}rem`;
+
+const fontFamily = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Noto Sans CJK SC", sans-serif';
+
+function buildTheme(dark: boolean): Theme {
+  const s = roles(dark);
+  const ink = dark ? "#FFFFFF" : "#000000";
+  const inkAt = (a: number) => withAlpha(ink, a);
+  const pill = { borderRadius: 999 };
+  const label16 = { fontSize: rem(16), fontWeight: 700, textTransform: "none" as const };
+  return createTheme({
+    scheme: s,
+    palette: {
+      mode: dark ? "dark" : "light",
+      primary: { main: s.primary, contrastText: "#FFFFFF" },
+      secondary: { main: s.secondary },
+      error: { main: s.error, contrastText: dark ? "#FFFFFF" : s.onError },
+      background: { default: dark ? "#141414" : "#F5F5F5", paper: s.surface },
+      text: { primary: ink, secondary: inkAt(0.65) },
+      divider: inkAt(0.12),
+    },
+    shape: { borderRadius: 8 },
+    typography: {
+      fontFamily,
+      h1: { fontSize: rem(24), fontWeight: 700 },
+      h2: { fontSize: rem(20), fontWeight: 600 },
+      h3: { fontSize: rem(18), fontWeight: 600 },
+      subtitle1: { fontSize: rem(15), fontWeight: 600 },
+      body1: { fontSize: rem(16), fontWeight: 400, color: ink },
+      body2: { fontSize: rem(13), fontWeight: 400, color: inkAt(0.85) },
+      caption: { fontSize: rem(12), fontWeight: 400, color: inkAt(0.65) },
+      button: { fontSize: rem(14), fontWeight: 500, textTransform: "none" },
+      overline: { fontSize: rem(10), fontWeight: 500, color: inkAt(0.65), textTransform: "none", letterSpacing: 0 },
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: dark ? "#141414" : "#F5F5F5" } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit" },
+        styleOverrides: {
+          root: {
+            backgroundColor: dark ? "#141414" : "#FFFFFF",
+            color: ink,
+            boxShadow: "none",
+            backgroundImage: "none",
+          },
+        },
+      },
+      MuiToolbar: { styleOverrides: { root: { justifyContent: "center" } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: dark ? "#202020" : "#FFFFFF",
+            borderRadius: 12,
+            margin: "4px 0",
+            boxShadow: "none",
+            backgroundImage: "none",
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { ...label16 },
+          contained: { ...pill, padding: "12px 24px", color: "#FFFFFF", boxShadow: "none" },
+          outlined: {
+            ...pill,
+            padding: "12px 24px",
+            color: dark ? "#FFFFFF" : s.primary,
+            borderColor: withAlpha(s.primary, 0.5),
+          },
+          text: { borderRadius: 8, padding: "8px 16px", color: s.primary },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            color: dark ? "#757575" : "#BDBDBD",
+            "&.Mui-checked": { color: s.primary },
+            "&.Mui-checked + .MuiSwitch-track": { backgroundColor: s.primary, opacity: 0.3 },
+          },
+          track: { backgroundColor: dark ? "#616161" : "#E0E0E0", opacity: 1 },
+        },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { color: withAlpha(s.primary, 0.5), "&.Mui-checked": { color: s.primary } } },
+      },
+      MuiRadio: {
+        styleOverrides: { root: { color: dark ? "#757575" : "#BDBDBD", "&.Mui-checked": { color: s.primary } } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: dark ? "#202020" : "#FFFFFF",
+            borderRadius: 8,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: inkAt(0.12), borderWidth: 1 },
+            "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: inkAt(0.2), borderWidth: 2 },
+            "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: "#FF4D4F", borderWidth: 1 },
+            "&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: "#FF4D4F", borderWidth: 2 },
+          },
+          input: { padding: "12px 16px" },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: inkAt(0.12) } } },
+      MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
+    },
+  });
+}
+
+export const appLightTheme: Theme = buildTheme(false);
+export const appDarkTheme: Theme = buildTheme(true);
