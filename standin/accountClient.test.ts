@@ -119,11 +119,31 @@ describe("answers", () => {
     expect(signOuts).toBe(1);
   });
 
-  it("five parallel 401 answers sign out once", async () => {
+  it("five 401 answers arriving together sign out once", async () => {
     const token = await signedInToken();
     await secure.secureWrite(SecureKeys.accessToken, token);
     standin.store.revokeTokens(1);
-    const http = service();
+    // Hold every answer until all five are in, so they reach the service in one burst.
+    let release!: () => void;
+    const together = new Promise<void>((r) => {
+      release = r;
+    });
+    let arrived = 0;
+    const http = new ApiHttpService({
+      baseUrl: standin.url,
+      secure,
+      onUnauthorized: async () => {
+        signOuts += 1;
+        await new Promise((r) => setTimeout(r, 20));
+        await secure.secureDelete(SecureKeys.accessToken);
+      },
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (++arrived === 5) release();
+        await together;
+        return response;
+      },
+    });
     const bodies = await Promise.all(Array.from({ length: 5 }, () => http.apiGet("/user/info")));
     expect(bodies.every((b) => (b as { code: number }).code === 401)).toBe(true);
     expect(signOuts).toBe(1);
