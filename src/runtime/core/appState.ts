@@ -1,4 +1,7 @@
 import { type Draft, enablePatches, type Patch, produceWithPatches } from "immer";
+import { createLogger } from "./logger";
+
+const log = createLogger("[state]");
 
 enablePatches();
 
@@ -49,9 +52,8 @@ export abstract class AppState<S extends object> {
       try {
         l();
       } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
+        // Reported, not rethrown: in Node an uncaught error would end the whole runtime.
+        log.error(`listener of ${this.constructor.name} failed`, e);
       }
     }
   }

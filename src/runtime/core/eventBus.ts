@@ -2,6 +2,10 @@
  * One broadcast stream of typed events. Delivery is asynchronous (after the poster's synchronous work), in
  * subscription order; events posted while nobody listens are dropped. A throwing listener does not stop the others.
  */
+import { createLogger } from "./logger";
+
+const log = createLogger("[events]");
+
 export abstract class AppEvent {
   abstract readonly name: string;
 }
@@ -78,9 +82,8 @@ export class AppEventBus {
         try {
           t.fn(event);
         } catch (e) {
-          queueMicrotask(() => {
-            throw e;
-          });
+          // Reported, not rethrown: in Node an uncaught error would end the whole runtime.
+          log.error(`listener of ${event.name} failed`, e);
         }
       }
     });

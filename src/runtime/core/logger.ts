@@ -45,7 +45,12 @@ export const AppLogOutput = {
 const SECRET_KEYS =
   "token|jmsToken|key|api_key|apiKey|password|passwd|passphrase|secret|code|privateKey|private_key|vtx-token|jms-token|authorization";
 const JSON_SECRET = new RegExp(`("(?:${SECRET_KEYS})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi");
-const KV_SECRET = new RegExp(`\\b((?:${SECRET_KEYS})\\s*[=:]\\s*)(?!\\*\\*\\*)[^\\s,;&"'}]+`, "gi");
+// A bare "key=" names a store entry in the app's own texts ("read failed for key=jms-token"); the account API's
+// "key" field is caught in its JSON form above.
+const KV_SECRET_KEYS = SECRET_KEYS.split("|")
+  .filter((k) => k !== "key")
+  .join("|");
+const KV_SECRET = new RegExp(`\\b((?:${KV_SECRET_KEYS})\\s*[=:]\\s*)(?!\\*\\*\\*|Bearer \\*\\*\\*)[^\\s,;&"'}]+`, "gi");
 const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
 const PEM = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g;
 

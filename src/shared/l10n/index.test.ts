@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { isSupportedAppLocale, localizationsForLocale } from "./index";
+
+describe("localizations", () => {
+  it.each([
+    ["zh_CN", "zh"],
+    ["zh_TW", "zh"],
+    ["zh", "zh"],
+    ["en_US", "en"],
+    ["en-GB", "en"],
+  ])("%s gives the %s catalogue", (locale, name) => {
+    expect(isSupportedAppLocale(locale)).toBe(true);
+    expect(localizationsForLocale(locale).localeName).toBe(name);
+  });
+
+  it("refuses another language with the generator's message", () => {
+    expect(isSupportedAppLocale("fr_FR")).toBe(false);
+    expect(() => localizationsForLocale("fr_FR")).toThrow(
+      /^AppLocalizations\.delegate failed to load unsupported locale "fr_FR"\. This is likely/,
+    );
+  });
+
+  it("formats saveFailed per language, without a space after the full-width colon", () => {
+    expect(localizationsForLocale("en").saveFailed("disk full")).toBe("Save failed: disk full");
+    expect(localizationsForLocale("zh").saveFailed("磁盘已满")).toBe("保存失败：磁盘已满");
+  });
+
+  it("has the same keys in both catalogues", () => {
+    const keys = (l: object) => Object.keys(l).sort();
+    expect(keys(localizationsForLocale("zh"))).toEqual(keys(localizationsForLocale("en")));
+  });
+});
