@@ -1,0 +1,265 @@
+import { randomUUID } from "node:crypto";
+import { type AssetType, assetTypes, type ImportErrorCode } from "../../shared/inventory";
+import { createLogger } from "../core/logger";
+import type { AssetStore } from "./assetStore";
+import { type Asset, appTimestamp } from "./records";
+
+const log = createLogger("[AssetImporter]");
+
+/** The group of an imported host that names none, in every language. */
+export const DEFAULT_IMPORT_GROUP = "主机";
+
+export interface ImportDuplicate {
+  imported: Asset;
+  stored: Asset;
+}
+
+/**
+ * Asked once, before anything is written: true overwrites the duplicates, false skips them, null means nobody is
+ * there to answer (the page is gone), and the run ends without writing anything.
+ */
+export type ConfirmOverwrite = (duplicates: readonly ImportDuplicate[]) => Promise<boolean | null>;
+
+/** An element that names a member of the wrong type, or a value outside its range: the element is skipped. */
+class SkippedElement extends Error {}
+
+function fail(code: ImportErrorCode): never {
+  throw new Error(code);
+}
+
+/** The members an element gave, so an overwrite can keep what the file does not say. */
+interface ImportedHost {
+  asset: Asset;
+  gavePassword: boolean;
+  gaveGroup: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+function optionalString(element: Json, member: string): string | null {
+  const v = element[member];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new SkippedElement(`"${member}" is not a string`);
+  return v;
+}
+
+function readImportElement(
+  element: Json,
+  pageAssetType: string | null,
+  newUuid: () => string,
+  now: Date,
+): ImportedHost | null {
+  const username = optionalString(element, "username");
+  const ip = optionalString(element, "ip");
+  if (!username || !ip) return null;
+  const password = optionalString(element, "password");
+  const label = optionalString(element, "label");
+  const groupName = optionalString(element, "group_name");
+  const authType = optionalString(element, "auth_type");
+  const assetType = optionalString(element, "asset_type") ?? pageAssetType ?? "person";
+  if (!(assetTypes as readonly string[]).includes(assetType)) throw new SkippedElement("unknown asset type");
+  const rawPort = element.port;
+  let port = 22;
+  if (rawPort !== undefined && rawPort !== null) {
+    if (typeof rawPort !== "number" || !Number.isInteger(rawPort)) throw new SkippedElement('"port" is not an integer');
+    if (rawPort < 1 || rawPort > 65535) throw new SkippedElement('"port" is outside 1-65535');
+    port = rawPort;
+  }
+  const stamp = appTimestamp(now);
+  return {
+    asset: {
+      uuid: newUuid(),
+      username,
+      assetIp: ip,
+      authType: authType === "keyBased" ? "keyBased" : "password",
+      password,
+      label: label ?? ip,
+      groupName: groupName ?? DEFAULT_IMPORT_GROUP,
+      port,
+      assetType,
+      favorite: 0,
+      version: 1,
+      createdAt: stamp,
+      updatedAt: stamp,
+    },
+    gavePassword: password !== null,
+    gaveGroup: groupName !== null,
+  };
+}
+
+/**
+ * The host one import element describes, or null when "username" or "ip" is missing or empty. Throws for a member
+ * of the wrong type, a port outside 1-65535 or an unknown asset type.
+ */
+export function assetFromImportJson(
+  element: Record<string, unknown>,
+  pageAssetType: string | null,
+  newUuid: () => string = randomUUID,
+  now: Date = new Date(),
+): Asset | null {
+  return readImportElement(element, pageAssetType, newUuid, now)?.asset ?? null;
+}
+
+/** Exact comparison of what makes two hosts the same one; group, password and key do not count. */
+export function isSameImportedAsset(stored: Asset, imported: Asset): boolean {
+  return duplicateKey(stored) === duplicateKey(imported);
+}
+
+function duplicateKey(a: Asset): string {
+  return JSON.stringify([
+    a.assetIp ?? null,
+    a.username ?? null,
+    a.port ?? null,
+    a.label ?? null,
+    a.assetType ?? null,
+    a.authType ?? null,
+  ]);
+}
+
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/**
+ * JSON.parse reads 22.0 and 22 alike, but only an integer literal is a port. Number literals with a fraction or an
+ * exponent become strings, which skips their element exactly when a member needed a number. One pass; strings
+ * are stepped over whole, and only well-formed literals are touched, so validity of the text does not change.
+ */
+function markNonIntegerLiterals(text: string): string {
+  let out: string[] | null = null;
+  let copied = 0;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i++;
+      while (i < n && text.charCodeAt(i) !== 0x22) i += text.charCodeAt(i) === 0x5c ? 2 : 1;
+      i++;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = i + 1;
+      while (j < n && /[0-9.eE+-]/.test(text[j]!)) j++;
+      const literal = text.slice(i, j);
+      if (/[.eE]/.test(literal) && JSON_NUMBER.test(literal)) {
+        out ??= [];
+        out.push(text.slice(copied, i), `"${literal}"`);
+        copied = j;
+      }
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  if (!out) return text;
+  out.push(text.slice(copied));
+  return out.join("");
+}
+
+/** Decodes the file strictly as UTF-8 and parses its one JSON array. */
+function parseImportFile(bytes: Uint8Array): unknown[] {
+  let text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  if (text.startsWith("\uFEFF")) text = text.slice(1);
+  if (text === "") fail("fileReadFailed");
+  let value: unknown;
+  try {
+    value = JSON.parse(markNonIntegerLiterals(text));
+  } catch {
+    fail("invalidJsonFormat");
+  }
+  if (!Array.isArray(value)) fail("invalidDataFormat");
+  return value;
+}
+
+/**
+ * Adds hosts from a JSON file: validates it, finds the elements that duplicate stored hosts, asks once whether to
+ * overwrite those, and writes everything in one transaction (one sync request). Holds no state between runs.
+ */
+export class AssetImporter {
+  readonly #store: AssetStore;
+  readonly #newUuid: () => string;
+  readonly #now: () => Date;
+
+  constructor(store: AssetStore, newUuid: () => string = randomUUID, now: () => Date = () => new Date()) {
+    this.#store = store;
+    this.#newUuid = newUuid;
+    this.#now = now;
+  }
+
+  /**
+   * The number of hosts written (above 0); fails with an error whose message is an import error code, or with
+   * the error of decoding or writing. `file` null means the picker returned no file.
+   */
+  async importAssetsFromJson(
+    file: Uint8Array | null,
+    pageAssetType: AssetType | null,
+    confirm: ConfirmOverwrite,
+  ): Promise<number> {
+    if (!file) fail("noFileSelected");
+    const elements = parseImportFile(file);
+    const stored = await this.#store.getAssets();
+    const firstStored = new Map<string, Asset>();
+    for (const asset of stored) {
+      const key = duplicateKey(asset);
+      if (!firstStored.has(key)) firstStored.set(key, asset);
+    }
+
+    const now = this.#now();
+    const fresh: Asset[] = [];
+    const duplicates: Array<ImportDuplicate & { host: ImportedHost }> = [];
+    elements.forEach((element, index) => {
+      if (typeof element !== "object" || element === null || Array.isArray(element)) return;
+      let host: ImportedHost | null;
+      try {
+        host = readImportElement(element as Json, pageAssetType, this.#newUuid, now);
+      } catch (e) {
+        log.debug(`import element ${index} skipped: ${e instanceof Error ? e.message : e}`);
+        return;
+      }
+      if (!host) return;
+      const match = firstStored.get(duplicateKey(host.asset));
+      if (!match) {
+        fresh.push(host.asset);
+        return;
+      }
+      const imported =
+        host.asset.authType === "keyBased" && match.keyChainId != null
+          ? { ...host.asset, uuid: match.uuid, keyChainId: match.keyChainId }
+          : host.asset;
+      duplicates.push({ imported, stored: match, host });
+    });
+    if (fresh.length === 0 && duplicates.length === 0) fail("noValidAssets");
+
+    let overwrite = false;
+    if (duplicates.length > 0) {
+      const answer = await confirm(duplicates.map(({ imported, stored }) => ({ imported, stored })));
+      if (answer === null) return 0;
+      overwrite = answer;
+    }
+
+    const count = await this.#store.writeImportedAssets(
+      fresh,
+      overwrite
+        ? duplicates.map(({ stored, host }) => ({ uuid: stored.uuid, merge: (row) => mergeImported(row, host) }))
+        : [],
+    );
+    if (count === 0) fail("allAssetsAreDuplicate");
+    return count;
+  }
+}
+
+/**
+ * An overwrite takes what the file says and keeps what it does not: the stored key, favourite mark, proxy
+ * fields, last connection and version stay, and so do the password and group when the file gives none.
+ */
+function mergeImported(stored: Asset, host: ImportedHost): Asset {
+  const a = host.asset;
+  return {
+    ...stored,
+    label: a.label,
+    assetIp: a.assetIp,
+    port: a.port,
+    username: a.username,
+    authType: a.authType,
+    assetType: a.assetType,
+    groupName: host.gaveGroup ? a.groupName : stored.groupName,
+    password: host.gavePassword ? a.password : stored.password,
+  };
+}

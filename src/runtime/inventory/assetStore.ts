@@ -1,0 +1,221 @@
+import type { Statement } from "better-sqlite3";
+import type { Database } from "../core/database";
+import {
+  type Asset,
+  appTimestamp,
+  assetFromRow,
+  assetInsertColumns,
+  assetUpdateColumns,
+  type ColumnMap,
+  type KeyChain,
+  keyChainFromRow,
+  keyChainInsertColumns,
+  keyChainUpdateColumns,
+  type Row,
+} from "./records";
+import { requestSyncAfterLocalChange } from "./syncHook";
+
+export type GetDatabase = () => Promise<Database>;
+
+/** Column names come from the record maps, never from callers; every value is bound. */
+function insertSql(table: string, columns: ColumnMap): string {
+  const names = Object.keys(columns);
+  return `INSERT OR ABORT INTO ${table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+}
+
+function updateSql(table: string, columns: ColumnMap, where: string): string {
+  const sets = Object.keys(columns).map((c) => `${c} = ?`);
+  return `UPDATE OR ABORT ${table} SET ${sets.join(", ")} WHERE ${where} = ?`;
+}
+
+/** A stored host to rewrite from its current row, inside the import's transaction. */
+export interface ImportOverwrite {
+  uuid: string;
+  merge(stored: Asset): Asset;
+}
+
+/**
+ * The one access to `t_assets` and `t_asset_chains` for the screens. Holds no state; every write that changed a row
+ * asks data sync for an incremental run, and a failed write asks for none.
+ */
+export class AssetStore {
+  readonly #getDatabase: GetDatabase;
+  readonly #requestSync: () => void;
+  readonly #now: () => Date;
+
+  constructor(getDatabase: GetDatabase, requestSync: () => void = requestSyncAfterLocalChange, now = () => new Date()) {
+    this.#getDatabase = getDatabase;
+    this.#requestSync = requestSync;
+    this.#now = now;
+  }
+
+  async insertAsset(asset: Asset): Promise<number> {
+    const db = await this.#getDatabase();
+    const columns = assetInsertColumns(asset);
+    const id = Number(db.prepare(insertSql("t_assets", columns)).run(...Object.values(columns)).lastInsertRowid);
+    this.#requestSync();
+    return id;
+  }
+
+  updateAssetByUuid(uuid: string, asset: Asset): Promise<number> {
+    return this.#updateAsset("uuid", uuid, asset);
+  }
+
+  updateAssetById(id: number, asset: Asset): Promise<number> {
+    return this.#updateAsset("id", id, asset);
+  }
+
+  deleteAssetByUuid(uuid: string): Promise<number> {
+    return this.#write("DELETE FROM t_assets WHERE uuid = ?", [uuid]);
+  }
+
+  deleteAssetById(id: number): Promise<number> {
+    return this.#write("DELETE FROM t_assets WHERE id = ?", [id]);
+  }
+
+  setAssetFavorite(uuid: string, favorite: number): Promise<number> {
+    return this.#write("UPDATE t_assets SET favorite = ?, updated_at = ? WHERE uuid = ?", [
+      favorite,
+      appTimestamp(this.#now()),
+      uuid,
+    ]);
+  }
+
+  /** The change triggers still capture this stamp; it travels with the next sync instead of starting one. */
+  async touchAssetLastConnected(uuid: string): Promise<void> {
+    const db = await this.#getDatabase();
+    db.prepare("UPDATE t_assets SET last_connected_at = ? WHERE uuid = ?").run(appTimestamp(this.#now()), uuid);
+  }
+
+  async insertKeyChain(keyChain: KeyChain): Promise<number> {
+    const db = await this.#getDatabase();
+    const columns = keyChainInsertColumns(keyChain);
+    const id = Number(db.prepare(insertSql("t_asset_chains", columns)).run(...Object.values(columns)).lastInsertRowid);
+    this.#requestSync();
+    return id;
+  }
+
+  updateKeyChainByUuid(uuid: string, keyChain: KeyChain): Promise<number> {
+    return this.#updateKeyChain("uuid", uuid, keyChain);
+  }
+
+  updateKeyChainById(keyChainId: number, keyChain: KeyChain): Promise<number> {
+    return this.#updateKeyChain("key_chain_id", keyChainId, keyChain);
+  }
+
+  /** Hosts that used the key stay, with no key (the foreign key sets it to NULL). */
+  deleteKeyChainByUuid(uuid: string): Promise<number> {
+    return this.#write("DELETE FROM t_asset_chains WHERE uuid = ?", [uuid]);
+  }
+
+  deleteKeyChainById(keyChainId: number): Promise<number> {
+    return this.#write("DELETE FROM t_asset_chains WHERE key_chain_id = ?", [keyChainId]);
+  }
+
+  /** Newest first; all asset types when none is given. */
+  async getAssets(assetType?: string | null): Promise<Asset[]> {
+    const db = await this.#getDatabase();
+    const rows =
+      assetType === undefined || assetType === null
+        ? db.prepare("SELECT * FROM t_assets ORDER BY created_at DESC").all()
+        : db.prepare("SELECT * FROM t_assets WHERE asset_type = ? ORDER BY created_at DESC").all(assetType);
+    return (rows as Row[]).map(assetFromRow);
+  }
+
+  async getAssetByUuid(uuid: string): Promise<Asset | null> {
+    const db = await this.#getDatabase();
+    const row = db.prepare("SELECT * FROM t_assets WHERE uuid = ? LIMIT 1").get(uuid) as Row | undefined;
+    return row ? assetFromRow(row) : null;
+  }
+
+  async getAssetById(id: number): Promise<Asset | null> {
+    const db = await this.#getDatabase();
+    const row = db.prepare("SELECT * FROM t_assets WHERE id = ? LIMIT 1").get(id) as Row | undefined;
+    return row ? assetFromRow(row) : null;
+  }
+
+  async getKeyChainById(keyChainId: number): Promise<KeyChain | null> {
+    const db = await this.#getDatabase();
+    const row = db.prepare("SELECT * FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1").get(keyChainId) as
+      | Row
+      | undefined;
+    return row ? keyChainFromRow(row) : null;
+  }
+
+  async getKeyChainByUuid(uuid: string): Promise<KeyChain | null> {
+    const db = await this.#getDatabase();
+    const row = db.prepare("SELECT * FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as Row | undefined;
+    return row ? keyChainFromRow(row) : null;
+  }
+
+  async listKeyChains(): Promise<KeyChain[]> {
+    const db = await this.#getDatabase();
+    return (db.prepare("SELECT * FROM t_asset_chains ORDER BY created_at DESC").all() as Row[]).map(keyChainFromRow);
+  }
+
+  /** Trimmed after DISTINCT, so names that differ only by surrounding blanks come twice. */
+  async listAssetGroupNames(): Promise<string[]> {
+    const db = await this.#getDatabase();
+    const rows = db
+      .prepare(
+        "SELECT DISTINCT group_name FROM t_assets WHERE group_name IS NOT NULL AND TRIM(group_name) <> '' ORDER BY group_name COLLATE NOCASE ASC",
+      )
+      .all() as Array<{ group_name: unknown }>;
+    return rows.map((r) => String(r.group_name).trim());
+  }
+
+  /**
+   * Writes one import at once: inserts in order, then rewrites each overwritten host from its current row. One
+   * transaction, so a failure leaves nothing half-written, and one sync request for the whole import.
+   * Returns the number of rows written.
+   */
+  async writeImportedAssets(inserts: readonly Asset[], overwrites: readonly ImportOverwrite[]): Promise<number> {
+    const db = await this.#getDatabase();
+    let insert: Statement<unknown[]> | undefined;
+    let update: Statement<unknown[]> | undefined;
+    const read = db.prepare("SELECT * FROM t_assets WHERE uuid = ? LIMIT 1");
+    const now = this.#now();
+    const count = db.transaction(() => {
+      let written = 0;
+      for (const asset of inserts) {
+        const columns = assetInsertColumns(asset);
+        insert ??= db.prepare(insertSql("t_assets", columns));
+        insert.run(...Object.values(columns));
+        written++;
+      }
+      for (const { uuid, merge } of overwrites) {
+        const row = read.get(uuid) as Row | undefined;
+        if (!row) continue;
+        const columns = assetUpdateColumns(merge(assetFromRow(row)), now);
+        update ??= db.prepare(updateSql("t_assets", columns, "uuid"));
+        written += update.run(...Object.values(columns), uuid).changes;
+      }
+      return written;
+    })();
+    if (count > 0) this.#requestSync();
+    return count;
+  }
+
+  async #updateAsset(where: "uuid" | "id", key: string | number, asset: Asset): Promise<number> {
+    const db = await this.#getDatabase();
+    const columns = assetUpdateColumns(asset, this.#now());
+    return this.#changed(db.prepare(updateSql("t_assets", columns, where)).run(...Object.values(columns), key).changes);
+  }
+
+  async #updateKeyChain(where: "uuid" | "key_chain_id", key: string | number, keyChain: KeyChain): Promise<number> {
+    const db = await this.#getDatabase();
+    const columns = keyChainUpdateColumns(keyChain, this.#now());
+    const sql = updateSql("t_asset_chains", columns, where);
+    return this.#changed(db.prepare(sql).run(...Object.values(columns), key).changes);
+  }
+
+  async #write(sql: string, params: unknown[]): Promise<number> {
+    const db = await this.#getDatabase();
+    return this.#changed(db.prepare(sql).run(...params).changes);
+  }
+
+  #changed(changes: number): number {
+    if (changes > 0) this.#requestSync();
+    return changes;
+  }
+}

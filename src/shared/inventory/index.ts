@@ -1,0 +1,2 @@
+export * from "./importErrorText";
+export * from "./inventoryViews";
