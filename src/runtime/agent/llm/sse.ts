@@ -12,6 +12,23 @@
 import type { JsonObject } from "./json";
 import { isJsonObject } from "./json";
 
+/** The white space that String.prototype.trim removes; trimming by hand saves a copy of every data line. */
+function isWhiteSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 export type SseDispatch = (data: string, event: string | undefined) => void;
 
 export class SseDecoder {
@@ -57,13 +74,15 @@ export class SseDecoder {
         }
         cr = chunk.indexOf("\r", next);
       }
-      let line = chunk.slice(start, end);
-      if (this.#pending !== "") {
-        line = this.#pending + line;
-        this.#pending = "";
-      }
+      const at = start;
       start = next;
-      if (!this.#line(line)) return false;
+      if (this.#pending === "") {
+        if (!this.#line(chunk, at, end)) return false;
+      } else {
+        const line = this.#pending + chunk.slice(at, end);
+        this.#pending = "";
+        if (!this.#line(line, 0, line.length)) return false;
+      }
     }
     if (start < len) this.#pending += start === 0 ? chunk : chunk.slice(start);
     return true;
@@ -75,26 +94,31 @@ export class SseDecoder {
     if (this.#pending !== "") {
       const line = this.#pending;
       this.#pending = "";
-      if (!this.#line(line)) return;
+      if (!this.#line(line, 0, line.length)) return;
     }
     this.#flush();
     this.#done = true;
   }
 
-  #line(line: string): boolean {
-    if (line.startsWith("data:")) {
-      const value = line.slice(5).trim();
+  /** The line is `text` from `start` to `end`; lines are not sliced out before their field is known. */
+  #line(text: string, start: number, end: number): boolean {
+    if (start === end) {
+      this.#flush();
+      this.#event = undefined;
+    } else if (text.startsWith("data:", start)) {
+      let a = start + 5;
+      let b = end;
+      while (a < b && isWhiteSpace(text.charCodeAt(a))) a++;
+      while (b > a && isWhiteSpace(text.charCodeAt(b - 1))) b--;
+      const value = text.slice(a, b);
       if (value === "[DONE]") {
         this.#flush();
         this.#done = true;
         return false;
       }
       this.#data = this.#data === "" ? value : `${this.#data}\n${value}`;
-    } else if (line.startsWith("event:")) {
-      this.#event = line.slice(6).trim();
-    } else if (line === "") {
-      this.#flush();
-      this.#event = undefined;
+    } else if (text.startsWith("event:", start)) {
+      this.#event = text.slice(start + 6, end).trim();
     }
     return true;
   }
