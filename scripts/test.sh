@@ -31,7 +31,8 @@ step build npx vite build --logLevel warn
 out=$(mktemp -d "${TMPDIR:-/tmp}/veltrax-test.XXXXXX")
 trap 'rm -rf "$out"' EXIT
 echo "== vitest"
-npx vitest run --reporter=default --reporter=json --outputFile="$out/vitest.json"
+# A suite that never ends must not hang CI: the whole run gets a generous limit.
+timeout --kill-after=30 1800 npx vitest run --reporter=default --reporter=json --outputFile="$out/vitest.json"
 vitest_rc=$?
 
 if [ -s "$out/vitest.json" ]; then
