@@ -70,6 +70,7 @@ describe("parseSseStream", () => {
     ["data without a space after the colon", 'data:{"a":1}\n\n', [{ a: 1 }]],
     ["a blank line with no data dispatches nothing", '\n\n\ndata: {"a":1}\n\n', [{ a: 1 }]],
     ["an _event key sent by the server is replaced", 'event: e\ndata: {"_event":"x"}\n\n', [{ _event: "e" }]],
+    ["any white space around data is trimmed", 'data:\t\u00a0{"a":1}\u3000 \n\n', [{ a: 1 }]],
     ["multi-byte text", 'data: {"t":"你好 ✓"}\n\n', [{ t: "你好 ✓" }]],
   ];
 
