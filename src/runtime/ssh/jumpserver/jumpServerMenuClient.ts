@@ -1,0 +1,230 @@
+import { createLogger } from "../../core/logger";
+import { type AssetItem, parseMenuPage } from "./jumpServerMenuParser";
+import { closeChannelQuietly, menuPty, type PtyOptions, type ShellChannelLike } from "./shellChannel";
+
+/** The login of a JumpServer as the asset listing receives it. */
+export interface JumpServerLogin {
+  host: string;
+  port: number;
+  username: string;
+  privateKey?: string;
+  password?: string;
+  passphrase?: string;
+}
+
+/** Opens shells on a pooled bastion client and tells whether its connection has ended. */
+export interface BastionShellOpener<C> {
+  hasEnded(client: C): boolean;
+  openShell(client: C, pty: PtyOptions): Promise<ShellChannelLike>;
+}
+
+// The menu's own control-sequence pattern; broader than `stripAnsi` about the odd sequences a bastion emits.
+const MENU_CONTROL = /[\u001b\u009b][[()#;?]*.{0,2}(?:[0-9]{1,4}(?:;[0-9]{0,4})*)?[0-9A-ORZcf-nry=><]/g;
+
+export const MENU_PROMPT_TRIES = 10;
+export const MENU_PROMPT_POLL_MS = 500;
+export const MENU_COMMAND_TIMEOUT_MS = 15_000;
+export const MENU_RETRY_DELAY_MS = 2000;
+export const MENU_MAX_PAGES = 100;
+export const MENU_LISTING_LIMIT_MS = 300_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface PendingCommand {
+  resolve(text: string): void;
+  reject(error: Error): void;
+  settled: boolean;
+}
+
+/**
+ * Drives one menu shell on a pooled bastion client for one listing: opens it, types one command at a time and
+ * returns what the menu printed up to its next prompt, then hands the client back to the pool.
+ */
+export class JumpServerMenuClient<C> {
+  readonly #log = createLogger("[JumpServerMenu]");
+  #client: C | undefined;
+  #shell: ShellChannelLike | undefined;
+  #buffer = "";
+  #pending: PendingCommand | undefined;
+  #decoder = new TextDecoder("utf-8");
+  #errDecoder = new TextDecoder("utf-8");
+  #clientTaken = false;
+  #released = false;
+  #opened = false;
+
+  readonly #onStdout = (chunk: Buffer) => {
+    this.#buffer += this.#clean(this.#decoder.decode(chunk, { stream: true }));
+    const pending = this.#pending;
+    if (!pending || pending.settled) return;
+    if (this.#buffer.includes("[Host]>") || this.#buffer.includes("Opt>")) {
+      const text = this.#buffer;
+      this.#buffer = "";
+      this.#pending = undefined;
+      pending.settled = true;
+      pending.resolve(text);
+    }
+  };
+
+  readonly #onStderr = (chunk: Buffer) => {
+    this.#buffer += this.#clean(this.#errDecoder.decode(chunk, { stream: true }));
+  };
+
+  constructor(
+    readonly login: JumpServerLogin,
+    client: C,
+    private readonly opener: BastionShellOpener<C>,
+    private readonly release: () => void,
+  ) {
+    this.#client = client;
+  }
+
+  get opened(): boolean {
+    return this.#opened;
+  }
+
+  #clean(text: string): string {
+    return text.replace(MENU_CONTROL, "");
+  }
+
+  async open(): Promise<void> {
+    if (this.#opened) return;
+    try {
+      const client = this.#client;
+      if (client === undefined || this.opener.hasEnded(client)) throw new Error("Reusable bastion client is closed.");
+      this.#clientTaken = true;
+      const shell = await this.opener.openShell(client, menuPty());
+      this.#shell = shell;
+      shell.on("data", this.#onStdout);
+      shell.stderr.on("data", this.#onStderr);
+      let found = false;
+      for (let i = 0; i < MENU_PROMPT_TRIES && !found; i++) {
+        found = this.#buffer.includes("Opt>");
+        if (!found) await delay(MENU_PROMPT_POLL_MS);
+      }
+      found ||= this.#buffer.includes("Opt>");
+      if (!found) throw new Error("Failed to get initial menu prompt.");
+      this.#buffer = "";
+      this.#opened = true;
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Types one command and answers with everything the menu printed up to its next prompt. Text that arrived after
+   * the previous prompt belongs to this command's answer.
+   */
+  async sendCommand(command: string): Promise<string> {
+    const shell = this.#shell;
+    if (!shell) throw new Error("Shell session is not available.");
+    if (this.#pending) throw new Error("Another command is in progress.");
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = new Promise<string>((resolve, reject) => {
+      const pending: PendingCommand = { resolve, reject, settled: false };
+      this.#pending = pending;
+      timer = setTimeout(() => {
+        if (pending.settled) return;
+        pending.settled = true;
+        if (this.#pending === pending) this.#pending = undefined;
+        reject(new Error(`Command '${command}' timed out.`));
+      }, MENU_COMMAND_TIMEOUT_MS);
+    });
+    try {
+      shell.write(Buffer.from(`${command}\r`, "utf8"));
+      return await answer;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Every distinct host of the menu, page by page; the first row of an address wins. */
+  async listAllAssets(): Promise<AssetItem[]> {
+    if (!this.#opened) await this.open();
+    const first = parseMenuPage(await this.sendCommand("p"));
+    const kept: AssetItem[] = [];
+    const seen = new Set<string>();
+    const keepNew = (rows: AssetItem[]) => {
+      let added = 0;
+      for (const row of rows) {
+        if (seen.has(row.address)) continue;
+        seen.add(row.address);
+        kept.push(row);
+        added++;
+      }
+      return added;
+    };
+    keepNew(first.assets);
+    const limit = Math.min(first.pageInfo.totalPages, MENU_MAX_PAGES);
+    const startedAt = Date.now();
+    let current = first.pageInfo.currentPage;
+    let total = first.pageInfo.totalPages;
+    let failures = 0;
+    // Counting the pages asked for bounds the listing even when a bastion reports no advancing page number.
+    for (let asked = 1; current < limit && failures < 2 && asked < limit; asked++) {
+      if (Date.now() - startedAt > MENU_LISTING_LIMIT_MS) break;
+      let output: string;
+      try {
+        output = await this.#next();
+      } catch (error) {
+        failures++;
+        this.#log.warning(`menu page after ${current} failed: ${error instanceof Error ? error.message : error}`);
+        if (failures >= 2) break;
+        current += 1;
+        continue;
+      }
+      const page = parseMenuPage(output);
+      if (page.pageInfo.totalPages <= 1) current += 1;
+      else {
+        current = page.pageInfo.currentPage;
+        total = page.pageInfo.totalPages;
+      }
+      if (keepNew(page.assets) === 0) break;
+      failures = 0;
+    }
+    this.#log.debug(`listed ${kept.length} hosts over ${current} of ${total} pages`);
+    return kept;
+  }
+
+  async #next(): Promise<string> {
+    try {
+      return await this.sendCommand("n");
+    } catch {
+      await delay(MENU_RETRY_DELAY_MS);
+      return await this.sendCommand("n");
+    }
+  }
+
+  /** Stops reading, closes the menu shell and gives the client back to the pool (never closes it). */
+  async close(): Promise<void> {
+    this.#opened = false;
+    const shell = this.#shell;
+    this.#shell = undefined;
+    if (shell) {
+      try {
+        shell.removeListener("data", this.#onStdout);
+        shell.stderr.removeListener("data", this.#onStderr);
+      } catch {
+        // listeners of a broken channel need no removal
+      }
+      await closeChannelQuietly(shell);
+    }
+    this.#client = undefined;
+    if (this.#clientTaken && !this.#released) {
+      this.#released = true;
+      try {
+        this.release();
+      } catch {
+        // the pool's bookkeeping must not fail a close
+      }
+    }
+    this.#buffer = "";
+    const pending = this.#pending;
+    this.#pending = undefined;
+    // A command still waiting would otherwise hang on a shell that is gone.
+    if (pending && !pending.settled) {
+      pending.settled = true;
+      pending.reject(new Error("Shell session is not available."));
+    }
+  }
+}

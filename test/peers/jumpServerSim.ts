@@ -1,0 +1,420 @@
+import { timingSafeEqual } from "node:crypto";
+import type { AddressInfo, Socket } from "node:net";
+import {
+  type AuthContext,
+  Client,
+  type ClientChannel,
+  type Connection,
+  type PseudoTtyInfo,
+  Server,
+  type ServerChannel,
+  utils,
+} from "ssh2";
+
+/**
+ * A JumpServer bastion as its text menu looks from an SSH client: after login every shell shows a banner and the
+ * "Opt>" prompt; "p" lists the hosts page by page ("n" next, "b" back) and leaves the "[Host]>" prompt; typing a
+ * host's address (or id) asks for its password (unless the host logs in by key) and, once accepted, relays the shell
+ * to a real SSH server so that commands really run on a target. A refused password prints "password auth error"
+ * and returns to "[Host]>". Counts the TCP connections it accepts.
+ */
+
+export interface SimHost {
+  id: number;
+  name: string;
+  address: string;
+  platform?: string;
+  org?: string;
+  comment?: string;
+  /** The password the bastion asks for before it opens this host; absent: the host logs in by key, no prompt. */
+  password?: string;
+}
+
+export interface SimLogin {
+  username: string;
+  password?: string;
+  /** OpenSSH public key text ("ssh-ed25519 AAAA..."). */
+  publicKey?: string;
+}
+
+export interface RelayTarget {
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKey?: string;
+}
+
+export interface JumpServerSimOptions {
+  logins: SimLogin[];
+  hosts: SimHost[];
+  /** Where an accepted host's shell is relayed to. */
+  relay?: (host: SimHost) => RelayTarget;
+  language?: "zh" | "en";
+  pageSize?: number;
+  /** Extra lines printed before the first menu prompt. */
+  banner?: string[];
+  /** Wrap menu texts in SGR colour codes, as a real bastion does. */
+  colour?: boolean;
+  /** Pages (1-based) whose output trickles in: the table first, the prompt split in two, `delayMs` apart. */
+  slowPages?: number[];
+  delayMs?: number;
+  /** A shell that never shows the menu. */
+  silent?: boolean;
+}
+
+const ESC = "\x1b";
+const CLEAR_SCREEN = `${ESC}[H${ESC}[2J`;
+
+type Mode = "menu" | "password" | "connecting" | "relay" | "closed";
+
+export class JumpServerSim {
+  readonly #server: Server;
+  readonly #sockets = new Set<Socket>();
+  readonly #relays = new Set<Client>();
+  #port = 0;
+  /** TCP connections accepted so far. */
+  connections = 0;
+  /** Shell channels opened so far. */
+  shells = 0;
+  /** Every line typed at the menu prompt (passwords excluded), in order. */
+  readonly typed: string[] = [];
+  readonly hostKey = utils.generateKeyPairSync("ed25519");
+
+  constructor(readonly options: JumpServerSimOptions) {
+    this.#server = new Server({ hostKeys: [this.hostKey.private], ident: "JumpServer-sim" }, (conn) =>
+      this.#onClient(conn),
+    );
+    this.#server.on("connection", (socket: Socket) => {
+      this.connections += 1;
+      this.#sockets.add(socket);
+      socket.once("close", () => this.#sockets.delete(socket));
+    });
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once("error", reject);
+      this.#server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.#port = (this.#server.address() as AddressInfo).port;
+    return this;
+  }
+
+  /** Open TCP connections right now. */
+  get openConnections(): number {
+    return this.#sockets.size;
+  }
+
+  async stop(): Promise<void> {
+    for (const relay of this.#relays) relay.end();
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #onClient(conn: Connection): void {
+    conn.on("error", () => {});
+    conn.on("authentication", (ctx) => this.#authenticate(ctx));
+    conn.on("session", (accept) => {
+      const session = accept();
+      let pty: PseudoTtyInfo | undefined;
+      session.on("pty", (ok, _reject, info) => {
+        pty = info;
+        ok?.();
+      });
+      session.on("window-change", (ok) => ok?.());
+      session.on("env", (ok) => ok?.());
+      session.on("exec", (_ok, reject) => reject?.());
+      session.on("shell", (ok) => {
+        this.shells += 1;
+        new MenuShell(this, ok(), pty);
+      });
+    });
+  }
+
+  #authenticate(ctx: AuthContext): void {
+    const login = this.options.logins.find((l) => l.username === ctx.username);
+    if (!login) return ctx.reject();
+    if (ctx.method === "password" && login.password !== undefined && sameText(ctx.password, login.password)) {
+      return ctx.accept();
+    }
+    if (ctx.method === "publickey" && login.publicKey) {
+      const allowed = utils.parseKey(login.publicKey);
+      if (allowed instanceof Error || Array.isArray(allowed)) return ctx.reject();
+      if (ctx.key.algo !== allowed.type || !ctx.key.data.equals(allowed.getPublicSSH())) return ctx.reject();
+      if (ctx.signature && ctx.blob && allowed.verify(ctx.blob, ctx.signature, ctx.hashAlgo) !== true) {
+        return ctx.reject();
+      }
+      return ctx.accept();
+    }
+    const methods: Array<"password" | "publickey"> = [];
+    if (login.password !== undefined) methods.push("password");
+    if (login.publicKey) methods.push("publickey");
+    ctx.reject(methods);
+  }
+
+  /** @internal */
+  trackRelay(client: Client): void {
+    this.#relays.add(client);
+    client.once("close", () => this.#relays.delete(client));
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+class MenuShell {
+  #mode: Mode = "menu";
+  #line = "";
+  #prompt = "Opt> ";
+  #page = 1;
+  #chosen: SimHost | undefined;
+  #relayStream: ClientChannel | undefined;
+  readonly #zh: boolean;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly sim: JumpServerSim,
+    readonly stream: ServerChannel,
+    readonly pty: PseudoTtyInfo | undefined,
+  ) {
+    this.#zh = (sim.options.language ?? "zh") === "zh";
+    stream.on("data", (data: Buffer) => this.#onInput(data));
+    stream.on("close", () => this.#close());
+    stream.on("error", () => {});
+    if (!sim.options.silent) this.#write(`${CLEAR_SCREEN}${this.#banner()}\r\n${this.#colourPrompt()}`);
+  }
+
+  #write(text: string | Buffer): void {
+    if (this.#mode !== "closed") this.stream.write(text);
+  }
+
+  #later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.#timers.delete(t);
+      if (this.#mode !== "closed") fn();
+    }, ms);
+    this.#timers.add(t);
+  }
+
+  #paint(text: string, code: string): string {
+    return this.sim.options.colour ? `${ESC}[${code}m${text}${ESC}[0m` : text;
+  }
+
+  #colourPrompt(): string {
+    return `${this.#paint(this.#prompt.trimEnd(), "1;32")} `;
+  }
+
+  #banner(): string {
+    const lines = this.#zh
+      ? [
+          `\t\t${this.#paint("Administrator", "1;33")}, 欢迎使用 JumpServer 开源堡垒机`,
+          "",
+          "\t1) 输入 ID 或 IP 直接登录.",
+          "\t2) 输入 p 显示您有权限的主机, n 下一页, b 上一页.",
+          "\t3) 输入 q 退出.",
+        ]
+      : [
+          `\t\t${this.#paint("Administrator", "1;33")}, welcome to JumpServer open source bastion`,
+          "",
+          "\t1) Enter an ID or IP to log in directly.",
+          "\t2) Enter p to list the hosts you may reach, n for the next page, b for the previous one.",
+          "\t3) Enter q to quit.",
+        ];
+    return [...(this.sim.options.banner ?? []), ...lines, ""].join("\r\n");
+  }
+
+  #onInput(data: Buffer): void {
+    if (this.#mode === "relay") {
+      this.#relayStream?.write(data);
+      return;
+    }
+    if (this.#mode === "connecting" || this.#mode === "closed") return;
+    for (const ch of data.toString("utf8")) {
+      if (ch === "\r" || ch === "\n") {
+        const line = this.#line;
+        this.#line = "";
+        if (this.#mode === "password") this.#onPassword(line);
+        else {
+          this.#write("\r\n");
+          this.#onCommand(line.trim());
+        }
+      } else if (ch === "\x7f") {
+        this.#line = this.#line.slice(0, -1);
+      } else if (ch === "\x03") {
+        this.#line = "";
+        this.#mode = "menu";
+        this.#write(`^C\r\n${this.#colourPrompt()}`);
+      } else {
+        this.#line += ch;
+        if (this.#mode === "menu") this.#write(ch);
+      }
+    }
+  }
+
+  #onCommand(cmd: string): void {
+    this.sim.typed.push(cmd);
+    if (this.sim.options.silent) return;
+    if (cmd === "q" || cmd === "exit") {
+      this.#write(this.#zh ? "再见\r\n" : "Bye\r\n");
+      this.stream.exit(0);
+      this.stream.end();
+      return;
+    }
+    if (cmd === "p") return this.#showPage(1);
+    if (cmd === "n") return this.#showPage(Math.min(this.#page + 1, this.#totalPages()));
+    if (cmd === "b") return this.#showPage(Math.max(this.#page - 1, 1));
+    if (cmd === "") return this.#write(this.#colourPrompt());
+    const host = this.sim.options.hosts.find((h) => h.address === cmd || String(h.id) === cmd);
+    if (!host) {
+      this.#write(`${this.#zh ? "没有找到匹配的主机" : "No matching host"}: ${cmd}\r\n${this.#colourPrompt()}`);
+      return;
+    }
+    this.#chosen = host;
+    if (host.password === undefined) return this.#openTarget(host);
+    this.#mode = "password";
+    this.#write(`${host.name}@${host.address} ${this.#zh ? "Password: " : "password: "}`);
+  }
+
+  #onPassword(typed: string): void {
+    const host = this.#chosen!;
+    this.#write("\r\n");
+    if (!sameText(typed, host.password ?? "")) {
+      this.#mode = "menu";
+      this.#prompt = "[Host]> ";
+      this.#write(`${this.#paint("password auth error", "31")}\r\n${this.#colourPrompt()}`);
+      return;
+    }
+    this.#openTarget(host);
+  }
+
+  #totalPages(): number {
+    const size = this.sim.options.pageSize ?? 10;
+    return Math.max(1, Math.ceil(this.sim.options.hosts.length / size));
+  }
+
+  #showPage(page: number): void {
+    this.#page = page;
+    this.#prompt = "[Host]> ";
+    const size = this.sim.options.pageSize ?? 10;
+    const hosts = this.sim.options.hosts;
+    const rows = hosts.slice((page - 1) * size, page * size);
+    const header = this.#zh
+      ? ["ID", "名称", "地址", "平台", "组织", "备注"]
+      : ["ID", "NAME", "ADDRESS", "PLATFORM", "ORGANIZATION", "COMMENT"];
+    const cells = rows.map((h) => [
+      String(h.id),
+      h.name,
+      h.address,
+      h.platform ?? "Linux",
+      h.org ?? "Default",
+      h.comment ?? "",
+    ]);
+    const widths = header.map((title, i) => Math.max(displayWidth(title), ...cells.map((r) => displayWidth(r[i]))));
+    const line = (cols: string[]) => ` ${cols.map((c, i) => padTo(c, widths[i])).join(" | ")}`;
+    const table = [
+      this.#paint(line(header), "1"),
+      `-${widths.map((w) => "-".repeat(w + 1)).join("+-")}`,
+      ...cells.map(line),
+    ];
+    const total = this.#totalPages();
+    const footer = this.#zh
+      ? `页码：${page}，每页行数：${size}，总页数：${total}，总数量：${hosts.length}`
+      : `Page: ${page}, Count: ${size}, Total Page: ${total}, Total Count: ${hosts.length}`;
+    const hint = this.#zh
+      ? "提示：输入 ID 直接登录，n 下一页，b 上一页"
+      : "Tips: enter an ID to log in, n next, b back";
+    const body = `${CLEAR_SCREEN}${table.join("\r\n")}\r\n${this.#paint(footer, "32")}\r\n${hint}\r\n`;
+    const prompt = this.#colourPrompt();
+    if (!this.sim.options.slowPages?.includes(page)) {
+      this.#write(body + prompt);
+      return;
+    }
+    const delay = this.sim.options.delayMs ?? 300;
+    const cut = Math.ceil(prompt.length / 2);
+    this.#later(() => this.#write(body), delay);
+    this.#later(() => this.#write(prompt.slice(0, cut)), delay * 2);
+    this.#later(() => this.#write(prompt.slice(cut)), delay * 3);
+  }
+
+  #openTarget(host: SimHost): void {
+    const relay = this.sim.options.relay?.(host);
+    if (!relay) {
+      this.#mode = "menu";
+      this.#write(`${this.#zh ? "无法连接主机" : "Cannot reach host"} ${host.address}\r\n${this.#colourPrompt()}`);
+      return;
+    }
+    this.#mode = "connecting";
+    this.#write(`${this.#zh ? "开始连接到" : "Connecting to"} ${host.name}@${host.address}  0.3\r\n`);
+    const client = new Client();
+    this.sim.trackRelay(client);
+    const back = (note: string) => {
+      if (this.#mode === "closed") return;
+      this.#relayStream = undefined;
+      this.#mode = "menu";
+      this.#prompt = "[Host]> ";
+      this.#write(`${note}\r\n${this.#colourPrompt()}`);
+    };
+    client.on("error", (e) => back(`${this.#zh ? "连接失败" : "Connect failed"}: ${e.message}`));
+    client.on("ready", () => {
+      client.shell(
+        {
+          term: this.pty?.term ?? "xterm-256color",
+          cols: this.pty?.cols ?? 80,
+          rows: this.pty?.rows ?? 24,
+          width: 0,
+          height: 0,
+        },
+        (err, channel) => {
+          if (err) {
+            client.end();
+            return back(`${this.#zh ? "连接失败" : "Connect failed"}: ${err.message}`);
+          }
+          this.#relayStream = channel;
+          this.#mode = "relay";
+          this.#write(`Last login: ${new Date().toUTCString()} from 127.0.0.1\r\n`);
+          channel.on("data", (d: Buffer) => this.#write(d));
+          channel.stderr.on("data", (d: Buffer) => this.#write(d));
+          channel.on("close", () => {
+            client.end();
+            back("");
+          });
+        },
+      );
+    });
+    client.connect({
+      host: relay.host,
+      port: relay.port,
+      username: relay.username,
+      password: relay.password,
+      privateKey: relay.privateKey,
+      readyTimeout: 10_000,
+    });
+  }
+
+  #close(): void {
+    this.#mode = "closed";
+    for (const t of this.#timers) clearTimeout(t);
+    this.#timers.clear();
+    this.#relayStream?.close();
+  }
+}
+
+/** Columns a text takes on a terminal: CJK characters take two. */
+function displayWidth(text: string): number {
+  let width = 0;
+  for (const ch of text)
+    width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60]/.test(ch) ? 2 : 1;
+  return width;
+}
+
+function padTo(text: string, width: number): string {
+  return text + " ".repeat(Math.max(0, width - displayWidth(text)));
+}
