@@ -64,6 +64,7 @@ describe("parseSseStream", () => {
     ["comments, id and retry lines change nothing", ': keep-alive\nid: 7\nretry: 100\ndata: {"a":1}\n\n', [{ a: 1 }]],
     ["a comment keeps the event name", 'event: delta\n: ping\ndata: {"a":1}\n\n', [{ a: 1, _event: "delta" }]],
     ["CRLF line ends", 'data: {"a":1}\r\n\r\ndata: {"b":2}\r\n\r\n', [{ a: 1 }, { b: 2 }]],
+    ["CRLF inside one event", 'event: delta\r\ndata: {"a":\r\ndata: 1}\r\n\r\n', [{ a: 1, _event: "delta" }]],
     ["bare CR line ends", 'data: {"a":1}\r\rdata: {"b":2}\r\r', [{ a: 1 }, { b: 2 }]],
     ["a body ending without a blank line", 'data: {"a":1}', [{ a: 1 }]],
     ["a body ending after data and a line end", 'data: {"a":1}\n', [{ a: 1 }]],
