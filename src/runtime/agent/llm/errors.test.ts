@@ -151,7 +151,7 @@ describe("retries", () => {
     answers: Array<CompleteResponse | Error>,
     random: () => number = () => 0,
   ): Promise<{ waits: number[]; attempts: number; result: CompleteResponse | Error }> {
-    const executor = new RetryExecutor(undefined, systemClock, random);
+    const executor = new RetryExecutor(systemClock, undefined, random);
     const times: number[] = [];
     const p = executor
       .executeWithRetry(method, async () => {
@@ -215,8 +215,8 @@ describe("retries", () => {
   });
 
   it("adds at most 10 % jitter and never lifts a wait past 60 s", () => {
-    const max = new RetryExecutor(undefined, systemClock, () => 0.999_999);
-    const none = new RetryExecutor(undefined, systemClock, () => 0);
+    const max = new RetryExecutor(systemClock, undefined, () => 0.999_999);
+    const none = new RetryExecutor(systemClock, undefined, () => 0);
     expect(max.retryDelayWithJitter(1000)).toBe(1100);
     expect(max.retryDelayWithJitter(4000)).toBe(4400);
     expect(max.retryDelayWithJitter(59_500)).toBe(60_000);
@@ -224,7 +224,7 @@ describe("retries", () => {
     expect(max.retryDelayWithJitter(120_000)).toBe(120_000);
     expect(none.retryDelayWithJitter(4000)).toBe(4000);
     for (let i = 0; i < 200; i++) {
-      const d = new RetryExecutor(undefined, systemClock).retryDelayWithJitter(2000);
+      const d = new RetryExecutor(systemClock).retryDelayWithJitter(2000);
       expect(d).toBeGreaterThanOrEqual(2000);
       expect(d).toBeLessThanOrEqual(2200);
     }

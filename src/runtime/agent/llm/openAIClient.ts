@@ -186,7 +186,7 @@ export class OpenAIClient {
     const interceptors: RequestInterceptor[] = [];
     if (config.auth) interceptors.push(new AuthInterceptor(config.auth.apiKey));
     interceptors.push(new ErrorInterceptor(() => this.#clock.now()));
-    const retry = new RetryExecutor(config.retryPolicy ?? defaultRetryPolicy, this.#clock, deps.random);
+    const retry = new RetryExecutor(this.#clock, config.retryPolicy ?? defaultRetryPolicy, deps.random);
     this.chain = new InterceptorChain(interceptors, this.http, retry, config.timeoutMs, this.#clock);
   }
 

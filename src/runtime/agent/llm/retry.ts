@@ -52,8 +52,8 @@ export function isTransportError(e: unknown): boolean {
  */
 export class RetryExecutor {
   constructor(
-    readonly policy: RetryPolicy = defaultRetryPolicy,
     private readonly clock: Clock,
+    readonly policy: RetryPolicy = defaultRetryPolicy,
     private readonly random: () => number = Math.random,
   ) {}
 
