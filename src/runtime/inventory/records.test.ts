@@ -24,7 +24,10 @@ describe("reading rows", () => {
     ["asset with NULL uuid", () => assetFromRow({ uuid: null })],
     ["asset with numeric uuid", () => assetFromRow({ uuid: 7 })],
     ["key chain without uuid", () => keyChainFromRow({ chain_name: "k" })],
-    ["organization asset with NULL host", () => organizationAssetFromRow({ organization_uuid: "o", uuid: "u", host: null })],
+    [
+      "organization asset with NULL host",
+      () => organizationAssetFromRow({ organization_uuid: "o", uuid: "u", host: null }),
+    ],
   ])("refuses an %s", (_name, read) => {
     expect(read).toThrow(TypeError);
   });
