@@ -115,6 +115,7 @@ export class ChatCompletionsResource {
       }, STREAM_IDLE_TIMEOUT_MS);
     };
     const stallError = () => new StreamException(`No data received for ${STREAM_IDLE_TIMEOUT_MS / 1000}s`);
+    let objects: AsyncGenerator<JsonObject, void, undefined> | undefined;
 
     try {
       arm();
@@ -137,7 +138,7 @@ export class ChatCompletionsResource {
       }
       if (!response.body) return;
       arm();
-      const objects = parseSseStream(response.body, { onBytes: arm });
+      objects = parseSseStream(response.body, { onBytes: arm });
       for (;;) {
         let next: IteratorResult<JsonObject, void>;
         try {
@@ -155,6 +156,7 @@ export class ChatCompletionsResource {
       pause();
       signal?.removeEventListener("abort", onAbort);
       ac.abort();
+      await objects?.return();
     }
   }
 }
