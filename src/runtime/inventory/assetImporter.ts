@@ -136,9 +136,14 @@ function markNonIntegerLiterals(text: string): string {
       i++;
     } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
       let j = i + 1;
-      while (j < n && /[0-9.eE+-]/.test(text[j]!)) j++;
+      let integral = true;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (d === 0x2e || d === 0x65 || d === 0x45) integral = false;
+        else if (!((d >= 0x30 && d <= 0x39) || d === 0x2b || d === 0x2d)) break;
+      }
       const literal = text.slice(i, j);
-      if (/[.eE]/.test(literal) && JSON_NUMBER.test(literal)) {
+      if (!integral && JSON_NUMBER.test(literal)) {
         out ??= [];
         out.push(text.slice(copied, i), `"${literal}"`);
         copied = j;

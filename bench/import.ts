@@ -1,0 +1,112 @@
+/**
+ * The JSON host import against plain SQLite: a file of 10,000 hosts (1,000 with BENCH_SMALL=1), half of them
+ * duplicates of the 10,000 stored ones and overwritten, the rest new. The peer parses the same file and writes the
+ * same rows with prepared better-sqlite3 statements in one transaction, the floor for this work. Both results are
+ * checked for equal row counts before the times are printed.
+ */
+import { randomUUID } from "node:crypto";
+import { type Database, openTestDatabase } from "../src/runtime/core/database";
+import { AssetImporter, AssetStore } from "../src/runtime/inventory";
+
+const small = process.env.BENCH_SMALL === "1";
+const STORED = small ? 1_000 : 10_000;
+const IMPORTED = small ? 1_000 : 10_000;
+const ROUNDS = 3;
+
+const ipOf = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+
+function seed(db: Database): void {
+  const insert = db.prepare(
+    "INSERT INTO t_assets (uuid, label, asset_ip, port, username, auth_type, asset_type, group_name, favorite, version) VALUES (?, ?, ?, 22, 'root', 'password', 'person', 'stored', 1, 3)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < STORED; i++) insert.run(randomUUID(), ipOf(i), ipOf(i));
+  })();
+}
+
+/** Every other host duplicates a stored one; the rest are new addresses. */
+function importFile(): Uint8Array {
+  const hosts = [];
+  for (let i = 0; i < IMPORTED; i++) {
+    const n = i % 2 === 0 ? i : STORED + i;
+    hosts.push({ username: "root", ip: ipOf(n), password: `pw-${i}`, group_name: "imported", port: 22 });
+  }
+  return new TextEncoder().encode(JSON.stringify(hosts));
+}
+
+async function runOurs(db: Database, file: Uint8Array): Promise<number> {
+  const store = new AssetStore(
+    async () => db,
+    () => {},
+  );
+  return new AssetImporter(store).importAssetsFromJson(file, null, async () => true);
+}
+
+interface Host {
+  username: string;
+  ip: string;
+  password?: string;
+  group_name?: string;
+  port?: number;
+}
+
+function runPeer(db: Database, file: Uint8Array): number {
+  const hosts = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(file)) as Host[];
+  const stored = new Map<string, string>();
+  for (const r of db.prepare("SELECT uuid, asset_ip, username, port, label FROM t_assets").all() as Array<
+    Record<string, string>
+  >) {
+    stored.set(`${r.asset_ip}|${r.username}|${r.port}|${r.label}`, r.uuid);
+  }
+  const insert = db.prepare(
+    "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type, group_name, favorite, version) VALUES (?, ?, ?, ?, ?, ?, 'password', 'person', ?, 0, 1)",
+  );
+  const update = db.prepare("UPDATE t_assets SET password = ?, group_name = ?, updated_at = ? WHERE uuid = ?");
+  let written = 0;
+  db.transaction(() => {
+    for (const h of hosts) {
+      const port = h.port ?? 22;
+      const uuid = stored.get(`${h.ip}|${h.username}|${port}|${h.ip}`);
+      if (uuid) update.run(h.password ?? null, h.group_name ?? "主机", new Date().toISOString(), uuid);
+      else insert.run(randomUUID(), h.ip, h.ip, port, h.username, h.password ?? null, h.group_name ?? "主机");
+      written++;
+    }
+  })();
+  return written;
+}
+
+const rowCount = (db: Database) => (db.prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number }).n;
+
+async function timed(
+  run: (db: Database) => Promise<number> | number,
+): Promise<{ ms: number; written: number; rows: number }> {
+  let best = Number.POSITIVE_INFINITY;
+  let written = 0;
+  let rows = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const db = openTestDatabase();
+    seed(db);
+    const start = performance.now();
+    written = await run(db);
+    best = Math.min(best, performance.now() - start);
+    rows = rowCount(db);
+    db.close();
+  }
+  return { ms: best, written, rows };
+}
+
+async function main(): Promise<void> {
+  const file = importFile();
+  const ours = await timed((db) => runOurs(db, file));
+  const peer = await timed((db) => runPeer(db, file));
+  if (ours.written !== IMPORTED || peer.written !== IMPORTED || ours.rows !== peer.rows) {
+    throw new Error(`results differ: ours ${ours.written}/${ours.rows} rows, peer ${peer.written}/${peer.rows} rows`);
+  }
+  const perSecond = (ms: number) => Math.round((IMPORTED / ms) * 1000);
+  console.log(`import of ${IMPORTED} hosts against ${STORED} stored (${(file.length / 1024).toFixed(0)} KiB file)`);
+  console.log(`  importer     ${ours.ms.toFixed(1)} ms  ${perSecond(ours.ms)} hosts/s`);
+  console.log(`  sqlite peer  ${peer.ms.toFixed(1)} ms  ${perSecond(peer.ms)} hosts/s`);
+  console.log(`  ratio importer/peer: ${(ours.ms / peer.ms).toFixed(2)}`);
+}
+
+await main();
