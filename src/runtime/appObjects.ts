@@ -1,6 +1,7 @@
 import {
   type AccountServices,
   createAccountServices,
+  getPackageInfoCached,
   registerAccountObjects,
   registerAccountServices,
 } from "./account";
@@ -15,6 +16,7 @@ import {
   registerShellServices,
   registerTextAndThemeProviders,
 } from "./core/shellObjects";
+import { registerSshProvider, registerSshServices, sshServices } from "./ssh";
 
 /**
  * Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it.
@@ -49,7 +51,8 @@ export async function loadPrivacyConsent(services: CoreServices, given: GivenObj
  */
 export function registerAppObjects(registry: BridgeRegistry, services: CoreServices, given: GivenObjects): void {
   registerLocaleProvider(registry, services); // 1. LocaleProvider (lazy)
-  // 2. SshProvider (lazy)
+  const ssh = sshServices(services, { appVersion: getPackageInfoCached().version });
+  registerSshProvider(registry, services, ssh); // 2. SshProvider (lazy)
   // 3. ChatSessionList (lazy)
   // 4. AgentChatController (lazy)
   registerTextAndThemeProviders(registry, services); // 5.-7. FontScaleProvider, MessageFontSizeProvider, ThemeProvider (lazy)
@@ -62,5 +65,6 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   // 14. SpeechRecognitionController (lazy)
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerShellServices(registry, services);
+  registerSshServices(registry, ssh);
   registerAccountServices(registry, given.account as AccountServices);
 }

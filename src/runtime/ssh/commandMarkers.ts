@@ -1,0 +1,131 @@
+import { stripAnsi } from "./stripAnsi";
+
+export interface CommandMarkers {
+  start: string;
+  end: string;
+}
+
+/** Any marker of any run; used only for cleaning. */
+export const ANY_MARKER = /===VELTRAX[_ ](?:START|END)[_ ]\d+===/g;
+
+let lastMarkerId = 0;
+
+/** Microseconds since the epoch; strictly increasing within the process so two runs never share markers. */
+export function markerId(nowMs: number = Date.now()): number {
+  const sub = Number(process.hrtime.bigint() % 1000n);
+  const id = Math.max(Math.floor(nowMs) * 1000 + sub, lastMarkerId + 1);
+  lastMarkerId = id;
+  return id;
+}
+
+export function makeMarkers(id: number = markerId()): CommandMarkers {
+  return { start: `===VELTRAX_START_${id}===`, end: `===VELTRAX_END_${id}===` };
+}
+
+/**
+ * Above this size the Base64 text is sent as a here-document of short lines: a terminal in canonical mode keeps at
+ * most 4,095 bytes of one line, and a longer line hangs shells that read it that way (dash).
+ */
+export const SINGLE_LINE_LIMIT = 1024;
+const B64_LINE = 76;
+
+/**
+ * The text typed into the shell for one run: print a line break, the START marker and a line break; eval the
+ * command decoded from Base64 in the current shell (so quotes, `$`, backquotes and line breaks arrive unchanged and
+ * `cd` holds for the next run); print a line break, the END marker and a line break.
+ */
+export function wrapCommand(command: string, markers: CommandMarkers): string {
+  const b64 = Buffer.from(command, "utf8").toString("base64");
+  const start = `printf "\\n${markers.start}\\n"`;
+  const end = `printf "\\n${markers.end}\\n"`;
+  if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; eval "$(echo ${b64} | base64 -d)"; ${end}\n`;
+  const delimiter = `VELTRAX_B64_${markers.start.replace(/\D/g, "")}`;
+  const lines: string[] = [];
+  for (let i = 0; i < b64.length; i += B64_LINE) lines.push(b64.slice(i, i + B64_LINE));
+  return `${start}; eval "$(base64 -d <<'${delimiter}'\n${lines.join("\n")}\n${delimiter}\n)"; ${end}\n`;
+}
+
+const SHELL_COMMAND = /^(bash|sh|zsh|fish|ksh|tcsh)(\s|$)/;
+/** A prompt alone on its line. */
+const PROMPT_ALONE = /^\[?[\w\-.]+@[\w\-.]+[:\]]\s*[~/\w\-.]*[$#]\s*$/;
+/** A prompt followed by text (the echo of what was typed at it). */
+const PROMPT_WITH_TEXT = /^(\[?[\w\-.]+@[\w\-.]+[:\]]\s*[~/\w\-.]*[$#]\s+)(.+)$/;
+
+export function isShellCommand(command: string): boolean {
+  return SHELL_COMMAND.test(command.trim());
+}
+
+function removeMarkers(text: string, markers: CommandMarkers): string {
+  if (!text.includes("===VELTRAX")) return text;
+  let s = text;
+  if (markers.start) s = s.split(markers.start).join("");
+  if (markers.end) s = s.split(markers.end).join("");
+  return s.replace(ANY_MARKER, "");
+}
+
+/**
+ * Normal-mode cleaning of complete output lines (without "\r"): drops blank lines, marker lines, the shell's echo
+ * of the command (alone or behind a prompt) and, for ordinary commands, bare prompt lines. Lines that start with
+ * "echo " or "printf" are real output (a script being shown, a grep hit) and are kept. A chunk made only of prompt
+ * lines gives nothing for an ordinary command and its first line (the new shell's prompt) for a shell command.
+ */
+export function cleanOutputLines(lines: string[], command: string, markers: CommandMarkers): string[] {
+  const trimmedCommand = command.trim();
+  const shellCommand = SHELL_COMMAND.test(trimmedCommand);
+  const cleaned = lines.map((l) => removeMarkers(l, markers));
+  let nonEmpty = 0;
+  let allPrompts = true;
+  let firstPrompt = "";
+  for (const line of cleaned) {
+    const t = line.trim();
+    if (t === "") continue;
+    nonEmpty++;
+    if (!PROMPT_ALONE.test(t)) {
+      allPrompts = false;
+      break;
+    }
+    if (firstPrompt === "") firstPrompt = t;
+  }
+  if (nonEmpty > 0 && allPrompts) return shellCommand ? [firstPrompt.replace(/\r/g, "").trim()] : [];
+  const kept: string[] = [];
+  for (const line of cleaned) {
+    const t = line.trim();
+    if (t === "") continue;
+    if (markers.start && t.includes(markers.start)) continue;
+    if (markers.end && t.includes(markers.end)) continue;
+    if (stripAnsi(t).trim() === trimmedCommand) continue;
+    const withText = PROMPT_WITH_TEXT.exec(t);
+    if (withText) {
+      if (stripAnsi(withText[2]).trim() === trimmedCommand) continue;
+    } else if (!shellCommand && PROMPT_ALONE.test(t)) {
+      continue;
+    }
+    kept.push(line.includes("\r") ? line.replace(/\r/g, "") : line);
+  }
+  return kept;
+}
+
+/**
+ * Cleans one piece of shell output. Interactive mode keeps every line that holds no marker, unchanged, blank lines
+ * included; normal mode applies `cleanOutputLines` and removes trailing whitespace.
+ */
+export function cleanCommandOutput(
+  text: string,
+  command: string,
+  endMarker: string,
+  startMarker: string,
+  options: { interactive?: boolean } = {},
+): string {
+  if (text === "") return text;
+  const markers = { start: startMarker, end: endMarker };
+  const lines = removeMarkers(stripAnsi(text), markers).split("\n");
+  if (options.interactive) {
+    return lines
+      .filter((l) => {
+        const t = l.trim();
+        return !(startMarker && t.includes(startMarker)) && !(endMarker && t.includes(endMarker));
+      })
+      .join("\n");
+  }
+  return cleanOutputLines(lines, command, markers).join("\n").trimEnd();
+}

@@ -1,0 +1,96 @@
+import { createPrivateKey, type KeyObject } from "node:crypto";
+import { type ParsedKey, utils } from "ssh2";
+
+const PKCS8 = /-----BEGIN (ENCRYPTED )?PRIVATE KEY-----/;
+const ENCRYPTED_PKCS1 = /-----BEGIN (RSA|EC|DSA) PRIVATE KEY-----[\s\S]*Proc-Type:\s*4,ENCRYPTED/;
+
+function sshString(data: Buffer | string): Buffer {
+  const body = typeof data === "string" ? Buffer.from(data, "latin1") : data;
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(body.length);
+  return Buffer.concat([len, body]);
+}
+
+/** An Ed25519 key as an unencrypted "OPENSSH PRIVATE KEY", the only form of it ssh2 reads. */
+function ed25519ToOpenSsh(key: KeyObject): string {
+  const jwk = key.export({ format: "jwk" });
+  const seed = Buffer.from(jwk.d ?? "", "base64url");
+  const pub = Buffer.from(jwk.x ?? "", "base64url");
+  const pubBlob = Buffer.concat([sshString("ssh-ed25519"), sshString(pub)]);
+  const check = Buffer.alloc(8);
+  check.writeUInt32BE(0x5eed5eed, 0);
+  check.writeUInt32BE(0x5eed5eed, 4);
+  let priv = Buffer.concat([
+    check,
+    sshString("ssh-ed25519"),
+    sshString(pub),
+    sshString(Buffer.concat([seed, pub])),
+    sshString(""),
+  ]);
+  const pad: number[] = [];
+  for (let i = 1; (priv.length + pad.length) % 8 !== 0; i++) pad.push(i);
+  priv = Buffer.concat([priv, Buffer.from(pad)]);
+  const body = Buffer.concat([
+    Buffer.from("openssh-key-v1\0", "latin1"),
+    sshString("none"),
+    sshString("none"),
+    sshString(""),
+    Buffer.from([0, 0, 0, 1]),
+    sshString(pubBlob),
+    sshString(priv),
+  ]);
+  const lines = body.toString("base64").match(/.{1,70}/g) ?? [];
+  return `-----BEGIN OPENSSH PRIVATE KEY-----\n${lines.join("\n")}\n-----END OPENSSH PRIVATE KEY-----\n`;
+}
+
+/**
+ * ssh2 does not read PKCS#8 ("PRIVATE KEY", "ENCRYPTED PRIVATE KEY"): node:crypto opens it and writes it again as
+ * PKCS#1 (RSA), SEC1 (EC) or OpenSSH (Ed25519), unencrypted in memory only.
+ */
+function fromPkcs8(text: string, passphrase: string | undefined): string {
+  const key = createPrivateKey({ key: text, format: "pem", passphrase });
+  switch (key.asymmetricKeyType) {
+    case "rsa":
+      return key.export({ type: "pkcs1", format: "pem" }).toString();
+    case "ec":
+      return key.export({ type: "sec1", format: "pem" }).toString();
+    case "ed25519":
+      return ed25519ToOpenSsh(key);
+    default:
+      throw new Error(`Unsupported key type: ${key.asymmetricKeyType}`);
+  }
+}
+
+function parseOrThrow(text: string, passphrase?: string): ParsedKey[] {
+  const parsed = utils.parseKey(text, passphrase);
+  if (parsed instanceof Error) throw parsed;
+  return Array.isArray(parsed) ? parsed : [parsed];
+}
+
+/**
+ * The key pairs of a private key text, or null when there is no key (absent or blank). The key is parsed without a
+ * passphrase first, then with it; without a passphrase the first failure is passed on. A blank passphrase counts as
+ * none.
+ */
+export function loadIdentities(privateKey?: string | null, passphrase?: string | null): ParsedKey[] | null {
+  if (!privateKey || privateKey.trim() === "") return null;
+  const pass = passphrase && passphrase.trim() !== "" ? passphrase : undefined;
+  if (PKCS8.test(privateKey)) {
+    try {
+      return parseOrThrow(fromPkcs8(privateKey, undefined));
+    } catch (first) {
+      if (!pass) throw first;
+      return parseOrThrow(fromPkcs8(privateKey, pass));
+    }
+  }
+  try {
+    return parseOrThrow(privateKey);
+  } catch (first) {
+    if (!pass) {
+      // ssh2 reports a PEM key that needs a passphrase as an "Encrypted OpenSSH" problem; say what it is.
+      if (ENCRYPTED_PKCS1.test(privateKey)) throw new Error("Encrypted private key: a passphrase is needed");
+      throw first;
+    }
+    return parseOrThrow(privateKey, pass);
+  }
+}

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningSshd, startSshd } from "../../../test/peers/sshd";
+import { collectText } from "./streams";
+import { execOnSession, makeSshTestStack, type SshTestStack } from "./testing";
+
+let sshd: RunningSshd;
+let stack: SshTestStack;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  stack = await makeSshTestStack();
+  for (const shell of ["bash", "dash"] as const) {
+    const u = sshd.user(shell);
+    await stack.connections.connect({
+      sessionId: shell,
+      host: sshd.host,
+      port: sshd.port,
+      username: u.name,
+      password: u.password,
+    });
+  }
+});
+
+afterAll(async () => {
+  await stack?.terminal.closeAllSessions();
+  await sshd?.close();
+});
+
+const run = (shell: string, command: string, timeoutMs = 20_000) =>
+  collectText(stack.terminal.executeTerminalCommand(command, shell, timeoutMs));
+
+/** Output as the marker road returns it: blank lines dropped, trailing whitespace removed. */
+const normalised = (text: string) =>
+  text
+    .replace(/\r/g, "")
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .join("\n")
+    .trimEnd();
+
+describe.each(["bash", "dash"])("marker protocol in %s", (shell) => {
+  it("returns exactly the output of a command", async () => {
+    expect(await run(shell, "echo hi")).toBe("hi");
+  });
+
+  it("passes quotes, $HOME, backquotes and line breaks unchanged", async () => {
+    const command = `echo "double 'single' $HOME"; echo 'literal $HOME'; echo \`echo back\`\nprintf '%s\\n' "two" "lines"`;
+    const expected = normalised(await execOnSession(stack.terminal, shell, command));
+    expect(await run(shell, command)).toBe(expected);
+    expect(expected).toContain(sshd.user(shell as "bash").home);
+  });
+
+  it("keeps the working directory for the next command", async () => {
+    await run(shell, "cd /tmp");
+    expect(await run(shell, "pwd")).toBe("/tmp");
+    await run(shell, "cd");
+  });
+
+  it("completes a 3,000-character command whose echo arrives in pieces", async () => {
+    expect(await run(shell, `echo ${"x".repeat(3000)} | wc -c`)).toBe("3001");
+  });
+
+  it("completes a 6,000-byte command", async () => {
+    expect(await run(shell, `: ${"y".repeat(6000)}; echo done`)).toBe("done");
+  });
+
+  it("keeps output lines that begin with echo or printf", async () => {
+    const script = `printf '%s\\n' '#!/bin/sh' 'echo deploying' 'printf "%s\\n" done'`;
+    expect(await run(shell, script)).toBe('#!/bin/sh\necho deploying\nprintf "%s\\n" done');
+    const printfOnly = `printf '#!/bin/sh\\necho deploying\\nprintf "%s\\n" done\\n'`;
+    expect(await run(shell, printfOnly)).toBe(normalised(await execOnSession(stack.terminal, shell, printfOnly)));
+  });
+});

@@ -1,0 +1,184 @@
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A synchronous broadcast: every listener gets every value in order; late listeners miss earlier values. */
+export class Broadcast<T> {
+  #listeners: Array<(value: T) => void> = [];
+
+  listen(listener: (value: T) => void): Subscription {
+    const entry = (v: T) => listener(v);
+    this.#listeners.push(entry);
+    return {
+      cancel: () => {
+        this.#listeners = this.#listeners.filter((l) => l !== entry);
+      },
+    };
+  }
+
+  emit(value: T): void {
+    for (const l of this.#listeners) {
+      try {
+        l(value);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  get listenerCount(): number {
+    return this.#listeners.length;
+  }
+
+  clear(): void {
+    this.#listeners = [];
+  }
+}
+
+export interface OutputHandlers<T> {
+  data?(value: T): void;
+  error?(error: Error): void;
+  done?(): void;
+}
+
+export interface OutputSubscription {
+  /** Ends the subscription; the producer's cancel handler runs (for a command: it is stopped as on timeout). */
+  cancel(): Promise<void>;
+}
+
+/**
+ * A single-subscription stream of values that ends with `done`, optionally after one error. Events added before the
+ * listener arrives are kept for it. Also an async iterable: leaving a `for await` loop early cancels it.
+ */
+export class OutputStream<T> implements AsyncIterable<T> {
+  #queue: Array<{ kind: "data"; value: T } | { kind: "error"; error: Error } | { kind: "done" }> = [];
+  #handlers: OutputHandlers<T> | undefined;
+  #listened = false;
+  #cancelled = false;
+  /** @internal set by the controller */
+  onCancel: (() => void | Promise<void>) | undefined;
+
+  listen(handlers: OutputHandlers<T>): OutputSubscription {
+    if (this.#listened) throw new Error("stream already listened to");
+    this.#listened = true;
+    this.#handlers = handlers;
+    const queued = this.#queue;
+    this.#queue = [];
+    for (const e of queued) this.deliver(e);
+    return {
+      cancel: async () => {
+        if (this.#cancelled) return;
+        this.#cancelled = true;
+        this.#handlers = undefined;
+        await this.onCancel?.();
+      },
+    };
+  }
+
+  /** @internal */
+  deliver(event: { kind: "data"; value: T } | { kind: "error"; error: Error } | { kind: "done" }): void {
+    if (this.#cancelled) return;
+    const h = this.#handlers;
+    if (!this.#listened || !h) {
+      this.#queue.push(event);
+      return;
+    }
+    try {
+      if (event.kind === "data") h.data?.(event.value);
+      else if (event.kind === "error") h.error?.(event.error);
+      else h.done?.();
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<T> {
+    const values: T[] = [];
+    let failure: Error | undefined;
+    let finished = false;
+    let wake: (() => void) | undefined;
+    const sub = this.listen({
+      data: (v) => {
+        values.push(v);
+        wake?.();
+      },
+      error: (e) => {
+        failure = e;
+        wake?.();
+      },
+      done: () => {
+        finished = true;
+        wake?.();
+      },
+    });
+    return {
+      next: async () => {
+        for (;;) {
+          if (values.length > 0) return { value: values.shift() as T, done: false };
+          if (failure) {
+            const f = failure;
+            failure = undefined;
+            finished = true;
+            throw f;
+          }
+          if (finished) return { value: undefined, done: true };
+          await new Promise<void>((r) => {
+            wake = r;
+          });
+          wake = undefined;
+        }
+      },
+      return: async () => {
+        if (!finished) await sub.cancel();
+        finished = true;
+        return { value: undefined, done: true };
+      },
+    };
+  }
+}
+
+export class OutputController<T> {
+  readonly stream = new OutputStream<T>();
+  #closed = false;
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  set onCancel(handler: (() => void | Promise<void>) | undefined) {
+    this.stream.onCancel = handler;
+  }
+
+  add(value: T): void {
+    if (!this.#closed) this.stream.deliver({ kind: "data", value });
+  }
+
+  addError(error: Error): void {
+    if (!this.#closed) this.stream.deliver({ kind: "error", error });
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.stream.deliver({ kind: "done" });
+  }
+}
+
+/** All values of a text stream joined; rejects with the stream's error. */
+export function collectText(stream: OutputStream<string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: string[] = [];
+    let failed: Error | undefined;
+    stream.listen({
+      data: (v) => parts.push(v),
+      error: (e) => {
+        failed = e;
+      },
+      done: () => (failed ? reject(failed) : resolve(parts.join(""))),
+    });
+  });
+}

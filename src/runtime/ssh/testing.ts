@@ -1,0 +1,43 @@
+import { PreferencesService } from "../core/preferencesService";
+import { SecureStorage } from "../core/secureStorage";
+import { MemoryPreferenceStore } from "../platform/preferencesFile";
+import { MemorySecureBackend } from "../platform/secureStore";
+import { MemoryHostKeyStore } from "./hostKeys";
+import { SessionHolder } from "./sessionHolder";
+import { SshConnectionService } from "./sshConnectionService";
+import { execCollect, TerminalCommandService } from "./terminalCommandService";
+
+/** A full SSH stack on in-memory stores, for tests against a real sshd or a simulator. */
+export interface SshTestStack {
+  prefs: PreferencesService;
+  secure: SecureStorage;
+  holder: SessionHolder;
+  terminal: TerminalCommandService;
+  hostKeys: MemoryHostKeyStore;
+  connections: SshConnectionService;
+}
+
+export async function makeSshTestStack(options: { appVersion?: string } = {}): Promise<SshTestStack> {
+  const prefs = new PreferencesService(() => new MemoryPreferenceStore());
+  await prefs.load();
+  const secure = new SecureStorage(new MemorySecureBackend());
+  const holder = new SessionHolder();
+  const terminal = new TerminalCommandService(holder);
+  const hostKeys = new MemoryHostKeyStore();
+  const connections = new SshConnectionService({
+    terminal,
+    holder,
+    prefs,
+    secure,
+    hostKeys,
+    appVersion: options.appVersion ?? "1.0.0",
+  });
+  return { prefs, secure, holder, terminal, hostKeys, connections };
+}
+
+/** The same command through a plain exec channel of the session's client, as reference output. */
+export async function execOnSession(terminal: TerminalCommandService, sessionId: string, command: string) {
+  const session = terminal.getShellSession(sessionId);
+  if (!session) throw new Error(`no session ${sessionId}`);
+  return (await execCollect(session.client, command)).toString("utf8");
+}
