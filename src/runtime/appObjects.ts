@@ -16,6 +16,7 @@ import {
   registerShellServices,
   registerTextAndThemeProviders,
 } from "./core/shellObjects";
+import { registerInventoryObjects } from "./inventory";
 import { registerSshProvider, registerSshServices, sshServices } from "./ssh";
 
 /**
@@ -65,6 +66,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   // 14. SpeechRecognitionController (lazy)
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerShellServices(registry, services);
+  registerInventoryObjects(registry, services);
   registerSshServices(registry, ssh);
   registerAccountServices(registry, given.account as AccountServices);
 }
