@@ -138,22 +138,13 @@ export class JumpServerSim {
 
   #authenticate(ctx: AuthContext): void {
     const login = this.options.logins.find((l) => l.username === ctx.username);
-    if (!login) return ctx.reject();
-    if (ctx.method === "password" && login.password !== undefined && sameText(ctx.password, login.password)) {
-      return ctx.accept();
-    }
-    if (ctx.method === "publickey" && login.publicKey) {
-      const allowed = utils.parseKey(login.publicKey);
-      if (allowed instanceof Error || Array.isArray(allowed)) return ctx.reject();
-      if (ctx.key.algo !== allowed.type || !ctx.key.data.equals(allowed.getPublicSSH())) return ctx.reject();
-      if (ctx.signature && ctx.blob && allowed.verify(ctx.blob, ctx.signature, ctx.hashAlgo) !== true) {
-        return ctx.reject();
-      }
-      return ctx.accept();
+    if (login && acceptsLogin(login, ctx)) {
+      ctx.accept();
+      return;
     }
     const methods: Array<"password" | "publickey"> = [];
-    if (login.password !== undefined) methods.push("password");
-    if (login.publicKey) methods.push("publickey");
+    if (login?.password !== undefined) methods.push("password");
+    if (login?.publicKey) methods.push("publickey");
     ctx.reject(methods);
   }
 
@@ -162,6 +153,16 @@ export class JumpServerSim {
     this.#relays.add(client);
     client.once("close", () => this.#relays.delete(client));
   }
+}
+
+function acceptsLogin(login: SimLogin, ctx: AuthContext): boolean {
+  if (ctx.method === "password") return login.password !== undefined && sameText(ctx.password, login.password);
+  if (ctx.method !== "publickey" || !login.publicKey) return false;
+  const allowed = utils.parseKey(login.publicKey);
+  if (allowed instanceof Error || Array.isArray(allowed)) return false;
+  if (ctx.key.algo !== allowed.type || !ctx.key.data.equals(allowed.getPublicSSH())) return false;
+  // without a signature the client only asks whether the key would do
+  return !ctx.signature || !ctx.blob || allowed.verify(ctx.blob, ctx.signature, ctx.hashAlgo) === true;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -268,17 +269,25 @@ class MenuShell {
       this.stream.end();
       return;
     }
-    if (cmd === "p") return this.#showPage(1);
-    if (cmd === "n") return this.#showPage(Math.min(this.#page + 1, this.#totalPages()));
-    if (cmd === "b") return this.#showPage(Math.max(this.#page - 1, 1));
-    if (cmd === "") return this.#write(this.#colourPrompt());
+    if (cmd === "p" || cmd === "n" || cmd === "b") {
+      const next = cmd === "p" ? 1 : cmd === "n" ? Math.min(this.#page + 1, this.#totalPages()) : this.#page - 1;
+      this.#showPage(Math.max(next, 1));
+      return;
+    }
+    if (cmd === "") {
+      this.#write(this.#colourPrompt());
+      return;
+    }
     const host = this.sim.options.hosts.find((h) => h.address === cmd || String(h.id) === cmd);
     if (!host) {
       this.#write(`${this.#zh ? "没有找到匹配的主机" : "No matching host"}: ${cmd}\r\n${this.#colourPrompt()}`);
       return;
     }
     this.#chosen = host;
-    if (host.password === undefined) return this.#openTarget(host);
+    if (host.password === undefined) {
+      this.#openTarget(host);
+      return;
+    }
     this.#mode = "password";
     this.#write(`${host.name}@${host.address} ${this.#zh ? "Password: " : "password: "}`);
   }
@@ -375,7 +384,8 @@ class MenuShell {
         (err, channel) => {
           if (err) {
             client.end();
-            return back(`${this.#zh ? "连接失败" : "Connect failed"}: ${err.message}`);
+            back(`${this.#zh ? "连接失败" : "Connect failed"}: ${err.message}`);
+            return;
           }
           this.#relayStream = channel;
           this.#mode = "relay";

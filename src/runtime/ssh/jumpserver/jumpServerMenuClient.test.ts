@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BastionShellOpener, JumpServerMenuClient } from "./jumpServerMenuClient";
-import type { ShellChannelLike } from "./shellChannel";
+import type { ShellChannelLike } from "../sshHandles";
 
 /** A menu shell whose answers the test scripts: `reply` maps each typed command to the chunks printed back. */
 class FakeShell extends EventEmitter implements ShellChannelLike {
@@ -11,8 +11,8 @@ class FakeShell extends EventEmitter implements ShellChannelLike {
   constructor(readonly reply: (command: string) => string[] | undefined) {
     super();
   }
-  write(data: Buffer): boolean {
-    const command = data.toString("utf8").replace(/\r$/, "");
+  write(data: Buffer | string): boolean {
+    const command = data.toString().replace(/\r$/, "");
     this.written.push(command);
     const chunks = this.reply(command);
     if (chunks) queueMicrotask(() => this.print(...chunks));

@@ -1,6 +1,6 @@
 import { createLogger } from "../../core/logger";
 import { type AssetItem, parseMenuPage } from "./jumpServerMenuParser";
-import { closeChannelQuietly, menuPty, type PtyOptions, type ShellChannelLike } from "./shellChannel";
+import { closeChannelQuietly, type ShellChannelLike } from "../sshHandles";
 
 /** The login of a JumpServer as the asset listing receives it. */
 export interface JumpServerLogin {
@@ -10,6 +10,18 @@ export interface JumpServerLogin {
   privateKey?: string;
   password?: string;
   passphrase?: string;
+}
+
+export interface PtyOptions {
+  term: string;
+  cols: number;
+  rows: number;
+  width: number;
+  height: number;
+}
+
+export function menuPty(term = "xterm-256color"): PtyOptions {
+  return { term, cols: 80, rows: 24, width: 0, height: 0 };
 }
 
 /** Opens shells on a pooled bastion client and tells whether its connection has ended. */
