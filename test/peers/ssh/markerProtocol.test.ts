@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningSshd, startSshd } from "../../../test/peers/sshd";
-import { collectText } from "./streams";
-import { execOnSession, makeSshTestStack, type SshTestStack } from "./testing";
+import { collectText } from "../../../src/runtime/ssh";
+import { execOnSession, makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
+import { type RunningSshd, startSshd } from "../sshd";
 
 let sshd: RunningSshd;
 let stack: SshTestStack;
