@@ -1,4 +1,12 @@
 import { createBrowserRouter } from "react-router";
+import {
+  DeviceVerificationPage,
+  EmailLoginPage,
+  LoginPage,
+  PasswordLoginPage,
+  PhoneLoginPage,
+  verificationViewOf,
+} from "./account";
 import { AppNavigator } from "./core/AppNavigator";
 import { consentPath } from "./core/consentRedirect";
 import { MainFrame } from "./core/MainFrame";
@@ -72,20 +80,20 @@ export const pages: readonly PageRoute[] = [
     page: notBuilt("Quick Connect", "快速连接"),
   },
   { name: "asset_import", path: "/workspace/asset-import", kind: "default", page: notBuilt("Import", "导入") },
-  { name: "login", path: "/account/login", kind: "slide", page: notBuilt("Sign In", "登录") },
-  { name: "login_email", path: "/account/login/email", kind: "slide", page: notBuilt("Email Sign In", "邮箱登录") },
+  { name: "login", path: "/account/login", kind: "slide", page: () => <LoginPage /> },
+  { name: "login_email", path: "/account/login/email", kind: "slide", page: () => <EmailLoginPage /> },
   {
     name: "login_password",
     path: "/account/login/password",
     kind: "slide",
-    page: notBuilt("Password Sign In", "密码登录"),
+    page: () => <PasswordLoginPage />,
   },
-  { name: "login_phone", path: "/account/login/phone", kind: "slide", page: notBuilt("Phone Sign In", "手机号登录") },
+  { name: "login_phone", path: "/account/login/phone", kind: "slide", page: () => <PhoneLoginPage /> },
   {
     name: "device_verification",
     path: "/account/login/device-verification",
     kind: "slide",
-    page: notBuilt("Device Verification", "设备验证"),
+    page: (args) => <DeviceVerificationPage args={verificationViewOf(deviceVerificationArgs(args))} />,
   },
   {
     name: "account_settings",

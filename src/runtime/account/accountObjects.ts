@@ -23,6 +23,8 @@ export interface AccountServices {
   signIn: SignInFlow;
   updates: UpdateCheck;
   websiteUrl: string;
+  /** The maker's static host of the policy pages. */
+  staticHost: string;
 }
 
 function originOf(apiBase: string): string {
@@ -37,11 +39,12 @@ function originOf(apiBase: string): string {
 export function updateSettings(
   apiBase: string,
   env: NodeJS.ProcessEnv = process.env,
-): { url: string; website: string } {
+): { url: string; website: string; staticHost: string } {
   const origin = originOf(apiBase);
   return {
     url: env.VELTRAX_UPDATE_URL || (origin ? `${origin}/download/${UPDATE_CONFIG_FILE}` : ""),
     website: env.VELTRAX_WEBSITE_URL || origin,
+    staticHost: env.VELTRAX_STATIC_HOST || origin,
   };
 }
 
@@ -67,7 +70,7 @@ export async function createAccountServices(
   });
   const api = new AccountApiClient(http);
   const deviceIds = new DeviceIdService(core.secure);
-  const { url, website } = updateSettings(core.apiBase);
+  const { url, website, staticHost } = updateSettings(core.apiBase);
   return {
     auth,
     models,
@@ -78,6 +81,7 @@ export async function createAccountServices(
     signIn: new SignInFlow({ api, auth, secure: core.secure, deviceIds }),
     updates: new UpdateCheck({ url, prefs: core.prefs }),
     websiteUrl: website,
+    staticHost,
   };
 }
 
@@ -123,6 +127,7 @@ export function registerAccountServices(registry: BridgeRegistry, account: Accou
       sendMobileBindCode: method(z.tuple([field]), (o, m) => o.sendMobileBindCode(m)),
       bindMobile: method(z.tuple([field, field]), (o, m, c) => o.bindMobile(m, c)),
       abandonBindMobile: method(none, (o) => o.abandonBindMobile()),
+      staticHost: method(none, () => account.staticHost),
     },
   });
   registry.register<UpdateCheck>({

@@ -1,10 +1,11 @@
+import { accountTexts } from "./account";
 import { coreTexts } from "./core";
 import { shellTexts } from "./shell";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts] as const;
+const areas = [coreTexts, shellTexts, accountTexts] as const;
 
-type Texts = typeof coreTexts.en & typeof shellTexts.en;
+type Texts = typeof coreTexts.en & typeof shellTexts.en & typeof accountTexts.en;
 
 export type LocaleName = "en" | "zh";
 

@@ -1,0 +1,4 @@
+export { BindMobileAfterLoginPage } from "./BindMobileAfterLoginPage";
+export { DeviceVerificationPage, verificationViewOf } from "./DeviceVerificationPage";
+export { EmailLoginPage, PasswordLoginPage, PhoneLoginPage } from "./LoginMethodPages";
+export { LoginPage } from "./LoginPage";

@@ -1,0 +1,9 @@
+export {
+  checkForUpdate,
+  checkForUpdateManually,
+  runSilentUpdateCheck,
+  scheduleSilentUpdateCheck,
+  showUpdateDialog,
+  type UpdateAction,
+  UpdateDialog,
+} from "./UpdateDialog";
