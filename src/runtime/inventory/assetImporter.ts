@@ -189,8 +189,9 @@ export class AssetImporter {
   }
 
   /**
-   * The number of hosts written (above 0); fails with an error whose message is an import error code, or with
-   * the error of decoding or writing. `file` null means the picker returned no file.
+   * The number of hosts written (above 0), or 0 when nobody answered the duplicates question; fails with an error
+   * whose message is an import error code, or with the error of decoding or writing. `file` null means the picker
+   * returned no file.
    */
   async importAssetsFromJson(
     file: Uint8Array | null,
