@@ -1,0 +1,73 @@
+import { existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+
+const builtScreen = join(import.meta.dirname, "..", "..", "dist", "ui", "index.html");
+
+function phoneContext(b: Browser, locale = "en-US") {
+  return b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale });
+}
+
+let browser: Browser;
+let rt: TestRuntime;
+let dataDir: string;
+
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(builtScreen)) throw new Error("dist/ui is missing: run npx vite build (npm test does)");
+  rt = await startTestRuntime();
+  dataDir = rt.dataDir;
+  browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await rt?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("the screen in a real browser", () => {
+  it("connects with the token of the start-up URL, keeps it and clears the address bar", async () => {
+    const context = await phoneContext(browser, "zh-CN");
+    const page = await context.newPage();
+    await page.goto(rt.url);
+    await until(() => rt.bridge.screenCount === 1 && rt.bridge.foreground);
+    expect(page.url()).not.toContain("token");
+    expect(await page.evaluate(() => localStorage.getItem("veltrax.token"))).toBe(rt.token);
+    await until(() => rt.services.clientInfo.locale === "zh-CN");
+
+    await page.reload();
+    await until(() => rt.bridge.screenCount === 1 && rt.bridge.foreground);
+
+    // The runtime restarts on the same port: the page comes back by itself.
+    const port = rt.port;
+    await rt.close();
+    rt = await startTestRuntime({ dataDir, port });
+    expect(rt.port).toBe(port);
+    await until(() => rt.bridge.screenCount === 1);
+    await context.close();
+  });
+
+  it("is not admitted without the token", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const before = rt.bridge.screenCount;
+    await page.goto(`http://127.0.0.1:${rt.port}/`);
+    await page.evaluate(() => localStorage.setItem("veltrax.token", "forged"));
+    await page.reload();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(rt.bridge.screenCount).toBe(before);
+    await context.close();
+  });
+});
