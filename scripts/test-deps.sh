@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
-# Installs the system packages the tests need (real sshd, Chromium, tmux) when they are missing.
+# Installs the system packages the build and the tests need (compiler, real sshd, Chromium, tmux) when missing.
 set -euo pipefail
 need=()
 [ -x /usr/sbin/sshd ] || need+=(openssh-server)
 command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromium)
 command -v tmux >/dev/null 2>&1 || need+=(tmux)
 command -v dash >/dev/null 2>&1 || need+=(dash)
+# npm ci compiles better-sqlite3 from source when no prebuilt binary fits this Node.
+command -v g++ >/dev/null 2>&1 || need+=(g++)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
 if [ ${#need[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
   echo "missing system packages: ${need[*]} (run this script as root to install them)" >&2
