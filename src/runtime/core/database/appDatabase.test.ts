@@ -4,6 +4,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ActiveUserChanged, AppEventBus } from "../eventBus";
+import { AppLogOutput } from "../logger";
 import { AppDatabase, databaseFileName, FutureDatabaseVersionError, sanitizeUserFolder } from "./appDatabase";
 
 let dir: string;
@@ -108,7 +109,14 @@ describe("opening", () => {
     future.pragma("user_version = 9");
     future.close();
     const bytes = readFileSync(path);
+    const logged: string[] = [];
+    AppLogOutput.threshold = 0;
+    AppLogOutput.sink = { write: (level, _tag, text) => logged.push(`${level} ${text}`) };
     await expect(app.getDatabase()).rejects.toBeInstanceOf(FutureDatabaseVersionError);
+    AppLogOutput.reset();
+    expect(logged.filter((l) => l.startsWith("error"))).toEqual([
+      `error database ${path} has version 9, newer than 6; refusing to downgrade`,
+    ]);
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(existsSync(`${path}-wal`)).toBe(false);
   });
