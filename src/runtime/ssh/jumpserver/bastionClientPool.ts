@@ -100,6 +100,17 @@ export class BastionClientPool<C, I extends BastionLoginFields> {
     if (!entry) return;
     entry.sessionIds.delete(sessionId);
     if (entry.sessionIds.size > 0) return;
+    this.#startIdle(key, entry);
+  }
+
+  /** Starts the idle close of a lease nobody attached to (an opening that was given up before it attached). */
+  idleIfUnused(lease: BastionClientLease<C>): void {
+    if (this.#entries.get(lease.key) === lease.entry && lease.entry.sessionIds.size === 0) {
+      this.#startIdle(lease.key, lease.entry);
+    }
+  }
+
+  #startIdle(key: string, entry: BastionClientEntry<C>): void {
     this.#cancelIdle(entry);
     entry.idleTimer = setTimeout(() => {
       entry.idleTimer = undefined;

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BastionShellOpener, JumpServerMenuClient } from "./jumpServerMenuClient";
 import type { ShellChannelLike } from "../sshHandles";
+import { type BastionShellOpener, JumpServerMenuClient } from "./jumpServerMenuClient";
 
 /** A menu shell whose answers the test scripts: `reply` maps each typed command to the chunks printed back. */
 class FakeShell extends EventEmitter implements ShellChannelLike {

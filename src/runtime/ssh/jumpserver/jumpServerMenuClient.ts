@@ -1,6 +1,6 @@
 import { createLogger } from "../../core/logger";
-import { type AssetItem, parseMenuPage } from "./jumpServerMenuParser";
 import { closeChannelQuietly, type ShellChannelLike } from "../sshHandles";
+import { type AssetItem, parseMenuPage } from "./jumpServerMenuParser";
 
 /** The login of a JumpServer as the asset listing receives it. */
 export interface JumpServerLogin {

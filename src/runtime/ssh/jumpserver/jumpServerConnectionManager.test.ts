@@ -1,0 +1,322 @@
+import { EventEmitter } from "node:events";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConnectInfo } from "../connectInfo";
+import { SessionHolder } from "../sessionHolder";
+import type { ExecChannelLike, ShellChannelLike, SshClientLike } from "../sshHandles";
+import { TerminalCommandService } from "../terminalCommandService";
+import { BASTION_IDLE_CLOSE_MS } from "./bastionClientPool";
+import type { BastionConnector } from "./bastionConnector";
+import {
+  JUMPSERVER_READY_TIMEOUT_MS,
+  JumpServerConnectionManager,
+  JumpServerTexts,
+} from "./jumpServerConnectionManager";
+
+class FakeClient extends EventEmitter implements SshClientLike {
+  ended = false;
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.emit("close");
+  }
+  exec(_c: string, cb: (err: Error | undefined, ch: ExecChannelLike) => void): void {
+    cb(new Error("no exec here"), undefined as unknown as ExecChannelLike);
+  }
+}
+
+/** A bastion shell whose answers the test scripts; `typed` records what the manager wrote. */
+class FakeShell extends EventEmitter implements ShellChannelLike {
+  readonly stderr = new EventEmitter();
+  readonly typed: string[] = [];
+  closed = false;
+  onTyped: (text: string) => void = () => {};
+  write(data: Buffer | string): boolean {
+    const text = data.toString();
+    this.typed.push(text);
+    this.onTyped(text);
+    return true;
+  }
+  print(text: string): void {
+    this.emit("data", Buffer.from(text, "utf8"));
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("close");
+  }
+}
+
+class FakeConnector implements BastionConnector {
+  readonly clients: FakeClient[] = [];
+  readonly shells: FakeShell[] = [];
+  loginGate: Promise<void> | undefined;
+  loginError: Error | undefined;
+  /** Scripts each new shell: a bastion that shows the menu and asks for the target password by default. */
+  script: (shell: FakeShell) => void = (shell) => bastionMenu(shell);
+  async create(): Promise<SshClientLike> {
+    if (this.loginGate) await this.loginGate;
+    if (this.loginError) throw this.loginError;
+    const c = new FakeClient();
+    this.clients.push(c);
+    return c;
+  }
+  hasEnded(c: SshClientLike): boolean {
+    return (c as FakeClient).ended;
+  }
+  onEnded(c: SshClientLike, listener: () => void): void {
+    c.once("close", listener);
+  }
+  close(c: SshClientLike): void {
+    c.end();
+  }
+  async openShell(): Promise<ShellChannelLike> {
+    const shell = new FakeShell();
+    this.shells.push(shell);
+    this.script(shell);
+    return shell;
+  }
+}
+
+/** The menu, then a password prompt, then the target's greeting (or the refusal for a wrong password). */
+function bastionMenu(shell: FakeShell, options: { password?: string; keyLogin?: boolean; refusal?: string } = {}) {
+  setTimeout(() => {
+    shell.print("\x1b[1;32mWelcome to JumpServer\x1b[0m\r\n");
+    shell.print("Op");
+    shell.print("t> ");
+  }, 10);
+  let askedPassword = false;
+  shell.onTyped = (text) => {
+    if (!askedPassword && text.endsWith("\r")) {
+      askedPassword = true;
+      if (options.keyLogin) shell.print(`${text}\r\nLast login: Mon Dec 21 from 10.0.0.9\r\n`);
+      else shell.print(`${text.trim()}\r\nops@${text.trim()} Password: `);
+      return;
+    }
+    if (text === `${options.password ?? "target-pw"}\r`) shell.print("\r\nLast login: today\r\n[ops@web-01 ~]$ ");
+    else shell.print(`\r\n${options.refusal ?? "password auth error"}\r\n[Host]> `);
+  };
+}
+
+const info = (uuid: string, extra: Partial<ConnectInfo> = {}): ConnectInfo => ({
+  uuid,
+  assetIp: "10.0.0.1",
+  port: 22,
+  username: "ops",
+  privateKeyPem: "PEM",
+  password: "target-pw",
+  targetIp: "10.1.0.11",
+  terminalType: "xterm-256color",
+  assetType: "organization",
+  ...extra,
+});
+
+let holder: SessionHolder;
+let terminal: TerminalCommandService;
+let connector: FakeConnector;
+let manager: JumpServerConnectionManager;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  holder = new SessionHolder();
+  terminal = new TerminalCommandService(holder);
+  connector = new FakeConnector();
+  manager = new JumpServerConnectionManager({ terminal, holder, connector });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function connectAndWait(i: ConnectInfo) {
+  const statuses: string[] = [];
+  (await manager.connect(i)).listen((s) => statuses.push(s.message));
+  const ready = manager.waitUntilReady(i.uuid);
+  ready.catch(() => {});
+  await vi.advanceTimersByTimeAsync(1000);
+  return { statuses, ready };
+}
+
+describe("connect and waitUntilReady", () => {
+  it("reports each step, types the address and, 100 ms after the prompt, the password", async () => {
+    const { statuses, ready } = await connectAndWait(info("s1"));
+    await ready;
+    expect(statuses).toEqual([
+      JumpServerTexts.connecting,
+      JumpServerTexts.menuSeen,
+      JumpServerTexts.passwordPrompt,
+      JumpServerTexts.connected,
+    ]);
+    expect(connector.shells[0].typed).toEqual(["10.1.0.11\r", "target-pw\r"]);
+    expect(holder.currentSessionId()).toBe("s1");
+    expect(terminal.getShellSession("s1")).not.toBeNull();
+    expect(manager.connectState("s1")).toBe("connected");
+  });
+
+  it("lets waitUntilReady follow connect at once", async () => {
+    await manager.connect(info("s1"));
+    const ready = manager.waitUntilReady("s1");
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(ready).resolves.toBeUndefined();
+  });
+
+  it("gets ready from the address step when the target logs in by key", async () => {
+    connector.script = (shell) => bastionMenu(shell, { keyLogin: true });
+    const { statuses, ready } = await connectAndWait(info("s1", { password: undefined }));
+    await ready;
+    expect(statuses).toEqual([JumpServerTexts.connecting, JumpServerTexts.menuSeen, JumpServerTexts.connected]);
+  });
+
+  it.each([
+    ["password auth error", "password auth error"],
+    ["a return to the host menu", "back to"],
+  ])("fails on %s after the password", async (_, refusal) => {
+    connector.script = (shell) => bastionMenu(shell, { password: "other", refusal });
+    const { statuses, ready } = await connectAndWait(info("s1"));
+    await expect(ready).rejects.toThrow(JumpServerTexts.authFailed);
+    expect(statuses.at(-1)).toBe(JumpServerTexts.authFailed);
+    expect(terminal.getShellSession("s1")).toBeNull();
+    expect(holder.sessionIdsSnapshot()).toEqual([]);
+    expect(connector.shells[0].closed).toBe(true);
+  });
+
+  it("times out after 180 s when the bastion never shows its menu", async () => {
+    connector.script = () => {};
+    await manager.connect(info("s1"));
+    const ready = expect(manager.waitUntilReady("s1")).rejects.toThrow("JumpServer connection readiness timed out");
+    await vi.advanceTimersByTimeAsync(JUMPSERVER_READY_TIMEOUT_MS - 1);
+    expect(manager.connectState("s1")).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1);
+    await ready;
+  });
+
+  it("fails when the bastion login fails, with the login's error", async () => {
+    connector.loginError = new Error("All configured authentication methods failed");
+    const { statuses, ready } = await connectAndWait(info("s1"));
+    await expect(ready).rejects.toThrow("All configured authentication methods failed");
+    expect(statuses).toEqual([
+      JumpServerTexts.connecting,
+      `${JumpServerTexts.connectFailed}All configured authentication methods failed`,
+    ]);
+    expect(manager.pool.size).toBe(0);
+  });
+
+  it("refuses to wait for an id that was never connected", async () => {
+    await expect(manager.waitUntilReady("nobody")).rejects.toThrow("JumpServer connection is not initialized");
+  });
+
+  it("never takes the menu prompts for a shell prompt", async () => {
+    connector.script = (shell) => {
+      setTimeout(() => shell.print("Opt> "), 10);
+      shell.onTyped = () => shell.print("\r\n[Host]> ");
+    };
+    const { ready } = await connectAndWait(info("s1", { password: undefined }));
+    expect(manager.connectState("s1")).toBe("inputIp");
+    await vi.advanceTimersByTimeAsync(JUMPSERVER_READY_TIMEOUT_MS);
+    await expect(ready).rejects.toThrow("readiness timed out");
+  });
+});
+
+describe("cancelling and replacing", () => {
+  it("ends a pending wait at once on disconnect and closes what the opening made", async () => {
+    connector.script = () => {};
+    await manager.connect(info("s1"));
+    const ready = manager.waitUntilReady("s1");
+    await vi.advanceTimersByTimeAsync(100);
+    await manager.disconnect("s1");
+    await expect(ready).rejects.toThrow("JumpServer connection was closed");
+    expect(connector.shells[0].closed).toBe(true);
+    expect(terminal.getShellSession("s1")).toBeNull();
+    await vi.advanceTimersByTimeAsync(BASTION_IDLE_CLOSE_MS);
+    expect(connector.clients[0].ended).toBe(true);
+  });
+
+  it("gives up an opening cancelled during the bastion login, leaving the client to the idle close", async () => {
+    let open!: () => void;
+    connector.loginGate = new Promise((r) => {
+      open = r;
+    });
+    await manager.connect(info("s1"));
+    const ready = manager.waitUntilReady("s1");
+    await manager.disconnect("s1");
+    await expect(ready).rejects.toThrow("JumpServer connection was closed");
+    open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(connector.shells).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(BASTION_IDLE_CLOSE_MS);
+    expect(connector.clients[0].ended).toBe(true);
+  });
+
+  it("never lets a superseded opening close the newer session of the same id", async () => {
+    let open!: () => void;
+    connector.loginGate = new Promise((r) => {
+      open = r;
+    });
+    await manager.connect(info("s1"));
+    const first = manager.waitUntilReady("s1");
+    first.catch(() => {});
+    const second = manager.connect(info("s1"));
+    await vi.advanceTimersByTimeAsync(0);
+    open();
+    await second;
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(first).rejects.toThrow();
+    await manager.waitUntilReady("s1");
+    expect(connector.shells).toHaveLength(1);
+    expect(terminal.getShellSession("s1")?.shell).toBe(connector.shells[0]);
+    expect(holder.sessionIdsSnapshot()).toEqual(["s1"]);
+  });
+
+  it("closes a known session before a second connect of its id opens the next", async () => {
+    await (await connectAndWait(info("s1"))).ready;
+    const { ready } = await connectAndWait(info("s1", { targetIp: "10.1.0.12" }));
+    await ready;
+    expect(connector.shells[0].closed).toBe(true);
+    expect(connector.shells[1].typed[0]).toBe("10.1.0.12\r");
+    expect(connector.clients).toHaveLength(1);
+  });
+});
+
+describe("sessions on the pooled client", () => {
+  it("shares one login between two targets and closes it 180 s after the last session left", async () => {
+    await (await connectAndWait(info("a"))).ready;
+    await (await connectAndWait(info("b", { targetIp: "10.1.0.12", password: "target-pw" }))).ready;
+    expect(connector.clients).toHaveLength(1);
+    await manager.disconnect("a");
+    expect(connector.shells[0].closed).toBe(true);
+    await manager.disconnect("b");
+    expect(connector.shells[1].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(BASTION_IDLE_CLOSE_MS - 1);
+    expect(connector.clients[0].ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connector.clients[0].ended).toBe(true);
+  });
+
+  it("cleans up when the registry closes the shell itself (eviction, close of all)", async () => {
+    await (await connectAndWait(info("a"))).ready;
+    await terminal.closeAllSessions();
+    expect(manager.connectState("a")).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(BASTION_IDLE_CLOSE_MS);
+    expect(connector.clients[0].ended).toBe(true);
+  });
+
+  it("re-opens a dropped session through the registry's reconnect callback", async () => {
+    await (await connectAndWait(info("a"))).ready;
+    const reconnected = terminal.reconnectSession("a");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await reconnected).toBe(true);
+    expect(connector.shells).toHaveLength(2);
+    expect(connector.shells[0].closed).toBe(true);
+    expect(terminal.getShellSession("a")?.shell).toBe(connector.shells[1]);
+    expect(manager.connectState("a")).toBe("connected");
+    expect(connector.clients).toHaveLength(1);
+  });
+
+  it("answers false when a reconnect never gets ready, and closes the session", async () => {
+    await (await connectAndWait(info("a"))).ready;
+    connector.script = () => {};
+    const reconnected = terminal.reconnectSession("a");
+    await vi.advanceTimersByTimeAsync(JUMPSERVER_READY_TIMEOUT_MS + 1000);
+    expect(await reconnected).toBe(false);
+    expect(manager.connectState("a")).toBeUndefined();
+    expect(holder.sessionIdsSnapshot()).toEqual([]);
+  });
+});

@@ -1,0 +1,445 @@
+import { StringDecoder } from "node:string_decoder";
+import { createLogger } from "../../core/logger";
+import type { ConnectInfo } from "../connectInfo";
+import type { SessionHolder } from "../sessionHolder";
+import { closeChannelQuietly, type ShellChannelLike, type SshClientLike } from "../sshHandles";
+import { Broadcast, type Subscription } from "../streams";
+import { stripAnsi } from "../stripAnsi";
+import { SshStateError, type TerminalCommandService } from "../terminalCommandService";
+import type { BastionClientLease } from "./bastionClientPool";
+import { BastionClientPool } from "./bastionClientPool";
+import type { BastionConnector } from "./bastionConnector";
+import { type JumpServerLogin, JumpServerMenuClient, menuPty } from "./jumpServerMenuClient";
+import { detectJumpServerReady } from "./jumpServerReadiness";
+
+export const JUMPSERVER_READY_TIMEOUT_MS = 180_000;
+const PASSWORD_DELAY_MS = 100;
+const DEFAULT_TERMINAL_TYPE = "xterm-256color";
+
+export const JumpServerTexts = {
+  connecting: "正在连接到远程服务器...",
+  menuSeen: "检测到 JumpServer 菜单，输入目标 IP",
+  passwordPrompt: "检测到密码提示，输入密码",
+  connected: "已成功连接到服务器，请稍等...",
+  authFailed: "JumpServer 密码认证失败",
+  connectFailed: "JumpServer 连接失败: ",
+} as const;
+
+export class JumpServerTimeoutError extends Error {
+  override readonly name = "JumpServerTimeoutError";
+}
+
+/** A progress or failure message of one JumpServer session, for the user. */
+export interface JumpServerStatus {
+  message: string;
+}
+
+/**
+ * The status messages of one session. Messages given before anyone listens (the first one is given while `connect`
+ * runs) are kept for the first listener; nothing is delivered once the stream is closed.
+ */
+export class JumpServerStatusStream {
+  readonly #broadcast = new Broadcast<JumpServerStatus>();
+  #backlog: JumpServerStatus[] | undefined = [];
+  #closed = false;
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  listen(listener: (status: JumpServerStatus) => void): Subscription {
+    const subscription = this.#broadcast.listen(listener);
+    const backlog = this.#backlog;
+    this.#backlog = undefined;
+    for (const status of backlog ?? []) listener(status);
+    return subscription;
+  }
+
+  /** @internal */
+  emit(message: string): void {
+    if (this.#closed) return;
+    if (this.#backlog) this.#backlog.push({ message });
+    else this.#broadcast.emit({ message });
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#backlog = undefined;
+    this.#broadcast.clear();
+  }
+}
+
+export type JumpConnectState = "connecting" | "inputIp" | "inputPassword" | "connected";
+
+class ReadyWait {
+  readonly promise: Promise<void>;
+  #settled = false;
+  #resolve!: () => void;
+  #reject!: (e: unknown) => void;
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+    });
+    // Nobody need be waiting; a failure still reaches every later `waitUntilReady`.
+    this.promise.catch(() => {});
+  }
+  get pending(): boolean {
+    return !this.#settled;
+  }
+  complete(): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    this.#resolve();
+  }
+  fail(error: unknown): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    this.#reject(error);
+  }
+}
+
+interface JumpSession {
+  info: ConnectInfo;
+  state: JumpConnectState;
+  ready: ReadyWait | undefined;
+  buffer: string | undefined;
+  decoder: StringDecoder;
+  output: Subscription | undefined;
+  status: JumpServerStatusStream;
+  reconnecting: boolean;
+  /** The opening that owns the session now; an older opening that wakes up finds itself stale. */
+  generation: number;
+  passwordTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+export interface JumpServerConnectionManagerDeps {
+  terminal: TerminalCommandService;
+  holder: SessionHolder;
+  connector: BastionConnector;
+  /** Micro-seconds since the epoch, for listing ids. */
+  nowMicros?: () => number;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Sessions to hosts behind a JumpServer bastion: a pooled login to the bastion, one shell per host on it, the
+ * bastion's text menu driven from the shell's output (menu prompt → target address → password → target shell), and
+ * only then the session published. Every opening carries a generation, so that a cancelled or superseded opening
+ * closes only what it opened itself.
+ */
+export class JumpServerConnectionManager {
+  readonly #log = createLogger("[JumpServer]");
+  readonly #sessions = new Map<string, JumpSession>();
+  readonly #terminal: TerminalCommandService;
+  readonly #holder: SessionHolder;
+  readonly #connector: BastionConnector;
+  readonly #nowMicros: () => number;
+  #openings = 0;
+  /** One authenticated client per bastion login, shared by every session and listing behind it. */
+  readonly pool: BastionClientPool<SshClientLike, ConnectInfo>;
+
+  constructor(deps: JumpServerConnectionManagerDeps) {
+    this.#terminal = deps.terminal;
+    this.#holder = deps.holder;
+    this.#connector = deps.connector;
+    this.#nowMicros = deps.nowMicros ?? (() => Date.now() * 1000);
+    this.pool = new BastionClientPool(deps.connector);
+  }
+
+  /** The connect state of a session, when it is known. */
+  connectState(sessionId: string): JumpConnectState | undefined {
+    return this.#sessions.get(sessionId)?.state;
+  }
+
+  /**
+   * Starts opening the session and returns its status stream at once; the outcome arrives through
+   * `waitUntilReady`. A known session of the same id is closed first.
+   */
+  async connect(info: ConnectInfo): Promise<JumpServerStatusStream> {
+    const id = info.uuid;
+    await this.disconnect(id);
+    const session: JumpSession = {
+      info,
+      state: "connecting",
+      ready: undefined,
+      buffer: "",
+      decoder: new StringDecoder("utf8"),
+      output: undefined,
+      // the disconnect above closed any earlier stream of the id
+      status: new JumpServerStatusStream(),
+      reconnecting: false,
+      generation: 0,
+      passwordTimer: undefined,
+    };
+    this.#sessions.set(id, session);
+    void this.#establish(id).catch(() => {});
+    return session.status;
+  }
+
+  /** Completes when the session's target shell is ready; fails with what failed it, or after 180 s. */
+  async waitUntilReady(sessionId: string): Promise<void> {
+    const ready = this.#sessions.get(sessionId)?.ready;
+    if (!ready) throw new SshStateError("JumpServer connection is not initialized");
+    await withTimeout(
+      ready.promise,
+      JUMPSERVER_READY_TIMEOUT_MS,
+      () => new JumpServerTimeoutError("JumpServer connection readiness timed out"),
+    );
+  }
+
+  async disconnect(sessionId: string): Promise<void> {
+    if (this.#sessions.has(sessionId)) await this.#closeJumpServerSession(sessionId);
+  }
+
+  /** The reconnect callback of the registry: re-opens the shell on the same parameters; single-flight per id. */
+  async reconnectJumpServerSession(sessionId: string): Promise<boolean> {
+    const session = this.#sessions.get(sessionId);
+    if (!session || session.reconnecting) return false;
+    session.state = "connecting";
+    session.reconnecting = true;
+    // The buffer was dropped when the session first became ready; the menu has to be read afresh.
+    session.buffer = "";
+    session.decoder = new StringDecoder("utf8");
+    const stillOwned = () => this.#sessions.get(sessionId) === session;
+    try {
+      await this.#establish(sessionId);
+      if (!stillOwned()) return false;
+      const ready = session.ready;
+      if (ready) {
+        await withTimeout(
+          ready.promise,
+          JUMPSERVER_READY_TIMEOUT_MS,
+          () => new JumpServerTimeoutError("等待连接就绪超时"),
+        );
+      }
+      session.reconnecting = false;
+      return true;
+    } catch (error) {
+      this.#log.warning(`reconnect of ${sessionId} failed: ${errorText(error)}`);
+      try {
+        if (stillOwned()) await this.#closeJumpServerSession(sessionId);
+      } catch (closeError) {
+        session.reconnecting = false;
+        throw closeError;
+      }
+      session.reconnecting = false;
+      return false;
+    }
+  }
+
+  /**
+   * Lists every host a JumpServer login may reach, one entry per address in menu order, through a menu shell of
+   * its own on the pooled login.
+   */
+  async fetchJumpServerAssets(params: JumpServerAssetParams): Promise<Array<{ name: string; address: string }>> {
+    const login: JumpServerLogin = {
+      host: params.host,
+      port: params.port ?? 22,
+      username: params.username,
+      password: params.password ?? undefined,
+      privateKey: params.privateKey ?? undefined,
+      passphrase: params.passphrase ?? undefined,
+    };
+    const listingId = `jump_assets_${Math.trunc(this.#nowMicros())}`;
+    const client = await this.pool.acquireBastionClient(connectInfoFromJumpServer(login, listingId), listingId);
+    const menu = new JumpServerMenuClient(login, client, this.#connector, () =>
+      this.pool.releaseBastionClient(listingId),
+    );
+    try {
+      const assets = await menu.listAllAssets();
+      return assets.map((a) => ({ name: a.name, address: a.address }));
+    } finally {
+      await menu.close();
+    }
+  }
+
+  /** Closes every pooled bastion client (process end). Sessions are closed by the registry. */
+  dispose(): void {
+    this.pool.closeAll();
+  }
+
+  #current(sessionId: string, generation: number): JumpSession | undefined {
+    const session = this.#sessions.get(sessionId);
+    return session && session.generation === generation ? session : undefined;
+  }
+
+  #status(session: JumpSession, message: string): void {
+    session.status.emit(message);
+  }
+
+  async #establish(sessionId: string): Promise<void> {
+    const session = this.#sessions.get(sessionId);
+    if (!session) return;
+    const generation = ++this.#openings;
+    session.generation = generation;
+    session.ready?.fail(new SshStateError("JumpServer connection was reset"));
+    session.ready = new ReadyWait();
+    this.#status(session, JumpServerTexts.connecting);
+    const info = session.info;
+
+    let lease: BastionClientLease<SshClientLike> | undefined;
+    let attached = false;
+    let shell: ShellChannelLike | undefined;
+    let registered = false;
+    // What an opening leaves behind when it is given up; never touches what a newer opening of the id made.
+    const undo = async () => {
+      if (registered) {
+        if (this.#terminal.getShellSession(sessionId)?.shell === shell) {
+          await this.#terminal.closeShellSession(sessionId, { notify: false });
+        }
+      } else if (shell) {
+        await closeChannelQuietly(shell, 1000);
+      }
+      if (lease && !attached) this.pool.idleIfUnused(lease);
+    };
+    const stale = () => !this.#current(sessionId, generation);
+
+    try {
+      lease = await this.pool.getOrCreateBastionClient(info, sessionId);
+      if (stale()) return await undo();
+      shell = await this.#connector.openShell(lease.client, menuPty(info.terminalType ?? DEFAULT_TERMINAL_TYPE));
+      if (stale()) return await undo();
+      await this.#terminal.addShellSession(lease.client, shell, sessionId, {
+        closeClientOnClose: false,
+        onClosed: () => this.#onJumpServerShellClosed(sessionId, generation),
+      });
+      registered = true;
+      if (stale()) return await undo();
+      this.pool.attachSession(lease.key, lease.entry, sessionId);
+      attached = true;
+      session.output?.cancel();
+      session.output = this.#terminal
+        .sessionOutputStream(sessionId)
+        .listen((chunk) => this.#jumpServerConnectStep(sessionId, generation, chunk));
+    } catch (error) {
+      if (stale()) return await undo();
+      session.ready?.fail(error);
+      await undo();
+      this.pool.releaseBastionClient(sessionId);
+      const message = `${JumpServerTexts.connectFailed}${errorText(error)}`;
+      this.#log.debug(message);
+      this.#status(session, message);
+      this.#holder.removeSession(sessionId);
+      if (session.reconnecting) throw error;
+    }
+  }
+
+  #jumpServerConnectStep(sessionId: string, generation: number, chunk: Buffer): void {
+    const session = this.#current(sessionId, generation);
+    if (!session || session.state === "connected" || session.buffer === undefined) return;
+    session.buffer += stripAnsi(session.decoder.write(chunk));
+    const info = session.info;
+    switch (session.state) {
+      case "connecting":
+        if (!session.buffer.includes("Opt>")) return;
+        this.#status(session, JumpServerTexts.menuSeen);
+        session.state = "inputIp";
+        session.buffer = "";
+        this.#terminal.writeToSession(`${info.targetIp ?? ""}\r`, sessionId);
+        return;
+      case "inputIp":
+        if (session.buffer.includes("Password:") || session.buffer.includes("password:")) {
+          this.#status(session, JumpServerTexts.passwordPrompt);
+          session.state = "inputPassword";
+          session.buffer = "";
+          if (session.passwordTimer !== undefined) clearTimeout(session.passwordTimer);
+          session.passwordTimer = setTimeout(() => {
+            session.passwordTimer = undefined;
+            if (!this.#current(sessionId, generation) || info.password === undefined) return;
+            this.#terminal.writeToSession(`${info.password}\r`, sessionId);
+          }, PASSWORD_DELAY_MS);
+          return;
+        }
+        break;
+      case "inputPassword":
+        if (session.buffer.includes("password auth error") || session.buffer.includes("[Host]>")) {
+          this.#status(session, JumpServerTexts.authFailed);
+          session.ready?.fail(new SshStateError(JumpServerTexts.authFailed));
+          void this.disconnect(sessionId).catch(() => {});
+          return;
+        }
+        break;
+    }
+    if (detectJumpServerReady(session.buffer)) this.#markJumpServerConnected(sessionId, session);
+  }
+
+  #markJumpServerConnected(sessionId: string, session: JumpSession): void {
+    this.#status(session, JumpServerTexts.connected);
+    session.state = "connected";
+    session.buffer = undefined;
+    // Later output belongs to the target's shell and the command runner; the menu is done.
+    session.output?.cancel();
+    session.output = undefined;
+    this.#holder.addSession(session.info);
+    this.#terminal.setReconnectCallback(sessionId, () => this.reconnectJumpServerSession(sessionId));
+    session.ready?.complete();
+  }
+
+  async #closeJumpServerSession(sessionId: string): Promise<void> {
+    await this.#terminal.closeSession(sessionId, { notify: false });
+    this.#cleanupJumpServerSession(sessionId);
+  }
+
+  #cleanupJumpServerSession(sessionId: string): void {
+    const session = this.#sessions.get(sessionId);
+    if (!session) return;
+    try {
+      session.output?.cancel();
+    } catch {
+      // a dead subscription needs no cancelling
+    }
+    session.output = undefined;
+    this.pool.releaseBastionClient(sessionId);
+    session.buffer = undefined;
+    if (session.passwordTimer !== undefined) clearTimeout(session.passwordTimer);
+    session.passwordTimer = undefined;
+    session.status.close();
+    // A caller still waiting learns of the close now instead of at the end of its 180 s.
+    session.ready?.fail(new SshStateError("JumpServer connection was closed"));
+    this.#sessions.delete(sessionId);
+  }
+
+  /** The registry closed a shell with notify (eviction, close of all, re-registration, a shell that ended). */
+  #onJumpServerShellClosed(sessionId: string, generation: number): void {
+    // The shell of an older opening (being replaced by a newer one) leaves the session to its new owner; the
+    // newer opening re-attaches the pooled client itself.
+    if (!this.#current(sessionId, generation)) return;
+    this.#cleanupJumpServerSession(sessionId);
+  }
+}
+
+export interface JumpServerAssetParams {
+  host: string;
+  port?: number | null;
+  username: string;
+  password?: string | null;
+  privateKey?: string | null;
+  passphrase?: string | null;
+}
+
+/** The pool's view of a JumpServer login for a listing. */
+export function connectInfoFromJumpServer(login: JumpServerLogin, id: string): ConnectInfo {
+  const keyBased = (login.privateKey?.trim() ?? "") !== "";
+  return {
+    uuid: id,
+    assetIp: login.host,
+    port: login.port,
+    username: login.username,
+    password: login.password,
+    privateKeyPem: login.privateKey,
+    passphrase: login.passphrase,
+    terminalType: DEFAULT_TERMINAL_TYPE,
+    assetType: "organization",
+    authType: keyBased ? "keyBased" : login.password ? "password" : "unknown",
+  };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, timeoutError: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(timeoutError()), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
+}
