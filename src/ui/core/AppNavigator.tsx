@@ -57,10 +57,10 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   const extras = useRef(new Map<string, unknown>());
   const waiting = useRef(new Map<string, { resolve: (v: unknown) => void; result?: unknown }>());
   const codePop = useRef(false);
-  const seen = useRef<{ key: string; stack: Entry[] } | null>(null);
+  const seen = useRef<{ location: object; stack: Entry[] } | null>(null);
 
   // Work out the page stack of this history entry, once per location.
-  if (seen.current?.key !== location.key) {
+  if (seen.current?.location !== location) {
     const state = (location.state ?? {}) as HistoryState;
     const entry: Entry = { id: state.id ?? newId(), pathname: location.pathname, search: location.search };
     const prev = seen.current?.stack ?? [];
@@ -82,7 +82,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
       stack = [entry];
     }
     stacks.current.set(location.key, stack);
-    seen.current = { key: location.key, stack };
+    seen.current = { location, stack };
   }
   const stack = seen.current.stack;
   const top = stack[stack.length - 1];

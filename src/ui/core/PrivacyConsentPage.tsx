@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Dialog, Link, Stack, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
+import type { PrivacyConsentMode } from "../../shared/shell";
 import { exitAfterRefusal } from "./closeApp";
 import { privacyPolicyUrl, termsOfServiceUrl } from "./contentHost";
 import { openInAppWebPage } from "./InAppWebPage";
@@ -43,13 +44,14 @@ export function PrivacyConsentPage() {
   const t = useTexts();
   const mode = useConsentMode();
   const [reminder, setReminder] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  // The call's result can arrive before the new mode does; going on earlier would be sent back by the redirect.
+  const [goOnAt, setGoOnAt] = useState<PrivacyConsentMode | null>(null);
+  useEffect(() => {
+    if (goOnAt !== null && mode === goOnAt) {
+      setGoOnAt(null);
+      rootNavigatorKey.current?.go("/chat");
+    }
+  }, [mode, goOnAt]);
 
   if (mode === "unknown") {
     return (
@@ -59,14 +61,13 @@ export function PrivacyConsentPage() {
     );
   }
 
-  const toChat = () => mounted.current && rootNavigatorKey.current?.go("/chat");
   const accept = async () => {
     await consent.accept();
-    toChat();
+    setGoOnAt("accepted");
   };
   const browse = async () => {
     await consent.viewOnly();
-    toChat();
+    setGoOnAt("viewOnly");
   };
   const openTerms = () => void openInAppWebPage(termsOfServiceUrl);
   const openPrivacy = () => void openInAppWebPage(privacyPolicyUrl);

@@ -1,0 +1,250 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureScreenBuilt();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function open(rt: TestRuntime, ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(rt.url);
+  await page.getByTestId("page").first().waitFor();
+  return page;
+}
+
+/** Opens a path as a deep link (the page keeps its token in its own storage). */
+async function visit(page: Page, to: string): Promise<void> {
+  await page.goto(new URL(to, page.url()).href);
+}
+
+/** Calls a runtime method over this tab's own bridge credentials, as a settings page of the tab would. */
+async function callFromTab(page: Page, obj: string, method: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([o, m, a]) =>
+      new Promise((resolve, reject) => {
+        const token = localStorage.getItem("veltrax.token");
+        const ws = new WebSocket(`ws://${location.host}/bridge`, ["veltrax.v1", `token.${token}`]);
+        ws.onopen = () => {
+          ws.send(
+            JSON.stringify({
+              t: "hello",
+              client: { locale: navigator.language, textScale: 1, visible: false, tz: "UTC" },
+            }),
+          );
+          ws.send(JSON.stringify({ t: "call", id: 1, obj: o, method: m, args: a }));
+        };
+        ws.onmessage = (e) => {
+          const f = JSON.parse(String(e.data));
+          if (f.t === "result" && f.id === 1) {
+            ws.close();
+            if (f.ok) resolve(f.value ?? null);
+            else reject(new Error(f.error.message));
+          }
+        };
+        ws.onerror = () => reject(new Error("bridge refused"));
+      }),
+    [obj, method, args] as const,
+  );
+}
+
+describe("first start and the consent", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await startTestRuntime();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  it("shows the consent page first and keeps every other path on it", async () => {
+    const page = await open(rt, ctx);
+    await page.getByTestId("privacy-consent-page").waitFor();
+    expect(path(page)).toBe("/legal/privacy-consent");
+    await screenshot(page, "consent-light-en");
+    for (const to of ["/chat", "/workspace", "/workspace/hosts", "/", "/profile/theme-setting"]) {
+      await visit(page, to);
+      await page.waitForURL((u) => u.pathname === "/legal/privacy-consent");
+    }
+    await page.close();
+  });
+
+  it("Disagree, then tapping outside the reminder, changes nothing", async () => {
+    const page = await open(rt, ctx);
+    await page.getByRole("button", { name: "Disagree", exact: true }).click();
+    await page.getByText("Friendly Reminder").waitFor();
+    await page.mouse.click(10, 10);
+    await page.getByText("Friendly Reminder").waitFor({ state: "detached" });
+    expect(rt.registry.get<{ state: { mode: string } }>("PrivacyConsentProvider").state.mode).toBe("required");
+    expect(path(page)).toBe("/legal/privacy-consent");
+    await page.close();
+  });
+
+  it("browsing without consent reaches only its listed routes; accepting lands on /chat", async () => {
+    const page = await open(rt, ctx);
+    await page.getByRole("button", { name: "Disagree", exact: true }).click();
+    await page.getByRole("button", { name: "Disagree and Browse" }).click();
+    await page.waitForURL((u) => u.pathname === "/chat");
+    for (const allowed of ["/workspace", "/profile", "/profile/theme-setting", "/profile/language-setting", "/chat"]) {
+      await visit(page, allowed);
+      await page.waitForURL((u) => u.pathname === allowed);
+    }
+    // No tour while only browsing.
+    expect(await page.getByTestId("guide-card").count()).toBe(0);
+    for (const refused of ["/profile/about", "/workspace/hosts", "/account/login"]) {
+      await visit(page, refused);
+      await page.waitForURL((u) => u.pathname === "/legal/privacy-consent");
+    }
+    await page.getByRole("button", { name: "Agree and Continue" }).click();
+    await page.waitForURL((u) => u.pathname === "/chat");
+    await visit(page, "/legal/privacy-consent");
+    await page.waitForURL((u) => u.pathname === "/chat");
+    await visit(page, "/");
+    await page.waitForURL((u) => u.pathname === "/chat");
+    await page.close();
+  });
+
+  it("an unknown path shows only the not-found text", async () => {
+    const page = await open(rt, ctx);
+    await visit(page, "/no/such/page");
+    await page.getByTestId("not-found-page").waitFor();
+    expect((await page.getByTestId("not-found-page").innerText()).trim()).toBe("页面未找到");
+    await visit(page, "/profile/font-size");
+    await page.getByTestId("not-found-page").waitFor();
+    await visit(page, "/profile/font_size");
+    await page.getByTestId("not-built-page").waitFor();
+    await page.close();
+  });
+});
+
+describe("the first-use tour", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await startTestRuntime();
+    await (rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }).acceptPrivacyPolicy();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  it("moves only by its own buttons; tab taps are ignored while it is active", async () => {
+    const page = await open(rt, ctx);
+    await page.waitForURL((u) => u.pathname === "/chat");
+    const counter = page.getByTestId("guide-counter");
+    await expect.poll(() => counter.innerText()).toBe("1/8");
+    await screenshot(page, "main-frame-light-en");
+    await page.getByTestId("tab-profile").click({ force: true });
+    await page.getByTestId("tab-workspace").click({ force: true });
+    expect(path(page)).toBe("/chat");
+    await expect.poll(() => counter.innerText()).toBe("1/8");
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.waitForURL((u) => u.pathname === "/workspace");
+    const tour = rt.registry.get<{ state: { step: string } }>("OnboardingGuideController");
+    await expect.poll(() => tour.state.step).toBe("openDirectConnect");
+    await page.close();
+  });
+
+  it("Skip ends it for good: a reload shows no bubble", async () => {
+    const tour = rt.registry.get<{ setStep(s: string): void; state: { completed: boolean } }>(
+      "OnboardingGuideController",
+    );
+    tour.setStep("openAssetsTab");
+    const page = await open(rt, ctx);
+    await page.getByRole("button", { name: "Skip" }).click();
+    await expect.poll(() => tour.state.completed).toBe(true);
+    await page.getByTestId("guide-card").waitFor({ state: "detached" });
+    await page.reload();
+    await page.getByTestId("branch-chat").waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("guide-card").count()).toBe(0);
+    expect(await rt.services.secure.secureRead("onboarding.server_guide.completed")).toBe("true");
+    await page.close();
+  });
+});
+
+describe("app-wide choices and messages", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await startTestRuntime();
+    await (rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }).acceptPrivacyPolicy();
+    await (rt.registry.get("OnboardingGuideController") as { complete(): Promise<void> }).complete();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  it("locale, theme and font scale chosen in one tab show in another without a reload", async () => {
+    const a = await open(rt, ctx);
+    const b = await open(rt, ctx);
+    const tabLabel = (p: Page) => p.getByTestId("tab-workspace").innerText();
+    await expect.poll(() => tabLabel(b)).toBe("Assets");
+
+    await callFromTab(a, "LocaleProvider", "setLocale", [{ languageCode: "zh", countryCode: "CN" }]);
+    await callFromTab(a, "ThemeProvider", "setThemeMode", ["dark"]);
+    await callFromTab(a, "FontScaleProvider", "setFontScale", ["large"]);
+    for (const p of [a, b]) {
+      await expect.poll(() => tabLabel(p)).toBe("资产");
+      await expect
+        .poll(() => p.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content")))
+        .toBe("#141414");
+      await expect.poll(() => p.evaluate(() => document.documentElement.dataset.textScale)).toBe("1.1");
+    }
+    await screenshot(b, "main-frame-dark-zh");
+    await visit(b, "/legal/privacy-consent");
+    await callFromTab(a, "PrivacyConsentProvider", "revokeConsent", []);
+    await b.getByTestId("privacy-consent-page").waitFor();
+    await screenshot(b, "consent-dark-zh");
+    await callFromTab(a, "PrivacyConsentProvider", "acceptPrivacyPolicy", []);
+    await callFromTab(a, "LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
+    await callFromTab(a, "ThemeProvider", "setThemeMode", ["light"]);
+    await callFromTab(a, "FontScaleProvider", "setFontScale", ["medium"]);
+    await a.close();
+    await b.close();
+  });
+
+  it("a toast from the runtime disappears after 2.2 s", async () => {
+    const page = await ctx.newPage();
+    await page.clock.install();
+    await page.goto(rt.url);
+    await page.getByTestId("branch-chat").waitFor();
+    rt.services.screens.ui("toast", { text: "Saved" });
+    await page.getByTestId("toast").waitFor();
+    await page.clock.runFor(2100);
+    expect(await page.getByTestId("toast").count()).toBe(1);
+    await page.clock.runFor(150);
+    await page.getByTestId("toast").waitFor({ state: "detached" });
+    await page.close();
+  });
+
+  it("tabs stay mounted while hidden, and the runtime's navigate action reaches the router", async () => {
+    const page = await open(rt, ctx);
+    await page.getByTestId("tab-workspace").click();
+    await page.waitForURL((u) => u.pathname === "/workspace");
+    await page.getByTestId("tab-chat").click();
+    await page.waitForURL((u) => u.pathname === "/chat");
+    expect(await page.getByTestId("branch-workspace").count()).toBe(1);
+    expect(await page.getByTestId("branch-workspace").isVisible()).toBe(false);
+    rt.services.screens.ui("navigate", { path: "/profile" });
+    await page.waitForURL((u) => u.pathname === "/profile");
+    await page.close();
+  });
+});

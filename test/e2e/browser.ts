@@ -1,0 +1,80 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const repo = join(import.meta.dirname, "..", "..");
+export const resultsDir = join(repo, "test-results");
+
+function findChromium(): string {
+  for (const p of [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
+    if (p && existsSync(p)) return p;
+  }
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    for (const name of ["chromium", "chromium-browser"]) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  throw new Error("Chromium not found (install the chromium package)");
+}
+
+/** Builds the screen once per run when dist/ui is missing or older than the sources. */
+export function ensureScreenBuilt(): void {
+  const built = join(repo, "dist", "ui", "index.html");
+  if (existsSync(built) && !process.env.E2E_REBUILD) {
+    const age = statSync(built).mtimeMs;
+    if (age > newestSource(join(repo, "src", "ui")) && age > newestSource(join(repo, "src", "shared"))) return;
+  }
+  execFileSync(
+    process.execPath,
+    [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: repo,
+      stdio: "inherit",
+    },
+  );
+}
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  const walk = (d: string) => {
+    for (const name of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, name.name);
+      if (name.isDirectory()) walk(p);
+      else newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  walk(dir);
+  return newest;
+}
+
+/** Debian's Chromium driven by playwright-core, as the tests of every subsystem use it. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+}
+
+export interface PhoneOptions {
+  locale?: string;
+  colorScheme?: "light" | "dark";
+}
+
+/** A browser context the size of a phone (390 × 844). */
+export function phoneContext(browser: Browser, o: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: o.locale ?? "en-US",
+    colorScheme: o.colorScheme ?? "light",
+  });
+}
+
+/** Saves a screenshot under test-results/ (not committed). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(resultsDir, { recursive: true });
+  const path = join(resultsDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
