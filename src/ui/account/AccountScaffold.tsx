@@ -18,7 +18,10 @@ export function AccountScaffold({
   children: ReactNode;
 }) {
   return (
-    <Box data-testid={testId} sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+    <Box
+      data-testid={testId}
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "background.default" }}
+    >
       <AppBar position="static" elevation={0} sx={{ pt: "var(--sat, 0px)" }}>
         <Toolbar sx={{ position: "relative", justifyContent: "center" }}>
           <IconButton aria-label="back" onClick={onBack} sx={{ position: "absolute", left: 8 }}>
