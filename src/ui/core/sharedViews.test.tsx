@@ -1,0 +1,32 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChildOrColumn, iconBoxPadding, runningSegmentLength } from "./sharedViews";
+
+afterEach(cleanup);
+
+describe("shared views", () => {
+  it.each([
+    [40, 20, 10],
+    [40, 36, 4],
+    [12, 2, 5],
+    [8, 8, 4],
+  ])("an icon box of %s with icon %s has padding %s", (size, icon, pad) => {
+    expect(iconBoxPadding(size, icon)).toBe(pad);
+  });
+
+  it.each([
+    [100, 0.12, 12],
+    [10, 0.12, 2],
+    [1, 0.12, 1],
+  ])("the running segment of an outline %s long with share %s is %s", (l, share, expected) => {
+    expect(runningSegmentLength(l, share)).toBeCloseTo(expected);
+  });
+
+  it("ChildOrColumn shows the child without a list, and an (empty) column with one", () => {
+    const { rerender } = render(<ChildOrColumn child={<span>alone</span>} />);
+    expect(screen.getByText("alone")).toBeTruthy();
+    rerender(<ChildOrColumn child={<span>alone</span>}>{[]}</ChildOrColumn>);
+    expect(screen.queryByText("alone")).toBeNull();
+    expect(screen.getByTestId("child-or-column").childElementCount).toBe(0);
+  });
+});
