@@ -32,17 +32,19 @@ const B64_LINE = 76;
 /**
  * The text typed into the shell for one run: print a line break, the START marker and a line break; eval the
  * command decoded from Base64 in the current shell (so quotes, `$`, backquotes and line breaks arrive unchanged and
- * `cd` holds for the next run); print a line break, the END marker and a line break.
+ * `cd` holds for the next run); print a line break, the END marker and a line break. `command eval` keeps eval
+ * from being a special built-in: a syntax or redirection error in the command would otherwise make dash abandon
+ * the rest of the line, END marker included.
  */
 export function wrapCommand(command: string, markers: CommandMarkers): string {
   const b64 = Buffer.from(command, "utf8").toString("base64");
   const start = `printf "\\n${markers.start}\\n"`;
   const end = `printf "\\n${markers.end}\\n"`;
-  if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; eval "$(echo ${b64} | base64 -d)"; ${end}\n`;
+  if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; command eval "$(echo ${b64} | base64 -d)"; ${end}\n`;
   const delimiter = `VELTRAX_B64_${markers.start.replace(/\D/g, "")}`;
   const lines: string[] = [];
   for (let i = 0; i < b64.length; i += B64_LINE) lines.push(b64.slice(i, i + B64_LINE));
-  return `${start}; eval "$(base64 -d <<'${delimiter}'\n${lines.join("\n")}\n${delimiter}\n)"; ${end}\n`;
+  return `${start}; command eval "$(base64 -d <<'${delimiter}'\n${lines.join("\n")}\n${delimiter}\n)"; ${end}\n`;
 }
 
 const SHELL_COMMAND = /^(bash|sh|zsh|fish|ksh|tcsh)(\s|$)/;

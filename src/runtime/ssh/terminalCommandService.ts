@@ -23,7 +23,7 @@ import {
   trackClient,
   whenChannelEnded,
 } from "./sshHandles";
-import { OutputController, type OutputStream, type Subscription } from "./streams";
+import { Broadcast, OutputController, type OutputStream, type Subscription } from "./streams";
 import { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
 import { SYSTEM_INFO_PROBE_COMMAND } from "./systemInfo";
 
@@ -62,6 +62,9 @@ export class ShellSession {
     if (s !== "") this.text.emit(s);
   };
 
+  /** Fires once when the shell channel has finished; runs watch it to complete themselves. */
+  readonly channelEnded = new Broadcast<void>();
+
   constructor(
     readonly sessionId: string,
     readonly client: SshClientLike,
@@ -73,6 +76,7 @@ export class ShellSession {
     this.lastActive = now;
     shell.on("data", this.#onData);
     shell.stderr.on("data", this.#onData);
+    void whenChannelEnded(shell).then(() => this.channelEnded.emit());
   }
 
   /** @internal */
@@ -535,6 +539,7 @@ class MarkedRun {
   /** How much of `#carry` has already been emitted (a prompt shown before its line ended). */
   #carryEmitted = 0;
   #channelWatch = true;
+  #channelSubscription: Subscription | undefined;
 
   constructor(
     readonly service: TerminalCommandService,
@@ -577,7 +582,7 @@ class MarkedRun {
       p.isInteractive = true;
       this.callbacks.onInteractive?.("generic", "Interactive Command");
     }
-    whenChannelEnded(this.session.shell).then(() => {
+    const onChannelEnded = () => {
       if (!this.#channelWatch || !this.#isOwn) return;
       this.#stopTimers();
       this.service.pendingCommands.delete(this.session.sessionId);
@@ -586,7 +591,9 @@ class MarkedRun {
       this.output.close();
       p.onComplete?.();
       this.service.closeSession(this.session.sessionId).catch(() => {});
-    });
+    };
+    if (isChannelEnded(this.session.shell)) queueMicrotask(onChannelEnded);
+    else this.#channelSubscription = this.session.channelEnded.listen(onChannelEnded);
     p.outputSubscription = this.session.text.listen(
       (t) => this.#onText(t),
       () => this.#onSessionEnded(),
@@ -613,6 +620,8 @@ class MarkedRun {
     p.timeoutTimer = undefined;
     p.outputSubscription?.cancel();
     p.outputSubscription = undefined;
+    this.#channelSubscription?.cancel();
+    this.#channelSubscription = undefined;
   }
 
   #emit(text: string): void {
@@ -822,6 +831,7 @@ class MarkedRun {
     this.#finished = true;
     this.pending.outputSubscription?.cancel();
     this.pending.outputSubscription = undefined;
+    this.#channelSubscription?.cancel();
     if (this.#isOwn) this.service.pendingCommands.delete(this.session.sessionId);
     this.callbacks.onReattached?.();
     this.pending.onComplete?.();

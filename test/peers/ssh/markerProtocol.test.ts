@@ -70,4 +70,39 @@ describe.each(["bash", "dash"])("marker protocol in %s", (shell) => {
     const printfOnly = `printf '#!/bin/sh\\necho deploying\\nprintf "%s\\n" done\\n'`;
     expect(await run(shell, printfOnly)).toBe(normalised(await execOnSession(stack.terminal, shell, printfOnly)));
   });
+
+  it("returns 250 KB of Chinese text whole, whatever the chunking", async () => {
+    const line = "中文字符测试：日志、配置与部署。";
+    const file = `$HOME/vtx-zh.txt`;
+    await run(
+      shell,
+      `i=0; : > ${file}; while [ $i -lt 200 ]; do printf '%s\\n' "${line.repeat(27)}" >> ${file}; i=$((i+1)); done`,
+    );
+    const out = await run(shell, `cat ${file}`, 60_000);
+    expect(out).not.toContain("\uFFFD");
+    expect(Buffer.byteLength(out, "utf8")).toBeGreaterThan(250_000);
+    expect(out).toBe(normalised(await execOnSession(stack.terminal, shell, `cat ${file}`)));
+  });
+
+  it("returns every line of a script made of echo and printf lines", async () => {
+    const file = `$HOME/vtx-script.sh`;
+    await run(
+      shell,
+      `i=1; : > ${file}; while [ $i -le 100 ]; do printf '%s\\n' "echo step $i" "printf '%s\\\\n' \\"line $i\\"" >> ${file}; i=$((i+1)); done`,
+    );
+    const out = await run(shell, `cat ${file}`);
+    expect(out.split("\n")).toHaveLength(200);
+    expect(out).toBe(normalised(await execOnSession(stack.terminal, shell, `cat ${file}`)));
+  });
+
+  it.each([
+    ["a syntax error", "echo 'unclosed"],
+    ["a failed redirection", "echo x > /nonexistent/dir/file"],
+  ])("ends a command with %s at its END marker, not at its timeout", async (_case, command) => {
+    const started = Date.now();
+    const out = await run(shell, command, 15_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(out).not.toBe("");
+    expect(await run(shell, "echo ok")).toBe("ok");
+  });
 });

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectText, type InteractiveInputType } from "../../../src/runtime/ssh";
+import { makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
+import { type RunningSshd, startSshd } from "../sshd";
+
+let sshd: RunningSshd;
+let stack: SshTestStack;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  stack = await makeSshTestStack();
+  for (const shell of ["bash", "dash"] as const) {
+    const u = sshd.user(shell);
+    await stack.connections.connect({
+      sessionId: shell,
+      host: sshd.host,
+      port: sshd.port,
+      username: u.name,
+      password: u.password,
+    });
+  }
+});
+
+afterAll(async () => {
+  await stack?.terminal.closeAllSessions();
+  await sshd?.close();
+});
+
+const run = (shell: string, command: string, timeoutMs = 20_000) =>
+  collectText(stack.terminal.executeTerminalCommand(command, shell, timeoutMs));
+
+const waitFor = async (check: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+/** dash's read has neither -s nor -p. */
+const PASSWORD_READ: Record<string, string> = {
+  bash: 'read -s -p "Password: " x; echo got:$x',
+  dash: 'stty -echo; printf "Password: "; read x; stty echo; echo got:$x',
+};
+
+describe.each(["bash", "dash"])("waiting and long-running programs in %s", (shell) => {
+  it("raises a password prompt and types the answer into the waiting command", async () => {
+    stack.holder.setCurrentSession(shell);
+    const prompts: Array<[InteractiveInputType, string]> = [];
+    const stream = stack.terminal.executeTerminalCommand(PASSWORD_READ[shell], shell, 20_000, {
+      onInteractive: (type, prompt) => {
+        prompts.push([type, prompt]);
+        stack.terminal.sendInteractiveInput("s3cret");
+      },
+    });
+    const out = await collectText(stream);
+    expect(prompts).toEqual([["password", "Password:"]]);
+    expect(out.split("\n").at(-1)).toBe("got:s3cret");
+    expect(out).not.toContain("s3cret\n");
+  });
+
+  it("ends a command at its timeout and leaves a working shell", async () => {
+    const started = Date.now();
+    expect(await run(shell, "sleep 30", 2_000)).toBe("");
+    expect(Date.now() - started).toBeLessThan(6_000);
+    expect(await run(shell, "echo ok")).toBe("ok");
+  });
+
+  it.each([
+    ["vim", "vim $HOME/vtx-stop.txt"],
+    ["less", "less /etc/passwd"],
+  ])("stops %s with its quit keys", async (_name, command) => {
+    stack.holder.setCurrentSession(shell);
+    const stream = stack.terminal.executeTerminalCommand(command, shell, 60_000);
+    const done = collectText(stream);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(stack.terminal.hasRunningCommand()).toBe(true);
+    await stack.terminal.stopRunningCommand({ sessionId: shell });
+    await done;
+    expect(stack.terminal.hasRunningCommand()).toBe(false);
+    expect(await run(shell, "echo ok")).toBe("ok");
+  });
+
+  it("leaves a tmux client to the shell after a second and takes the shell back when it ends", async () => {
+    const events: string[] = [];
+    const name = `vtx${shell}`;
+    const stream = stack.terminal.executeTerminalCommand(`tmux new -s ${name}`, shell, 60_000, {
+      onDetached: () => events.push("detached"),
+      onReattached: () => events.push("reattached"),
+      onComplete: () => events.push("complete"),
+    });
+    await collectText(stream);
+    expect(events).toEqual(["detached"]);
+    stack.terminal.writeToSession("exit\r", shell);
+    await waitFor(() => events.length === 3);
+    expect(events).toEqual(["detached", "reattached", "complete"]);
+    expect(await run(shell, "echo ok")).toBe("ok");
+  });
+
+  it("runs a REPL as an interactive command and leaves it on stop", async () => {
+    stack.holder.setCurrentSession(shell);
+    const prompts: string[] = [];
+    const pieces: string[] = [];
+    const stream = stack.terminal.executeTerminalCommand("python3", shell, 60_000, {
+      onInteractive: (_t, prompt) => prompts.push(prompt),
+    });
+    const done = new Promise<void>((resolve) => stream.listen({ data: (p) => pieces.push(p), done: resolve }));
+    await waitFor(() => pieces.join("").includes(">>>"));
+    stack.terminal.sendInteractiveInput("print(6*7)");
+    await waitFor(() => pieces.join("").includes("42"));
+    await stack.terminal.stopRunningCommand({ sessionId: shell });
+    await done;
+    expect(prompts[0]).toBe("Interactive Command");
+    expect(await run(shell, "echo ok")).toBe("ok");
+  });
+});
