@@ -5,3 +5,4 @@ export { AppLogOutput, createLogger, type Logger, type LogLevel, type LogSink, m
 export { PreferencesService } from "./preferencesService";
 export { SecureKeys, SecureStorage } from "./secureStorage";
 export type { CoreServices } from "./services";
+export { createTestServices, type TestServices } from "./testServices";
