@@ -1,4 +1,12 @@
 export * from "./agentApiMessage";
+export { AgentChatController, type AgentControllerDeps, type TaskNotifier } from "./agentChatController";
+export { AgentHistoryDao } from "./agentHistoryDao";
 export * from "./agentLlmProvider";
+export type { AgentMessage } from "./agentMessage";
+export { agentServices, registerAgentObjects } from "./agentObjects";
+export { AgentTaskStore, type TaskChangeSink } from "./agentTaskStore";
+export { assessCommand, type CommandAssessment, CommandRisk, hasSensitiveRead } from "./commandSafetyRules";
+export { EnvironmentDetailsBuilder } from "./environmentDetails";
 export * from "./llm";
 export * from "./modelConfig";
+export { TaskNotificationService } from "./notifications";

@@ -1,11 +1,12 @@
 import { accountTexts } from "./account";
+import { agentTexts } from "./agent";
 import { coreTexts } from "./core";
 import { shellTexts } from "./shell";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, accountTexts] as const;
+const areas = [coreTexts, shellTexts, agentTexts, accountTexts] as const;
 
-type Texts = typeof coreTexts.en & typeof shellTexts.en & typeof accountTexts.en;
+type Texts = typeof coreTexts.en & typeof shellTexts.en & typeof agentTexts.en & typeof accountTexts.en;
 
 export type LocaleName = "en" | "zh";
 

@@ -1,0 +1,96 @@
+import { z } from "zod";
+import { AgentObjects } from "../../shared/agent";
+import { type BridgeRegistry, method } from "../bridge/registry";
+import { isChineseLanguageSetting, type LocaleProvider } from "../core/localeProvider";
+import type { CoreServices } from "../core/services";
+import { deviceLocaleOf } from "../core/shellObjects";
+import { CustomRulesRepository } from "../settings/customRulesRepository";
+import type { SshProvider, SshServices } from "../ssh";
+import { AgentChatController } from "./agentChatController";
+import { AgentHistoryDao } from "./agentHistoryDao";
+import { AgentTaskStore, noTaskChangeSink, type TaskChangeSink } from "./agentTaskStore";
+import { ScreenHaptics } from "./hapticFeedback";
+import type { ModelSettingsService } from "./modelConfig";
+import { TaskNotificationService } from "./notifications";
+import { agentSshOf, systemInfoProbeOf } from "./sshAdapter";
+
+interface AgentServices {
+  store: AgentTaskStore;
+  notifications: TaskNotificationService;
+  rules: CustomRulesRepository;
+}
+
+const instances = new WeakMap<CoreServices, AgentServices>();
+
+/**
+ * The agent's process-wide services. `changes` is chat sync's dirty-task signal; it is taken by the first call only.
+ */
+export function agentServices(services: CoreServices, changes: TaskChangeSink = noTaskChangeSink): AgentServices {
+  let s = instances.get(services);
+  if (!s) {
+    s = {
+      store: new AgentTaskStore(new AgentHistoryDao(services.db), changes),
+      notifications: new TaskNotificationService(services.prefs, services.screens),
+      rules: new CustomRulesRepository(services.db),
+    };
+    instances.set(services, s);
+  }
+  return s;
+}
+
+const none = z.tuple([]);
+const text = z.string().max(100_000);
+const taskId = z.string().min(1).max(64);
+
+/** 4. AgentChatController (lazy), made with the SshProvider and LocaleProvider registered above it. */
+export function registerAgentObjects(
+  registry: BridgeRegistry,
+  services: CoreServices,
+  ssh: SshServices,
+  models: () => ModelSettingsService | undefined,
+): void {
+  const agent = agentServices(services);
+  registry.register<AgentChatController>({
+    name: AgentObjects.controller,
+    creation: "lazy",
+    create: () => {
+      const provider = registry.get<SshProvider>("SshProvider");
+      const locale = registry.get<LocaleProvider>("LocaleProvider");
+      return new AgentChatController({
+        ssh: agentSshOf(provider),
+        probe: systemInfoProbeOf(ssh.terminal),
+        locale,
+        isChineseLanguageSetting: () => isChineseLanguageSetting(services.prefs, deviceLocaleOf(services)),
+        prefs: services.prefs,
+        store: agent.store,
+        bus: services.bus,
+        currentModelConfig: () => models()?.currentModelConfig() ?? { apiKey: "", baseUrl: "", model: "" },
+        rules: agent.rules,
+        notifications: agent.notifications,
+        screens: services.screens,
+        haptics: new ScreenHaptics(services.prefs, services.screens),
+      });
+    },
+    state: (o) => o,
+    methods: {
+      sendMessage: method(z.tuple([text]), (o, t) => o.sendMessage(t)),
+      runTerminalCommandDirect: method(z.tuple([text]), (o, t) => o.runTerminalCommandDirect(t)),
+      newTask: method(none, (o) => o.newTask()),
+      stopTask: method(z.tuple([z.boolean().optional()]), (o, interrupted) => o.stopTask(interrupted ?? false)),
+      setTaskTitle: method(z.tuple([z.string().max(1000)]), (o, title) => o.setTaskTitle(title)),
+      loadTask: method(z.tuple([taskId]), (o, id) => o.loadTask(id)),
+      approveExecuteCommand: method(none, (o) => o.approveExecuteCommand()),
+      rejectPendingCommand: method(none, (o) => o.rejectPendingCommand()),
+      consumeTaskLoaded: method(none, (o) => o.consumeTaskLoaded()),
+      commandExplanationPrompt: method(none, (o) => o.commandExplanationPrompt()),
+      // the history drawer's reads and edits of the task store
+      listTasks: method(none, () => agent.store.listTasks()),
+      renameTask: method(z.tuple([taskId, z.string().max(1000)]), (_o, id, title) =>
+        agent.store.upsertTaskMetadata(id, title),
+      ),
+      toggleChatFavorite: method(z.tuple([taskId]), (_o, id) => agent.store.toggleChatFavorite(id)),
+      deleteChatSession: method(z.tuple([taskId]), (_o, id) => agent.store.deleteChatSession(id)),
+      deleteAllChatHistoryRows: method(none, () => agent.store.deleteAllChatHistoryRows()),
+    },
+  });
+}

@@ -1,0 +1,209 @@
+import { randomUUID } from "node:crypto";
+import type { AgentTaskSummary } from "../../shared/agent";
+import { createLogger } from "../core/logger";
+import type { AgentHistoryDao, UiRow } from "./agentHistoryDao";
+import { type AgentMessage, messageKind, newMessage } from "./agentMessage";
+import type { CompressionStateStore } from "./contextCompressor";
+import { apiHistoryRowsForMessage, messagesFromApiRows } from "./llmMessageBuilder";
+
+/** Chat sync's signal that a task changed locally; does nothing until chat sync is there. */
+export interface TaskChangeSink {
+  markTaskDirty(taskId: string): void;
+}
+
+export const noTaskChangeSink: TaskChangeSink = { markTaskDirty() {} };
+
+function decodeArray(text: string | null): unknown[] {
+  if (text === null) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+function decodeObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored UI text of a message: a followup question keeps its options beside the question. */
+export function uiRowText(m: AgentMessage): string {
+  if (m.type === "ask" && m.askType === "followup") {
+    return JSON.stringify({ question: m.text, options: decodeArray(m.contentParts) });
+  }
+  return m.text;
+}
+
+/** A stored UI row back into a display message (never partial, no model text). */
+export function agentMessageFromRow(row: UiRow): AgentMessage {
+  let text = row.text ?? "";
+  const type = row.type ?? "say";
+  let sayType = row.say_type;
+  let reasoning = row.reasoning;
+  const stored = row.say_type;
+  if (type === "ask" && row.ask_type === "followup" && text.startsWith("{")) {
+    const o = decodeObject(text);
+    if (o && o.question !== null && o.question !== undefined) text = String(o.question);
+  }
+  if (
+    text.startsWith("Terminal output:") &&
+    (stored === "user_feedback" || stored === "text") &&
+    (row.conversation_history_index ?? 0) >= 1
+  ) {
+    let rest = text.replace(/^Terminal output:\s*```\n?/, "");
+    if (rest.endsWith("```")) rest = rest.slice(0, -3).trimEnd();
+    text = rest;
+    sayType = "command_output";
+  }
+  if (stored === "knowledge_summary" && text.startsWith("{")) {
+    const o = decodeObject(text);
+    if (o) {
+      const fileName = typeof o.fileName === "string" ? o.fileName : "";
+      const summary = typeof o.summary === "string" ? o.summary : "";
+      text = fileName !== "" ? `📄 ${fileName}\n\n${summary}` : summary;
+    }
+  }
+  if (stored === "text" && text.includes("<thinking>")) {
+    const pattern = /<thinking>([\s\S]*?)<\/thinking>/g;
+    const thoughts = [...text.matchAll(pattern)].map((m) => m[1].trim()).filter((t) => t !== "");
+    const joined = thoughts.join("\n\n");
+    if (joined !== "") reasoning = reasoning ? `${reasoning}\n\n${joined}` : joined;
+    text = text.replace(pattern, "").trim();
+    if (text === "" && reasoning) {
+      text = reasoning;
+      sayType = "reasoning";
+    }
+  }
+  return newMessage({
+    id: row.id === null ? randomUUID() : String(row.id),
+    text,
+    type,
+    askType: row.ask_type,
+    sayType,
+    partial: false,
+    reasoning,
+    images: row.images,
+    contentParts: row.content_parts,
+    hosts: row.hosts,
+    conversationHistoryIndex: row.conversation_history_index,
+    mcpToolCallData: row.mcp_tool_call_data,
+  });
+}
+
+/** Agent tasks in the per-user database: operations on display messages, and the chat-sync signal. */
+export class AgentTaskStore implements CompressionStateStore {
+  readonly #log = createLogger("[AgentTaskStore]");
+
+  constructor(
+    readonly dao: AgentHistoryDao,
+    private readonly changes: TaskChangeSink = noTaskChangeSink,
+  ) {}
+
+  /** True once the message's rows are written. */
+  async saveMessage(m: AgentMessage, index: number, taskId: string): Promise<boolean> {
+    try {
+      const ok = await this.dao.insertMessageRows(
+        apiHistoryRowsForMessage(m),
+        {
+          type: m.type,
+          ask_type: m.askType,
+          say_type: m.sayType,
+          text: uiRowText(m),
+          reasoning: m.reasoning,
+          images: m.images,
+          content_parts: m.contentParts,
+          hosts: m.hosts,
+          conversation_history_index: m.conversationHistoryIndex,
+          mcp_tool_call_data: m.mcpToolCallData,
+        },
+        index,
+        taskId,
+      );
+      if (!ok) {
+        this.#log.error("保存消息到数据库失败");
+        return false;
+      }
+      this.#log.info(`消息已保存: taskId=${taskId}, type=${messageKind(m) ?? m.type}, index=${index}`);
+      this.changes.markTaskDirty(taskId);
+      return true;
+    } catch (e) {
+      this.#log.error("保存消息到数据库异常: ", e);
+      return false;
+    }
+  }
+
+  async loadUiMessages(taskId: string): Promise<AgentMessage[]> {
+    try {
+      return (await this.dao.queryUiRows(taskId)).map(agentMessageFromRow);
+    } catch (e) {
+      this.#log.error("加载UI消息失败: ", e);
+      return [];
+    }
+  }
+
+  async loadApiHistoryMessages(taskId: string): Promise<AgentMessage[]> {
+    try {
+      return messagesFromApiRows(await this.dao.queryApiHistoryRows(taskId));
+    } catch (e) {
+      this.#log.error("加载API消息失败: ", e);
+      return [];
+    }
+  }
+
+  /** The metadata write, then the chat-sync signal. Never throws. */
+  async saveTaskMetadata(
+    hostsJson: string | null,
+    taskId: string,
+    title: string,
+    modelUsageJson: string | null = null,
+  ): Promise<void> {
+    try {
+      const ok = await this.dao.upsertTaskMetadata(taskId, title, hostsJson, modelUsageJson);
+      if (ok) {
+        this.#log.info(`任务元数据已保存: taskId=${taskId}, title=${title}`);
+        this.changes.markTaskDirty(taskId);
+      }
+    } catch (e) {
+      this.#log.error(`保存任务元数据失败: taskId=${taskId}, error=`, e);
+    }
+  }
+
+  upsertTaskMetadata(taskId: string, title: string, hostsJson?: string | null, modelUsageJson?: string | null) {
+    return this.dao.upsertTaskMetadata(taskId, title, hostsJson, modelUsageJson);
+  }
+
+  toggleChatFavorite(taskId: string): Promise<boolean> {
+    return this.dao.toggleChatFavorite(taskId);
+  }
+
+  deleteChatSession(taskId: string): Promise<boolean> {
+    return this.dao.deleteChatSession(taskId);
+  }
+
+  deleteAllChatHistoryRows(): Promise<boolean> {
+    return this.dao.deleteAllChatHistoryRows();
+  }
+
+  loadContextHistoryData(taskId: string): Promise<string | null> {
+    return this.dao.loadContextHistoryData(taskId);
+  }
+
+  saveContextHistoryData(taskId: string, json: string): Promise<void> {
+    return this.dao.saveContextHistoryData(taskId, json);
+  }
+
+  async listTasks(): Promise<AgentTaskSummary[]> {
+    try {
+      return await this.dao.listTasks();
+    } catch (e) {
+      this.#log.error("加载任务列表失败: ", e);
+      return [];
+    }
+  }
+}

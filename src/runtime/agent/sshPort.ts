@@ -1,0 +1,64 @@
+/**
+ * What the agent uses of the SSH side. `SshProvider` and the system-information probe satisfy it through a small
+ * adapter; tests pass their own.
+ */
+
+/** The fields of a session's connect parameters the agent reads. */
+export interface AgentConnectInfo {
+  /** The session id. */
+  uuid: string;
+  assetIp: string;
+  targetIp?: string | null;
+  assetType?: string | null;
+}
+
+export interface CommandOutputHandlers {
+  data?(chunk: string): void;
+  error?(error: Error): void;
+  done?(): void;
+}
+
+/** A command's cleaned output; single subscription; cancelling stops the command. */
+export interface CommandOutput {
+  listen(handlers: CommandOutputHandlers): { cancel(): Promise<void> };
+}
+
+export interface AgentSsh {
+  readonly isConnected: boolean;
+  readonly currentConnectInfo: AgentConnectInfo | null;
+  readonly isTmuxSession: boolean;
+  isCommandRunning(): boolean;
+  cancelRunningCommand(): Promise<void>;
+  /** Ctrl-C to the current session. */
+  interruptCurrentCommand(): void;
+  /** Throws "No asset is currently active." at once when no host is connected. */
+  runStreamInteractive(command: string): CommandOutput;
+  /** Called on every change of the SSH state; returns the unsubscribe. */
+  addListener(listener: () => void): () => void;
+}
+
+export interface SystemInfo {
+  osVersion: string;
+  defaultShell: string;
+  homeDir: string;
+  hostName: string;
+  userName: string;
+}
+
+export const emptySystemInfo = (): SystemInfo => ({
+  osVersion: "",
+  defaultShell: "",
+  homeDir: "",
+  hostName: "",
+  userName: "",
+});
+
+export interface SystemInfoProbe {
+  /** Runs the probe on the session and parses its output. */
+  fetchSystemInfo(sessionId: string): Promise<SystemInfo>;
+}
+
+/** The address the agent names a host by: the target behind a JumpServer, else the asset address. */
+export function hostAddressOf(info: AgentConnectInfo): string {
+  return info.assetType === "organization" ? (info.targetIp ?? "") : info.assetIp;
+}

@@ -1,0 +1,50 @@
+/**
+ * State of `AgentChatController` as the chat screens see it. Messages are appended or the list is cleared; a
+ * streamed token changes one string of one item, so the screen can patch in place.
+ */
+
+export const AgentObjects = { controller: "AgentChatController" } as const;
+
+export type CommandRiskName = "safe" | "normal" | "dangerous";
+
+export interface AgentMessageView {
+  id: string;
+  text: string;
+  type: "say" | "ask" | (string & {});
+  askType: string | null;
+  sayType: string | null;
+  partial: boolean;
+  reasoning: string | null;
+  images: string | null;
+  contentParts: string | null;
+  hosts: string | null;
+  conversationHistoryIndex: number | null;
+  mcpToolCallData: string | null;
+}
+
+export interface AgentChatState {
+  taskId: string;
+  title: string;
+  mode: "term" | "chat";
+  isRunning: boolean;
+  isAsking: boolean;
+  /** Risk of the command that waits for approval. */
+  pendingRisk: CommandRiskName | null;
+  /** Label of the dangerous pattern of the waiting command. */
+  pendingLabel: string | null;
+  credentialWarning: boolean;
+  taskJustLoaded: boolean;
+  /** A task is being loaded or started (spinner of the chat page). */
+  taskLoading: boolean;
+  messages: AgentMessageView[];
+}
+
+/** One row of the history drawer. */
+export interface AgentTaskSummary {
+  taskId: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  favorite: boolean;
+  hosts: string | null;
+}

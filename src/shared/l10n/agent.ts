@@ -1,0 +1,38 @@
+import { defineTexts } from "./defineTexts";
+
+export const agentTexts = defineTexts({
+  en: {
+    agentReject: "Reject",
+    agentInterrupted: "Interrupted",
+    agentTmuxActive: "tmux session active",
+    agentModelMissing: "Model connection failed, please check model configuration at: Profile -> Model Settings",
+    agentEmptyInput: "Send content is empty, please enter content",
+    agentResponseError: "Sorry, response error occurred",
+    agentSshNotConnected: "SSH not connected, please connect to server first",
+    agentCommandFailed: "Command execution failed",
+    agentSshCommandFailed: "SSH command execution failed",
+    agentExecutionFailed: "Execution failed",
+    agentEmptyOutput: "Empty",
+    agentTaskComplete: "Task complete",
+    agentTaskCompletedBody: "Task completed successfully",
+    agentTaskFailed: "Task failed",
+    agentTaskFailedBody: "An error occurred during task execution",
+  },
+  zh: {
+    agentReject: "拒绝",
+    agentInterrupted: "已被打断",
+    agentTmuxActive: "已进入 tmux 会话",
+    agentModelMissing: "模型连接失败，请检查模型配置，检查路径：我的->模型设置",
+    agentEmptyInput: "发送内容为空，请输入内容",
+    agentResponseError: "抱歉，响应出现错误",
+    agentSshNotConnected: "SSH未连接，请先连接到服务器",
+    agentCommandFailed: "命令执行失败",
+    agentSshCommandFailed: "SSH命令执行失败",
+    agentExecutionFailed: "执行失败",
+    agentEmptyOutput: "空",
+    agentTaskComplete: "任务完成",
+    agentTaskCompletedBody: "任务已成功完成",
+    agentTaskFailed: "任务失败",
+    agentTaskFailedBody: "任务执行过程中发生错误",
+  },
+});
