@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
@@ -246,5 +249,46 @@ describe("app-wide choices and messages", () => {
     rt.services.screens.ui("navigate", { path: "/profile" });
     await page.waitForURL((u) => u.pathname === "/profile");
     await page.close();
+  });
+});
+
+describe("when the runtime goes away", () => {
+  it("shows that it is reconnecting, keeps the page, picks up state changed meanwhile, and explains a refused token", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vtx-shell-"));
+    const ctx = await phoneContext(browser);
+    let rt = await startTestRuntime({ dataDir });
+    const port = rt.port;
+    try {
+      await (
+        rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }
+      ).acceptPrivacyPolicy();
+      await (rt.registry.get("OnboardingGuideController") as { complete(): Promise<void> }).complete();
+      const page = await open(rt, ctx);
+      await page.getByTestId("tab-profile").click();
+      await page.waitForURL((u) => u.pathname === "/profile");
+
+      await rt.stop();
+      await page.getByTestId("reconnecting-banner").waitFor();
+      expect(path(page)).toBe("/profile");
+      await screenshot(page, "reconnecting");
+
+      rt = await startTestRuntime({ dataDir, port });
+      await (rt.registry.get("ThemeProvider") as { setThemeMode(m: string): Promise<void> }).setThemeMode("dark");
+      await page.getByTestId("reconnecting-banner").waitFor({ state: "detached", timeout: 20_000 });
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content")))
+        .toBe("#141414");
+      expect(path(page)).toBe("/profile");
+      await rt.stop();
+
+      // A runtime with another data folder has another token: the stored one is refused.
+      rt = await startTestRuntime({ port });
+      await page.getByTestId("refused-page").waitFor({ timeout: 20_000 });
+      await screenshot(page, "refused-token");
+    } finally {
+      await rt.stop();
+      await ctx.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
