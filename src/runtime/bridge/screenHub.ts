@@ -23,6 +23,11 @@ export interface ScreenHub {
   /** Fire-and-forget UI actions: "toast" {text, tone?}, "navigate" {path, replace?}, "notify" {...}. */
   ui(kind: string, payload: unknown): void;
   request<T>(kind: string, payload: unknown, options: ScreenRequestOptions<T>): ScreenRequest<T>;
+  /**
+   * Hands the PCM16 samples (16 kHz mono, little-endian) that screens send for `streamId` (0-255) to `sink` until
+   * the returned function is called; frames of streams nobody registered are dropped.
+   */
+  registerAudioSink(streamId: number, sink: (pcm: Buffer) => void): () => void;
 }
 
 /** A hub with no screens: every request answers its fallback at once. For tests and headless use. */
@@ -37,5 +42,12 @@ export class NullScreenHub implements ScreenHub {
   }
   request<T>(_kind: string, _payload: unknown, options: ScreenRequestOptions<T>): ScreenRequest<T> {
     return { id: "none", answer: Promise.resolve(options.fallback), cancel() {} };
+  }
+  audioSinks = new Map<number, (pcm: Buffer) => void>();
+  registerAudioSink(streamId: number, sink: (pcm: Buffer) => void): () => void {
+    this.audioSinks.set(streamId, sink);
+    return () => {
+      if (this.audioSinks.get(streamId) === sink) this.audioSinks.delete(streamId);
+    };
   }
 }
