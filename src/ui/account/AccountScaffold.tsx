@@ -20,7 +20,15 @@ export function AccountScaffold({
   return (
     <Box
       data-testid={testId}
-      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "background.default" }}
+      // Isolated, so that the floating labels of a page below never show through this one.
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        bgcolor: "background.default",
+        isolation: "isolate",
+      }}
     >
       <AppBar position="static" elevation={0} sx={{ pt: "var(--sat, 0px)" }}>
         <Toolbar sx={{ position: "relative", justifyContent: "center" }}>

@@ -1,0 +1,113 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AccountServices } from "../../src/runtime/account";
+import { SecureKeys } from "../../src/runtime/core/secureStorage";
+import type { Standin } from "../../standin/server";
+import { sentCode, startTestStandin } from "../../standin/testing";
+import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+
+let browser: Browser;
+let standin: Standin;
+let rt: TestRuntime;
+let ctx: BrowserContext;
+
+beforeAll(async () => {
+  ensureScreenBuilt();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  standin = await startTestStandin({
+    models: ["qwen-max", "glm-4"],
+    llmGatewayAddr: "http://gateway.test/v1",
+    llmKey: "sk",
+  });
+  rt = await startTestRuntime({ apiBase: standin.url });
+  await (rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }).acceptPrivacyPolicy();
+  await (rt.registry.get("LocaleProvider") as { setLocale(l: unknown): Promise<void> }).setLocale({
+    languageCode: "en",
+    countryCode: "US",
+  });
+  ctx = await phoneContext(browser);
+});
+afterEach(async () => {
+  await ctx?.close();
+  await rt?.stop();
+  await standin?.close();
+});
+
+const account = () => rt.given.account as AccountServices;
+
+/** Opens the app, then the sign-in landing page as the profile tab would. */
+async function openSignIn(): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(rt.url);
+  await page.getByTestId("page").first().waitFor();
+  await page.goto(new URL("/account/login", page.url()).href);
+  await page.getByTestId("login-page").waitFor();
+  return page;
+}
+
+async function signInWithPassword(page: Page, username: string, password: string) {
+  await page.getByRole("checkbox").check();
+  await page.getByText("Continue with Password").click();
+  await page.getByTestId("password-login-page").waitFor();
+  await page.getByTestId("first-field").fill(username);
+  await page.getByTestId("second-field").fill(password);
+  await screenshot(page, "sign-in-password");
+  await page.getByTestId("login-submit").click();
+}
+
+describe("signing in through the pages", () => {
+  it("a new user signs in with a password, after which the method page closes", async () => {
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    const page = await openSignIn();
+    await signInWithPassword(page, "ann", "wrong-word");
+    await page.getByText("Login failed: 用户名或密码错误").waitFor();
+    await page.getByTestId("second-field").fill("pass-word");
+    await page.getByTestId("login-submit").click();
+    await page.getByText("Login successful").waitFor();
+    await page.getByTestId("password-login-page").waitFor({ state: "detached" });
+    // Opened by a deep link, the landing page has nothing below it to return to, so it stays.
+    await page.getByTestId("login-page").waitFor();
+    await screenshot(page, "sign-in-done");
+    expect(account().auth.state).toMatchObject({ isLoggedIn: true, user: { username: "ann" } });
+    expect(await rt.services.secure.secureRead(SecureKeys.accessToken)).toBeTruthy();
+  });
+
+  it("an unknown device is verified with the code sent to the account, then the profile tab opens", async () => {
+    standin.store.addUser({ username: "bea", password: "pass-word", email: "bea@example.com" });
+    standin.store.trust(1, "her-other-phone");
+    const page = await openSignIn();
+    await signInWithPassword(page, "bea", "pass-word");
+    await page.getByTestId("device-verification-page").waitFor();
+    await page.getByText("Enter the verification code sent to bea@example.com.").waitFor();
+    expect(page.url()).not.toContain("token");
+    await page.getByTestId("device-send-code").click();
+    await page.getByText("Verification code sent", { exact: true }).waitFor();
+    await page.getByTestId("device-code").fill(await sentCode(standin, "bea@example.com"));
+    await screenshot(page, "device-verification");
+    await page.getByTestId("device-verify").click();
+    await page.getByText("Login successful").waitFor();
+    await page.waitForURL((u) => u.pathname === "/profile");
+    expect(account().auth.isLoggedIn).toBe(true);
+  });
+
+  it("the backend down shows the network error and leaves the user signed out", async () => {
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    await fetch(`${standin.origin}/__test/fault`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ path: "/user/login-pwd", mode: "down" }),
+    });
+    const page = await openSignIn();
+    await signInWithPassword(page, "ann", "pass-word");
+    await page.getByText("Network error, please try again later").waitFor();
+    await page.getByTestId("password-login-page").waitFor();
+    expect(account().auth.isLoggedIn).toBe(false);
+  });
+});
