@@ -14,6 +14,7 @@ import { PrivacyConsentPage } from "./core/PrivacyConsentPage";
 import { NotBuiltPage, NotFoundPage } from "./core/plainPages";
 import type { BranchRoute, PageRoute, RouteArgs, RouteTable } from "./core/routeTypes";
 import { useIsChinese } from "./core/shellHooks";
+import { runSilentUpdateCheck } from "./update";
 
 /** The page of a route whose screen a later change builds: the route's title and a note. */
 function NotBuiltRoute({ en, zh, back }: { en: string; zh: string; back: boolean }) {
@@ -169,7 +170,7 @@ export const pages: readonly PageRoute[] = [
 ];
 
 /** The update check the main frame runs 3 s after it starts (with accepted consent). */
-const silentUpdateCheck: (() => Promise<void>) | undefined = undefined;
+const silentUpdateCheck: (() => Promise<void>) | undefined = runSilentUpdateCheck;
 
 export const routeTable: RouteTable = {
   consent: { name: "privacy_consent", path: consentPath, page: () => <PrivacyConsentPage /> },
