@@ -105,7 +105,7 @@ export class ApiHttpService {
   }
 
   apiPost(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
-    return this.#send("POST", path, undefined, body ?? null, options);
+    return this.#send("POST", path, undefined, body, options);
   }
 
   apiGet(path: string, query?: QueryParams, options?: RequestOptions): Promise<unknown> {
@@ -176,7 +176,7 @@ export class ApiHttpService {
       const response = await this.#fetch(url, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined || body === null ? undefined : JSON.stringify(body),
         signal: abort.signal,
       });
       arm("receive", receiveMs);
