@@ -1,5 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
-import type { AddressInfo, Socket } from "node:net";
+import { type AddressInfo, createServer, type Server as NetServer, type Socket } from "node:net";
 import {
   type AuthContext,
   Client,
@@ -70,6 +70,7 @@ type Mode = "menu" | "password" | "connecting" | "relay" | "closed";
 
 export class JumpServerSim {
   readonly #server: Server;
+  readonly #tcp: NetServer;
   readonly #sockets = new Set<Socket>();
   readonly #relays = new Set<Client>();
   #port = 0;
@@ -85,10 +86,12 @@ export class JumpServerSim {
     this.#server = new Server({ hostKeys: [this.hostKey.private], ident: "JumpServer-sim" }, (conn) =>
       this.#onClient(conn),
     );
-    this.#server.on("connection", (socket: Socket) => {
+    // ssh2's server hides its sockets; counting TCP connections needs a listener of our own in front of it
+    this.#tcp = createServer((socket) => {
       this.connections += 1;
       this.#sockets.add(socket);
       socket.once("close", () => this.#sockets.delete(socket));
+      this.#server.injectSocket(socket);
     });
   }
 
@@ -98,10 +101,10 @@ export class JumpServerSim {
 
   async start(): Promise<this> {
     await new Promise<void>((resolve, reject) => {
-      this.#server.once("error", reject);
-      this.#server.listen(0, "127.0.0.1", () => resolve());
+      this.#tcp.once("error", reject);
+      this.#tcp.listen(0, "127.0.0.1", () => resolve());
     });
-    this.#port = (this.#server.address() as AddressInfo).port;
+    this.#port = (this.#tcp.address() as AddressInfo).port;
     return this;
   }
 
@@ -113,7 +116,7 @@ export class JumpServerSim {
   async stop(): Promise<void> {
     for (const relay of this.#relays) relay.end();
     for (const socket of this.#sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await new Promise<void>((resolve) => this.#tcp.close(() => resolve()));
   }
 
   #onClient(conn: Connection): void {
@@ -178,6 +181,7 @@ class MenuShell {
   #page = 1;
   #chosen: SimHost | undefined;
   #relayStream: ClientChannel | undefined;
+  readonly #typedAhead: Buffer[] = [];
   readonly #zh: boolean;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -237,7 +241,12 @@ class MenuShell {
       this.#relayStream?.write(data);
       return;
     }
-    if (this.#mode === "connecting" || this.#mode === "closed") return;
+    if (this.#mode === "connecting") {
+      // typed ahead while the target is being reached: delivered once its shell is there, as a terminal would
+      this.#typedAhead.push(data);
+      return;
+    }
+    if (this.#mode === "closed") return;
     for (const ch of data.toString("utf8")) {
       if (ch === "\r" || ch === "\n") {
         const line = this.#line;
@@ -367,6 +376,7 @@ class MenuShell {
     const back = (note: string) => {
       if (this.#mode === "closed") return;
       this.#relayStream = undefined;
+      this.#typedAhead.length = 0;
       this.#mode = "menu";
       this.#prompt = "[Host]> ";
       this.#write(`${note}\r\n${this.#colourPrompt()}`);
@@ -392,6 +402,7 @@ class MenuShell {
           this.#write(`Last login: ${new Date().toUTCString()} from 127.0.0.1\r\n`);
           channel.on("data", (d: Buffer) => this.#write(d));
           channel.stderr.on("data", (d: Buffer) => this.#write(d));
+          for (const early of this.#typedAhead.splice(0)) channel.write(early);
           channel.on("close", () => {
             client.end();
             back("");

@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ConnectInfo, collectText } from "../../src/runtime/ssh";
+import {
+  BASTION_IDLE_CLOSE_MS,
+  JumpServerConnectionManager,
+  JumpServerTexts,
+  sshBastionConnector,
+} from "../../src/runtime/ssh/jumpserver";
+import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
+import { JumpServerSim, type SimHost } from "./jumpServerSim";
+import { type RunningSshd, startSshd } from "./sshd";
+
+const hosts: SimHost[] = [
+  // the bastion login has no key, so its password is also what the manager types for the target
+  { id: 1, name: "web-01", address: "10.1.0.11", password: "bastion-pw", comment: "前端" },
+  { id: 2, name: "web-02", address: "10.1.0.12", password: "other-pw" },
+  { id: 3, name: "db-01", address: "10.1.0.21" },
+  { id: 4, name: "web-01-alias", address: "10.1.0.11", comment: "same address" },
+  { id: 5, name: "cache-01", address: "10.1.0.31" },
+];
+
+let sshd: RunningSshd;
+let stack: SshTestStack;
+let manager: JumpServerConnectionManager;
+let sim: JumpServerSim;
+
+function startSim(language: "zh" | "en") {
+  const target = sshd.user("bash");
+  return new JumpServerSim({
+    logins: [{ username: "ops", password: "bastion-pw" }],
+    hosts,
+    language,
+    pageSize: 2,
+    colour: true,
+    banner: ["\x1b[33m*** authorised use only ***\x1b[0m", "-".repeat(40)],
+    slowPages: [2],
+    delayMs: 150,
+    relay: () => ({ host: sshd.host, port: sshd.port, username: target.name, password: target.password }),
+  }).start();
+}
+
+beforeAll(async () => {
+  sshd = await startSshd({ shells: ["bash"] });
+  stack = await makeSshTestStack();
+  manager = new JumpServerConnectionManager({
+    terminal: stack.terminal,
+    holder: stack.holder,
+    connector: sshBastionConnector(stack.connections),
+  });
+  sim = await startSim("zh");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const id of stack.terminal.sessionIds()) await manager.disconnect(id);
+  manager.dispose();
+});
+
+afterAll(async () => {
+  await stack?.terminal.closeAllSessions();
+  await sim?.stop();
+  await sshd?.close();
+});
+
+const passwordLogin = (uuid: string, targetIp: string, password = "bastion-pw"): ConnectInfo => ({
+  uuid,
+  assetIp: "127.0.0.1",
+  port: sim.port,
+  username: "ops",
+  password,
+  targetIp,
+  terminalType: "xterm-256color",
+  assetType: "organization",
+});
+
+const run = (sessionId: string, command: string) =>
+  collectText(stack.terminal.executeTerminalCommand(command, sessionId, 20_000));
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("a session through the bastion", () => {
+  it("reports the steps in order and then runs marked commands on the target", async () => {
+    const statuses: string[] = [];
+    (await manager.connect(passwordLogin("web", "10.1.0.11"))).listen((s) => statuses.push(s.message));
+    await manager.waitUntilReady("web");
+    expect(statuses).toEqual([
+      JumpServerTexts.connecting,
+      JumpServerTexts.menuSeen,
+      JumpServerTexts.passwordPrompt,
+      JumpServerTexts.connected,
+    ]);
+    expect(stack.holder.currentSessionId()).toBe("web");
+    expect(await run("web", "echo hi")).toBe("hi");
+    // the bastion itself has no shell: this answer can only come from the target
+    expect(await run("web", "whoami")).toBe(sshd.user("bash").name);
+  });
+
+  it("gets ready without a password prompt for a host that logs in by key", async () => {
+    await manager.connect(passwordLogin("db", "10.1.0.21"));
+    await manager.waitUntilReady("db");
+    expect(await run("db", "echo ready")).toBe("ready");
+  });
+
+  it("fails the wait with the refusal text for a wrong target password and drops the session", async () => {
+    // web-02 wants another password than the bastion's
+    await manager.connect(passwordLogin("bad", "10.1.0.12"));
+    await expect(manager.waitUntilReady("bad")).rejects.toThrow("JumpServer 密码认证失败");
+    await until(() => stack.terminal.getShellSession("bad") === null);
+    expect(stack.holder.sessionIdsSnapshot()).not.toContain("bad");
+  });
+
+  it("fails the wait with the bastion's login error", async () => {
+    await manager.connect(passwordLogin("denied", "10.1.0.11", "not-the-bastion-password"));
+    await expect(manager.waitUntilReady("denied")).rejects.toThrow(/authentication/i);
+  });
+});
+
+describe("the bastion client pool", () => {
+  it("carries two targets over one TCP connection and closes it 180 s after the last session left", async () => {
+    const before = sim.connections;
+    await manager.connect(passwordLogin("one", "10.1.0.11"));
+    await manager.connect(passwordLogin("two", "10.1.0.21"));
+    await Promise.all([manager.waitUntilReady("one"), manager.waitUntilReady("two")]);
+    expect(sim.connections - before).toBe(1);
+    expect(await run("one", "echo one")).toBe("one");
+    expect(await run("two", "echo two")).toBe("two");
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await manager.disconnect("one");
+    await manager.disconnect("two");
+    vi.advanceTimersByTime(BASTION_IDLE_CLOSE_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    expect(sim.openConnections).toBe(1);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await until(() => sim.openConnections === 0);
+  });
+});
+
+describe.each(["zh", "en"] as const)("listing the bastion's hosts (%s menu)", (language) => {
+  let listed: JumpServerSim;
+  beforeAll(async () => {
+    listed = language === "zh" ? sim : await startSim(language);
+  });
+  afterAll(async () => {
+    if (listed !== sim) await listed.stop();
+  });
+
+  it("pages through three pages and keeps one entry per address", async () => {
+    const assets = await manager.fetchJumpServerAssets({
+      host: "127.0.0.1",
+      port: listed.port,
+      username: "ops",
+      password: "bastion-pw",
+    });
+    expect(assets).toEqual([
+      { name: "web-01", address: "10.1.0.11" },
+      { name: "web-02", address: "10.1.0.12" },
+      { name: "db-01", address: "10.1.0.21" },
+      { name: "cache-01", address: "10.1.0.31" },
+    ]);
+    expect(listed.typed.slice(-3)).toEqual(["p", "n", "n"]);
+  });
+});
