@@ -1,5 +1,8 @@
 import { createPrivateKey, type KeyObject } from "node:crypto";
-import { type ParsedKey, utils } from "ssh2";
+import ssh2, { type ParsedKey } from "ssh2";
+
+// Node cannot see `utils` as a named export of the CommonJS module; take it from the default export.
+const { utils } = ssh2;
 
 const PKCS8 = /-----BEGIN (ENCRYPTED )?PRIVATE KEY-----/;
 const ENCRYPTED_PKCS1 = /-----BEGIN (RSA|EC|DSA) PRIVATE KEY-----[\s\S]*Proc-Type:\s*4,ENCRYPTED/;
@@ -67,30 +70,44 @@ function parseOrThrow(text: string, passphrase?: string): ParsedKey[] {
   return Array.isArray(parsed) ? parsed : [parsed];
 }
 
+/** A key ready for ssh2: the text it parses and the passphrase that opened it (none for converted keys). */
+export interface ResolvedIdentity {
+  text: string;
+  passphrase?: string;
+  keys: ParsedKey[];
+}
+
 /**
- * The key pairs of a private key text, or null when there is no key (absent or blank). The key is parsed without a
+ * Resolves a private key text, or null when there is no key (absent or blank). The key is parsed without a
  * passphrase first, then with it; without a passphrase the first failure is passed on. A blank passphrase counts as
  * none.
  */
-export function loadIdentities(privateKey?: string | null, passphrase?: string | null): ParsedKey[] | null {
+export function resolveIdentity(privateKey?: string | null, passphrase?: string | null): ResolvedIdentity | null {
   if (!privateKey || privateKey.trim() === "") return null;
   const pass = passphrase && passphrase.trim() !== "" ? passphrase : undefined;
   if (PKCS8.test(privateKey)) {
+    let text: string;
     try {
-      return parseOrThrow(fromPkcs8(privateKey, undefined));
+      text = fromPkcs8(privateKey, undefined);
     } catch (first) {
       if (!pass) throw first;
-      return parseOrThrow(fromPkcs8(privateKey, pass));
+      text = fromPkcs8(privateKey, pass);
     }
+    return { text, keys: parseOrThrow(text) };
   }
   try {
-    return parseOrThrow(privateKey);
+    return { text: privateKey, keys: parseOrThrow(privateKey) };
   } catch (first) {
     if (!pass) {
       // ssh2 reports a PEM key that needs a passphrase as an "Encrypted OpenSSH" problem; say what it is.
       if (ENCRYPTED_PKCS1.test(privateKey)) throw new Error("Encrypted private key: a passphrase is needed");
       throw first;
     }
-    return parseOrThrow(privateKey, pass);
+    return { text: privateKey, passphrase: pass, keys: parseOrThrow(privateKey, pass) };
   }
+}
+
+/** The key pairs of a private key text, or null when there is none (see `resolveIdentity`). */
+export function loadIdentities(privateKey?: string | null, passphrase?: string | null): ParsedKey[] | null {
+  return resolveIdentity(privateKey, passphrase)?.keys ?? null;
 }

@@ -6,7 +6,7 @@ import { SecureKeys, type SecureStorage } from "../core/secureStorage";
 import { clientIdentificationFor } from "./clientIdentification";
 import { type ConnectInfo, connectInfoText } from "./connectInfo";
 import { type HostKeyChangedError, type HostKeyStore, makeHostVerifier } from "./hostKeys";
-import { loadIdentities } from "./identities";
+import { loadIdentities, resolveIdentity } from "./identities";
 import type { KeyboardInteractiveRequest, SessionHolder } from "./sessionHolder";
 import { closeClientQuietly, trackClient } from "./sshHandles";
 import type { TerminalCommandService } from "./terminalCommandService";
@@ -134,7 +134,7 @@ export class SshConnectionService {
     );
     let client: Client | undefined;
     try {
-      const identities = this.loadIdentities(options.privateKey, options.passphrase);
+      const identity = resolveIdentity(options.privateKey, options.passphrase);
       const ident = await this.clientIdentification(options.jumpServer);
       const hostKey: { error?: HostKeyChangedError } = {};
       client = new Client();
@@ -149,7 +149,11 @@ export class SshConnectionService {
         readyTimeout: this.#deps.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
         hostVerifier: makeHostVerifier(this.#deps.hostKeys, options.host, options.port, hostKey),
       };
-      if (identities && identities.length > 0) config.privateKey = identities[0] as unknown as string;
+      // ssh2 skips public-key authentication when handed a parsed key; it gets the text that parsed
+      if (identity) {
+        config.privateKey = identity.text;
+        if (identity.passphrase !== undefined) config.passphrase = identity.passphrase;
+      }
       if (options.password !== undefined && options.password !== "") config.password = options.password;
       c.on("keyboard-interactive", (_name, _instructions, _lang, prompts, finish) => {
         // A round without questions (PAM's closing message) needs no code from the user.

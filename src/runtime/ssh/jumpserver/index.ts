@@ -33,3 +33,4 @@ export {
   parseMenuPageInfo,
 } from "./jumpServerMenuParser";
 export { detectJumpServerReady } from "./jumpServerReadiness";
+export { JUMPSERVER_OBJECT, jumpServerManager, registerJumpServerObjects } from "./registerJumpServerObjects";

@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NullScreenHub, type ScreenHub, type ScreenRequestOptions } from "../../../src/runtime/bridge/screenHub";
+import { SecureKeys } from "../../../src/runtime/core/secureStorage";
+import { collectText, MfaHandler, parseSystemInfo, type SshClientLike } from "../../../src/runtime/ssh";
+import { makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
+import { startKbdInteractiveServer } from "../kbdInteractiveServer";
+import { type RunningSshd, startSshd, type TestKeys } from "../sshd";
+
+let sshd: RunningSshd;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+});
+
+afterAll(async () => {
+  await sshd?.close();
+});
+
+/** A stack whose MFA prompts are answered at once with an empty list (no screen). */
+async function stackWithoutScreen(): Promise<SshTestStack> {
+  const stack = await makeSshTestStack();
+  new MfaHandler(stack.holder, new NullScreenHub()).attach();
+  return stack;
+}
+
+const run = (stack: SshTestStack, id: string, command: string) =>
+  collectText(stack.terminal.executeTerminalCommand(command, id, 20_000));
+
+describe("direct connections to sshd", () => {
+  it.each<[string, keyof TestKeys, boolean]>([
+    ["ed25519", "ed25519", false],
+    ["ed25519 with passphrase", "ed25519Encrypted", true],
+    ["RSA PRIVATE KEY", "rsa", false],
+    ["RSA PRIVATE KEY with passphrase", "rsaEncrypted", true],
+    ["EC PRIVATE KEY", "ec", false],
+    ["EC PRIVATE KEY with passphrase", "ecEncrypted", true],
+    ["PKCS#8 PRIVATE KEY", "rsaPkcs8", false],
+  ])("logs in with a %s key", async (_name, key, needsPassphrase) => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("dash");
+    await stack.connections.connect({
+      sessionId: "k",
+      host: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      privateKey: sshd.keys[key],
+      passphrase: needsPassphrase ? sshd.keys.passphrase : undefined,
+    });
+    expect(await run(stack, "k", "whoami")).toBe(user.name);
+    await stack.connections.disconnect("k");
+  });
+
+  it.each([
+    ["no passphrase", undefined, /passphrase/i],
+    ["a wrong passphrase", "wrong", /./],
+  ])("refuses an encrypted key with %s and leaves nothing behind", async (_name, passphrase, message) => {
+    const stack = await stackWithoutScreen();
+    const connect = stack.connections.connect({
+      sessionId: "k",
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user("bash").name,
+      privateKey: sshd.keys.rsaEncrypted,
+      passphrase,
+    });
+    await expect(connect).rejects.toThrow(message);
+    expect(stack.terminal.sessionIds()).toEqual([]);
+    expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
+  });
+
+  it("fails a wrong password once no MFA answer comes", async () => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("bash");
+    await expect(
+      stack.connections.connect({
+        sessionId: "p",
+        host: sshd.host,
+        port: sshd.port,
+        username: user.name,
+        password: "x",
+      }),
+    ).rejects.toThrow(/authentication/i);
+    expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
+  });
+
+  it("records the host key at the first connection and publishes the session as current", async () => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("bash");
+    await stack.connections.connect({
+      sessionId: "h",
+      host: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      password: user.password,
+      label: "web",
+    });
+    expect(stack.hostKeys.lookup(`${sshd.host}:${sshd.port}`)?.fingerprint).toBe(sshd.hostKeyFingerprint);
+    expect(stack.holder.currentSessionId()).toBe("h");
+    expect(stack.holder.connectInfoFor()).toMatchObject({ uuid: "h", assetType: "person", label: "web" });
+    await stack.connections.disconnect("h");
+    expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
+  });
+
+  it("drops a connection that became stale while it opened", async () => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("bash");
+    await stack.connections.connect({
+      sessionId: "s",
+      host: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      password: user.password,
+      isStale: () => true,
+    });
+    expect(stack.terminal.sessionIds()).toEqual([]);
+    expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
+  });
+
+  it("evicts the least recently used session that is not current when a sixth one opens", async () => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("dash");
+    const open = (id: string) =>
+      stack.connections.connect({
+        sessionId: id,
+        host: sshd.host,
+        port: sshd.port,
+        username: user.name,
+        password: user.password,
+      });
+    for (const id of ["a", "b", "c", "d", "e"]) await open(id);
+    stack.holder.setCurrentSession("a");
+    stack.terminal.getShellSession("b");
+    await open("f");
+    expect(stack.terminal.sessionIds()).toEqual(["a", "b", "d", "e", "f"]);
+    expect(stack.holder.sessionIdsSnapshot()).toEqual(["a", "b", "d", "e", "f"]);
+    await stack.terminal.closeAllSessions();
+  });
+
+  it("notices a dropped connection and reconnects the current session before the next command", async () => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("bash");
+    await stack.connections.connect({
+      sessionId: "r",
+      host: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      password: user.password,
+    });
+    const before = stack.terminal.getShellSession("r");
+    const sock = (before?.client as SshClientLike & { _sock: { destroy(): void } })._sock;
+    sock.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    before!.lastAliveCheck = null;
+    expect(await run(stack, "r", "echo back")).toBe("back");
+    expect(stack.terminal.getShellSession("r")).not.toBe(before);
+    expect(stack.holder.sessionIdsSnapshot()).toEqual(["r"]);
+    await stack.terminal.closeAllSessions();
+  });
+
+  it("does not reconnect a dead session that is not current", async () => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("bash");
+    for (const id of ["x", "y"]) {
+      await stack.connections.connect({
+        sessionId: id,
+        host: sshd.host,
+        port: sshd.port,
+        username: user.name,
+        password: user.password,
+      });
+    }
+    const x = stack.terminal.getShellSession("x")!;
+    (x.client as SshClientLike & { _sock: { destroy(): void } })._sock.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    x.lastAliveCheck = null;
+    expect(await stack.terminal.ensureSessionAlive("x")).toBe(false);
+    await expect(run(stack, "x", "echo no")).rejects.toThrow("SSH is not connected");
+    await stack.terminal.closeAllSessions();
+  });
+
+  it.each(["bash", "dash"] as const)("probes the system of a %s user", async (shell) => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user(shell);
+    await stack.connections.connect({
+      sessionId: "i",
+      host: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      password: user.password,
+    });
+    const info = parseSystemInfo(await stack.terminal.fetchSystemInfoText("i"));
+    expect(info).toMatchObject({ userName: user.name, homeDir: user.home, defaultShell: `/bin/${shell}` });
+    expect(info.osVersion).toContain("Linux");
+    expect(info.hostName).not.toBe("");
+    await stack.terminal.closeAllSessions();
+  });
+});
+
+/** A screen that answers each MFA request with the next scripted answer. */
+class ScriptedScreen extends NullScreenHub implements ScreenHub {
+  requests: Array<{ kind: string; payload: unknown }> = [];
+  constructor(readonly replies: string[][]) {
+    super();
+  }
+  override request<T>(kind: string, payload: unknown, options: ScreenRequestOptions<T>) {
+    this.requests.push({ kind, payload });
+    const reply = this.replies.shift() ?? [];
+    return { id: `r${this.requests.length}`, answer: Promise.resolve(options.parse(reply)), cancel() {} };
+  }
+}
+
+describe("keyboard-interactive and host keys against the simulator", () => {
+  const code = [{ prompt: "Verification code: ", echo: false }];
+
+  it("carries the prompt to the screen's dialog and the six digits back, once", async () => {
+    const sim = await startKbdInteractiveServer({ username: "ops", rounds: [{ prompts: code, expect: ["123456"] }] });
+    const stack = await makeSshTestStack({ appVersion: "2.0.0" });
+    await stack.secure.secureWrite(SecureKeys.bastionToken, "bastion-secret");
+    const screen = new ScriptedScreen([["123456"]]);
+    new MfaHandler(stack.holder, screen).attach();
+    await stack.connections.connect({ sessionId: "m", host: sim.host, port: sim.port, username: "ops" });
+    expect(screen.requests).toEqual([
+      { kind: "mfa", payload: expect.objectContaining({ sessionId: "m", length: 6, timeoutSeconds: 180 }) },
+    ]);
+    expect(sim.answers).toEqual([["123456"]]);
+    // the bastion token rides only on JumpServer logins
+    expect(sim.idents).toEqual(["VeltraxMobile_2.0.0"]);
+    await stack.terminal.closeAllSessions();
+    await sim.close();
+  });
+
+  it("answers a second prompt that the screen cancels with an empty list, failing the login", async () => {
+    const sim = await startKbdInteractiveServer({
+      username: "ops",
+      rounds: [
+        { prompts: code, expect: ["111111"] },
+        { prompts: [{ prompt: "Second code: ", echo: false }], expect: ["222222"] },
+      ],
+    });
+    const stack = await makeSshTestStack();
+    new MfaHandler(stack.holder, new ScriptedScreen([["111111"], []])).attach();
+    await expect(
+      stack.connections.connect({ sessionId: "m2", host: sim.host, port: sim.port, username: "ops" }),
+    ).rejects.toThrow();
+    expect(sim.answers).toEqual([["111111"], []]);
+    await sim.close();
+  });
+
+  it("refuses a host whose key changed since the first connection, with a clear error", async () => {
+    const rounds = [{ prompts: code, expect: ["123456"] }];
+    const first = await startKbdInteractiveServer({ username: "ops", rounds });
+    const stack = await makeSshTestStack();
+    new MfaHandler(stack.holder, new ScriptedScreen([["123456"], ["123456"]])).attach();
+    await stack.connections.connect({ sessionId: "k1", host: first.host, port: first.port, username: "ops" });
+    await stack.terminal.closeAllSessions();
+    await first.close();
+    const second = await startKbdInteractiveServer({ username: "ops", rounds, port: first.port });
+    await expect(
+      stack.connections.connect({ sessionId: "k2", host: second.host, port: second.port, username: "ops" }),
+    ).rejects.toThrow(/host key has changed/i);
+    expect(second.logins).toBe(0);
+    expect(stack.hostKeys.lookup(`127.0.0.1:${first.port}`)?.fingerprint).toBe(first.hostKeyFingerprint);
+    await second.close();
+  });
+});
