@@ -128,12 +128,6 @@ export async function runSilentUpdateCheck(): Promise<void> {
   if (info) await showUpdateDialog(false, info);
 }
 
-/** Runs the main frame's silent check 3 s from now; the returned function cancels it. */
-export function scheduleSilentUpdateCheck(run: () => void = () => void runSilentUpdateCheck()): () => void {
-  const timer = setTimeout(run, 3000);
-  return () => clearTimeout(timer);
-}
-
 /** The about page's "Check for Updates": the dialog, or a toast when nothing newer is published. */
 export async function checkForUpdateManually(language: string): Promise<void> {
   const info = await checkForUpdate(true);

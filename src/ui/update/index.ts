@@ -2,7 +2,6 @@ export {
   checkForUpdate,
   checkForUpdateManually,
   runSilentUpdateCheck,
-  scheduleSilentUpdateCheck,
   showUpdateDialog,
   type UpdateAction,
   UpdateDialog,
