@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountServices } from "../src/runtime/account";
 import { pickDefaultModel } from "../src/runtime/agent";
 import { UserLoggedIn, UserLoggedOut } from "../src/runtime/core/eventBus";
@@ -90,6 +90,24 @@ describe("password sign-in", () => {
     expect(await stored(SecureKeys.bastionToken)).toBeNull();
     expect(await stored(SecureKeys.userInfo)).toBeNull();
     expect(rt.services.db.activeUid).toBeNull();
+  });
+});
+
+describe("a backend that does not answer", () => {
+  it("ends the sign-in after the 10 s time-out as a network failure, with nothing stored", async () => {
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    await fault("/user/login-pwd", "hang");
+    await account().deviceIds.getDeviceId();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const outcome = account().signIn.passwordLogin("ann", "pass-word");
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await outcome).toEqual({ kind: "network" });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(account().auth.isLoggedIn).toBe(false);
+    expect(await stored(SecureKeys.accessToken)).toBeNull();
   });
 });
 
