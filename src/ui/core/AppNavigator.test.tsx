@@ -1,0 +1,153 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { createBrowserRouter, RouterProvider } from "react-router";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RuntimeFrame, ScreenFrame } from "../../shared/bridge";
+import { BridgeClient, type SocketLike } from "../bridge/bridgeClient";
+import { installBridge } from "../bridge/hooks";
+import { AppNavigator } from "./AppNavigator";
+import { popPage, pushNamedRoute, rootNavigatorKey, useBackGuard } from "./navigation";
+import type { RouteTable } from "./routeTypes";
+
+/** A runtime that only answers subscriptions, with fixed states. */
+class StateRuntime implements SocketLike {
+  readyState = 0;
+  binaryType = "blob";
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(private readonly states: Record<string, object>) {}
+  push(frame: RuntimeFrame) {
+    act(() => this.onmessage?.({ data: JSON.stringify(frame) }));
+  }
+  send(data: string | ArrayBufferView | ArrayBuffer) {
+    if (typeof data !== "string") return;
+    const f = JSON.parse(data) as ScreenFrame;
+    if (f.t === "sub")
+      queueMicrotask(() => this.push({ t: "state", obj: f.obj, rev: 1, state: this.states[f.obj] ?? {} }));
+  }
+  close() {
+    this.readyState = 3;
+  }
+}
+
+function installRuntime(states: Record<string, object>) {
+  const rt = new StateRuntime(states);
+  const client = installBridge(
+    new BridgeClient({
+      url: "ws://127.0.0.1:7878/bridge",
+      token: "tok",
+      createSocket: () => {
+        queueMicrotask(() => {
+          rt.readyState = 1;
+          rt.onopen?.({});
+          rt.push({ t: "welcome", runtime: "0.1.0" });
+        });
+        return rt;
+      },
+      environment: {
+        report: () => ({ visible: true, locale: "en-US", textScale: 1, tz: "UTC" }),
+        onChange: () => () => {},
+      },
+      checkToken: async () => true,
+    }),
+  );
+  client.start();
+  return client;
+}
+
+function Shell({ index }: { index: number }) {
+  return <div data-testid="shell">tab {index}</div>;
+}
+function GuardedPage() {
+  useBackGuard(true);
+  return <div data-testid="guarded">guarded</div>;
+}
+
+const table: RouteTable = {
+  consent: { name: "privacy_consent", path: "/legal/privacy-consent", page: () => <div data-testid="consent" /> },
+  branches: [
+    { index: 0, name: "workspace", path: "/workspace", page: () => null },
+    { index: 1, name: "chat", path: "/chat", page: () => null },
+  ],
+  pages: [
+    {
+      name: "form",
+      path: "/workspace/host-form",
+      kind: "default",
+      page: ({ extra }) => <div data-testid="form">{String(extra)}</div>,
+    },
+    { name: "guarded", path: "/workspace/hosts", kind: "slide", page: () => <GuardedPage /> },
+  ],
+  notFound: () => <div data-testid="not-found" />,
+  shell: (index) => <Shell index={index} />,
+};
+
+let client: BridgeClient;
+beforeEach(() => {
+  window.history.replaceState(null, "", "/chat");
+  client = installRuntime({ PrivacyConsentProvider: { mode: "accepted" } });
+});
+afterEach(() => {
+  cleanup();
+  client.stop();
+});
+
+function renderApp() {
+  const router = createBrowserRouter([{ path: "*", element: <AppNavigator table={table} /> }]);
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+describe("the app navigator", () => {
+  it("stacks a pushed page over the frame and answers the pusher with the popped value", async () => {
+    renderApp();
+    await screen.findByTestId("shell");
+    let result: unknown = "pending";
+    act(() => {
+      void pushNamedRoute<string>("form", "an extra").then((r) => {
+        result = r;
+      });
+    });
+    expect((await screen.findByTestId("form")).textContent).toBe("an extra");
+    expect(screen.getByTestId("shell")).toBeTruthy();
+    act(() => popPage("saved"));
+    await waitFor(() => expect(result).toBe("saved"));
+    await waitFor(() => expect(window.location.pathname).toBe("/chat"));
+  });
+
+  it("a page popped by the back button answers nothing", async () => {
+    renderApp();
+    await screen.findByTestId("shell");
+    let result: unknown = "pending";
+    act(() => {
+      void pushNamedRoute("form").then((r) => {
+        result = r;
+      });
+    });
+    await screen.findByTestId("form");
+    act(() => window.history.back());
+    await waitFor(() => expect(result).toBeUndefined());
+  });
+
+  it("a back guard keeps its page; a pop from code still leaves", async () => {
+    renderApp();
+    await screen.findByTestId("shell");
+    act(() => void pushNamedRoute("guarded"));
+    await screen.findByTestId("guarded");
+    act(() => window.history.back());
+    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(window.location.pathname).toBe("/workspace/hosts"));
+    expect(screen.getByTestId("guarded")).toBeTruthy();
+    act(() => popPage());
+    await waitFor(() => expect(window.location.pathname).toBe("/chat"));
+  });
+
+  it("going to another tab keeps one frame mounted", async () => {
+    renderApp();
+    const shell = await screen.findByTestId("shell");
+    await act(async () => rootNavigatorKey.current?.go("/workspace"));
+    await waitFor(() => expect(screen.getByTestId("shell").textContent).toBe("tab 0"));
+    expect(screen.getByTestId("shell")).toBe(shell);
+  });
+});
