@@ -17,7 +17,7 @@ import {
   registerTextAndThemeProviders,
 } from "./core/shellObjects";
 import { registerInventoryObjects } from "./inventory";
-import { registerSshProvider, registerSshServices, sshServices } from "./ssh";
+import { registerJumpServerObjects, registerSshProvider, registerSshServices, sshServices } from "./ssh";
 
 /**
  * Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it.
@@ -68,5 +68,6 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services);
   registerSshServices(registry, ssh);
+  registerJumpServerObjects(registry, ssh);
   registerAccountServices(registry, given.account as AccountServices);
 }

@@ -87,3 +87,5 @@ export {
   SshStateError,
   TerminalCommandService,
 } from "./terminalCommandService";
+// Hosts behind a JumpServer bastion.
+export * from "./jumpserver";
