@@ -1,0 +1,43 @@
+export { type AnchoredMenuItem, type MenuAnchor, showAnchoredMenu } from "./anchoredMenu";
+export { CreateChoiceSheet, type CreateChoiceSheetProps, showAppBottomSheet } from "./appBottomSheet";
+export { GuideOverlay, type GuideOverlayProps } from "./GuideOverlay";
+export type { GuideTooltipPlacement } from "./guideLayout";
+export { createGuideTargetKey, type GuideTargetKey, workspaceDirectConnectKey } from "./guideTarget";
+export { openInAppWebPage } from "./InAppWebPage";
+export {
+  type AppNavigatorApi,
+  goToChat,
+  goToProfile,
+  popPage,
+  pushNamedRoute,
+  rootNavigatorKey,
+  useBackGuard,
+} from "./navigation";
+export { addOverlay } from "./overlayHost";
+export { NotBuiltPage } from "./plainPages";
+export type { RouteArgs } from "./routeTypes";
+export {
+  ChildOrColumn,
+  FullWidthButton,
+  IconBox,
+  InsetDivider,
+  type ListItemType,
+  PermissionBanner,
+  type PermissionBannerHandle,
+  RunningBorderHighlight,
+  SyncingIndicator,
+} from "./sharedViews";
+export {
+  consent,
+  tour,
+  useConsentMode,
+  useFontScaleOption,
+  useIsChinese,
+  useLanguageCode,
+  useTexts,
+  useThemeMode,
+  useTour,
+} from "./shellHooks";
+export { appDarkTheme, appLightTheme, rem, type SchemeRoles } from "./theme";
+export { showToast, toastDurationMs } from "./toast";
+export { withAlpha } from "./tonalPalette";
