@@ -107,6 +107,15 @@ describe("a session through the bastion", () => {
     expect(await run("db", "echo ready")).toBe("ready");
   });
 
+  it("ends the session when the target's shell exits back to the host menu", async () => {
+    await manager.connect(passwordLogin("leaving", "10.1.0.21"));
+    await manager.waitUntilReady("leaving");
+    await run("leaving", "exit");
+    await until(() => manager.connectState("leaving") === undefined);
+    expect(stack.terminal.getShellSession("leaving")).toBeNull();
+    expect(stack.holder.sessionIdsSnapshot()).not.toContain("leaving");
+  });
+
   it("fails the wait with the refusal text for a wrong target password and drops the session", async () => {
     // web-02 wants another password than the bastion's
     await manager.connect(passwordLogin("bad", "10.1.0.12"));
