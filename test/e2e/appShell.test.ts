@@ -96,6 +96,18 @@ describe("first start and the consent", () => {
     await page.close();
   });
 
+  it("Disagree and Exit stores nothing and shows the closed page; the next start asks again", async () => {
+    const page = await open(rt, ctx);
+    await page.getByRole("button", { name: "Disagree", exact: true }).click();
+    await page.getByRole("button", { name: "Disagree and Exit" }).click();
+    await page.getByTestId("closed-page").waitFor();
+    expect(rt.services.prefs.has("privacy_policy_accepted")).toBe(false);
+    expect(rt.services.prefs.has("privacy_policy_view_only")).toBe(false);
+    await page.reload();
+    await page.getByTestId("privacy-consent-page").waitFor();
+    await page.close();
+  });
+
   it("browsing without consent reaches only its listed routes; accepting lands on /chat", async () => {
     const page = await open(rt, ctx);
     await page.getByRole("button", { name: "Disagree", exact: true }).click();
