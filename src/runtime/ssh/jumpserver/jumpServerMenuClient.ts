@@ -40,6 +40,9 @@ export const MENU_RETRY_DELAY_MS = 2000;
 export const MENU_MAX_PAGES = 100;
 export const MENU_LISTING_LIMIT_MS = 300_000;
 
+/** One less than the longer prompt ("[Host]>"). */
+const PROMPT_OVERLAP = 6;
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface PendingCommand {
@@ -57,6 +60,8 @@ export class JumpServerMenuClient<C> {
   #client: C | undefined;
   #shell: ShellChannelLike | undefined;
   #buffer = "";
+  /** How much of the buffer has been looked at for a prompt while a command was pending. */
+  #scanned = 0;
   #pending: PendingCommand | undefined;
   #decoder = new TextDecoder("utf-8");
   #errDecoder = new TextDecoder("utf-8");
@@ -68,9 +73,13 @@ export class JumpServerMenuClient<C> {
     this.#buffer += this.#clean(this.#decoder.decode(chunk, { stream: true }));
     const pending = this.#pending;
     if (!pending || pending.settled) return;
-    if (this.#buffer.includes("[Host]>") || this.#buffer.includes("Opt>")) {
+    // Only the new text (and a prompt cut by the last chunk boundary) needs looking at.
+    const from = Math.max(0, this.#scanned - PROMPT_OVERLAP);
+    this.#scanned = this.#buffer.length;
+    if (this.#buffer.indexOf("[Host]>", from) >= 0 || this.#buffer.indexOf("Opt>", from) >= 0) {
       const text = this.#buffer;
       this.#buffer = "";
+      this.#scanned = 0;
       this.#pending = undefined;
       pending.settled = true;
       pending.resolve(text);
@@ -135,6 +144,8 @@ export class JumpServerMenuClient<C> {
     const answer = new Promise<string>((resolve, reject) => {
       const pending: PendingCommand = { resolve, reject, settled: false };
       this.#pending = pending;
+      // text that arrived after the previous prompt belongs to this answer and has not been looked at yet
+      this.#scanned = 0;
       timer = setTimeout(() => {
         if (pending.settled) return;
         pending.settled = true;
