@@ -1,16 +1,17 @@
 import Close from "@mui/icons-material/Close";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
-import { useState } from "react";
+import { type SyntheticEvent, useState } from "react";
 import { ShellObjects } from "../../shared/shell";
 import { call } from "../bridge";
 import { addOverlay } from "./overlayHost";
 
 /**
  * A web page inside the app: a frame under an app bar with a close button. The title of a page from another origin
- * cannot be read, so the bar shows the address. A page that refuses to be framed opens in a new tab instead.
+ * cannot be read, so the bar then shows the address. A page that refuses to be framed opens in a new tab instead.
  */
 export function InAppWebPage({ url, onClose }: { url: string; onClose: () => void }) {
   const [loading, setLoading] = useState(true);
+  const [title, setTitle] = useState("");
   return (
     <Box
       data-testid="in-app-web-page"
@@ -29,7 +30,7 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
             <Close />
           </IconButton>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: "1rem", px: 6, maxWidth: "100%" }}>
-            {url}
+            {title || url}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -38,7 +39,15 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
           component="iframe"
           title={url}
           src={url}
-          onLoad={() => setLoading(false)}
+          onLoad={(e: SyntheticEvent<HTMLIFrameElement>) => {
+            setLoading(false);
+            // Only a page of the app's own origin lets its title be read.
+            try {
+              setTitle(e.currentTarget.contentDocument?.title ?? "");
+            } catch {
+              setTitle("");
+            }
+          }}
           sx={{ border: 0, width: "100%", height: "100%", display: "block" }}
         />
         {loading && (
