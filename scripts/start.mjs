@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // npm start: builds the screen when it is missing or older than its sources, then runs the runtime.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -28,9 +29,49 @@ function screenIsStale() {
   return sources > statSync(built).mtimeMs;
 }
 
-/** Makes sure the runtime has an account API to talk to; returns the runtime's arguments. */
+function flagValue(args, name) {
+  const i = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
+  if (i < 0) return undefined;
+  return args[i].includes("=") ? args[i].slice(name.length + 1) : args[i + 1];
+}
+
+function dataFolder(args) {
+  const flag = flagValue(args, "--data");
+  if (flag) return resolve(flag);
+  if (process.env.VELTRAX_DATA) return resolve(process.env.VELTRAX_DATA);
+  return join(process.env.XDG_DATA_HOME || join(homedir(), ".local", "share"), "veltrax");
+}
+
+let backend;
+
+/**
+ * Makes sure the runtime has an account API to talk to; returns the runtime's arguments. Without `--api-base` (or
+ * $VELTRAX_API_BASE) the local stand-in backend is started on a loopback port, with its state in the data folder.
+ */
 export async function ensureBackend(args) {
-  return args;
+  if (flagValue(args, "--api-base") || process.env.VELTRAX_API_BASE) return args;
+  const dir = join(dataFolder(args), "standin");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const serveArgs = ["serve", "--port", "0", "--db", join(dir, "standin.db")];
+  const settings = join(dir, "settings.json");
+  if (existsSync(settings)) serveArgs.push("--settings", settings);
+  backend = spawn(bin("tsx"), [join(root, "standin", "cli.ts"), ...serveArgs], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise((ok, fail) => {
+    let seen = "";
+    backend.stdout.on("data", (chunk) => {
+      seen += chunk.toString("utf8");
+      const nl = seen.indexOf("\n");
+      if (nl >= 0) ok(seen.slice(0, nl).trim());
+    });
+    backend.on("exit", (code) => fail(new Error(`the local backend exited (${code}) before it was ready`)));
+  });
+  process.stdout.write(
+    `local backend: ${url} (add a user: npm run standin -- add-user --username NAME --db ${join(dir, "standin.db")})\n`,
+  );
+  return [...args, "--api-base", url];
 }
 
 async function main() {
@@ -41,8 +82,16 @@ async function main() {
   }
   const args = await ensureBackend(process.argv.slice(2));
   const child = spawn(bin("tsx"), [join(root, "src", "runtime", "main.ts"), ...args], { cwd: root, stdio: "inherit" });
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.on(signal, () => {
+      child.kill(signal);
+      backend?.kill(signal);
+    });
+  }
+  child.on("exit", (code, signal) => {
+    backend?.kill("SIGTERM");
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }
 
 main().catch((e) => {
