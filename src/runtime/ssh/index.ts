@@ -32,6 +32,8 @@ export {
   inputTypeText,
   isPasswordPrompt,
 } from "./inputPrompts";
+// Hosts behind a JumpServer bastion.
+export * from "./jumpserver";
 export { MFA_TIMEOUT_MS, MfaHandler } from "./mfaHandler";
 export {
   registerSshObjects,
@@ -87,5 +89,3 @@ export {
   SshStateError,
   TerminalCommandService,
 } from "./terminalCommandService";
-// Hosts behind a JumpServer bastion.
-export * from "./jumpserver";

@@ -497,6 +497,8 @@ class LineEmitter {
   /** Ends a partly written line (a password was typed; the shell echoes no line break). */
   endLine(): void {
     this.#openLine = false;
+    // blanks after a prompt are not part of the output once the answer has ended its line
+    this.#heldWhitespace = this.#heldWhitespace.replace(/[^\S\n]+$/, "");
   }
 
   /** Interactive mode: the text goes out exactly as it is from here on. */

@@ -1,0 +1,65 @@
+import { execFileSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { cleanCommandOutput, makeMarkers, SINGLE_LINE_LIMIT, wrapCommand } from "./commandMarkers";
+
+const m = makeMarkers(1766000000000001);
+
+describe("cleanCommandOutput, normal mode", () => {
+  it.each([
+    ["the listing without the marker line", `${m.start}\r\nfile1\r\nfile2\r\n\r\n`, "ls", "file1\nfile2"],
+    ["a bare prompt line", "file1\nops@web:~$ \n", "ls", "file1"],
+    ["the echoed command behind a prompt", "ops@web:~$ ls -l\ntotal 0", "ls -l", "total 0"],
+    ["the echoed command alone", "ls -l\ntotal 0", "ls -l", "total 0"],
+    ["only prompts for an ordinary command", "ops@web:~$\nops@web:~$ ", "ls", ""],
+    ["only prompts for a shell command (the new prompt)", "root@box:~#\nroot@box:/tmp#", "bash", "root@box:~#"],
+    ["colours", "\x1B[32mok\x1B[0m", "true", "ok"],
+    ["markers of other runs", "a ===VELTRAX_END_42=== b", "x", "a  b"],
+  ])("drops %s", (_name, text, command, expected) => {
+    expect(cleanCommandOutput(text, command, m.end, m.start)).toBe(expected);
+  });
+
+  it("keeps real output lines that begin with echo or printf", () => {
+    const script = '#!/bin/sh\necho deploying\nprintf "%s\\n" done\n';
+    expect(cleanCommandOutput(script, "cat deploy.sh", m.end, m.start)).toBe(script.trimEnd());
+  });
+
+  it("keeps leading blanks and removes only trailing whitespace", () => {
+    expect(cleanCommandOutput("  indented\t\n\n", "x", m.end, m.start)).toBe("  indented");
+  });
+});
+
+describe("cleanCommandOutput, interactive mode", () => {
+  it("keeps every line without a marker, blank lines and echo lines included, untrimmed", () => {
+    const text = `>>> print(1)\n1\n\necho hi\n${m.end}\n>>> `;
+    expect(cleanCommandOutput(text, "python3", m.end, m.start, { interactive: true })).toBe(
+      ">>> print(1)\n1\n\necho hi\n\n>>> ",
+    );
+  });
+});
+
+describe("wrapCommand", () => {
+  const runInDash = (command: string) => execFileSync("dash", ["-c", wrapCommand(command, m)], { encoding: "utf8" });
+
+  it.each([
+    ["quotes, $, backquotes and a line break", `x='a "b" $HOME'; echo "$x" \`echo c\`\necho second`],
+    ["a long command sent as a here-document", `echo ${"z".repeat(SINGLE_LINE_LIMIT * 2)} | wc -c`],
+  ])("runs %s unchanged between the markers", (_name, command) => {
+    const expected = execFileSync("dash", ["-c", command], { encoding: "utf8" });
+    expect(runInDash(command)).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
+  });
+
+  it("keeps every typed line short enough for a terminal in canonical mode", () => {
+    const wrapped = wrapCommand(`: ${"y".repeat(6000)}`, m);
+    expect(Math.max(...wrapped.split("\n").map((l) => l.length))).toBeLessThan(200);
+  });
+
+  it("still prints the END marker when the command has a syntax error", () => {
+    let out = "";
+    try {
+      out = execFileSync("dash", ["-ic", `${wrapCommand("echo 'unclosed", m)}`], { encoding: "utf8", stdio: "pipe" });
+    } catch (e) {
+      out = String((e as { stdout?: string }).stdout ?? "");
+    }
+    expect(out).toContain(m.end);
+  });
+});

@@ -1,0 +1,42 @@
+import stripAnsiPackage from "strip-ansi";
+import { describe, expect, it } from "vitest";
+import { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
+
+describe("stripAnsi", () => {
+  it.each([
+    ["plain text", "hello world", "hello world"],
+    ["colours", "\x1B[1;31mred\x1B[0m text", "red text"],
+    ["cursor keys and private modes", "\x1B[?2004h\x1B[Kline\x1B[2J", "line"],
+    ["character-set selection", "\x1B(Bplain\x1B)0", "plain"],
+    ["window title (OSC ended by BEL)", "\x1B]0;user@host: ~\x07prompt", "prompt"],
+    ["two-byte escapes", "\x1BMreverse\x1B\\", "reverse"],
+    ["a mode switch whose ESC was lost", "[?2004lafter", "after"],
+    ["carriage returns and other controls", "a\r\nb\x07\x08c\td", "a\nbc\td"],
+    ["empty text", "", ""],
+  ])("removes %s", (_name, input, expected) => {
+    expect(stripAnsi(input)).toBe(expected);
+  });
+
+  it("agrees with the strip-ansi package on coloured shell output", () => {
+    const text = "\x1B[01;34mdir\x1B[0m  \x1B[01;32mrun.sh\x1B[0m\nplain";
+    expect(stripAnsi(text)).toBe(stripAnsiPackage(text));
+  });
+});
+
+describe("AnsiStreamStripper", () => {
+  const text = "a\x1B[1;31mred\x1B[0m b\x1B]0;title\x07c\x1B(Bd [?25he\r\n";
+
+  it("gives the same text at every split point of a chunk", () => {
+    for (let cut = 0; cut <= text.length; cut++) {
+      const s = new AnsiStreamStripper();
+      const out = s.push(text.slice(0, cut)) + s.push(text.slice(cut)) + s.flush();
+      expect(out, `cut at ${cut}`).toBe(stripAnsi(text));
+    }
+  });
+
+  it("lets go of a bracket that turns out not to start a sequence", () => {
+    const s = new AnsiStreamStripper();
+    expect(s.push("list [")).toBe("list ");
+    expect(s.push("1] done")).toBe("[1] done");
+  });
+});

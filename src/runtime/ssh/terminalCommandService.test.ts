@@ -1,0 +1,279 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
+import { SessionHolder } from "./sessionHolder";
+import { collectText } from "./streams";
+import { TerminalCommandService } from "./terminalCommandService";
+
+function setup() {
+  let clock = 1000;
+  const holder = new SessionHolder();
+  const service = new TerminalCommandService(holder, { now: () => clock });
+  const open = async (id: string, options: { closeClientOnClose?: boolean; onClosed?: () => void } = {}) => {
+    const client = new FakeClient();
+    const shell = new FakeShell();
+    await service.addShellSession(client, shell, id, options);
+    holder.addSession({ uuid: id, assetIp: "h", port: 22, username: "u" });
+    return { client, shell };
+  };
+  return { holder, service, open, tick: (ms = 1) => (clock += ms) };
+}
+
+/** Waits until the run has typed its wrapped line into the shell. */
+async function typed(shell: FakeShell, count = 1) {
+  await vi.waitFor(() =>
+    expect(shell.written().match(/VELTRAX_START_\d+===\\n"; command eval/g)?.length ?? 0).toBe(count),
+  );
+  return lastMarkers(shell);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("session registry", () => {
+  it("evicts the least recently used session that is not current when a sixth opens", async () => {
+    const { holder, service, open, tick } = setup();
+    const closed: string[] = [];
+    for (const id of ["a", "b", "c", "d", "e"]) {
+      await open(id, { onClosed: () => closed.push(id) });
+      tick();
+    }
+    holder.setCurrentSession("a");
+    await open("f");
+    expect(closed).toEqual(["b"]);
+    expect(service.sessionIds()).toEqual(["a", "c", "d", "e", "f"]);
+    expect(holder.sessionIdsSnapshot()).toEqual(["a", "c", "d", "e", "f"]);
+  });
+
+  it("evicts the session inserted first when two were last used at the same time", async () => {
+    const { holder, service, open } = setup();
+    for (const id of ["a", "b", "c", "d", "e"]) await open(id);
+    holder.setCurrentSession("e");
+    await open("f");
+    expect(service.sessionIds()).toEqual(["b", "c", "d", "e", "f"]);
+  });
+
+  it("counts a lookup as use, which changes the eviction order", async () => {
+    const { holder, service, open, tick } = setup();
+    for (const id of ["a", "b", "c", "d", "e"]) {
+      await open(id);
+      tick();
+    }
+    holder.setCurrentSession("e");
+    service.getShellSession("a");
+    await open("f");
+    expect(service.sessionIds()).toEqual(["a", "c", "d", "e", "f"]);
+  });
+
+  it("closes the old shell of a re-registered id and evicts nothing", async () => {
+    const { service, open } = setup();
+    const closed: string[] = [];
+    for (const id of ["a", "b", "c", "d", "e"]) await open(id, { onClosed: () => closed.push(id) });
+    const before = service.getShellSession("c");
+    await open("c");
+    expect(closed).toEqual(["c"]);
+    expect(service.sessionIds()).toHaveLength(5);
+    expect(service.getShellSession("c")).not.toBe(before);
+  });
+
+  it("gives no session for the current id when none is current", () => {
+    const { service } = setup();
+    expect(service.getShellSession("")).toBeNull();
+  });
+
+  it("trusts a liveness check for 5 s without pinging again", async () => {
+    const { service, open, tick } = setup();
+    const { client } = await open("a");
+    expect(await service.ensureSessionAlive("a")).toBe(true);
+    client.answersPing = false;
+    tick(4_000);
+    expect(await service.ensureSessionAlive("a")).toBe(true);
+    expect(client.pings).toBe(1);
+  });
+
+  it("reports a dead session that is not current as not alive, without reconnecting it", async () => {
+    const { holder, service, open } = setup();
+    const { client } = await open("a");
+    await open("b");
+    const reconnect = vi.fn(async () => true);
+    service.setReconnectCallback("a", reconnect);
+    client.end();
+    await Promise.resolve();
+    expect(holder.currentSessionId()).toBe("b");
+    expect(await service.ensureSessionAlive("a")).toBe(false);
+    expect(reconnect).not.toHaveBeenCalled();
+  });
+
+  it("removes an unregistered id from the session holder on close", async () => {
+    const { holder, service } = setup();
+    holder.addSession({ uuid: "ghost", assetIp: "h", port: 22, username: "u" });
+    await service.closeSession("ghost");
+    expect(holder.sessionIdsSnapshot()).toEqual([]);
+  });
+
+  it("completes a running command when its session closes", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const onComplete = vi.fn();
+    const out = collectText(service.executeTerminalCommand("sleep 100", "a", 60_000, { onComplete }));
+    const m = await typed(shell);
+    shell.output(`\r\n${m.start}\r\npartial\r\n`);
+    await service.closeSession("a");
+    expect(await out).toBe("partial");
+    expect(onComplete).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("closes the client with the session only when asked to (%s)", async (closeClientOnClose, ended) => {
+    const { service, open } = setup();
+    const { client } = await open("a", { closeClientOnClose });
+    await service.closeShellSession("a");
+    expect(client.ended).toBe(ended);
+  });
+});
+
+describe("marker runs", () => {
+  it("is not completed by the shell's echo of the wrapped line, however it is chunked", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const out = collectText(service.executeTerminalCommand(`echo ${"x".repeat(3000)} | wc -c`, "a", 60_000));
+    const m = await typed(shell);
+    const echo = shell.written();
+    for (let i = 0; i < echo.length; i += 700) shell.output(echo.slice(i, i + 700));
+    shell.output(`\r\n${m.start}\r\n3001\r\n\r\n${m.end}\r\n$ `);
+    expect(await out).toBe("3001");
+  });
+
+  it("returns output that arrives in the same chunk as both markers", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const out = collectText(service.executeTerminalCommand("echo hi", "a", 60_000));
+    const m = await typed(shell);
+    shell.output(`echo hi\r\n\r\n${m.start}\r\nhi\r\n\r\n${m.end}\r\nops@web:~$ `);
+    expect(await out).toBe("hi");
+  });
+
+  it("keeps characters and escape sequences whole across chunk boundaries", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const out = collectText(service.executeTerminalCommand("cat zh.txt", "a", 60_000));
+    const m = await typed(shell);
+    const bytes = Buffer.from(`\r\n${m.start}\r\n\x1B[1;32m中文字符\x1B[0m测试\r\n\r\n${m.end}\r\n`);
+    for (let i = 0; i < bytes.length; i += 5) shell.output(bytes.subarray(i, i + 5));
+    expect(await out).toBe("中文字符测试");
+  });
+
+  it("joins lines across pieces exactly as the whole output", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const pieces: string[] = [];
+    const stream = service.executeTerminalCommand("cat f", "a", 60_000);
+    const done = new Promise<void>((r) => stream.listen({ data: (p) => pieces.push(p), done: r }));
+    const m = await typed(shell);
+    shell.output(`\r\n${m.start}\r\nfirst line\r\nsec`);
+    shell.output("ond line  \r\n  third\r\n");
+    shell.output(`\r\n${m.end}\r\n`);
+    await done;
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join("")).toBe("first line\nsecond line  \n  third");
+  });
+
+  it("removes the session's entry only while it is the completing run's own", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const first = collectText(service.executeTerminalCommand("sleep 5", "a", 60_000));
+    const m1 = await typed(shell);
+    shell.output(`\r\n${m1.start}\r\n`);
+    const second = collectText(service.executeTerminalCommand("sleep 6", "a", 60_000));
+    const m2 = await typed(shell, 2);
+    shell.output(`\r\n${m1.end}\r\n`);
+    await first;
+    expect(service.pendingCommands.get("a")?.command).toBe("sleep 6");
+    shell.output(`\r\n${m2.start}\r\n\r\n${m2.end}\r\n`);
+    await second;
+    expect(service.pendingCommands.has("a")).toBe(false);
+  });
+
+  it("fails at once with one error when the session is gone", async () => {
+    const { service } = setup();
+    await expect(collectText(service.executeTerminalCommand("ls", "nope", 60_000))).rejects.toThrow(
+      "SSH is not connected",
+    );
+  });
+
+  it("types a password answer only while the command waits for one", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    service.sendInteractiveInput("too early");
+    expect(shell.written()).toBe("");
+    const prompts: string[] = [];
+    const out = collectText(
+      service.executeTerminalCommand("sudo ls", "a", 60_000, { onInteractive: (t, p) => prompts.push(`${t}:${p}`) }),
+    );
+    const m = await typed(shell);
+    shell.output(`\r\n${m.start}\r\n[sudo] password for ops: `);
+    expect(prompts).toEqual(["password:[sudo] password for ops:"]);
+    service.sendInteractiveInput("pw");
+    expect(shell.written().endsWith("pw\n")).toBe(true);
+    shell.output(`\r\nfile\r\n\r\n${m.end}\r\n`);
+    expect(await out).toBe("[sudo] password for ops:\nfile");
+  });
+});
+
+describe("timeout and stop", () => {
+  const writesAfter = (shell: FakeShell, from: number) => shell.writes.slice(from).map((b) => b.toString("latin1"));
+
+  it("leaves vim with its quit keys 50 ms apart, then Ctrl-C, and ends the stream", async () => {
+    vi.useFakeTimers();
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const out = collectText(service.executeTerminalCommand("vim notes.txt", "a", 2_000));
+    await vi.advanceTimersByTimeAsync(100);
+    const m = lastMarkers(shell);
+    shell.output(`\r\n${m.start}\r\n~\r\n`);
+    const before = shell.writes.length;
+    await vi.advanceTimersByTimeAsync(2_110);
+    expect(writesAfter(shell, before)).toEqual(["\x1B", "\x1B", ":"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(writesAfter(shell, before)).toEqual(["\x1B", "\x1B", ":", "q", "!", "\n", "\x03"]);
+    expect(await out).toBe("~");
+    expect(service.pendingCommands.has("a")).toBe(false);
+  });
+
+  it.each([
+    ["the timeout sends Ctrl-D", false, ["\x04", "\x03"]],
+    ["a stop sends exit", true, ["exit\n"]],
+  ])("leaves an interactive program without an exit command: %s", async (_name, stop, expected) => {
+    vi.useFakeTimers();
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const out = collectText(service.executeTerminalCommand("mongodb", "a", 1_000));
+    await vi.advanceTimersByTimeAsync(100);
+    shell.output(`\r\n${lastMarkers(shell).start}\r\n> `);
+    const before = shell.writes.length;
+    if (stop) {
+      const stopping = service.stopRunningCommand({ sessionId: "a" });
+      await vi.advanceTimersByTimeAsync(400);
+      await stopping;
+    } else {
+      await vi.advanceTimersByTimeAsync(1_500);
+    }
+    expect(writesAfter(shell, before)).toEqual(expected);
+    expect(await out).toBe("> ");
+  });
+
+  it("stops a plain command with Ctrl-C when its caller cancels", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const onComplete = vi.fn();
+    const sub = service.executeTerminalCommand("sleep 100", "a", 60_000, { onComplete }).listen({});
+    const m = await typed(shell);
+    shell.output(`\r\n${m.start}\r\n`);
+    await sub.cancel();
+    expect(shell.writes.at(-1)?.toString()).toBe("\x03");
+    expect(onComplete).toHaveBeenCalledOnce();
+    expect(service.hasRunningCommand()).toBe(false);
+  });
+});
