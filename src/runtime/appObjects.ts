@@ -7,6 +7,7 @@ import {
 } from "./account";
 import type { ModelSettingsService } from "./agent";
 import type { BridgeRegistry } from "./bridge/registry";
+import { registerChatModeState } from "./chat";
 import { createPrivacyConsent, type PrivacyConsentProvider } from "./core/privacyConsentProvider";
 import type { CoreServices } from "./core/services";
 import {
@@ -62,7 +63,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   // 10. ChatSyncController (eager)
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider); // 11. (given)
   registerOnboardingGuide(registry, services); // 12. OnboardingGuideController (eager)
-  // 13. ChatModeState (lazy)
+  registerChatModeState(registry, services); // 13. ChatModeState (lazy)
   // 14. SpeechRecognitionController (lazy)
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerShellServices(registry, services);

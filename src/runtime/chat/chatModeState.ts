@@ -1,0 +1,70 @@
+import { AppState } from "../core/appState";
+import type { Subscription } from "../core/eventBus";
+import { type AppEventBus, UserLoggedOut } from "../core/eventBus";
+import { createLogger } from "../core/logger";
+import type { PreferencesService } from "../core/preferencesService";
+
+export const chatModes = ["term", "chat"] as const;
+export type ChatMode = (typeof chatModes)[number];
+
+export interface ChatModeStateValue {
+  mode: ChatMode;
+}
+
+const PREF_KEY = "chat_mode";
+
+/** The chat tab's mode; kept across restarts and back to terminal mode after a sign-out. */
+export class ChatModeState extends AppState<ChatModeStateValue> {
+  readonly #log = createLogger("[chat-mode]");
+  #logout: Subscription | undefined;
+
+  constructor(
+    private readonly prefs: PreferencesService,
+    private readonly bus: AppEventBus,
+  ) {
+    super({ mode: "term" });
+  }
+
+  get mode(): ChatMode {
+    return this.state.mode;
+  }
+
+  /** Completes without waiting, so the stored mode is in place before first use. */
+  loadChatMode(): void {
+    try {
+      const stored = this.prefs.getString(PREF_KEY);
+      const mode = chatModes.find((m) => m === stored) ?? "term";
+      this.update((s) => {
+        s.mode = mode;
+      }, false);
+      this.notifyListeners();
+      this.#logout = this.bus.eventsOf(UserLoggedOut).listen(() => {
+        if (this.state.mode !== "term") void this.setChatMode("term");
+      });
+    } catch (e) {
+      this.#log.warning(`chat mode not loaded: ${e}`);
+      this.update((s) => {
+        s.mode = "term";
+      }, false);
+      this.notifyListeners();
+    }
+  }
+
+  async setChatMode(mode: ChatMode): Promise<void> {
+    this.update((s) => {
+      s.mode = mode;
+    }, false);
+    try {
+      await this.prefs.setString(PREF_KEY, mode);
+      this.notifyListeners();
+    } catch {
+      // the new mode stays in memory; a failed store is not reported
+    }
+  }
+
+  override dispose(): void {
+    this.#logout?.cancel();
+    this.#logout = undefined;
+    super.dispose();
+  }
+}
