@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { ActiveUserChanged, AppEventBus } from "../core/eventBus";
+import { PreferencesService } from "../core/preferencesService";
+import { MemoryPreferenceStore } from "../platform/preferencesFile";
+import { FakeClient, FakeShell } from "./fakeShell";
+import { SessionHolder } from "./sessionHolder";
+import { SshProvider } from "./sshProvider";
+import { TerminalCommandService } from "./terminalCommandService";
+
+async function setup() {
+  const prefs = new PreferencesService(() => new MemoryPreferenceStore());
+  await prefs.load();
+  const holder = new SessionHolder();
+  const terminal = new TerminalCommandService(holder);
+  const bus = new AppEventBus();
+  const provider = new SshProvider(holder, terminal, prefs, bus);
+  return { prefs, holder, terminal, bus, provider };
+}
+
+describe("SshProvider", () => {
+  it("mirrors the session holder without secrets", async () => {
+    const { holder, provider } = await setup();
+    holder.addSession({
+      uuid: "a",
+      assetIp: "10.0.0.5",
+      port: 22,
+      username: "ops",
+      password: "hunter2",
+      passphrase: "pp",
+    });
+    expect(provider.state).toMatchObject({ isConnected: true, sessionIds: ["a"] });
+    expect(provider.state.currentConnectInfo).toMatchObject({ uuid: "a", assetIp: "10.0.0.5", hasPassword: true });
+    expect(JSON.stringify(provider.state)).not.toMatch(/hunter2|"pp"/);
+  });
+
+  it("clears the interactive mode when the last session goes", async () => {
+    const { holder, provider } = await setup();
+    holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
+    provider.setInteractiveMode(true, { type: "password", prompt: "Password:" });
+    holder.removeSession("a");
+    expect(provider.state).toMatchObject({ isConnected: false, isInteractiveMode: false, interactivePrompt: "" });
+  });
+
+  it("refuses to run a command with no session, writing nothing", async () => {
+    const { provider } = await setup();
+    expect(() => provider.runStreamInteractive("ls")).toThrow("No asset is currently active.");
+  });
+
+  it("closes every shell and completes pending prompts when the signed-in user changes", async () => {
+    const { holder, terminal, bus, provider } = await setup();
+    const client = new FakeClient();
+    await terminal.addShellSession(client, new FakeShell(), "a");
+    holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
+    const prompt = holder.requestPromptAnswers([{ prompt: "Code:" }], "a");
+    let notified = 0;
+    provider.addListener(() => notified++);
+    bus.fire(new ActiveUserChanged());
+    expect(await prompt).toEqual([]);
+    await expect.poll(() => terminal.sessionIds()).toEqual([]);
+    await expect.poll(() => provider.state.isConnected).toBe(false);
+    expect(provider.state.sessionIds).toEqual([]);
+    expect(client.ended).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+  });
+});
