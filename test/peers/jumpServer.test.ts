@@ -1,3 +1,4 @@
+import { utils } from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ConnectInfo, collectText } from "../../src/runtime/ssh";
 import {
@@ -10,6 +11,7 @@ import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testi
 import { JumpServerSim, type SimHost } from "./jumpServerSim";
 import { type RunningSshd, startSshd } from "./sshd";
 
+const bastionKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
 const hosts: SimHost[] = [
   // the bastion login has no key, so its password is also what the manager types for the target
   { id: 1, name: "web-01", address: "10.1.0.11", password: "bastion-pw", comment: "前端" },
@@ -27,7 +29,10 @@ let sim: JumpServerSim;
 function startSim(language: "zh" | "en") {
   const target = sshd.user("bash");
   return new JumpServerSim({
-    logins: [{ username: "ops", password: "bastion-pw" }],
+    logins: [
+      { username: "ops", password: "bastion-pw" },
+      { username: "keyed", publicKey: bastionKey.public },
+    ],
     hosts,
     language,
     pageSize: 2,
@@ -67,6 +72,19 @@ const passwordLogin = (uuid: string, targetIp: string, password = "bastion-pw"):
   assetIp: "127.0.0.1",
   port: sim.port,
   username: "ops",
+  password,
+  targetIp,
+  terminalType: "xterm-256color",
+  assetType: "organization",
+});
+
+/** A key login to the bastion; `password` is only what the target asks for. */
+const keyLogin = (uuid: string, targetIp: string, password: string): ConnectInfo => ({
+  uuid,
+  assetIp: "127.0.0.1",
+  port: sim.port,
+  username: "keyed",
+  privateKeyPem: bastionKey.private,
   password,
   targetIp,
   terminalType: "xterm-256color",
@@ -131,10 +149,11 @@ describe("a session through the bastion", () => {
 });
 
 describe("the bastion client pool", () => {
-  it("carries two targets over one TCP connection and closes it 180 s after the last session left", async () => {
+  it("carries two targets of one key login over one TCP connection, closed 180 s after the last session left", async () => {
     const before = sim.connections;
-    await manager.connect(passwordLogin("one", "10.1.0.11"));
-    await manager.connect(passwordLogin("two", "10.1.0.21"));
+    // different target passwords: the login is the same, so is the client
+    await manager.connect(keyLogin("one", "10.1.0.11", "bastion-pw"));
+    await manager.connect(keyLogin("two", "10.1.0.12", "other-pw"));
     await Promise.all([manager.waitUntilReady("one"), manager.waitUntilReady("two")]);
     expect(sim.connections - before).toBe(1);
     expect(await run("one", "echo one")).toBe("one");

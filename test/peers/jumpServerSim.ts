@@ -80,7 +80,8 @@ export class JumpServerSim {
   shells = 0;
   /** Every line typed at the menu prompt (passwords excluded), in order. */
   readonly typed: string[] = [];
-  readonly hostKey = utils.generateKeyPairSync("ed25519");
+  // ecdsa: ssh2 now and then writes an ed25519 key it cannot read back
+  readonly hostKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
 
   constructor(readonly options: JumpServerSimOptions) {
     this.#server = new Server({ hostKeys: [this.hostKey.private], ident: "JumpServer-sim" }, (conn) =>
