@@ -113,6 +113,7 @@ interface TurnState {
   buffer: ReplyBuffer;
   handlers: Promise<void>[];
   dispatched: WeakSet<AgentMessage>;
+  settledValues: WeakSet<AgentMessage>;
   kindDecided: boolean;
   reasoningSeen: boolean;
   contextWindow: number;
@@ -640,6 +641,7 @@ export class AgentChatController extends AppState<AgentChatState> {
       buffer: new ReplyBuffer(),
       handlers: [],
       dispatched: new WeakSet(),
+      settledValues: new WeakSet(),
       kindDecided: false,
       reasoningSeen: false,
       contextWindow: contextWindowFor(this.#model),
@@ -870,11 +872,9 @@ export class AgentChatController extends AppState<AgentChatState> {
     m.apiText = b.text;
     const before = m.text;
     switch (messageKind(m)) {
-      case "command": {
-        const r = b.tagValueRange("command");
-        if (r) appendBeyondRange(m, b.text, r.from, r.end);
+      case "command":
+        this.#showValue(m, b, "command", turn);
         break;
-      }
       case "followup": {
         const q = b.tagValue("question");
         const o = b.tagValue("options");
@@ -886,11 +886,9 @@ export class AgentChatController extends AppState<AgentChatState> {
         if (text !== "") setMessageText(m, text);
         break;
       }
-      case "completion_result": {
-        const r = b.tagValueRange("result");
-        if (r) appendBeyondRange(m, b.text, r.from, r.end);
+      case "completion_result":
+        this.#showValue(m, b, "result", turn);
         break;
-      }
     }
     if (m.text !== before) this.#touch(m);
     const tool = b.firstToolTag();
@@ -907,6 +905,19 @@ export class AgentChatController extends AppState<AgentChatState> {
     const handler = this.handleToolCall(item, m);
     handler.catch(() => {});
     turn.handlers.push(handler);
+  }
+
+  /** The value as it streams; once its closing tag is in, exactly the value (the user approves what is shown). */
+  #showValue(m: AgentMessage, b: ReplyBuffer, name: string, turn: TurnState): void {
+    const r = b.shownValueRange(name);
+    if (!r) return;
+    if (!r.closed) {
+      appendBeyondRange(m, b.text, r.from, r.end);
+      return;
+    }
+    if (turn.settledValues.has(m)) return;
+    turn.settledValues.add(m);
+    setMessageText(m, b.text.slice(r.from, r.end));
   }
 
   async #onStreamDone(turn: TurnState): Promise<void> {

@@ -126,6 +126,14 @@ const TERMINAL_ACK = "I can see the terminal command history above.";
 const switchNote = (from: string, to: string): string =>
   `[context: target host switched from ${from} to ${to}. Previous command results do not apply to the new host.]\n\n`;
 
+/**
+ * A command the model asked for that ran without approval: its model text is the model's own tool call, so it goes
+ * to the model as the assistant's message and its output as the tool result, not as a command the user typed.
+ */
+function isAgentCommand(m: AgentMessage): boolean {
+  return m.type === "say" && m.sayType === "command" && (m.apiText?.includes("<execute_command>") ?? false);
+}
+
 /** Neighbours of one role become one message with the blocks of both. */
 export function mergeSameRoleMessages(messages: readonly AgentApiMessage[]): AgentApiMessage[] {
   const out: AgentApiMessage[] = [];
@@ -162,7 +170,8 @@ export function buildApiMessages(messages: readonly AgentMessage[]): AgentApiMes
     const m = messages[i];
     if (isApiRequestStatus(m) || m.sayType === "reasoning") continue;
     const next = messages[i + 1];
-    if (m.sayType === "command" && next?.sayType === "command_output") {
+    const agentCommand = isAgentCommand(m);
+    if (m.sayType === "command" && !agentCommand && next?.sayType === "command_output") {
       const command = m.text.trim();
       const source = modelText(next);
       const output = /<output>([\s\S]*?)<\/output>/.exec(source)?.[1].trim() ?? next.text.trim();
@@ -192,7 +201,8 @@ export function buildApiMessages(messages: readonly AgentMessage[]): AgentApiMes
         lastIp = ip;
       }
     }
-    const role = user || m.sayType === "command_output" || m.sayType === "command" ? "user" : "assistant";
+    const role =
+      user || m.sayType === "command_output" || (m.sayType === "command" && !agentCommand) ? "user" : "assistant";
     out.push({ role, content: [{ type: "text", text: content }] });
   }
   flush();

@@ -291,6 +291,18 @@ export class ReplyBuffer {
     return range;
   }
 
+  /**
+   * The part of a tag's value that may be shown while it streams: like `tagValueRange`, but a trailing "<" of an
+   * open value is held back, since it may begin the closing tag.
+   */
+  shownValueRange(name: string): { from: number; end: number; closed: boolean } | null {
+    const r = this.tagValueRange(name);
+    if (!r) return null;
+    const closed = this.#closedValues.has(name);
+    const end = !closed && r.end > r.from && this.text[r.end - 1] === "<" ? r.end - 1 : r.end;
+    return { from: r.from, end, closed };
+  }
+
   tagValue(name: string): string | null {
     const r = this.tagValueRange(name);
     return r ? this.text.slice(r.from, r.end) : null;
