@@ -143,6 +143,15 @@ describe("the app navigator", () => {
     await waitFor(() => expect(window.location.pathname).toBe("/chat"));
   });
 
+  it("leaving a page opened by its address goes to the start page", async () => {
+    window.history.replaceState(null, "", "/workspace/host-form");
+    renderApp();
+    await screen.findByTestId("form");
+    await act(async () => popPage());
+    await screen.findByTestId("shell");
+    expect(window.location.pathname).toBe("/chat");
+  });
+
   it("going to another tab keeps one frame mounted", async () => {
     renderApp();
     const shell = await screen.findByTestId("shell");

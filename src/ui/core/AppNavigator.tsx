@@ -52,6 +52,8 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   const byPath = useMemo(() => new Map(table.pages.map((p) => [p.path, p])), [table]);
   const byName = useMemo(() => new Map(table.pages.map((p) => [p.name, p])), [table]);
   const branchIndex = (path: string) => table.branches.find((b) => b.path === path)?.index;
+  const branchIndexRef = useRef(branchIndex);
+  branchIndexRef.current = branchIndex;
 
   const stacks = useRef(new Map<string, Entry[]>());
   const extras = useRef(new Map<string, unknown>());
@@ -131,7 +133,13 @@ export function AppNavigator({ table }: { table: RouteTable }) {
       },
       pop: (result) => {
         const current = seen.current?.stack ?? [];
-        if (current.length < 2) return;
+        if (current.length < 2) {
+          // A page opened by its address has nothing beneath it: leaving it goes to the start page.
+          if (current.length === 1 && branchIndexRef.current(current[0].pathname) === undefined) {
+            navigate("/", { replace: true, state: { kind: "go" } satisfies HistoryState });
+          }
+          return;
+        }
         const w = waiting.current.get(current[current.length - 1].id);
         if (w) w.result = result;
         codePop.current = true;
