@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from "node:crypto";
+import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { loadIdentities } from "./identities";
 
@@ -6,7 +6,7 @@ const pkcs8 = (type: "rsa" | "ec" | "ed25519", passphrase?: string) => {
   const options =
     type === "rsa" ? { modulusLength: 2048 } : type === "ec" ? { namedCurve: "prime256v1" } : ({} as object);
   // biome-ignore lint/suspicious/noExplicitAny: the overloads of generateKeyPairSync differ per key type
-  const { privateKey } = generateKeyPairSync(type as any, options as any);
+  const { privateKey } = generateKeyPairSync(type as any, options as any) as unknown as { privateKey: KeyObject };
   return privateKey.export({
     type: "pkcs8",
     format: "pem",

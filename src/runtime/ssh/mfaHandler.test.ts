@@ -1,23 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ScreenHub, ScreenRequestOptions } from "../bridge/screenHub";
+import { NullScreenHub, type ScreenRequestOptions } from "../bridge/screenHub";
 import { MFA_TIMEOUT_MS, MfaHandler } from "./mfaHandler";
 import { SessionHolder } from "./sessionHolder";
 
 /** A screen that holds each request until the test replies or the runtime cancels it. */
-class FakeScreens implements ScreenHub {
-  foreground = true;
+class FakeScreens extends NullScreenHub {
+  override foreground = true;
   #fg = new Set<(fg: boolean) => void>();
   open: Array<{ payload: unknown; reply(v: unknown): void; cancelled: boolean }> = [];
-  onForegroundChange(l: (fg: boolean) => void) {
+  override onForegroundChange(l?: (fg: boolean) => void): () => void {
+    if (!l) return () => {};
     this.#fg.add(l);
-    return () => this.#fg.delete(l);
+    return () => {
+      this.#fg.delete(l);
+    };
   }
   setForeground(fg: boolean) {
     this.foreground = fg;
     for (const l of this.#fg) l(fg);
   }
-  ui(): void {}
-  request<T>(_kind: string, payload: unknown, options: ScreenRequestOptions<T>) {
+  override request<T>(_kind: string, payload: unknown, options: ScreenRequestOptions<T>) {
     let settle!: (v: T) => void;
     const answer = new Promise<T>((r) => {
       settle = r;
