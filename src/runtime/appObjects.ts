@@ -5,7 +5,7 @@ import {
   registerAccountObjects,
   registerAccountServices,
 } from "./account";
-import type { ModelSettingsService } from "./agent";
+import { agentServices, type ModelSettingsService, registerAgentObjects } from "./agent";
 import type { BridgeRegistry } from "./bridge/registry";
 import { registerChatModeState } from "./chat";
 import { createPrivacyConsent, type PrivacyConsentProvider } from "./core/privacyConsentProvider";
@@ -29,7 +29,9 @@ export interface GivenObjects {
 }
 
 /** Start-up step 3: local notifications. The agent's notification service initialises itself here. */
-export async function initializeNotifications(_services: CoreServices): Promise<void> {}
+export async function initializeNotifications(services: CoreServices): Promise<void> {
+  agentServices(services).notifications.initialize();
+}
 
 /**
  * Start-up step 4: makes the `AuthState` and loads it from the secure store, which opens the stored user's
@@ -56,7 +58,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   const ssh = sshServices(services, { appVersion: getPackageInfoCached().version });
   registerSshProvider(registry, services, ssh); // 2. SshProvider (lazy)
   // 3. ChatSessionList (lazy)
-  // 4. AgentChatController (lazy)
+  registerAgentObjects(registry, services, ssh, () => given.ModelSettingsService as ModelSettingsService | undefined); // 4. AgentChatController (lazy)
   registerTextAndThemeProviders(registry, services); // 5.-7. FontScaleProvider, MessageFontSizeProvider, ThemeProvider (lazy)
   registerAccountObjects(registry, given.account as AccountServices); // 8. AuthState (given)
   // 9. DataSyncProvider (eager)
