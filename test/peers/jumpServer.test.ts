@@ -32,6 +32,7 @@ function startSim(language: "zh" | "en") {
     logins: [
       { username: "ops", password: "bastion-pw" },
       { username: "keyed", publicKey: bastionKey.public },
+      { username: "mfa", password: "bastion-pw", otp: "424242" },
     ],
     hosts,
     language,
@@ -145,6 +146,26 @@ describe("a session through the bastion", () => {
   it("fails the wait with the bastion's login error", async () => {
     await manager.connect(passwordLogin("denied", "10.1.0.11", "not-the-bastion-password"));
     await expect(manager.waitUntilReady("denied")).rejects.toThrow(/authentication/i);
+  });
+});
+
+describe("the bastion login", () => {
+  it("carries the bastion token in the identification and asks for the one-time code on the session's road", async () => {
+    await stack.secure.secureWrite("jms-token", "tok-123");
+    const asked: string[] = [];
+    const answering = stack.holder.promptRequests.listen((request) => {
+      asked.push(`${request.sessionId} ${request.prompts.map((p) => p.prompt).join("|")}`);
+      stack.holder.answerInteractivePrompt(request.requestId, ["424242"]);
+    });
+    try {
+      await manager.connect({ ...passwordLogin("otp", "10.1.0.21"), username: "mfa" });
+      await manager.waitUntilReady("otp");
+      expect(asked).toEqual(["otp [MFA] OTP: "]);
+      expect(sim.clientIdents.at(-1)).toBe("VeltraxMoiehoe_1.0.0_t=tok-123");
+    } finally {
+      answering.cancel();
+      await stack.secure.secureDelete("jms-token");
+    }
   });
 });
 

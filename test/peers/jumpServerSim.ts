@@ -33,8 +33,10 @@ export interface SimHost {
 export interface SimLogin {
   username: string;
   password?: string;
-  /** OpenSSH public key text ("ssh-ed25519 AAAA..."). */
+  /** OpenSSH public key text ("ecdsa-sha2-nistp256 AAAA..."). */
   publicKey?: string;
+  /** A one-time code asked by keyboard-interactive after the first factor, as a bastion with MFA does. */
+  otp?: string;
 }
 
 export interface RelayTarget {
@@ -78,15 +80,18 @@ export class JumpServerSim {
   connections = 0;
   /** Shell channels opened so far. */
   shells = 0;
+  /** The software-version text of each client's identification line, in order of connection. */
+  readonly clientIdents: string[] = [];
   /** Every line typed at the menu prompt (passwords excluded), in order. */
   readonly typed: string[] = [];
   // ecdsa: ssh2 now and then writes an ed25519 key it cannot read back
   readonly hostKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
 
   constructor(readonly options: JumpServerSimOptions) {
-    this.#server = new Server({ hostKeys: [this.hostKey.private], ident: "JumpServer-sim" }, (conn) =>
-      this.#onClient(conn),
-    );
+    this.#server = new Server({ hostKeys: [this.hostKey.private], ident: "JumpServer-sim" }, (conn, info) => {
+      this.clientIdents.push(info.header.versions.software);
+      this.#onClient(conn);
+    });
     // ssh2's server hides its sockets; counting TCP connections needs a listener of our own in front of it
     this.#tcp = createServer((socket) => {
       this.connections += 1;
@@ -122,7 +127,8 @@ export class JumpServerSim {
 
   #onClient(conn: Connection): void {
     conn.on("error", () => {});
-    conn.on("authentication", (ctx) => this.#authenticate(ctx));
+    const progress = { firstFactor: false };
+    conn.on("authentication", (ctx) => this.#authenticate(ctx, progress));
     conn.on("session", (accept) => {
       const session = accept();
       let pty: PseudoTtyInfo | undefined;
@@ -140,15 +146,31 @@ export class JumpServerSim {
     });
   }
 
-  #authenticate(ctx: AuthContext): void {
+  #authenticate(ctx: AuthContext, progress: { firstFactor: boolean }): void {
     const login = this.options.logins.find((l) => l.username === ctx.username);
-    if (login && acceptsLogin(login, ctx)) {
-      ctx.accept();
+    if (login?.otp !== undefined && progress.firstFactor && ctx.method === "keyboard-interactive") {
+      const otp = login.otp;
+      ctx.prompt([{ prompt: "[MFA] OTP: ", echo: false }], "JumpServer MFA", (answers) => {
+        if (answers.length === 1 && sameText(answers[0], otp)) ctx.accept();
+        else ctx.reject(["keyboard-interactive"]);
+      });
       return;
     }
-    const methods: Array<"password" | "publickey"> = [];
-    if (login?.password !== undefined) methods.push("password");
-    if (login?.publicKey) methods.push("publickey");
+    if (login && !progress.firstFactor && acceptsLogin(login, ctx)) {
+      if (login.otp === undefined) {
+        ctx.accept();
+        return;
+      }
+      progress.firstFactor = true;
+      ctx.reject(["keyboard-interactive"], true);
+      return;
+    }
+    const methods: Array<"password" | "publickey" | "keyboard-interactive"> = [];
+    if (progress.firstFactor) methods.push("keyboard-interactive");
+    else {
+      if (login?.password !== undefined) methods.push("password");
+      if (login?.publicKey) methods.push("publickey");
+    }
     ctx.reject(methods);
   }
 
