@@ -18,7 +18,13 @@ import {
   registerTextAndThemeProviders,
 } from "./core/shellObjects";
 import { registerInventoryObjects } from "./inventory";
-import { registerJumpServerObjects, registerSshProvider, registerSshServices, sshServices } from "./ssh";
+import {
+  jumpServerManager,
+  registerJumpServerObjects,
+  registerSshProvider,
+  registerSshServices,
+  sshServices,
+} from "./ssh";
 
 /**
  * Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it.
@@ -69,7 +75,9 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   // 14. SpeechRecognitionController (lazy)
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerShellServices(registry, services);
-  registerInventoryObjects(registry, services);
+  registerInventoryObjects(registry, services, {
+    fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),
+  });
   registerSshServices(registry, ssh);
   registerJumpServerObjects(registry, ssh);
   registerAccountServices(registry, given.account as AccountServices);
