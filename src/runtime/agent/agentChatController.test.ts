@@ -1,0 +1,375 @@
+import type { Patch } from "immer";
+import { afterEach, describe, expect, it } from "vitest";
+import { NullScreenHub } from "../bridge/screenHub";
+import { openTestDatabase } from "../core/database";
+import { ActiveUserChanged, AppEventBus, CurrentChatChanged } from "../core/eventBus";
+import { AgentChatController } from "./agentChatController";
+import { AgentHistoryDao } from "./agentHistoryDao";
+import { type ApiStreamItem, ApiStreamReasoningItem, ApiStreamTextItem } from "./agentLlmProvider";
+import type { AgentMessage } from "./agentMessage";
+import { AgentTaskStore } from "./agentTaskStore";
+import type { ModelClient } from "./modelPort";
+import type { AgentSsh, CommandOutputHandlers } from "./sshPort";
+
+type Step = ApiStreamItem | Error | { wait: Promise<void> };
+
+/** A model whose turns are scripted lists of stream items; a list may end in an error or wait on a promise. */
+class ScriptedModel {
+  turns: Step[][] = [];
+  requests: number = 0;
+  client = (): ModelClient => ({
+    configureClient: () => {},
+    createMessage: (_s, _h, options) => this.#stream(this.turns.shift() ?? [], options?.signal),
+    completePrompt: async () => null,
+  });
+
+  async *#stream(steps: Step[], signal?: AbortSignal): AsyncGenerator<ApiStreamItem> {
+    this.requests++;
+    for (const s of steps) {
+      if (s instanceof Error) throw s;
+      if ("wait" in s) {
+        await Promise.race([
+          s.wait,
+          new Promise((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason))),
+        ]);
+        continue;
+      }
+      yield s;
+    }
+  }
+}
+
+const text = (t: string) => new ApiStreamTextItem(t);
+
+/** A host whose commands answer with a fixed text (or run until cancelled). */
+class FakeSsh implements AgentSsh {
+  isConnected = true;
+  currentConnectInfo = { uuid: "s1", assetIp: "10.0.0.5" };
+  isTmuxSession = false;
+  commands: string[] = [];
+  ctrlC = 0;
+  output: string | null = "ok";
+  #listeners = new Set<() => void>();
+  isCommandRunning = () => false;
+  cancelRunningCommand = async () => {};
+  interruptCurrentCommand = () => {
+    this.ctrlC++;
+  };
+  runStreamInteractive(command: string) {
+    this.commands.push(command);
+    const out = this.output;
+    return {
+      listen(h: CommandOutputHandlers) {
+        if (out !== null) {
+          queueMicrotask(() => {
+            if (out !== "") h.data?.(out);
+            h.done?.();
+          });
+        }
+        return { cancel: async () => {} };
+      },
+    };
+  }
+  addListener(l: () => void) {
+    this.#listeners.add(l);
+    return () => this.#listeners.delete(l);
+  }
+  setTmux(active: boolean) {
+    this.isTmuxSession = active;
+    for (const l of this.#listeners) l();
+  }
+}
+
+const made: AgentChatController[] = [];
+afterEach(async () => {
+  for (const c of made.splice(0)) {
+    await c.stopTask();
+    c.dispose();
+  }
+});
+
+function setup(options: { store?: AgentTaskStore; chinese?: boolean } = {}) {
+  const model = new ScriptedModel();
+  const ssh = new FakeSsh();
+  const bus = new AppEventBus();
+  const screens = new NullScreenHub();
+  const db = openTestDatabase();
+  const store = options.store ?? new AgentTaskStore(new AgentHistoryDao({ getDatabase: async () => db }));
+  const notified: string[] = [];
+  const c = new AgentChatController({
+    ssh,
+    probe: {
+      fetchSystemInfo: async () => ({
+        osVersion: "Linux",
+        defaultShell: "/bin/sh",
+        homeDir: "/root",
+        hostName: "h",
+        userName: "root",
+      }),
+    },
+    locale: { isChinese: options.chinese ?? false },
+    isChineseLanguageSetting: async () => false,
+    prefs: { getBool: () => null },
+    store,
+    bus,
+    currentModelConfig: () => ({ apiKey: "k", baseUrl: "http://gw.invalid/v1", model: "m" }),
+    rules: { getEnabledRules: async () => [] },
+    notifications: { sendTaskNotification: async (body, _id, title) => void notified.push(`${title}: ${body}`) },
+    screens,
+    models: model.client,
+    now: () => 1_700_000_000_000,
+  });
+  made.push(c);
+  return { c, model, ssh, bus, screens, db, store, notified };
+}
+
+const shape = (m: AgentMessage) => `${m.type}/${m.type === "ask" ? m.askType : m.sayType}`;
+
+describe("splitting a streamed reply into messages", () => {
+  it("shows prose and the command in separate messages", async () => {
+    const { c, model, ssh } = setup();
+    model.turns.push(
+      [
+        text("Checking.\n<execute_"),
+        text("command>\n<ip>10.0.0.5</ip>\n<command>ls</comm"),
+        text("and>\n</execute_command>"),
+      ],
+      [text("done")],
+    );
+    await c.sendMessage("look");
+    expect(c.messages.slice(1, 3).map((m) => [shape(m), m.text])).toEqual([
+      ["say/text", "Checking.\n"],
+      ["say/command", "ls"],
+    ]);
+    expect(ssh.commands).toEqual(["ls"]);
+  });
+
+  it("shows a thinking block as reasoning and the prose after it, with one history index", async () => {
+    const { c, model } = setup();
+    model.turns.push([text("<thinking>\n  plan it  \n</thin"), text("king>\n\nThe answer.")]);
+    await c.sendMessage("q");
+    const [reasoning, prose] = c.messages.slice(1);
+    expect([shape(reasoning), reasoning.text]).toEqual(["say/reasoning", "plan it"]);
+    expect([shape(prose), prose.text]).toEqual(["say/text", "The answer."]);
+    expect(prose.conversationHistoryIndex).toBe(reasoning.conversationHistoryIndex);
+  });
+
+  it("keeps a reply that starts with '<' unclassified until 30 characters", async () => {
+    const { c, model } = setup();
+    model.turns.push([text("<b>short</b>")]);
+    await c.sendMessage("q");
+    expect(c.messages[1].text).toBe("");
+  });
+
+  it("puts separate reasoning items before the text", async () => {
+    const { c, model } = setup();
+    model.turns.push([new ApiStreamReasoningItem("hm"), new ApiStreamReasoningItem("m"), text("Answer")]);
+    await c.sendMessage("q");
+    expect(c.messages.slice(1).map((m) => [shape(m), m.text])).toEqual([
+      ["say/reasoning", "hmm"],
+      ["say/text", "Answer"],
+    ]);
+  });
+
+  it.each([
+    ["a plain answer", [text("All good.")], 1],
+    ["white space only", [text("  \n ")], 1],
+    ["a thinking-only reply", [text("<thinking>more</thinking>")], 2],
+    ["an unfinished tool element", [text("<execute_command>\n<ip>1</ip>\n<command>ls")], 1],
+  ])("ends or continues the loop after %s", async (_name, steps, requests) => {
+    const { c, model } = setup();
+    model.turns.push(steps as Step[], [text("fine")]);
+    await c.sendMessage("q");
+    expect(model.requests).toBe(requests);
+  });
+});
+
+describe("tools", () => {
+  it("asks a followup question with its options and ends the loop", async () => {
+    const { c, model } = setup();
+    model.turns.push([
+      text(
+        '<ask_followup_question>\n<question>Which service?</question>\n<options>["nginx", "apache"]</options>\n</ask_followup_question>',
+      ),
+    ]);
+    await c.sendMessage("restart it");
+    const q = c.messages[c.messages.length - 1];
+    expect([shape(q), q.text, q.contentParts]).toEqual([
+      "ask/followup",
+      "Which service?\n- nginx\n- apache",
+      '["nginx","apache"]',
+    ]);
+    expect(model.requests).toBe(1);
+  });
+
+  it("completes the task and raises the notification", async () => {
+    const { c, model, notified } = setup();
+    model.turns.push([text("<attempt_completion>\n<result>All done</result>\n</attempt_completion>")]);
+    await c.sendMessage("do it");
+    expect(c.messages.slice(-2).map(shape)).toEqual(["say/completion_result", "ask/completion_result"]);
+    expect(notified).toEqual(["Task complete: do it"]);
+  });
+
+  it("runs nothing for a command written as a bare number", async () => {
+    const { c, model, ssh } = setup();
+    model.turns.push(
+      [text("<execute_command>\n<ip>1.2.3.4</ip>\n<command>42</command>\n</execute_command>")],
+      [text("ok")],
+    );
+    await c.sendMessage("q");
+    expect(ssh.commands).toEqual([]);
+  });
+});
+
+describe("stream errors", () => {
+  it("turns a content-filter error into an error message and ends quietly", async () => {
+    const { c, model, screens } = setup();
+    model.turns.push([text("Partial"), new Error('content_filter_error: {"error":{"message":"blocked"}}')]);
+    await c.sendMessage("q");
+    expect([shape(c.messages[1]), c.messages[1].text]).toEqual(["say/error", "blocked"]);
+    expect(screens.sent).toEqual([]);
+  });
+
+  it("shows a toast for any other error and appends the error text", async () => {
+    const { c, model, screens } = setup();
+    model.turns.push([text("Partial"), new Error("socket hang up")]);
+    await c.sendMessage("q");
+    expect(c.messages[1].text).toBe("PartialSorry, response error occurred");
+    expect(screens.sent).toEqual([
+      { kind: "toast", payload: { text: "socket hang up", tone: "error", durationMs: 3000 } },
+    ]);
+    expect(c.isRunning).toBe(false);
+  });
+});
+
+describe("stopping", () => {
+  it("ends a streaming turn; nothing more is asked of the model", async () => {
+    const { c, model } = setup();
+    let release!: () => void;
+    model.turns.push([
+      text("Working"),
+      { wait: new Promise<void>((r) => (release = r)) },
+      text("<thinking>x</thinking>"),
+    ]);
+    const run = c.sendMessage("q");
+    await new Promise((r) => setTimeout(r, 10));
+    await c.stopTask(true);
+    release();
+    await run;
+    expect(model.requests).toBe(1);
+    expect(c.messages.map(shape)).toEqual(["say/user_feedback", "say/text", "say/interrupted"]);
+    expect(c.messages[1].partial).toBe(false);
+  });
+
+  it("does nothing when nothing runs, and adds no interrupted message in terminal mode", async () => {
+    const { c } = setup();
+    await c.stopTask(true);
+    expect(c.messages).toEqual([]);
+    await c.runTerminalCommandDirect("uptime");
+    expect(c.messages.map(shape)).toEqual(["say/command", "say/command_output"]);
+    expect(c.mode).toBe("term");
+  });
+
+  it("fails an empty message with its text and leaves the task stopped", async () => {
+    const { c } = setup();
+    await expect(c.sendMessage("   ")).rejects.toThrow("Send content is empty, please enter content");
+    expect(c.isRunning).toBe(false);
+    expect(c.stopped).toBe(true);
+  });
+});
+
+describe("saving", () => {
+  it("saves each message once, and retries one whose write failed", async () => {
+    const db = openTestDatabase();
+    const dao = new AgentHistoryDao({ getDatabase: async () => db });
+    let failNext = 1;
+    const store = new AgentTaskStore(dao);
+    const real = store.saveMessage.bind(store);
+    store.saveMessage = async (m, i, t) => (failNext-- > 0 ? false : real(m, i, t));
+    const { c, model } = setup({ store });
+    model.turns.push([text("Answer")]);
+    await c.sendMessage("q");
+    await c.saveMessages();
+    await c.saveMessages();
+    const rows = db.prepare("SELECT text FROM agent_ui_messages_v1 ORDER BY id").all() as Array<{ text: string }>;
+    expect(rows.map((r) => r.text)).toEqual(["q", "Answer"]);
+    expect(c.savedMessageIds.size).toBe(2);
+  });
+
+  it("saves nothing without a task id", async () => {
+    const { c, db } = setup();
+    await c.saveMessages();
+    expect(db.prepare("SELECT COUNT(*) AS n FROM agent_ui_messages_v1").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("conversation state", () => {
+  it("posts CurrentChatChanged with the new id after the list is empty", async () => {
+    const { c, bus, model } = setup();
+    model.turns.push([text("a")]);
+    await c.sendMessage("first");
+    const seen: Array<[string, number, string]> = [];
+    bus.eventsOf(CurrentChatChanged).listen((e) => seen.push([e.chatId, c.messages.length, c.title]));
+    await c.newTask();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([[c.taskId, 0, ""]]);
+  });
+
+  it("empties itself when the signed-in user changes", async () => {
+    const { c, bus, model } = setup();
+    model.turns.push([text("a")]);
+    await c.sendMessage("first");
+    bus.fire(new ActiveUserChanged());
+    await new Promise((r) => setTimeout(r, 0));
+    expect([c.messages.length, c.taskId, c.state.messages.length]).toEqual([0, "", 0]);
+  });
+
+  it("reminds of tmux once, in terminal mode only", async () => {
+    const { c, ssh } = setup();
+    await c.runTerminalCommandDirect("tmux attach");
+    ssh.setTmux(true);
+    ssh.setTmux(true);
+    expect(c.messages.filter((m) => m.sayType === "sshInfo").map((m) => m.text)).toEqual(["tmux session active"]);
+  });
+
+  it("streams a token as one patch of one string, whatever the length of the list", async () => {
+    const { c, model } = setup();
+    for (let i = 0; i < 200; i++) c.addMessage(newText(`old ${i}`));
+    const patches: Patch[][] = [];
+    c.onPatches((p) => patches.push(p));
+    let release!: () => void;
+    const tokens = Array.from({ length: 50 }, (_, i) => text(`w${i} `));
+    model.turns.push([...tokens.slice(0, 1), { wait: new Promise<void>((r) => (release = r)) }, ...tokens.slice(1)]);
+    const run = c.sendMessage("go");
+    await new Promise((r) => setTimeout(r, 10));
+    const from = patches.length;
+    release();
+    await run;
+    const streaming = patches.slice(from).filter((p) => p.some((x) => x.path.at(-1) === "text"));
+    expect(streaming.length).toBeGreaterThanOrEqual(49);
+    for (const p of streaming.slice(0, 40)) {
+      expect(p.filter((x) => x.path[0] === "messages")).toEqual([
+        { op: "replace", path: ["messages", 201, "text"], value: expect.any(String) },
+      ]);
+    }
+    expect(c.state.messages[201].text).toBe(c.messages[201].text);
+  });
+});
+
+function newText(t: string): AgentMessage {
+  return {
+    id: crypto.randomUUID(),
+    text: t,
+    type: "say",
+    askType: null,
+    sayType: "text",
+    partial: false,
+    reasoning: null,
+    images: null,
+    contentParts: null,
+    apiText: null,
+    hosts: null,
+    conversationHistoryIndex: 1,
+    mcpToolCallData: null,
+  };
+}
