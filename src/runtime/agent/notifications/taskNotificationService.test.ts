@@ -2,13 +2,16 @@ import { describe, expect, it } from "vitest";
 import { NullScreenHub } from "../../bridge/screenHub";
 import { TaskNotificationService } from "./taskNotificationService";
 
-function setup(values: Record<string, boolean> = {}, permission: string | null = "granted") {
-  const screens = new NullScreenHub();
-  let listener: ((visible: boolean) => void) | undefined;
-  screens.onForegroundChange = (l) => {
-    listener = l;
+class Screens extends NullScreenHub {
+  listener: ((visible: boolean) => void) | undefined;
+  override onForegroundChange(listener: (visible: boolean) => void): () => void {
+    this.listener = listener;
     return () => {};
-  };
+  }
+}
+
+function setup(values: Record<string, boolean> = {}, permission: string | null = "granted") {
+  const screens = new Screens();
   const prefs = {
     getBool: (k: string) => values[k] ?? null,
     setBool: async (k: string, v: boolean) => {
@@ -22,7 +25,7 @@ function setup(values: Record<string, boolean> = {}, permission: string | null =
     () => 1_700_000_000_999,
   );
   service.initialize();
-  return { service, screens, visible: (v: boolean) => listener?.(v), values };
+  return { service, screens, visible: (v: boolean) => screens.listener?.(v), values };
 }
 
 describe("task notifications", () => {
