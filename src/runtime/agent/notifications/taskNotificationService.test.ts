@@ -4,7 +4,7 @@ import { TaskNotificationService } from "./taskNotificationService";
 
 class Screens extends NullScreenHub {
   listener: ((visible: boolean) => void) | undefined;
-  override onForegroundChange(listener: (visible: boolean) => void): () => void {
+  override onForegroundChange(listener?: (visible: boolean) => void): () => void {
     this.listener = listener;
     return () => {};
   }
