@@ -77,7 +77,6 @@ describe("first start and the consent", () => {
     const page = await open(rt, ctx);
     await page.getByTestId("privacy-consent-page").waitFor();
     expect(path(page)).toBe("/legal/privacy-consent");
-    await screenshot(page, "consent-light-en");
     for (const to of ["/chat", "/workspace", "/workspace/hosts", "/", "/profile/theme-setting"]) {
       await visit(page, to);
       await page.waitForURL((u) => u.pathname === "/legal/privacy-consent");
@@ -163,7 +162,6 @@ describe("the first-use tour", () => {
     await page.waitForURL((u) => u.pathname === "/chat");
     const counter = page.getByTestId("guide-counter");
     await expect.poll(() => counter.innerText()).toBe("1/8");
-    await screenshot(page, "main-frame-light-en");
     await page.getByTestId("tab-profile").click({ force: true });
     await page.getByTestId("tab-workspace").click({ force: true });
     expect(path(page)).toBe("/chat");
@@ -223,17 +221,42 @@ describe("app-wide choices and messages", () => {
         .toBe("#141414");
       await expect.poll(() => p.evaluate(() => document.documentElement.dataset.textScale)).toBe("1.1");
     }
-    await screenshot(b, "main-frame-dark-zh");
-    await visit(b, "/legal/privacy-consent");
     await callFromTab(a, "PrivacyConsentProvider", "revokeConsent", []);
     await b.getByTestId("privacy-consent-page").waitFor();
-    await screenshot(b, "consent-dark-zh");
     await callFromTab(a, "PrivacyConsentProvider", "acceptPrivacyPolicy", []);
+    await b.waitForURL((u) => u.pathname === "/chat");
     await callFromTab(a, "LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
     await callFromTab(a, "ThemeProvider", "setThemeMode", ["light"]);
     await callFromTab(a, "FontScaleProvider", "setFontScale", ["medium"]);
     await a.close();
     await b.close();
+  });
+
+  it.each([
+    ["light", "en", "Assets", "#FFFFFF"],
+    ["light", "zh", "资产", "#FFFFFF"],
+    ["dark", "en", "Assets", "#141414"],
+    ["dark", "zh", "资产", "#141414"],
+  ])("screenshots of the main frame and the consent page, %s and %s", async (mode, lang, label, bar) => {
+    const locale = rt.registry.get<{ setLocale(l: object): Promise<void> }>("LocaleProvider");
+    const theme = rt.registry.get<{ setThemeMode(m: string): Promise<void> }>("ThemeProvider");
+    const consent = rt.registry.get<{ revokeConsent(): Promise<void>; acceptPrivacyPolicy(): Promise<void> }>(
+      "PrivacyConsentProvider",
+    );
+    await locale.setLocale({ languageCode: lang, countryCode: lang === "zh" ? "CN" : "US" });
+    await theme.setThemeMode(mode);
+    const page = await open(rt, ctx);
+    await expect.poll(() => page.getByTestId("tab-workspace").innerText()).toBe(label);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content")))
+      .toBe(bar);
+    await screenshot(page, `main-frame-${mode}-${lang}`);
+    await consent.revokeConsent();
+    await page.getByTestId("privacy-consent-page").waitFor();
+    await screenshot(page, `consent-${mode}-${lang}`);
+    await consent.acceptPrivacyPolicy();
+    await page.waitForURL((u) => u.pathname === "/chat");
+    await page.close();
   });
 
   it("a toast from the runtime disappears after 2.2 s", async () => {
@@ -257,7 +280,7 @@ describe("app-wide choices and messages", () => {
     await page.getByTestId("tab-chat").click();
     await page.waitForURL((u) => u.pathname === "/chat");
     expect(await page.getByTestId("branch-workspace").count()).toBe(1);
-    expect(await page.getByTestId("branch-workspace").isVisible()).toBe(false);
+    await page.getByTestId("branch-workspace").waitFor({ state: "hidden" });
     rt.services.screens.ui("navigate", { path: "/profile" });
     await page.waitForURL((u) => u.pathname === "/profile");
     await page.close();
