@@ -54,7 +54,6 @@ import {
   ReplyBuffer,
   setMessageText,
   stripUnclosedAngle,
-  trimRange,
 } from "./toolCallParser";
 
 export interface TaskNotifier {
@@ -114,6 +113,8 @@ interface TurnState {
   handlers: Promise<void>[];
   dispatched: WeakSet<AgentMessage>;
   settledValues: WeakSet<AgentMessage>;
+  /** The tool message that takes the buffer's text as its model text. */
+  toolMessage: AgentMessage | null;
   kindDecided: boolean;
   reasoningSeen: boolean;
   contextWindow: number;
@@ -189,6 +190,7 @@ export class AgentChatController extends AppState<AgentChatState> {
   #viewReset = false;
   #saveChain: Promise<void> = Promise.resolve();
   #loopGeneration = 0;
+  #turn: TurnState | null = null;
 
   constructor(deps: AgentControllerDeps) {
     super({
@@ -508,6 +510,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     this.#stopped = true;
     // a loop that waits for an approval must see the stop, not a later task's answer
     this.#approvalWait?.resolve();
+    if (this.#turn) this.#syncToolText(this.#turn);
     const modelSub = this.#modelSub;
     this.#modelSub = null;
     modelSub?.cancel();
@@ -642,12 +645,14 @@ export class AgentChatController extends AppState<AgentChatState> {
       handlers: [],
       dispatched: new WeakSet(),
       settledValues: new WeakSet(),
+      toolMessage: null,
       kindDecided: false,
       reasoningSeen: false,
       contextWindow: contextWindowFor(this.#model),
       truncationMessage: null,
       done: deferred(),
     };
+    this.#turn = turn;
     try {
       const provider = this.#models();
       const config = this.#config();
@@ -708,6 +713,8 @@ export class AgentChatController extends AppState<AgentChatState> {
     const sub = this.#modelSub;
     this.#modelSub = null;
     sub?.cancel();
+    this.#syncToolText(turn);
+    if (this.#turn === turn) this.#turn = null;
     const reply = turn.buffer.text;
     if (!hasIncompleteToolCall(reply)) {
       const cont = this.shouldContinueLoop(reply);
@@ -792,14 +799,14 @@ export class AgentChatController extends AppState<AgentChatState> {
     }
     turn.buffer.append(chunk);
     if (!turn.kindDecided) {
-      const r = turn.buffer.text;
-      if (!r.startsWith("<")) {
+      const b = turn.buffer;
+      if (b.charAt(0) !== "<") {
         m.type = "say";
         m.askType = null;
         m.sayType = "text";
         turn.kindDecided = true;
-      } else if (r.length >= 30) {
-        Object.assign(m, classifyReply(r.slice(0, 30)));
+      } else if (b.length >= 30) {
+        Object.assign(m, classifyReply(b.slice(0, 30)));
         turn.kindDecided = true;
       }
       this.#touch(m);
@@ -829,7 +836,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     if (b.length === 0) return;
     const tool = b.firstToolTag();
     if (tool === null) {
-      if (appendBeyondRange(m, b.text, 0, b.shownLength())) this.#touch(m);
+      if (appendBeyondRange(m, b, 0, b.shownLength())) this.#touch(m);
       return;
     }
     m.partial = false;
@@ -843,8 +850,8 @@ export class AgentChatController extends AppState<AgentChatState> {
     const b = turn.buffer;
     const r = b.tagValueRange("thinking");
     if (r) {
-      const t = trimRange(b.text, r.from, r.end);
-      if (appendBeyondRange(m, b.text, t.from, t.end)) this.#touch(m);
+      const t = b.trimmedRange(r.from, r.end);
+      if (appendBeyondRange(m, b, t.from, t.end)) this.#touch(m);
     }
     const close = b.closeAt("thinking");
     if (close < 0) return;
@@ -869,7 +876,7 @@ export class AgentChatController extends AppState<AgentChatState> {
 
   #handleToolPart(m: AgentMessage, turn: TurnState): void {
     const b = turn.buffer;
-    m.apiText = b.text;
+    turn.toolMessage = m;
     const before = m.text;
     switch (messageKind(m)) {
       case "command":
@@ -899,7 +906,9 @@ export class AgentChatController extends AppState<AgentChatState> {
     }
     if (turn.dispatched.has(m)) return;
     turn.dispatched.add(m);
-    const parsed = parseToolCallXml(b.text, tool);
+    // the model history keeps the raw element
+    m.apiText = b.text;
+    const parsed = parseToolCallXml(m.apiText, tool);
     if (!parsed) return;
     const item = new ApiStreamToolItem(randomUUID(), tool, parsed.parameters);
     const handler = this.handleToolCall(item, m);
@@ -912,15 +921,22 @@ export class AgentChatController extends AppState<AgentChatState> {
     const r = b.shownValueRange(name);
     if (!r) return;
     if (!r.closed) {
-      appendBeyondRange(m, b.text, r.from, r.end);
+      appendBeyondRange(m, b, r.from, r.end);
       return;
     }
     if (turn.settledValues.has(m)) return;
     turn.settledValues.add(m);
-    setMessageText(m, b.text.slice(r.from, r.end));
+    setMessageText(m, b.slice(r.from, r.end));
+  }
+
+  /** The model reads a tool message as the raw text of its element (kept out of the per-chunk work). */
+  #syncToolText(turn: TurnState): void {
+    const m = turn.toolMessage;
+    if (m && m.apiText?.length !== turn.buffer.length) m.apiText = turn.buffer.text;
   }
 
   async #onStreamDone(turn: TurnState): Promise<void> {
+    this.#syncToolText(turn);
     try {
       const cur = this.#currentMessage;
       if (cur?.partial) {
@@ -943,6 +959,7 @@ export class AgentChatController extends AppState<AgentChatState> {
   }
 
   #onStreamError(error: unknown, turn: TurnState): void {
+    this.#syncToolText(turn);
     const filterText = contentFilterMessage(error, this.#texts.agentResponseError);
     const cur = this.#currentMessage;
     if (filterText === null) {

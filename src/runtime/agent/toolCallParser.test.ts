@@ -126,16 +126,18 @@ describe("ReplyBuffer scans incrementally with the results of the whole-text fun
       const b = new ReplyBuffer();
       let shown = say("text");
       const command = say("command");
+      let p = "";
       for (const c of chunks(reply, size)) {
         b.append(c);
-        const p = b.text;
+        // the buffer is never flattened here, so its chunked reads are what is checked
+        p += c;
         expect(b.firstToolTag()).toBe(firstToolTag(p));
-        expect(b.text.slice(0, b.shownLength())).toBe(stripPartialTag(p));
+        expect(b.slice(0, b.shownLength())).toBe(stripPartialTag(p));
         for (const name of ["command", "thinking", "result"]) expect(b.tagValue(name)).toBe(extractTagValue(p, name));
         const r = b.shownValueRange("command");
         if (r && !r.closed) appendBeyondRange(command, p, r.from, r.end);
         if (r?.closed) command.text = p.slice(r.from, r.end);
-        if (r) expect(p.slice(r.from, r.end)).not.toMatch(/<\/?[a-z]*$/);
+        if (r) expect(b.slice(r.from, r.end)).not.toMatch(/<\/?[a-z]*$/);
         appendBeyondRange(shown, p, 0, b.shownLength());
       }
       if (firstToolTag(reply) === null) expect(reply.startsWith(shown.text)).toBe(true);

@@ -48,11 +48,11 @@ export function stripTrailingCloseTag(text: string, name: string): string {
 const isLetter = (c: string | undefined): boolean => c !== undefined && /[a-zA-Z]/.test(c);
 
 /** Whether text[lt, end) is "<" or "</" plus a letter and no ">" (an unfinished tag). */
-function unfinishedTagAt(text: string, lt: number, end: number, gtAfter: boolean): boolean {
+function unfinishedTagAt(at: (i: number) => string | undefined, lt: number, end: number, gtAfter: boolean): boolean {
   if (gtAfter) return false;
-  const c1 = lt + 1 < end ? text[lt + 1] : undefined;
+  const c1 = lt + 1 < end ? at(lt + 1) : undefined;
   if (isLetter(c1)) return true;
-  return c1 === "/" && lt + 2 < end && isLetter(text[lt + 2]);
+  return c1 === "/" && lt + 2 < end && isLetter(at(lt + 2));
 }
 
 /** Drops an unfinished tag at the end: "</", or "<" (or "</") plus a letter with no ">" after it. */
@@ -60,7 +60,7 @@ export function stripPartialTag(text: string): string {
   if (text.endsWith("</")) return text.slice(0, -2);
   const lt = text.lastIndexOf("<");
   if (lt < 0) return text;
-  return unfinishedTagAt(text, lt, text.length, text.indexOf(">", lt) >= 0) ? text.slice(0, lt) : text;
+  return unfinishedTagAt((i) => text[i], lt, text.length, text.indexOf(">", lt) >= 0) ? text.slice(0, lt) : text;
 }
 
 export function stripUnclosedAngle(text: string): string {
@@ -155,46 +155,47 @@ export function setMessageText(message: AgentMessage, text: string): boolean {
   return true;
 }
 
-/**
- * The first occurrence of a needle at or after `start`, found by scanning only what was appended since the last
- * call (with an overlap of needle length - 1, so a needle split across chunks is found).
- */
-export class IncrementalFind {
-  #scanned: number;
+/** Longer than any tag the buffer looks for, so a tag split across chunks is still seen whole. */
+const OVERLAP = 64;
+
+/** The first occurrence of a needle at or after `start`, looked for in each appended window only. */
+class IncrementalFind {
   position = -1;
 
   constructor(
     readonly needle: string,
     readonly start: number,
-  ) {
-    this.#scanned = start;
-  }
+  ) {}
 
-  get found(): boolean {
-    return this.position >= 0;
-  }
-
-  advance(text: string): number {
-    if (this.position >= 0) return this.position;
-    const from = Math.max(this.start, this.#scanned - this.needle.length + 1);
-    const i = text.indexOf(this.needle, from);
-    if (i >= 0) this.position = i;
-    else this.#scanned = text.length;
-    return this.position;
+  scan(window: string, windowStart: number): void {
+    if (this.position >= 0) return;
+    const i = window.indexOf(this.needle, Math.max(0, this.start - windowStart));
+    if (i >= 0) this.position = windowStart + i;
   }
 }
 
+/** Something that gives a part of a text. */
+export interface TextSource {
+  slice(from: number, end: number): string;
+}
+
 /**
- * The streamed text of one message part. Every append scans only the new chunk: the opening and closing tags of
- * the tools and of "thinking" are found incrementally, and the last "<" (with whether a ">" follows it) is kept, so
- * the shown text and the tool state need no pass over the whole buffer per chunk.
+ * The streamed text of one message part. The chunks are kept apart and joined only on demand, since searching a
+ * string built by appending copies the whole of it each time. Every append looks only at the new chunk (and a
+ * short overlap before it): the opening and closing tags are found incrementally, and the last "<" (with whether a
+ * ">" follows it) is kept, so the shown text and the tool state need no pass over the whole buffer per chunk.
  */
-export class ReplyBuffer {
-  text = "";
+export class ReplyBuffer implements TextSource {
+  #parts: string[] = [];
+  #starts: number[] = [];
+  #length = 0;
+  #flat: string | null = "";
+  #tail = "";
   #lastLt = -1;
   #gtAfterLt = false;
-  #opens = new Map<string, IncrementalFind>();
-  #closes = new Map<string, IncrementalFind>();
+  #finds = new Map<string, IncrementalFind>();
+  #closedValues = new Map<string, { from: number; end: number }>();
+  #trimStarts = new Map<number, number>();
 
   constructor(initial = "") {
     if (initial !== "") this.append(initial);
@@ -202,8 +203,14 @@ export class ReplyBuffer {
 
   append(chunk: string): void {
     if (chunk === "") return;
-    const base = this.text.length;
-    this.text += chunk;
+    const base = this.#length;
+    this.#parts.push(chunk);
+    this.#starts.push(base);
+    this.#length += chunk.length;
+    this.#flat = null;
+    const window = this.#tail + chunk;
+    const windowStart = base - this.#tail.length;
+    this.#tail = window.length > OVERLAP ? window.slice(window.length - OVERLAP) : window;
     const lt = chunk.lastIndexOf("<");
     if (lt >= 0) {
       this.#lastLt = base + lt;
@@ -211,34 +218,78 @@ export class ReplyBuffer {
     } else if (!this.#gtAfterLt && this.#lastLt >= 0 && chunk.includes(">")) {
       this.#gtAfterLt = true;
     }
-    for (const f of this.#opens.values()) f.advance(this.text);
-    for (const f of this.#closes.values()) f.advance(this.text);
+    for (const f of this.#finds.values()) f.scan(window, windowStart);
   }
 
   get length(): number {
-    return this.text.length;
+    return this.#length;
+  }
+
+  /** The whole text; joins the chunks (keep it out of per-chunk work). */
+  get text(): string {
+    if (this.#flat === null) {
+      this.#flat = this.#parts.join("");
+      this.#parts = [this.#flat];
+      this.#starts = [0];
+    }
+    return this.#flat;
+  }
+
+  #partAt(i: number): number {
+    let lo = 0;
+    let hi = this.#starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.#starts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  slice(from: number, end: number): string {
+    const a = Math.max(0, from);
+    const b = Math.min(end, this.#length);
+    if (a >= b) return "";
+    if (this.#flat !== null) return this.#flat.slice(a, b);
+    let k = this.#partAt(a);
+    let out = "";
+    while (k < this.#parts.length && this.#starts[k] < b) {
+      const s = this.#starts[k];
+      out += this.#parts[k].slice(Math.max(0, a - s), b - s);
+      k++;
+    }
+    return out;
+  }
+
+  charAt(i: number): string | undefined {
+    if (i < 0 || i >= this.#length) return undefined;
+    if (this.#flat !== null) return this.#flat[i];
+    const k = this.#partAt(i);
+    return this.#parts[k][i - this.#starts[k]];
+  }
+
+  #find(needle: string, start: number): number {
+    const key = `${start}:${needle}`;
+    let f = this.#finds.get(key);
+    if (!f) {
+      f = new IncrementalFind(needle, start);
+      // text appended before the finder existed is searched once
+      f.scan(this.text, 0);
+      this.#finds.set(key, f);
+    }
+    return f.position;
   }
 
   /** Position of the first opening tag of `name`, or -1. */
   openAt(name: string): number {
-    let f = this.#opens.get(name);
-    if (!f) {
-      f = new IncrementalFind(openTag(name), 0);
-      this.#opens.set(name, f);
-    }
-    return f.advance(this.text);
+    return this.#find(openTag(name), 0);
   }
 
   /** Position of the first closing tag of `name` after its first opening tag, or -1. */
   closeAt(name: string): number {
     const open = this.openAt(name);
     if (open < 0) return -1;
-    let f = this.#closes.get(name);
-    if (!f) {
-      f = new IncrementalFind(closeTag(name), open + openTag(name).length);
-      this.#closes.set(name, f);
-    }
-    return f.advance(this.text);
+    return this.#find(closeTag(name), open + openTag(name).length);
   }
 
   /** `firstToolTag` of the buffer. */
@@ -249,26 +300,24 @@ export class ReplyBuffer {
 
   /** End of `stripPartialTag` applied to text[start, end). */
   #partialTagEnd(start: number, end: number): number {
-    const t = this.text;
-    if (end - start >= 2 && t[end - 2] === "<" && t[end - 1] === "/") return end - 2;
+    if (end - start >= 2 && this.charAt(end - 2) === "<" && this.charAt(end - 1) === "/") return end - 2;
     let lt = this.#lastLt;
     let gtAfter = this.#gtAfterLt;
-    if (end !== t.length) {
-      // after a closing tag or a cut-off close: computed once per value, or for one chunk
+    if (end !== this.#length) {
+      // after a closing tag or a cut-off close: once per value, or for one chunk
+      const t = this.text;
       lt = t.lastIndexOf("<", end - 1);
       const gt = lt >= 0 ? t.indexOf(">", lt) : -1;
       gtAfter = gt >= 0 && gt < end;
     }
     if (lt < start) return end;
-    return unfinishedTagAt(t, lt, end, gtAfter) ? lt : end;
+    return unfinishedTagAt((i) => this.charAt(i), lt, end, gtAfter) ? lt : end;
   }
 
   /** `stripPartialTag` of the whole buffer, as a length. */
   shownLength(): number {
-    return this.#partialTagEnd(0, this.text.length);
+    return this.#partialTagEnd(0, this.#length);
   }
-
-  #closedValues = new Map<string, { from: number; end: number }>();
 
   /**
    * Where `extractTagValue`(buffer, name) lies in the buffer, or null. While the value is open only the new text
@@ -281,9 +330,9 @@ export class ReplyBuffer {
     if (open < 0) return null;
     const from = open + openTag(name).length;
     const close = this.closeAt(name);
-    let end = close >= 0 ? close : this.text.length;
+    let end = close >= 0 ? close : this.#length;
     const partialClose = `</${name}`;
-    if (end - from >= partialClose.length && this.text.startsWith(partialClose, end - partialClose.length)) {
+    if (end - from >= partialClose.length && this.slice(end - partialClose.length, end) === partialClose) {
       end -= partialClose.length;
     }
     const range = { from, end: this.#partialTagEnd(from, end) };
@@ -299,29 +348,30 @@ export class ReplyBuffer {
     const r = this.tagValueRange(name);
     if (!r) return null;
     const closed = this.#closedValues.has(name);
-    const end = !closed && r.end > r.from && this.text[r.end - 1] === "<" ? r.end - 1 : r.end;
+    const end = !closed && r.end > r.from && this.charAt(r.end - 1) === "<" ? r.end - 1 : r.end;
     return { from: r.from, end, closed };
   }
 
   tagValue(name: string): string | null {
     const r = this.tagValueRange(name);
-    return r ? this.text.slice(r.from, r.end) : null;
+    return r ? this.slice(r.from, r.end) : null;
+  }
+
+  /** The range without white space at either end; the start, once past the leading space, is remembered. */
+  trimmedRange(from: number, end: number): { from: number; end: number } {
+    let a = this.#trimStarts.get(from) ?? from;
+    while (a < end && isSpace(this.charAt(a) ?? "")) a++;
+    if (a < end) this.#trimStarts.set(from, a);
+    let b = end;
+    while (b > a && isSpace(this.charAt(b - 1) ?? "")) b--;
+    return { from: a, end: b };
   }
 }
 
 const isSpace = (c: string): boolean => /\s/.test(c);
 
-/** The range without white space at either end. */
-export function trimRange(text: string, from: number, end: number): { from: number; end: number } {
-  let a = from;
-  let b = end;
-  while (a < b && isSpace(text[a])) a++;
-  while (b > a && isSpace(text[b - 1])) b--;
-  return { from: a, end: b };
-}
-
 /** `appendBeyond` of text[from, end): appends only the characters the message does not show yet. */
-export function appendBeyondRange(message: AgentMessage, text: string, from: number, end: number): boolean {
+export function appendBeyondRange(message: AgentMessage, text: TextSource, from: number, end: number): boolean {
   const have = message.text.length;
   if (have >= end - from) return false;
   message.text += text.slice(from + have, end);
