@@ -80,13 +80,13 @@ async function agentTurn(messages: number, replyChars: number): Promise<{ ms: nu
     screens: new NullScreenHub(),
     models: () => model,
   });
-  historyTexts(messages).forEach((text, i) =>
+  for (const [i, text] of historyTexts(messages).entries()) {
     c.addMessage(
       i % 2 === 0
         ? say("user_feedback", { text, apiText: text })
         : say("text", { text, conversationHistoryIndex: i, apiText: null }),
-    ),
-  );
+    );
+  }
   c.setTaskTitle("bench");
   const start = performance.now();
   await c.sendMessage("continue");
@@ -96,7 +96,7 @@ async function agentTurn(messages: number, replyChars: number): Promise<{ ms: nu
   return { ms, shown };
 }
 
-function concatenation(messages: number, replyChars: number): { ms: number; text: string } {
+function concatenation(messages: number, replyChars: number): { ms: number; length: number } {
   const texts = historyTexts(messages);
   const chunks = chunksOf(replyText(replyChars));
   const start = performance.now();
@@ -106,7 +106,7 @@ function concatenation(messages: number, replyChars: number): { ms: number; text
   for (const c of chunks) reply += c;
   all += reply;
   const ms = performance.now() - start;
-  return { ms, text: reply };
+  return { ms, length: all.length };
 }
 
 async function best<T extends { ms: number }>(runs: number, f: () => Promise<T> | T): Promise<T> {
