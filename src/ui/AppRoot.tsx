@@ -18,6 +18,28 @@ import { appRouter } from "./router";
 const barStyler = new SystemBarStyler();
 
 /**
+ * Every page and the overlay (toasts, menus, sheets) under one text scale: the device's font factor times the
+ * chosen option, held within 0.85..1.3.
+ */
+export function wrapAppChild(child: ReactNode): ReactNode {
+  return <AppChild>{child}</AppChild>;
+}
+
+function AppChild({ children }: { children: ReactNode }) {
+  const option = useFontScaleOption();
+  const [deviceFactor] = useState(() => deviceTextFactor());
+  useEffect(() => {
+    applyTextScale(deviceFactor, option);
+  }, [deviceFactor, option]);
+  return (
+    <>
+      {children}
+      <OverlayHost />
+    </>
+  );
+}
+
+/**
  * The root view: theme by the runtime's mode and this device's colour scheme, language, the app-wide text scale,
  * the overlay for toasts and sheets, and the router. The runtime's state drives all of it, so a choice made in one
  * tab shows in every other tab at once.
@@ -25,24 +47,18 @@ const barStyler = new SystemBarStyler();
 export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
   const mode = useThemeMode();
   const language = useLanguageCode();
-  const option = useFontScaleOption();
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
   const dark = mode === "dark" || (mode === "system" && prefersDark);
   const connection = useConnectionState();
   const closed = useAppClosed();
-  const [deviceFactor] = useState(() => deviceTextFactor());
 
   useEffect(() => {
-    barStyler.apply(dark ? "dark" : "light");
+    barStyler.applySystemUiStyle(dark ? "dark" : "light");
   }, [dark]);
 
   useEffect(() => {
     document.documentElement.lang = language === "en" ? "en" : "zh-CN";
   }, [language]);
-
-  useEffect(() => {
-    applyTextScale(deviceFactor, option);
-  }, [deviceFactor, option]);
 
   useEffect(() => {
     const offToast = onUiAction("toast", (p) => {
@@ -70,12 +86,11 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
   if (closed) body = <ClosedPage />;
   else if (connection === "refused") body = <RefusedTokenPage />;
   else
-    body = (
+    body = wrapAppChild(
       <>
         <RouterProvider router={router} />
         {connection === "reconnecting" && <ReconnectingBanner />}
-        <OverlayHost />
-      </>
+      </>,
     );
   return (
     <ThemeProvider theme={theme}>

@@ -14,7 +14,7 @@ export class SystemBarStyler {
     return this.#last;
   }
 
-  apply(brightness: Brightness): void {
+  applySystemUiStyle(brightness: Brightness): void {
     if (brightness === this.#last) return;
     this.#last = brightness;
     this.applied += 1;
