@@ -124,6 +124,8 @@ describe("first start and the consent", () => {
     }
     await page.getByRole("button", { name: "Agree and Continue" }).click();
     await page.waitForURL((u) => u.pathname === "/chat");
+    // The tour waited for the consent and now shows its first bubble.
+    await expect.poll(() => page.getByTestId("guide-counter").innerText()).toBe("1/8");
     await visit(page, "/legal/privacy-consent");
     await page.waitForURL((u) => u.pathname === "/chat");
     await visit(page, "/");
