@@ -1,5 +1,7 @@
 import { z } from "zod";
 import { AgentObjects } from "../../shared/agent";
+import { ShellObjects } from "../../shared/shell";
+import { SshObjects } from "../../shared/ssh";
 import { type BridgeRegistry, method } from "../bridge/registry";
 import { isChineseLanguageSetting, type LocaleProvider } from "../core/localeProvider";
 import type { CoreServices } from "../core/services";
@@ -8,13 +10,13 @@ import { CustomRulesRepository } from "../settings/customRulesRepository";
 import type { SshProvider, SshServices } from "../ssh";
 import { AgentChatController } from "./agentChatController";
 import { AgentHistoryDao } from "./agentHistoryDao";
-import { AgentTaskStore, noTaskChangeSink, type TaskChangeSink } from "./agentTaskStore";
+import { AgentTaskStore } from "./agentTaskStore";
 import { ScreenHaptics } from "./hapticFeedback";
 import type { ModelSettingsService } from "./modelConfig";
 import { TaskNotificationService } from "./notifications";
 import { agentSshOf, systemInfoProbeOf } from "./sshAdapter";
 
-interface AgentServices {
+export interface AgentServices {
   store: AgentTaskStore;
   notifications: TaskNotificationService;
   rules: CustomRulesRepository;
@@ -22,14 +24,12 @@ interface AgentServices {
 
 const instances = new WeakMap<CoreServices, AgentServices>();
 
-/**
- * The agent's process-wide services. `changes` is chat sync's dirty-task signal; it is taken by the first call only.
- */
-export function agentServices(services: CoreServices, changes: TaskChangeSink = noTaskChangeSink): AgentServices {
+/** The agent's process-wide services; chat sync wires its dirty-task signal with `store.useChangeSink`. */
+export function agentServices(services: CoreServices): AgentServices {
   let s = instances.get(services);
   if (!s) {
     s = {
-      store: new AgentTaskStore(new AgentHistoryDao(services.db), changes),
+      store: new AgentTaskStore(new AgentHistoryDao(services.db)),
       notifications: new TaskNotificationService(services.prefs, services.screens),
       rules: new CustomRulesRepository(services.db),
     };
@@ -54,8 +54,8 @@ export function registerAgentObjects(
     name: AgentObjects.controller,
     creation: "lazy",
     create: () => {
-      const provider = registry.get<SshProvider>("SshProvider");
-      const locale = registry.get<LocaleProvider>("LocaleProvider");
+      const provider = registry.get<SshProvider>(SshObjects.provider);
+      const locale = registry.get<LocaleProvider>(ShellObjects.locale);
       return new AgentChatController({
         ssh: agentSshOf(provider),
         probe: systemInfoProbeOf(ssh.terminal),

@@ -100,10 +100,19 @@ export function agentMessageFromRow(row: UiRow): AgentMessage {
 export class AgentTaskStore implements CompressionStateStore {
   readonly #log = createLogger("[AgentTaskStore]");
 
+  #changes: TaskChangeSink;
+
   constructor(
     readonly dao: AgentHistoryDao,
-    private readonly changes: TaskChangeSink = noTaskChangeSink,
-  ) {}
+    changes: TaskChangeSink = noTaskChangeSink,
+  ) {
+    this.#changes = changes;
+  }
+
+  /** Chat sync hands in its dirty-task signal once it exists. */
+  useChangeSink(changes: TaskChangeSink): void {
+    this.#changes = changes;
+  }
 
   /** True once the message's rows are written. */
   async saveMessage(m: AgentMessage, index: number, taskId: string): Promise<boolean> {
@@ -130,7 +139,7 @@ export class AgentTaskStore implements CompressionStateStore {
         return false;
       }
       this.#log.info(`消息已保存: taskId=${taskId}, type=${messageKind(m) ?? m.type}, index=${index}`);
-      this.changes.markTaskDirty(taskId);
+      this.#changes.markTaskDirty(taskId);
       return true;
     } catch (e) {
       this.#log.error("保存消息到数据库异常: ", e);
@@ -167,7 +176,7 @@ export class AgentTaskStore implements CompressionStateStore {
       const ok = await this.dao.upsertTaskMetadata(taskId, title, hostsJson, modelUsageJson);
       if (ok) {
         this.#log.info(`任务元数据已保存: taskId=${taskId}, title=${title}`);
-        this.changes.markTaskDirty(taskId);
+        this.#changes.markTaskDirty(taskId);
       }
     } catch (e) {
       this.#log.error(`保存任务元数据失败: taskId=${taskId}, error=`, e);

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AgentObjects } from "../../shared/agent";
+import { BridgeRegistry } from "../bridge/registry";
+import { registerLocaleProvider } from "../core/shellObjects";
+import { createTestServices, type TestServices } from "../core/testServices";
+import { registerSshProvider, sshServices } from "../ssh";
+import type { AgentChatController } from "./agentChatController";
+import { agentServices, registerAgentObjects } from "./agentObjects";
+
+let services: TestServices;
+afterEach(async () => {
+  await services?.dispose();
+});
+
+async function registry() {
+  services = await createTestServices();
+  const r = new BridgeRegistry();
+  registerLocaleProvider(r, services);
+  const ssh = sshServices(services);
+  registerSshProvider(r, services, ssh);
+  registerAgentObjects(r, services, ssh, () => undefined);
+  return r;
+}
+
+describe("the agent's bridge object", () => {
+  it("is made lazily, with the operations of the chat screens, each with an argument schema", async () => {
+    const r = await registry();
+    expect(r.created(AgentObjects.controller)).toBe(false);
+    const def = r.def(AgentObjects.controller);
+    expect(Object.keys(def?.methods ?? {}).sort()).toEqual(
+      [
+        "approveExecuteCommand",
+        "commandExplanationPrompt",
+        "consumeTaskLoaded",
+        "deleteAllChatHistoryRows",
+        "deleteChatSession",
+        "listTasks",
+        "loadTask",
+        "newTask",
+        "rejectPendingCommand",
+        "renameTask",
+        "runTerminalCommandDirect",
+        "sendMessage",
+        "setTaskTitle",
+        "stopTask",
+        "toggleChatFavorite",
+      ].sort(),
+    );
+    expect(def?.methods.sendMessage.args.safeParse(["check disk"]).success).toBe(true);
+    expect(def?.methods.sendMessage.args.safeParse([42]).success).toBe(false);
+    expect(def?.methods.loadTask.args.safeParse([""]).success).toBe(false);
+  });
+
+  it("refuses a message without a model configuration", async () => {
+    const r = await registry();
+    const c = r.get<AgentChatController>(AgentObjects.controller);
+    await expect(c.sendMessage("hello")).rejects.toThrow(/^(Model connection failed|模型连接失败)/);
+    expect(c.state.isRunning).toBe(false);
+    expect(agentServices(services).store).toBe(agentServices(services).store);
+    r.disposeAll();
+  });
+});
