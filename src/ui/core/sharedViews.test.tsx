@@ -1,6 +1,15 @@
-import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { ChildOrColumn, iconBoxPadding, runningSegmentLength } from "./sharedViews";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { createRef } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  ChildOrColumn,
+  iconBoxPadding,
+  PermissionBanner,
+  type PermissionBannerHandle,
+  runningSegmentLength,
+} from "./sharedViews";
+import { appLightTheme } from "./theme";
 
 afterEach(cleanup);
 
@@ -28,5 +37,31 @@ describe("shared views", () => {
     rerender(<ChildOrColumn child={<span>alone</span>}>{[]}</ChildOrColumn>);
     expect(screen.queryByText("alone")).toBeNull();
     expect(screen.getByTestId("child-or-column").childElementCount).toBe(0);
+  });
+
+  it("a banner dismissed by hand slides out once; its 3 s timer no longer fires", async () => {
+    vi.useFakeTimers();
+    const onDismissed = vi.fn();
+    const ref = createRef<PermissionBannerHandle>();
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <PermissionBanner
+          ref={ref}
+          title="Microphone"
+          message="Needed for voice input"
+          icon={null}
+          onDismissed={onDismissed}
+        />
+      </ThemeProvider>,
+    );
+    await act(async () => {
+      void ref.current?.dismiss();
+      void ref.current?.dismiss();
+      await vi.advanceTimersByTimeAsync(220);
+    });
+    expect(onDismissed).toHaveBeenCalledOnce();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(onDismissed).toHaveBeenCalledOnce();
+    vi.useRealTimers();
   });
 });
