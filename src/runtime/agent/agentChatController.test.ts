@@ -324,6 +324,15 @@ describe("conversation state", () => {
     expect([c.messages.length, c.taskId, c.state.messages.length]).toEqual([0, "", 0]);
   });
 
+  it("shows a huge command output to the screen as head and tail, and keeps it whole", async () => {
+    const { c, ssh } = setup();
+    ssh.output = "y".repeat(200_000);
+    await c.runTerminalCommandDirect("cat big");
+    expect(c.messages[1].text).toHaveLength(200_000);
+    expect(c.state.messages[1].text.length).toBeLessThan(70_000);
+    expect(c.state.messages[1].text).toContain("characters not shown");
+  });
+
   it("reminds of tmux once, in terminal mode only", async () => {
     const { c, ssh } = setup();
     await c.runTerminalCommandDirect("tmux attach");

@@ -89,11 +89,21 @@ export function modelText(m: AgentMessage): string {
   return m.apiText ?? m.text;
 }
 
+/** Command output beyond this reaches the screen as its head and tail; the whole text stays here and in the store. */
+export const SCREEN_OUTPUT_LIMIT = 64_000;
+
+function screenText(m: AgentMessage): string {
+  if (m.text.length <= SCREEN_OUTPUT_LIMIT || (m.sayType !== "command_output" && m.sayType !== "error")) return m.text;
+  const half = SCREEN_OUTPUT_LIMIT / 2;
+  const omitted = m.text.length - SCREEN_OUTPUT_LIMIT;
+  return `${m.text.slice(0, half)}\n[... ${omitted} characters not shown ...]\n${m.text.slice(m.text.length - half)}`;
+}
+
 /** The screen's copy of a message (no model text). */
 export function messageView(m: AgentMessage): AgentMessageView {
   return {
     id: m.id,
-    text: m.text,
+    text: screenText(m),
     type: m.type,
     askType: m.askType,
     sayType: m.sayType,

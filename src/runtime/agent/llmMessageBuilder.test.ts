@@ -128,6 +128,13 @@ describe("buildApiMessages", () => {
     expect(result[1].content[0].text).toContain("] Result:");
   });
 
+  it("caps a large terminal output for the model", () => {
+    const big = "x".repeat(100_000);
+    const [block] = buildApiMessages([command("cat big"), say("command_output", { text: big })]);
+    expect(block.content[0].text.length).toBeLessThan(30_000);
+    expect(block.content[0].text).toContain("characters omitted");
+  });
+
   it.each([
     ["a command without output", [say("command", { text: "ls" })], ["user"]],
     ["only reasoning", [say("reasoning", { text: "x" })], []],

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentApiMessage } from "./agentApiMessage";
 import { type AgentMessage, isApiRequestStatus, isUserMessage, messageKind, modelText, say } from "./agentMessage";
+import { capOutputForModel } from "./commandResult";
 
 /** One row of the model history as the task store writes it. */
 export interface ApiHistoryRow {
@@ -187,7 +188,7 @@ export function buildApiMessages(messages: readonly AgentMessage[]): AgentApiMes
       }
       if (newIp !== null) lastIp = newIp;
       block += block !== "" ? "\n" : `${note}[Terminal commands executed directly by user]\n`;
-      block += `${hostLine}$ ${command}\n[status: ${status}]\n[output]\n${output}`;
+      block += `${hostLine}$ ${command}\n[status: ${status}]\n[output]\n${capOutputForModel(output)}`;
       i++;
       continue;
     }
