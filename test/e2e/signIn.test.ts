@@ -72,8 +72,9 @@ describe("signing in through the pages", () => {
     await page.getByTestId("login-submit").click();
     await page.getByText("Login successful").waitFor();
     await page.getByTestId("password-login-page").waitFor({ state: "detached" });
-    // Opened by a deep link, the landing page has nothing below it to return to, so it stays.
-    await page.getByTestId("login-page").waitFor();
+    // The landing page pops itself too; opened by its address, it has nothing below it, so the start page shows.
+    await page.getByTestId("login-page").waitFor({ state: "detached" });
+    await page.waitForURL(/\/chat$/);
     await screenshot(page, "sign-in-done");
     expect(account().auth.state).toMatchObject({ isLoggedIn: true, user: { username: "ann" } });
     expect(await rt.services.secure.secureRead(SecureKeys.accessToken)).toBeTruthy();
