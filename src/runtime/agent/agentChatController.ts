@@ -15,6 +15,7 @@ import { createLogger } from "../core/logger";
 import { type ApiConfiguration, type ApiStreamItem, ApiStreamToolItem } from "./agentLlmProvider";
 import {
   type AgentMessage,
+  appendOutput,
   ask,
   computeConversationIndex,
   isApiRequestStatus,
@@ -1212,7 +1213,7 @@ export class AgentChatController extends AppState<AgentChatState> {
       const inner = stream.listen({
         data: (chunk) => {
           if (finished) return;
-          output.text += chunk;
+          appendOutput(output, chunk);
           this.#touch(output);
           this.#notify();
         },
@@ -1240,7 +1241,7 @@ export class AgentChatController extends AppState<AgentChatState> {
           );
           output.sayType = "error";
           output.partial = false;
-          output.text += `\n${texts.agentExecutionFailed}: ${errorText(e)}`;
+          appendOutput(output, `\n${texts.agentExecutionFailed}: ${errorText(e)}`);
           this.#touch(output);
           this.#notify();
           this.#saveQuietly();

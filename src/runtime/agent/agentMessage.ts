@@ -21,6 +21,10 @@ export interface AgentMessage {
   mcpToolCallData: string | null;
   /** Rebuilt from an assistant row of the stored model history: never a user message. */
   fromAssistantHistory?: boolean;
+  /** The screen's copy of a long output (head and tail), kept up to date by `appendOutput`. */
+  shownText?: string;
+  /** The last characters of a long output, for `shownText`. */
+  outputTail?: string;
 }
 
 export type MessageInit = Partial<AgentMessage> & Pick<AgentMessage, "type">;
@@ -92,18 +96,34 @@ export function modelText(m: AgentMessage): string {
 /** Command output beyond this reaches the screen as its head and tail; the whole text stays here and in the store. */
 export const SCREEN_OUTPUT_LIMIT = 64_000;
 
-function screenText(m: AgentMessage): string {
-  if (m.text.length <= SCREEN_OUTPUT_LIMIT || (m.sayType !== "command_output" && m.sayType !== "error")) return m.text;
-  const half = SCREEN_OUTPUT_LIMIT / 2;
-  const omitted = m.text.length - SCREEN_OUTPUT_LIMIT;
-  return `${m.text.slice(0, half)}\n[... ${omitted} characters not shown ...]\n${m.text.slice(m.text.length - half)}`;
+const HALF = SCREEN_OUTPUT_LIMIT / 2;
+
+/**
+ * Appends command output. Past the limit the screen's copy is the fixed head and a tail that moves with each chunk;
+ * only the chunk and the tail are copied, never the whole output.
+ */
+export function appendOutput(m: AgentMessage, chunk: string): void {
+  const before = m.text.length;
+  m.text += chunk;
+  const length = before + chunk.length;
+  if (length <= SCREEN_OUTPUT_LIMIT) return;
+  if (m.shownText === undefined || m.outputTail === undefined) {
+    const flat = m.text;
+    m.outputTail = flat.slice(length - HALF);
+    m.shownText = flat.slice(0, HALF);
+  } else {
+    const tail = m.outputTail + chunk;
+    m.outputTail = tail.length > HALF ? tail.slice(tail.length - HALF) : tail;
+  }
+  const head = m.shownText.slice(0, HALF);
+  m.shownText = `${head}\n[... ${length - SCREEN_OUTPUT_LIMIT} characters not shown ...]\n${m.outputTail}`;
 }
 
 /** The screen's copy of a message (no model text). */
 export function messageView(m: AgentMessage): AgentMessageView {
   return {
     id: m.id,
-    text: screenText(m),
+    text: m.shownText ?? m.text,
     type: m.type,
     askType: m.askType,
     sayType: m.sayType,
