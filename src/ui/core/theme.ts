@@ -43,7 +43,7 @@ function roles(dark: boolean): SchemeRoles {
     surfaceContainerHigh: t("neutral", 92, 17),
     surfaceContainerHighest: t("neutral", 90, 22),
     error: "#FF4D4F",
-    onError: dark ? "#FFFFFF" : t("primary", 100, 100),
+    onError: "#FFFFFF",
     shadow: dark ? "rgba(0, 0, 0, 0)" : "rgba(0, 0, 0, 0.05)",
   };
 }
