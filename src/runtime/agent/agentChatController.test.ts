@@ -2,7 +2,7 @@ import type { Patch } from "immer";
 import { afterEach, describe, expect, it } from "vitest";
 import { NullScreenHub } from "../bridge/screenHub";
 import { openTestDatabase } from "../core/database";
-import { ActiveUserChanged, AppEventBus, CurrentChatChanged } from "../core/eventBus";
+import { ActiveUserChanged, AppEventBus, ChatTitleUpdated, CurrentChatChanged } from "../core/eventBus";
 import { AgentChatController } from "./agentChatController";
 import { AgentHistoryDao } from "./agentHistoryDao";
 import { type ApiStreamItem, ApiStreamReasoningItem, ApiStreamTextItem } from "./agentLlmProvider";
@@ -17,10 +17,11 @@ type Step = ApiStreamItem | Error | { wait: Promise<void> };
 class ScriptedModel {
   turns: Step[][] = [];
   requests: number = 0;
+  titles: Array<Promise<string | null>> = [];
   client = (): ModelClient => ({
     configureClient: () => {},
     createMessage: (_s, _h, options) => this.#stream(this.turns.shift() ?? [], options?.signal),
-    completePrompt: async () => null,
+    completePrompt: () => this.titles.shift() ?? Promise.resolve(null),
   });
 
   async *#stream(steps: Step[], signal?: AbortSignal): AsyncGenerator<ApiStreamItem> {
@@ -88,6 +89,8 @@ afterEach(async () => {
   }
 });
 
+let clock = 1_700_000_000_000;
+
 function setup(options: { store?: AgentTaskStore; chinese?: boolean } = {}) {
   const model = new ScriptedModel();
   const ssh = new FakeSsh();
@@ -117,7 +120,7 @@ function setup(options: { store?: AgentTaskStore; chinese?: boolean } = {}) {
     notifications: { sendTaskNotification: async (body, _id, title) => void notified.push(`${title}: ${body}`) },
     screens,
     models: model.client,
-    now: () => 1_700_000_000_000,
+    now: () => clock++,
   });
   made.push(c);
   return { c, model, ssh, bus, screens, db, store, notified };
@@ -303,7 +306,56 @@ describe("saving", () => {
   });
 });
 
+describe("titles", () => {
+  it("takes the model's title for the task, and drops one that arrives after a new task", async () => {
+    const { c, model, bus } = setup();
+    const titles: string[] = [];
+    bus.eventsOf(ChatTitleUpdated).listen((e) => titles.push(e.title));
+    model.titles.push(Promise.resolve('"Disk Check"'));
+    model.turns.push([text("fine")]);
+    await c.sendMessage("check the disk");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.title).toBe("Disk Check");
+    let late!: (t: string) => void;
+    model.titles.push(new Promise((r) => (late = r)));
+    model.turns.push([text("fine")]);
+    await c.newTask();
+    await c.sendMessage("second task");
+    await c.newTask();
+    late("Too Late");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.title).toBe("");
+    expect(titles).toEqual(["Disk Check"]);
+  });
+});
+
+describe("texts in Chinese", () => {
+  it("writes the rejection and the interruption in the app's language", async () => {
+    const { c, model } = setup({ chinese: true });
+    model.turns.push(
+      [text("<execute_command>\n<ip>10.0.0.5</ip>\n<command>reboot</command>\n</execute_command>")],
+      [text("好")],
+    );
+    const run = c.sendMessage("重启");
+    await new Promise((r) => setTimeout(r, 10));
+    await c.rejectPendingCommand();
+    await run;
+    expect(c.messages.find((m) => m.sayType === "user_feedback" && m.text === "拒绝")).toBeDefined();
+    await expect(c.sendMessage(" ")).rejects.toThrow("发送内容为空，请输入内容");
+  });
+});
+
 describe("conversation state", () => {
+  it("loading the current task changes nothing", async () => {
+    const { c, model } = setup();
+    model.turns.push([text("a")]);
+    await c.sendMessage("q");
+    const before = c.messages.length;
+    await c.loadTask(c.taskId);
+    expect(c.messages.length).toBe(before);
+    expect(c.consumeTaskLoaded()).toBe(false);
+  });
+
   it("posts CurrentChatChanged with the new id after the list is empty", async () => {
     const { c, bus, model } = setup();
     model.turns.push([text("a")]);
