@@ -28,18 +28,20 @@ let turns: ModelGateway;
 let prompts: ModelGateway;
 
 beforeAll(async () => {
-  sshd = await startSshd({ shells: ["bash"] });
+  sshd = await startSshd({ shells: ["bash", "dash"] });
   stack = await makeSshTestStack();
   bus = new AppEventBus();
   provider = new SshProvider(stack.holder, stack.terminal, stack.prefs, bus);
-  const u = sshd.user("bash");
-  await stack.connections.connect({
-    sessionId: "s1",
-    host: sshd.host,
-    port: sshd.port,
-    username: u.name,
-    password: u.password,
-  });
+  for (const shell of ["bash", "dash"] as const) {
+    const u = sshd.user(shell);
+    await stack.connections.connect({
+      sessionId: shell,
+      host: sshd.host,
+      port: sshd.port,
+      username: u.name,
+      password: u.password,
+    });
+  }
 });
 
 afterAll(async () => {
@@ -105,6 +107,7 @@ async function harness(db = openTestDatabase(), prefs: Record<string, boolean> =
 }
 
 beforeEach(async () => {
+  stack.holder.setCurrentSession("bash");
   // fresh gateways per test, so no reply a test left queued reaches the next one
   turns = await ModelGateway.start();
   prompts = await ModelGateway.start();
@@ -154,64 +157,70 @@ const command = (cmd: string, ip = "127.0.0.1") =>
 const completion = (result: string) => `<attempt_completion>\n<result>${result}</result>\n</attempt_completion>`;
 
 describe("a chat task on a real host", () => {
-  it("runs a read-only command at once, feeds its result back and stores the finished task", async () => {
-    const h = await harness();
-    const longTitle = `A ${"very ".repeat(30)}long title`;
-    prompts.enqueue(Replies.completion(`"${longTitle}"`));
-    turns.enqueue(
-      Replies.text(`I will list the root.\n${command("ls /")}`, { chunkSize: 3 }),
-      Replies.text(completion("The root holds the usual folders."), { chunkSize: 3 }),
-    );
-    await h.c.sendMessage("  list the root directory  ");
+  it.each(["bash", "dash"] as const)(
+    "runs a read-only command at once in %s, feeds its result back and stores the finished task",
+    async (shell) => {
+      stack.holder.setCurrentSession(shell);
+      const h = await harness();
+      const longTitle = `A ${"very ".repeat(30)}long title`;
+      prompts.enqueue(Replies.completion(`"${longTitle}"`));
+      turns.enqueue(
+        Replies.text(`I will list the root.\n${command("ls /")}`, { chunkSize: 3 }),
+        Replies.text(completion("The root holds the usual folders."), { chunkSize: 3 }),
+      );
+      await h.c.sendMessage("  list the root directory  ");
 
-    expect(turns.requests).toHaveLength(2);
-    const first = turnMessages(turns.requests[0]);
-    expect(first[0].text).toMatch(/^<task>\nlist the root directory\n<\/task>\n\n<environment_details>\nCurrent Host:/);
-    expect(first[0].text).toContain(`- Username: ${sshd.user("bash").name}`);
-    const sent = (turns.requests[0].body?.messages ?? []) as Array<{ content: string }>;
-    expect(sent[0].content).toBe(ENGLISH_SYSTEM_PROMPT);
+      expect(turns.requests).toHaveLength(2);
+      const first = turnMessages(turns.requests[0]);
+      expect(first[0].text).toMatch(
+        /^<task>\nlist the root directory\n<\/task>\n\n<environment_details>\nCurrent Host:/,
+      );
+      expect(first[0].text).toContain(`- Username: ${sshd.user(shell).name}`);
+      const sent = (turns.requests[0].body?.messages ?? []) as Array<{ content: string }>;
+      expect(sent[0].content).toBe(ENGLISH_SYSTEM_PROMPT);
 
-    const second = turnMessages(turns.requests[1]);
-    const result = second.find((m) => m.text.includes("[execute_command for 'ls /'] Result:"));
-    expect(result?.role).toBe("user");
-    expect(result?.text).toContain(`# Executing result on ${sshd.host}:命令已执行。\nOutput:\n`);
-    expect(result?.text).toMatch(/\bbin\b[\s\S]*\betc\b/);
-    expect(result?.text).toMatch(
-      /# 当前时间:\n\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2} \(Asia\/Shanghai, UTC\+8:00\)/,
-    );
+      const second = turnMessages(turns.requests[1]);
+      const result = second.find((m) => m.text.includes("[execute_command for 'ls /'] Result:"));
+      expect(result?.role).toBe("user");
+      expect(result?.text).toContain(`# Executing result on ${sshd.host}:命令已执行。\nOutput:\n`);
+      expect(result?.text).toMatch(/\bbin\b[\s\S]*\betc\b/);
+      expect(result?.text).toMatch(
+        /# 当前时间:\n\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2} \(Asia\/Shanghai, UTC\+8:00\)/,
+      );
 
-    expect(kinds(h.c)).toEqual([
-      "say/user_feedback",
-      "say/text",
-      "say/command",
-      "say/command_output",
-      "say/completion_result",
-      "ask/completion_result",
-    ]);
-    expect(h.c.messages[1].text).toBe("I will list the root.\n");
-    expect(h.c.messages[2].text).toBe("ls /");
-    expect(h.c.isRunning).toBe(false);
-    expect(h.c.stopped).toBe(true);
+      expect(kinds(h.c)).toEqual([
+        "say/user_feedback",
+        "say/text",
+        "say/command",
+        "say/command_output",
+        "say/completion_result",
+        "ask/completion_result",
+      ]);
+      expect(h.c.messages[1].text).toBe("I will list the root.\n");
+      expect(h.c.messages[2].text).toBe("ls /");
+      expect(h.c.isRunning).toBe(false);
+      expect(h.c.stopped).toBe(true);
 
-    await until(h.c, () => h.c.title !== "list the root directory");
-    expect(h.c.title.length).toBeLessThanOrEqual(100);
-    expect(h.c.title).toBe(longTitle.slice(0, 100));
-    await h.c.saveMessages();
-    const stored = await h.store.loadUiMessages(h.c.taskId);
-    expect(stored.map((m) => `${m.type}/${m.type === "ask" ? m.askType : m.sayType}`)).toEqual(kinds(h.c));
-    const meta = h.db.prepare("SELECT title FROM agent_task_metadata_v1 WHERE task_id = ?").get(h.c.taskId) as {
-      title: string;
-    };
-    expect(meta.title).toBe(longTitle.slice(0, 100));
-    const seq = h.db
-      .prepare("SELECT sequence_order, message_index FROM agent_api_conversation_history_v1 ORDER BY id")
-      .all() as Array<{ sequence_order: number; message_index: number }>;
-    expect(seq.map((r) => r.sequence_order)).toEqual(seq.map((_, i) => i));
-    expect(h.events).toEqual(["created:list the root directory", `title:${longTitle.slice(0, 100)}`]);
-    // the state mirrors every message for the screen, without the model's text
-    expect(h.c.state.messages.map((m) => m.text)).toEqual(h.c.messages.map((m) => m.text));
-    expect(JSON.stringify(h.c.state)).not.toContain("Executing result");
-  });
+      await until(h.c, () => h.c.title !== "list the root directory");
+      expect(h.c.title.length).toBeLessThanOrEqual(100);
+      expect(h.c.title).toBe(longTitle.slice(0, 100));
+      await h.c.saveMessages();
+      const stored = await h.store.loadUiMessages(h.c.taskId);
+      expect(stored.map((m) => `${m.type}/${m.type === "ask" ? m.askType : m.sayType}`)).toEqual(kinds(h.c));
+      const meta = h.db.prepare("SELECT title FROM agent_task_metadata_v1 WHERE task_id = ?").get(h.c.taskId) as {
+        title: string;
+      };
+      expect(meta.title).toBe(longTitle.slice(0, 100));
+      const seq = h.db
+        .prepare("SELECT sequence_order, message_index FROM agent_api_conversation_history_v1 ORDER BY id")
+        .all() as Array<{ sequence_order: number; message_index: number }>;
+      expect(seq.map((r) => r.sequence_order)).toEqual(seq.map((_, i) => i));
+      expect(h.events).toEqual(["created:list the root directory", `title:${longTitle.slice(0, 100)}`]);
+      // the state mirrors every message for the screen, without the model's text
+      expect(h.c.state.messages.map((m) => m.text)).toEqual(h.c.messages.map((m) => m.text));
+      expect(JSON.stringify(h.c.state)).not.toContain("Executing result");
+    },
+  );
 
   it("waits for approval of a normal command and runs it once approved", async () => {
     const h = await harness();
@@ -277,29 +286,33 @@ describe("a chat task on a real host", () => {
 });
 
 describe("terminal mode", () => {
-  it("runs the command directly, titles the task and folds the commands into the next model request", async () => {
-    const h = await harness();
-    await h.c.runTerminalCommandDirect("echo hi");
-    expect(kinds(h.c)).toEqual(["say/command", "say/command_output"]);
-    expect(h.c.messages[1].text).toBe("hi");
-    expect(h.c.title).toBe("echo hi");
-    expect(h.c.isRunning).toBe(false);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.events).toEqual(["created:echo hi"]);
+  it.each(["bash", "dash"] as const)(
+    "runs the command directly in %s, titles the task and folds the commands into the next model request",
+    async (shell) => {
+      stack.holder.setCurrentSession(shell);
+      const h = await harness();
+      await h.c.runTerminalCommandDirect("echo hi");
+      expect(kinds(h.c)).toEqual(["say/command", "say/command_output"]);
+      expect(h.c.messages[1].text).toBe("hi");
+      expect(h.c.title).toBe("echo hi");
+      expect(h.c.isRunning).toBe(false);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(h.events).toEqual(["created:echo hi"]);
 
-    await h.c.runTerminalCommandDirect("echo there");
-    expect(h.c.title).toBe("echo hi");
-    turns.enqueue(Replies.text("You printed two words."));
-    prompts.enqueue(Replies.completion("x"));
-    await h.c.sendMessage("what did I print?");
-    const sent = turnMessages(turns.requests[0]);
-    expect(sent[0].role).toBe("user");
-    expect(sent[0].text).toMatch(
-      /^\[Terminal commands executed directly by user\]\n\$ echo hi\n\[status: success\]\n\[output\]\nhi\n\$ echo there\n\[status: success\]\n\[output\]\nthere/,
-    );
-    expect(sent[1]).toEqual({ role: "assistant", text: "I can see the terminal command history above." });
-    expect(sent[2].text).toMatch(/^<task>\nwhat did I print\?\n<\/task>/);
-  });
+      await h.c.runTerminalCommandDirect("echo there");
+      expect(h.c.title).toBe("echo hi");
+      turns.enqueue(Replies.text("You printed two words."));
+      prompts.enqueue(Replies.completion("x"));
+      await h.c.sendMessage("what did I print?");
+      const sent = turnMessages(turns.requests[0]);
+      expect(sent[0].role).toBe("user");
+      expect(sent[0].text).toMatch(
+        /^\[Terminal commands executed directly by user\]\n\$ echo hi\n\[status: success\]\n\[output\]\nhi\n\$ echo there\n\[status: success\]\n\[output\]\nthere/,
+      );
+      expect(sent[1]).toEqual({ role: "assistant", text: "I can see the terminal command history above." });
+      expect(sent[2].text).toMatch(/^<task>\nwhat did I print\?\n<\/task>/);
+    },
+  );
 
   it("fails with the SSH text when no host is active", async () => {
     const h = await harness();
