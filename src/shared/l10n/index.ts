@@ -2,11 +2,16 @@ import { accountTexts } from "./account";
 import { agentTexts } from "./agent";
 import { coreTexts } from "./core";
 import { shellTexts } from "./shell";
+import { sshTexts } from "./ssh";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, agentTexts, accountTexts] as const;
+const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts] as const;
 
-type Texts = typeof coreTexts.en & typeof shellTexts.en & typeof agentTexts.en & typeof accountTexts.en;
+type Texts = typeof coreTexts.en &
+  typeof shellTexts.en &
+  typeof agentTexts.en &
+  typeof accountTexts.en &
+  typeof sshTexts.en;
 
 export type LocaleName = "en" | "zh";
 
