@@ -319,7 +319,10 @@ export class AgentChatController extends AppState<AgentChatState> {
     return i !== undefined && this.#messages[i] === m ? i : -1;
   }
 
+  #ids = new Set<string>();
+
   #push(m: AgentMessage): void {
+    this.#ids.add(m.id);
     this.#positions.set(m, this.#messages.length);
     this.#messages.push(m);
   }
@@ -327,7 +330,7 @@ export class AgentChatController extends AppState<AgentChatState> {
   // ---- messages ------------------------------------------------------------------------------------------------
 
   addMessage(m: AgentMessage): void {
-    if (this.#messages.some((x) => x.id === m.id)) return;
+    if (this.#ids.has(m.id)) return;
     this.#push(m);
     this.#storedHistory?.push(m);
     this.#notify();
@@ -464,6 +467,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     void this.stopTask();
     this.#messages = [];
     this.#positions = new Map();
+    this.#ids = new Set();
     this.#dirty.clear();
     this.#viewReset = true;
     this.#savedIds = new Set();

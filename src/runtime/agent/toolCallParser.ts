@@ -268,28 +268,31 @@ export class ReplyBuffer implements TextSource {
     return this.#parts[k][i - this.#starts[k]];
   }
 
-  #find(needle: string, start: number): number {
-    const key = `${start}:${needle}`;
-    let f = this.#finds.get(key);
+  #opens = new Map<string, IncrementalFind>();
+  #closes = new Map<string, IncrementalFind>();
+
+  #finder(map: Map<string, IncrementalFind>, name: string, needle: string, start: number): IncrementalFind {
+    let f = map.get(name);
     if (!f) {
       f = new IncrementalFind(needle, start);
       // text appended before the finder existed is searched once
       f.scan(this.text, 0);
-      this.#finds.set(key, f);
+      map.set(name, f);
+      this.#finds.set(`${map === this.#opens ? "<" : "</"}${name}`, f);
     }
-    return f.position;
+    return f;
   }
 
   /** Position of the first opening tag of `name`, or -1. */
   openAt(name: string): number {
-    return this.#find(openTag(name), 0);
+    return this.#finder(this.#opens, name, openTag(name), 0).position;
   }
 
   /** Position of the first closing tag of `name` after its first opening tag, or -1. */
   closeAt(name: string): number {
     const open = this.openAt(name);
     if (open < 0) return -1;
-    return this.#find(closeTag(name), open + openTag(name).length);
+    return this.#finder(this.#closes, name, closeTag(name), open + name.length + 2).position;
   }
 
   /** `firstToolTag` of the buffer. */
