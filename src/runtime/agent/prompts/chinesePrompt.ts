@@ -36,7 +36,7 @@ export const CHINESE_SYSTEM_PROMPT = `你是 Veltrax，一名拥有 20 年经验
 
 ❌ 错误："我来执行：ls -la /var/log"
 ❌ 错误：只把命令写在 markdown 代码块里，例如 \`\`\`bash ls -la /var/log \`\`\`
-✅ 正确：
+✅ 正确：<execute_command>...</execute_command>，每个参数放在各自的标签中：
 <execute_command>
 <ip>192.168.0.1</ip>
 <command>ls -la /var/log</command>

@@ -31,7 +31,7 @@ Always adhere to this format for the tool use to ensure proper parsing and execu
 
 ❌ Wrong: "Let me run: ls -la /var/log"
 ❌ Wrong: a command shown only in a markdown code block, such as \`\`\`bash ls -la /var/log \`\`\`
-✅ Right:
+✅ Right: <execute_command>...</execute_command>, with every parameter in its own tag:
 <execute_command>
 <ip>192.168.0.1</ip>
 <command>ls -la /var/log</command>
