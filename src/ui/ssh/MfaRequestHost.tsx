@@ -1,0 +1,74 @@
+import { Dialog, DialogContent } from "@mui/material";
+import { useEffect, useState } from "react";
+import { MFA_CODE_LENGTH, MFA_REQUEST_KIND, MFA_TIMEOUT_SECONDS, type MfaRequestPayload } from "../../shared/ssh";
+import { onRuntimeRequest } from "../bridge";
+import { MFA_DIALOG_MAX_WIDTH, MfaCodeDialog } from "./MfaCodeDialog";
+
+interface HeldRequest {
+  req: string;
+  payload: MfaRequestPayload;
+  answer(answers: string[]): void;
+}
+
+function readPayload(raw: unknown): MfaRequestPayload {
+  const p = (raw ?? {}) as Partial<MfaRequestPayload>;
+  return {
+    requestId: String(p.requestId ?? ""),
+    sessionId: String(p.sessionId ?? ""),
+    startedAt: Number(p.startedAt ?? Date.now()),
+    timeoutSeconds: Number(p.timeoutSeconds ?? MFA_TIMEOUT_SECONDS) || MFA_TIMEOUT_SECONDS,
+    length: Number(p.length ?? MFA_CODE_LENGTH) || MFA_CODE_LENGTH,
+  };
+}
+
+/**
+ * Shows the MFA code dialog for each "mfa" request of the runtime and replies with the code (or an empty list on
+ * cancel). The runtime keeps the deadline and answers the server exactly once; a request it withdraws (answered on
+ * another screen, timed out, replaced) closes the dialog here. Mounted once, in the app root.
+ */
+export function MfaRequestHost() {
+  const [held, setHeld] = useState<HeldRequest | null>(null);
+
+  useEffect(
+    () =>
+      onRuntimeRequest(
+        MFA_REQUEST_KIND,
+        (payload, context) =>
+          new Promise<string[] | undefined>((resolve) => {
+            let done = false;
+            const finish = (answers: string[] | undefined) => {
+              if (done) return;
+              done = true;
+              resolve(answers);
+              setHeld((current) => (current?.req === context.req ? null : current));
+            };
+            context.signal.addEventListener("abort", () => finish(undefined));
+            setHeld({ req: context.req, payload: readPayload(payload), answer: finish });
+          }),
+      ),
+    [],
+  );
+
+  if (!held) return null;
+  return (
+    <Dialog
+      open
+      // neither the backdrop nor Escape closes it: only the code, Cancel or the runtime do
+      onClose={() => {}}
+      slotProps={{ paper: { sx: { width: "100%", maxWidth: MFA_DIALOG_MAX_WIDTH, borderRadius: 3, m: 2 } } }}
+    >
+      <DialogContent>
+        <MfaCodeDialog
+          key={held.req}
+          length={held.payload.length}
+          timeoutSeconds={held.payload.timeoutSeconds}
+          onSubmit={(code) => {
+            held.answer([code]);
+            return true;
+          }}
+          onCancel={() => held.answer([])}
+        />
+      </DialogContent>
+    </Dialog>
+  );
+}
