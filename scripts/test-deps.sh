@@ -6,6 +6,9 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromium)
 command -v tmux >/dev/null 2>&1 || need+=(tmux)
 command -v dash >/dev/null 2>&1 || need+=(dash)
+# full-screen programs the SSH tests start and stop on the real sshd
+command -v vim >/dev/null 2>&1 || need+=(vim)
+command -v less >/dev/null 2>&1 || need+=(less)
 # npm ci compiles better-sqlite3 from source when no prebuilt binary fits this Node.
 command -v g++ >/dev/null 2>&1 || need+=(g++)
 command -v make >/dev/null 2>&1 || need+=(make)

@@ -427,7 +427,14 @@ export class TerminalCommandService {
       }
       return stripAnsi(parts.join(""));
     }
-    const bytes = await execCollect(session.client, SYSTEM_INFO_PROBE_COMMAND);
+    // the exec road gets the same 120 s as the shell road, so a hung host cannot hold the agent forever
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bytes = await Promise.race([
+      execCollect(session.client, SYSTEM_INFO_PROBE_COMMAND),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("System information probe timed out")), PROBE_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
     // Lenient: one odd byte in a banner must not cost the whole probe.
     return stripAnsi(new TextDecoder("utf-8").decode(bytes));
   }
