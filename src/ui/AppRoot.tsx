@@ -14,6 +14,7 @@ import { applyTextScale, deviceTextFactor } from "./core/textScale";
 import { appDarkTheme, appLightTheme } from "./core/theme";
 import { showToast, toastColourOfTone } from "./core/toast";
 import { appRouter } from "./router";
+import { MfaRequestHost } from "./ssh";
 
 const barStyler = new SystemBarStyler();
 
@@ -89,6 +90,7 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
     body = wrapAppChild(
       <>
         <RouterProvider router={router} />
+        <MfaRequestHost />
         {connection === "reconnecting" && <ReconnectingBanner />}
       </>,
     );
