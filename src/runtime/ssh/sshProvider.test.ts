@@ -33,6 +33,14 @@ describe("SshProvider", () => {
     expect(JSON.stringify(provider.state)).not.toMatch(/hunter2|"pp"/);
   });
 
+  it("starts from the sessions that opened before it was made", async () => {
+    const { holder, terminal, prefs, bus } = await setup();
+    holder.addSession({ uuid: "early", assetIp: "h", port: 22, username: "u" });
+    const late = new SshProvider(holder, terminal, prefs, bus);
+    expect(late.state).toMatchObject({ isConnected: true, sessionIds: ["early"] });
+    expect(late.currentConnectInfo?.uuid).toBe("early");
+  });
+
   it("clears the interactive mode when the last session goes", async () => {
     const { holder, provider } = await setup();
     holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });

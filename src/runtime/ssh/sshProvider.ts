@@ -30,15 +30,19 @@ export class SshProvider extends AppState<SshProviderState> {
     readonly prefs: PreferencesService,
     bus: AppEventBus,
   ) {
+    // made on first use, perhaps after sessions opened: it starts from what the holder has now
+    const ids = holder.sessionIdsSnapshot();
+    const current = holder.connectInfoFor();
     super({
-      isConnected: false,
-      sessionIds: [],
-      currentConnectInfo: null,
+      isConnected: ids.length > 0,
+      sessionIds: [...ids],
+      currentConnectInfo: current ? publicConnectInfo(current) : null,
       isInteractiveMode: false,
       interactiveInputType: "generic",
       interactivePrompt: "",
       isTmuxSession: false,
     });
+    this.#currentConnectInfo = current;
     this.#subscriptions.push(
       holder.hasSessionsStream.listen((has) =>
         this.update((d) => {
