@@ -24,13 +24,24 @@ export interface AgentServices {
 
 const instances = new WeakMap<CoreServices, AgentServices>();
 
+/** The browser decides on notifications; a screen asks its user and answers with the permission it got. */
+function askScreenForPermission(services: CoreServices): Promise<string | null> {
+  return services.screens.request<string | null>(
+    "notificationPermission",
+    {},
+    { timeoutMs: 120_000, fallback: null, parse: (v) => z.enum(["granted", "denied", "default"]).parse(v) },
+  ).answer;
+}
+
 /** The agent's process-wide services; chat sync wires its dirty-task signal with `store.useChangeSink`. */
 export function agentServices(services: CoreServices): AgentServices {
   let s = instances.get(services);
   if (!s) {
     s = {
       store: new AgentTaskStore(new AgentHistoryDao(services.db)),
-      notifications: new TaskNotificationService(services.prefs, services.screens),
+      notifications: new TaskNotificationService(services.prefs, services.screens, () =>
+        askScreenForPermission(services),
+      ),
       rules: new CustomRulesRepository(services.db),
     };
     instances.set(services, s);

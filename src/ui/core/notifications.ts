@@ -1,4 +1,4 @@
-import { call, onUiAction } from "../bridge";
+import { call, onRuntimeRequest, onUiAction } from "../bridge";
 
 interface NotifyPayload {
   title?: string;
@@ -10,7 +10,10 @@ interface NotifyPayload {
 
 /** Shows the runtime's local notifications with the browser's Notification API; a tap opens the tapped task. */
 export function installNotifications(): () => void {
-  return onUiAction("notify", (raw) => {
+  const offPermission = onRuntimeRequest("notificationPermission", async () =>
+    typeof Notification === "undefined" ? "denied" : await Notification.requestPermission(),
+  );
+  const offNotify = onUiAction("notify", (raw) => {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
     const p = (raw ?? {}) as NotifyPayload;
     const n = new Notification(p.title ?? "Veltrax", { body: p.body ?? "", tag: p.tag });
@@ -21,4 +24,8 @@ export function installNotifications(): () => void {
       if (task) void call("NotificationTap", "tap", [task]).catch(() => {});
     };
   });
+  return () => {
+    offPermission();
+    offNotify();
+  };
 }
