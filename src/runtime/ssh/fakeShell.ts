@@ -52,8 +52,18 @@ export class FakeClient extends EventEmitter implements SshClientLike {
     if (!this.answersPing) await new Promise(() => {});
   }
 
+  /** What an exec channel prints; none makes exec fail as a refused request does. */
+  execOutput: Buffer | undefined;
+
   exec(_command: string, callback: (err: Error | undefined, channel: ExecChannelLike) => void): void {
-    callback(new Error("Failed to execute"), undefined as unknown as ExecChannelLike);
+    const output = this.execOutput;
+    if (!output) return void callback(new Error("Failed to execute"), undefined as unknown as ExecChannelLike);
+    const channel = Object.assign(new EventEmitter(), { stderr: new EventEmitter() });
+    callback(undefined, channel);
+    queueMicrotask(() => {
+      channel.emit("data", output);
+      channel.emit("close");
+    });
   }
 }
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ActiveUserChanged, AppEventBus } from "../core/eventBus";
+import { AppLogOutput, type LogLevel } from "../core/logger";
 import { PreferencesService } from "../core/preferencesService";
 import { MemoryPreferenceStore } from "../platform/preferencesFile";
 import { FakeClient, FakeShell } from "./fakeShell";
@@ -70,4 +71,20 @@ describe("SshProvider", () => {
     expect(client.ended).toBe(true);
     expect(notified).toBeGreaterThan(0);
   });
+
+  it("logs the command text at debug level only", async () => {
+    const { holder, terminal, provider } = await setup();
+    await terminal.addShellSession(new FakeClient(), new FakeShell(), "a");
+    holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
+    const lines: Array<[LogLevel, string]> = [];
+    AppLogOutput.sink = { write: (level, _tag, text) => lines.push([level, text]) };
+    AppLogOutput.threshold = 0;
+    void provider.runStreamInteractive("mysql -p'Secr3t!'").listen({});
+    const mentions = lines.filter(([, text]) => text.includes("Secr3t"));
+    expect(mentions.map(([level]) => level)).toEqual(["debug"]);
+  });
+});
+
+afterEach(() => {
+  AppLogOutput.reset();
 });

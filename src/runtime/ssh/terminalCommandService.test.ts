@@ -277,3 +277,24 @@ describe("timeout and stop", () => {
     expect(service.hasRunningCommand()).toBe(false);
   });
 });
+
+describe("system-information probe", () => {
+  it("reads the exec output leniently: a stray byte does not cost the probe", async () => {
+    const { service, open } = setup();
+    const { client } = await open("a");
+    client.execOutput = Buffer.concat([
+      Buffer.from("OS_VERSION:Linux \x1B[1mbox\x1B[0m "),
+      Buffer.from([0xff]),
+      Buffer.from("\nDEFAULT_SHELL:/bin/sh\nHOME_DIR:/root\nHOSTNAME:box\nUSERNAME:root\n__VELTRAX_SYSINFO_END__\n"),
+    ]);
+    const text = await service.fetchSystemInfoText("a");
+    expect(text).toContain("OS_VERSION:Linux box \uFFFD");
+    expect(text).toContain("USERNAME:root");
+  });
+
+  it("fails with the library's error when exec is refused", async () => {
+    const { service, open } = setup();
+    await open("a");
+    await expect(service.fetchSystemInfoText("a")).rejects.toThrow("Failed to execute");
+  });
+});
