@@ -147,7 +147,7 @@ describe("direct connections to sshd", () => {
       password: user.password,
     });
     const before = stack.terminal.getShellSession("r");
-    const sock = (before?.client as SshClientLike & { _sock: { destroy(): void } })._sock;
+    const sock = (before!.client as SshClientLike & { _sock: { destroy(): void } })._sock;
     sock.destroy();
     await new Promise((r) => setTimeout(r, 100));
     before!.lastAliveCheck = null;
