@@ -264,6 +264,17 @@ describe("timeout and stop", () => {
     expect(await out).toBe("> ");
   });
 
+  it("hands over an unfinished last line when the time is up", async () => {
+    vi.useFakeTimers();
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const out = collectText(service.executeTerminalCommand("read -r name", "a", 1_000));
+    await vi.advanceTimersByTimeAsync(100);
+    shell.output(`\r\n${lastMarkers(shell).start}\r\nfirst\r\nName (default x): `);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await out).toBe("first\nName (default x):");
+  });
+
   it("stops a plain command with Ctrl-C when its caller cancels", async () => {
     const { service, open } = setup();
     const { shell } = await open("a");

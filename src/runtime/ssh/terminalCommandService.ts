@@ -348,7 +348,7 @@ export class TerminalCommandService {
   sendInteractiveInput(text: string): void {
     const id = this.holder.currentSessionIdOrEmpty();
     const p = this.pendingCommands.get(id);
-    if (!p || !p.waitingForInput) {
+    if (!p?.waitingForInput) {
       this.log.warning(`⚠️ No active interactive session for ${id} or not waiting for input`);
       this.log.warning(
         `   Session exists: ${this.#sessions.has(id)}, isWaitingInput: ${p ? p.waitingForInput : "null"}`,
@@ -757,6 +757,8 @@ class MarkedRun {
     });
     if (!shellPrompt && !hostMenu && !tmuxEnd) return false;
     this.#emit(this.#emitter.lines(cleanOutputLines(lines, this.command, this.markers)));
+    this.#carry = "";
+    this.#carryEmitted = 0;
     this.finish({ reattached: false, complete: true });
     if (hostMenu) this.service.closeSession(this.session.sessionId).catch(() => {});
     return true;
@@ -768,6 +770,7 @@ class MarkedRun {
    */
   finish(options: { reattached: boolean; complete: boolean }): void {
     if (this.#finished) return;
+    this.#flushCarry();
     this.#finished = true;
     const p = this.pending;
     this.#stopTimers();
@@ -775,6 +778,16 @@ class MarkedRun {
     if (this.#isOwn) this.service.pendingCommands.delete(this.session.sessionId);
     this.output.close();
     if (options.complete) p.onComplete?.();
+  }
+
+  /** A run that ends without its END marker (timeout, stop) still hands over its unfinished last line. */
+  #flushCarry(): void {
+    const rest = this.#carry.slice(this.#carryEmitted);
+    this.#carry = "";
+    this.#carryEmitted = 0;
+    if (!this.#started || this.pending.detached || rest === "") return;
+    if (this.pending.isInteractive) this.#emit(this.#emitter.raw(rest));
+    else this.#emit(this.#emitter.lines(cleanOutputLines([rest], this.command, this.markers)));
   }
 
   /** Time is up, or the caller cancelled: leave the program and end the run with what arrived so far. */
