@@ -135,11 +135,6 @@ function createUser(shell: LoginShell): SshdUser {
 
 function deleteUser(name: string): void {
   try {
-    execFileSync("pkill", ["-KILL", "-u", name], { stdio: "ignore" });
-  } catch {
-    // no processes left
-  }
-  try {
     execFileSync("userdel", ["-r", "-f", name], { stdio: "ignore" });
   } catch {
     // already gone
