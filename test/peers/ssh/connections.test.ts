@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NullScreenHub, type ScreenHub, type ScreenRequestOptions } from "../../../src/runtime/bridge/screenHub";
 import { SecureKeys } from "../../../src/runtime/core/secureStorage";
 import { collectText, MfaHandler, parseSystemInfo, type SshClientLike } from "../../../src/runtime/ssh";
@@ -227,6 +227,39 @@ describe("keyboard-interactive and host keys against the simulator", () => {
     expect(sim.idents).toEqual(["VeltraxMobile_2.0.0"]);
     await stack.terminal.closeAllSessions();
     await sim.close();
+  });
+
+  it("waits for a code longer than ssh2's default 20 s ready time", async () => {
+    const sim = await startKbdInteractiveServer({ username: "ops", rounds: [{ prompts: code, expect: ["777777"] }] });
+    const stack = await makeSshTestStack();
+    let reply: ((v: string[]) => void) | undefined;
+    const screen = new (class extends NullScreenHub {
+      override request<T>(_kind: string, _payload: unknown, options: ScreenRequestOptions<T>) {
+        const answer = new Promise<T>((resolve) => {
+          reply = (v) => resolve(options.parse(v));
+        });
+        return { id: "r1", answer, cancel() {} };
+      }
+    })();
+    new MfaHandler(stack.holder, screen).attach();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const connecting = stack.connections.connect({
+        sessionId: "slow",
+        host: sim.host,
+        port: sim.port,
+        username: "ops",
+      });
+      await vi.waitFor(() => expect(reply).toBeDefined(), { timeout: 5_000, interval: 10 });
+      vi.advanceTimersByTime(60_000);
+      reply?.(["777777"]);
+      await connecting;
+      expect(stack.holder.currentSessionId()).toBe("slow");
+    } finally {
+      vi.useRealTimers();
+      await stack.terminal.closeAllSessions();
+      await sim.close();
+    }
   });
 
   it("answers a second prompt that the screen cancels with an empty list, failing the login", async () => {
