@@ -114,3 +114,16 @@ describe.each(["bash", "dash"])("waiting and long-running programs in %s", (shel
     expect(await run(shell, "echo ok")).toBe("ok");
   });
 });
+
+describe("exit commands", () => {
+  it("completes exit in a nested shell when the outer shell's prompt shows", async () => {
+    stack.holder.setCurrentSession("bash");
+    const nested = collectText(stack.terminal.executeTerminalCommand("bash", "bash", 60_000));
+    await new Promise((r) => setTimeout(r, 500));
+    const started = Date.now();
+    await run("bash", "exit", 30_000);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await nested;
+    expect(await run("bash", "echo ok")).toBe("ok");
+  });
+});
