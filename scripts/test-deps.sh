@@ -9,6 +9,7 @@ command -v dash >/dev/null 2>&1 || need+=(dash)
 # full-screen programs the SSH tests start and stop on the real sshd
 command -v vim >/dev/null 2>&1 || need+=(vim)
 command -v less >/dev/null 2>&1 || need+=(less)
+command -v zsh >/dev/null 2>&1 || need+=(zsh)
 # Chinese text in the browser tests' screenshots
 [ -d /usr/share/fonts/opentype/noto ] && ls /usr/share/fonts/opentype/noto/NotoSansCJK* >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 # ssh-keygen for the key fixtures of the SSH tests

@@ -13,7 +13,7 @@ import { join } from "node:path";
 
 export const SSHD_PATH = "/usr/sbin/sshd";
 
-export type LoginShell = "bash" | "dash";
+export type LoginShell = "bash" | "dash" | "zsh";
 
 /** Private keys (PEM or OpenSSH text) whose public halves are authorized for every user. */
 export interface TestKeys {
@@ -38,7 +38,7 @@ export interface SshdUser {
 }
 
 export interface SshdOptions {
-  /** One user per shell; default bash and dash. */
+  /** One user per shell; default bash and dash (zsh on request). */
   shells?: LoginShell[];
   /** Extra sshd_config lines. */
   config?: string[];
@@ -55,7 +55,7 @@ export interface RunningSshd {
   close(): Promise<void>;
 }
 
-const SHELL_PATHS: Record<LoginShell, string> = { bash: "/bin/bash", dash: "/bin/dash" };
+const SHELL_PATHS: Record<LoginShell, string> = { bash: "/bin/bash", dash: "/bin/dash", zsh: "/usr/bin/zsh" };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -130,6 +130,8 @@ function createUser(shell: LoginShell): SshdUser {
   const password = randomBytes(12).toString("base64url");
   execFileSync("useradd", ["-m", "-s", SHELL_PATHS[shell], name], { stdio: "ignore" });
   execFileSync("chpasswd", [], { input: `${name}:${password}\n` });
+  // an empty .zshrc keeps zsh from starting its first-run wizard
+  if (shell === "zsh") execFileSync("su", [name, "-c", "touch ~/.zshrc"], { stdio: "ignore" });
   return { name, password, shell, home: `/home/${name}` };
 }
 

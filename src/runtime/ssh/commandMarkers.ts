@@ -27,24 +27,28 @@ export function makeMarkers(id: number = markerId()): CommandMarkers {
  * most 4,095 bytes of one line, and a longer line hangs shells that read it that way (dash).
  */
 export const SINGLE_LINE_LIMIT = 1024;
+/** Chooses the word in front of eval: `command` in POSIX shells, `builtin` in zsh. */
+const PICK_EVAL = '__vtx_eval=command; [ -z "${ZSH_VERSION-}" ] || __vtx_eval=builtin';
 const B64_LINE = 76;
 
 /**
  * The text typed into the shell for one run: print a line break, the START marker and a line break; eval the
  * command decoded from Base64 in the current shell (so quotes, `$`, backquotes and line breaks arrive unchanged and
- * `cd` holds for the next run); print a line break, the END marker and a line break. `command eval` keeps eval
- * from being a special built-in: a syntax or redirection error in the command would otherwise make dash abandon
- * the rest of the line, END marker included.
+ * `cd` holds for the next run); print a line break, the END marker and a line break.
+ *
+ * eval runs as `command eval`, which takes away its special-built-in status: a syntax or redirection error in the
+ * command would otherwise make dash abandon the rest of the line, END marker included. zsh knows `command` only
+ * for external programs and gets `builtin eval` instead.
  */
 export function wrapCommand(command: string, markers: CommandMarkers): string {
   const b64 = Buffer.from(command, "utf8").toString("base64");
-  const start = `printf "\\n${markers.start}\\n"`;
+  const start = `printf "\\n${markers.start}\\n"; ${PICK_EVAL}`;
   const end = `printf "\\n${markers.end}\\n"`;
-  if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; command eval "$(echo ${b64} | base64 -d)"; ${end}\n`;
+  if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; $__vtx_eval eval "$(echo ${b64} | base64 -d)"; ${end}\n`;
   const delimiter = `VELTRAX_B64_${markers.start.replace(/\D/g, "")}`;
   const lines: string[] = [];
   for (let i = 0; i < b64.length; i += B64_LINE) lines.push(b64.slice(i, i + B64_LINE));
-  return `${start}; command eval "$(base64 -d <<'${delimiter}'\n${lines.join("\n")}\n${delimiter}\n)"; ${end}\n`;
+  return `${start}; $__vtx_eval eval "$(base64 -d <<'${delimiter}'\n${lines.join("\n")}\n${delimiter}\n)"; ${end}\n`;
 }
 
 const SHELL_COMMAND = /^(bash|sh|zsh|fish|ksh|tcsh)(\s|$)/;

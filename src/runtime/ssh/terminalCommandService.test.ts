@@ -21,7 +21,7 @@ function setup() {
 /** Waits until the run has typed its wrapped line into the shell. */
 async function typed(shell: FakeShell, count = 1) {
   await vi.waitFor(() =>
-    expect(shell.written().match(/VELTRAX_START_\d+===\\n"; command eval/g)?.length ?? 0).toBe(count),
+    expect(shell.written().match(/VELTRAX_START_\d+===\\n"; __vtx_eval/g)?.length ?? 0).toBe(count),
   );
   return lastMarkers(shell);
 }

@@ -7,9 +7,9 @@ let sshd: RunningSshd;
 let stack: SshTestStack;
 
 beforeAll(async () => {
-  sshd = await startSshd();
+  sshd = await startSshd({ shells: ["bash", "dash", "zsh"] });
   stack = await makeSshTestStack();
-  for (const shell of ["bash", "dash"] as const) {
+  for (const shell of ["bash", "dash", "zsh"] as const) {
     const u = sshd.user(shell);
     await stack.connections.connect({
       sessionId: shell,
@@ -38,7 +38,7 @@ const normalised = (text: string) =>
     .join("\n")
     .trimEnd();
 
-describe.each(["bash", "dash"])("marker protocol in %s", (shell) => {
+describe.each(["bash", "dash", "zsh"])("marker protocol in %s", (shell) => {
   it("returns exactly the output of a command", async () => {
     expect(await run(shell, "echo hi")).toBe("hi");
   });
