@@ -28,6 +28,7 @@ export function makeMarkers(id: number = markerId()): CommandMarkers {
  */
 export const SINGLE_LINE_LIMIT = 1024;
 /** Chooses the word in front of eval: `command` in POSIX shells, `builtin` in zsh. */
+// biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion, meant literally
 const PICK_EVAL = '__vtx_eval=command; [ -z "${ZSH_VERSION-}" ] || __vtx_eval=builtin';
 const B64_LINE = 76;
 
