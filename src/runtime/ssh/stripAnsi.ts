@@ -15,11 +15,11 @@ const NEEDS_WORK = /[\x00-\x08\x0B-\x1F\x7F]|\[\??[0-9;]+[hl]/;
 export function stripAnsi(text: string): string {
   if (text === "" || !NEEDS_WORK.test(text)) return text;
   let s = text;
-  if (s.includes("\x1B")) {
-    s = s.replace(CSI, "").replace(CHARSET, "").replace(OSC, "").replace(TWO_BYTE, "");
-  }
+  // one pass per rule, in the rules' order: removing one sequence may complete another
+  if (s.includes("\x1B")) s = s.replace(CSI, "").replace(CHARSET, "").replace(OSC, "").replace(TWO_BYTE, "");
   if (s.includes("[")) s = s.replace(LOST_MODE, "");
-  return s.replace(CONTROL, "").replace(/\r/g, "");
+  // carriage returns are among the control characters
+  return s.replace(CONTROL, "");
 }
 
 const UNFINISHED_ESC = /^\x1B(?:\[[0-9;?]*[ -/]*|[()]|\][^\x07]*)?$/;
