@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectText, type InteractiveInputType } from "../../../src/runtime/ssh";
+import { AppEventBus } from "../../../src/runtime/core/eventBus";
+import { collectText, type InteractiveInputType, SshProvider } from "../../../src/runtime/ssh";
 import { makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
 import { type RunningSshd, startSshd } from "../sshd";
 
@@ -125,5 +126,26 @@ describe("exit commands", () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     await nested;
     expect(await run("bash", "echo ok")).toBe("ok");
+  });
+});
+
+describe("interactive mode of SshProvider", () => {
+  it.each(["bash", "dash"])("turns on for each password prompt and off with each answer in %s", async (shell) => {
+    stack.holder.setCurrentSession(shell);
+    const provider = new SshProvider(stack.holder, stack.terminal, stack.prefs, new AppEventBus());
+    const seen: string[] = [];
+    provider.addListener(() => {
+      const s = provider.state;
+      const entry = s.isInteractiveMode ? `on:${s.interactiveInputType}:${s.interactivePrompt}` : "off";
+      if (seen.at(-1) !== entry) seen.push(entry);
+      if (s.isInteractiveMode && s.interactiveInputType === "password") {
+        queueMicrotask(() => provider.submitInteractiveInput(`pw${seen.length}`));
+      }
+    });
+    const command = 'stty -echo; printf "Password: "; read a; printf "\\nPassword: "; read b; stty echo; echo "$a/$b"';
+    const out = await collectText(provider.runStreamInteractive(command));
+    expect(seen).toEqual(["on:password:Password:", "off", "on:password:Password:", "off"]);
+    expect(out.split("\n").at(-1)).toBe("pw1/pw3");
+    provider.dispose();
   });
 });
