@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ActiveUserChanged, AppEventBus } from "../core/eventBus";
 import { AppLogOutput, type LogLevel } from "../core/logger";
 import { PreferencesService } from "../core/preferencesService";
 import { MemoryPreferenceStore } from "../platform/preferencesFile";
-import { FakeClient, FakeShell } from "./fakeShell";
+import { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
 import { SessionHolder } from "./sessionHolder";
 import { SshProvider } from "./sshProvider";
+import { collectText } from "./streams";
 import { TerminalCommandService } from "./terminalCommandService";
 
 async function setup() {
@@ -83,8 +84,33 @@ describe("SshProvider", () => {
     const mentions = lines.filter(([, text]) => text.includes("Secr3t"));
     expect(mentions.map(([level]) => level)).toEqual(["debug"]);
   });
+
+  it.each([
+    [null, 60_000],
+    [5, 5_000],
+  ])("stops a command that never ends after the terminal timeout (%s s)", async (seconds, ms) => {
+    vi.useFakeTimers();
+    const { prefs, holder, terminal, provider } = await setup();
+    if (seconds !== null) await prefs.setInt("session.terminalTimeout", seconds);
+    const shell = new FakeShell();
+    await terminal.addShellSession(new FakeClient(), shell, "a");
+    holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
+    let ended = false;
+    const out = collectText(provider.runStreamInteractive("tail -f log")).then((v) => {
+      ended = true;
+      return v;
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    shell.output(`\r\n${lastMarkers(shell).start}\r\nline\r\n`);
+    await vi.advanceTimersByTimeAsync(ms - 200);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await out).toBe("line");
+    expect(shell.writes.at(-1)?.toString()).toBe("\x03");
+  });
 });
 
 afterEach(() => {
   AppLogOutput.reset();
+  vi.useRealTimers();
 });
