@@ -126,6 +126,20 @@ describe("completeLogin and logout", () => {
     expect(events).toEqual([]);
   });
 
+  it("a database that cannot be opened for the user fails the sign-in and leaves nothing of it stored", async () => {
+    backend.entries.set(SecureKeys.accessToken, "t");
+    backend.entries.set(SecureKeys.bastionToken, "j");
+    db.failFor = "7";
+    const auth = await make();
+    await expect(auth.completeLogin({ uid: 7, models: ["glm-4"], key: "k" })).rejects.toThrow();
+    await settle();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.state).toEqual({ isLoggedIn: false, user: null });
+    expect([...backend.entries.keys()]).toEqual([]);
+    expect(models.currentModelConfig().model).toBe("");
+    expect(events).toEqual([]);
+  });
+
   it("logout clears the session but keeps other entries, switches to no user and posts UserLoggedOut", async () => {
     const auth = await make();
     await auth.completeLogin({ uid: 5, models: ["glm-4"], key: "k" });

@@ -165,6 +165,12 @@ export class AuthState extends AppState<AuthStateView> {
     }
     await this.setUserInfo(info);
     await this.refreshAuthState();
+    if (!this.#isLoggedIn) {
+      // The user's database did not open: the record stored above would sign this user in at the next start.
+      await this.#deps.secure.secureDelete(SecureKeys.userInfo);
+      await this.#removeTokens();
+      throw new Error("the signed-in user's database could not be opened");
+    }
     await this.#deps.models.applyAccountModels(info);
     await this.#sync.onLoginChatSync?.();
     this.#deps.bus.fire(new UserLoggedIn());
