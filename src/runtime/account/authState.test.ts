@@ -201,4 +201,14 @@ describe("auth context", () => {
     expect(context.isHandlingUnauthorized).toBe(false);
     expect(await context.getAuthToken()).toBeNull();
   });
+
+  it("a 401 of a sync client and one of the account API at the same time sign out once", async () => {
+    const auth = await make();
+    await auth.completeLogin({ uid: 5 });
+    const context = new AuthContext(secure, auth, new NullScreenHub());
+    await Promise.all([context.handleSyncUnauthorized(), auth.signOutAfterUnauthorized()]);
+    await settle();
+    expect(events).toEqual(["in", "out"]);
+    expect(auth.isLoggedIn).toBe(false);
+  });
 });

@@ -78,6 +78,7 @@ export class AuthState extends AppState<AuthStateView> {
   #userInfo: UserInfo | null = null;
   #isLoggedIn = false;
   #sync: SessionSyncHooks = {};
+  #forcedSignOut: Promise<void> | null = null;
 
   constructor(deps: AuthStateDeps) {
     super({ isLoggedIn: false, user: null });
@@ -198,13 +199,25 @@ export class AuthState extends AppState<AuthStateView> {
     await this.#deps.models.clearModelConfig();
   }
 
-  /** The forced sign-out after a 401: a signed-in user is signed out; otherwise only the leftovers go. */
-  async signOutAfterUnauthorized(): Promise<void> {
-    if (this.#isLoggedIn) {
-      await this.logout();
-      return;
-    }
-    await this.clearSessionData();
-    await this.#deps.db.switchActiveUser(null);
+  /**
+   * The forced sign-out after a 401: a signed-in user is signed out; otherwise only the leftovers go. The account
+   * API and the sync clients may both see the same revoked token at once; they share one run.
+   */
+  signOutAfterUnauthorized(): Promise<void> {
+    if (this.#forcedSignOut) return this.#forcedSignOut;
+    const run = (async () => {
+      if (this.#isLoggedIn) {
+        await this.logout();
+        return;
+      }
+      await this.clearSessionData();
+      await this.#deps.db.switchActiveUser(null);
+    })();
+    this.#forcedSignOut = run;
+    const clear = () => {
+      if (this.#forcedSignOut === run) this.#forcedSignOut = null;
+    };
+    run.then(clear, clear);
+    return run;
   }
 }
