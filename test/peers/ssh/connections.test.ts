@@ -101,6 +101,41 @@ describe("direct connections to sshd", () => {
     expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
   });
 
+  it("closes an open session of the same id before it opens the new one", async () => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("bash");
+    const params = {
+      sessionId: "same",
+      host: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      password: user.password,
+    };
+    await stack.connections.connect(params);
+    const first = stack.terminal.getShellSession("same")!;
+    await stack.connections.connect(params);
+    expect(stack.terminal.getShellSession("same")).not.toBe(first);
+    expect(first.output.closed).toBe(true);
+    expect(stack.holder.sessionIdsSnapshot()).toEqual(["same"]);
+    await stack.terminal.closeAllSessions();
+  });
+
+  it("runs one reconnect per session at a time", async () => {
+    const stack = await stackWithoutScreen();
+    const user = sshd.user("bash");
+    await stack.connections.connect({
+      sessionId: "rc",
+      host: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      password: user.password,
+    });
+    const [a, b] = await Promise.all([stack.connections.reconnect("rc"), stack.connections.reconnect("rc")]);
+    expect([a, b]).toEqual([true, false]);
+    expect(await stack.connections.reconnect("unknown")).toBe(false);
+    await stack.terminal.closeAllSessions();
+  });
+
   it("drops a connection that became stale while it opened", async () => {
     const stack = await stackWithoutScreen();
     const user = sshd.user("bash");
