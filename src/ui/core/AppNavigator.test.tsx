@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { createBrowserRouter, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RuntimeFrame, ScreenFrame } from "../../shared/bridge";
@@ -59,8 +60,11 @@ function installRuntime(states: Record<string, object>) {
 function Shell({ index }: { index: number }) {
   return <div data-testid="shell">tab {index}</div>;
 }
+let setGuard: (on: boolean) => void = () => {};
 function GuardedPage() {
-  useBackGuard(true);
+  const [on, set] = useState(true);
+  setGuard = set;
+  useBackGuard(on);
   return <div data-testid="guarded">guarded</div>;
 }
 
@@ -141,6 +145,20 @@ describe("the app navigator", () => {
     expect(screen.getByTestId("guarded")).toBeTruthy();
     act(() => popPage());
     await waitFor(() => expect(window.location.pathname).toBe("/chat"));
+  });
+
+  it("once its guard is lifted, a page that refused the back button leaves by it", async () => {
+    renderApp();
+    await screen.findByTestId("shell");
+    act(() => void pushNamedRoute("guarded"));
+    await screen.findByTestId("guarded");
+    act(() => window.history.back());
+    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(window.location.pathname).toBe("/workspace/hosts"));
+    act(() => setGuard(false));
+    act(() => window.history.back());
+    await waitFor(() => expect(window.location.pathname).toBe("/chat"));
+    await waitFor(() => expect(screen.queryByTestId("guarded")).toBeNull());
   });
 
   it("leaving a page opened by its address goes to the start page", async () => {

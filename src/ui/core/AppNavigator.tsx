@@ -67,6 +67,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
     const entry: Entry = { id: state.id ?? newId(), pathname: location.pathname, search: location.search };
     const prev = seen.current?.stack ?? [];
     let stack: Entry[];
+    let refused = false;
     if (navType === "POP") {
       const stored = stacks.current.get(location.key);
       stack = stored ?? [entry];
@@ -74,6 +75,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
         // The back gesture is refused: step forward again and keep the page.
         window.history.go(1);
         stack = prev;
+        refused = true;
       }
       codePop.current = false;
     } else if (navType === "PUSH" && state.kind === "push") {
@@ -83,7 +85,8 @@ export function AppNavigator({ table }: { table: RouteTable }) {
     } else {
       stack = [entry];
     }
-    stacks.current.set(location.key, stack);
+    // The entry stepped back to keeps its own stack, so a later back press (guard lifted) still leaves.
+    if (!refused) stacks.current.set(location.key, stack);
     seen.current = { location, stack };
   }
   const stack = seen.current.stack;
