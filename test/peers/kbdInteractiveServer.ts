@@ -41,7 +41,8 @@ function fingerprint(key: ParsedKey): string {
 }
 
 export async function startKbdInteractiveServer(options: KbdServerOptions): Promise<KbdServer> {
-  const pair = utils.generateKeyPairSync("ed25519");
+  // ecdsa: ssh2 now and then cannot read back an ed25519 key it generated itself
+  const pair = utils.generateKeyPairSync("ecdsa", { bits: 256 });
   const parsed = utils.parseKey(pair.private);
   if (parsed instanceof Error) throw parsed;
   const hostKey = Array.isArray(parsed) ? parsed[0] : parsed;
