@@ -140,6 +140,23 @@ describe("completeLogin and logout", () => {
     expect(events).toEqual([]);
   });
 
+  it("a sign-in whose last steps fail is undone rather than left signed in without its tokens", async () => {
+    backend.entries.set(SecureKeys.accessToken, "t");
+    backend.entries.set(SecureKeys.bastionToken, "j");
+    const auth = await make();
+    auth.attachSyncHooks({
+      onLoginChatSync: async () => {
+        throw new Error("chat sync did not start");
+      },
+    });
+    await expect(auth.completeLogin({ uid: 8 })).rejects.toThrow("chat sync did not start");
+    await settle();
+    expect(auth.isLoggedIn).toBe(false);
+    expect([...backend.entries.keys()]).toEqual([]);
+    expect(db.switches.at(-1)).toBeNull();
+    expect(events).not.toContain("in");
+  });
+
   it("logout clears the session but keeps other entries, switches to no user and posts UserLoggedOut", async () => {
     const auth = await make();
     await auth.completeLogin({ uid: 5, models: ["glm-4"], key: "k" });

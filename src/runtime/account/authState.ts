@@ -172,8 +172,14 @@ export class AuthState extends AppState<AuthStateView> {
       await this.#removeTokens();
       throw new Error("the signed-in user's database could not be opened");
     }
-    await this.#deps.models.applyAccountModels(info);
-    await this.#sync.onLoginChatSync?.();
+    try {
+      await this.#deps.models.applyAccountModels(info);
+      await this.#sync.onLoginChatSync?.();
+    } catch (e) {
+      // The page reports a failed sign-in; the session it half set up goes with it.
+      await this.logout();
+      throw e;
+    }
     this.#deps.bus.fire(new UserLoggedIn());
   }
 
