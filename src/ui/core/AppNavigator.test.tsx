@@ -120,6 +120,24 @@ describe("the app navigator", () => {
     await waitFor(() => expect(window.location.pathname).toBe("/chat"));
   });
 
+  it("two pages popped one right after the other both slide out and leave", async () => {
+    renderApp();
+    await screen.findByTestId("shell");
+    act(() => void pushNamedRoute("form", "x"));
+    await screen.findByTestId("form");
+    act(() => void pushNamedRoute("guarded"));
+    await screen.findByTestId("guarded");
+    act(() => setGuard(false));
+    act(() => popPage());
+    await waitFor(() => expect(window.location.pathname).toBe("/workspace/host-form"));
+    act(() => popPage());
+    await waitFor(() => expect(window.location.pathname).toBe("/chat"));
+    await waitFor(() => {
+      expect(screen.queryByTestId("guarded")).toBeNull();
+      expect(screen.queryByTestId("form")).toBeNull();
+    });
+  });
+
   it("a page popped by the back button answers nothing", async () => {
     renderApp();
     await screen.findByTestId("shell");

@@ -101,6 +101,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   // Pages that left the stack answer their pushers and play their way out.
   const [leaving, setLeaving] = useState<Entry[]>([]);
   const shown = useRef<Entry[]>([]);
+  const leaveTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const before = shown.current;
     shown.current = stack;
@@ -117,9 +118,20 @@ export function AppNavigator({ table }: { table: RouteTable }) {
     const animated = sameBase ? gone.filter((e) => e !== before[0]) : [];
     if (animated.length === 0) return;
     setLeaving((l) => [...l, ...animated]);
-    const t = setTimeout(() => setLeaving((l) => l.filter((e) => !animated.includes(e))), slideOutMs);
-    return () => clearTimeout(t);
+    // Not cleared when the stack changes again: a page popped during another page's slide-out must still go.
+    const t = setTimeout(() => {
+      leaveTimers.current.delete(t);
+      setLeaving((l) => l.filter((e) => !animated.includes(e)));
+    }, slideOutMs);
+    leaveTimers.current.add(t);
   }, [stack]);
+  useEffect(() => {
+    const timers = leaveTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
 
   useEffect(() => {
     const api: AppNavigatorApi = {
