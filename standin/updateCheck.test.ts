@@ -45,6 +45,28 @@ const cases: Case[] = [
   },
   { name: "'12.0' reads as 0", yaml: "latest_build: '12.0'", installed: "0", manual: true, expected: null },
   {
+    name: "a build written as a float reads as 0",
+    yaml: "latest_build: 70.0",
+    installed: "60",
+    manual: true,
+    expected: null,
+  },
+  {
+    name: "a minimum written as a float is no minimum",
+    yaml: "latest_build: 70\nmin_supported_build: 65.0",
+    installed: "60",
+    skipped: 70,
+    manual: false,
+    expected: null,
+  },
+  {
+    name: "a hexadecimal build is an integer",
+    yaml: "latest_build: 0x46",
+    installed: "60",
+    manual: true,
+    expected: { latestBuild: 70 },
+  },
+  {
     name: "force flag only as a YAML boolean",
     yaml: "latest_build: 70\nforce_update: 'true'",
     installed: "60",

@@ -1,4 +1,4 @@
-import { parse } from "yaml";
+import { type Document, isMap, isScalar, parseDocument } from "yaml";
 import type { UpdateInfoView } from "../../shared/account";
 import { createLogger } from "../core/logger";
 import type { PreferencesService } from "../core/preferencesService";
@@ -33,6 +33,21 @@ export function parseUpdateInfo(map: Record<string, unknown>): UpdateInfo {
     title: textOf(map.update_title),
     releaseNotes: textOf(map.release_notes),
   };
+}
+
+/**
+ * YAML reads "70.0" as the number 70; a build written as a float is no integer build, so its text goes to
+ * `parseBuildNumber` as written.
+ */
+function buildFieldsAsWritten(doc: Document, map: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...map };
+  for (const key of ["latest_build", "min_supported_build"]) {
+    const node = doc.get(key, true);
+    if (!isScalar(node) || typeof node.value !== "number" || typeof node.source !== "string") continue;
+    const written = node.source.trim();
+    if (!/^[-+]?0[xo]/i.test(written) && /[.e]/i.test(written)) out[key] = written;
+  }
+  return out;
 }
 
 const MARKET_BRANDS = new Set(["honor", "xiaomi", "redmi", "oppo", "oneplus", "realme", "vivo", "iqoo"]);
@@ -75,9 +90,10 @@ export class UpdateCheck {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const body = await response.text();
       if (!body) return null;
-      const doc = parse(body) as unknown;
-      if (doc === null || typeof doc !== "object" || Array.isArray(doc)) return null;
-      const info = parseUpdateInfo(doc as Record<string, unknown>);
+      const doc = parseDocument(body);
+      if (doc.errors.length > 0) throw doc.errors[0];
+      if (!isMap(doc.contents)) return null;
+      const info = parseUpdateInfo(buildFieldsAsWritten(doc, doc.toJS() as Record<string, unknown>));
       const raw = (this.deps.installedBuild ?? (() => getPackageInfoCached().buildNumber))();
       const installed = /^\d+$/.test(raw) ? Number.parseInt(raw, 10) : 0;
       if (info.latestBuild <= installed) return null;
