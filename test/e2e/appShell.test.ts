@@ -118,6 +118,10 @@ describe("first start and the consent", () => {
     }
     // No tour while only browsing.
     expect(await page.getByTestId("guide-card").count()).toBe(0);
+    // A normal start (the printed link) opens on the consent page again, which view-only mode does not redirect.
+    await page.goto(rt.url);
+    await page.getByTestId("privacy-consent-page").waitFor();
+    expect(path(page)).toBe("/legal/privacy-consent");
     for (const refused of ["/profile/about", "/workspace/hosts", "/account/login"]) {
       await visit(page, refused);
       await page.waitForURL((u) => u.pathname === "/legal/privacy-consent");

@@ -196,3 +196,28 @@ describe("the app navigator", () => {
     expect(screen.getByTestId("shell")).toBe(shell);
   });
 });
+
+describe("the start location", () => {
+  it.each([
+    ["viewOnly", "/legal/privacy-consent", "consent"],
+    ["required", "/legal/privacy-consent", "consent"],
+    ["accepted", "/chat", "shell"],
+  ])("a start at / in %s mode begins at the consent page and ends at %s", async (mode, path, testId) => {
+    client.stop();
+    client = installRuntime({ PrivacyConsentProvider: { mode } });
+    window.history.replaceState(null, "", "/");
+    renderApp();
+    await screen.findByTestId(testId);
+    await waitFor(() => expect(window.location.pathname).toBe(path));
+  });
+
+  it("going to / inside the app still answers /chat in view-only mode", async () => {
+    client.stop();
+    client = installRuntime({ PrivacyConsentProvider: { mode: "viewOnly" } });
+    renderApp();
+    await screen.findByTestId("shell");
+    await act(async () => rootNavigatorKey.current?.go("/"));
+    await waitFor(() => expect(window.location.pathname).toBe("/chat"));
+    expect(screen.getByTestId("shell")).toBeTruthy();
+  });
+});

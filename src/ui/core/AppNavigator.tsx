@@ -60,6 +60,9 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   const waiting = useRef(new Map<string, { resolve: (v: unknown) => void; result?: unknown }>());
   const codePop = useRef(false);
   const seen = useRef<{ location: object; stack: Entry[] } | null>(null);
+  // Opening the app at "/" is a normal start, which begins at the consent page (view-only mode then stays there);
+  // any other first path is a deep link. "/" reached inside the app answers "/chat" as usual.
+  const firstLocation = useRef(location);
 
   // Work out the page stack of this history entry, once per location.
   if (seen.current?.location !== location) {
@@ -91,7 +94,8 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   }
   const stack = seen.current.stack;
   const top = stack[stack.length - 1];
-  const target = resolveLocation(top.pathname, mode);
+  const normalStart = location === firstLocation.current && stack.length === 1 && top.pathname === "/";
+  const target = resolveLocation(normalStart ? consentPath : top.pathname, mode);
   const redirecting = target !== null && target !== top.pathname;
 
   useEffect(() => {
