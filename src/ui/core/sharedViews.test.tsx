@@ -64,4 +64,20 @@ describe("shared views", () => {
     expect(onDismissed).toHaveBeenCalledOnce();
     vi.useRealTimers();
   });
+
+  it("a banner leaves 3 s after it showed, also when its page re-renders it meanwhile", async () => {
+    vi.useFakeTimers();
+    const dismissed = vi.fn();
+    const banner = () => (
+      <ThemeProvider theme={appLightTheme}>
+        <PermissionBanner title="Microphone" message="Needed" icon={null} onDismissed={() => dismissed()} />
+      </ThemeProvider>
+    );
+    const { rerender } = render(banner());
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    rerender(banner());
+    await act(() => vi.advanceTimersByTimeAsync(1220));
+    expect(dismissed).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
 });

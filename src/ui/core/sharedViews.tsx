@@ -155,6 +155,9 @@ export const PermissionBanner = forwardRef<
   const dismissed = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
+  // Read at dismissal, so a page that re-renders the banner with a new callback does not restart its 3 s.
+  const onDismissedRef = useRef(onDismissed);
+  onDismissedRef.current = onDismissed;
   const dismiss = useCallback(async () => {
     if (dismissed.current) return;
     dismissed.current = true;
@@ -162,8 +165,8 @@ export const PermissionBanner = forwardRef<
     timer.current = null;
     setShown(false);
     await new Promise((r) => setTimeout(r, animationMs));
-    if (mounted.current) onDismissed();
-  }, [animationMs, onDismissed]);
+    if (mounted.current) onDismissedRef.current();
+  }, [animationMs]);
   useImperativeHandle(ref, () => ({ dismiss }), [dismiss]);
   useEffect(() => {
     mounted.current = true;
