@@ -1,4 +1,4 @@
-import type { Subscription } from "./streams";
+import { reportListenerError, type Subscription } from "./streams";
 
 type Listener<T> = { data: (value: T) => void; done?: () => void };
 
@@ -30,9 +30,7 @@ export class SessionOutput<T> {
       try {
         l.data(value);
       } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
+        reportListenerError(e);
       }
     }
   }

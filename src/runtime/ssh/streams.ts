@@ -1,3 +1,12 @@
+import { createLogger } from "../core/logger";
+
+const log = createLogger("[ssh]");
+
+/** A throwing listener is logged, not rethrown: in Node an uncaught error would end the whole runtime. */
+export function reportListenerError(error: unknown): void {
+  log.error("output listener failed", error);
+}
+
 export interface Subscription {
   cancel(): void;
 }
@@ -21,9 +30,7 @@ export class Broadcast<T> {
       try {
         l(value);
       } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
+        reportListenerError(e);
       }
     }
   }
@@ -90,9 +97,7 @@ export class OutputStream<T> implements AsyncIterable<T> {
       else if (event.kind === "error") h.error?.(event.error);
       else h.done?.();
     } catch (e) {
-      queueMicrotask(() => {
-        throw e;
-      });
+      reportListenerError(e);
     }
   }
 
