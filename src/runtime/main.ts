@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { createLogger } from "./core/logger";
 import { resolveDataFolder } from "./platform/dataFolder";
 import { startRuntime } from "./startRuntime";
 
@@ -7,6 +8,9 @@ const USAGE = "usage: main.ts [--data DIR] [--port 7878] [--host 127.0.0.1] [--a
 async function main(): Promise<void> {
   // Database side files (-wal, -shm) and every other file of the data folder stay private.
   process.umask(0o077);
+  // A failed promise that nobody awaited is a fault to log, not a reason to drop every open SSH session and task.
+  const log = createLogger("[runtime]");
+  process.on("unhandledRejection", (reason) => log.error("unhandled rejection", reason));
   const { values } = parseArgs({
     options: {
       data: { type: "string" },
