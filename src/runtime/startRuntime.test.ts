@@ -162,6 +162,22 @@ describe("restoring the signed-in user", () => {
     expect(late).toBe(0);
   });
 
+  it("runs no tour in a start with a signed-in user, and one from step 1 in the next start without", async () => {
+    mkdirSync(dir, { recursive: true });
+    await secure().secureWrite("userInfo", JSON.stringify({ uid: "u-7", name: "B" }));
+    type Tour = { state: { eligible: boolean; step: string }; loaded: Promise<void> };
+    let rt = await start();
+    let tour = rt.registry.get<Tour>("OnboardingGuideController");
+    await tour.loaded;
+    expect(tour.state).toMatchObject({ eligible: false, step: "none" });
+    await stop();
+    await secure().secureDelete("userInfo");
+    rt = await start();
+    tour = rt.registry.get<Tour>("OnboardingGuideController");
+    await tour.loaded;
+    expect(tour.state).toMatchObject({ eligible: true, step: "openAssetsTab" });
+  });
+
   it.each([
     ["no record", null],
     ["a record that is no object", "[1,2]"],
