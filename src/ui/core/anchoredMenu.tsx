@@ -59,6 +59,8 @@ function AnchoredMenu({
       onClose={() => finish(null)}
       anchorReference="anchorPosition"
       anchorPosition={{ left: span.left, top: span.top }}
+      // The span already keeps 12 px from the screen edge; the popover's default 16 px would shift it inwards.
+      marginThreshold={8}
       elevation={8}
       slotProps={{
         paper: {
