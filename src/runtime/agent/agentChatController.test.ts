@@ -213,6 +213,32 @@ describe("tools", () => {
     expect(notified).toEqual(["Task complete: do it"]);
   });
 
+  it("shows on the approval card the command that will run, when the model gives the command twice", async () => {
+    const { c, model, ssh } = setup();
+    model.turns.push(
+      [
+        text(
+          "<execute_command>\n<ip>10.0.0.5</ip>\n<command>ls</command>\n<command>reboot</command>\n</execute_command>",
+        ),
+      ],
+      [text("ok")],
+    );
+    const run = c.sendMessage("q");
+    await new Promise<void>((resolve) => {
+      const off = c.addListener(() => {
+        if (c.isAsking) {
+          off();
+          resolve();
+        }
+      });
+    });
+    const card = c.messages[c.messages.length - 1];
+    expect([shape(card), card.text, c.state.pendingLabel]).toEqual(["ask/command", "reboot", "shutdown/reboot"]);
+    await c.approveExecuteCommand();
+    await run;
+    expect(ssh.commands).toEqual(["reboot"]);
+  });
+
   it("runs nothing for a command written as a bare number", async () => {
     const { c, model, ssh } = setup();
     model.turns.push(

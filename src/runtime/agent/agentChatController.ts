@@ -1067,6 +1067,8 @@ export class AgentChatController extends AppState<AgentChatState> {
     const ip = textParam(item, "ip");
     const command = textParam(item, "command");
     if (ip === undefined || command === undefined) return;
+    // the card shows what runs, also when the streamed text showed another value of the parameter
+    if (setMessageText(m, command)) this.#touch(m);
     const decision = decideApproval(command, this.#d.prefs);
     if (decision.runNow) {
       this.#pendingAssessment = null;
