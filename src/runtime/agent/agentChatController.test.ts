@@ -17,10 +17,15 @@ type Step = ApiStreamItem | Error | { wait: Promise<void> };
 class ScriptedModel {
   turns: Step[][] = [];
   requests: number = 0;
+  /** The model history of each turn, as texts by role. */
+  histories: string[][] = [];
   titles: Array<Promise<string | null>> = [];
   client = (): ModelClient => ({
     configureClient: () => {},
-    createMessage: (_s, _h, options) => this.#stream(this.turns.shift() ?? [], options?.signal),
+    createMessage: (_s, h, options) => {
+      this.histories.push(h.map((m) => `${m.role}: ${m.content.map((b) => b.text).join("\n")}`));
+      return this.#stream(this.turns.shift() ?? [], options?.signal);
+    },
     completePrompt: () => this.titles.shift() ?? Promise.resolve(null),
   });
 
@@ -372,6 +377,29 @@ describe("texts in Chinese", () => {
 });
 
 describe("conversation state", () => {
+  it("continues a loaded task from its stored model history, then the new messages", async () => {
+    const first = setup();
+    first.model.turns.push(
+      [text("Listing.\n<execute_command>\n<ip>10.0.0.5</ip>\n<command>ls /</command>\n</execute_command>")],
+      [text("There is bin.")],
+    );
+    first.ssh.output = "bin";
+    await first.c.sendMessage("list the root");
+    const live = first.model.histories[1];
+    await first.c.saveMessages();
+
+    const second = setup({ store: first.store });
+    await second.c.loadTask(first.c.taskId);
+    second.model.turns.push([text("Still bin.")]);
+    await second.c.sendMessage("and now?");
+    const continued = second.model.histories[0];
+    expect(continued.slice(0, live.length - 1)).toEqual(live.slice(0, -1));
+    expect(continued[live.length - 1]).toContain("[execute_command for 'ls /'] Result:");
+    expect(continued.join("\n")).not.toContain("Terminal commands executed directly by user");
+    expect(continued.at(-2)).toBe("assistant: There is bin.");
+    expect(continued.at(-1)).toMatch(/^user: <task>\nand now\?\n<\/task>/);
+  });
+
   it("loading the current task changes nothing", async () => {
     const { c, model } = setup();
     model.turns.push([text("a")]);

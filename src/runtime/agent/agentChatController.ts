@@ -181,6 +181,8 @@ export class AgentChatController extends AppState<AgentChatState> {
   #messages: AgentMessage[] = [];
   #savedIds = new Set<string>();
   #storedHistory: AgentMessage[] | null = null;
+  /** How many messages at the head of the list came from the store by `loadTask`. */
+  #loadedCount = 0;
   #compressor: ContextCompressor | null = null;
   #lastTmuxActive: boolean;
   #modelSub: { cancel(): void } | null = null;
@@ -332,7 +334,7 @@ export class AgentChatController extends AppState<AgentChatState> {
   addMessage(m: AgentMessage): void {
     if (this.#ids.has(m.id)) return;
     this.#push(m);
-    this.#storedHistory?.push(m);
+    if (this.#loadedCount === 0) this.#storedHistory?.push(m);
     this.#notify();
   }
 
@@ -472,6 +474,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     this.#viewReset = true;
     this.#savedIds = new Set();
     this.#storedHistory = null;
+    this.#loadedCount = 0;
     this.#compressor = null;
     this.#taskId = "";
     this.#titleGenerated = false;
@@ -546,6 +549,7 @@ export class AgentChatController extends AppState<AgentChatState> {
         this.#push(m);
         this.#savedIds.add(m.id);
       }
+      this.#loadedCount = loaded.length;
       this.#taskId = taskId;
       const compressor = new ContextCompressor(taskId, this.#d.locale.isChinese, this.#d.store, this.#models);
       this.#compressor = compressor;
@@ -592,11 +596,22 @@ export class AgentChatController extends AppState<AgentChatState> {
 
   // ---- model history -------------------------------------------------------------------------------------------
 
+  /**
+   * Loaded messages carry no model text, so a loaded task goes on from its stored model history followed by the
+   * messages made since (the display texts stand in only when no model rows were stored).
+   */
   async historyForModel(): Promise<AgentMessage[]> {
-    if (this.#messages.length > 0 && this.#messages.some((m) => m.apiText !== null)) return this.#messages;
+    const loaded = this.#loadedCount;
+    if (loaded === 0 && this.#messages.length > 0 && this.#messages.some((m) => m.apiText !== null)) {
+      return this.#messages;
+    }
     if (this.#storedHistory === null && this.#taskId !== "") {
       this.#log.info(`加载API消息用于LLM对话: ${this.#taskId}`);
       this.#storedHistory = await this.#d.store.loadApiHistoryMessages(this.#taskId);
+    }
+    if (loaded > 0 && this.#storedHistory !== null) {
+      const base = this.#storedHistory.length > 0 ? this.#storedHistory : this.#messages.slice(0, loaded);
+      return base.concat(this.#messages.slice(loaded));
     }
     return this.#storedHistory ?? this.#messages;
   }
