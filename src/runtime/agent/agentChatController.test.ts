@@ -96,7 +96,7 @@ afterEach(async () => {
 
 let clock = 1_700_000_000_000;
 
-function setup(options: { store?: AgentTaskStore; chinese?: boolean } = {}) {
+function setup(options: { store?: AgentTaskStore; chinese?: boolean; languageSetting?: () => Promise<boolean> } = {}) {
   const model = new ScriptedModel();
   const ssh = new FakeSsh();
   const bus = new AppEventBus();
@@ -116,7 +116,7 @@ function setup(options: { store?: AgentTaskStore; chinese?: boolean } = {}) {
       }),
     },
     locale: { isChinese: options.chinese ?? false },
-    isChineseLanguageSetting: async () => false,
+    isChineseLanguageSetting: options.languageSetting ?? (async () => false),
     prefs: { getBool: () => null },
     store,
     bus,
@@ -262,6 +262,24 @@ describe("stream errors", () => {
     await c.sendMessage("q");
     expect([shape(c.messages[1]), c.messages[1].text]).toEqual(["say/error", "blocked"]);
     expect(screens.sent).toEqual([]);
+  });
+
+  it("reports a failure before the next turn's stream as an error message, leaving the last turn's messages", async () => {
+    let turn = 0;
+    const { c, model } = setup({
+      languageSetting: async () => {
+        if (++turn > 1) throw new Error("settings unreadable");
+        return false;
+      },
+    });
+    model.turns.push([text("<execute_command>\n<ip>10.0.0.5</ip>\n<command>ls /</command>\n</execute_command>")]);
+    await c.sendMessage("q");
+    expect(c.messages.map((m) => [shape(m), m.text]).slice(-3)).toEqual([
+      ["say/command", "ls /"],
+      ["say/command_output", "ok"],
+      ["say/error", "Sorry, response error occurred"],
+    ]);
+    expect(c.isRunning).toBe(false);
   });
 
   it("shows a toast for any other error and appends the error text", async () => {

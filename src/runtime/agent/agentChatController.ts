@@ -673,6 +673,8 @@ export class AgentChatController extends AppState<AgentChatState> {
       done: deferred(),
     };
     this.#turn = turn;
+    // the last turn's message is finished: a failure before this turn's stream gets a message of its own
+    this.#currentMessage = null;
     try {
       const provider = this.#models();
       const config = this.#config();
