@@ -173,9 +173,13 @@ describe("the first-use tour", () => {
     expect(path(page)).toBe("/chat");
     await expect.poll(() => counter.innerText()).toBe("1/8");
     await page.getByRole("button", { name: "Next" }).click();
-    await page.waitForURL((u) => u.pathname === "/workspace");
+    // This Assets tab has no "Direct Connection" entry to point at, so the tour goes on at the chat tip.
     const tour = rt.registry.get<{ state: { step: string } }>("OnboardingGuideController");
-    await expect.poll(() => tour.state.step).toBe("openDirectConnect");
+    await expect.poll(() => tour.state.step).toBe("chatInputOrCommandTip");
+    await page.waitForURL((u) => u.pathname === "/chat");
+    await expect.poll(() => counter.innerText()).toBe("7/8");
+    await page.getByRole("button", { name: "Next" }).click();
+    await expect.poll(() => counter.innerText()).toBe("8/8");
     await page.close();
   });
 

@@ -171,7 +171,16 @@ function tourBubble(
         primaryLabel: t.tourNext,
         onPrimary: () => {
           rootNavigatorKey.current?.go(branches[0].path);
-          void tour.setStep("openDirectConnect");
+          // The host steps are shown by the Assets pages; an Assets page without the "Direct Connection" entry
+          // cannot show them, so the tour goes on at the chat tip rather than leaving the user stuck.
+          requestAnimationFrame(() => {
+            if (workspaceDirectConnectKey.element) {
+              void tour.setStep("openDirectConnect");
+            } else {
+              rootNavigatorKey.current?.go(branches[1].path);
+              void tour.setStep("chatInputOrCommandTip");
+            }
+          });
         },
         ...skip,
         placement: "above",
