@@ -53,7 +53,8 @@ export const DANGEROUS_RULES: readonly DenyRule[] = [
     reason: "takes the host down",
   },
   {
-    pattern: />\s*\/dev\/(?!null|zero|stdin|stdout|stderr|random|urandom\b)/i,
+    // a quoted target is the same file
+    pattern: />\s*["']?\/dev\/(?!null|zero|stdin|stdout|stderr|random|urandom\b)/i,
     label: "> /dev/",
     reason: "writes to a device",
   },
@@ -83,7 +84,7 @@ export const DANGEROUS_RULES: readonly DenyRule[] = [
     reason: "deletes or moves every file found",
   },
   {
-    pattern: />\s*\/(etc|boot|bin|sbin|lib|lib64|usr)\//i,
+    pattern: />\s*["']?\/(etc|boot|bin|sbin|lib|lib64|usr)\//i,
     label: "> system file",
     reason: "overwrites a system file",
   },
@@ -252,7 +253,7 @@ function writesToFile(segment: string): boolean {
     if (segment[j] === "(") continue;
     while (segment[j] === " " || segment[j] === "\t") j++;
     const target = /^[^\s;&|<>]*/.exec(segment.slice(j))?.[0] ?? "";
-    if (target !== "/dev/null") return true;
+    if (target.replace(/^(["'])(.*)\1$/, "$2") !== "/dev/null") return true;
     i = j + target.length - 1;
   }
   return false;
