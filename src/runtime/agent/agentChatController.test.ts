@@ -244,6 +244,30 @@ describe("tools", () => {
     expect(ssh.commands).toEqual(["reboot"]);
   });
 
+  it.each([
+    ["a rejection", (c: AgentChatController) => c.rejectPendingCommand()],
+    ["a stop", (c: AgentChatController) => c.stopTask(true)],
+  ])("clears the credential warning of a waiting command after %s", async (_name, end) => {
+    const { c, model } = setup();
+    model.turns.push(
+      [text("<execute_command>\n<ip>10.0.0.5</ip>\n<command>cat ~/.ssh/id_rsa</command>\n</execute_command>")],
+      [text("ok")],
+    );
+    const run = c.sendMessage("q");
+    await new Promise<void>((resolve) => {
+      const off = c.addListener(() => {
+        if (c.isAsking) {
+          off();
+          resolve();
+        }
+      });
+    });
+    expect(c.state.credentialWarning).toBe(true);
+    await end(c);
+    await run;
+    expect([c.state.isAsking, c.state.credentialWarning, c.state.pendingRisk]).toEqual([false, false, null]);
+  });
+
   it("runs nothing for a command written as a bare number", async () => {
     const { c, model, ssh } = setup();
     model.turns.push(

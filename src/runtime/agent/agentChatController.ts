@@ -513,6 +513,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     this.#isAsking = false;
     this.#pendingToolItem = null;
     this.#pendingAssessment = null;
+    this.#credentialWarning = false;
     this.#approving = false;
     this.#isRunning = false;
     this.#stopped = true;
@@ -1166,6 +1167,8 @@ export class AgentChatController extends AppState<AgentChatState> {
       this.#approvalWait?.resolve();
       this.#pendingToolItem = null;
       this.#pendingAssessment = null;
+      // the warning belongs to the command that no longer waits
+      this.#credentialWarning = false;
     }
     this.#notify();
   }
