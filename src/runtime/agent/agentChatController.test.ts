@@ -194,7 +194,7 @@ describe("splitting a streamed reply into messages", () => {
 
 describe("tools", () => {
   it("asks a followup question with its options and ends the loop", async () => {
-    const { c, model } = setup();
+    const { c, model, db, store } = setup();
     model.turns.push([
       text(
         '<ask_followup_question>\n<question>Which service?</question>\n<options>["nginx", "apache"]</options>\n</ask_followup_question>',
@@ -208,6 +208,13 @@ describe("tools", () => {
       '["nginx","apache"]',
     ]);
     expect(model.requests).toBe(1);
+    // stored as the bare question beside its options, and loaded back as the question
+    const row = db.prepare("SELECT text FROM agent_ui_messages_v1 WHERE ask_type = 'followup'").get() as {
+      text: string;
+    };
+    expect(JSON.parse(row.text)).toEqual({ question: "Which service?", options: ["nginx", "apache"] });
+    const loaded = await store.loadUiMessages(c.taskId);
+    expect(loaded.at(-1)?.text).toBe("Which service?");
   });
 
   it("completes the task and raises the notification", async () => {

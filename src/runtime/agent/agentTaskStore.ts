@@ -5,6 +5,7 @@ import type { AgentHistoryDao, UiRow } from "./agentHistoryDao";
 import { type AgentMessage, messageKind, newMessage } from "./agentMessage";
 import type { CompressionStateStore } from "./contextCompressor";
 import { apiHistoryRowsForMessage, messagesFromApiRows } from "./llmMessageBuilder";
+import { extractTagValue } from "./toolCallParser";
 
 /** Chat sync's signal that a task changed locally; does nothing until chat sync is there. */
 export interface TaskChangeSink {
@@ -32,10 +33,14 @@ function decodeObject(text: string): Record<string, unknown> | null {
   }
 }
 
-/** The stored UI text of a message: a followup question keeps its options beside the question. */
+/**
+ * The stored UI text of a message: a followup question keeps its options beside the question. The shown text of
+ * a streamed question also lists the options, so the question is taken from the model's element when there is one.
+ */
 export function uiRowText(m: AgentMessage): string {
   if (m.type === "ask" && m.askType === "followup") {
-    return JSON.stringify({ question: m.text, options: decodeArray(m.contentParts) });
+    const asked = m.apiText !== null ? extractTagValue(m.apiText, "question")?.trim() : undefined;
+    return JSON.stringify({ question: asked || m.text, options: decodeArray(m.contentParts) });
   }
   return m.text;
 }
