@@ -1,6 +1,6 @@
 import stripAnsiPackage from "strip-ansi";
 import { describe, expect, it } from "vitest";
-import { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
+import { AnsiStreamStripper, stripAnsi, stripByRules } from "./stripAnsi";
 
 describe("stripAnsi", () => {
   it.each([
@@ -15,6 +15,53 @@ describe("stripAnsi", () => {
     ["empty text", "", ""],
   ])("removes %s", (_name, input, expected) => {
     expect(stripAnsi(input)).toBe(expected);
+  });
+
+  it.each([
+    ["an ESC completed by a removed sequence", "\x1B\x1B[0m(Bx"],
+    ["a mode switch completed by a removed sequence", "[?25\x1B(Bh y"],
+    ["a mode switch opened in front of a sequence", "[\x1B[1m?2004h z"],
+    ["an unterminated OSC", "\x1B]0;title only"],
+    ["an OSC that runs to a later BEL", "\x1B]0;t\x1B\\ text\x07 after"],
+    ["a lone ESC at the end", "text\x1B"],
+  ])("removes %s as the rules do one after another", (_name, input) => {
+    expect(stripAnsi(input)).toBe(stripByRules(input));
+  });
+
+  it("gives what the rules give one after another, on random mixes of sequences", () => {
+    const pieces = [
+      "\x1B",
+      "[",
+      "?",
+      "25",
+      ";",
+      "h",
+      "l",
+      "m",
+      "(",
+      ")",
+      "B",
+      "]",
+      "\x07",
+      "\\",
+      "M",
+      "\r",
+      "\n",
+      "a",
+      " ",
+      "0",
+    ];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    for (let n = 0; n < 20_000; n++) {
+      let text = "";
+      const length = 1 + (next() % 12);
+      for (let k = 0; k < length; k++) text += pieces[next() % pieces.length];
+      expect(stripAnsi(text), JSON.stringify(text)).toBe(stripByRules(text));
+    }
   });
 
   it("agrees with the strip-ansi package on coloured shell output", () => {

@@ -12,8 +12,23 @@ const CONTROL = /[\x00-\x08\x0B-\x1F\x7F]/g;
 /** Anything any of the rules could touch; text without it is returned as it is. */
 const NEEDS_WORK = /[\x00-\x08\x0B-\x1F\x7F]|\[\??[0-9;]+[hl]/;
 
+/**
+ * All rules as one alternation, for a single pass. Only where a removal joins its two sides into a new sequence
+ * does the rules' order matter: after an ESC that starts nothing (this pass leaves such an ESC in place), or after
+ * a mode switch cut short by a sequence ("[?25" ESC ...; the second group puts an ESC back there). An ESC in the
+ * result therefore sends the text through the rules one by one.
+ */
+const ONE_PASS =
+  /\x1B(?:\[[0-9;?]*[ -/]*[@-~]|[()][A-Za-z0-9]|\][^\x07]*\x07|[@-Z\\-_])|(\[\??[0-9;]*)(?=(\x1B))|\[\??[0-9;]+[hl]|[\x00-\x08\x0B-\x1A\x1C-\x1F\x7F]/g;
+
 export function stripAnsi(text: string): string {
   if (text === "" || !NEEDS_WORK.test(text)) return text;
+  const s = text.replace(ONE_PASS, "$1$2");
+  return s.includes("\x1B") ? stripByRules(text) : s;
+}
+
+/** The rules applied one after another, each over the whole text. */
+export function stripByRules(text: string): string {
   let s = text;
   // one pass per rule, in the rules' order: removing one sequence may complete another
   if (s.includes("\x1B")) s = s.replace(CSI, "").replace(CHARSET, "").replace(OSC, "").replace(TWO_BYTE, "");
