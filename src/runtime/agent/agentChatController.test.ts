@@ -432,9 +432,11 @@ describe("conversation state", () => {
       [text("Listing.\n<execute_command>\n<ip>10.0.0.5</ip>\n<command>ls /</command>\n</execute_command>")],
       [text("There is bin.")],
     );
+    await first.c.runTerminalCommandDirect("uptime");
     first.ssh.output = "bin";
     await first.c.sendMessage("list the root");
     const live = first.model.histories[1];
+    expect(live[0]).toMatch(/^user: \[Terminal commands executed directly by user\]\n\$ uptime\n/);
     await first.c.saveMessages();
 
     const second = setup({ store: first.store });
@@ -444,7 +446,8 @@ describe("conversation state", () => {
     const continued = second.model.histories[0];
     expect(continued.slice(0, live.length - 1)).toEqual(live.slice(0, -1));
     expect(continued[live.length - 1]).toContain("[execute_command for 'ls /'] Result:");
-    expect(continued.join("\n")).not.toContain("Terminal commands executed directly by user");
+    // the agent's own command is not taken for one the user typed
+    expect(continued.join("\n")).not.toContain("$ ls /");
     expect(continued.at(-2)).toBe("assistant: There is bin.");
     expect(continued.at(-1)).toMatch(/^user: <task>\nand now\?\n<\/task>/);
   });

@@ -183,6 +183,8 @@ export class AgentChatController extends AppState<AgentChatState> {
   #storedHistory: AgentMessage[] | null = null;
   /** How many messages at the head of the list came from the store by `loadTask`. */
   #loadedCount = 0;
+  /** The loaded messages as the model reads them. */
+  #loadedHistory: AgentMessage[] | null = null;
   #compressor: ContextCompressor | null = null;
   #lastTmuxActive: boolean;
   #modelSub: { cancel(): void } | null = null;
@@ -475,6 +477,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     this.#savedIds = new Set();
     this.#storedHistory = null;
     this.#loadedCount = 0;
+    this.#loadedHistory = null;
     this.#compressor = null;
     this.#taskId = "";
     this.#titleGenerated = false;
@@ -598,23 +601,34 @@ export class AgentChatController extends AppState<AgentChatState> {
   // ---- model history -------------------------------------------------------------------------------------------
 
   /**
-   * Loaded messages carry no model text, so a loaded task goes on from its stored model history followed by the
-   * messages made since (the display texts stand in only when no model rows were stored).
+   * Loaded messages carry no model text. A loaded task goes on from its loaded messages with their model texts
+   * taken from the stored rows of each message, followed by the messages made since; rows that do not name their
+   * messages stand in as a whole (the display texts only when no rows were stored).
    */
   async historyForModel(): Promise<AgentMessage[]> {
     const loaded = this.#loadedCount;
     if (loaded === 0 && this.#messages.length > 0 && this.#messages.some((m) => m.apiText !== null)) {
       return this.#messages;
     }
+    if (loaded > 0) {
+      if (this.#loadedHistory === null && this.#taskId !== "") {
+        this.#log.info(`加载API消息用于LLM对话: ${this.#taskId}`);
+        this.#loadedHistory = await this.#loadedModelHistory(this.#taskId, this.#messages.slice(0, loaded));
+      }
+      if (this.#loadedHistory !== null) return this.#loadedHistory.concat(this.#messages.slice(loaded));
+    }
     if (this.#storedHistory === null && this.#taskId !== "") {
       this.#log.info(`加载API消息用于LLM对话: ${this.#taskId}`);
       this.#storedHistory = await this.#d.store.loadApiHistoryMessages(this.#taskId);
     }
-    if (loaded > 0 && this.#storedHistory !== null) {
-      const base = this.#storedHistory.length > 0 ? this.#storedHistory : this.#messages.slice(0, loaded);
-      return base.concat(this.#messages.slice(loaded));
-    }
     return this.#storedHistory ?? this.#messages;
+  }
+
+  async #loadedModelHistory(taskId: string, loaded: readonly AgentMessage[]): Promise<AgentMessage[]> {
+    const texts = await this.#d.store.loadApiTextsByMessageIndex(taskId);
+    if (texts !== null) return loaded.map((m, i) => ({ ...m, apiText: texts.get(i) ?? null }));
+    const stored = await this.#d.store.loadApiHistoryMessages(taskId);
+    return stored.length > 0 ? stored : [...loaded];
   }
 
   // ---- turn loop -----------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { createLogger } from "../core/logger";
 import type { AgentHistoryDao, UiRow } from "./agentHistoryDao";
 import { type AgentMessage, messageKind, newMessage } from "./agentMessage";
 import type { CompressionStateStore } from "./contextCompressor";
-import { apiHistoryRowsForMessage, messagesFromApiRows } from "./llmMessageBuilder";
+import { apiHistoryRowsForMessage, apiTextsByMessageIndex, messagesFromApiRows } from "./llmMessageBuilder";
 import { extractTagValue } from "./toolCallParser";
 
 /** Chat sync's signal that a task changed locally; does nothing until chat sync is there. */
@@ -158,6 +158,16 @@ export class AgentTaskStore implements CompressionStateStore {
     } catch (e) {
       this.#log.error("加载UI消息失败: ", e);
       return [];
+    }
+  }
+
+  /** The model text of each saved message by its list index; null when the rows do not name their messages. */
+  async loadApiTextsByMessageIndex(taskId: string): Promise<Map<number, string> | null> {
+    try {
+      return apiTextsByMessageIndex(await this.dao.queryApiHistoryRows(taskId));
+    } catch (e) {
+      this.#log.error("加载API消息失败: ", e);
+      return null;
     }
   }
 

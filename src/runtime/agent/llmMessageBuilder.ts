@@ -83,6 +83,25 @@ function rowText(r: StoredApiRow): string {
   }
 }
 
+/**
+ * The model text of each saved display message, by its index in the task's message list; null when the rows do
+ * not name their messages (rows from before message indices, or none at all).
+ */
+export function apiTextsByMessageIndex(rows: readonly StoredApiRow[]): Map<number, string> | null {
+  if (!rows.some((r) => r.message_index !== null)) return null;
+  const texts = new Map<number, string[]>();
+  for (const r of rows) {
+    const key = r.message_index ?? 0;
+    let list = texts.get(key);
+    if (!list) {
+      list = [];
+      texts.set(key, list);
+    }
+    list.push(rowText(r));
+  }
+  return new Map([...texts].map(([k, v]) => [k, v.join("\n\n")]));
+}
+
 /** Model-history rows (in query order) back into messages: one per display message, or per run of one role. */
 export function messagesFromApiRows(rows: readonly StoredApiRow[]): AgentMessage[] {
   if (rows.length === 0) return [];
