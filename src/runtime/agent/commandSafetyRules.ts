@@ -351,6 +351,11 @@ export function assessCommand(command: string): CommandAssessment {
 }
 
 export function hasSensitiveRead(command: string): boolean {
+  return sensitiveAt(command, 0);
+}
+
+/** Also looks into command substitutions: their reads run as well. */
+function sensitiveAt(command: string, depth: number): boolean {
   const trimmed = command.trim();
   if (trimmed === "") return false;
   const segments = splitCommandSegments(trimmed).map((s) => s.trim());
@@ -358,7 +363,7 @@ export function hasSensitiveRead(command: string): boolean {
     const unwrapped = unwrapCommand(wordsOf(s)).join(" ");
     if (SENSITIVE_READ_PATTERNS.some((p) => p.test(s) || (unwrapped !== "" && p.test(unwrapped)))) return true;
   }
-  return false;
+  return depth < MAX_NESTING && commandSubstitutions(trimmed).some((sub) => sensitiveAt(sub, depth + 1));
 }
 
 export const AgentPrefKeys = {
