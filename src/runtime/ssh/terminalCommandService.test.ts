@@ -264,6 +264,24 @@ describe("timeout and stop", () => {
     expect(await out).toBe("> ");
   });
 
+  it("types vim's quit keys once when a stop comes while the time-out is leaving it", async () => {
+    vi.useFakeTimers();
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const onComplete = vi.fn();
+    const out = collectText(service.executeTerminalCommand("vim notes.txt", "a", 1_000, { onComplete }));
+    await vi.advanceTimersByTimeAsync(100);
+    shell.output(`\r\n${lastMarkers(shell).start}\r\n~\r\n`);
+    const before = shell.writes.length;
+    await vi.advanceTimersByTimeAsync(1_060);
+    const stopping = service.stopRunningCommand({ sessionId: "a" });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await stopping;
+    expect(writesAfter(shell, before)).toEqual(["\x1B", "\x1B", ":", "q", "!", "\n", "\x03"]);
+    expect(await out).toBe("~");
+    expect(onComplete).toHaveBeenCalledOnce();
+  });
+
   it("hands over an unfinished last line when the time is up", async () => {
     vi.useFakeTimers();
     const { service, open } = setup();

@@ -382,29 +382,42 @@ export class TerminalCommandService {
       p.onComplete?.();
       return;
     }
-    const keys = quitKeysFor(p.command);
-    if (keys) {
-      try {
-        for (const k of keys) {
-          session.write(k);
-          await sleep(50);
+    // a second stop, or a stop while the time-out is leaving the program, waits for that one: keys typed in between
+    // would garble the first sequence (":q!" in vim) and leave the program running
+    if (p.run.leaving) return p.run.leaving;
+    const leave = async () => {
+      const keys = quitKeysFor(p.command);
+      if (keys) {
+        try {
+          for (const k of keys) {
+            session.write(k);
+            await sleep(50);
+          }
+          await sleep(300);
+        } catch {
+          // fall through to Ctrl-C
         }
+        try {
+          session.write(Uint8Array.of(0x03));
+        } catch {
+          // a closed channel takes no keys
+        }
+      } else if (p.isInteractive) {
+        session.write(`${exitCommandFor(p.command) ?? "exit"}\n`);
         await sleep(300);
-      } catch {
-        // fall through to Ctrl-C
+      } else {
+        this.sendCtrlC(id);
       }
-      try {
-        session.write(Uint8Array.of(0x03));
-      } catch {
-        // a closed channel takes no keys
-      }
-    } else if (p.isInteractive) {
-      session.write(`${exitCommandFor(p.command) ?? "exit"}\n`);
-      await sleep(300);
-    } else {
-      this.sendCtrlC(id);
+      p.run.finish({ reattached: false, complete: true });
+    };
+    p.run.leaving = leave();
+    try {
+      await p.run.leaving;
+    } catch (e) {
+      // the run stays registered; its own time-out completes it
+      p.run.leaving = undefined;
+      throw e;
     }
-    p.run.finish({ reattached: false, complete: true });
   }
 
   /**
@@ -539,6 +552,8 @@ class MarkedRun {
   readonly #interactiveCommand: boolean;
   readonly #tmux: boolean;
   readonly #exit: boolean;
+  /** The time-out or a stop that is leaving the program now (typing its quit keys or exit command). */
+  leaving: Promise<void> | undefined;
   #started = false;
   #finished = false;
   readonly #ansi = new AnsiStreamStripper();
@@ -791,10 +806,14 @@ class MarkedRun {
   }
 
   /** Time is up, or the caller cancelled: leave the program and end the run with what arrived so far. */
-  async onTimeout(): Promise<void> {
+  onTimeout(): Promise<void> {
+    if (!this.#isOwn || this.#finished || this.pending.detached) return Promise.resolve();
+    this.leaving ??= this.#leaveOnTimeout();
+    return this.leaving;
+  }
+
+  async #leaveOnTimeout(): Promise<void> {
     const p = this.pending;
-    if (!this.#isOwn || this.#finished) return;
-    if (p.detached) return;
     const write = (data: string | Uint8Array) => this.session.write(data);
     const keys = quitKeysFor(this.command);
     if (keys) {
