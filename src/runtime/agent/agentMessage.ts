@@ -5,20 +5,8 @@ import type { AgentMessageView } from "../../shared/agent";
  * One display message of an agent task. Mutable: streamed text is appended in place. `apiText` is what the model
  * reads for this message when it differs from `text`; it never reaches the screen or the UI row.
  */
-export interface AgentMessage {
-  id: string;
-  text: string;
-  type: "say" | "ask" | (string & {});
-  askType: string | null;
-  sayType: string | null;
-  partial: boolean;
-  reasoning: string | null;
-  images: string | null;
-  contentParts: string | null;
+export interface AgentMessage extends AgentMessageView {
   apiText: string | null;
-  hosts: string | null;
-  conversationHistoryIndex: number | null;
-  mcpToolCallData: string | null;
   /** Rebuilt from an assistant row of the stored model history: never a user message. */
   fromAssistantHistory?: boolean;
   /** The screen's copy of a long output (head and tail), kept up to date by `appendOutput`. */
