@@ -4,10 +4,13 @@
  * two sizes show that the cost per byte does not grow with the output. A third line is the floor of any road through
  * the shell: the same output read raw from the pseudo-terminal, uncleaned (sshd's pty path is several times slower
  * than an exec channel, whatever the client; OpenSSH's own client shows the same). Then `stripAnsi` against the
- * `strip-ansi` package on the same coloured text. BENCH_SMALL=1 runs small sizes.
+ * `strip-ansi` package on the same coloured text. Last, one long line without a line break in interactive mode (a
+ * minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small
+ * sizes.
  */
 import stripAnsiPackage from "strip-ansi";
-import { collectText, stripAnsi } from "../src/runtime/ssh";
+import { collectText, SessionHolder, stripAnsi, TerminalCommandService } from "../src/runtime/ssh";
+import { FakeClient, FakeShell, lastMarkers } from "../src/runtime/ssh/fakeShell";
 import { execCollect, type ShellSession } from "../src/runtime/ssh/terminalCommandService";
 import { makeSshTestStack } from "../src/runtime/ssh/testing";
 import { startSshd } from "../test/peers/sshd";
@@ -108,5 +111,29 @@ function stripAgainstPackage(): void {
   );
 }
 
+/** One line of `size` bytes, in 4 KB chunks, through an interactive run on an in-memory shell. */
+async function longLineInteractive(): Promise<void> {
+  for (const size of small ? [1_000_000, 4_000_000] : [4_000_000, 16_000_000]) {
+    const holder = new SessionHolder();
+    const terminal = new TerminalCommandService(holder);
+    const shell = new FakeShell();
+    await terminal.addShellSession(new FakeClient(), shell, "long");
+    holder.addSession({ uuid: "long", assetIp: "127.0.0.1", port: 22, username: "bench" });
+    const done = collectText(terminal.executeTerminalCommand("python3", "long", 600_000));
+    while (!shell.written().includes("VELTRAX_START")) await new Promise((r) => setTimeout(r, 10));
+    const m = lastMarkers(shell);
+    shell.output(`\r\n${m.start}\r\n`);
+    const chunk = "x".repeat(4096);
+    const t0 = performance.now();
+    for (let sent = 0; sent < size; sent += chunk.length) shell.output(chunk);
+    shell.output(`\r\n${m.end}\r\n`);
+    const text = await done;
+    const ms = performance.now() - t0;
+    console.log(`one line of ${(size / 1e6).toFixed(0)} MB, interactive   ${mbps(text.length, ms).toFixed(1)} MB/s`);
+    await terminal.closeAllSessions();
+  }
+}
+
 await markerAgainstExec();
 stripAgainstPackage();
+await longLineInteractive();

@@ -180,6 +180,27 @@ describe("marker runs", () => {
     expect(pieces.join("")).toBe("first line\nsecond line  \n  third");
   });
 
+  it("streams a line of megabytes in interactive mode whole, and no end of it counts as a prompt", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const prompts: string[] = [];
+    const out = collectText(
+      service.executeTerminalCommand("ssh web", "a", 60_000, { onInteractive: (_t, p) => prompts.push(p) }),
+    );
+    const m = await typed(shell);
+    shell.output(`\r\n${m.start}\r\nops@web:~$ `);
+    service.sendInteractiveInput("cat app.min.js");
+    shell.output("cat app.min.js\r\n");
+    const chunk = "0123456789".repeat(409);
+    for (let i = 0; i < 300; i++) shell.output(chunk);
+    // the newest part of the long line looks like a prompt, and then like the END marker: neither counts
+    shell.output(">>> ");
+    shell.output(m.end);
+    shell.output(`\r\nops@web:~$ exit\r\n\r\n${m.end}\r\n`);
+    expect(await out).toBe(`ops@web:~$ cat app.min.js\n${chunk.repeat(300)}>>> ${m.end}\nops@web:~$ exit\n\n`);
+    expect(prompts).toEqual(["Shell Environment"]);
+  });
+
   it("removes the session's entry only while it is the completing run's own", async () => {
     const { service, open } = setup();
     const { shell } = await open("a");

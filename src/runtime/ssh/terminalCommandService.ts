@@ -562,6 +562,11 @@ class MarkedRun {
   #carry = "";
   /** How much of `#carry` has already been emitted (a prompt shown before its line ended). */
   #carryEmitted = 0;
+  /**
+   * The unfinished line is longer than any prompt and its start has been emitted and let go (interactive mode), so
+   * a line of megabytes is not copied again with every chunk; `#carry` then holds only its newest part.
+   */
+  #carryLong = false;
   #channelWatch = true;
   #channelSubscription: Subscription | undefined;
 
@@ -661,6 +666,7 @@ class MarkedRun {
     }
     this.#carry = "";
     this.#carryEmitted = 0;
+    this.#carryLong = false;
   }
 
   #onText(raw: string): void {
@@ -674,13 +680,18 @@ class MarkedRun {
     const parts = text.split("\n");
     parts[0] = this.#carry + parts[0];
     this.#carry = parts.pop() ?? "";
+    // the first line may be the end of a long one, which no marker is
+    let long = this.#carryLong;
+    if (parts.length > 0) this.#carryLong = false;
     const batch: string[] = [];
     for (const line of parts) {
+      const first = long;
+      long = false;
       if (!this.#started) {
         if (line.trim() === this.markers.start) this.#onStart();
         continue;
       }
-      if (line.trim() === this.markers.end) {
+      if (!first && line.trim() === this.markers.end) {
         this.#flushLines(batch);
         this.#carry = "";
         this.finish({ reattached: true, complete: true });
@@ -734,7 +745,7 @@ class MarkedRun {
   #afterLines(): void {
     const p = this.pending;
     const tail = this.#carry;
-    if (!p.waitingForInput && !this.#tmux && !this.#exit && tail.length <= MAX_PROMPT_LINE) {
+    if (!p.waitingForInput && !this.#tmux && !this.#exit && !this.#carryLong && tail.length <= MAX_PROMPT_LINE) {
       const prompt = detectInputPrompt(tail);
       if (prompt) {
         p.waitingForInput = true;
@@ -748,12 +759,18 @@ class MarkedRun {
       }
     }
     if (p.isInteractive) this.#emitTail(false);
+    if (p.isInteractive && this.#carry.length > MAX_PROMPT_LINE && this.#carryEmitted === this.#carry.length) {
+      this.#carry = "";
+      this.#carryEmitted = 0;
+      this.#carryLong = true;
+    }
   }
 
   #emitTail(prompt: boolean): void {
     const fresh = this.#carry.slice(this.#carryEmitted);
     if (fresh === "") return;
-    const t = this.#carry.trim();
+    // a marker line being written is held back until its line ends; a long line is none
+    const t = this.#carryLong || this.#carry.length > MAX_PROMPT_LINE ? "" : this.#carry.trim();
     if (t !== "" && (this.markers.end.startsWith(t) || this.markers.start.startsWith(t))) return;
     this.#carryEmitted = this.#carry.length;
     if (this.pending.isInteractive) this.#emit(this.#emitter.raw(fresh));
@@ -854,6 +871,7 @@ class MarkedRun {
     this.output.close();
     this.#carry = "";
     this.#carryEmitted = 0;
+    this.#carryLong = false;
     this.callbacks.onDetached?.();
   }
 
