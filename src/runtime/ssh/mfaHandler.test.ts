@@ -104,9 +104,12 @@ describe("MfaHandler", () => {
     expect(screens.open[0].cancelled).toBe(true);
   });
 
-  it("ignores a reply that is not a list of texts", async () => {
+  it.each([
+    ["not a list of texts", { code: 1 }],
+    ["more than the one code", ["123456", "654321"]],
+  ])("ignores a reply that is %s", async (_name, reply) => {
     const answer = holder.requestPromptAnswers([{ prompt: "Code:" }], "s1");
-    expect(() => screens.open[0].reply({ code: 1 })).toThrow();
+    expect(() => screens.open[0].reply(reply)).toThrow();
     await vi.advanceTimersByTimeAsync(MFA_TIMEOUT_MS);
     expect(await answer).toEqual([]);
   });

@@ -7,7 +7,8 @@ import type { Subscription } from "./streams";
 
 export const MFA_TIMEOUT_MS = MFA_TIMEOUT_SECONDS * 1000;
 
-const answersSchema = z.array(z.string().max(256)).max(16);
+/** The dialog answers with the one code it took, or with nothing (cancel); the server gets exactly that. */
+const answersSchema = z.union([z.tuple([]), z.tuple([z.string().max(256)])]);
 
 /** One prompt being handled: its deadline and its single answer. */
 class MfaRequest {
