@@ -94,6 +94,18 @@ describe("MfaHandler", () => {
     expect(screens.open[0].cancelled).toBe(true);
   });
 
+  it("keeps a pending request on return to the foreground, with the deadline counted from its arrival", async () => {
+    const answer = holder.requestPromptAnswers([{ prompt: "Code:" }], "s1");
+    await vi.advanceTimersByTimeAsync(100_000);
+    screens.setForeground(false);
+    screens.setForeground(true);
+    expect(screens.open[0].cancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(MFA_TIMEOUT_MS - 100_001);
+    expect(holder.hasPendingPrompt(handler.currentRequestId!)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual([]);
+  });
+
   it("drops a held request on return to the foreground when the prompt no longer waits", async () => {
     void holder.requestPromptAnswers([{ prompt: "Code:" }], "s1");
     const id = handler.currentRequestId!;
