@@ -123,6 +123,23 @@ describe("session registry", () => {
     expect(onComplete).toHaveBeenCalledOnce();
   });
 
+  it("also ends a run that a newer one replaced when the session closes", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const done: string[] = [];
+    const first = collectText(
+      service.executeTerminalCommand("sleep 100", "a", 60_000, { onComplete: () => done.push("first") }),
+    );
+    await typed(shell);
+    const second = collectText(
+      service.executeTerminalCommand("sleep 200", "a", 60_000, { onComplete: () => done.push("second") }),
+    );
+    await typed(shell, 2);
+    await service.closeSession("a");
+    expect(await Promise.all([first, second])).toEqual(["", ""]);
+    expect(done.sort()).toEqual(["first", "second"]);
+  });
+
   it.each([
     [true, true],
     [false, false],

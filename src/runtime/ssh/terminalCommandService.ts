@@ -232,6 +232,7 @@ export class TerminalCommandService {
     const pending = this.pendingCommands.get(sessionId);
     if (pending) {
       this.pendingCommands.delete(sessionId);
+      pending.run.closedWithSession();
       pending.outputSubscription?.cancel();
       pending.output.close();
       try {
@@ -638,6 +639,14 @@ class MarkedRun {
 
   /** The session closed under the run (the registry completes it); nothing more will come. */
   #onSessionEnded(): void {
+    this.#channelWatch = false;
+    // a run that a newer one replaced is not completed by the registry, and its END can no longer come
+    if (!this.#finished) this.finish({ reattached: true, complete: true });
+  }
+
+  /** @internal The registry has completed this run while closing its session. */
+  closedWithSession(): void {
+    this.#finished = true;
     this.#channelWatch = false;
   }
 
