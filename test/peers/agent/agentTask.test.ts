@@ -15,12 +15,14 @@ import { openTestDatabase } from "../../../src/runtime/core/database";
 import { AppEventBus, ChatCreated, ChatTitleUpdated } from "../../../src/runtime/core/eventBus";
 import { CustomRulesRepository } from "../../../src/runtime/settings/customRulesRepository";
 import { SshProvider } from "../../../src/runtime/ssh";
-import { makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
+import type { SshTestStack } from "../../../src/runtime/ssh/testing";
 import { type Json, ModelGateway, type RecordedRequest, Replies } from "../modelGateway";
-import { type RunningSshd, startSshd } from "../sshd";
+import { type ShellStack, startShellStack } from "../shellStack";
+import type { RunningSshd } from "../sshd";
 
 let sshd: RunningSshd;
 let stack: SshTestStack;
+let shells: ShellStack;
 let provider: SshProvider;
 let bus: AppEventBus;
 /** Turns stream from one gateway; titles and summaries (single replies) come from the other, so order is fixed. */
@@ -28,25 +30,14 @@ let turns: ModelGateway;
 let prompts: ModelGateway;
 
 beforeAll(async () => {
-  sshd = await startSshd({ shells: ["bash", "dash"] });
-  stack = await makeSshTestStack();
+  shells = await startShellStack(["bash", "dash"]);
+  ({ sshd, stack } = shells);
   bus = new AppEventBus();
   provider = new SshProvider(stack.holder, stack.terminal, stack.prefs, bus);
-  for (const shell of ["bash", "dash"] as const) {
-    const u = sshd.user(shell);
-    await stack.connections.connect({
-      sessionId: shell,
-      host: sshd.host,
-      port: sshd.port,
-      username: u.name,
-      password: u.password,
-    });
-  }
 });
 
 afterAll(async () => {
-  await stack?.terminal.closeAllSessions();
-  await sshd?.close();
+  await shells?.close();
 });
 
 function splitClient(): ModelClient {

@@ -1,30 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppEventBus } from "../../../src/runtime/core/eventBus";
 import { collectText, type InteractiveInputType, SshProvider } from "../../../src/runtime/ssh";
-import { makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
-import { type RunningSshd, startSshd } from "../sshd";
+import type { SshTestStack } from "../../../src/runtime/ssh/testing";
+import { type ShellStack, startShellStack } from "../shellStack";
 
-let sshd: RunningSshd;
 let stack: SshTestStack;
+let shells: ShellStack;
 
 beforeAll(async () => {
-  sshd = await startSshd();
-  stack = await makeSshTestStack();
-  for (const shell of ["bash", "dash"] as const) {
-    const u = sshd.user(shell);
-    await stack.connections.connect({
-      sessionId: shell,
-      host: sshd.host,
-      port: sshd.port,
-      username: u.name,
-      password: u.password,
-    });
-  }
+  shells = await startShellStack(["bash", "dash"]);
+  ({ stack } = shells);
 });
 
 afterAll(async () => {
-  await stack?.terminal.closeAllSessions();
-  await sshd?.close();
+  await shells?.close();
 });
 
 const run = (shell: string, command: string, timeoutMs = 20_000) =>

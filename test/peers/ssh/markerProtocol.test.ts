@@ -1,29 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectText } from "../../../src/runtime/ssh";
-import { execOnSession, makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
-import { type RunningSshd, startSshd } from "../sshd";
+import { execOnSession, type SshTestStack } from "../../../src/runtime/ssh/testing";
+import { type ShellStack, startShellStack } from "../shellStack";
+import type { RunningSshd } from "../sshd";
 
 let sshd: RunningSshd;
 let stack: SshTestStack;
+let shells: ShellStack;
 
 beforeAll(async () => {
-  sshd = await startSshd({ shells: ["bash", "dash", "zsh"] });
-  stack = await makeSshTestStack();
-  for (const shell of ["bash", "dash", "zsh"] as const) {
-    const u = sshd.user(shell);
-    await stack.connections.connect({
-      sessionId: shell,
-      host: sshd.host,
-      port: sshd.port,
-      username: u.name,
-      password: u.password,
-    });
-  }
+  shells = await startShellStack(["bash", "dash", "zsh"]);
+  ({ sshd, stack } = shells);
 });
 
 afterAll(async () => {
-  await stack?.terminal.closeAllSessions();
-  await sshd?.close();
+  await shells?.close();
 });
 
 const run = (shell: string, command: string, timeoutMs = 20_000) =>
