@@ -109,11 +109,13 @@ describe("subscriptions", () => {
     counter.add(5);
     s.send({ t: "resync", obj: "Counter" });
     expect(await s.nextOf("state")).toMatchObject({ rev: 1, state: { count: 5 } });
+    // The change before the resync may already have gone out as a patch; only frames after the unsub count.
+    const seen = s.frames.length;
     s.send({ t: "unsub", obj: "Counter" });
     s.send({ t: "call", id: 2, obj: "Counter", method: "add", args: [1] });
     await s.nextOf("result", { id: 2 });
     await new Promise((r) => setTimeout(r, 40));
-    expect(s.frames.filter((f) => f.t === "patch")).toEqual([]);
+    expect(s.frames.slice(seen).filter((f) => f.t === "patch")).toEqual([]);
   });
 
   it.each([
