@@ -258,8 +258,9 @@ const readDetail = (v: JsonValue) => ReasoningDetail.fromJson(asObject(v, "reaso
 
 // ---- messages ----
 
-export class SystemMessage {
-  readonly role = "system";
+/** A message of plain text with an optional author name: the system and developer roles. */
+abstract class NamedTextMessage {
+  abstract readonly role: "system" | "developer";
   constructor(
     readonly content: string,
     readonly name?: string,
@@ -270,24 +271,16 @@ export class SystemMessage {
     return out;
   }
   toString(): string {
-    return `ChatMessage.system(content: ${this.content}, name: ${show(this.name)})`;
+    return `ChatMessage.${this.role}(content: ${this.content}, name: ${show(this.name)})`;
   }
 }
 
-export class DeveloperMessage {
+export class SystemMessage extends NamedTextMessage {
+  readonly role = "system";
+}
+
+export class DeveloperMessage extends NamedTextMessage {
   readonly role = "developer";
-  constructor(
-    readonly content: string,
-    readonly name?: string,
-  ) {}
-  toJson(): JsonObject {
-    const out: JsonObject = { role: this.role, content: this.content };
-    putPresent(out, "name", this.name);
-    return out;
-  }
-  toString(): string {
-    return `ChatMessage.developer(content: ${this.content}, name: ${show(this.name)})`;
-  }
 }
 
 export class UserMessage {
