@@ -2,59 +2,26 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { createBrowserRouter, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RuntimeFrame, ScreenFrame } from "../../shared/bridge";
-import { BridgeClient, type SocketLike } from "../bridge/bridgeClient";
-import { installBridge } from "../bridge/hooks";
+import type { ScreenFrame } from "../../shared/bridge";
+import type { BridgeClient } from "../bridge/bridgeClient";
+import { FakeRuntime } from "../bridge/testRuntime";
 import { AppNavigator } from "./AppNavigator";
 import { popPage, pushNamedRoute, rootNavigatorKey, useBackGuard } from "./navigation";
 import type { RouteTable } from "./routeTypes";
 
 /** A runtime that only answers subscriptions, with fixed states. */
-class StateRuntime implements SocketLike {
-  readyState = 0;
-  binaryType = "blob";
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: { code: number }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  constructor(private readonly states: Record<string, object>) {}
-  push(frame: RuntimeFrame) {
-    act(() => this.onmessage?.({ data: JSON.stringify(frame) }));
+class StateRuntime extends FakeRuntime {
+  constructor(private readonly states: Record<string, object>) {
+    super();
   }
-  send(data: string | ArrayBufferView | ArrayBuffer) {
-    if (typeof data !== "string") return;
-    const f = JSON.parse(data) as ScreenFrame;
+  protected receive(f: ScreenFrame) {
     if (f.t === "sub")
       queueMicrotask(() => this.push({ t: "state", obj: f.obj, rev: 1, state: this.states[f.obj] ?? {} }));
-  }
-  close() {
-    this.readyState = 3;
   }
 }
 
 function installRuntime(states: Record<string, object>) {
-  const rt = new StateRuntime(states);
-  const client = installBridge(
-    new BridgeClient({
-      url: "ws://127.0.0.1:7878/bridge",
-      token: "tok",
-      createSocket: () => {
-        queueMicrotask(() => {
-          rt.readyState = 1;
-          rt.onopen?.({});
-          rt.push({ t: "welcome", runtime: "0.1.0" });
-        });
-        return rt;
-      },
-      environment: {
-        report: () => ({ visible: true, locale: "en-US", textScale: 1, tz: "UTC" }),
-        onChange: () => () => {},
-      },
-      checkToken: async () => true,
-    }),
-  );
-  client.start();
-  return client;
+  return new StateRuntime(states).install().client;
 }
 
 function Shell({ index }: { index: number }) {

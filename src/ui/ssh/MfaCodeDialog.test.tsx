@@ -1,71 +1,27 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeFrame, ScreenFrame } from "../../shared/bridge";
-import { BridgeClient, type SocketLike } from "../bridge/bridgeClient";
-import { installBridge } from "../bridge/hooks";
+import { FakeRuntime, localeState } from "../bridge/testRuntime";
 import { MfaCodeDialog, mfaCellLayout } from "./MfaCodeDialog";
 import { MfaRequestHost } from "./MfaRequestHost";
 
 /** A runtime that only serves the locale and lets a test push frames and read the screen's replies. */
-class TestRuntime implements SocketLike {
-  readyState = 0;
-  binaryType = "blob";
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: { code: number }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
+class TestRuntime extends FakeRuntime {
   readonly sent: ScreenFrame[] = [];
-  client!: BridgeClient;
 
-  constructor(readonly language: "en" | "zh") {}
+  constructor(readonly language: "en" | "zh") {
+    super();
+  }
 
   static install(language: "en" | "zh" = "en"): TestRuntime {
-    const rt = new TestRuntime(language);
-    rt.client = installBridge(
-      new BridgeClient({
-        url: "ws://127.0.0.1:7878/bridge",
-        token: "tok",
-        createSocket: () => {
-          queueMicrotask(() => {
-            rt.readyState = 1;
-            rt.onopen?.({});
-            rt.push({ t: "welcome", runtime: "0.1.0" });
-          });
-          return rt;
-        },
-        environment: {
-          report: () => ({ visible: true, locale: "en-US", textScale: 1, tz: "UTC" }),
-          onChange: () => () => {},
-        },
-        checkToken: async () => true,
-      }),
-    );
-    rt.client.start();
-    return rt;
+    return new TestRuntime(language).install();
   }
 
-  push(frame: RuntimeFrame) {
-    act(() => this.onmessage?.({ data: JSON.stringify(frame) }));
-  }
-
-  send(data: string | ArrayBufferView | ArrayBuffer) {
-    if (typeof data !== "string") return;
-    const frame = JSON.parse(data) as ScreenFrame;
+  protected receive(frame: ScreenFrame) {
     this.sent.push(frame);
     if (frame.t === "sub" && frame.obj === "LocaleProvider") {
-      queueMicrotask(() =>
-        this.push({
-          t: "state",
-          obj: frame.obj,
-          rev: 1,
-          state: { languageCode: this.language, countryCode: null, followSystem: false },
-        }),
-      );
+      queueMicrotask(() => this.push({ t: "state", obj: frame.obj, rev: 1, state: localeState(this.language) }));
     }
-  }
-
-  close() {
-    this.readyState = 3;
   }
 
   replies() {
