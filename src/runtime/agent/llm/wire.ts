@@ -301,6 +301,36 @@ export class UserMessage {
   }
 }
 
+/** The fields an assistant message and a stream delta share, in the one key order both write. */
+interface ReplyFields {
+  content?: string;
+  name?: string;
+  refusal?: string;
+  toolCalls?: readonly { toJson(): JsonObject }[];
+  reasoningContent?: string;
+  reasoning?: string;
+  reasoningDetails?: readonly ReasoningDetail[];
+}
+
+function putReplyFields(out: JsonObject, f: ReplyFields): JsonObject {
+  putPresent(out, "content", f.content);
+  putPresent(out, "name", f.name);
+  putPresent(out, "refusal", f.refusal);
+  putPresent(
+    out,
+    "tool_calls",
+    f.toolCalls?.map((t) => t.toJson()),
+  );
+  putPresent(out, "reasoning_content", f.reasoningContent);
+  putPresent(out, "reasoning", f.reasoning);
+  putPresent(
+    out,
+    "reasoning_details",
+    f.reasoningDetails?.map((d) => d.toJson()),
+  );
+  return out;
+}
+
 export interface AssistantFields {
   content?: string;
   name?: string;
@@ -355,23 +385,7 @@ export class AssistantMessage implements AssistantFields {
   }
 
   toJson(): JsonObject {
-    const out: JsonObject = { role: this.role };
-    putPresent(out, "content", this.content);
-    putPresent(out, "name", this.name);
-    putPresent(out, "refusal", this.refusal);
-    putPresent(
-      out,
-      "tool_calls",
-      this.toolCalls?.map((t) => t.toJson()),
-    );
-    putPresent(out, "reasoning_content", this.reasoningContent);
-    putPresent(out, "reasoning", this.reasoning);
-    putPresent(
-      out,
-      "reasoning_details",
-      this.reasoningDetails?.map((d) => d.toJson()),
-    );
-    return out;
+    return putReplyFields({ role: this.role }, this);
   }
 
   toString(): string {
@@ -833,21 +847,7 @@ export class ChatDelta {
   toJson(): JsonObject {
     const out: JsonObject = {};
     putPresent(out, "role", this.role);
-    putPresent(out, "content", this.content);
-    putPresent(out, "refusal", this.refusal);
-    putPresent(
-      out,
-      "tool_calls",
-      this.toolCalls?.map((t) => t.toJson()),
-    );
-    putPresent(out, "reasoning_content", this.reasoningContent);
-    putPresent(out, "reasoning", this.reasoning);
-    putPresent(
-      out,
-      "reasoning_details",
-      this.reasoningDetails?.map((d) => d.toJson()),
-    );
-    return out;
+    return putReplyFields(out, this);
   }
 
   toString(): string {
