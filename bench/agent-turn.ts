@@ -10,27 +10,16 @@ import { type ApiStreamItem, ApiStreamTextItem } from "../src/runtime/agent/agen
 import { say } from "../src/runtime/agent/agentMessage";
 import type { AgentTaskStore } from "../src/runtime/agent/agentTaskStore";
 import type { ModelClient } from "../src/runtime/agent/modelPort";
-import type { AgentSsh } from "../src/runtime/agent/sshPort";
 import { NullScreenHub } from "../src/runtime/bridge/screenHub";
 import { AppEventBus } from "../src/runtime/core/eventBus";
+import { idleSsh } from "../test/peers/agent/idleSsh";
 
 const small = process.env.BENCH_SMALL === "1";
 const MESSAGES = small ? 100 : 500;
 const REPLY_CHARS = small ? 10_000 : 50_000;
 const CHUNK = 3;
 
-const ssh: AgentSsh = {
-  isConnected: true,
-  currentConnectInfo: null,
-  isTmuxSession: false,
-  isCommandRunning: () => false,
-  cancelRunningCommand: async () => {},
-  interruptCurrentCommand: () => {},
-  runStreamInteractive: () => {
-    throw new Error("no commands in this bench");
-  },
-  addListener: () => () => {},
-};
+const ssh = idleSsh(true, "no commands in this bench");
 
 /** A store that keeps nothing: the bench measures the turn, not SQLite. */
 const store = {

@@ -9,6 +9,7 @@ import { AgentPrefKeys } from "../../../src/runtime/agent/commandSafetyRules";
 import type { ModelClient } from "../../../src/runtime/agent/modelPort";
 import { TaskNotificationService } from "../../../src/runtime/agent/notifications";
 import { agentSshOf, systemInfoProbeOf } from "../../../src/runtime/agent/sshAdapter";
+import { emptySystemInfo } from "../../../src/runtime/agent/sshPort";
 import { ENGLISH_SYSTEM_PROMPT } from "../../../src/runtime/agent/systemPrompt";
 import { NullScreenHub } from "../../../src/runtime/bridge/screenHub";
 import { openTestDatabase } from "../../../src/runtime/core/database";
@@ -19,6 +20,7 @@ import type { SshTestStack } from "../../../src/runtime/ssh/testing";
 import { type Json, ModelGateway, type RecordedRequest, Replies } from "../modelGateway";
 import { type ShellStack, startShellStack } from "../shellStack";
 import type { RunningSshd } from "../sshd";
+import { idleSsh } from "./idleSsh";
 
 let sshd: RunningSshd;
 let stack: SshTestStack;
@@ -308,21 +310,8 @@ describe("terminal mode", () => {
   it("fails with the SSH text when no host is active", async () => {
     const h = await harness();
     const lonely = new AgentChatController({
-      ssh: {
-        isConnected: false,
-        currentConnectInfo: null,
-        isTmuxSession: false,
-        isCommandRunning: () => false,
-        cancelRunningCommand: async () => {},
-        interruptCurrentCommand: () => {},
-        runStreamInteractive: () => {
-          throw new Error("No asset is currently active.");
-        },
-        addListener: () => () => {},
-      },
-      probe: {
-        fetchSystemInfo: async () => ({ osVersion: "", defaultShell: "", homeDir: "", hostName: "", userName: "" }),
-      },
+      ssh: idleSsh(false, "No asset is currently active."),
+      probe: { fetchSystemInfo: async () => emptySystemInfo() },
       locale: { isChinese: false },
       isChineseLanguageSetting: async () => false,
       prefs: stack.prefs,
