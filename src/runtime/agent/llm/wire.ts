@@ -22,6 +22,15 @@ import {
   reqString,
 } from "./json";
 
+/** `putPresent` of a list of records, each in its JSON form. */
+function putList(out: JsonObject, key: string, list: readonly { toJson(): JsonValue }[] | undefined): void {
+  putPresent(
+    out,
+    key,
+    list?.map((x) => x.toJson()),
+  );
+}
+
 const show = (v: unknown): string => (v === undefined || v === null ? "null" : String(v));
 const showList = (v: readonly unknown[] | undefined): string => (v ? `[${v.map(show).join(", ")}]` : "null");
 
@@ -306,7 +315,7 @@ interface ReplyFields {
   content?: string;
   name?: string;
   refusal?: string;
-  toolCalls?: readonly { toJson(): JsonObject }[];
+  toolCalls?: readonly { toJson(): JsonValue }[];
   reasoningContent?: string;
   reasoning?: string;
   reasoningDetails?: readonly ReasoningDetail[];
@@ -316,18 +325,10 @@ function putReplyFields(out: JsonObject, f: ReplyFields): JsonObject {
   putPresent(out, "content", f.content);
   putPresent(out, "name", f.name);
   putPresent(out, "refusal", f.refusal);
-  putPresent(
-    out,
-    "tool_calls",
-    f.toolCalls?.map((t) => t.toJson()),
-  );
+  putList(out, "tool_calls", f.toolCalls);
   putPresent(out, "reasoning_content", f.reasoningContent);
   putPresent(out, "reasoning", f.reasoning);
-  putPresent(
-    out,
-    "reasoning_details",
-    f.reasoningDetails?.map((d) => d.toJson()),
-  );
+  putList(out, "reasoning_details", f.reasoningDetails);
   return out;
 }
 
@@ -601,11 +602,7 @@ export class TokenLogprob {
   toJson(): JsonObject {
     const out: JsonObject = { token: this.token, logprob: this.logprob };
     putPresent(out, "bytes", this.bytes ? [...this.bytes] : undefined);
-    putPresent(
-      out,
-      "top_logprobs",
-      this.topLogprobs?.map((t) => t.toJson()),
-    );
+    putList(out, "top_logprobs", this.topLogprobs);
     return out;
   }
   toString(): string {
@@ -624,16 +621,8 @@ export class Logprobs {
   }
   toJson(): JsonObject {
     const out: JsonObject = {};
-    putPresent(
-      out,
-      "content",
-      this.content?.map((t) => t.toJson()),
-    );
-    putPresent(
-      out,
-      "refusal",
-      this.refusal?.map((t) => t.toJson()),
-    );
+    putList(out, "content", this.content);
+    putList(out, "refusal", this.refusal);
     return out;
   }
   toString(): string {
@@ -920,11 +909,7 @@ export class ChatStreamEvent {
     putPresent(out, "object", this.object);
     putPresent(out, "created", this.created);
     putPresent(out, "model", this.model);
-    putPresent(
-      out,
-      "choices",
-      this.choices?.map((c) => c.toJson()),
-    );
+    putList(out, "choices", this.choices);
     putPresent(out, "usage", this.usage?.toJson());
     putPresent(out, "system_fingerprint", this.systemFingerprint);
     putPresent(out, "service_tier", this.serviceTier);
