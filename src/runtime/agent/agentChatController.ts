@@ -1129,6 +1129,15 @@ export class AgentChatController extends AppState<AgentChatState> {
     this.#notify();
   }
 
+  /** The command question the user just answered stops streaming. */
+  #settleCommandAsk(): void {
+    const last = this.#messages[this.#messages.length - 1];
+    if (last && last.type === "ask" && last.askType === "command") {
+      last.partial = false;
+      this.#touch(last);
+    }
+  }
+
   async approveExecuteCommand(): Promise<void> {
     if (this.#approving) {
       this.#log.warning("approveExecuteCommand: 正在处理中，忽略重复点击");
@@ -1146,11 +1155,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     this.#pendingAssessment = null;
     this.#credentialWarning = false;
     try {
-      const last = this.#messages[this.#messages.length - 1];
-      if (last && last.type === "ask" && last.askType === "command") {
-        last.partial = false;
-        this.#touch(last);
-      }
+      this.#settleCommandAsk();
       const command = textParam(item, "command") ?? "";
       const out = say("command_output", {
         partial: true,
@@ -1172,11 +1177,7 @@ export class AgentChatController extends AppState<AgentChatState> {
   async rejectPendingCommand(): Promise<void> {
     if (this.#isAsking) {
       this.#isAsking = false;
-      const last = this.#messages[this.#messages.length - 1];
-      if (last && last.type === "ask" && last.askType === "command") {
-        last.partial = false;
-        this.#touch(last);
-      }
+      this.#settleCommandAsk();
       this.addMessage(say("user_feedback", { text: this.#texts.agentReject }));
       this.#approvalWait?.resolve();
       this.#pendingToolItem = null;
