@@ -156,25 +156,10 @@ export function assetInsertColumns(a: Asset): ColumnMap {
   };
 }
 
-/** Writes every field, so a field left out of the record is cleared in the row. */
+/** Writes every field but uuid, so a field left out of the record is cleared in the row. */
 export function assetUpdateColumns(a: Asset, now: Date = new Date()): ColumnMap {
-  return {
-    label: a.label ?? null,
-    asset_ip: a.assetIp ?? null,
-    group_name: a.groupName ?? null,
-    auth_type: a.authType ?? null,
-    port: a.port ?? null,
-    username: a.username ?? null,
-    password: a.password ?? null,
-    key_chain_id: a.keyChainId ?? null,
-    favorite: a.favorite ?? null,
-    asset_type: a.assetType ?? null,
-    need_proxy: a.needProxy ?? null,
-    proxy_name: a.proxyName ?? null,
-    version: a.version,
-    last_connected_at: a.lastConnectedAt ?? null,
-    updated_at: appTimestamp(now),
-  };
+  const { uuid: _uuid, ...columns } = assetInsertColumns(a);
+  return { ...columns, updated_at: appTimestamp(now) };
 }
 
 export function keyChainInsertColumns(k: KeyChain): ColumnMap {
@@ -190,15 +175,8 @@ export function keyChainInsertColumns(k: KeyChain): ColumnMap {
 }
 
 export function keyChainUpdateColumns(k: KeyChain, now: Date = new Date()): ColumnMap {
-  return {
-    chain_name: k.chainName ?? null,
-    chain_type: k.chainType ?? null,
-    chain_private_key: k.chainPrivateKey ?? null,
-    chain_public_key: k.chainPublicKey ?? null,
-    passphrase: k.passphrase ?? null,
-    version: k.version,
-    updated_at: appTimestamp(now),
-  };
+  const { uuid: _uuid, ...columns } = keyChainInsertColumns(k);
+  return { ...columns, updated_at: appTimestamp(now) };
 }
 
 /** The importer's "no match": recognised by its empty uuid. */
