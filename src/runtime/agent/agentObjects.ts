@@ -12,7 +12,7 @@ import { AgentChatController } from "./agentChatController";
 import { AgentHistoryDao } from "./agentHistoryDao";
 import { AgentTaskStore } from "./agentTaskStore";
 import { ScreenHaptics } from "./hapticFeedback";
-import type { ModelSettingsService } from "./modelConfig";
+import { emptyModelConfig, type ModelSettingsService } from "./modelConfig";
 import { TaskNotificationService } from "./notifications";
 import { agentSshOf, systemInfoProbeOf } from "./sshAdapter";
 
@@ -75,7 +75,7 @@ export function registerAgentObjects(
         prefs: services.prefs,
         store: agent.store,
         bus: services.bus,
-        currentModelConfig: () => models()?.currentModelConfig() ?? { apiKey: "", baseUrl: "", model: "" },
+        currentModelConfig: () => models()?.currentModelConfig() ?? { ...emptyModelConfig },
         rules: agent.rules,
         notifications: agent.notifications,
         screens: services.screens,
