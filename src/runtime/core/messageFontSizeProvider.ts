@@ -1,7 +1,8 @@
+import type { Draft } from "immer";
 import { type MessageFontSizeState, maxMessageFontSize, minMessageFontSize } from "../../shared/shell";
-import { AppState } from "./appState";
 import { createLogger } from "./logger";
 import type { PreferencesService } from "./preferencesService";
+import { StoredSettingState } from "./storedSettingState";
 
 export const messageFontSizePrefKey = "message_font_size";
 
@@ -10,35 +11,20 @@ function clampSize(size: number): number {
 }
 
 /** The point size of chat messages, always within 8..24. The setter writes first and notifies after the write. */
-export class MessageFontSizeProvider extends AppState<MessageFontSizeState> {
-  readonly #log = createLogger("[MessageFontSizeProvider]");
-  #loading: Promise<void> | undefined;
-
-  constructor(private readonly prefs: PreferencesService) {
-    super({ fontSize: 13.0, loaded: false });
+export class MessageFontSizeProvider extends StoredSettingState<MessageFontSizeState> {
+  constructor(prefs: PreferencesService) {
+    super(
+      prefs,
+      { fontSize: 13.0, loaded: false },
+      createLogger("[MessageFontSizeProvider]"),
+      "message font size load failed",
+    );
   }
 
-  load(): Promise<void> {
-    this.#loading ??= this.#load();
-    return this.#loading;
-  }
-
-  async #load(): Promise<void> {
-    if (this.state.loaded) return;
-    try {
-      await this.prefs.load();
-      const stored = this.prefs.getDouble(messageFontSizePrefKey);
-      this.update((d) => {
-        // An out-of-range stored value is clamped in memory only; the file keeps it.
-        if (stored !== null && Number.isFinite(stored)) d.fontSize = clampSize(stored);
-        d.loaded = true;
-      });
-    } catch (e) {
-      this.#log.error("message font size load failed", e);
-      this.update((d) => {
-        d.loaded = true;
-      });
-    }
+  protected applyStored(d: Draft<MessageFontSizeState>): void {
+    const stored = this.prefs.getDouble(messageFontSizePrefKey);
+    // An out-of-range stored value is clamped in memory only; the file keeps it.
+    if (stored !== null && Number.isFinite(stored)) d.fontSize = clampSize(stored);
   }
 
   async updateMessageFontSize(size: number): Promise<void> {

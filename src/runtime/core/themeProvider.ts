@@ -1,7 +1,8 @@
+import type { Draft } from "immer";
 import type { ThemeMode, ThemeState } from "../../shared/shell";
-import { AppState } from "./appState";
 import { createLogger } from "./logger";
 import type { PreferencesService } from "./preferencesService";
+import { StoredSettingState } from "./storedSettingState";
 
 export const themeModePrefKey = "app_theme_mode";
 
@@ -13,36 +14,17 @@ function parseThemeMode(stored: string | null): ThemeMode {
  * The user's theme mode (light, dark or following the system). The brightness actually shown, and so the colour of
  * the browser's bars, is decided by each screen from this mode and its own colour-scheme preference.
  */
-export class ThemeProvider extends AppState<ThemeState> {
-  readonly #log = createLogger("[ThemeProvider]");
-  #loading: Promise<void> | undefined;
-
-  constructor(private readonly prefs: PreferencesService) {
-    super({ themeMode: "system", loaded: false });
+export class ThemeProvider extends StoredSettingState<ThemeState> {
+  constructor(prefs: PreferencesService) {
+    super(prefs, { themeMode: "system", loaded: false }, createLogger("[ThemeProvider]"), "theme mode load failed");
   }
 
   get themeMode(): ThemeMode {
     return this.state.themeMode;
   }
 
-  load(): Promise<void> {
-    this.#loading ??= this.#load();
-    return this.#loading;
-  }
-
-  async #load(): Promise<void> {
-    if (this.state.loaded) return;
-    let mode: ThemeMode = "system";
-    try {
-      await this.prefs.load();
-      mode = parseThemeMode(this.prefs.getString(themeModePrefKey));
-    } catch (e) {
-      this.#log.error("theme mode load failed", e);
-    }
-    this.update((d) => {
-      d.themeMode = mode;
-      d.loaded = true;
-    });
+  protected applyStored(d: Draft<ThemeState>): void {
+    d.themeMode = parseThemeMode(this.prefs.getString(themeModePrefKey));
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {
@@ -54,7 +36,7 @@ export class ThemeProvider extends AppState<ThemeState> {
       });
     } catch (e) {
       // A failed write leaves the shown mode as it was, so every screen stays in step with the stored one.
-      this.#log.error("theme mode write failed", e);
+      this.log.error("theme mode write failed", e);
     }
   }
 }
