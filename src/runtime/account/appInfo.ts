@@ -48,10 +48,6 @@ export function getPackageInfoCached(read: () => string = readPackageVersion): P
   return packageInfo;
 }
 
-export function resetPackageInfoForTests(): void {
-  packageInfo = undefined;
-}
-
 export interface DeviceFacts {
   platform: string;
   release: string;
