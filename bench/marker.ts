@@ -54,14 +54,7 @@ async function markerAgainstExec(): Promise<void> {
   const sshd = await startSshd({ shells: ["bash"] });
   const stack = await makeSshTestStack();
   try {
-    const user = sshd.user("bash");
-    await stack.connections.connect({
-      sessionId: "bench",
-      host: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-    });
+    await stack.connections.connect(sshd.passwordLogin("bash", "bench"));
     const client = stack.terminal.getShellSession("bench")!.client;
     for (const n of SIZES) {
       const command = `seq 1 ${n}`;

@@ -14,16 +14,7 @@ export interface ShellStack {
 export async function startShellStack(shells: readonly LoginShell[]): Promise<ShellStack> {
   const sshd = await startSshd({ shells: [...shells] });
   const stack = await makeSshTestStack();
-  for (const shell of shells) {
-    const u = sshd.user(shell);
-    await stack.connections.connect({
-      sessionId: shell,
-      host: sshd.host,
-      port: sshd.port,
-      username: u.name,
-      password: u.password,
-    });
-  }
+  for (const shell of shells) await stack.connections.connect(sshd.passwordLogin(shell, shell));
   return {
     sshd,
     stack,

@@ -44,12 +44,23 @@ export interface SshdOptions {
   config?: string[];
 }
 
+/** What a direct connect needs to log in with a user's password. */
+export interface PasswordLogin {
+  sessionId: string;
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
 export interface RunningSshd {
   host: string;
   port: number;
   users: SshdUser[];
   keys: TestKeys;
   user(shell: LoginShell): SshdUser;
+  /** A password login as the user of `shell`, as the session `sessionId`. */
+  passwordLogin(shell: LoginShell, sessionId: string): PasswordLogin;
   /** The host key's "SHA256:..." fingerprint as OpenSSH prints it. */
   hostKeyFingerprint: string;
   close(): Promise<void>;
@@ -199,16 +210,22 @@ export async function startSshd(options: SshdOptions = {}): Promise<RunningSshd>
     throw e;
   }
   let closed = false;
+  const user = (shell: LoginShell): SshdUser => {
+    const u = users.find((x) => x.shell === shell);
+    if (!u) throw new Error(`no ${shell} user`);
+    return u;
+  };
+  const host = "127.0.0.1";
   return {
-    host: "127.0.0.1",
+    host,
     port,
     users,
     keys,
     hostKeyFingerprint,
-    user(shell) {
-      const u = users.find((x) => x.shell === shell);
-      if (!u) throw new Error(`no ${shell} user`);
-      return u;
+    user,
+    passwordLogin(shell, sessionId) {
+      const u = user(shell);
+      return { sessionId, host, port, username: u.name, password: u.password };
     },
     async close() {
       if (closed) return;

@@ -70,30 +70,15 @@ describe("direct connections to sshd", () => {
 
   it("fails a wrong password once no MFA answer comes", async () => {
     const stack = await stackWithoutScreen();
-    const user = sshd.user("bash");
-    await expect(
-      stack.connections.connect({
-        sessionId: "p",
-        host: sshd.host,
-        port: sshd.port,
-        username: user.name,
-        password: "x",
-      }),
-    ).rejects.toThrow(/authentication/i);
+    await expect(stack.connections.connect({ ...sshd.passwordLogin("bash", "p"), password: "x" })).rejects.toThrow(
+      /authentication/i,
+    );
     expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
   });
 
   it("records the host key at the first connection and publishes the session as current", async () => {
     const stack = await stackWithoutScreen();
-    const user = sshd.user("bash");
-    await stack.connections.connect({
-      sessionId: "h",
-      host: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-      label: "web",
-    });
+    await stack.connections.connect({ ...sshd.passwordLogin("bash", "h"), label: "web" });
     expect(stack.hostKeys.lookup(`${sshd.host}:${sshd.port}`)?.fingerprint).toBe(sshd.hostKeyFingerprint);
     expect(stack.holder.currentSessionId()).toBe("h");
     expect(stack.holder.connectInfoFor()).toMatchObject({ uuid: "h", assetType: "person", label: "web" });
@@ -103,14 +88,7 @@ describe("direct connections to sshd", () => {
 
   it("closes an open session of the same id before it opens the new one", async () => {
     const stack = await stackWithoutScreen();
-    const user = sshd.user("bash");
-    const params = {
-      sessionId: "same",
-      host: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-    };
+    const params = sshd.passwordLogin("bash", "same");
     await stack.connections.connect(params);
     const first = stack.terminal.getShellSession("same")!;
     await stack.connections.connect(params);
@@ -122,14 +100,7 @@ describe("direct connections to sshd", () => {
 
   it("runs one reconnect per session at a time", async () => {
     const stack = await stackWithoutScreen();
-    const user = sshd.user("bash");
-    await stack.connections.connect({
-      sessionId: "rc",
-      host: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-    });
+    await stack.connections.connect(sshd.passwordLogin("bash", "rc"));
     const [a, b] = await Promise.all([stack.connections.reconnect("rc"), stack.connections.reconnect("rc")]);
     expect([a, b]).toEqual([true, false]);
     expect(await stack.connections.reconnect("unknown")).toBe(false);
@@ -138,30 +109,14 @@ describe("direct connections to sshd", () => {
 
   it("drops a connection that became stale while it opened", async () => {
     const stack = await stackWithoutScreen();
-    const user = sshd.user("bash");
-    await stack.connections.connect({
-      sessionId: "s",
-      host: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-      isStale: () => true,
-    });
+    await stack.connections.connect({ ...sshd.passwordLogin("bash", "s"), isStale: () => true });
     expect(stack.terminal.sessionIds()).toEqual([]);
     expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
   });
 
   it("evicts the least recently used session that is not current when a sixth one opens", async () => {
     const stack = await stackWithoutScreen();
-    const user = sshd.user("dash");
-    const open = (id: string) =>
-      stack.connections.connect({
-        sessionId: id,
-        host: sshd.host,
-        port: sshd.port,
-        username: user.name,
-        password: user.password,
-      });
+    const open = (id: string) => stack.connections.connect(sshd.passwordLogin("dash", id));
     for (const id of ["a", "b", "c", "d", "e"]) await open(id);
     stack.holder.setCurrentSession("a");
     stack.terminal.getShellSession("b");
@@ -173,14 +128,7 @@ describe("direct connections to sshd", () => {
 
   it("notices a dropped connection and reconnects the current session before the next command", async () => {
     const stack = await stackWithoutScreen();
-    const user = sshd.user("bash");
-    await stack.connections.connect({
-      sessionId: "r",
-      host: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-    });
+    await stack.connections.connect(sshd.passwordLogin("bash", "r"));
     const before = stack.terminal.getShellSession("r");
     const sock = (before!.client as SshClientLike & { _sock: { destroy(): void } })._sock;
     sock.destroy();
@@ -194,16 +142,7 @@ describe("direct connections to sshd", () => {
 
   it("does not reconnect a dead session that is not current", async () => {
     const stack = await stackWithoutScreen();
-    const user = sshd.user("bash");
-    for (const id of ["x", "y"]) {
-      await stack.connections.connect({
-        sessionId: id,
-        host: sshd.host,
-        port: sshd.port,
-        username: user.name,
-        password: user.password,
-      });
-    }
+    for (const id of ["x", "y"]) await stack.connections.connect(sshd.passwordLogin("bash", id));
     const x = stack.terminal.getShellSession("x")!;
     (x.client as SshClientLike & { _sock: { destroy(): void } })._sock.destroy();
     await new Promise((r) => setTimeout(r, 100));
@@ -216,13 +155,7 @@ describe("direct connections to sshd", () => {
   it.each(["bash", "dash"] as const)("probes the system of a %s user", async (shell) => {
     const stack = await stackWithoutScreen();
     const user = sshd.user(shell);
-    await stack.connections.connect({
-      sessionId: "i",
-      host: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-    });
+    await stack.connections.connect(sshd.passwordLogin(shell, "i"));
     const info = parseSystemInfo(await stack.terminal.fetchSystemInfoText("i"));
     expect(info).toMatchObject({ userName: user.name, homeDir: user.home, defaultShell: `/bin/${shell}` });
     expect(info.osVersion).toContain("Linux");
