@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { AccountObjects } from "../../shared/account";
 import { fontScaleOptions, onboardingSteps, ShellObjects } from "../../shared/shell";
 import { type BridgeRegistry, method } from "../bridge/registry";
 import { FontScaleProvider } from "./fontScaleProvider";
@@ -109,7 +110,9 @@ export function registerOnboardingGuide(registry: BridgeRegistry, services: Core
     name: ShellObjects.onboarding,
     creation: "eager",
     create: () => {
-      const auth = registry.has("AuthState") ? registry.get<TourSignInState>("AuthState") : nobodySignedIn;
+      const auth = registry.has(AccountObjects.auth)
+        ? registry.get<TourSignInState>(AccountObjects.auth)
+        : nobodySignedIn;
       const consent = registry.get<PrivacyConsentProvider>(ShellObjects.privacyConsent);
       return new OnboardingGuideController(auth, consent, services.secure);
     },
