@@ -92,3 +92,8 @@ export function asObject(value: JsonValue, what: string): JsonObject {
 export function putPresent(out: JsonObject, key: string, value: JsonValue | undefined): void {
   if (value !== undefined) out[key] = value;
 }
+
+/** A value as text: a string as it is, anything else as JSON. */
+export function textForm(v: JsonValue): string {
+  return typeof v === "string" ? v : JSON.stringify(v);
+}

@@ -3,7 +3,7 @@ import { type Clock, systemClock } from "./clock";
 import { ParseException, parseStreamErrorBody, StreamException } from "./errors";
 import { decodeBody, FetchHttpClient, type HttpClient, readComplete } from "./http";
 import { AuthInterceptor, ErrorInterceptor, InterceptorChain, type RequestInterceptor } from "./interceptors";
-import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, type JsonValue } from "./json";
+import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, textForm } from "./json";
 import { jsonBody, type OpenAIClientConfig, RequestBuilder } from "./requestBuilder";
 import { defaultRetryPolicy, RetryExecutor, type RetryPolicy } from "./retry";
 import { parseSseStream } from "./sse";
@@ -29,10 +29,6 @@ export interface ClientDeps {
 export interface CallOptions {
   /** Aborting it aborts the HTTP request (and ends a stream with the abort reason). */
   signal?: AbortSignal;
-}
-
-function textForm(v: JsonValue): string {
-  return typeof v === "string" ? v : JSON.stringify(v);
 }
 
 /** The error text of a 200 answer that carries an error instead of choices. */

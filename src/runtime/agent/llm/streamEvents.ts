@@ -1,13 +1,9 @@
 import { createLogger } from "../../core/logger";
 import { ParseException, StreamException } from "./errors";
-import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, type JsonValue } from "./json";
+import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, type JsonValue, textForm } from "./json";
 import { ChatStreamEvent } from "./wire";
 
 const log = createLogger("OpenAIClient");
-
-function textForm(v: JsonValue): string {
-  return typeof v === "string" ? v : JSON.stringify(v);
-}
 
 function inlineErrorMessage(name: JsonValue | undefined, error: JsonValue | undefined, o: JsonObject): string {
   if (isJsonObject(error)) {
