@@ -25,7 +25,8 @@ export function isLoopback(host: string): boolean {
   return LOOPBACK.has(host) || host.startsWith("127.");
 }
 
-function hostForUrl(host: string): string {
+/** An IPv6 address in brackets, as URLs and Host headers write it. */
+export function hostForUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 

@@ -19,7 +19,7 @@ import type { CoreServices } from "./core/services";
 import { ensurePrivateDir } from "./platform/dataFolder";
 import { JsonPreferenceStore } from "./platform/preferencesFile";
 import { SealedFileStore } from "./platform/secureStore";
-import { createHttpServer, isLoopback, loadAccessToken, type RouteHandler, servedHosts } from "./server";
+import { createHttpServer, hostForUrl, isLoopback, loadAccessToken, type RouteHandler, servedHosts } from "./server";
 
 export const LEGACY_PREFERENCE_KEYS = ["saved_models", "selected_model_id"] as const;
 
@@ -122,7 +122,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     );
   }
   const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "127.0.0.1" : options.host;
-  const urlHost = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
+  const urlHost = hostForUrl(shownHost);
   log.info(`runtime listening on ${urlHost}:${port}`);
 
   let closed = false;
