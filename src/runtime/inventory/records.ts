@@ -179,22 +179,6 @@ export function keyChainUpdateColumns(k: KeyChain, now: Date = new Date()): Colu
   return { ...columns, updated_at: appTimestamp(now) };
 }
 
-/** The importer's "no match": recognised by its empty uuid. */
-export const emptyAsset: Readonly<Asset> = Object.freeze({
-  label: "",
-  assetIp: "",
-  groupName: "",
-  uuid: "",
-  authType: "",
-  port: 0,
-  username: "",
-  favorite: 0,
-  assetType: "",
-  version: 1,
-  createdAt: "",
-  updatedAt: "",
-});
-
 const shown = (v: unknown) => (v === undefined || v === null ? "null" : String(v));
 const masked = (v: string | null | undefined, mask: string) => (v === undefined || v === null ? "null" : mask);
 
@@ -215,13 +199,5 @@ export function keyChainToString(k: KeyChain): string {
     `KeyChain(uuid: ${shown(k.uuid)}, keyChainId: ${shown(k.keyChainId)}, chainName: ${shown(k.chainName)}, ` +
     `chainType: ${shown(k.chainType)}, chainPrivateKey: ${masked(k.chainPrivateKey, "[REDACTED]")}, ` +
     `chainPublicKey: ${shown(k.chainPublicKey)}, passphrase: ${masked(k.passphrase, "***")})`
-  );
-}
-
-export function organizationAssetToString(o: OrganizationAsset): string {
-  return (
-    `OrganizationAsset(organizationUuid: ${o.organizationUuid}, uuid: ${o.uuid}, host: ${o.host}, ` +
-    `hostname: ${shown(o.hostname)}, favorite: ${shown(o.favorite)}, comment: ${shown(o.comment)}, ` +
-    `lastConnectedAt: ${shown(o.lastConnectedAt)})`
   );
 }

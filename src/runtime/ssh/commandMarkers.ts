@@ -58,10 +58,6 @@ const PROMPT_ALONE = /^\[?[\w\-.]+@[\w\-.]+[:\]]\s*[~/\w\-.]*[$#]\s*$/;
 /** A prompt followed by text (the echo of what was typed at it). */
 const PROMPT_WITH_TEXT = /^(\[?[\w\-.]+@[\w\-.]+[:\]]\s*[~/\w\-.]*[$#]\s+)(.+)$/;
 
-export function isShellCommand(command: string): boolean {
-  return SHELL_COMMAND.test(command.trim());
-}
-
 function removeMarkers(text: string, markers: CommandMarkers): string {
   if (!text.includes("===VELTRAX")) return text;
   let s = text;
