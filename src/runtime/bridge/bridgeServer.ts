@@ -31,6 +31,7 @@ import {
 } from "../core/eventBus";
 import { createLogger } from "../core/logger";
 import { ClientInfo } from "./clientInfo";
+import { queuePatch } from "./pendingPatches";
 import type { BridgeRegistry } from "./registry";
 import type { ScreenHub, ScreenRequest, ScreenRequestOptions } from "./screenHub";
 
@@ -150,12 +151,16 @@ class Screen {
     return this.#framesInWindow <= MAX_FRAMES_PER_SECOND;
   }
 
+  unsubscribe(obj: string): void {
+    const s = this.subs.get(obj);
+    if (!s) return;
+    s.stop();
+    if (s.timer) clearTimeout(s.timer);
+    this.subs.delete(obj);
+  }
+
   dropSubscriptions(): void {
-    for (const s of this.subs.values()) {
-      s.stop();
-      if (s.timer) clearTimeout(s.timer);
-    }
-    this.subs.clear();
+    for (const obj of [...this.subs.keys()]) this.unsubscribe(obj);
   }
 }
 
@@ -351,14 +356,9 @@ export class BridgeServer implements ScreenHub {
         if (sub) this.#sendState(screen, frame.obj, sub);
         return;
       }
-      case "unsub": {
-        const sub = screen.subs.get(frame.obj);
-        if (!sub) return;
-        sub.stop();
-        if (sub.timer) clearTimeout(sub.timer);
-        screen.subs.delete(frame.obj);
+      case "unsub":
+        screen.unsubscribe(frame.obj);
         return;
-      }
       case "call":
         void this.#call(screen, frame.id, frame.obj, frame.method, frame.args);
         return;
@@ -411,7 +411,7 @@ export class BridgeServer implements ScreenHub {
     const sub: ObjectSubscription = { pending: [], from: 0, rev: 0, timer: null, lastFlush: 0, stop: () => {} };
     sub.stop = state.onPatches((patches, from, rev) => {
       if (sub.pending.length === 0) sub.from = from;
-      for (const op of toWire(patches)) sub.pending.push(op);
+      for (const op of toWire(patches)) queuePatch(sub.pending, op);
       sub.rev = rev;
       this.#schedule(screen, obj, sub);
     });
