@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Database } from "better-sqlite3";
 import type { InventoryResult } from "../../shared/inventory";
 import type { GetDatabase } from "./assetStore";
 import { errorText } from "./errorText";
@@ -41,6 +42,16 @@ export type ConnectionInfo = Record<string, unknown>;
 const KEY_CHAIN_NOT_FOUND = "未找到对应的密钥链";
 const NO_MATCHING_RECORD = "未找到匹配的记录";
 const EMPTY_LISTING = "堡垒机未返回任何资产";
+
+/** The private key and passphrase of a stored key chain, or undefined when none has that id. */
+function keyChainSecrets(
+  db: Database,
+  keyChainId: unknown,
+): { chain_private_key: string | null; passphrase: string | null } | undefined {
+  return db
+    .prepare("SELECT chain_private_key, passphrase FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1")
+    .get(keyChainId) as { chain_private_key: string | null; passphrase: string | null } | undefined;
+}
 
 const success = (extra: Omit<InventoryResult["data"], "message"> = {}): InventoryResult => ({
   data: { message: "success", ...extra },
@@ -106,9 +117,7 @@ export class OrganizationAssetStore {
         password: "",
       };
       if (typeof data.keyChain === "number" && Number.isInteger(data.keyChain) && data.keyChain > 0) {
-        const key = db
-          .prepare("SELECT chain_private_key, passphrase FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1")
-          .get(data.keyChain) as { chain_private_key: string | null; passphrase: string | null } | undefined;
+        const key = keyChainSecrets(db, data.keyChain);
         if (!key?.chain_private_key) throw new Error(KEY_CHAIN_NOT_FOUND);
         login.privateKey = key.chain_private_key;
         if (key.passphrase) login.passphrase = key.passphrase;
@@ -207,9 +216,7 @@ export class OrganizationAssetStore {
       info = { ...behind };
     }
     if (info.auth_type === "keyBased" && info.key_chain_id !== null && info.key_chain_id !== undefined) {
-      const key = db
-        .prepare("SELECT chain_private_key, passphrase FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1")
-        .get(info.key_chain_id) as { chain_private_key: unknown; passphrase: unknown } | undefined;
+      const key = keyChainSecrets(db, info.key_chain_id);
       if (key) {
         info.privateKey = key.chain_private_key;
         info.passphrase = key.passphrase;
