@@ -93,8 +93,8 @@ describe("subscriptions", () => {
     counter.push("a");
     const patch = await s.nextOf("patch");
     expect(patch).toMatchObject({ obj: "Counter", from: 0, rev: 3 });
+    // Two changes of one value within a frame travel as its last value.
     expect(patch.ops).toEqual([
-      { op: "replace", path: ["count"], value: 1 },
       { op: "replace", path: ["count"], value: 3 },
       { op: "add", path: ["items", 0], value: "a" },
     ]);
