@@ -15,7 +15,9 @@ import { AssetStore } from "./assetStore";
 import {
   type ConnectionInfo,
   type FetchJumpServerAssets,
+  failed,
   jumpServerDataOf,
+  NO_MATCHING_RECORD,
   OrganizationAssetStore,
 } from "./organizationAssetStore";
 import type { Asset, KeyChain } from "./records";
@@ -210,7 +212,7 @@ export function registerInventoryObjects(
       /** The bastion page's refresh: the login is read here, so the stored password never reaches the screen. */
       syncStoredJumpServerAssets: method(z.tuple([uuid]), async (s, org): Promise<InventoryResult> => {
         const jump = await registry.get<AssetStore>(InventoryObjects.assetStore).getAssetByUuid(org);
-        if (!jump) return { data: { message: "failed", error: "未找到匹配的记录" } };
+        if (!jump) return failed(NO_MATCHING_RECORD);
         return s.syncJumpServerAssets(jumpServerDataOf(jump), org);
       }),
       deleteJumpServer: method(z.tuple([uuid]), (s, id) => s.deleteJumpServer(id)),

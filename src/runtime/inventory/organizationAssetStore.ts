@@ -40,7 +40,7 @@ export type FetchJumpServerAssets = (login: JumpServerListingLogin) => Promise<r
 export type ConnectionInfo = Record<string, unknown>;
 
 const KEY_CHAIN_NOT_FOUND = "未找到对应的密钥链";
-const NO_MATCHING_RECORD = "未找到匹配的记录";
+export const NO_MATCHING_RECORD = "未找到匹配的记录";
 const EMPTY_LISTING = "堡垒机未返回任何资产";
 
 /** The private key and passphrase of a stored key chain, or undefined when none has that id. */
@@ -56,7 +56,7 @@ function keyChainSecrets(
 const success = (extra: Omit<InventoryResult["data"], "message"> = {}): InventoryResult => ({
   data: { message: "success", ...extra },
 });
-const failed = (error: string): InventoryResult => ({ data: { message: "failed", error } });
+export const failed = (error: string): InventoryResult => ({ data: { message: "failed", error } });
 
 /** The settings the bastion page builds from a stored JumpServer. */
 export function jumpServerDataOf(jump: Asset): JumpServerData {
