@@ -2,6 +2,7 @@ import { StringDecoder } from "node:string_decoder";
 import { createLogger } from "../../core/logger";
 import type { ConnectInfo } from "../connectInfo";
 import type { SessionHolder } from "../sessionHolder";
+import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
 import { closeChannelQuietly, type ShellChannelLike, type SshClientLike } from "../sshHandles";
 import { Broadcast, type Subscription } from "../streams";
 import { stripAnsi } from "../stripAnsi";
@@ -14,7 +15,6 @@ import { detectJumpServerReady } from "./jumpServerReadiness";
 
 export const JUMPSERVER_READY_TIMEOUT_MS = 180_000;
 const PASSWORD_DELAY_MS = 100;
-const DEFAULT_TERMINAL_TYPE = "xterm-256color";
 
 export const JumpServerTexts = {
   connecting: "正在连接到远程服务器...",

@@ -1,4 +1,5 @@
 import { createLogger } from "../../core/logger";
+import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
 import { closeChannelQuietly, type ShellChannelLike } from "../sshHandles";
 import { type AssetItem, parseMenuPage } from "./jumpServerMenuParser";
 
@@ -20,7 +21,7 @@ export interface PtyOptions {
   height: number;
 }
 
-export function menuPty(term = "xterm-256color"): PtyOptions {
+export function menuPty(term = DEFAULT_TERMINAL_TYPE): PtyOptions {
   return { term, cols: 80, rows: 24, width: 0, height: 0 };
 }
 
