@@ -47,7 +47,7 @@ function readImportElement(
   element: Json,
   pageAssetType: string | null,
   newUuid: () => string,
-  now: Date,
+  stamp: string,
 ): ImportedHost | null {
   const username = optionalString(element, "username");
   const ip = optionalString(element, "ip");
@@ -65,7 +65,6 @@ function readImportElement(
     if (rawPort < 1 || rawPort > 65535) throw new SkippedElement('"port" is outside 1-65535');
     port = rawPort;
   }
-  const stamp = appTimestamp(now);
   return {
     asset: {
       uuid: newUuid(),
@@ -97,7 +96,7 @@ export function assetFromImportJson(
   newUuid: () => string = randomUUID,
   now: Date = new Date(),
 ): Asset | null {
-  return readImportElement(element, pageAssetType, newUuid, now)?.asset ?? null;
+  return readImportElement(element, pageAssetType, newUuid, appTimestamp(now))?.asset ?? null;
 }
 
 /** Exact comparison of what makes two hosts the same one; group, password and key do not count. */
@@ -207,14 +206,14 @@ export class AssetImporter {
       if (!firstStored.has(key)) firstStored.set(key, asset);
     }
 
-    const now = this.#now();
+    const stamp = appTimestamp(this.#now());
     const fresh: Asset[] = [];
     const duplicates: Array<ImportDuplicate & { host: ImportedHost }> = [];
     elements.forEach((element, index) => {
       if (typeof element !== "object" || element === null || Array.isArray(element)) return;
       let host: ImportedHost | null;
       try {
-        host = readImportElement(element as Json, pageAssetType, this.#newUuid, now);
+        host = readImportElement(element as Json, pageAssetType, this.#newUuid, stamp);
       } catch (e) {
         log.debug(`import element ${index} skipped: ${e instanceof Error ? e.message : e}`);
         return;
