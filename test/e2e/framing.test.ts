@@ -59,7 +59,7 @@ describe("the screen under its security headers", () => {
     // the style engine's rules are in force: MUI's baseline sets the body's font and margin
     const styled = await page.evaluate(() => ({
       font: getComputedStyle(document.body).fontFamily,
-      engineSheets: [...document.querySelectorAll("style[data-emotion]")].filter(
+      engineSheets: Array.from(document.querySelectorAll("style[data-emotion]")).filter(
         (s) => (s as HTMLStyleElement).sheet && ((s as HTMLStyleElement).sheet?.cssRules.length ?? 0) > 0,
       ).length,
     }));

@@ -49,9 +49,13 @@ export {
   DEFAULT_KEEPALIVE_SECONDS,
   DEFAULT_TERMINAL_TYPE,
   type DirectConnectRequest,
+  isPasswordRound,
   openTcpSocket,
+  SSH_HANDSHAKE_TIMEOUT_MS,
   SSH_READY_TIMEOUT_MS,
   SshConnectionService,
+  SshHandshakeTimeoutError,
+  SshLoginRefusedError,
   TCP_CONNECT_TIMEOUT_MS,
 } from "./sshConnectionService";
 export {

@@ -76,6 +76,11 @@ export class MfaHandler {
       timeoutSeconds: MFA_TIMEOUT_SECONDS,
       length: MFA_CODE_LENGTH,
     };
+    const prompt = request.prompts
+      .map((p) => p.prompt.trim())
+      .filter((p) => p !== "")
+      .join("\n");
+    if (prompt) payload.prompt = prompt;
     held.screen = this.screens.request<string[]>(MFA_REQUEST_KIND, payload, {
       timeoutMs: MFA_TIMEOUT_MS,
       fallback: [],

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { SshObjects } from "../../shared/ssh";
 import { type BridgeRegistry, method } from "../bridge/registry";
+import { currentLanguageCode, deviceLocaleOf } from "../core";
 import type { CoreServices } from "../core/services";
 import { FileHostKeyStore, type HostKeyStore } from "./hostKeys";
 import { MfaHandler } from "./mfaHandler";
@@ -34,6 +35,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
       secure: services.secure,
       hostKeys,
       appVersion: options.appVersion,
+      isChinese: async () => (await currentLanguageCode(services.prefs, deviceLocaleOf(services))) === "zh",
     });
     const mfa = new MfaHandler(holder, services.screens);
     mfa.attach();

@@ -1,6 +1,9 @@
 import { defineTexts } from "./defineTexts";
 
-/** Texts of the SSH side's screens: the MFA code dialog. "{seconds}" stands for the number of seconds left. */
+/**
+ * Texts of the SSH side: the MFA code dialog and the connect failures. "{seconds}" stands for a number of seconds,
+ * "{address}" for host:port.
+ */
 export const sshTexts = defineTexts({
   en: {
     mfaTitle: "MFA Verification",
@@ -8,6 +11,8 @@ export const sshTexts = defineTexts({
     mfaCancel: "Cancel",
     mfaCodeIncomplete: "Please enter the 6-digit verification code.",
     mfaCodeLabel: "Verification code",
+    sshLoginRefused: "Login refused by {address}: the user name, password or key was not accepted.",
+    sshHandshakeTimedOut: "{address} did not complete the SSH handshake within {seconds} s.",
   },
   zh: {
     mfaTitle: "MFA 验证",
@@ -15,5 +20,7 @@ export const sshTexts = defineTexts({
     mfaCancel: "取消",
     mfaCodeIncomplete: "请输入 6 位验证码。",
     mfaCodeLabel: "验证码",
+    sshLoginRefused: "{address} 拒绝登录：用户名、密码或密钥不被接受。",
+    sshHandshakeTimedOut: "{address} 未在 {seconds} 秒内完成 SSH 握手。",
   },
 });

@@ -47,4 +47,6 @@ export interface MfaRequestPayload {
   startedAt: number;
   timeoutSeconds: number;
   length: number;
+  /** The server's prompt text (several prompts on separate lines); absent when the server sent none. */
+  prompt?: string;
 }
