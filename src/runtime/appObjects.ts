@@ -11,6 +11,7 @@ import { registerChatModeState } from "./chat";
 import { createPrivacyConsent, type PrivacyConsentProvider } from "./core/privacyConsentProvider";
 import type { CoreServices } from "./core/services";
 import {
+  registerFileResetNotice,
   registerLocaleProvider,
   registerOnboardingGuide,
   registerPrivacyConsent,
@@ -74,6 +75,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerChatModeState(registry, services); // 13. ChatModeState (lazy)
   // 14. SpeechRecognitionController (lazy)
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
+  registerFileResetNotice(registry, services);
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services, {
     fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),

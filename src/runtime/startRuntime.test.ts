@@ -52,7 +52,7 @@ describe("a fresh data folder", () => {
     const rt = await start();
     const db = await rt.services.db.getDatabase();
     expect(db.name).toBe(join(dir, "databases", "veltrax.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(6);
+    expect(db.pragma("user_version", { simple: true })).toBe(7);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     await stop();

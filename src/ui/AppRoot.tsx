@@ -7,6 +7,7 @@ import { useAppClosed } from "./core/closeApp";
 import { rootNavigatorKey } from "./core/navigation";
 import { installNotifications } from "./core/notifications";
 import { OverlayHost } from "./core/overlayHost";
+import { FileResetNoticeHost } from "./core/FileResetNoticeHost";
 import { ClosedPage, ReconnectingBanner, RefusedTokenPage } from "./core/plainPages";
 import { useFontScaleOption, useLanguageCode, useThemeMode } from "./core/shellHooks";
 import { SystemBarStyler } from "./core/systemBars";
@@ -91,6 +92,7 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
       <>
         <RouterProvider router={router} />
         <MfaRequestHost />
+        <FileResetNoticeHost />
         {connection === "reconnecting" && <ReconnectingBanner />}
       </>,
     );

@@ -1,5 +1,6 @@
 import type { ClientInfo } from "../bridge/clientInfo";
 import type { ScreenHub } from "../bridge/screenHub";
+import type { FileResetLog } from "../platform/fileResets";
 import type { AppDatabase } from "./database";
 import type { AppEventBus } from "./eventBus";
 import type { PreferencesService } from "./preferencesService";
@@ -17,4 +18,6 @@ export interface CoreServices {
   apiBase: string;
   /** What the screens last reported: locale, time zone, text scale. */
   clientInfo: ClientInfo;
+  /** Files set aside as unreadable; the screens are told. */
+  resets: FileResetLog;
 }

@@ -6,6 +6,7 @@ import { FontScaleProvider } from "./fontScaleProvider";
 import { type DeviceLocaleSource, LocaleProvider } from "./localeProvider";
 import { MessageFontSizeProvider } from "./messageFontSizeProvider";
 import { onNotificationTap } from "./notificationTap";
+import { FileResetNotice } from "./fileResetNotice";
 import { OnboardingGuideController, type TourSignInState } from "./onboardingGuideController";
 import type { PrivacyConsentProvider } from "./privacyConsentProvider";
 import type { CoreServices } from "./services";
@@ -120,6 +121,21 @@ export function registerOnboardingGuide(registry: BridgeRegistry, services: Core
     methods: {
       setStep: method(z.tuple([z.enum(onboardingSteps)]), (o, step) => o.setStep(step)),
       complete: method(none, (o) => o.complete()),
+    },
+  });
+}
+
+/** The notice of files reset as unreadable (eager: it collects from start-up on). */
+export function registerFileResetNotice(registry: BridgeRegistry, services: CoreServices): void {
+  registry.register<FileResetNotice>({
+    name: ShellObjects.fileResetNotice,
+    creation: "eager",
+    create: () => new FileResetNotice(services.resets),
+    state: (o) => o,
+    methods: {
+      acknowledge: method(z.tuple([z.number().int().min(0), z.number().int().min(0)]), (o, resets, keys) =>
+        o.acknowledge(resets, keys),
+      ),
     },
   });
 }

@@ -7,7 +7,7 @@ describe("createTestServices", () => {
     await services.prefs.setBool("follow_system", false);
     expect(services.prefs.getBool("follow_system")).toBe(false);
     const db = await services.db.getDatabase();
-    expect(db.pragma("user_version", { simple: true })).toBe(6);
+    expect(db.pragma("user_version", { simple: true })).toBe(7);
     expect(await services.screens.request("mfa", {}, { timeoutMs: 1, fallback: "none", parse: String }).answer).toBe(
       "none",
     );

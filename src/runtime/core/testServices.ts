@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ClientInfo } from "../bridge/clientInfo";
 import { NullScreenHub } from "../bridge/screenHub";
+import { FileResetLog } from "../platform/fileResets";
 import { MemoryPreferenceStore } from "../platform/preferencesFile";
 import { MemorySecureBackend } from "../platform/secureStore";
 import { AppDatabase } from "./database";
@@ -25,15 +26,17 @@ export async function createTestServices(overrides: Partial<CoreServices> = {}):
   const bus = overrides.bus ?? new AppEventBus();
   const prefs = overrides.prefs ?? new PreferencesService(() => new MemoryPreferenceStore());
   await prefs.load();
+  const resets = overrides.resets ?? new FileResetLog(dataDir);
   const services: CoreServices = {
     dataDir,
     prefs,
     secure: overrides.secure ?? new SecureStorage(new MemorySecureBackend()),
     bus,
-    db: overrides.db ?? new AppDatabase({ databasesDir: join(dataDir, "databases"), bus }),
+    db: overrides.db ?? new AppDatabase({ databasesDir: join(dataDir, "databases"), bus, resets }),
     screens: overrides.screens ?? new NullScreenHub(),
     apiBase: overrides.apiBase ?? "",
     clientInfo: overrides.clientInfo ?? new ClientInfo(),
+    resets,
   };
   return {
     ...services,

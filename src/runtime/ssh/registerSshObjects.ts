@@ -27,7 +27,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
   if (!ssh) {
     const holder = new SessionHolder();
     const terminal = new TerminalCommandService(holder);
-    const hostKeys = new FileHostKeyStore(services.dataDir);
+    const hostKeys = new FileHostKeyStore(services.dataDir, undefined, services.resets);
     const connections = new SshConnectionService({
       terminal,
       holder,

@@ -71,7 +71,7 @@ describe("opening", () => {
     const db = await app.getDatabase();
     const path = join(dir, "databases", "veltrax.db");
     expect(db.name).toBe(path);
-    expect(db.pragma("user_version", { simple: true })).toBe(6);
+    expect(db.pragma("user_version", { simple: true })).toBe(7);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(db.pragma("synchronous", { simple: true })).toBe(1);
@@ -115,7 +115,7 @@ describe("opening", () => {
     await expect(app.getDatabase()).rejects.toBeInstanceOf(FutureDatabaseVersionError);
     AppLogOutput.reset();
     expect(logged.filter((l) => l.startsWith("error"))).toEqual([
-      `error database ${path} has version 9, newer than 6; refusing to downgrade`,
+      `error database ${path} has version 9, newer than 7; refusing to downgrade`,
     ]);
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(existsSync(`${path}-wal`)).toBe(false);

@@ -155,6 +155,14 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
       log.info("v6 迁移完成");
     },
   },
+  {
+    // The secret columns hold sealed values from here on; the open seals what is still clear, after the steps. The
+    // version keeps an older build, which would read the sealed text as the password, from opening the file.
+    below: 7,
+    run() {
+      log.info("执行迁移: v6 → v7 (密码、私钥与口令密封存储)");
+    },
+  },
 ];
 
 /** Runs every step above `oldVersion`, in order. Must be called inside a transaction. */

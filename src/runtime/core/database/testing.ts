@@ -1,5 +1,6 @@
 import BetterSqlite3 from "better-sqlite3";
 import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
+import { attachSealer, ColumnSealer, newSealingKey } from "./sealing";
 
 /** An in-memory database with the full schema and indexes, foreign keys on. */
 export function openTestDatabase(): BetterSqlite3.Database {
@@ -8,5 +9,6 @@ export function openTestDatabase(): BetterSqlite3.Database {
   createSchema(db);
   createIndexes(db);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  attachSealer(db, new ColumnSealer(newSealingKey()));
   return db;
 }
