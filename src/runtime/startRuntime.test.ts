@@ -48,7 +48,7 @@ function sqlite(path: string) {
 }
 
 describe("a fresh data folder", () => {
-  it("gets databases/veltrax.db with the full schema, version 6, WAL and foreign keys", async () => {
+  it("gets databases/veltrax.db with the full schema, version 7, WAL and foreign keys", async () => {
     const rt = await start();
     const db = await rt.services.db.getDatabase();
     expect(db.name).toBe(join(dir, "databases", "veltrax.db"));

@@ -44,6 +44,8 @@ export class FileHostKeyStore implements HostKeyStore {
     readonly resets?: FileResetLog,
   ) {
     this.path = join(dataDir, fileName);
+    // read at start-up, so a damaged table is reported before anyone connects
+    if (resets) this.#load();
   }
 
   get lostEarlierKeys(): boolean {

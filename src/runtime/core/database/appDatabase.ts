@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -87,6 +87,29 @@ export function isUnreadableDatabase(e: unknown): boolean {
   if (e instanceof UnreadableDatabaseError) return true;
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === "string" && UNREADABLE_CODES.test(code);
+}
+
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * Refuses a file that is not SQLite before SQLite opens it, which could discard the journal beside it. SQLite would
+ * also take an emptied file for a new database; its data was lost, so that counts as unreadable too (unless the
+ * journal still holds everything).
+ */
+function checkHeader(path: string): void {
+  const size = statSync(path).size;
+  if (size === 0) {
+    if (existsSync(`${path}-wal`)) return;
+    throw new UnreadableDatabaseError(`database ${path} is empty`);
+  }
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = openSync(path, "r");
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!head.equals(SQLITE_HEADER)) throw new UnreadableDatabaseError(`database ${path} is not a database`);
 }
 
 function checkReadable(db: Database, path: string): void {
@@ -247,6 +270,7 @@ export class AppDatabase {
     const fresh = !existsSync(path);
     const sealer = new ColumnSealer(await this.#keys.keyFor(fileName));
     try {
+      if (!fresh) checkHeader(path);
       const db = openDatabaseFile(path, sealer);
       if (fresh) await chmod(path, 0o600);
       return db;
