@@ -109,7 +109,7 @@ describe("upgradeDatabase", () => {
     db.exec("CREATE TABLE t_organization_assets (id INTEGER PRIMARY KEY)");
     db.exec("CREATE TABLE agent_task_metadata_v1 (task_id TEXT PRIMARY KEY, model_usage TEXT)");
     db.exec("CREATE TABLE agent_context_history_v1 (task_id TEXT PRIMARY KEY)");
-    runMigrationSteps(db, 2);
+    runMigrationSteps(db, 2, 6);
     expect(hasColumn(db, "t_assets", "proxy_name")).toBe(true);
     const needProxy = columns(db, "t_assets").find((c) => c.name === "need_proxy");
     expect(needProxy?.dflt_value).toBe("1");
