@@ -67,7 +67,10 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
  * quoting, so any text (quotes, backslashes, control characters) gives valid JSON; a NULL is JSON null. Numeric
  * columns keep their stored type; other columns are read as text.
  */
-export function buildJsonObjectSql(columns: ReadonlyArray<readonly [string, string]>, numeric: ReadonlySet<string>): string {
+export function buildJsonObjectSql(
+  columns: ReadonlyArray<readonly [string, string]>,
+  numeric: ReadonlySet<string>,
+): string {
   const members = columns.map(([key, expr]) => {
     if (!IDENTIFIER.test(key) || !IDENTIFIER.test(expr)) throw new Error(`not a column: ${key} ${expr}`);
     return `'${key}', ${numeric.has(key) ? expr : `CAST(${expr} AS TEXT)`}`;
