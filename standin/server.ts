@@ -7,7 +7,7 @@ import { KeyService } from "./kms/keyService";
 import { kmsRoutes } from "./kms/routes";
 import { StandinStore } from "./store";
 import { SYNC_SCHEMA, syncRoutes } from "./sync/routes";
-import { TestControl, testControlRoutes } from "./testControl";
+import { recordedAuthorization, TestControl, testControlRoutes } from "./testControl";
 
 export type { StandinSettings } from "./http";
 export { StandinStore } from "./store";
@@ -119,7 +119,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         method,
         path,
         query: url.search,
-        authorization: req.headers.authorization ?? null,
+        authorization: recordedAuthorization(req.headers.authorization),
         userAgent: req.headers["user-agent"] ?? null,
         contentType: req.headers["content-type"] ?? null,
       });

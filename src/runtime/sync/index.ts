@@ -56,6 +56,7 @@ export {
 } from "./syncApiClient";
 export {
   buildSyncConfig,
+  type StartDataSyncDeps,
   type SyncAuth,
   type SyncConfig,
   SyncController,
