@@ -191,6 +191,8 @@ describe("after the sync runs", () => {
       "status views": statusViews.join("\n"),
     };
     expect(statusViews.length).toBeGreaterThan(0);
+    // The key service's answers pass the debug log only with their data keys masked.
+    expect(consoleLines.join("\n")).not.toMatch(/"plaintextDataKey":"(?!\*\*\*)/);
     for (const [where, text] of Object.entries(haystacks))
       for (const secret of [HOST_PASSWORD, PRIVATE_KEY, "b3BlbnNzaC1rZXktdjEAAAAA", PASSPHRASE, user.token])
         expect(text.includes(secret), `${where} holds a secret`).toBe(false);

@@ -20,6 +20,13 @@ function unauthorized(kms: KeyService): Reply {
   return { status: 401, json: { code: 401, success: false, error: "登录已过期，请重新登录" } };
 }
 
+/** The token's user when the context names that same user; otherwise the refusal to send. */
+function caller(kms: KeyService, ctx: RouteContext): number | Reply {
+  if (ctx.userId === null) return unauthorized(kms);
+  if (contextUser(ctx) !== String(ctx.userId)) return refuse(kms, 403, "encryption context does not match the user");
+  return ctx.userId;
+}
+
 /** The key service under "/kms/". Its answers are plain objects, not the account envelope. */
 export function kmsRoutes(kms: KeyService): Route[] {
   return [
@@ -27,10 +34,9 @@ export function kmsRoutes(kms: KeyService): Route[] {
       method: "POST",
       path: "/kms/generate-data-key",
       handle(ctx) {
-        if (ctx.userId === null) return unauthorized(kms);
-        if (contextUser(ctx) !== String(ctx.userId))
-          return refuse(kms, 403, "encryption context does not match the user");
-        const key = kms.generate(ctx.userId);
+        const userId = caller(kms, ctx);
+        if (typeof userId !== "number") return userId;
+        const key = kms.generate(userId);
         return { json: { success: true, ...key, encryptionContext: ctx.body.encryptionContext } };
       },
     },
@@ -38,11 +44,10 @@ export function kmsRoutes(kms: KeyService): Route[] {
       method: "POST",
       path: "/kms/decrypt-data-key",
       handle(ctx) {
-        if (ctx.userId === null) return unauthorized(kms);
-        if (contextUser(ctx) !== String(ctx.userId))
-          return refuse(kms, 403, "encryption context does not match the user");
+        const userId = caller(kms, ctx);
+        if (typeof userId !== "number") return userId;
         const wrapped = ctx.body.encryptedDataKey;
-        const plain = typeof wrapped === "string" ? kms.unwrap(ctx.userId, wrapped) : null;
+        const plain = typeof wrapped === "string" ? kms.unwrap(userId, wrapped) : null;
         if (plain === null) return refuse(kms, 400, "data key cannot be decrypted");
         return { json: { success: true, plaintextDataKey: plain } };
       },

@@ -1,6 +1,6 @@
 import { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS, type Database } from "../core";
 import type { SyncFileLogger } from "./syncFileLogger";
-import type { OperationType } from "./syncTypes";
+import { isJsonMap, type OperationType } from "./syncTypes";
 
 /** One `change_log` row in memory. */
 export interface ChangeLogEntry {
@@ -16,15 +16,14 @@ export interface ChangeLogEntry {
   errorMessage: string | null;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 function jsonMap(v: unknown): Record<string, unknown> {
-  if (isMap(v)) return v;
+  if (isJsonMap(v)) return v;
   if (typeof v === "string" && v !== "") {
     try {
       const parsed: unknown = JSON.parse(v);
-      if (isMap(parsed)) return parsed;
+      if (isJsonMap(parsed)) return parsed;
     } catch {
       // an unreadable text reads as an empty map
     }

@@ -1,3 +1,5 @@
+import { isJsonMap } from "./syncTypes";
+
 /** The record the cipher channel answers and takes back. */
 export interface EncryptionResult {
   encrypted: string;
@@ -35,8 +37,6 @@ export function sessionIdForUser(userId: string): string {
   return (userId.length < 2 ? userId : userId.slice(-2)).padStart(2, "0");
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
-
 function optText(json: Record<string, unknown>, key: string): string | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
@@ -45,11 +45,11 @@ function optText(json: Record<string, unknown>, key: string): string | null {
 }
 
 function contextOf(v: unknown): Record<string, unknown> | null {
-  if (isMap(v)) return { ...v };
+  if (isJsonMap(v)) return { ...v };
   if (Array.isArray(v)) {
     const out: Record<string, unknown> = {};
     for (const item of v)
-      if (isMap(item) && item.key !== undefined && item.key !== null) out[String(item.key)] = item.value;
+      if (isJsonMap(item) && item.key !== undefined && item.key !== null) out[String(item.key)] = item.value;
     return out;
   }
   return null;
@@ -133,7 +133,7 @@ export function encryptionResultFromCombined(
 ): EncryptionResult {
   if (!parsed.encrypted)
     throw new CombinedEncryptionFormatException("Encrypted payload missing ciphertext segment", combined);
-  if (isMap(parsed.meta) || Array.isArray(parsed.meta))
+  if (isJsonMap(parsed.meta) || Array.isArray(parsed.meta))
     throw new CombinedEncryptionFormatException("encrypted data key is not a string", combined);
   if (typeof parsed.meta !== "string" || parsed.meta === "")
     throw new CombinedEncryptionFormatException("Missing encrypted data key in payload meta", combined);

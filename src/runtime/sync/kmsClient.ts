@@ -3,6 +3,7 @@ import type { SecureStorage } from "../core";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
 import { extractErrorMessage } from "./syncApiClient";
 import type { SyncFileLogger } from "./syncFileLogger";
+import { isJsonMap } from "./syncTypes";
 
 export interface KmsConfig {
   /** The key service's base: the API base with "kms/" resolved against it. */
@@ -50,7 +51,6 @@ function transportError(e: unknown): Error {
   return typeof cause?.code === "string" ? Object.assign(err, { code: cause.code }) : err;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const optText = (v: unknown) => (typeof v === "string" ? v : null);
 
 /** The key service client: bearer token, 10 s time-outs, retried calls, forced sign-out on 401. */
@@ -95,7 +95,7 @@ export class KmsClient {
       SyncRetryPolicy,
     );
     if (!outcome.success) return { ok: false, error: outcome.error === undefined ? null : String(outcome.error) };
-    return { ok: true, body: isMap(outcome.value) ? outcome.value : {} };
+    return { ok: true, body: isJsonMap(outcome.value) ? outcome.value : {} };
   }
 
   async generateDataKey(context: Record<string, unknown>): Promise<GenerateDataKeyResult> {

@@ -1,6 +1,7 @@
 import { ApiHttpService, ApiTimeoutError, type HttpAnswer, type QueryParams } from "../account";
 import type { SecureStorage } from "../core";
 import type { SyncFileLogger } from "./syncFileLogger";
+import { isJsonMap } from "./syncTypes";
 
 export const NETWORK_UNAVAILABLE = "NETWORK_UNAVAILABLE";
 
@@ -24,14 +25,12 @@ export function isNetworkUnavailable(error: unknown): boolean {
   return error instanceof ApiClientException && (error.isNetworkError || error.message === NETWORK_UNAVAILABLE);
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
-
 /** The message of a failed answer's body: "message", else "error", else data.message; a text body itself. */
 export function extractErrorMessage(body: unknown): string | null {
-  if (isMap(body)) {
+  if (isJsonMap(body)) {
     if (typeof body.message === "string") return body.message;
     if (typeof body.error === "string") return body.error;
-    if (isMap(body.data) && typeof body.data.message === "string") return body.data.message;
+    if (isJsonMap(body.data) && typeof body.data.message === "string") return body.data.message;
     return null;
   }
   if (typeof body === "string" && body !== "") return body;
@@ -53,10 +52,10 @@ function numericCode(code: unknown): number | null {
  */
 export function unwrapSyncAnswer(answer: HttpAnswer): unknown {
   const { body, status } = answer;
-  if (isMap(body) && "code" in body && "data" in body) {
+  if (isJsonMap(body) && "code" in body && "data" in body) {
     const code = numericCode(body.code);
     if (code !== null && code >= 200 && code < 300) return body.data;
-    const fromData = isMap(body.data) ? body.data.message : undefined;
+    const fromData = isJsonMap(body.data) ? body.data.message : undefined;
     const message = fromData ?? body.message;
     const text =
       message === undefined || message === null ? `请求失败 (${code ?? String(body.code)})` : String(message);
@@ -77,7 +76,7 @@ export function toApiClientException(error: unknown): ApiClientException {
 }
 
 function hasSystemCode(error: unknown): boolean {
-  return isMap(error) && typeof (error as { code?: unknown }).code === "string";
+  return isJsonMap(error) && typeof (error as { code?: unknown }).code === "string";
 }
 
 export interface SyncApiClientOptions {

@@ -6,6 +6,7 @@ import type { SyncFileLogger } from "./syncFileLogger";
 import { SyncStateManager, SyncStoppedError } from "./syncStateManager";
 import {
   type DataSyncLogLevel,
+  isJsonMap,
   logLevelFromText,
   type SyncResult,
   SyncStateError,
@@ -226,12 +227,10 @@ export async function startDataSyncSystem(deps: StartDataSyncDeps): Promise<Sync
 
     const backupInit = async () => {
       const data = await controller.apiClient.post("/sync/backup-init", { device_id: config.deviceId });
-      const map =
-        data !== null && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+      const map = isJsonMap(data) ? data : {};
       const mappings: Record<string, string> = {};
       const raw = map.table_mappings;
-      if (raw !== null && typeof raw === "object" && !Array.isArray(raw))
-        for (const [k, v] of Object.entries(raw)) mappings[k] = String(v);
+      if (isJsonMap(raw)) for (const [k, v] of Object.entries(raw)) mappings[k] = String(v);
       logger.info(`备份初始化完成 ${map.message === undefined || map.message === null ? "" : String(map.message)}`, {
         component: "sync",
         meta: mappings,

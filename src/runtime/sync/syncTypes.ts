@@ -33,3 +33,8 @@ export class SyncStateError extends Error {
     this.name = "StateError";
   }
 }
+
+/** A JSON object (not null, not a list), as the lenient readers of sync answers take it. */
+export function isJsonMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}

@@ -21,18 +21,6 @@ export interface SyncStatusView {
   lastSyncTime: string | null;
 }
 
-export const INITIAL_SYNC_STATUS_VIEW: SyncStatusView = {
-  type: "none",
-  state: "disabled",
-  isEnabled: false,
-  userId: null,
-  startedAt: null,
-  progress: null,
-  message: null,
-  error: null,
-  lastSyncTime: null,
-};
-
 /** Text form of an enumeration member as log lines show it: "SyncType.full". */
 export function syncTypeText(type: SyncType): string {
   return `SyncType.${type}`;
