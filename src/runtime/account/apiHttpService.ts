@@ -135,7 +135,8 @@ export class ApiHttpService {
 
   /**
    * The whole answer, status included, for clients with their own envelope rules. An HTTP 401, like a body code
-   * 401, starts the forced sign-out.
+   * 401, starts the forced sign-out without waiting for it: the sign-out stops these very clients, so a request
+   * that waited for it could wait for itself.
    */
   request(method: "GET" | "POST" | "DELETE", path: string, request: HttpRequest = {}): Promise<HttpAnswer> {
     return this.#send(method, path, request, true);
@@ -152,7 +153,7 @@ export class ApiHttpService {
     return url.toString();
   }
 
-  async #send(method: string, path: string, options: HttpRequest, statusSignsOut = false): Promise<HttpAnswer> {
+  async #send(method: string, path: string, options: HttpRequest, background = false): Promise<HttpAnswer> {
     const token = await (this.options.token?.() ?? this.options.secure.secureRead(SecureKeys.accessToken));
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -178,7 +179,9 @@ export class ApiHttpService {
       decoded !== null && typeof decoded === "object" && !Array.isArray(decoded)
         ? (decoded as { code?: unknown }).code
         : undefined;
-    if (bodyCode === 401 || (statusSignsOut && answer.status === 401)) await this.#unauthorized(token);
+    if (background) {
+      if (bodyCode === 401 || answer.status === 401) void this.#unauthorized(token);
+    } else if (bodyCode === 401) await this.#unauthorized(token);
     return answer;
   }
 

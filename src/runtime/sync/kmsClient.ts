@@ -12,12 +12,16 @@ export interface KmsConfig {
   dataKeyCacheTtlMs: number;
 }
 
-/** API base ".../v1" gives ".../v1/kms/". */
+/** API base ".../v1" gives ".../v1/kms/"; without a usable API base there is no key service to reach. */
 export function buildKmsConfig(apiBaseUrl: string): KmsConfig {
-  const base = new URL(apiBaseUrl);
-  if (!base.pathname.endsWith("/")) base.pathname += "/";
+  let baseUrl = "";
+  if (URL.canParse(apiBaseUrl)) {
+    const base = new URL(apiBaseUrl);
+    if (!base.pathname.endsWith("/")) base.pathname += "/";
+    baseUrl = new URL("./kms/", base).toString();
+  }
   return {
-    baseUrl: new URL("./kms/", base).toString(),
+    baseUrl,
     requestTimeoutMs: 10_000,
     dataKeyCacheTtlMs: 24 * 3600 * 1000,
   };

@@ -118,10 +118,25 @@ describe("SyncApiClient: envelope and HTTP status", () => {
       expect((e as ApiClientException).message).toBe(error);
       expect(isNetworkUnavailable(e)).toBe(false);
     }
-    expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    if (signsOut) await vi.waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
+    else expect(signOut).not.toHaveBeenCalled();
     expect(seen[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(seen[0].headers["x-device-id"]).toBe("device-abc");
     expect(seen[0].headers.accept).toBe("application/json");
+  });
+
+  it("does not wait for the sign-out it starts", async () => {
+    canned = json(401, { message: "expired" });
+    const { api, signOut } = await client();
+    signOut.mockImplementation(() => new Promise<void>(() => {}));
+    await expect(api.get("/sync/changes")).rejects.toThrow("expired");
+  });
+
+  it("derives the key service's base from the API base", async () => {
+    const { buildKmsConfig } = await import("./kmsClient");
+    expect(buildKmsConfig("https://api.example.com/v1").baseUrl).toBe("https://api.example.com/v1/kms/");
+    expect(buildKmsConfig("https://api.example.com/v1/").baseUrl).toBe("https://api.example.com/v1/kms/");
+    expect(buildKmsConfig("").baseUrl).toBe("");
   });
 
   it("falls back to 请求失败 when a failed status has no text at all", () => {

@@ -14,7 +14,7 @@ export function createSyncServices(core: CoreServices, account: AccountServices)
   const logger = new SyncFileLogger({ supportDir: core.dataDir });
   const ctx = account.authContext;
   const encryption = new EnvelopeEncryptionService({
-    config: buildKmsConfig(core.apiBase || "http://127.0.0.1/v1"),
+    config: buildKmsConfig(core.apiBase),
     auth: {
       secure: core.secure,
       token: () => ctx.getAuthToken(),
