@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ApiTimeoutError } from "../account";
 import { SecureKeys, SecureStorage } from "../core";
 import { MemorySecureBackend } from "../platform/secureStore";
-import { runWithRetry } from "./retry";
+import { buildKmsConfig } from "./kmsClient";
+import { runWithRetry, syncRetryDelay } from "./retry";
 import {
   ApiClientException,
   isNetworkUnavailable,
@@ -133,7 +134,6 @@ describe("SyncApiClient: envelope and HTTP status", () => {
   });
 
   it("derives the key service's base from the API base", async () => {
-    const { buildKmsConfig } = await import("./kmsClient");
     expect(buildKmsConfig("https://api.example.com/v1").baseUrl).toBe("https://api.example.com/v1/kms/");
     expect(buildKmsConfig("https://api.example.com/v1/").baseUrl).toBe("https://api.example.com/v1/kms/");
     expect(buildKmsConfig("").baseUrl).toBe("");
@@ -198,7 +198,6 @@ describe("runWithRetry", () => {
     [0, 900],
     [0.999999, 1100],
   ])("jitters the first wait to ±10 %% (random %d gives %d ms)", async (r, wait) => {
-    const { syncRetryDelay } = await import("./retry");
     expect(syncRetryDelay(1, undefined, () => r)).toBe(wait);
     expect(syncRetryDelay(10, undefined, () => 0.5)).toBe(30_000);
   });
