@@ -28,8 +28,6 @@ export {
   SyncingIndicator,
 } from "./sharedViews";
 export {
-  consent,
-  tour,
   useConsentMode,
   useFontScaleOption,
   useIsChinese,
