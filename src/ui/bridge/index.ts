@@ -25,3 +25,4 @@ export {
   withFallbacks,
 } from "./hooks";
 export { forgetToken, takeToken } from "./token";
+export { type CallResult, type RuntimeCall, useRuntimeCall } from "./useRuntimeCall";
