@@ -72,6 +72,8 @@ export interface JumpServerSimOptions {
   fourColumns?: boolean;
   /** The page (1-based) on which the connection drops halfway through a row. */
   dropOnPage?: number;
+  /** A bastion that draws its table this wide whatever the client's terminal is. */
+  columns?: number;
 }
 
 const ESC = "\x1b";
@@ -93,6 +95,8 @@ export class JumpServerSim {
   readonly clientIdents: string[] = [];
   /** Every line typed at the menu prompt (passwords excluded), in order. */
   readonly typed: string[] = [];
+  /** When (Date.now()) each host table was drawn, in order. */
+  readonly tablesDrawnAt: number[] = [];
   // ecdsa: ssh2 now and then writes an ed25519 key it cannot read back
   readonly hostKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
 
@@ -394,7 +398,10 @@ class MenuShell {
     const widths = header.map((title, i) => Math.max(displayWidth(title), ...cells.map((r) => displayWidth(r[i]))));
     // The name column gives way to the terminal's width; the others are drawn in full.
     const others = widths.reduce((sum, w, i) => (i === 1 ? sum : sum + w), 0) + 3 * (widths.length - 1) + 1;
-    widths[1] = Math.max(displayWidth(header[1]), Math.min(widths[1], (this.pty?.cols ?? 80) - others));
+    widths[1] = Math.max(
+      displayWidth(header[1]),
+      Math.min(widths[1], (this.sim.options.columns ?? this.pty?.cols ?? 80) - others),
+    );
     for (const row of cells) row[1] = shortenMiddle(row[1], widths[1]);
     const line = (cols: string[]) => ` ${cols.map((c, i) => padTo(c, widths[i])).join(" | ")}`.trimEnd();
     const table = [
@@ -410,6 +417,7 @@ class MenuShell {
       : "Tips: enter an ID to log in, n next, b back";
     const body = `${CLEAR_SCREEN}${table.join("\r\n")}\r\n${this.#paint(footer, "32")}\r\n${hint}\r\n`;
     const prompt = this.#prompt === ": " ? ": " : this.#colourPrompt();
+    this.sim.tablesDrawnAt.push(Date.now());
     if (this.sim.options.dropOnPage === page) {
       const lastRow = body.lastIndexOf(line(cells.at(-1) ?? header));
       this.#write(body.slice(0, lastRow + Math.ceil(line(cells.at(-1) ?? header).length / 2)));

@@ -259,6 +259,8 @@ export class JumpServerMenuClient<C> {
       const page = this.#parse(output, current + 1);
       if (page.pageInfo.totalPages <= 1) current += 1;
       else {
+        // a retry that was answered by the page after the lost one leaves a gap
+        if (page.pageInfo.currentPage > current + 1) skipped = true;
         current = page.pageInfo.currentPage;
         total = page.pageInfo.totalPages;
       }
@@ -284,7 +286,9 @@ export class JumpServerMenuClient<C> {
   async #next(): Promise<string> {
     try {
       return await this.sendCommand("n");
-    } catch {
+    } catch (error) {
+      // a menu that has gone will not answer a second try
+      if (this.#ended) throw error;
       await delay(MENU_RETRY_DELAY_MS);
       return await this.sendCommand("n");
     }
