@@ -234,7 +234,10 @@ describe("an address that matches several hosts", () => {
     manager = new JumpServerConnectionManager({ terminal, holder, connector, isChinese: () => chinese });
     connector.script = (shell) => {
       setTimeout(() => shell.print("Opt> "), 10);
-      shell.onTyped = () => setTimeout(() => chunks.forEach((c) => shell.print(c)), 50);
+      shell.onTyped = () =>
+        setTimeout(() => {
+          for (const c of chunks) shell.print(c);
+        }, 50);
     };
     const statuses: string[] = [];
     (await manager.connect(info("s1"))).listen((s) => statuses.push(s.message));
