@@ -113,7 +113,9 @@ export class OrganizationAssetStore {
    * Rebuilds the rows of one JumpServer from its listing, matched by address: listed hosts keep their uuid,
    * favourite, remark and last connection; new ones are added; unlisted ones are removed. Never throws once the
    * database is open. An empty listing is refused: a bastion that shows no hosts (wrong account, menu not
-   * understood) must not wipe the marks and remarks of every host behind it.
+   * understood) must not wipe the marks and remarks of every host behind it. The listing fails rather than answer
+   * with part of the hosts, so unlisted hosts are removed only after a complete one. A name the bastion still
+   * shortened does not replace the full form stored for that address.
    */
   async syncJumpServerAssets(data: JumpServerData, organizationUuid: string): Promise<InventoryResult> {
     const db = await this.#getDatabase();
