@@ -116,6 +116,8 @@ describe("syncing a bastion's host listing", () => {
     ["the older four-column table, Chinese", { fourColumns: true, language: "zh", pager: true }, listedFully()],
     // comments hold one and three "|" once flattened, and one that had its own "|": all hosts still come through
     ["comments holding |", { pageSize: 5 }, listedFully()],
+    // the bastion fits its table to the client's terminal, which the listing makes wide enough for the name
+    ["a 70-character name on the listing's wide terminal", { pager: true, language: "en" }, listedFully()],
     // a bastion that ignores the client's width: the shortened name is all there is
     [
       "a 70-character name at a bastion fixed to 80 columns",
