@@ -30,7 +30,10 @@ export interface ListedJumpServerAsset {
   address?: string | null;
 }
 
-/** Logs in to the bastion and lists its asset menu, one entry per address. */
+/**
+ * Logs in to the bastion and lists its asset menu, one entry per address. Fails, instead of answering with part of
+ * the hosts, when the listing could not be read completely.
+ */
 export type FetchJumpServerAssets = (login: JumpServerListingLogin) => Promise<readonly ListedJumpServerAsset[]>;
 
 /**
