@@ -5,10 +5,8 @@
  * on elapsed time, not on the list: the check judges bytes per frame.
  */
 import { applyPatches, enablePatches, type Patch } from "immer";
-import { z } from "zod";
-import { method } from "../src/runtime/bridge/registry";
 import { AppState } from "../src/runtime/core/appState";
-import type { RuntimeFrame } from "../src/shared/bridge";
+import { defineContract, noArgs, type RuntimeFrame, stateOf } from "../src/shared/bridge";
 import { startTestRuntime } from "../test/peers/runtime";
 
 enablePatches();
@@ -30,6 +28,12 @@ class ListState extends AppState<{ items: Item[] }> {
   }
 }
 
+const ListContract = defineContract({
+  name: "List",
+  state: stateOf<{ items: Item[] }>(),
+  methods: { noop: noArgs<null>() },
+});
+
 const small = process.env.BENCH_SMALL === "1";
 const UPDATES = small ? 500 : 10_000;
 const SIZES = small ? [100, 1_000] : [100, 1_000, 10_000];
@@ -38,15 +42,14 @@ const BATCH = 50;
 async function measure(count: number) {
   const rt = await startTestRuntime();
   let list!: ListState;
-  rt.registry.register<ListState>({
-    name: "List",
+  rt.registry.register(ListContract, {
     creation: "lazy",
     create: () => {
       list = new ListState(count);
       return list;
     },
     state: (l) => l,
-    methods: { noop: method(z.tuple([]), () => null) },
+    methods: { noop: () => null },
   });
   const screen = await rt.screen();
   await screen.hello();

@@ -20,6 +20,7 @@ export {
   setApplyRemoteGuard,
 } from "./changeLog";
 export { type CipherChannel, CipherChannelError, nodeCipherChannel } from "./cryptoChannel";
+export { registerDataSync } from "./dataSyncObjects";
 export {
   COMBINED_PREFIX,
   CombinedEncryptionFormatException,

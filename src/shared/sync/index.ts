@@ -1,1 +1,2 @@
+export * from "./dataSyncContract";
 export * from "./syncStatus";
