@@ -166,6 +166,37 @@ describe("startDataSyncSystem", () => {
   });
 });
 
+describe("backup initialisation meeting an authentication problem", () => {
+  it.each([
+    { token: "fresh", outcome: "started" },
+    { token: null, outcome: "无法恢复认证信息，请重新登录" },
+  ])("reloads the auth context once and retries: token after reload $token", async ({ token, outcome }) => {
+    const db = openTestDatabase();
+    let refusals = 1;
+    const realFetch = globalThis.fetch;
+    const fetchOnce: typeof fetch = async (input, init) => {
+      if (String(input).endsWith("/sync/backup-init") && refusals-- > 0)
+        return new Response(JSON.stringify({ code: 403, data: null, message: "认证失败" }), {
+          headers: { "Content-Type": "application/json" },
+        });
+      return realFetch(input, init);
+    };
+    const d = await deps(db, user.token, { fetch: fetchOnce });
+    let reloaded = false;
+    d.authContext.reloadAuthContext = async () => {
+      reloaded = true;
+    };
+    d.authContext.getAuthToken = async () => (reloaded && token === null ? null : user.token);
+    const start = startDataSyncSystem(d).then(
+      (c) => c.disposeController().then(() => "started"),
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    expect(await start).toBe(outcome);
+    expect(reloaded).toBe(true);
+    await d.logger.drain();
+  });
+});
+
 describe("after the sync runs", () => {
   it("no log, stand-in request log, change_log or status view holds the password, private key, passphrase or token", async () => {
     const db = openTestDatabase();
