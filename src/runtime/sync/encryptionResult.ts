@@ -91,6 +91,12 @@ export function encryptionResultToJson(r: EncryptionResult): Record<string, unkn
   return out;
 }
 
+/** The record's text form: every field in order, the user id under the name "userID". */
+export function encryptionResultText(r: EncryptionResult): string {
+  const context = r.encryptionContext === null ? "null" : JSON.stringify(r.encryptionContext);
+  return `EncryptionResult{encrypted: ${r.encrypted}, algorithm: ${r.algorithm}, timestamp: ${r.timestamp}, encryptionContext: ${context}, encryptedDataKey: ${r.encryptedDataKey}, keyName: ${r.keyName}, keyNamespace: ${r.keyNamespace}, iv: ${r.iv}, tag: ${r.tag}, userID: ${r.userId}}`;
+}
+
 /** "ENC1|" + encrypted + "|" + Base64 of the JSON string literal of the wrapped key. */
 export function toCombinedText(r: EncryptionResult): string {
   if (!r.encryptedDataKey) throw new Error("Missing encrypted data key for combined encryption payload");

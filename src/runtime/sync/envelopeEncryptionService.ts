@@ -1,3 +1,4 @@
+import { createLogger } from "../core";
 import { type CipherChannel, CipherChannelError, nodeCipherChannel } from "./cryptoChannel";
 import {
   ENCRYPTION_PURPOSE,
@@ -166,6 +167,7 @@ export class EnvelopeEncryptionService {
   #userId: string | null = null;
   #crypto: ClientSideCrypto | null = null;
   readonly #logger: SyncFileLogger;
+  readonly #console = createLogger("[encryption]");
   readonly #channel: CipherChannel;
   readonly #now: () => number;
 
@@ -245,7 +247,7 @@ export class EnvelopeEncryptionService {
   }
 
   async decryptCombinedText(combined: string): Promise<Record<string, unknown>> {
-    const parsed = parseCombinedText(combined, (t) => this.#logger.debug(t, "encryption"));
+    const parsed = parseCombinedText(combined, (t) => this.#console.debug(t));
     const result = encryptionResultFromCombined(parsed, combined, this.status.userId, this.#now());
     const plain = await this.decrypt(result);
     const value: unknown = JSON.parse(plain);

@@ -27,6 +27,7 @@ export {
   type EncryptionResult,
   encryptionResultFromCombined,
   encryptionResultFromJson,
+  encryptionResultText,
   encryptionResultToJson,
   parseCombinedText,
   sessionIdForUser,
