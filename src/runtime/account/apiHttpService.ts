@@ -158,7 +158,11 @@ export class ApiHttpService {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
     if (this.#userAgent) headers["User-Agent"] = this.#userAgent;
-    Object.assign(headers, options?.headers);
+    // A caller's header replaces ours whatever its case, so no header is sent twice.
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+      headers[name] = value;
+    }
     this.#log.debug(`请求: ${method} ${path}`);
 
     const connectMs = options?.connectTimeoutMs ?? this.options.connectTimeoutMs ?? 10_000;

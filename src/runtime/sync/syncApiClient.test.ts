@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiTimeoutError } from "../account";
 import { SecureKeys, SecureStorage } from "../core";
@@ -31,13 +32,16 @@ let server: Server;
 let base: string;
 let canned: Canned;
 let seen: IncomingMessage[] = [];
+let bodies: Buffer[] = [];
 const logger = new SyncFileLogger({ supportDir: mkdtempSync(join(tmpdir(), "sync-api-")) });
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push(req);
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
+      bodies.push(Buffer.concat(chunks));
       res.writeHead(canned.status, { "Content-Type": canned.type ?? "application/json" });
       res.end(canned.body);
     });
@@ -48,6 +52,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 afterEach(() => {
   seen = [];
+  bodies = [];
 });
 
 async function client(baseUrl = base) {
@@ -124,6 +129,19 @@ describe("SyncApiClient: envelope and HTTP status", () => {
     expect(seen[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(seen[0].headers["x-device-id"]).toBe("device-abc");
     expect(seen[0].headers.accept).toBe("application/json");
+  });
+
+  it("sends an encoded body as it is, each header once", async () => {
+    canned = json(200, { code: 200, data: { success: true } });
+    const { api } = await client();
+    const raw = gzipSync(JSON.stringify({ table_name: "t_assets_sync", data: [] }));
+    await api.post("/sync/incremental-sync", null, {
+      rawBody: raw,
+      headers: { "content-type": "application/json", "content-encoding": "gzip" },
+    });
+    expect(seen[0].headers["content-type"]).toBe("application/json");
+    expect(seen[0].headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(bodies[0]).toString("utf8"))).toEqual({ table_name: "t_assets_sync", data: [] });
   });
 
   it("does not wait for the sign-out it starts", async () => {
