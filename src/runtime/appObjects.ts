@@ -26,6 +26,7 @@ import {
   registerSshServices,
   sshServices,
 } from "./ssh";
+import { createSyncServices, registerDataSync } from "./sync";
 
 /**
  * Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it.
@@ -49,6 +50,8 @@ export async function restoreSignedInUser(services: CoreServices, given: GivenOb
   given.account = account;
   given.AuthState = account.auth;
   given.ModelSettingsService = account.models;
+  // The sync log and envelope encryption; the data-sync switch and chat sync (slots 9 and 10) build on them.
+  given.sync = createSyncServices(services, account);
 }
 
 /** Start-up step 5: the privacy-consent mode. The app shell makes its `PrivacyConsentProvider` here. */
@@ -68,7 +71,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerAgentObjects(registry, services, ssh, () => given.ModelSettingsService as ModelSettingsService | undefined); // 4. AgentChatController (lazy)
   registerTextAndThemeProviders(registry, services); // 5.-7. FontScaleProvider, MessageFontSizeProvider, ThemeProvider (lazy)
   registerAccountObjects(registry, given.account as AccountServices); // 8. AuthState (given)
-  // 9. DataSyncProvider (eager)
+  registerDataSync(registry); // 9. DataSyncProvider (eager)
   // 10. ChatSyncController (eager)
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider); // 11. (given)
   registerOnboardingGuide(registry, services); // 12. OnboardingGuideController (eager)

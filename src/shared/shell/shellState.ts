@@ -3,17 +3,6 @@
  * values; a screen only renders them and calls the objects' methods.
  */
 
-export const ShellObjects = {
-  locale: "LocaleProvider",
-  fontScale: "FontScaleProvider",
-  messageFontSize: "MessageFontSizeProvider",
-  theme: "ThemeProvider",
-  privacyConsent: "PrivacyConsentProvider",
-  onboarding: "OnboardingGuideController",
-  webPageProbe: "WebPageProbe",
-  fileResetNotice: "FileResetNotice",
-} as const;
-
 /** Files the runtime found unreadable and started again empty (each kept beside itself as "<name>.corrupt-<time>"). */
 export type ResetFileKind = "preferences" | "secureStore" | "hostKeys" | "database";
 

@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import type { AppLocalizations } from "../../shared/l10n";
-import { type FileResetNoticeState, type ResetFileKind, ShellObjects } from "../../shared/shell";
-import { call, useAppState } from "../bridge";
+import { FileResetNoticeContract, type ResetFileKind } from "../../shared/shell";
+import { client, useAppState } from "../bridge";
 import { useTexts } from "./shellHooks";
 
 const kindText: Record<ResetFileKind, (t: AppLocalizations) => string> = {
@@ -17,10 +17,12 @@ const kindText: Record<ResetFileKind, (t: AppLocalizations) => string> = {
  */
 export function FileResetNoticeHost() {
   const t = useTexts();
-  const notice = useAppState<FileResetNoticeState, FileResetNoticeState>(ShellObjects.fileResetNotice, (s) => s);
+  const notice = useAppState(FileResetNoticeContract, (s) => s);
   if (!notice || (notice.resets.length === 0 && notice.recordedHostKeys.length === 0)) return null;
   const acknowledge = () => {
-    void call(ShellObjects.fileResetNotice, "acknowledge", [notice.resets.length, notice.recordedHostKeys.length]);
+    void client(FileResetNoticeContract)
+      .acknowledge(notice.resets.length, notice.recordedHostKeys.length)
+      .catch(() => {});
   };
   return (
     <Dialog open onClose={acknowledge} aria-labelledby="file-reset-title" data-testid="file-reset-notice">

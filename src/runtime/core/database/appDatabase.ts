@@ -7,6 +7,7 @@ import { quarantine } from "../../platform/dataFolder";
 import type { FileResetLog } from "../../platform/fileResets";
 import { ActiveUserChanged, type AppEventBus } from "../eventBus";
 import { createLogger } from "../logger";
+import { installChangeTriggers } from "./changeCapture";
 import { upgradeDatabase } from "./migrations";
 import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
 import { attachSealer, ColumnSealer, newSealingKey } from "./sealing";
@@ -130,6 +131,7 @@ export function openDatabaseFile(path: string, sealer: ColumnSealer = new Column
     if (version === 0) {
       db.transaction(() => {
         createSchema(db);
+        installChangeTriggers(db);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version < SCHEMA_VERSION) {

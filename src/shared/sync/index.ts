@@ -1,0 +1,2 @@
+export * from "./dataSyncContract";
+export * from "./syncStatus";
