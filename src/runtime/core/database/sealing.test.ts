@@ -4,7 +4,8 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabaseFile } from "./appDatabase";
-import { createIndexes, createSchema } from "./schema";
+import { installChangeTriggers } from "./changeCapture";
+import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
 import { ColumnSealer, SEALED_PREFIX, sealerOf } from "./sealing";
 
 const key = () => Buffer.alloc(32, 7);
@@ -57,7 +58,7 @@ describe("sealed cells", () => {
     old.close();
 
     const db = openDatabaseFile(path, new ColumnSealer(key()));
-    expect(db.pragma("user_version", { simple: true })).toBe(7);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     const assets = db.prepare("SELECT uuid, password FROM t_assets ORDER BY uuid").all() as Array<{
       uuid: string;
       password: string | null;
@@ -75,5 +76,27 @@ describe("sealed cells", () => {
     const again = openDatabaseFile(path, new ColumnSealer(key()));
     expect(sealerOf(again).sealClearCells(again)).toBe(0);
     again.close();
+  });
+
+  it("are made of the clear secrets in changes waiting for sync, without recording a change", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vtx-seal-"));
+    dirs.push(dir);
+    const path = join(dir, "veltrax.db");
+    const old = new BetterSqlite3(path);
+    createSchema(old);
+    createIndexes(old);
+    installChangeTriggers(old);
+    old.pragma(`user_version = ${SCHEMA_VERSION}`);
+    old.prepare("INSERT INTO t_assets (uuid, password) VALUES ('h1', 'CLEAR-PW')").run();
+    const logged = (d: BetterSqlite3.Database) =>
+      d.prepare("SELECT change_data FROM change_log").all() as Array<{ change_data: string }>;
+    expect(logged(old)).toHaveLength(1);
+    old.close();
+    const db = openDatabaseFile(path, new ColumnSealer(key()));
+    const after = logged(db);
+    expect(after).toHaveLength(1);
+    expect(after[0].change_data).not.toContain("CLEAR-PW");
+    expect(sealerOf(db).openRow(JSON.parse(after[0].change_data))).toMatchObject({ uuid: "h1", password: "CLEAR-PW" });
+    db.close();
   });
 });

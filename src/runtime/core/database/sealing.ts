@@ -1,10 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type BetterSqlite3 from "better-sqlite3";
 import { createLogger } from "../logger";
+import { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS } from "./changeCapture";
 
 type Database = BetterSqlite3.Database;
 
-/** The columns that hold secrets; each value in them is stored sealed. */
+/**
+ * The columns that hold secrets; each value in them is stored sealed, and so are these fields in the recorded
+ * changes (`change_log`) that copy the rows. Sync opens them with `openRow` before they leave the device.
+ */
 export const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   t_assets: ["password"],
   t_asset_chains: ["chain_private_key", "passphrase"],
@@ -80,10 +84,17 @@ export class ColumnSealer {
     return (out ?? row) as T;
   }
 
-  /** Seals every clear secret cell still in the file (older files, or rows written around the stores). */
+  /**
+   * Seals every clear secret cell still in the file (older files, or rows written around the stores), and the
+   * clear secrets in the recorded changes waiting for sync. The change triggers stay silent: a cell sealed in
+   * place is no change of the record.
+   */
   sealClearCells(db: Database): number {
     let sealed = 0;
     db.transaction(() => {
+      const guarded = db.prepare("SELECT 1 FROM sync_meta WHERE key = ?").get(APPLY_REMOTE_GUARD) !== undefined;
+      if (!guarded) db.prepare("INSERT INTO sync_meta (key, value) VALUES (?, '1')").run(APPLY_REMOTE_GUARD);
+      sealed += this.#sealChangeLog(db);
       for (const [table, columns] of Object.entries(SECRET_COLUMNS)) {
         for (const c of columns) {
           const rows = db
@@ -97,7 +108,47 @@ export class ColumnSealer {
           }
         }
       }
+      if (!guarded) db.prepare("DELETE FROM sync_meta WHERE key = ?").run(APPLY_REMOTE_GUARD);
     })();
+    return sealed;
+  }
+
+  #sealChangeLog(db: Database): number {
+    let sealed = 0;
+    const tables = Object.keys(CHANGE_LOG_SECRET_FIELDS);
+    const rows = db
+      .prepare(
+        `SELECT id, change_data, before_data FROM change_log WHERE table_name IN (${tables.map(() => "?").join(", ")})`,
+      )
+      .all(...tables) as Array<{ id: string; change_data: string | null; before_data: string | null }>;
+    const update = db.prepare("UPDATE change_log SET change_data = ?, before_data = ? WHERE id = ?");
+    const sealJson = (text: string | null): [string | null, number] => {
+      if (text === null) return [null, 0];
+      let record: unknown;
+      try {
+        record = JSON.parse(text);
+      } catch {
+        return [text, 0];
+      }
+      if (!record || typeof record !== "object" || Array.isArray(record)) return [text, 0];
+      const r = record as Record<string, unknown>;
+      let n = 0;
+      for (const f of new Set(Object.values(CHANGE_LOG_SECRET_FIELDS).flat())) {
+        const v = r[f];
+        if (typeof v === "string" && !ColumnSealer.isSealed(v)) {
+          r[f] = this.seal(f, v);
+          n++;
+        }
+      }
+      return n > 0 ? [JSON.stringify(r), n] : [text, 0];
+    };
+    for (const row of rows) {
+      const [change, a] = sealJson(row.change_data);
+      const [before, b] = sealJson(row.before_data);
+      if (a + b === 0) continue;
+      update.run(change, before, row.id);
+      sealed += a + b;
+    }
     return sealed;
   }
 }
