@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
-import type { AgentTaskSummary } from "../../shared/agent";
+import type { AgentTaskSummary, AskType, SayType } from "../../shared/agent";
 import { createLogger } from "../core/logger";
 import type { AgentHistoryDao, UiRow } from "./agentHistoryDao";
-import { type AgentMessage, messageKind, newMessage } from "./agentMessage";
+import { type AgentMessage, messageKind, newMessage, storedKind } from "./agentMessage";
 import type { CompressionStateStore } from "./contextCompressor";
 import { apiHistoryRowsForMessage, apiTextsByMessageIndex, messagesFromApiRows } from "./llmMessageBuilder";
 import { extractTagValue } from "./toolCallParser";
@@ -48,8 +48,8 @@ export function uiRowText(m: AgentMessage): string {
 /** A stored UI row back into a display message (never partial, no model text). */
 export function agentMessageFromRow(row: UiRow): AgentMessage {
   let text = row.text ?? "";
-  const type = row.type ?? "say";
-  let sayType = row.say_type;
+  const type = storedKind<AgentMessage["type"]>(row.type) ?? "say";
+  let sayType = storedKind<SayType>(row.say_type);
   let reasoning = row.reasoning;
   const stored = row.say_type;
   if (type === "ask" && row.ask_type === "followup" && text.startsWith("{")) {
@@ -89,7 +89,7 @@ export function agentMessageFromRow(row: UiRow): AgentMessage {
     id: row.id === null ? randomUUID() : String(row.id),
     text,
     type,
-    askType: row.ask_type,
+    askType: storedKind<AskType>(row.ask_type),
     sayType,
     partial: false,
     reasoning,

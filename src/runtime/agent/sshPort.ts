@@ -62,3 +62,16 @@ export interface SystemInfoProbe {
 export function hostAddressOf(info: AgentConnectInfo): string {
   return info.assetType === "organization" ? (info.targetIp ?? "") : info.assetIp;
 }
+
+/** The hosts field of a task or an output: the named host (else the session's) with its session and kind. */
+export function taskHostsJson(info: AgentConnectInfo | null, host?: string | null): string | null {
+  const h = host ?? info?.assetIp ?? null;
+  if (!h) return null;
+  return JSON.stringify([
+    {
+      host: h,
+      uuid: info?.uuid ? info.uuid : h,
+      connection: info?.assetType === "organization" ? "organization" : "personal",
+    },
+  ]);
+}

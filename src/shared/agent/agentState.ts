@@ -3,6 +3,8 @@
  * streamed token changes one string of one item, so the screen can patch in place.
  */
 
+import type { AskType, MessageType, SayType } from "./messageKinds";
+
 export const AgentObjects = { controller: "AgentChatController" } as const;
 
 export type CommandRiskName = "safe" | "normal" | "dangerous";
@@ -10,9 +12,9 @@ export type CommandRiskName = "safe" | "normal" | "dangerous";
 export interface AgentMessageView {
   id: string;
   text: string;
-  type: "say" | "ask" | (string & {});
-  askType: string | null;
-  sayType: string | null;
+  type: MessageType;
+  askType: AskType | null;
+  sayType: SayType | null;
   partial: boolean;
   reasoning: string | null;
   images: string | null;

@@ -1,1 +1,2 @@
 export * from "./agentState";
+export * from "./messageKinds";
