@@ -18,7 +18,7 @@ export interface CommandRunHost {
   notify(): void;
   saveQuietly(): void;
   /** The run's cancel while it runs, null once it has ended. */
-  running(cancel: (() => Promise<void>) | null): void;
+  commandRunning(cancel: (() => Promise<void>) | null): void;
 }
 
 const IP_TAG = /<ip>([\s\S]*?)<\/ip>/;
@@ -116,12 +116,12 @@ export async function runCommand(host: CommandRunHost, command: string, given: A
       },
     });
     // a stop cancels the subscription: the run ends there instead of waiting for an end that never comes
-    host.running(async () => {
+    host.commandRunning(async () => {
       if (!finished) finish();
       await inner.cancel();
     });
   });
   // the stream has ended: nothing is left to cancel
-  host.running(null);
+  host.commandRunning(null);
   if (failure !== null) throw failure;
 }

@@ -5,6 +5,7 @@ import { type AgentMessage, ask } from "./agentMessage";
 import type { ApprovalGate } from "./approvalGate";
 import { type ApprovalPreferences, CommandRisk, decideApproval } from "./commandSafetyRules";
 import type { Haptics } from "./hapticFeedback";
+import { isRunningPhase, isStoppedPhase, type TaskPhase } from "./taskPhase";
 import { setMessageText } from "./toolCallParser";
 
 /** What the tool handlers do to the task. */
@@ -18,13 +19,15 @@ export interface ToolHost {
   touch(m: AgentMessage): void;
   notify(): void;
   addMessage(m: AgentMessage): void;
-  /** The reply ends the loop once its turn is over. */
-  endLoop(): void;
-  /** A command waits for the user's answer. */
-  awaitApproval(): void;
+  phase: TaskPhase;
   runApproved(command: string): Promise<void>;
   /** Tells the user the task finished. */
   notifyCompleted(): Promise<void>;
+}
+
+/** The reply ends the loop once its turn is over. */
+function endLoop(host: ToolHost): void {
+  host.phase = isRunningPhase(host.phase) ? "ending" : "stopped";
 }
 
 /** A parameter that must be text when present; anything else fails the handler. */
@@ -82,7 +85,7 @@ function askFollowupQuestion(host: ToolHost, item: ApiStreamToolItem, m: AgentMe
   m.partial = false;
   if (m.text === "") m.text = question;
   host.touch(m);
-  host.endLoop();
+  endLoop(host);
   host.notify();
 }
 
@@ -92,7 +95,7 @@ async function attemptCompletion(host: ToolHost, item: ApiStreamToolItem, m: Age
     host.log.error(host.pick("attempt_completion 缺少必需参数", "attempt_completion missing required parameters"));
     return;
   }
-  host.endLoop();
+  endLoop(host);
   m.type = "say";
   m.askType = null;
   m.sayType = "completion_result";
@@ -128,6 +131,7 @@ async function executeCommand(host: ToolHost, item: ApiStreamToolItem, m: AgentM
   m.sayType = null;
   m.partial = true;
   host.touch(m);
-  host.awaitApproval();
+  // a reply that already ended the loop asks nothing more
+  if (!isStoppedPhase(host.phase)) host.phase = "asking";
   host.notify();
 }
