@@ -1,60 +1,34 @@
-import type { AgentChatState } from "../../shared/agent";
-import type { ScreenHub } from "../bridge/screenHub";
+import { type AgentChatState, emptyAgentChatState } from "../../shared/agent";
 import { AppState } from "../core/appState";
 import {
   ActiveUserChanged,
-  type AppEventBus,
   ChatCreated,
   ChatTitleUpdated,
   CurrentChatChanged,
   type Subscription,
 } from "../core/eventBus";
 import type { ApiConfiguration } from "./agentLlmProvider";
-import { type AgentMessage, computeConversationIndex, isApiRequestStatus, isUserMessage, say } from "./agentMessage";
-import type { AgentTaskStore } from "./agentTaskStore";
+import { type AgentMessage, computeConversationIndex, say } from "./agentMessage";
 import { approvePending, rejectPending } from "./approvalGate";
 import { runCommand } from "./commandRun";
-import { type ApprovalPreferences, riskName } from "./commandSafetyRules";
+import { riskName } from "./commandSafetyRules";
 import { ContextCompressor, contextWindowFor } from "./contextCompressor";
 import { writeChanges } from "./conversationMirror";
 import { EnvironmentDetailsBuilder } from "./environmentDetails";
 import { type Haptics, noHaptics } from "./hapticFeedback";
 import { errorText } from "./llm";
 import { buildApiMessages } from "./llmMessageBuilder";
-import type { ModelConfig } from "./modelConfig";
 import { ModelHistory } from "./modelHistory";
 import { defaultModelClients, type ModelClientFactory } from "./modelPort";
 import { ModelTurn, type TurnRequest } from "./modelTurn";
-import type { AgentSsh, SystemInfoProbe } from "./sshPort";
-import { taskHostsJson } from "./sshPort";
-import { buildSystemPrompt, commandExplanationPrompt, type EnabledRulesSource } from "./systemPrompt";
-import { type TaskActions, TaskContext } from "./taskContext";
+import { buildSystemPrompt, commandExplanationPrompt } from "./systemPrompt";
+import { type AgentControllerDeps, type TaskActions, TaskContext } from "./taskContext";
 import { isRunningPhase, isStoppedPhase, type TaskPhase } from "./taskPhase";
 import { TitleWriter } from "./taskTitle";
 import { firstToolTag, hasIncompleteToolCall } from "./toolCallParser";
 import { handleToolCall } from "./toolCalls";
 
-export interface TaskNotifier {
-  sendTaskNotification(body: string, taskId: string, title: string): Promise<void>;
-}
-
-export interface AgentControllerDeps {
-  ssh: AgentSsh;
-  probe: SystemInfoProbe;
-  locale: { readonly isChinese: boolean };
-  /** The saved language setting, which picks the system prompt. */
-  isChineseLanguageSetting(): Promise<boolean>;
-  prefs: ApprovalPreferences;
-  store: AgentTaskStore;
-  bus: AppEventBus;
-  currentModelConfig(): ModelConfig;
-  rules: EnabledRulesSource;
-  notifications: TaskNotifier;
-  screens: ScreenHub;
-  models?: ModelClientFactory;
-  haptics?: Haptics;
-  now?: () => number;
-}
+export type { AgentControllerDeps, TaskNotifier } from "./taskContext";
 
 /**
  * The conversation of the chat tab: one task at a time, its lifecycle and the turn loop over the model. The
@@ -85,19 +59,7 @@ export class AgentChatController extends AppState<AgentChatState> {
   #turn: ModelTurn | null = null;
 
   constructor(deps: AgentControllerDeps) {
-    super({
-      taskId: "",
-      title: "",
-      mode: "term",
-      isRunning: false,
-      isAsking: false,
-      pendingRisk: null,
-      pendingLabel: null,
-      credentialWarning: false,
-      taskJustLoaded: false,
-      taskLoading: false,
-      messages: [],
-    });
+    super(emptyAgentChatState());
     this.#d = deps;
     this.#models = deps.models ?? defaultModelClients;
     this.#haptics = deps.haptics ?? noHaptics;
@@ -187,10 +149,6 @@ export class AgentChatController extends AppState<AgentChatState> {
     return this.#taskId;
   }
 
-  #hostsJson(host?: string | null): string | null {
-    return taskHostsJson(this.#d.ssh.currentConnectInfo, host);
-  }
-
   #modelUsageJson(): string {
     return JSON.stringify([
       { ts: Math.floor(this.#now()), model_id: this.#config.model, model_provider_id: "default", mode: this.#mode },
@@ -255,7 +213,7 @@ export class AgentChatController extends AppState<AgentChatState> {
   /** The first message names the task until the model gives it a title. */
   async #openTask(id: string, title: string): Promise<void> {
     this.setTaskTitle(title);
-    await this.#d.store.saveTaskMetadata(this.#hostsJson(), id, this.#title, this.#modelUsageJson());
+    await this.#d.store.saveTaskMetadata(this.#c.hostsJson(), id, this.#title, this.#modelUsageJson());
     this.#d.bus.fire(new ChatCreated(id, this.#title));
   }
 
@@ -263,7 +221,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     return this.#titles.write(this.#config, this.#d.locale.isChinese, text, async (title) => {
       if (taskId !== this.#taskId) return;
       this.setTaskTitle(title);
-      await this.#d.store.saveTaskMetadata(this.#hostsJson(), taskId, title);
+      await this.#d.store.saveTaskMetadata(this.#c.hostsJson(), taskId, title);
       this.#d.bus.fire(new ChatTitleUpdated(taskId, title));
       this.#c.log.info(`[title] 智能标题生成成功: ${title}`);
     });
@@ -297,19 +255,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     if (!this.isRunning) return;
     void this.#haptics.light();
     try {
-      for (const m of this.#c.mirror.list) {
-        if (this.#c.saver.isSaved(m) || isUserMessage(m)) continue;
-        if (!isApiRequestStatus(m) && m.partial) {
-          m.partial = false;
-          this.#c.touch(m);
-        }
-      }
-      for (const m of this.#c.mirror.list) {
-        if (m.sayType === "command_output" && m.partial) {
-          m.partial = false;
-          this.#c.touch(m);
-        }
-      }
+      this.#c.endStreaming();
       if (addInterruptedMessage && this.#mode === "chat") {
         this.addMessage(
           say("interrupted", { text: this.#c.texts.agentInterrupted, apiText: "[user interrupted the response]" }),
@@ -321,10 +267,7 @@ export class AgentChatController extends AppState<AgentChatState> {
         e,
       );
     }
-    this.#c.gate.clear();
-    this.#c.phase = "stopped";
-    // a loop that waits for an approval must see the stop, not a later task's answer
-    this.#c.gate.release();
+    this.#c.stopped();
     this.#turn?.stream.syncToolText();
     this.#turn?.cancel();
     try {
@@ -474,7 +417,6 @@ export class AgentChatController extends AppState<AgentChatState> {
       addMessage: (m) => this.addMessage(m),
       stopTask: () => void this.stopTask(),
       toolCall: (item, m) => handleToolCall(this.#c, item, m),
-      runApproved: (command) => this.#executeApprovedCommand(command),
       notifyCompleted: () =>
         this.#d.notifications.sendTaskNotification(
           this.#title || this.#c.texts.agentTaskCompletedBody,
@@ -484,7 +426,7 @@ export class AgentChatController extends AppState<AgentChatState> {
       outputMessage: () =>
         say("command_output", {
           partial: true,
-          hosts: this.#hostsJson(this.#d.ssh.currentConnectInfo?.assetIp),
+          hosts: this.#c.hostsJson(this.#d.ssh.currentConnectInfo?.assetIp),
           conversationHistoryIndex: computeConversationIndex(this.#c.mirror.list),
         }),
       run: async (command, out) => {
@@ -510,16 +452,6 @@ export class AgentChatController extends AppState<AgentChatState> {
   }
 
   // ---- command runs --------------------------------------------------------------------------------------------
-
-  async #executeApprovedCommand(command: string): Promise<void> {
-    try {
-      if (!this.#d.ssh.isConnected) throw new Error(this.#c.texts.agentSshNotConnected);
-      await this.#runCommandAndCollectOutput(command);
-    } catch (e) {
-      this.#c.log.error(`${this.#c.texts.agentCommandFailed}: `, e);
-      this.addMessage(say("error", { text: `${this.#c.texts.agentCommandFailed}: ${errorText(e)}` }));
-    }
-  }
 
   async #runCommandAndCollectOutput(command: string, given: AgentMessage | null = null): Promise<void> {
     await runCommand(this.#c, command, given);

@@ -72,8 +72,8 @@ export interface ApprovalHost {
   addMessage(m: AgentMessage): void;
   /** A new output message for the approved command. */
   outputMessage(): AgentMessage;
-  /** Runs the command into its output message; throws when it cannot run or fails. */
-  run(command: string, out: AgentMessage): Promise<void>;
+  /** Runs a command into its output message (a new one when null); throws when it cannot run or fails. */
+  run(command: string, out: AgentMessage | null): Promise<void>;
 }
 
 /** The command question the user just answered stops streaming. */

@@ -1,8 +1,9 @@
 import { type AppLocalizations, localizationsForLocale } from "../../shared/l10n";
 import type { ScreenHub } from "../bridge/screenHub";
+import type { AppEventBus } from "../core/eventBus";
 import { createLogger } from "../core/logger";
 import type { ApiStreamToolItem, ApiStreamUsageItem } from "./agentLlmProvider";
-import type { AgentMessage } from "./agentMessage";
+import { type AgentMessage, isApiRequestStatus, isUserMessage } from "./agentMessage";
 import type { AgentTaskStore } from "./agentTaskStore";
 import { ApprovalGate, type ApprovalHost } from "./approvalGate";
 import type { CommandRunHost } from "./commandRun";
@@ -10,8 +11,11 @@ import type { ApprovalPreferences } from "./commandSafetyRules";
 import { ConversationMirror } from "./conversationMirror";
 import type { Haptics } from "./hapticFeedback";
 import { MessageSaver } from "./messageSaver";
+import type { ModelConfig } from "./modelConfig";
+import type { ModelClientFactory } from "./modelPort";
 import type { TurnHost } from "./modelTurn";
-import type { AgentSsh } from "./sshPort";
+import { type AgentSsh, type SystemInfoProbe, taskHostsJson } from "./sshPort";
+import type { EnabledRulesSource } from "./systemPrompt";
 import { isRunningPhase, type TaskPhase } from "./taskPhase";
 import type { ToolHost } from "./toolCalls";
 
@@ -23,20 +27,37 @@ export interface TaskActions {
   addMessage(m: AgentMessage): void;
   stopTask(): void;
   toolCall(item: ApiStreamToolItem, m: AgentMessage): Promise<void>;
-  runApproved(command: string): Promise<void>;
   notifyCompleted(): Promise<void>;
   outputMessage(): AgentMessage;
-  run(command: string, out: AgentMessage): Promise<void>;
+  /** Runs a command into its output message (a new one when null); throws when it cannot run or fails. */
+  run(command: string, out: AgentMessage | null): Promise<void>;
   usage(item: ApiStreamUsageItem): void;
 }
 
-export interface TaskContextDeps {
+export interface TaskNotifier {
+  sendTaskNotification(body: string, taskId: string, title: string): Promise<void>;
+}
+
+export interface AgentControllerDeps {
   ssh: AgentSsh;
-  prefs: ApprovalPreferences;
-  haptics: Haptics;
+  probe: SystemInfoProbe;
   locale: { readonly isChinese: boolean };
-  screens: ScreenHub;
+  /** The saved language setting, which picks the system prompt. */
+  isChineseLanguageSetting(): Promise<boolean>;
+  prefs: ApprovalPreferences;
   store: AgentTaskStore;
+  bus: AppEventBus;
+  currentModelConfig(): ModelConfig;
+  rules: EnabledRulesSource;
+  notifications: TaskNotifier;
+  screens: ScreenHub;
+  models?: ModelClientFactory;
+  haptics?: Haptics;
+  now?: () => number;
+}
+
+export interface TaskContextDeps extends Pick<AgentControllerDeps, "ssh" | "prefs" | "locale" | "screens" | "store"> {
+  haptics: Haptics;
   now: () => number;
 }
 
@@ -100,6 +121,34 @@ export class TaskContext implements ToolHost, TurnHost, ApprovalHost, CommandRun
   toast(text: string): void {
     this.deps.screens.ui("toast", { text, tone: "error", durationMs: 3000 });
   }
+  hostsJson(host?: string | null): string | null {
+    return taskHostsJson(this.ssh.currentConnectInfo, host);
+  }
+
+  /** A stop ends the streaming of every unsaved message but the user's, and of every command output. */
+  endStreaming(): void {
+    for (const m of this.mirror.list) {
+      if (this.saver.isSaved(m) || isUserMessage(m)) continue;
+      if (!isApiRequestStatus(m) && m.partial) {
+        m.partial = false;
+        this.touch(m);
+      }
+    }
+    for (const m of this.mirror.list) {
+      if (m.sayType === "command_output" && m.partial) {
+        m.partial = false;
+        this.touch(m);
+      }
+    }
+  }
+
+  /** Nothing waits any more; a loop that waits for an approval must see the stop, not a later task's answer. */
+  stopped(): void {
+    this.gate.clear();
+    this.phase = "stopped";
+    this.gate.release();
+  }
+
   commandRunning(cancel: (() => Promise<void>) | null): void {
     this.cancelCommand = cancel;
   }
@@ -115,16 +164,13 @@ export class TaskContext implements ToolHost, TurnHost, ApprovalHost, CommandRun
   toolCall(item: ApiStreamToolItem, m: AgentMessage): Promise<void> {
     return this.actions.toolCall(item, m);
   }
-  runApproved(command: string): Promise<void> {
-    return this.actions.runApproved(command);
-  }
   notifyCompleted(): Promise<void> {
     return this.actions.notifyCompleted();
   }
   outputMessage(): AgentMessage {
     return this.actions.outputMessage();
   }
-  run(command: string, out: AgentMessage): Promise<void> {
+  run(command: string, out: AgentMessage | null): Promise<void> {
     return this.actions.run(command, out);
   }
   usage(item: ApiStreamUsageItem): void {

@@ -1,10 +1,11 @@
 import type { AppLocalizations } from "../../shared/l10n";
 import type { Logger } from "../core/logger";
 import type { ApiStreamToolItem } from "./agentLlmProvider";
-import { type AgentMessage, ask } from "./agentMessage";
+import { type AgentMessage, ask, say } from "./agentMessage";
 import type { ApprovalGate } from "./approvalGate";
 import { type ApprovalPreferences, CommandRisk, decideApproval } from "./commandSafetyRules";
 import type { Haptics } from "./hapticFeedback";
+import { errorText } from "./llm";
 import { isRunningPhase, isStoppedPhase, type TaskPhase } from "./taskPhase";
 import { setMessageText } from "./toolCallParser";
 
@@ -20,7 +21,8 @@ export interface ToolHost {
   notify(): void;
   addMessage(m: AgentMessage): void;
   phase: TaskPhase;
-  runApproved(command: string): Promise<void>;
+  /** Runs a command into its output message (a new one when null); throws when it cannot run or fails. */
+  run(command: string, out: AgentMessage | null): Promise<void>;
   /** Tells the user the task finished. */
   notifyCompleted(): Promise<void>;
 }
@@ -121,7 +123,12 @@ async function executeCommand(host: ToolHost, item: ApiStreamToolItem, m: AgentM
     m.partial = false;
     host.touch(m);
     host.notify();
-    await host.runApproved(command);
+    try {
+      await host.run(command, null);
+    } catch (e) {
+      host.log.error(`${host.texts.agentCommandFailed}: `, e);
+      host.addMessage(say("error", { text: `${host.texts.agentCommandFailed}: ${errorText(e)}` }));
+    }
     return;
   }
   host.gate.hold(item, decision);

@@ -41,6 +41,20 @@ export interface AgentChatState {
   messages: AgentMessageView[];
 }
 
+export const emptyAgentChatState = (): AgentChatState => ({
+  taskId: "",
+  title: "",
+  mode: "term",
+  isRunning: false,
+  isAsking: false,
+  pendingRisk: null,
+  pendingLabel: null,
+  credentialWarning: false,
+  taskJustLoaded: false,
+  taskLoading: false,
+  messages: [],
+});
+
 /** One row of the history drawer. */
 export interface AgentTaskSummary {
   taskId: string;
