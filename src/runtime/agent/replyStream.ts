@@ -6,10 +6,12 @@ import {
   classifyReply,
   firstToolTag,
   formatFollowupOptions,
+  openTag,
   parseToolCallXml,
   ReplyBuffer,
   setMessageText,
   stripUnclosedAngle,
+  TOOL_NAMES,
 } from "./toolCallParser";
 
 /** What the parser does to the conversation. */
@@ -134,14 +136,16 @@ export class ReplyStream {
     }
     const close = b.closeAt("thinking");
     if (close < 0) return;
-    const restStart = close + "</thinking>".length;
-    if (b.length <= restStart) return;
+    const rest = b.text.slice(close + "</thinking>".length);
+    // what follows is prose or a tool element; wait until it cannot be the start of a tool's tag any more, so the
+    // messages are the same wherever the chunks of the reply end
+    const next = rest.trimStart();
+    if (next === "" || TOOL_NAMES.some((tool) => openTag(tool).startsWith(next))) return;
     m.partial = false;
     setMessageText(m, stripUnclosedAngle(m.text));
-    const rest = b.text.slice(restStart);
     const index = m.conversationHistoryIndex;
     if (firstToolTag(rest) === null) {
-      this.#buffer = new ReplyBuffer(rest.trimStart());
+      this.#buffer = new ReplyBuffer(next);
       this.#continueWith(say("text", { partial: true, conversationHistoryIndex: index }), m);
     } else {
       this.#buffer = new ReplyBuffer(rest);
