@@ -5,8 +5,6 @@
 
 import type { AskType, MessageType, SayType } from "./messageKinds";
 
-export const AgentObjects = { controller: "AgentChatController" } as const;
-
 export type CommandRiskName = "safe" | "normal" | "dangerous";
 
 export interface AgentMessageView {

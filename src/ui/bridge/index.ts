@@ -12,7 +12,8 @@ export {
 } from "./bridgeClient";
 export {
   bridge,
-  call,
+  type Client,
+  client,
   connectBridge,
   installBridge,
   onAppEvent,
@@ -21,5 +22,7 @@ export {
   sendAudio,
   useAppState,
   useConnectionState,
+  withFallbacks,
 } from "./hooks";
 export { forgetToken, takeToken } from "./token";
+export { type CallResult, type RuntimeCall, useRuntimeCall } from "./useRuntimeCall";
