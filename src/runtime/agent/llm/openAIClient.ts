@@ -8,7 +8,13 @@ import { jsonBody, type OpenAIClientConfig, RequestBuilder } from "./requestBuil
 import { defaultRetryPolicy, RetryExecutor, type RetryPolicy } from "./retry";
 import { parseSseStream } from "./sse";
 import { streamEventFromMap } from "./streamEvents";
-import { ChatCompletion, type ChatCompletionCreateRequest, type ChatStreamEvent, requestToJson } from "./wire";
+import {
+  type ChatCompletion,
+  type ChatCompletionCreateRequest,
+  type ChatStreamEvent,
+  readChatCompletion,
+  requestToJson,
+} from "./wire";
 
 const log = createLogger("OpenAIClient");
 
@@ -68,7 +74,7 @@ export class ChatCompletionsResource {
       throw new ParseException(`Server returned an error response with HTTP 200: ${errorTextOf(parsed)}`);
     }
     try {
-      return ChatCompletion.fromJson(parsed);
+      return readChatCompletion(parsed);
     } catch (e) {
       if (e instanceof JsonTypeError || e instanceof JsonFormatError) {
         throw new ParseException(`Failed to parse chat completion response: ${e.message}`);

@@ -1,7 +1,7 @@
 import { createLogger } from "../../core/logger";
 import { ParseException, StreamException } from "./errors";
 import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, type JsonValue, textForm } from "./json";
-import { ChatStreamEvent } from "./wire";
+import { type ChatStreamEvent, readStreamEvent } from "./wire";
 
 const log = createLogger("OpenAIClient");
 
@@ -29,7 +29,7 @@ export function streamEventFromMap(o: JsonObject): ChatStreamEvent {
     throw new StreamException(message);
   }
   try {
-    return ChatStreamEvent.fromJson(o);
+    return readStreamEvent(o);
   } catch (e) {
     if (e instanceof JsonTypeError || e instanceof JsonFormatError) {
       throw new ParseException(`Failed to parse chat stream event: ${e.message}`);
