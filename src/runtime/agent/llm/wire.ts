@@ -2,10 +2,11 @@
  * The chat-completions wire. Requests are plain records written by one serialiser (snake_case keys in a fixed
  * order, optional keys left out rather than written as null). Responses and stream chunks are read by schemas of
  * just the fields the client uses: an absent key reads like null, a used key of another JSON type fails with
- * `JsonTypeError`, other keys are ignored.
+ * `ParseException`, other keys are ignored.
  */
 import { z } from "zod";
-import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, putPresent } from "./json";
+import { ParseException } from "./errors";
+import { isJsonObject, JsonFormatError, type JsonObject, putPresent } from "./json";
 
 // ---- requests ----
 
@@ -131,14 +132,16 @@ export type ChatStreamEvent = z.infer<typeof StreamEvent>;
 export type ChatDelta = z.infer<typeof ChatDelta>;
 export type ChatCompletion = z.infer<typeof Completion>;
 
-function read<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+/** Reads a response; one that does not fit fails with `ParseException`, naming the first key that does not fit. */
+function read<T extends z.ZodType>(schema: T, value: unknown, what: string): z.infer<T> {
   const r = schema.safeParse(value);
   if (r.success) return r.data;
   const issue = r.error.issues[0];
   const at = issue.path.length > 0 ? issue.path.join(".") : "the response";
-  throw new JsonTypeError(`${at}: ${issue.message}`);
+  throw new ParseException(`Failed to parse ${what}: ${at}: ${issue.message}`);
 }
 
-export const readStreamEvent = (json: JsonObject): ChatStreamEvent => read(StreamEvent, json);
+export const readStreamEvent = (json: JsonObject): ChatStreamEvent => read(StreamEvent, json, "chat stream event");
 
-export const readChatCompletion = (json: JsonObject): ChatCompletion => read(Completion, json);
+export const readChatCompletion = (json: JsonObject): ChatCompletion =>
+  read(Completion, json, "chat completion response");
