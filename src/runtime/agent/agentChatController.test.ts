@@ -86,10 +86,10 @@ describe("tools", () => {
     ]);
     await c.sendMessage("restart it");
     const q = c.messages[c.messages.length - 1];
-    expect([shape(q), q.text, q.contentParts]).toEqual([
+    expect([shape(q), q.text, q.options]).toEqual([
       "ask/followup",
       "Which service?\n- nginx\n- apache",
-      '["nginx","apache"]',
+      ["nginx", "apache"],
     ]);
     expect(model.requests).toBe(1);
     // stored as the bare question beside its options, and loaded back as the question
@@ -418,6 +418,7 @@ function newText(t: string): AgentMessage {
     reasoning: null,
     images: null,
     contentParts: null,
+    options: null,
     apiText: null,
     hosts: null,
     conversationHistoryIndex: 1,

@@ -189,7 +189,7 @@ export class AgentChatController extends AppState<AgentChatState> {
       this.#setTaskLoading(true);
       const m = say("user_feedback", {
         text,
-        contentParts: JSON.stringify([{ type: "text", text }]),
+        contentParts: [{ type: "text", text }],
         conversationHistoryIndex: 0,
       });
       this.addMessage(m);
@@ -213,7 +213,7 @@ export class AgentChatController extends AppState<AgentChatState> {
   /** The first message names the task until the model gives it a title. */
   async #openTask(id: string, title: string): Promise<void> {
     this.setTaskTitle(title);
-    await this.#d.store.saveTaskMetadata(this.#c.hostsJson(), id, this.#title, this.#modelUsageJson());
+    await this.#d.store.saveTaskMetadata(this.#c.hosts(), id, this.#title, this.#modelUsageJson());
     this.#d.bus.fire(new ChatCreated(id, this.#title));
   }
 
@@ -221,7 +221,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     return this.#titles.write(this.#config, this.#d.locale.isChinese, text, async (title) => {
       if (taskId !== this.#taskId) return;
       this.setTaskTitle(title);
-      await this.#d.store.saveTaskMetadata(this.#c.hostsJson(), taskId, title);
+      await this.#d.store.saveTaskMetadata(this.#c.hosts(), taskId, title);
       this.#d.bus.fire(new ChatTitleUpdated(taskId, title));
       this.#c.log.info(`[title] 智能标题生成成功: ${title}`);
     });
@@ -426,7 +426,7 @@ export class AgentChatController extends AppState<AgentChatState> {
       outputMessage: () =>
         say("command_output", {
           partial: true,
-          hosts: this.#c.hostsJson(this.#d.ssh.currentConnectInfo?.assetIp),
+          hosts: this.#c.hosts(this.#d.ssh.currentConnectInfo?.assetIp),
           conversationHistoryIndex: computeConversationIndex(this.#c.mirror.list),
         }),
       run: async (command, out) => {

@@ -3,7 +3,7 @@ import type { Logger } from "../core/logger";
 import { type AgentMessage, appendOutput, computeConversationIndex, say } from "./agentMessage";
 import { failureResultText, successResultText } from "./commandResult";
 import { errorText } from "./llm";
-import { type AgentSsh, hostAddressOf, taskHostsJson } from "./sshPort";
+import { type AgentSsh, hostAddressOf, taskHosts } from "./sshPort";
 
 /** What a command run needs of the conversation. */
 export interface CommandRunHost {
@@ -52,13 +52,13 @@ export async function runCommand(host: CommandRunHost, command: string, given: A
   if (!out) {
     out = say("command_output", {
       partial: true,
-      hosts: taskHostsJson(info, hosts.ranOn),
+      hosts: taskHosts(info, hosts.ranOn),
       conversationHistoryIndex: computeConversationIndex(host.messages()),
     });
     host.push(out);
     host.notify();
   } else {
-    out.hosts = taskHostsJson(info, hosts.ranOn);
+    out.hosts = taskHosts(info, hosts.ranOn);
     host.touch(out);
   }
   const output = out;

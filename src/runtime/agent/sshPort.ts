@@ -1,3 +1,5 @@
+import type { TaskHost } from "../../shared/agent";
+
 /**
  * What the agent uses of the SSH side. `SshProvider` and the system-information probe satisfy it through a small
  * adapter; tests pass their own.
@@ -63,15 +65,15 @@ export function hostAddressOf(info: AgentConnectInfo): string {
   return info.assetType === "organization" ? (info.targetIp ?? "") : info.assetIp;
 }
 
-/** The hosts field of a task or an output: the named host (else the session's) with its session and kind. */
-export function taskHostsJson(info: AgentConnectInfo | null, host?: string | null): string | null {
+/** The hosts of a task or an output: the named host (else the session's) with its session and kind. */
+export function taskHosts(info: AgentConnectInfo | null, host?: string | null): TaskHost[] | null {
   const h = host ?? info?.assetIp ?? null;
   if (!h) return null;
-  return JSON.stringify([
+  return [
     {
       host: h,
       uuid: info?.uuid ? info.uuid : h,
       connection: info?.assetType === "organization" ? "organization" : "personal",
     },
-  ]);
+  ];
 }

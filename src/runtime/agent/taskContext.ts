@@ -1,3 +1,4 @@
+import type { TaskHost } from "../../shared/agent";
 import { type AppLocalizations, localizationsForLocale } from "../../shared/l10n";
 import type { ScreenHub } from "../bridge/screenHub";
 import type { AppEventBus } from "../core/eventBus";
@@ -14,7 +15,7 @@ import { MessageSaver } from "./messageSaver";
 import type { ModelConfig } from "./modelConfig";
 import type { ModelClientFactory } from "./modelPort";
 import type { TurnHost } from "./modelTurn";
-import { type AgentSsh, type SystemInfoProbe, taskHostsJson } from "./sshPort";
+import { type AgentSsh, type SystemInfoProbe, taskHosts } from "./sshPort";
 import type { EnabledRulesSource } from "./systemPrompt";
 import { isRunningPhase, type TaskPhase } from "./taskPhase";
 import type { ToolHost } from "./toolCalls";
@@ -121,8 +122,8 @@ export class TaskContext implements ToolHost, TurnHost, ApprovalHost, CommandRun
   toast(text: string): void {
     this.deps.screens.ui("toast", { text, tone: "error", durationMs: 3000 });
   }
-  hostsJson(host?: string | null): string | null {
-    return taskHostsJson(this.ssh.currentConnectInfo, host);
+  hosts(host?: string | null): TaskHost[] | null {
+    return taskHosts(this.ssh.currentConnectInfo, host);
   }
 
   /** A stop ends the streaming of every unsaved message but the user's, and of every command output. */

@@ -80,7 +80,7 @@ function askFollowupQuestion(host: ToolHost, item: ApiStreamToolItem, m: AgentMe
     );
     return;
   }
-  if (options) m.contentParts = JSON.stringify(options);
+  if (options) m.options = options;
   m.type = "ask";
   m.askType = "followup";
   m.sayType = null;

@@ -3,7 +3,7 @@
  * streamed token changes one string of one item, so the screen can patch in place.
  */
 
-import type { AskType, MessageType, SayType } from "./messageKinds";
+import type { AskType, MessageContentPart, MessageType, SayType, TaskHost } from "./messageKinds";
 
 export type CommandRiskName = "safe" | "normal" | "dangerous";
 
@@ -16,8 +16,12 @@ export interface AgentMessageView {
   partial: boolean;
   reasoning: string | null;
   images: string | null;
-  contentParts: string | null;
-  hosts: string | null;
+  /** The parts of a user message. */
+  contentParts: MessageContentPart[] | null;
+  /** The answers a followup question offers. */
+  options: string[] | null;
+  /** The host a command output ran on. */
+  hosts: TaskHost[] | null;
   conversationHistoryIndex: number | null;
   mcpToolCallData: string | null;
 }
@@ -60,5 +64,5 @@ export interface AgentTaskSummary {
   createdAt: number;
   updatedAt: number;
   favorite: boolean;
-  hosts: string | null;
+  hosts: TaskHost[] | null;
 }

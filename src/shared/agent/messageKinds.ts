@@ -31,7 +31,7 @@ export type MessageType = "say" | "ask";
 /** The sub-kind that matters: the ask type of an ask, else the say type. */
 export type MessageKind = SayType | AskType;
 
-/** A host a task or a command output names. */
+/** A host a task or a command output names: its address, its session, and whether it is an organization's. */
 export interface TaskHost {
   host: string;
   uuid: string;
