@@ -25,7 +25,7 @@ import {
   registerSshServices,
   sshServices,
 } from "./ssh";
-import { registerDataSync } from "./sync";
+import { createSyncServices, registerDataSync } from "./sync";
 
 /**
  * Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it.
@@ -49,6 +49,8 @@ export async function restoreSignedInUser(services: CoreServices, given: GivenOb
   given.account = account;
   given.AuthState = account.auth;
   given.ModelSettingsService = account.models;
+  // The sync log and envelope encryption; the data-sync switch and chat sync (slots 9 and 10) build on them.
+  given.sync = createSyncServices(services, account);
 }
 
 /** Start-up step 5: the privacy-consent mode. The app shell makes its `PrivacyConsentProvider` here. */

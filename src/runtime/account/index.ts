@@ -10,6 +10,8 @@ export {
   ApiHttpService,
   type ApiHttpServiceOptions,
   ApiTimeoutError,
+  type HttpAnswer,
+  type HttpRequest,
   maskSecretsIn,
   type QueryParams,
   type RequestOptions,

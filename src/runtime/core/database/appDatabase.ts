@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { ActiveUserChanged, type AppEventBus } from "../eventBus";
 import { createLogger } from "../logger";
+import { installChangeTriggers } from "./changeCapture";
 import { upgradeDatabase } from "./migrations";
 import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
 
@@ -82,6 +83,7 @@ export function openDatabaseFile(path: string): Database {
     if (version === 0) {
       db.transaction(() => {
         createSchema(db);
+        installChangeTriggers(db);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version < SCHEMA_VERSION) {
