@@ -74,7 +74,11 @@ class Walk {
   best: CommandAssessment = SAFE;
   sensitive = false;
 
-  constructor(readonly src: string) {}
+  constructor(
+    readonly src: string,
+    /** Collects the words of every command judged, for tests that compare them with what the shell runs. */
+    readonly seen: string[][] | null = null,
+  ) {}
 
   note(a: CommandAssessment): void {
     // on equal risk the earlier finding stays
@@ -112,7 +116,7 @@ class Walk {
       return;
     }
     try {
-      const nested = new Walk(text);
+      const nested = new Walk(text, this.seen);
       nested.patterns(text.trim(), null);
       nested.visit(tree.rootNode, depth);
       if (tree.rootNode.hasError) nested.atLeastNormal(UNREADABLE_REASON);
@@ -217,10 +221,9 @@ class Walk {
     }
   }
 
-  redirected(node: Node, input: Input, depth: number): void {
-    const body = node.childForFieldName("body");
-    const redirects = node.childrenForFieldName("redirect").filter((r): r is Node => r !== null);
-    let fed: Input = input;
+  /** What here-documents, here-strings and input redirections give the command as its standard input. */
+  feed(redirects: readonly Node[], input: Input): Input {
+    let fed = input;
     for (const r of redirects) {
       if (r.type === "heredoc_redirect") {
         const bodyNode = r.namedChildren.find((c) => c?.type === "heredoc_body");
@@ -237,6 +240,13 @@ class Walk {
         if (dest?.type === "process_substitution") fed = { ...fed, fromSubstitution: true };
       }
     }
+    return fed;
+  }
+
+  redirected(node: Node, input: Input, depth: number): void {
+    const body = node.childForFieldName("body");
+    const redirects = node.childrenForFieldName("redirect").filter((r): r is Node => r !== null);
+    const fed = this.feed(redirects, input);
     if (body?.type === "command") this.simpleCommand(body, fed, depth, node.text);
     else if (body) this.visit(body, depth);
     for (const r of redirects) this.visit(r, depth);
@@ -269,7 +279,11 @@ class Walk {
     this.children(node, depth);
   }
 
-  simpleCommand(node: Node, input: Input, depth: number, raw = node.text): void {
+  simpleCommand(node: Node, outer: Input, depth: number, raw = node.text): void {
+    const input = this.feed(
+      node.namedChildren.filter((c): c is Node => c !== null && c.type.endsWith("_redirect")),
+      outer,
+    );
     const words: Word[] = [];
     const assignments: string[] = [];
     let prevEnd = -1;
@@ -280,7 +294,7 @@ class Walk {
         this.children(child, depth);
         continue;
       }
-      if (child.type === "file_redirect" || child.type === "herestring_redirect") {
+      if (child.type.endsWith("_redirect")) {
         this.visit(child, depth);
         continue;
       }
@@ -312,6 +326,7 @@ class Walk {
     }
     const [program, ...rest] = words;
     const args = rest.map((w) => w.value);
+    this.seen?.push([program.value, ...args]);
     const name = program.value.slice(program.value.lastIndexOf("/") + 1).toLowerCase();
     this.patterns([name, ...args].join(" "), raw);
     if (program.dynamic || program.pattern) {
@@ -395,13 +410,13 @@ class Walk {
 }
 
 /** The assessment and the credential-read flag of a command line, from one walk of its syntax tree. */
-export function analyse(command: string): Analysis {
+export function analyse(command: string, seen: string[][] | null = null): Analysis {
   const text = command.trim();
   if (text === "") return { assessment: SAFE, sensitive: false };
   const tree = parseShell(text);
   if (!tree) return { assessment: PARSER_MISSING, sensitive: false };
   try {
-    const walk = new Walk(text);
+    const walk = new Walk(text, seen);
     walk.visit(tree.rootNode, 0);
     if (tree.rootNode.hasError) walk.atLeastNormal(UNREADABLE_REASON);
     // a download piped into a shell can hide inside any construct: the whole line is looked at too

@@ -140,9 +140,12 @@ export function wordOf(node: Node, src: string): Word {
   return { ...acc, node };
 }
 
-/** Two words with only backslash-newlines between them are one word to the shell. */
+/**
+ * Two words with nothing or only backslash-newlines between them are one word to the shell (the grammar splits
+ * some such words, "a$IFS-b$IFS/" for one).
+ */
 export function joinedByContinuation(src: string, from: number, to: number): boolean {
-  return to > from && /^(\\\n)+$/.test(src.slice(from, to));
+  return from >= 0 && to >= from && /^(\\\n)*$/.test(src.slice(from, to));
 }
 
 export function mergeWords(a: Word, b: Word): Word {
