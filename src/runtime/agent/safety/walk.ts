@@ -3,7 +3,6 @@
  * pipelines, subshells, groups, compound bodies, function bodies, command and process substitutions, here-documents
  * fed to shells, arithmetic, and the commands that other commands run (looked through, see wrappers).
  */
-import type { Node } from "web-tree-sitter";
 import {
   type CommandAssessment,
   CommandRisk,
@@ -25,7 +24,7 @@ import {
   TOO_DEEP,
   UNREADABLE_REASON,
 } from "./patterns";
-import { parseShell } from "./shellParser";
+import { type SyntaxNode as Node, parseShell } from "./shellParser";
 import { joinedByContinuation, mergeWords, type Word, wordOf } from "./words";
 import { type Inner, SOURCE_COMMANDS, WRAPPERS } from "./wrappers";
 
@@ -69,6 +68,17 @@ const DEVICE_WRITERS = new Set([
 ]);
 const DOWNLOADERS = /\b(curl|wget)\b/i;
 const IFS_EXPANSION = /\$\{?IFS\}?/g;
+/** Text no dangerous rule can match (each is anchored at one of these names or needs one of these words). */
+const MAY_BE_DANGEROUS =
+  /^(rm|dd|mkfs|fdisk|parted|shutdown|reboot|halt|poweroff|init|chmod|chown|iptables|kill|find)|>|curl|wget|drop|truncate/i;
+/** Likewise for the credential reads. */
+const MAY_BE_SENSITIVE = /^(env|printenv|export|set|cat|head|tail|less|more|bat|view|grep|egrep|rg|awk|sed)|echo/i;
+
+/** The target of a file redirection: its last part that is not the descriptor number. */
+function destination(redirect: Node): Node | null {
+  const parts = redirect.namedChildren.filter((c) => c.type !== "file_descriptor");
+  return parts[parts.length - 1] ?? null;
+}
 
 class Walk {
   best: CommandAssessment = SAFE;
@@ -91,9 +101,12 @@ class Walk {
 
   /** The dangerous table and the credential reads, on the normalised command and on its raw text. */
   patterns(normalised: string, raw: string | null): void {
-    const texts = raw === null ? [normalised] : [normalised, raw, raw.replace(IFS_EXPANSION, " ")];
+    const texts = [normalised];
+    if (raw !== null && raw !== normalised) texts.push(raw);
+    if (raw?.includes("IFS")) texts.push(raw.replace(IFS_EXPANSION, " "));
     if (this.best.risk < CommandRisk.dangerous) {
       for (const text of texts) {
+        if (!MAY_BE_DANGEROUS.test(text)) continue;
         const rule = DANGEROUS_RULES.find((r) => r.pattern.test(text));
         if (rule) {
           this.note(dangerousAs(rule.label, rule.reason));
@@ -101,7 +114,9 @@ class Walk {
         }
       }
     }
-    if (!this.sensitive) this.sensitive = texts.some((t) => SENSITIVE_READ_PATTERNS.some((p) => p.test(t)));
+    if (!this.sensitive) {
+      this.sensitive = texts.some((t) => MAY_BE_SENSITIVE.test(t) && SENSITIVE_READ_PATTERNS.some((p) => p.test(t)));
+    }
   }
 
   /** A script given as text (sh -c, eval, a here-document), parsed again one level deeper. */
@@ -115,20 +130,16 @@ class Walk {
       this.note(PARSER_MISSING);
       return;
     }
-    try {
-      const nested = new Walk(text, this.seen);
-      nested.patterns(text.trim(), null);
-      nested.visit(tree.rootNode, depth);
-      if (tree.rootNode.hasError) nested.atLeastNormal(UNREADABLE_REASON);
-      this.note(nested.best);
-      this.sensitive ||= nested.sensitive;
-    } finally {
-      tree.delete();
-    }
+    const nested = new Walk(text, this.seen);
+    nested.patterns(text.trim(), null);
+    nested.visit(tree.root, depth);
+    if (tree.hasError) nested.atLeastNormal(UNREADABLE_REASON);
+    this.note(nested.best);
+    this.sensitive ||= nested.sensitive;
   }
 
   children(node: Node, depth: number): void {
-    for (const child of node.namedChildren) if (child) this.visit(child, depth);
+    for (const child of node.children) if (child.isNamed) this.visit(child, depth);
   }
 
   visit(node: Node, depth: number): void {
@@ -188,7 +199,6 @@ class Walk {
         this.children(node, depth);
         return;
       default:
-        if (node.isMissing) this.atLeastNormal(UNREADABLE_REASON);
         this.children(node, depth);
     }
   }
@@ -197,7 +207,6 @@ class Walk {
     let producers = "";
     let piped = node.type === "process_substitution";
     for (const child of node.children) {
-      if (!child) continue;
       if (!child.isNamed) {
         if (child.type === "|" || child.type === "|&" || child.type === ">(") piped = true;
         continue;
@@ -226,8 +235,8 @@ class Walk {
     let fed = input;
     for (const r of redirects) {
       if (r.type === "heredoc_redirect") {
-        const bodyNode = r.namedChildren.find((c) => c?.type === "heredoc_body");
-        const start = r.namedChildren.find((c) => c?.type === "heredoc_start")?.text ?? "";
+        const bodyNode = r.namedChildren.find((c) => c.type === "heredoc_body");
+        const start = r.namedChildren.find((c) => c.type === "heredoc_start")?.text ?? "";
         const quoted = /['"\\]/.test(start);
         const text = bodyNode?.text ?? "";
         fed = { ...fed, fed: { text: quoted || !/[$`]/.test(text) ? text : null } };
@@ -235,8 +244,8 @@ class Walk {
         const value = r.namedChildren[0];
         const w = value ? wordOf(value, this.src) : null;
         fed = { ...fed, fed: { text: w && !w.dynamic ? w.value : null } };
-      } else if (r.type === "file_redirect" && r.children.some((c) => c?.type === "<")) {
-        const dest = r.childForFieldName("destination");
+      } else if (r.type === "file_redirect" && r.children.some((c) => c.type === "<")) {
+        const dest = destination(r);
         if (dest?.type === "process_substitution") fed = { ...fed, fromSubstitution: true };
       }
     }
@@ -244,8 +253,8 @@ class Walk {
   }
 
   redirected(node: Node, input: Input, depth: number): void {
-    const body = node.childForFieldName("body");
-    const redirects = node.childrenForFieldName("redirect").filter((r): r is Node => r !== null);
+    const redirects = node.namedChildren.filter((c) => c.type.endsWith("_redirect"));
+    const body = node.namedChildren.find((c) => !c.type.endsWith("_redirect") && c.type !== "comment");
     const fed = this.feed(redirects, input);
     if (body?.type === "command") this.simpleCommand(body, fed, depth, node.text);
     else if (body) this.visit(body, depth);
@@ -254,7 +263,7 @@ class Walk {
 
   redirect(node: Node, depth: number): void {
     const op = node.children.find((c) => c && !c.isNamed)?.type ?? "";
-    const dest = node.childForFieldName("destination");
+    const dest = destination(node);
     this.children(node, depth);
     if (!dest || !/>/.test(op)) return;
     if ((op === ">&" || op === "<&") && (dest.type === "number" || dest.text === "-")) return;
@@ -273,7 +282,7 @@ class Walk {
   declaration(node: Node, depth: number): void {
     this.atLeastNormal("changes shell variables");
     const words = node.children
-      .filter((c): c is Node => c !== null && c.type !== "comment")
+      .filter((c) => c.type !== "comment")
       .map((c) => (c.isNamed ? wordOf(c, this.src).value : c.type));
     this.patterns(words.join(" "), node.text.trim());
     this.children(node, depth);
@@ -281,16 +290,15 @@ class Walk {
 
   simpleCommand(node: Node, outer: Input, depth: number, raw = node.text): void {
     const input = this.feed(
-      node.namedChildren.filter((c): c is Node => c !== null && c.type.endsWith("_redirect")),
+      node.namedChildren.filter((c) => c.type.endsWith("_redirect")),
       outer,
     );
     const words: Word[] = [];
     const assignments: string[] = [];
     let prevEnd = -1;
     for (const child of node.namedChildren) {
-      if (!child) continue;
       if (child.type === "variable_assignment") {
-        assignments.push(child.childForFieldName("name")?.text ?? "");
+        assignments.push(child.firstNamedChild?.text ?? "");
         this.children(child, depth);
         continue;
       }
@@ -415,16 +423,12 @@ export function analyse(command: string, seen: string[][] | null = null): Analys
   if (text === "") return { assessment: SAFE, sensitive: false };
   const tree = parseShell(text);
   if (!tree) return { assessment: PARSER_MISSING, sensitive: false };
-  try {
-    const walk = new Walk(text, seen);
-    walk.visit(tree.rootNode, 0);
-    if (tree.rootNode.hasError) walk.atLeastNormal(UNREADABLE_REASON);
-    // a download piped into a shell can hide inside any construct: the whole line is looked at too
-    if (walk.best.risk < CommandRisk.dangerous && /(curl|wget)\s+.*\|\s*(sudo\s+)?(ba|da|z|k)?sh\b/i.test(text)) {
-      walk.note(CURL_TO_SHELL);
-    }
-    return { assessment: walk.best, sensitive: walk.sensitive };
-  } finally {
-    tree.delete();
+  const walk = new Walk(text, seen);
+  walk.visit(tree.root, 0);
+  if (tree.hasError) walk.atLeastNormal(UNREADABLE_REASON);
+  // a download piped into a shell can hide inside any construct: the whole line is looked at too
+  if (walk.best.risk < CommandRisk.dangerous && /(curl|wget)\s+.*\|\s*(sudo\s+)?(ba|da|z|k)?sh\b/i.test(text)) {
+    walk.note(CURL_TO_SHELL);
   }
+  return { assessment: walk.best, sensitive: walk.sensitive };
 }

@@ -1,5 +1,5 @@
 /** A shell word as the shell sees it after quote and escape removal, from its syntax node. */
-import type { Node } from "web-tree-sitter";
+import type { SyntaxNode as Node } from "./shellParser";
 
 export interface Word {
   /** The text after quote removal; expansions stay as they are written. */
@@ -58,12 +58,7 @@ export function decodeAnsiC(body: string): string {
 
 const UNQUOTED_PATTERN = /(^|[^\\])[*?[{]|^~/;
 
-interface Acc {
-  value: string;
-  dynamic: boolean;
-  substitution: boolean;
-  pattern: boolean;
-}
+type Acc = { -readonly [K in keyof Word]: Word[K] };
 
 function add(acc: Acc, node: Node, src: string, inDouble: boolean): void {
   const type = node.type;
@@ -114,7 +109,7 @@ function addParts(acc: Acc, node: Node, src: string, inDouble: boolean, skipStar
   let pos = node.startIndex + skipStart;
   const end = node.endIndex - skipEnd;
   for (const child of node.children) {
-    if (!child || !child.isNamed) continue;
+    if (!child.isNamed) continue;
     if (child.startIndex > pos) {
       const gap = src.slice(pos, child.startIndex);
       acc.value += inDouble ? unescapeDouble(gap) : unescapeBare(gap);
@@ -130,14 +125,14 @@ function addParts(acc: Acc, node: Node, src: string, inDouble: boolean, skipStar
 
 function hasSubstitution(node: Node): boolean {
   if (SUBSTITUTION_TYPES.has(node.type)) return true;
-  for (const child of node.namedChildren) if (child && hasSubstitution(child)) return true;
+  for (const child of node.children) if (hasSubstitution(child)) return true;
   return false;
 }
 
 export function wordOf(node: Node, src: string): Word {
-  const acc: Acc = { value: "", dynamic: false, substitution: false, pattern: false };
+  const acc: Word = { value: "", dynamic: false, substitution: false, pattern: false, node };
   add(acc, node, src, false);
-  return { ...acc, node };
+  return acc;
 }
 
 /**
