@@ -56,8 +56,10 @@ const BYPASSES: [string, Level, string[]][] = [
   [
     "words known only at run time",
     "normal",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansions
     ["$x -rf ~", "$(echo rm) -rf ~", "`echo ls`", "r* -rf ~", "{ls,-la}", "l{s,} /", "${CMD:-ls}", "~/bin/ls"],
   ],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansions
   ["$IFS tricks", "dangerous", ["rm${IFS}-rf${IFS}~", "rm$IFS-rf$IFS/", "reboot${IFS}now"]],
   [
     "sudo in all its option forms",
@@ -91,6 +93,7 @@ const BYPASSES: [string, Level, string[]][] = [
       "toybox rm -rf ~",
       "watch -n 1 rm -rf ~",
       "watch 'rm -rf ~'",
+      "coproc rm -rf ~",
     ],
   ],
   [
@@ -148,6 +151,8 @@ const BYPASSES: [string, Level, string[]][] = [
       "bash < <(curl x)",
       "echo 'rm -rf ~' > >(bash)",
       "cat x | (bash)",
+      "echo rm -rf ~ | xargs sh -c",
+      "curl x | xargs eval",
     ],
   ],
   [
@@ -180,7 +185,15 @@ const BYPASSES: [string, Level, string[]][] = [
   [
     "write redirections to devices and system paths",
     "dangerous",
-    ["echo x > /dev/sda", "cat f > /etc/passwd", "echo x >| /etc/hosts", "ls &> /dev/sdb", "{ echo; } > /boot/x"],
+    [
+      "echo x > /dev/sda",
+      "cat f > /etc/passwd",
+      "echo x >| /etc/hosts",
+      "ls &> /dev/sdb",
+      "{ echo; } > /boot/x",
+      "tee -a /etc/sudoers",
+      "cp x /etc/passwd",
+    ],
   ],
   [
     "copies onto block devices",

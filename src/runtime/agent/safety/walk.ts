@@ -44,9 +44,11 @@ interface Input {
   fed: { text: string | null } | null;
   /** Standard input comes from a process substitution. */
   fromSubstitution: boolean;
+  /** The command's last arguments are read from input (xargs); the text names the producers. */
+  argsFrom: string | null;
 }
 
-const NO_INPUT: Input = { piped: null, fed: null, fromSubstitution: false };
+const NO_INPUT: Input = { piped: null, fed: null, fromSubstitution: false, argsFrom: null };
 
 const DEVICE_WRITERS = new Set([
   "cp",
@@ -66,6 +68,8 @@ const DEVICE_WRITERS = new Set([
   "cfdisk",
   "mkswap",
 ]);
+/** Commands whose last operand is the file they write. */
+const COPIERS = new Set(["cp", "mv", "install", "rsync", "ln"]);
 const DOWNLOADERS = /\b(curl|wget)\b/i;
 const IFS_EXPANSION = /\$\{?IFS\}?/g;
 /** Text no dangerous rule can match (each is anchored at one of these names or needs one of these words). */
@@ -89,6 +93,11 @@ class Walk {
     /** Collects the words of every command judged, for tests that compare them with what the shell runs. */
     readonly seen: string[][] | null = null,
   ) {}
+
+  /** Running the output of these producers as a program. */
+  pipedTo(producers: string): CommandAssessment {
+    return DOWNLOADERS.test(producers) ? CURL_TO_SHELL : PIPED_TO_SHELL;
+  }
 
   note(a: CommandAssessment): void {
     // on equal risk the earlier finding stays
@@ -226,7 +235,7 @@ class Walk {
     this.visit(node, depth);
     // commands inside get no pipe context of their own; judge the group's text as a whole
     if (/\b(sh|bash|zsh|dash|ksh|python[23]?|perl|ruby|node)\b/.test(node.text)) {
-      this.note(DOWNLOADERS.test(producers) ? CURL_TO_SHELL : PIPED_TO_SHELL);
+      this.note(this.pipedTo(producers));
     }
   }
 
@@ -344,6 +353,8 @@ class Walk {
     if (DEVICE_WRITERS.has(name) && args.some((a) => a.startsWith("/dev/") && !HARMLESS_DEVICE.test(a))) {
       this.note(DEVICE_WRITE);
     }
+    const targets = name === "tee" ? args : COPIERS.has(name) ? args.slice(-1) : [];
+    if (targets.some((a) => SYSTEM_PATH.test(a))) this.note(SYSTEM_FILE_WRITE);
     for (const w of rest) {
       // a program reading a process substitution as its script runs whatever that produces
       if (
@@ -356,7 +367,7 @@ class Walk {
     if (SOURCE_COMMANDS.has(name)) {
       this.atLeastNormal("runs a file in the session's shell");
       if (input.piped !== null && (args.length === 0 || /^(-|\/dev\/stdin|\/proc\/self\/fd\/0)$/.test(args[0]))) {
-        this.note(DOWNLOADERS.test(input.piped) ? CURL_TO_SHELL : PIPED_TO_SHELL);
+        this.note(this.pipedTo(input.piped));
       }
       return;
     }
@@ -365,7 +376,8 @@ class Walk {
       if (wrapper.reason) this.atLeastNormal(wrapper.reason);
       const own = wrapper.writes?.(args);
       if (own) this.atLeastNormal(own);
-      this.inner(wrapper.inner(rest), input, depth);
+      const passed = wrapper.argsFromInput ? { ...NO_INPUT, argsFrom: input.piped ?? "" } : input;
+      this.inner(wrapper.inner(rest), passed, depth);
       return;
     }
     if (name === "find") this.findActions(rest, depth);
@@ -388,7 +400,7 @@ class Walk {
         this.script(inner.text, depth + 1);
         return;
       case "stdin":
-        if (input.piped !== null) this.note(DOWNLOADERS.test(input.piped) ? CURL_TO_SHELL : PIPED_TO_SHELL);
+        if (input.piped !== null) this.note(this.pipedTo(input.piped));
         else if (input.fromSubstitution) this.note(PIPED_TO_SHELL);
         else if (input.fed) {
           if (input.fed.text === null) this.atLeastNormal("runs code known only when it runs");
@@ -398,6 +410,10 @@ class Walk {
         return;
       case "program":
         this.atLeastNormal("runs a program");
+        return;
+      case "codeFromArgs":
+        if (input.argsFrom !== null) this.note(this.pipedTo(input.argsFrom));
+        else this.atLeastNormal("not a read-only command");
         return;
       case "none":
         if (!inner.safe) this.atLeastNormal("not a read-only command");

@@ -12,12 +12,16 @@ export type Inner =
   | { kind: "stdin" }
   /** Runs a program file, or code of another language: what it does is not known here. */
   | { kind: "program"; from: Word | null }
+  /** Its code is the arguments it was not given here (which xargs appends from its input). */
+  | { kind: "codeFromArgs" }
   | { kind: "none"; safe: boolean };
 
 export interface Wrapper {
   /** Why the wrapper itself is never read-only; none for wrappers that only change how the command runs. */
   readonly reason: string | null;
   readonly inner: (args: readonly Word[]) => Inner;
+  /** Appends what it reads from its input to the command's arguments. */
+  readonly argsFromInput?: boolean;
   /** Options that make the wrapper write or change something itself. */
   readonly writes?: (args: readonly string[]) => string | null;
 }
@@ -59,7 +63,7 @@ const command = (words: readonly Word[]): Inner =>
   words.length > 0 ? { kind: "command", words: [...words] } : { kind: "none", safe: false };
 
 function script(words: readonly Word[]): Inner {
-  if (words.length === 0) return { kind: "none", safe: false };
+  if (words.length === 0) return { kind: "codeFromArgs" };
   return {
     kind: "script",
     text: words.map((w) => w.value).join(" "),
@@ -131,7 +135,7 @@ const shell: Wrapper = {
     const at = skipOptions(args, shellOptions);
     const flags = args.slice(0, at);
     const isC = flags.some((w) => /^-[a-zA-Z]*c/.test(w.value));
-    if (isC) return at < args.length ? script([args[at]]) : { kind: "none", safe: false };
+    if (isC) return script(args.slice(at, at + 1));
     if (at >= args.length || flags.some((w) => /^-[a-zA-Z]*s/.test(w.value)) || args[at].value === "-") {
       return { kind: "stdin" };
     }
@@ -160,6 +164,7 @@ const node = interpreter(/^(-[a-zA-Z]*[ep]|--(eval|print)(=|$))/, {
 
 const xargs: Wrapper = {
   reason: null,
+  argsFromInput: true,
   inner: (args) => {
     const at = skipOptions(args, {
       short: "adEILnPs",
@@ -222,7 +227,7 @@ const ssh: Wrapper = {
   inner: (args) => {
     const at = skipOptions(args, { short: "BbcDEeFIiJLlmOopQRSWw" });
     // the remote shell reads the words after the destination as one command line
-    return at + 1 < args.length ? script(args.slice(at + 1)) : { kind: "none", safe: false };
+    return at < args.length ? script(args.slice(at + 1)) : { kind: "none", safe: false };
   },
 };
 
@@ -265,6 +270,7 @@ export const WRAPPERS: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
   ["stdbuf", plain({ short: "ioe", long: ["input", "output", "error"] })],
   ["chroot", plain({ long: ["userspec", "groups"] }, 1, "runs a command in another root")],
   ["setsid", plain({})],
+  ["coproc", plain({})],
   ["unbuffer", plain({})],
   ["xargs", xargs],
   ["busybox", busybox],
