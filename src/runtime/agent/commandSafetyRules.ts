@@ -17,56 +17,9 @@ export {
   SAFE,
   SENSITIVE_READ_PATTERNS,
 } from "./safety/patterns";
+export { splitCommandSegments } from "./safety/segments";
 
 import { type CommandAssessment, CommandRisk } from "./safety/patterns";
-
-/**
- * Cuts a command line at "&&", "||", ";", "|", a single "&" and line breaks outside quotes. A quote right after a
- * backslash is ordinary text; "&" that belongs to a redirection (">&", "&>") does not cut.
- */
-export function splitCommandSegments(command: string): string[] {
-  const segments: string[] = [];
-  let buf = "";
-  let quote: string | null = null;
-  const end = () => {
-    if (buf !== "") segments.push(buf);
-    buf = "";
-  };
-  for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    const next = command[i + 1];
-    if ((c === '"' || c === "'") && command[i - 1] !== "\\") {
-      if (quote === null) quote = c;
-      else if (quote === c) quote = null;
-      buf += c;
-      continue;
-    }
-    if (quote !== null) {
-      buf += c;
-      continue;
-    }
-    if (c === "\\" && next !== undefined && next !== "\n") {
-      // an escaped operator ("\;" of find -exec) is ordinary text
-      buf += c + next;
-      i++;
-      continue;
-    }
-    if ((c === "&" && next === "&") || (c === "|" && next === "|")) {
-      end();
-      i++;
-    } else if (c === ";" || c === "\n" || c === "\r") {
-      end();
-    } else if (c === "|") {
-      end();
-    } else if (c === "&" && command[i - 1] !== ">" && next !== ">") {
-      end();
-    } else {
-      buf += c;
-    }
-  }
-  end();
-  return segments;
-}
 
 // the approval decision asks for both answers of one command: one walk serves them
 let last: { command: string; analysis: ReturnType<typeof analyse> } | null = null;

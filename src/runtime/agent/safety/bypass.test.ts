@@ -29,7 +29,15 @@ const BYPASSES: [string, Level, string[]][] = [
   [
     "command and process substitutions",
     "dangerous",
-    ["echo $(rm -rf ~)", 'echo "x$(rm -rf ~)"', "cat <(rm -rf ~)", "echo `reboot`", "x=$(rm -rf ~)", "tee >(rm -rf ~)"],
+    [
+      "echo $(rm -rf ~)",
+      'echo "x$(rm -rf ~)"',
+      "cat <(rm -rf ~)",
+      "echo `reboot`",
+      "x=$(rm -rf ~)",
+      "tee >(rm -rf ~)",
+      "echo `echo \\`rm -rf ~\\``",
+    ],
   ],
   ["arithmetic", "dangerous", ["echo $(( a[$(rm -rf ~)] ))", "(( x = $(rm -rf ~) ))", "echo $(( $(reboot) + 1 ))"]],
   [
@@ -210,6 +218,11 @@ const BYPASSES: [string, Level, string[]][] = [
     "fork bombs and function redefinitions",
     "normal",
     [":(){ :|:& };:", "ls() { echo hi; }", "bomb() { bomb | bomb & }; bomb", "cat() { :; }"],
+  ],
+  [
+    "lines the grammar cannot read whole",
+    "dangerous",
+    ["cat <<EOF; rm -rf ~\nx\nEOF", "rm -rf ~; (", "ls\nrm -rf ~ )", 'echo "a; (" ; reboot ('],
   ],
   ["unparseable commands", "normal", ["ls; (", 'echo "unterminated', "ls &&", "if true; then ls"]],
   [

@@ -24,6 +24,7 @@ import {
   TOO_DEEP,
   UNREADABLE_REASON,
 } from "./patterns";
+import { splitCommandSegments } from "./segments";
 import { type SyntaxNode as Node, parseShell } from "./shellParser";
 import { joinedByContinuation, mergeWords, type Word, wordOf } from "./words";
 import { type Inner, SOURCE_COMMANDS, WRAPPERS } from "./wrappers";
@@ -78,6 +79,10 @@ const MAY_BE_DANGEROUS =
 /** Likewise for the credential reads. */
 const MAY_BE_SENSITIVE = /^(env|printenv|export|set|cat|head|tail|less|more|bat|view|grep|egrep|rg|awk|sed)|echo/i;
 
+function unescapeBackquoted(text: string): string {
+  return text.replace(/\\([\\`$])/g, "$1");
+}
+
 /** The target of a file redirection: its last part that is not the descriptor number. */
 function destination(redirect: Node): Node | null {
   const parts = redirect.namedChildren.filter((c) => c.type !== "file_descriptor");
@@ -102,6 +107,21 @@ class Walk {
   note(a: CommandAssessment): void {
     // on equal risk the earlier finding stays
     if (a.risk > this.best.risk) this.best = a;
+  }
+
+  /**
+   * A tree the grammar had to repair: never safe, and unless something in it is dangerous, that is the reason. The
+   * shell may still run the pieces it could read, so each piece cut by hand is judged on its own as well.
+   */
+  unreadable(depth: number): void {
+    const pieces = splitCommandSegments(this.src)
+      .flatMap((p) => p.split(/\r?\n/))
+      .map((p) => p.trim())
+      .filter((p) => p !== "");
+    if (pieces.length > 1 || (pieces.length === 1 && pieces[0] !== this.src.trim())) {
+      for (const piece of pieces) this.script(piece, depth + 1);
+    }
+    if (this.best.risk < CommandRisk.dangerous) this.best = normalBecause(UNREADABLE_REASON);
   }
 
   atLeastNormal(reason: string): void {
@@ -142,7 +162,7 @@ class Walk {
     const nested = new Walk(text, this.seen);
     nested.patterns(text.trim(), null);
     nested.visit(tree.root, depth);
-    if (tree.hasError) nested.atLeastNormal(UNREADABLE_REASON);
+    if (tree.hasError) nested.unreadable(depth);
     this.note(nested.best);
     this.sensitive ||= nested.sensitive;
   }
@@ -180,7 +200,9 @@ class Walk {
         return;
       case "command_substitution":
         this.atLeastNormal("runs a command substitution");
-        this.children(node, depth);
+        // inside backquotes the shell removes one level of backslashes before it reads the command
+        if (node.firstChild?.type === "`") this.script(unescapeBackquoted(node.text.slice(1, -1)), depth + 1);
+        else this.children(node, depth);
         return;
       case "process_substitution":
         this.atLeastNormal("runs a command substitution");
@@ -441,7 +463,7 @@ export function analyse(command: string, seen: string[][] | null = null): Analys
   if (!tree) return { assessment: PARSER_MISSING, sensitive: false };
   const walk = new Walk(text, seen);
   walk.visit(tree.root, 0);
-  if (tree.hasError) walk.atLeastNormal(UNREADABLE_REASON);
+  if (tree.hasError) walk.unreadable(0);
   // a download piped into a shell can hide inside any construct: the whole line is looked at too
   if (walk.best.risk < CommandRisk.dangerous && /(curl|wget)\s+.*\|\s*(sudo\s+)?(ba|da|z|k)?sh\b/i.test(text)) {
     walk.note(CURL_TO_SHELL);
