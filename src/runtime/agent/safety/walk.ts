@@ -41,8 +41,8 @@ const MAX_DEPTH = 12;
 interface Input {
   /** Another command's output arrives through a pipe; its text names the producers. */
   piped: string | null;
-  /** Here-document or here-string text fed to the command (null when it is expanded at run time). */
-  fed: { text: string | null } | null;
+  /** Here-document or here-string text fed to the command; dynamic when the shell expands it first. */
+  fed: { text: string; dynamic: boolean; substitution: boolean } | null;
   /** Standard input comes from a process substitution. */
   fromSubstitution: boolean;
   /** The command's last arguments are read from input (xargs); the text names the producers. */
@@ -270,11 +270,17 @@ class Walk {
         const start = r.namedChildren.find((c) => c.type === "heredoc_start")?.text ?? "";
         const quoted = /['"\\]/.test(start);
         const text = bodyNode?.text ?? "";
-        fed = { ...fed, fed: { text: quoted || !/[$`]/.test(text) ? text : null } };
+        fed = {
+          ...fed,
+          fed: { text, dynamic: !quoted && /[$`]/.test(text), substitution: !quoted && /\$\(|`/.test(text) },
+        };
       } else if (r.type === "herestring_redirect") {
         const value = r.namedChildren[0];
         const w = value ? wordOf(value, this.src) : null;
-        fed = { ...fed, fed: { text: w && !w.dynamic ? w.value : null } };
+        fed = {
+          ...fed,
+          fed: { text: w?.value ?? "", dynamic: w?.dynamic ?? false, substitution: w?.substitution ?? false },
+        };
       } else if (r.type === "file_redirect" && r.children.some((c) => c.type === "<")) {
         const dest = destination(r);
         if (dest?.type === "process_substitution") fed = { ...fed, fromSubstitution: true };
@@ -425,8 +431,11 @@ class Walk {
         if (input.piped !== null) this.note(this.pipedTo(input.piped));
         else if (input.fromSubstitution) this.note(PIPED_TO_SHELL);
         else if (input.fed) {
-          if (input.fed.text === null) this.atLeastNormal("runs code known only when it runs");
-          else this.script(input.fed.text, depth + 1);
+          // a program made by a command is as unseen as a piped one
+          if (input.fed.substitution) this.note(this.pipedTo(input.fed.text));
+          else if (input.fed.dynamic) this.atLeastNormal("runs code known only when it runs");
+          // expansions stay as written: what they stand for is judged by the words around them
+          if (inner.shell) this.script(input.fed.text, depth + 1);
         }
         this.atLeastNormal("runs a program read from its input");
         return;

@@ -9,7 +9,7 @@ export type Inner =
   | { kind: "command"; words: Word[] }
   | { kind: "script"; text: string; dynamic: boolean; substitution: boolean }
   /** Reads its program from standard input (a shell or interpreter without a script). */
-  | { kind: "stdin" }
+  | { kind: "stdin"; shell: boolean }
   /** Runs a program file, or code of another language: what it does is not known here. */
   | { kind: "program"; from: Word | null }
   /** Its code is the arguments it was not given here (which xargs appends from its input). */
@@ -137,7 +137,7 @@ const shell: Wrapper = {
     const isC = flags.some((w) => /^-[a-zA-Z]*c/.test(w.value));
     if (isC) return script(args.slice(at, at + 1));
     if (at >= args.length || flags.some((w) => /^-[a-zA-Z]*s/.test(w.value)) || args[at].value === "-") {
-      return { kind: "stdin" };
+      return { kind: "stdin", shell: true };
     }
     return { kind: "program", from: args[at] };
   },
@@ -149,7 +149,7 @@ const interpreter = (codeFlags: RegExp, spec: OptionSpec): Wrapper => ({
   inner: (args) => {
     const at = skipOptions(args, spec);
     if (args.slice(0, at).some((w) => codeFlags.test(w.value))) return { kind: "program", from: null };
-    if (at >= args.length || args[at].value === "-") return { kind: "stdin" };
+    if (at >= args.length || args[at].value === "-") return { kind: "stdin", shell: false };
     return { kind: "program", from: args[at] };
   },
 });
