@@ -124,6 +124,8 @@ const BYPASSES: [string, Level, string[]][] = [
       "su -c 'rm -rf ~' root",
       "su root -c 'reboot'",
       "su --command='rm -rf ~'",
+      "su -lc 'rm -rf ~'",
+      'eval -- "rm -rf ~"',
       'bash -c "$(cat script)"',
     ],
   ],
@@ -140,7 +142,13 @@ const BYPASSES: [string, Level, string[]][] = [
   [
     "wrappers inside wrappers",
     "dangerous",
-    ["sudo env nice rm -rf ~", "timeout 9 sudo -u x bash -c 'nohup rm -rf ~'", "xargs sudo sh -c 'eval reboot'"],
+    [
+      "sudo env nice rm -rf ~",
+      `${"sudo ".repeat(40)}rm x`,
+      `echo ${"$(".repeat(400)}x${")".repeat(400)}`,
+      "timeout 9 sudo -u x bash -c 'nohup rm -rf ~'",
+      "xargs sudo sh -c 'eval reboot'",
+    ],
   ],
   [
     "paths and backslashes naming the program",

@@ -468,6 +468,15 @@ class Walk {
 export function analyse(command: string, seen: string[][] | null = null): Analysis {
   const text = command.trim();
   if (text === "") return { assessment: SAFE, sensitive: false };
+  try {
+    return walkLine(text, seen);
+  } catch {
+    // a line nested beyond what the walk can hold never runs unasked
+    return { assessment: TOO_DEEP, sensitive: false };
+  }
+}
+
+function walkLine(text: string, seen: string[][] | null): Analysis {
   const tree = parseShell(text);
   if (!tree) return { assessment: PARSER_MISSING, sensitive: false };
   const walk = new Walk(text, seen);

@@ -214,9 +214,11 @@ const su: Wrapper = {
   inner: (args) => {
     for (let i = 0; i < args.length; i++) {
       const a = args[i].value;
-      if (a === "-c" || a === "--command" || a === "--session-command") return script(args.slice(i + 1, i + 2));
-      const joined = /^(--command=|--session-command=|-c)(.+)$/.exec(a);
-      if (joined) return script([{ ...args[i], value: joined[2] }]);
+      if (a === "--command" || a === "--session-command") return script(args.slice(i + 1, i + 2));
+      // -c alone, after other flags ("-lc") or with the command attached ("-crm -rf ~")
+      const joined = /^(?:--command=|--session-command=|-[lmpfP]*c)(.*)$/.exec(a);
+      if (joined)
+        return joined[1] !== "" ? script([{ ...args[i], value: joined[1] }]) : script(args.slice(i + 1, i + 2));
     }
     return { kind: "none", safe: false };
   },
@@ -231,7 +233,10 @@ const ssh: Wrapper = {
   },
 };
 
-const evalBuiltin: Wrapper = { reason: "runs its arguments as shell code", inner: (args) => script(args) };
+const evalBuiltin: Wrapper = {
+  reason: "runs its arguments as shell code",
+  inner: (args) => script(args[0]?.value === "--" ? args.slice(1) : args),
+};
 
 const trap: Wrapper = {
   reason: "sets a command the shell runs later",
