@@ -145,7 +145,7 @@ const BYPASSES: [string, Level, string[]][] = [
     [
       "sudo env nice rm -rf ~",
       `${"sudo ".repeat(40)}rm x`,
-      `echo ${"$(".repeat(400)}x${")".repeat(400)}`,
+      `echo ${"$(".repeat(400)}rm -rf ~${")".repeat(400)}`,
       "timeout 9 sudo -u x bash -c 'nohup rm -rf ~'",
       "xargs sudo sh -c 'eval reboot'",
     ],
