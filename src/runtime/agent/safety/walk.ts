@@ -71,6 +71,8 @@ const DEVICE_WRITERS = new Set([
 ]);
 /** Commands whose last operand is the file they write. */
 const COPIERS = new Set(["cp", "mv", "install", "rsync", "ln"]);
+/** Names a shell or interpreter somewhere in a group's text. */
+const SHELL_LIKE = /\b(sh|bash|zsh|dash|ksh|ash|mksh|python[23]?|perl|ruby|node|eval|source)\b|(^|[\s;&|(]|\{)\.\s/;
 const DOWNLOADERS = /\b(curl|wget)\b/i;
 const IFS_EXPANSION = /\$\{?IFS\}?/g;
 /** Text no dangerous rule can match (each is anchored at one of these names or needs one of these words). */
@@ -113,7 +115,16 @@ class Walk {
    * A tree the grammar had to repair: never safe, and unless something in it is dangerous, that is the reason. The
    * shell may still run the pieces it could read, so each piece cut by hand is judged on its own as well.
    */
-  unreadable(depth: number): void {
+  unreadable(root: Node, depth: number): void {
+    // quoted text in a line the grammar could not place may still reach a shell as code
+    const strings: string[] = [];
+    const collect = (node: Node) => {
+      if (node.type === "raw_string" || node.type === "string" || node.type === "ansi_c_string") {
+        strings.push(wordOf(node, this.src).value);
+      } else for (const c of node.children) collect(c);
+    };
+    collect(root);
+    for (const text of strings) if (text.trim() !== "") this.script(text, depth + 1);
     const pieces = splitCommandSegments(this.src)
       .flatMap((p) => p.split(/\r?\n/))
       .map((p) => p.trim())
@@ -162,7 +173,7 @@ class Walk {
     const nested = new Walk(text, this.seen);
     nested.patterns(text.trim(), null);
     nested.visit(tree.root, depth);
-    if (tree.hasError) nested.unreadable(depth);
+    if (tree.hasError) nested.unreadable(tree.root, depth);
     this.note(nested.best);
     this.sensitive ||= nested.sensitive;
   }
@@ -256,7 +267,7 @@ class Walk {
   fedStatement(node: Node, producers: string, depth: number): void {
     this.visit(node, depth);
     // commands inside get no pipe context of their own; judge the group's text as a whole
-    if (/\b(sh|bash|zsh|dash|ksh|python[23]?|perl|ruby|node)\b/.test(node.text)) {
+    if (SHELL_LIKE.test(node.text)) {
       this.note(this.pipedTo(producers));
     }
   }
@@ -294,7 +305,14 @@ class Walk {
     const body = node.namedChildren.find((c) => !c.type.endsWith("_redirect") && c.type !== "comment");
     const fed = this.feed(redirects, input);
     if (body?.type === "command") this.simpleCommand(body, fed, depth, node.text);
-    else if (body) this.visit(body, depth);
+    else if (body) {
+      this.visit(body, depth);
+      // a group or subshell fed by a here-document: a shell inside it may read that as its program
+      if ((fed.fed || fed.fromSubstitution) && SHELL_LIKE.test(body.text)) {
+        if (fed.fromSubstitution || fed.fed?.substitution) this.note(PIPED_TO_SHELL);
+        if (fed.fed) this.script(fed.fed.text, depth + 1);
+      }
+    }
     for (const r of redirects) this.visit(r, depth);
   }
 
@@ -481,7 +499,7 @@ function walkLine(text: string, seen: string[][] | null): Analysis {
   if (!tree) return { assessment: PARSER_MISSING, sensitive: false };
   const walk = new Walk(text, seen);
   walk.visit(tree.root, 0);
-  if (tree.hasError) walk.unreadable(0);
+  if (tree.hasError) walk.unreadable(tree.root, 0);
   // a download piped into a shell can hide inside any construct: the whole line is looked at too
   if (walk.best.risk < CommandRisk.dangerous && /(curl|wget)\s+.*\|\s*(sudo\s+)?(ba|da|z|k)?sh\b/i.test(text)) {
     walk.note(CURL_TO_SHELL);
