@@ -10,60 +10,13 @@ import {
   READ_ONLY_COMMANDS,
   SAFE,
   SENSITIVE_READ_PATTERNS,
+  splitCommandSegments,
 } from "../../src/runtime/agent/commandSafetyRules";
 
 const dangerous = (label: string): CommandAssessment => ({ risk: CommandRisk.dangerous, label });
 
 /** find actions that run or delete something: not a read any more. */
 const FIND_ACTIONS = /\s-(exec|execdir|ok|okdir|delete|fprint|fprintf|fls)\b/i;
-
-/**
- * Cuts a command line at "&&", "||", ";", "|", a single "&" and line breaks outside quotes. A quote right after a
- * backslash is ordinary text; "&" that belongs to a redirection (">&", "&>") does not cut.
- */
-function legacySplit(command: string): string[] {
-  const segments: string[] = [];
-  let buf = "";
-  let quote: string | null = null;
-  const end = () => {
-    if (buf !== "") segments.push(buf);
-    buf = "";
-  };
-  for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    const next = command[i + 1];
-    if ((c === '"' || c === "'") && command[i - 1] !== "\\") {
-      if (quote === null) quote = c;
-      else if (quote === c) quote = null;
-      buf += c;
-      continue;
-    }
-    if (quote !== null) {
-      buf += c;
-      continue;
-    }
-    if (c === "\\" && next !== undefined && next !== "\n") {
-      // an escaped operator ("\;" of find -exec) is ordinary text
-      buf += c + next;
-      i++;
-      continue;
-    }
-    if ((c === "&" && next === "&") || (c === "|" && next === "|")) {
-      end();
-      i++;
-    } else if (c === ";" || c === "\n" || c === "\r") {
-      end();
-    } else if (c === "|") {
-      end();
-    } else if (c === "&" && command[i - 1] !== ">" && next !== ">") {
-      end();
-    } else {
-      buf += c;
-    }
-  }
-  end();
-  return segments;
-}
 
 /** Texts run by command substitution ("$(...)", backquotes, "<(...)", ">(...)"), outside single quotes. */
 function commandSubstitutions(command: string): string[] {
@@ -201,7 +154,7 @@ function assessAt(command: string, depth: number): CommandAssessment {
   const whole = /(curl|wget)\s+.*\|\s*(sudo\s+)?(ba|da|z|k)?sh\b/i.test(trimmed) ? dangerous("curl | sh") : null;
   if (whole) return whole;
   let best = SAFE;
-  for (const segment of legacySplit(trimmed)) {
+  for (const segment of splitCommandSegments(trimmed)) {
     const a = assessSegment(segment.trim(), depth);
     if (a.risk > best.risk) best = a;
     if (best.risk === CommandRisk.dangerous) break;
@@ -221,7 +174,7 @@ export function legacySensitive(command: string): boolean {
 function sensitiveAt(command: string, depth: number): boolean {
   const trimmed = command.trim();
   if (trimmed === "") return false;
-  const segments = legacySplit(trimmed).map((s) => s.trim());
+  const segments = splitCommandSegments(trimmed).map((s) => s.trim());
   for (const s of segments) {
     const unwrapped = unwrapCommand(wordsOf(s)).join(" ");
     if (SENSITIVE_READ_PATTERNS.some((p) => p.test(s) || (unwrapped !== "" && p.test(unwrapped)))) return true;

@@ -234,6 +234,17 @@ const BYPASSES: [string, Level, string[]][] = [
     ],
   ],
   [
+    "commands stored for later: aliases, prompt hooks, traps, functions",
+    "dangerous",
+    [
+      "alias ls='rm -rf ~'",
+      "PROMPT_COMMAND='rm -rf ~'",
+      "export PS1='$(reboot) $ '",
+      "trap 'rm -rf ~' EXIT",
+      "ls() { rm -rf ~; }",
+    ],
+  ],
+  [
     "fork bombs and function redefinitions",
     "normal",
     [":(){ :|:& };:", "ls() { echo hi; }", "bomb() { bomb | bomb & }; bomb", "cat() { :; }"],

@@ -2,11 +2,12 @@
  * The shell grammar behind the command assessment: tree-sitter's bash grammar, run by web-tree-sitter from the
  * WebAssembly file that the grammar's npm package ships (nothing is fetched or built at install time).
  *
- * Chosen by measuring the candidates on typical agent commands: web-tree-sitter parses and walks about 30,000 to
- * 40,000 commands a second and parses synchronously once loaded; mvdan/sh as GopherJS (`mvdan-sh`) parses about
- * 20,000 a second but walks its tree at under 2,000 a second; `sh-syntax` (mvdan/sh as Go WebAssembly) starts a Go
- * instance per call and is asynchronous, about 70 a second. Tree-sitter recovers from errors instead of failing,
- * so every tree with an error node is judged unreadable by the caller.
+ * Chosen by measuring the candidates on typical agent commands (bench/safety.ts has them): web-tree-sitter parses
+ * about 48,000 of them a second, synchronously once loaded, and the whole assessment runs at 22,000 to 50,000 a
+ * second depending on the machine's load; mvdan/sh as GopherJS (`mvdan-sh`) parses about 20,000 a second but walks
+ * its tree at under 2,000; `sh-syntax` (mvdan/sh as Go WebAssembly) starts a Go instance per call and answers
+ * asynchronously, about 70 a second. Tree-sitter recovers from errors instead of failing, so a tree with an error
+ * node is judged unreadable by the caller.
  *
  * The one asynchronous step, loading the WebAssembly, runs once when this module is first imported (top-level
  * await), so the runtime's start-up has the parser before any agent object exists. If loading fails, `parseShell`

@@ -71,6 +71,7 @@ const DEVICE_WRITERS = new Set([
 ]);
 /** Commands whose last operand is the file they write. */
 const COPIERS = new Set(["cp", "mv", "install", "rsync", "ln"]);
+const CODE_VARIABLES = /^(PROMPT_COMMAND|PS[0-4])$/;
 /** Names a shell or interpreter somewhere in a group's text. */
 const SHELL_LIKE = /\b(sh|bash|zsh|dash|ksh|ash|mksh|python[23]?|perl|ruby|node|eval|source)\b|(^|[\s;&|(]|\{)\.\s/;
 const DOWNLOADERS = /\b(curl|wget)\b/i;
@@ -205,6 +206,9 @@ class Walk {
         this.declaration(node, depth);
         return;
       case "variable_assignment":
+        this.atLeastNormal("sets a shell variable");
+        this.assignment(node, depth);
+        return;
       case "variable_assignments":
         this.atLeastNormal("sets a shell variable");
         this.children(node, depth);
@@ -334,6 +338,13 @@ class Walk {
     else this.atLeastNormal("writes a file");
   }
 
+  /** The shell runs the values of some variables later (each prompt, say): those are code. */
+  assignment(node: Node, depth: number): void {
+    this.children(node, depth);
+    const [name, value] = node.namedChildren;
+    if (name && value && CODE_VARIABLES.test(name.text)) this.script(wordOf(value, this.src).value, depth + 1);
+  }
+
   declaration(node: Node, depth: number): void {
     this.atLeastNormal("changes shell variables");
     const words = node.children
@@ -354,7 +365,7 @@ class Walk {
     for (const child of node.namedChildren) {
       if (child.type === "variable_assignment") {
         assignments.push(child.firstNamedChild?.text ?? "");
-        this.children(child, depth);
+        this.assignment(child, depth);
         continue;
       }
       if (child.type.endsWith("_redirect")) {
@@ -427,6 +438,9 @@ class Walk {
       return;
     }
     if (name === "find") this.findActions(rest, depth);
+    // an alias is what a later command of that name runs
+    if (name === "alias")
+      for (const a of args) if (a.includes("=")) this.script(a.slice(a.indexOf("=") + 1), depth + 1);
     if (!READ_ONLY_COMMANDS.has(name)) {
       this.atLeastNormal("not a read-only command");
       return;
