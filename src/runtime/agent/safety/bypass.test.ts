@@ -76,6 +76,7 @@ const BYPASSES: [string, Level, string[]][] = [
     // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansions
     ["$x -rf ~", "$(echo rm) -rf ~", "`echo ls`", "r* -rf ~", "{ls,-la}", "l{s,} /", "${CMD:-ls}", "~/bin/ls"],
   ],
+  ["expansions that may come out empty", "dangerous", ["$EMPTY rm -rf ~", "sudo $OPT rm -rf ~", "$(true) reboot"]],
   // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansions
   ["$IFS tricks", "dangerous", ["rm${IFS}-rf${IFS}~", "rm$IFS-rf$IFS/", "reboot${IFS}now"]],
   [
@@ -102,6 +103,7 @@ const BYPASSES: [string, Level, string[]][] = [
       "exec rm -rf ~",
       "nice -n 5 rm -rf ~",
       "ionice -c3 rm -rf ~",
+      "ionice -c3 rm -rpf ~",
       "timeout -s KILL 5 rm -rf ~",
       "stdbuf -oL rm -rf ~",
       "chroot / rm -rf ~",

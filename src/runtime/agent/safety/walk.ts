@@ -405,6 +405,8 @@ class Walk {
     this.patterns([name, ...args].join(" "), raw);
     if (program.dynamic || program.pattern) {
       this.atLeastNormal("the program is only known when the command runs");
+      // an expansion that comes out empty vanishes, and the next word is the program
+      if (program.dynamic && rest.length > 0) this.judge(rest, input, null, depth + 1);
       return;
     }
     if (DEVICE_WRITERS.has(name) && args.some((a) => a.startsWith("/dev/") && !HARMLESS_DEVICE.test(a))) {

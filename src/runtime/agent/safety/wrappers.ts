@@ -162,6 +162,16 @@ const node = interpreter(/^(-[a-zA-Z]*[ep]|--(eval|print)(=|$))/, {
   long: ["eval", "print", "require", "import", "loader", "experimental-loader"],
 });
 
+const ionice: Wrapper = {
+  reason: null,
+  inner: (args) => {
+    const at = skipOptions(args, { short: "cnpPu", long: ["class", "classdata", "pid", "pgid", "uid"] });
+    // with -p, -P or -u it sets the class of running processes and runs nothing
+    if (hasFlag(args, at, /^-[a-zA-Z]*[pPu]/, /^--(pid|pgid|uid)/)) return { kind: "none", safe: false };
+    return command(args.slice(at));
+  },
+};
+
 const xargs: Wrapper = {
   reason: null,
   argsFromInput: true,
@@ -259,18 +269,7 @@ export const WRAPPERS: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
   ["builtin", plain({})],
   ["exec", plain({ short: "a" }, 0, "replaces the session's shell")],
   ["nice", plain({ short: "n", long: ["adjustment"] })],
-  [
-    "ionice",
-    {
-      reason: null,
-      inner: (args) =>
-        hasFlag(args, args.length, /^-[a-zA-Z]*[pPu]/, /^--(pid|pgid|uid)/)
-          ? { kind: "none", safe: false }
-          : command(
-              args.slice(skipOptions(args, { short: "cnpPu", long: ["class", "classdata", "pid", "pgid", "uid"] })),
-            ),
-    },
-  ],
+  ["ionice", ionice],
   ["timeout", plain({ short: "sk", long: ["signal", "kill-after"] }, 1)],
   ["stdbuf", plain({ short: "ioe", long: ["input", "output", "error"] })],
   ["chroot", plain({ long: ["userspec", "groups"] }, 1, "runs a command in another root")],
