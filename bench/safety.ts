@@ -69,6 +69,8 @@ function typicalCommands(count: number): string[] {
 const commands = typicalCommands(1_000);
 
 function perSecond(fn: (c: string) => unknown): number {
+  // the first rounds run while the JIT and the parser's memory warm up
+  for (let r = 0; r < 3; r++) for (const c of commands) fn(c);
   let best = Number.POSITIVE_INFINITY;
   for (let r = 0; r < ROUNDS; r++) {
     const t0 = performance.now();
