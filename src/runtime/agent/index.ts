@@ -10,3 +10,4 @@ export { EnvironmentDetailsBuilder } from "./environmentDetails";
 export * from "./llm";
 export * from "./modelConfig";
 export { TaskNotificationService } from "./notifications";
+export type { TaskPhase } from "./taskPhase";
