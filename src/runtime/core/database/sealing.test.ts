@@ -14,6 +14,21 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** A file written by an older build: the full layout at `version`, clear rows, triggers when asked. */
+function olderFile(version: number, withTriggers: boolean, fill: (db: BetterSqlite3.Database) => void): string {
+  const dir = mkdtempSync(join(tmpdir(), "vtx-seal-"));
+  dirs.push(dir);
+  const path = join(dir, "veltrax.db");
+  const old = new BetterSqlite3(path);
+  createSchema(old);
+  createIndexes(old);
+  if (withTriggers) installChangeTriggers(old);
+  old.pragma(`user_version = ${version}`);
+  fill(old);
+  old.close();
+  return path;
+}
+
 describe("sealed cells", () => {
   it("seal with a fresh IV each time and open only in their own column with their own key", () => {
     const sealer = new ColumnSealer(key());
@@ -43,19 +58,13 @@ describe("sealed cells", () => {
   });
 
   it("are made of the clear secrets an older file holds, when it is opened", () => {
-    const dir = mkdtempSync(join(tmpdir(), "vtx-seal-"));
-    dirs.push(dir);
-    const path = join(dir, "veltrax.db");
-    const old = new BetterSqlite3(path);
-    createSchema(old);
-    createIndexes(old);
-    old.pragma("user_version = 6");
-    old
-      .prepare("INSERT INTO t_asset_chains (uuid, chain_private_key, passphrase) VALUES ('k1', 'PRIVATE', 'PP')")
-      .run();
-    old.prepare("INSERT INTO t_assets (uuid, password, key_chain_id) VALUES ('h1', 'PW', 1)").run();
-    old.prepare("INSERT INTO t_assets (uuid, password) VALUES ('h2', NULL)").run();
-    old.close();
+    const path = olderFile(6, false, (old) => {
+      old
+        .prepare("INSERT INTO t_asset_chains (uuid, chain_private_key, passphrase) VALUES ('k1', 'PRIVATE', 'PP')")
+        .run();
+      old.prepare("INSERT INTO t_assets (uuid, password, key_chain_id) VALUES ('h1', 'PW', 1)").run();
+      old.prepare("INSERT INTO t_assets (uuid, password) VALUES ('h2', NULL)").run();
+    });
 
     const db = openDatabaseFile(path, new ColumnSealer(key()));
     expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
@@ -79,19 +88,12 @@ describe("sealed cells", () => {
   });
 
   it("are made of the clear secrets in changes waiting for sync, without recording a change", () => {
-    const dir = mkdtempSync(join(tmpdir(), "vtx-seal-"));
-    dirs.push(dir);
-    const path = join(dir, "veltrax.db");
-    const old = new BetterSqlite3(path);
-    createSchema(old);
-    createIndexes(old);
-    installChangeTriggers(old);
-    old.pragma(`user_version = ${SCHEMA_VERSION}`);
-    old.prepare("INSERT INTO t_assets (uuid, password) VALUES ('h1', 'CLEAR-PW')").run();
     const logged = (d: BetterSqlite3.Database) =>
       d.prepare("SELECT change_data FROM change_log").all() as Array<{ change_data: string }>;
-    expect(logged(old)).toHaveLength(1);
-    old.close();
+    const path = olderFile(SCHEMA_VERSION, true, (old) => {
+      old.prepare("INSERT INTO t_assets (uuid, password) VALUES ('h1', 'CLEAR-PW')").run();
+      expect(logged(old)).toHaveLength(1);
+    });
     const db = openDatabaseFile(path, new ColumnSealer(key()));
     const after = logged(db);
     expect(after).toHaveLength(1);
