@@ -6,7 +6,7 @@ import { connectBridge } from "./bridge";
 
 // The runtime's CSP admits only styles that carry the page's nonce; the style engine's tags get it too.
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content || undefined;
-const styleCache = createCache({ key: "vtx", nonce, prepend: true });
+const styleCache = createCache({ key: "css", nonce });
 
 connectBridge();
 const root = document.getElementById("root");

@@ -125,20 +125,26 @@ function passwordFirstAuth(config: ConnectConfig): {
   };
 }
 
-/** A timer that can stop while the user is being asked and start again afterwards. */
+/** A timer that can stop while the user is being asked and start again afterwards, until it is ended. */
 class StepTimer {
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #ended = false;
   constructor(
     readonly ms: number,
     readonly onExpire: () => void,
   ) {}
   restart(): void {
     this.stop();
-    this.#timer = setTimeout(this.onExpire, this.ms);
+    if (!this.#ended) this.#timer = setTimeout(this.onExpire, this.ms);
   }
   stop(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = undefined;
+  }
+  /** Logged in or failed: a later key re-exchange of the live connection starts no limit. */
+  end(): void {
+    this.#ended = true;
+    this.stop();
   }
 }
 
@@ -289,13 +295,13 @@ export class SshConnectionService {
       await new Promise<void>((resolve, reject) => {
         fail = reject;
         const onError = (e: Error & { level?: string }) => {
-          step.stop();
+          step.end();
           if (hostKey.error) return reject(hostKey.error);
           reject(e.level === "client-authentication" ? new SshLoginRefusedError(e.message) : e);
         };
         step.restart();
         c.once("ready", () => {
-          step.stop();
+          step.end();
           c.removeListener("error", onError);
           // later errors end the connection; the registry notices through its liveness check
           c.on("error", (e) => this.#log.warning(`connection error: ${e.message}`));
@@ -303,7 +309,7 @@ export class SshConnectionService {
         });
         c.on("error", onError);
         c.once("close", () => {
-          step.stop();
+          step.end();
           // PAM ends the connection after its last try: a password it was given and refused is a refused login
           if (passwordSent && !hostKey.error) reject(new SshLoginRefusedError("closed after the password"));
           reject(hostKey.error ?? new Error("Connection closed during authentication"));

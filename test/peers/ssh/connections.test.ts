@@ -210,6 +210,25 @@ describe("the SSH handshake limit", () => {
     }
   });
 
+  it("starts no limit on a key re-exchange of a live connection", async () => {
+    const stack = await makeSshTestStack({ handshakeTimeoutMs: 300 });
+    new MfaHandler(stack.holder, new ScriptedScreen([])).attach();
+    await stack.connections.connect(sshd.passwordLogin("bash", "rk"));
+    // ssh2's client starts a re-exchange only from its protocol layer
+    const client = stack.terminal.getShellSession("rk")?.client as unknown as {
+      _protocol: { rekey(): void };
+      once(event: "handshake", listener: () => void): void;
+    };
+    const rekeyed = new Promise<void>((r) => client.once("handshake", () => r()));
+    client._protocol.rekey();
+    await rekeyed;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(stack.terminal.isClientClosed("rk")).toBe(false);
+    expect(await run(stack, "rk", "echo alive")).toBe("alive");
+    expect(stack.terminal.getShellSession("rk")?.client).toBe(client);
+    await stack.terminal.closeAllSessions();
+  });
+
   it("keeps the limit at most 20 s", () => {
     expect(SSH_HANDSHAKE_TIMEOUT_MS).toBeLessThanOrEqual(20_000);
   });
