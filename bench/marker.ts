@@ -9,9 +9,15 @@
  * sizes.
  */
 import stripAnsiPackage from "strip-ansi";
-import { collectText, SessionHolder, stripAnsi, TerminalCommandService } from "../src/runtime/ssh";
+import {
+  collectText,
+  execCollect,
+  SessionHolder,
+  type ShellSession,
+  stripAnsi,
+  TerminalCommandService,
+} from "../src/runtime/ssh";
 import { FakeClient, FakeShell, lastMarkers } from "../src/runtime/ssh/fakeShell";
-import { execCollect, type ShellSession } from "../src/runtime/ssh/terminalCommandService";
 import { makeSshTestStack } from "../src/runtime/ssh/testing";
 import { startSshd } from "../test/peers/sshd";
 

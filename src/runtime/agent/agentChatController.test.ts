@@ -1,8 +1,8 @@
 import type { Patch } from "immer";
 import { afterEach, describe, expect, it } from "vitest";
-import { NullScreenHub } from "../bridge/screenHub";
-import { openTestDatabase } from "../core/database";
-import { ActiveUserChanged, AppEventBus, ChatTitleUpdated, CurrentChatChanged } from "../core/eventBus";
+import { ActiveUserChanged, AppEventBus, ChatTitleUpdated, CurrentChatChanged } from "../foundation";
+import { NullScreenHub } from "../foundation/testing";
+import { openTestDatabase } from "../platform/testing";
 import { AgentChatController } from "./agentChatController";
 import { AgentHistoryDao } from "./agentHistoryDao";
 import { type ApiStreamItem, ApiStreamReasoningItem, ApiStreamTextItem } from "./agentLlmProvider";

@@ -1,17 +1,17 @@
 import { randomUUID } from "node:crypto";
 import type { AgentChatState } from "../../shared/agent";
 import { type AppLocalizations, localizationsForLocale } from "../../shared/l10n";
-import type { ScreenHub } from "../bridge/screenHub";
-import { AppState } from "../core/appState";
+import type { ScreenHub } from "../foundation";
 import {
   ActiveUserChanged,
   type AppEventBus,
+  AppState,
   ChatCreated,
   ChatTitleUpdated,
   CurrentChatChanged,
+  createLogger,
   type Subscription,
-} from "../core/eventBus";
-import { createLogger } from "../core/logger";
+} from "../foundation";
 import { type ApiConfiguration, type ApiStreamItem, ApiStreamToolItem } from "./agentLlmProvider";
 import {
   type AgentMessage,

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { AgentTaskSummary } from "../../shared/agent";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import type { AgentHistoryDao, UiRow } from "./agentHistoryDao";
 import { type AgentMessage, messageKind, newMessage } from "./agentMessage";
 import type { CompressionStateStore } from "./contextCompressor";

@@ -1,5 +1,5 @@
 import type { DataSyncState } from "../../shared/sync";
-import { AppState } from "../core/appState";
+import { AppState } from "../foundation";
 
 /**
  * The data-sync object while this runtime has no data sync: it says so in its state, never syncs, and answers

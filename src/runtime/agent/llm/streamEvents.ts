@@ -1,4 +1,4 @@
-import { createLogger } from "../../core/logger";
+import { createLogger } from "../../foundation";
 import { ParseException, StreamException } from "./errors";
 import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, type JsonValue, textForm } from "./json";
 import { ChatStreamEvent } from "./wire";

@@ -1,5 +1,5 @@
 import { JumpServerConnectionManagerContract } from "../../../shared/ssh";
-import type { BridgeRegistry } from "../../bridge/registry";
+import type { BridgeRegistry } from "../../foundation";
 import type { SshServices } from "../registerSshObjects";
 import { sshBastionConnector } from "./bastionConnector";
 import { JumpServerConnectionManager } from "./jumpServerConnectionManager";
