@@ -1,3 +1,4 @@
 export { AssetImporter } from "./assetImporter";
 export { AssetStore } from "./assetStore";
 export { registerInventoryObjects } from "./inventoryObjects";
+export { OrganizationAssetStore } from "./organizationAssetStore";

@@ -1,5 +1,7 @@
+import { LocaleProviderContract } from "../../../shared/shell";
 import { JumpServerConnectionManagerContract } from "../../../shared/ssh";
 import type { BridgeRegistry } from "../../foundation";
+import type { LocaleProvider } from "../../shell";
 import type { SshServices } from "../registerSshObjects";
 import { sshBastionConnector } from "./bastionConnector";
 import { JumpServerConnectionManager } from "./jumpServerConnectionManager";
@@ -7,6 +9,8 @@ import { JumpServerConnectionManager } from "./jumpServerConnectionManager";
 export const JUMPSERVER_OBJECT = JumpServerConnectionManagerContract.name;
 
 const instances = new WeakMap<SshServices, JumpServerConnectionManager>();
+/** Where the app language is read once the bridge objects are registered. */
+const languages = new WeakMap<SshServices, () => boolean>();
 
 /** The process-wide manager, made on first use on the same registry, holder and connect road as direct hosts. */
 export function jumpServerManager(ssh: SshServices): JumpServerConnectionManager {
@@ -16,6 +20,7 @@ export function jumpServerManager(ssh: SshServices): JumpServerConnectionManager
       terminal: ssh.terminal,
       holder: ssh.holder,
       connector: sshBastionConnector(ssh.connections),
+      isChinese: () => languages.get(ssh)?.() ?? true,
     });
     instances.set(ssh, manager);
   }
@@ -27,6 +32,14 @@ export function jumpServerManager(ssh: SshServices): JumpServerConnectionManager
  * pages follow the outcome through `waitUntilReady`), disconnect, and the bastion's host listing.
  */
 export function registerJumpServerObjects(registry: BridgeRegistry, ssh: SshServices): void {
+  languages.set(ssh, () => {
+    try {
+      return registry.get<LocaleProvider>(LocaleProviderContract.name).isChinese;
+    } catch {
+      // a registry without the locale object: the app's default language
+      return true;
+    }
+  });
   registry.register(JumpServerConnectionManagerContract, {
     creation: "lazy",
     create: () => jumpServerManager(ssh),
