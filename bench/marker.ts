@@ -17,8 +17,7 @@ import {
   stripAnsi,
   TerminalCommandService,
 } from "../src/runtime/ssh";
-import { FakeClient, FakeShell, lastMarkers } from "../src/runtime/ssh/fakeShell";
-import { makeSshTestStack } from "../src/runtime/ssh/testing";
+import { FakeClient, FakeShell, lastMarkers, makeSshTestStack } from "../src/runtime/ssh/testing";
 import { startSshd } from "../test/peers/sshd";
 
 const small = process.env.BENCH_SMALL === "1";

@@ -38,3 +38,4 @@ export async function execOnSession(terminal: TerminalCommandService, sessionId:
   if (!session) throw new Error(`no session ${sessionId}`);
   return (await execCollect(session.client, command)).toString("utf8");
 }
+export { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
