@@ -2,9 +2,17 @@
  * Type-level checks of registration from a contract, run by the type-check (never executed): each marked line
  * must fail to compile.
  */
-import { SshProviderContract } from "../../shared/ssh";
-import type { SshProvider } from "../ssh";
+import { SshProviderContract, type SshProviderState } from "../../shared/ssh";
+import type { AppState } from "./appState";
 import type { BridgeRegistry } from "./registry";
+
+/** The shape of the SSH app-state object, as far as its contract goes. */
+interface SshProvider extends AppState<SshProviderState> {
+  submitInteractiveInput(text: string): void;
+  cancelRunningCommand(): Promise<void>;
+  interruptCurrentCommand(): void;
+  isCommandRunning(): boolean;
+}
 
 export function typedRegistrations(registry: BridgeRegistry, provider: SshProvider): void {
   const methods = {
