@@ -1,15 +1,8 @@
 import { createBrowserRouter } from "react-router";
 import type { TextKey } from "../shared/l10n";
-import {
-  DeviceVerificationPage,
-  EmailLoginPage,
-  LoginPage,
-  PasswordLoginPage,
-  PhoneLoginPage,
-  verificationViewOf,
-} from "./account";
 import { AppNavigator } from "./core/AppNavigator";
 import { consentPath } from "./core/consentRedirect";
+import { lazyPage } from "./core/lazyPage";
 import { MainFrame } from "./core/MainFrame";
 import { PrivacyConsentPage } from "./core/PrivacyConsentPage";
 import { NotBuiltPage, NotFoundPage } from "./core/plainPages";
@@ -24,6 +17,17 @@ import {
 } from "./core/routeTypes";
 import { useTexts } from "./core/shellHooks";
 import { runSilentUpdateCheck } from "./update";
+
+const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.LoginPage));
+const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
+const PasswordLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PasswordLoginPage));
+const PhoneLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PhoneLoginPage));
+const DeviceVerificationPage = lazyPage(() =>
+  import("./account/DeviceVerificationPage").then(
+    ({ DeviceVerificationPage: Page, verificationViewOf }) =>
+      ({ args }: { args: DeviceVerificationArgs }) => <Page args={verificationViewOf(args)} />,
+  ),
+);
 
 /** The page of a route whose screen is not built yet: the route's title and a note. */
 function NotBuiltRoute({ title, back }: { title: TextKey; back: boolean }) {
@@ -116,7 +120,7 @@ const pageTable = {
     kind: "slide",
     title: "deviceTitle",
     args: deviceVerificationArgs,
-    page: (args) => <DeviceVerificationPage args={verificationViewOf(args)} />,
+    page: (args) => <DeviceVerificationPage args={args} />,
   }),
   account_settings: notBuilt("/account/settings", "slide", "routeAccountSettings"),
   edit_account: notBuilt("/account/edit", "slide", "routeEditAccount"),
