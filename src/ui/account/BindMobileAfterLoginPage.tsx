@@ -1,8 +1,8 @@
 import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { CodeCountdowns, SignInPatterns } from "../../shared/account";
+import { showToast } from "../core/overlays/ToastView";
 import { useTexts } from "../core/shellHooks";
-import { showToast } from "../core/toast";
 import { AccountScaffold } from "./AccountScaffold";
 import { signIn } from "./signInCalls";
 import { messageOr, signInToast } from "./signInFeedback";

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OverlayHost } from "./overlayHost";
-import { showToast } from "./toast";
+import { OverlayHost } from "./OverlayHost";
+import { showToast } from "./ToastView";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,4 +1,4 @@
-import { clampedTextScale, type FontScaleOption } from "../../shared/shell";
+import { clampedTextScale, type FontScaleOption } from "../../../shared/shell";
 
 /**
  * The device's font-size factor: the browser's default font size relative to 16 px. Read from an element sized

@@ -1,4 +1,4 @@
-import type { PrivacyConsentMode } from "../../shared/shell";
+import type { PrivacyConsentMode } from "../../../shared/shell";
 
 export const consentPath = "/legal/privacy-consent";
 

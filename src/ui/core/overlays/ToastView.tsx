@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { addOverlay } from "./overlayHost";
+import { addOverlay } from "./OverlayHost";
 
 export const toastDurationMs = 2200;
 export const defaultToastBackground = "#202124";

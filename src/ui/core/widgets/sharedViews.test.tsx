@@ -2,14 +2,11 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  ChildOrColumn,
-  iconBoxPadding,
-  PermissionBanner,
-  type PermissionBannerHandle,
-  runningSegmentLength,
-} from "./sharedViews";
-import { appLightTheme } from "./theme";
+import { appLightTheme } from "../theme/theme";
+import { ChildOrColumn } from "./ChildOrColumn";
+import { iconBoxPadding } from "./IconBox";
+import { PermissionBanner, type PermissionBannerHandle } from "./PermissionBanner";
+import { runningSegmentLength } from "./RunningBorderHighlight";
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FontScaleOption } from "../../shared/shell";
+import type { FontScaleOption } from "../../../shared/shell";
 import { applyTextScale } from "./textScale";
 
 describe("the app-wide text scale on the root font size", () => {

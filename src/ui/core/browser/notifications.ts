@@ -1,5 +1,5 @@
-import { NotificationPermissionRequest, NotificationTapContract } from "../../shared/shell";
-import { client, onRuntimeRequest, onUiAction } from "../bridge";
+import { NotificationPermissionRequest, NotificationTapContract } from "../../../shared/shell";
+import { client, onRuntimeRequest, onUiAction } from "../../bridge";
 
 interface NotifyPayload {
   title?: string;

@@ -1,13 +1,13 @@
 import { Box, Button, CircularProgress, Dialog, Link, Stack, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
-import { type PrivacyConsentMode, PrivacyConsentProviderContract } from "../../shared/shell";
-import { client } from "../bridge";
-import { exitAfterRefusal } from "./closeApp";
+import { type PrivacyConsentMode, PrivacyConsentProviderContract } from "../../../shared/shell";
+import { client } from "../../bridge";
+import { exitAfterRefusal } from "../browser/closeApp";
+import { rootNavigatorKey } from "../navigation/navigation";
+import { useConsentMode, useTexts } from "../shellHooks";
+import { AppLogo } from "../widgets/AppLogo";
 import { privacyPolicyUrl, termsOfServiceUrl } from "./contentHost";
 import { openInAppWebPage } from "./InAppWebPage";
-import { rootNavigatorKey } from "./navigation";
-import { useConsentMode, useTexts } from "./shellHooks";
 
 function PolicyLink({ children, onOpen }: { children: ReactNode; onOpen: () => void }) {
   return (
@@ -19,24 +19,6 @@ function PolicyLink({ children, onOpen }: { children: ReactNode; onOpen: () => v
     >
       {children}
     </Link>
-  );
-}
-
-export function AppLogo({ size = 96 }: { size?: number }) {
-  const theme = useTheme();
-  const dark = theme.palette.mode === "dark";
-  return (
-    <Box component="svg" viewBox="0 0 96 96" width={size} height={size} aria-label="Veltrax" role="img">
-      <rect width="96" height="96" rx="24" fill={dark ? "#202020" : theme.scheme.primary} />
-      <path
-        d="M26 30 L48 70 L70 30"
-        fill="none"
-        stroke={dark ? theme.scheme.primary : "#FFFFFF"}
-        strokeWidth="9"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Box>
   );
 }
 

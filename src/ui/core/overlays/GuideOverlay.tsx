@@ -1,9 +1,9 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useRef, useState } from "react";
+import { withAlpha } from "../theme/tonalPalette";
 import { type GuideTooltipPlacement, guideMargins, maxCardWidthFor, positionCard, type Rect } from "./guideLayout";
 import type { GuideTargetKey } from "./guideTarget";
-import { withAlpha } from "./tonalPalette";
 
 export interface GuideOverlayProps {
   targetKey?: GuideTargetKey | null;

@@ -2,11 +2,11 @@ import { Box, CircularProgress } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate, useNavigationType } from "react-router";
+import { useConsentMode } from "../shellHooks";
 import { consentPath, resolveLocation } from "./consentRedirect";
 import { type AppNavigatorApi, backGuards, rootNavigatorKey } from "./navigation";
 import { type Entry, type HistoryState, newId, nextPageStack } from "./pageStack";
 import type { PageKind, PageRoute, RouteTable } from "./routeTypes";
-import { useConsentMode } from "./shellHooks";
 
 /** Durations of the slide page: in 350 ms (ease-out quart), out 300 ms (ease-in quart). */
 export const slideInMs = 350;

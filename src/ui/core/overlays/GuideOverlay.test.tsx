@@ -1,9 +1,9 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { appLightTheme } from "../theme/theme";
 import { GuideOverlay, type GuideOverlayProps } from "./GuideOverlay";
 import { createGuideTargetKey } from "./guideTarget";
-import { appLightTheme } from "./theme";
 
 function overlay(p: Partial<GuideOverlayProps> = {}) {
   const props: GuideOverlayProps = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { anchoredMenuSpan } from "./anchoredMenu";
+import { anchoredMenuSpan } from "./AnchoredMenu";
 
 describe("the pop-up menu's span", () => {
   it.each([

@@ -1,9 +1,9 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { showAnchoredMenu } from "./anchoredMenu";
-import { OverlayHost } from "./overlayHost";
-import { appLightTheme } from "./theme";
+import { appLightTheme } from "../theme/theme";
+import { showAnchoredMenu } from "./AnchoredMenu";
+import { OverlayHost } from "./OverlayHost";
 
 afterEach(() => {
   cleanup();

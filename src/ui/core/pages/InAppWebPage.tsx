@@ -1,9 +1,9 @@
 import Close from "@mui/icons-material/Close";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { type SyntheticEvent, useState } from "react";
-import { WebPageProbeContract } from "../../shared/shell";
-import { client } from "../bridge";
-import { addOverlay } from "./overlayHost";
+import { WebPageProbeContract } from "../../../shared/shell";
+import { client } from "../../bridge";
+import { addOverlay } from "../overlays/OverlayHost";
 
 /**
  * A web page inside the app: a frame under an app bar with a close button. The title of a page from another origin

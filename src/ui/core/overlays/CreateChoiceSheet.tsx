@@ -3,10 +3,10 @@ import FileUpload from "@mui/icons-material/FileUpload";
 import { Box, ButtonBase, Divider, Drawer, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
+import { useBackGuard } from "../navigation/navigation";
+import { withAlpha } from "../theme/tonalPalette";
 import type { GuideTargetKey } from "./guideTarget";
-import { useBackGuard } from "./navigation";
-import { addOverlay } from "./overlayHost";
-import { withAlpha } from "./tonalPalette";
+import { addOverlay } from "./OverlayHost";
 
 export interface CreateChoiceSheetProps {
   firstLabel: string;

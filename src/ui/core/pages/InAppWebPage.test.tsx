@@ -1,8 +1,8 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { appLightTheme } from "../theme/theme";
 import { InAppWebPage } from "./InAppWebPage";
-import { appLightTheme } from "./theme";
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { TextKey } from "../../shared/l10n";
+import type { TextKey } from "../../../shared/l10n";
 
 export interface RouteArgs {
   /** What the pusher handed over (`pushNamedRoute` extra), or undefined. */

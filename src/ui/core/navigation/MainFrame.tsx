@@ -7,15 +7,15 @@ import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
-import { DataSyncProviderContract } from "../../shared/sync";
-import { client } from "../bridge";
-import { GuideOverlay, type GuideOverlayProps } from "./GuideOverlay";
-import { createGuideTargetKey, workspaceDirectConnectKey } from "./guideTarget";
+import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../../shared/shell";
+import { DataSyncProviderContract } from "../../../shared/sync";
+import { client } from "../../bridge";
+import { GuideOverlay, type GuideOverlayProps } from "../overlays/GuideOverlay";
+import { createGuideTargetKey, workspaceDirectConnectKey } from "../overlays/guideTarget";
+import { useConsentMode, useTexts, useTour } from "../shellHooks";
+import { withAlpha } from "../theme/tonalPalette";
 import { pushNamedRoute, rootNavigatorKey } from "./navigation";
 import type { BranchRoute } from "./routeTypes";
-import { useConsentMode, useTexts, useTour } from "./shellHooks";
-import { withAlpha } from "./tonalPalette";
 
 export const silentUpdateDelayMs = 3000;
 

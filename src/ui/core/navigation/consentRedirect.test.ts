@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PrivacyConsentMode } from "../../shared/shell";
+import type { PrivacyConsentMode } from "../../../shared/shell";
 import { resolveLocation } from "./consentRedirect";
 
 const consent = "/legal/privacy-consent";

@@ -1,8 +1,8 @@
 import { Box, Menu, MenuItem } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
-import { addOverlay } from "./overlayHost";
-import { withAlpha } from "./tonalPalette";
+import { withAlpha } from "../theme/tonalPalette";
+import { addOverlay } from "./OverlayHost";
 
 export interface AnchoredMenuItem {
   value: string;
