@@ -26,7 +26,7 @@ import {
   registerSshServices,
   sshServices,
 } from "./ssh";
-import { registerDataSync } from "./sync";
+import { createSyncServices, registerDataSync } from "./sync";
 
 /** Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it. */
 export interface GivenObjects {
@@ -47,6 +47,8 @@ export async function restoreSignedInUser(services: CoreServices, given: GivenOb
   given.account = account;
   given.AuthState = account.auth;
   given.ModelSettingsService = account.models;
+  // The sync log and envelope encryption; the data-sync switch and chat sync (slots 9 and 10) build on them.
+  given.sync = createSyncServices(services, account);
 }
 
 /** The privacy-consent mode, loaded before any screen can ask for it. */

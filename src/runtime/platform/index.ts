@@ -1,4 +1,6 @@
 export { AppDatabase, type Database } from "./database/appDatabase";
+export { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS, installChangeTriggers } from "./database/changeCapture";
+export { SCHEMA_VERSION } from "./database/schema";
 export { ensurePrivateDir, resolveDataFolder, writeFileAtomic } from "./dataFolder";
 export { DEVICE_ID_KEY, DeviceIdService, isInvalidDeviceId } from "./deviceId";
 export {

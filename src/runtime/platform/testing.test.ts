@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SCHEMA_VERSION } from "./database";
 import { createTestServices } from "./testing";
 
 describe("createTestServices", () => {
@@ -7,7 +8,7 @@ describe("createTestServices", () => {
     await services.prefs.setBool("follow_system", false);
     expect(services.prefs.getBool("follow_system")).toBe(false);
     const db = await services.db.getDatabase();
-    expect(db.pragma("user_version", { simple: true })).toBe(6);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(await services.screens.request("mfa", {}, { timeoutMs: 1, fallback: "none", parse: String }).answer).toBe(
       "none",
     );

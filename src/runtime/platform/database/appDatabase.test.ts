@@ -5,6 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ActiveUserChanged, AppEventBus, AppLogOutput } from "../../foundation";
 import { AppDatabase, databaseFileName, FutureDatabaseVersionError, sanitizeUserFolder } from "./appDatabase";
+import { SCHEMA_VERSION } from "./schema";
 
 let dir: string;
 let bus: AppEventBus;
@@ -65,12 +66,12 @@ describe("file naming", () => {
 });
 
 describe("opening", () => {
-  it("creates a fresh file with schema version 6, WAL and foreign keys, private modes", async () => {
+  it("creates a fresh file with the current schema version, WAL and foreign keys, private modes", async () => {
     await app.switchActiveUser(null);
     const db = await app.getDatabase();
     const path = join(dir, "databases", "veltrax.db");
     expect(db.name).toBe(path);
-    expect(db.pragma("user_version", { simple: true })).toBe(6);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(db.pragma("synchronous", { simple: true })).toBe(1);
@@ -114,7 +115,7 @@ describe("opening", () => {
     await expect(app.getDatabase()).rejects.toBeInstanceOf(FutureDatabaseVersionError);
     AppLogOutput.reset();
     expect(logged.filter((l) => l.startsWith("error"))).toEqual([
-      `error database ${path} has version 9, newer than 6; refusing to downgrade`,
+      `error database ${path} has version 9, newer than ${SCHEMA_VERSION}; refusing to downgrade`,
     ]);
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(existsSync(`${path}-wal`)).toBe(false);

@@ -4,6 +4,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { ActiveUserChanged, type AppEventBus, createLogger } from "../../foundation";
+import { installChangeTriggers } from "./changeCapture";
 import { upgradeDatabase } from "./migrations";
 import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
 
@@ -81,6 +82,7 @@ export function openDatabaseFile(path: string): Database {
     if (version === 0) {
       db.transaction(() => {
         createSchema(db);
+        installChangeTriggers(db);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version < SCHEMA_VERSION) {

@@ -9,6 +9,19 @@ export {
   sanitizeUserFolder,
   userFolderName,
 } from "./appDatabase";
+export {
+  APPLY_REMOTE_GUARD,
+  ASSET_JSON_COLUMNS,
+  ASSETS_SYNC_TABLE,
+  buildJsonObjectSql,
+  CHAIN_JSON_COLUMNS,
+  CHAINS_SYNC_TABLE,
+  CHANGE_LOG_SECRET_FIELDS,
+  CHANGE_TRIGGERS,
+  installChangeTriggers,
+  RANDOM_ID_SQL,
+  SYNC_SIGNAL,
+} from "./changeCapture";
 export { hasColumn, runMigrationSteps, upgradeDatabase } from "./migrations";
 export {
   createCustomRulesIndexes,

@@ -4,7 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLogOutput, type LogLevel } from "../../foundation";
 import { hasColumn, runMigrationSteps, upgradeDatabase } from "./migrations";
-import { createIndexes, createSchema, INDEXES, TABLES } from "./schema";
+import { createIndexes, createSchema, INDEXES, SCHEMA_VERSION, TABLES } from "./schema";
 import { openTestDatabase } from "./testing";
 
 type Database = BetterSqlite3.Database;
@@ -109,7 +109,7 @@ describe("upgradeDatabase", () => {
     db.exec("CREATE TABLE t_organization_assets (id INTEGER PRIMARY KEY)");
     db.exec("CREATE TABLE agent_task_metadata_v1 (task_id TEXT PRIMARY KEY, model_usage TEXT)");
     db.exec("CREATE TABLE agent_context_history_v1 (task_id TEXT PRIMARY KEY)");
-    runMigrationSteps(db, 2);
+    runMigrationSteps(db, 2, 6);
     expect(hasColumn(db, "t_assets", "proxy_name")).toBe(true);
     const needProxy = columns(db, "t_assets").find((c) => c.name === "need_proxy");
     expect(needProxy?.dflt_value).toBe("1");
@@ -124,6 +124,18 @@ describe("upgradeDatabase", () => {
     expect(db.prepare("SELECT * FROM sqlite_master ORDER BY name").all()).toEqual(before);
     expect(db.prepare("SELECT COUNT(*) AS n FROM agent_task_metadata_v1").get()).toEqual({ n: 1 });
     expect(logs.find((l) => l.level === "error")?.text).toMatch(/^数据库迁移失败: v3 → v6/);
+  });
+
+  it("installs the change triggers when a version 6 file comes to the current version", () => {
+    const db = new BetterSqlite3(":memory:");
+    createSchema(db);
+    db.exec("INSERT INTO t_assets (uuid, label) VALUES ('before', 'h')");
+    upgradeDatabase(db, 6, SCHEMA_VERSION);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM change_log").get()).toEqual({ n: 0 });
+    db.exec("UPDATE t_assets SET label = 'moved'");
+    expect(db.prepare("SELECT record_uuid, operation_type FROM change_log").all()).toEqual([
+      { record_uuid: "before", operation_type: "UPDATE" },
+    ]);
   });
 
   it("answers hasColumn from table_info", () => {

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { createLogger, type Logger } from "../../foundation";
+import { installChangeTriggers } from "./changeCapture";
 import {
   AGENT_API_HISTORY_COLUMNS,
   AGENT_CHAT_SYNC_TASK_STATE,
@@ -8,6 +9,7 @@ import {
   createCustomRulesTable,
   KEY_VALUE_STORE,
   runIndexes,
+  SCHEMA_VERSION,
 } from "./schema";
 
 type Database = BetterSqlite3.Database;
@@ -155,11 +157,24 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
       log.info("v6 迁移完成");
     },
   },
+  {
+    // Held for the sealing of secret columns, which brings its own step.
+    below: 7,
+    run() {},
+  },
+  {
+    below: 8,
+    run(db) {
+      log.info("执行迁移: v7 → v8 (安装变更捕获触发器)");
+      installChangeTriggers(db);
+      log.info("v8 迁移完成");
+    },
+  },
 ];
 
-/** Runs every step above `oldVersion`, in order. Must be called inside a transaction. */
-export function runMigrationSteps(db: Database, oldVersion: number): void {
-  for (const step of MIGRATION_STEPS) if (oldVersion < step.below) step.run(db);
+/** Runs every step above `oldVersion` up to `newVersion`, in order. Must be called inside a transaction. */
+export function runMigrationSteps(db: Database, oldVersion: number, newVersion: number = SCHEMA_VERSION): void {
+  for (const step of MIGRATION_STEPS) if (oldVersion < step.below && step.below <= newVersion) step.run(db);
 }
 
 /**
@@ -170,7 +185,7 @@ export function upgradeDatabase(db: Database, oldVersion: number, newVersion: nu
   log.info(`开始数据库迁移: v${oldVersion} → v${newVersion}`);
   try {
     db.transaction(() => {
-      runMigrationSteps(db, oldVersion);
+      runMigrationSteps(db, oldVersion, newVersion);
       db.pragma(`user_version = ${Math.trunc(newVersion)}`);
     })();
   } catch (e) {
