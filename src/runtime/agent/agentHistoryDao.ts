@@ -22,6 +22,11 @@ export interface UiRowValues {
   mcp_tool_call_data: string | null;
 }
 
+/** A history row as stored: its hosts as the stored JSON text. */
+export interface StoredTaskSummary extends Omit<AgentTaskSummary, "hosts"> {
+  hosts: string | null;
+}
+
 export interface UiRow extends UiRowValues {
   id: number | null;
   ts: number;
@@ -221,7 +226,7 @@ export class AgentHistoryDao {
   }
 
   /** The tasks for the history drawer, most recently changed first. */
-  async listTasks(): Promise<AgentTaskSummary[]> {
+  async listTasks(): Promise<StoredTaskSummary[]> {
     const db = await this.db.getDatabase();
     const rows = db
       .prepare(

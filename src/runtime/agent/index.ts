@@ -23,3 +23,4 @@ export { TaskNotificationService } from "./notifications/taskNotificationService
 export { ENGLISH_SYSTEM_PROMPT } from "./prompts/englishPrompt";
 export { agentSshOf, systemInfoProbeOf } from "./sshAdapter";
 export { type AgentSsh, emptySystemInfo } from "./sshPort";
+export type { TaskPhase } from "./taskPhase";
