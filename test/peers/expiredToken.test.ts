@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
-import { UserLoggedOut } from "../../src/runtime/core/eventBus";
+import { UserLoggedOut } from "../../src/runtime/foundation";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "./runtime";

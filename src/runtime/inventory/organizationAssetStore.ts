@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { InventoryResult } from "../../shared/inventory";
-import { sealerOf } from "../core/database";
+import { sealerOf } from "../platform";
 import type { GetDatabase } from "./assetStore";
 import { errorText } from "./errorText";
 import { type Asset, appTimestamp, type OrganizationAsset, organizationAssetFromRow, type Row } from "./records";

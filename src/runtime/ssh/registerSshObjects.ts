@@ -1,8 +1,8 @@
 import { SessionHolderContract, SshConnectionServiceContract, SshProviderContract } from "../../shared/ssh";
-import type { BridgeRegistry } from "../bridge/registry";
-import { currentLanguageCode, deviceLocaleOf } from "../core";
-import type { CoreServices } from "../core/services";
-import { FileHostKeyStore, type HostKeyStore } from "./hostKeys";
+import type { BridgeRegistry } from "../foundation";
+import type { CoreServices } from "../platform";
+import { FileHostKeyStore, type HostKeyStore } from "../platform";
+import { currentLanguageCode, deviceLocaleOf } from "../shell";
 import { MfaHandler } from "./mfaHandler";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
@@ -44,7 +44,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
   return ssh;
 }
 
-/** 2. SshProvider (lazy), and the SSH services that screens call directly. */
+/** `SshProvider` (lazy). */
 export function registerSshProvider(registry: BridgeRegistry, services: CoreServices, ssh: SshServices): void {
   registry.register(SshProviderContract, {
     creation: "lazy",

@@ -1,15 +1,11 @@
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { NullScreenHub, type ScreenHub, type ScreenRequestOptions } from "../../../src/runtime/bridge/screenHub";
-import { SecureKeys } from "../../../src/runtime/core/secureStorage";
-import {
-  collectText,
-  MfaHandler,
-  parseSystemInfo,
-  SSH_HANDSHAKE_TIMEOUT_MS,
-  type SshClientLike,
-} from "../../../src/runtime/ssh";
+import type { ScreenHub, ScreenRequestOptions } from "../../../src/runtime/foundation";
+import { NullScreenHub } from "../../../src/runtime/foundation/testing";
+import { SecureKeys } from "../../../src/runtime/platform";
+import { collectText, MfaHandler, parseSystemInfo, type SshClientLike } from "../../../src/runtime/ssh";
+import { SSH_HANDSHAKE_TIMEOUT_MS } from "../../../src/runtime/ssh/sshConnectionService";
 import { makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
 import { startKbdInteractiveServer } from "../kbdInteractiveServer";
 import { type RunningSshd, startSshd, type TestKeys } from "../sshd";
