@@ -50,3 +50,26 @@ export { openTestDatabase } from "./database/testing";
 export { MemoryHostKeyStore } from "./hostKeys";
 export { MemoryPreferenceStore } from "./preferencesFile";
 export { MemorySecureBackend } from "./secureStore";
+
+/** Temporary folders for one test file; `removeAll` in its afterEach. */
+export function temporaryFolders(prefix: string): { make(): string; removeAll(): void } {
+  const made: string[] = [];
+  return {
+    make() {
+      const d = mkdtempSync(join(tmpdir(), prefix));
+      made.push(d);
+      return d;
+    },
+    removeAll() {
+      for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An SSH public-key blob of `type` (its length-prefixed name, then any body), as a host offers it. */
+export function hostKeyBlob(type: string, body: string): Buffer {
+  const t = Buffer.from(type);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(t.length);
+  return Buffer.concat([len, t, Buffer.from(body)]);
+}

@@ -1,26 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileHostKeyStore, FileResetLog, fingerprintOf, makeHostVerifier } from "../platform";
+import { hostKeyBlob, temporaryFolders } from "../platform/testing";
 import { FileResetNotice } from "./fileResetNotice";
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), "vtx-notice-"));
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-const blob = (type: string, body: string) => {
-  const t = Buffer.from(type);
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(t.length);
-  return Buffer.concat([len, t, Buffer.from(body)]);
-};
+const folders = temporaryFolders("vtx-notice-");
+const tempDir = folders.make;
+afterEach(folders.removeAll);
+const blob = hostKeyBlob;
 
 describe("the notice of reset files", () => {
   it("tells of a lost table at once and names each key recorded afterwards", () => {
