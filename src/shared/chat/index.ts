@@ -1,6 +1,8 @@
 import { z } from "zod";
 import { defineContract, op, stateOf } from "../bridge/contract";
 
+export * from "./chatSessionContract";
+
 export const chatModes = ["term", "chat"] as const;
 export type ChatMode = (typeof chatModes)[number];
 
