@@ -1,0 +1,118 @@
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
+import { useState } from "react";
+import { cutSessionTitle, SESSION_TITLE_MAX } from "../../../shared/chat";
+import { useTexts } from "../../core";
+
+const dialogPaper = { sx: { width: "100%", maxWidth: 360, borderRadius: "16px", m: 2 } } as const;
+const enter = { enter: 200, exit: 150 };
+const enterEasing = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+
+/** Scales in from 0.9 while it fades in. */
+const scaleIn = {
+  "@keyframes historyDialogIn": { from: { transform: "scale(0.9)" }, to: { transform: "scale(1)" } },
+  animation: `historyDialogIn 200ms ${enterEasing}`,
+} as const;
+
+export interface RenameDialogProps {
+  initial: string;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: (text: string) => void;
+}
+
+/** The rename dialog: the field starts with the current title; every limit is 100 code units. */
+export function RenameDialog({ initial, busy, onCancel, onConfirm }: RenameDialogProps) {
+  const t = useTexts();
+  const [text, setText] = useState(() => cutSessionTitle(initial));
+  return (
+    <Dialog
+      open
+      onClose={onCancel}
+      transitionDuration={enter}
+      slotProps={{
+        paper: { ...dialogPaper, sx: { ...dialogPaper.sx, ...scaleIn } },
+        backdrop: { sx: { bgcolor: "rgba(0,0,0,0.5)" } },
+      }}
+      data-testid="rename-dialog"
+    >
+      <DialogTitle sx={{ fontWeight: 600 }}>{t.historyEdit}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          value={text}
+          placeholder={t.historyTitleHint}
+          onChange={(e) => setText(cutSessionTitle(e.target.value))}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") onConfirm(text);
+          }}
+          slotProps={{ htmlInput: { "data-testid": "rename-field", "aria-label": t.historyEdit } }}
+          sx={{ mt: 1 }}
+        />
+        <Typography variant="caption" color="text.secondary" sx={{ display: "block", textAlign: "right", mt: 0.5 }}>
+          {`${text.length}/${SESSION_TITLE_MAX}`}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={onCancel} sx={{ minHeight: 44 }}>
+          {t.historyCancel}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={busy}
+          onClick={() => onConfirm(text)}
+          data-testid="rename-confirm"
+          sx={{ minHeight: 44 }}
+        >
+          {t.historyConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface ConfirmDeleteDialogProps {
+  title: string;
+  message: string;
+  busy: boolean;
+  onCancel: () => void;
+  onDelete: () => void;
+}
+
+/** A delete confirmation; the delete button is filled in the error colour. */
+export function ConfirmDeleteDialog({ title, message, busy, onCancel, onDelete }: ConfirmDeleteDialogProps) {
+  const t = useTexts();
+  return (
+    <Dialog
+      open
+      onClose={onCancel}
+      transitionDuration={enter}
+      slotProps={{ paper: dialogPaper }}
+      data-testid="delete-dialog"
+    >
+      <DialogTitle sx={{ fontWeight: 600 }}>{title}</DialogTitle>
+      <DialogContent>
+        <Box component="p" sx={{ m: 0, wordBreak: "break-word" }}>
+          {message}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={onCancel} sx={{ minHeight: 44 }}>
+          {t.historyCancel}
+        </Button>
+        <Button
+          variant="contained"
+          color="error"
+          disableElevation
+          disabled={busy}
+          onClick={onDelete}
+          data-testid="delete-confirm"
+          sx={{ minHeight: 44 }}
+        >
+          {t.historyDelete}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

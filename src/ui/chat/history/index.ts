@@ -1,0 +1,3 @@
+export { HistoryDrawer, type HistoryDrawerProps } from "./HistoryDrawer";
+export { HistoryDrawerContent, type HistoryDrawerContentProps } from "./HistoryDrawerContent";
+export { dateGroupLabel, groupSessions, groupSessionsByDate } from "./sessionGroups";
