@@ -94,6 +94,7 @@ export class IncrementalSyncEngine {
   readonly #encryption: EnvelopeEncryptionService;
   readonly #deviceId: string;
   readonly #isFullRunning: () => boolean;
+  readonly #onApplied: (count: number) => void;
   // Runs started by local writes may overlap; one at a time keeps a pending change from being sent twice.
   #running: Promise<SyncResult> | null = null;
   #queued: Promise<SyncResult> | null = null;
@@ -105,6 +106,8 @@ export class IncrementalSyncEngine {
     encryption: EnvelopeEncryptionService;
     deviceId: string;
     isFullRunning: () => boolean;
+    /** Told how many remote rows a download wrote, so the pages can reload. */
+    onApplied?: (count: number) => void;
   }) {
     this.#api = deps.api;
     this.#db = deps.database;
@@ -112,6 +115,7 @@ export class IncrementalSyncEngine {
     this.#encryption = deps.encryption;
     this.#deviceId = deps.deviceId;
     this.#isFullRunning = deps.isFullRunning;
+    this.#onApplied = deps.onApplied ?? (() => {});
   }
 
   /** One run at a time: calls during a run share one more run after it, which sees what they wrote. */
@@ -471,6 +475,7 @@ export class IncrementalSyncEngine {
       cursor = page.lastSequenceId;
     }
     this.#logger.info(`下载并应用云端变更完成: ${applied} 条, lastSeq=${last}`, { component: "sync" });
+    this.#onApplied(applied);
     return [applied, last];
   }
 
@@ -539,6 +544,7 @@ export class IncrementalSyncEngine {
       for (const record of records) this.#apply(db, table, "insert", record);
       setApplyRemoteGuard(db, false);
     })();
+    this.#onApplied(records.length);
     return records.length;
   }
 }

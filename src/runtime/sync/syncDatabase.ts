@@ -207,13 +207,15 @@ export class SyncDatabase {
   }
 
   /**
-   * A record this device has unsent edits of, or a recorded conflict for: a remote copy must not overwrite it,
-   * or the local edit would be lost before it is sent.
+   * A record this device has unsent edits of, or a recorded conflict for (a change the backend refused stays
+   * "failed" until a full sync merges it): a remote copy must not overwrite it, or the local edit would be lost.
    */
   hasLocalWork(db: Database, remoteTable: string, uuid: string): boolean {
     if (!uuid) return false;
     const pending = db
-      .prepare("SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status = 'pending' LIMIT 1")
+      .prepare(
+        "SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status IN ('pending', 'failed') LIMIT 1",
+      )
       .get(uuid, remoteTableName(remoteTable));
     if (pending) return true;
     return (
