@@ -13,6 +13,7 @@ import type { CoreServices } from "./platform";
 import {
   createPrivacyConsent,
   type PrivacyConsentProvider,
+  registerFileResetNotice,
   registerLocaleProvider,
   registerOnboardingGuide,
   registerPrivacyConsent,
@@ -76,6 +77,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
+  registerFileResetNotice(registry, services);
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services, {
     fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),
