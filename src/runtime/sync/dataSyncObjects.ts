@@ -6,7 +6,7 @@ import type { CoreServices } from "../platform";
 import { DataSyncProvider } from "./dataSyncProvider";
 import { IncrementalSyncEngine } from "./incrementalSyncEngine";
 import { SyncController, type SyncEngines, startDataSyncSystem } from "./syncController";
-import { CLEAR_SECRETS, type LocalSecrets, SyncDatabase } from "./syncDatabase";
+import { SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
 import type { SyncServices } from "./syncServices";
 import type { SyncResult } from "./syncTypes";
@@ -37,9 +37,9 @@ export async function runIncrementalSyncIfAllowed(
 /** The engines of one controller: the incremental run, and the whole-table download that ends every full sync. */
 export function syncEngines(
   controller: SyncController,
-  services: { secrets: LocalSecrets; onLocalWrite: () => Promise<unknown>; onApplied: (n: number) => void },
+  services: { onLocalWrite: () => Promise<unknown>; onApplied: (n: number) => void },
 ): SyncEngines {
-  const database = new SyncDatabase(controller.database, controller.logger, services.secrets);
+  const database = new SyncDatabase(controller.database, controller.logger);
   database.onLocalWrite = services.onLocalWrite;
   const incremental = new IncrementalSyncEngine({
     api: controller.apiClient,
@@ -67,7 +67,6 @@ export interface DataSyncDeps {
   core: CoreServices;
   account: AccountServices;
   sync: SyncServices;
-  secrets?: LocalSecrets;
 }
 
 /**
@@ -100,7 +99,6 @@ export function registerDataSync(registry: BridgeRegistry, deps: DataSyncDeps): 
             deviceId: () => account.deviceIds.getDeviceId(),
             engines: (controller) =>
               syncEngines(controller, {
-                secrets: deps.secrets ?? CLEAR_SECRETS,
                 onLocalWrite: () => runIncrementalSyncIfAllowed(token, () => provider?.controller ?? null, sync.logger),
                 onApplied: (n) => {
                   if (n > 0) provider?.noteRemoteChanges();

@@ -1,5 +1,5 @@
 import { gzipSync } from "node:zlib";
-import type { Database } from "../platform";
+import { type Database, sealerOf } from "../platform";
 import {
   type ChangeLogEntry,
   compactChangeSet,
@@ -30,9 +30,6 @@ export const SEALED_FIELDS: Record<string, readonly string[]> = {
   [ASSETS_SYNC]: ["password", "username", "need_proxy", "proxy_name"],
   [CHAINS_SYNC]: ["chain_private_key", "passphrase", "chain_public_key"],
 };
-
-/** Columns that the inventory keeps sealed at rest, opened before they are sealed for the backend. */
-const AT_REST_SECRETS = new Set(["password", "chain_private_key", "passphrase"]);
 
 export interface SyncConflict {
   uuid: string;
@@ -367,7 +364,8 @@ export class IncrementalSyncEngine {
 
   async buildChangePayload(table: string, entry: ChangeLogEntry): Promise<Record<string, unknown>> {
     const db = await this.#db.openSyncDatabase();
-    const payload: Record<string, unknown> = { ...entry.changeData };
+    // Secrets are sealed at rest with this device's key; they leave the device sealed for the backend instead.
+    const payload: Record<string, unknown> = { ...sealerOf(db).openRow(entry.changeData) };
     payload.operation_type = entry.operationType.toUpperCase();
     // Key-chain ids are local: send the id the other devices know the key chain by.
     if (typeof payload.key_chain_id === "number")
@@ -376,7 +374,7 @@ export class IncrementalSyncEngine {
     for (const field of SEALED_FIELDS[table] ?? []) {
       const v = payload[field];
       if (v === undefined || v === null) continue;
-      sensitive[field] = AT_REST_SECRETS.has(field) ? this.#db.secrets.open(field, v) : v;
+      sensitive[field] = v;
       delete payload[field];
     }
     if (Object.keys(sensitive).length === 0) return payload;

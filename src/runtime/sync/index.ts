@@ -67,7 +67,7 @@ export {
   type SyncEngines,
   startDataSyncSystem,
 } from "./syncController";
-export { CLEAR_SECRETS, type LocalSecrets, SyncDatabase } from "./syncDatabase";
+export { SyncDatabase } from "./syncDatabase";
 export { localIsoTimestamp, SyncFileLogger } from "./syncFileLogger";
 export { createSyncServices, type SyncServices } from "./syncServices";
 export {

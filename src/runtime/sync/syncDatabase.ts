@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { type Database, installChangeTriggers } from "../platform";
+import { type Database, installChangeTriggers, sealerOf } from "../platform";
 import {
   checkSyncTable,
   isApplyRemoteGuardSet,
@@ -8,14 +8,6 @@ import {
   setApplyRemoteGuard,
 } from "./changeLog";
 import type { SyncFileLogger } from "./syncFileLogger";
-
-/** Seals and opens the secret columns as the inventory stores them at rest; identity where nothing is sealed. */
-export interface LocalSecrets {
-  seal(column: string, value: unknown): unknown;
-  open(column: string, value: unknown): unknown;
-}
-
-export const CLEAR_SECRETS: LocalSecrets = { seal: (_c, v) => v, open: (_c, v) => v };
 
 export const KEY_CHAIN_COLUMNS = [
   "key_chain_id",
@@ -65,9 +57,6 @@ const ASSET_UPDATE_COLUMNS = [
   "updated_at",
   "version",
 ] as const;
-
-const ASSET_SECRETS = new Set(["password"]);
-const CHAIN_SECRETS = new Set(["chain_private_key", "passphrase"]);
 
 type Row = Record<string, unknown>;
 
@@ -156,18 +145,12 @@ const KEY_CHAIN_ID_MAP = "key_chain_id_map:";
 export class SyncDatabase {
   readonly #open: () => Promise<Database>;
   readonly #logger: SyncFileLogger;
-  readonly #secrets: LocalSecrets;
   #database: Database | null = null;
   onLocalWrite: (() => Promise<unknown>) | null = null;
 
-  constructor(open: () => Promise<Database>, logger: SyncFileLogger, secrets: LocalSecrets = CLEAR_SECRETS) {
+  constructor(open: () => Promise<Database>, logger: SyncFileLogger) {
     this.#open = open;
     this.#logger = logger;
-    this.#secrets = secrets;
-  }
-
-  get secrets(): LocalSecrets {
-    return this.#secrets;
   }
 
   async openSyncDatabase(): Promise<Database> {
@@ -247,15 +230,10 @@ export class SyncDatabase {
     return row ? Number(row.key.slice(KEY_CHAIN_ID_MAP.length)) : localId;
   }
 
-  #sealed(row: Row, secrets: Set<string>): Row {
-    const out: Row = {};
-    for (const [k, v] of Object.entries(row)) out[k] = secrets.has(k) && v !== null ? this.#secrets.seal(k, v) : v;
-    return out;
-  }
-
   /** Writes one remote key chain; synchronous, so a caller can hold it in one transaction with the guard. */
   upsertKeyChainRow(db: Database, row: Row): void {
-    const values = this.#sealed(cut(row, KEY_CHAIN_COLUMNS), CHAIN_SECRETS);
+    // Secrets are kept sealed at rest, as the inventory's own writes keep them.
+    const values = sealerOf(db).sealColumns("t_asset_chains", cut(row, KEY_CHAIN_COLUMNS));
     const uuid = values.uuid === null ? "" : String(values.uuid);
     const existing = uuid
       ? (db.prepare("SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
@@ -287,7 +265,7 @@ export class SyncDatabase {
 
   /** Writes one remote host by the duplicate-host rule; synchronous like `upsertKeyChainRow`. */
   upsertAssetRow(db: Database, row: Row): void {
-    const values = this.#sealed(cut(row, ASSET_COLUMNS), ASSET_SECRETS);
+    const values = sealerOf(db).sealColumns("t_assets", cut(row, ASSET_COLUMNS));
     if (values.key_chain_id !== null) {
       const local = this.localKeyChainId(db, Number(values.key_chain_id));
       const known = db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;

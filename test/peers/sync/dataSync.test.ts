@@ -105,6 +105,8 @@ describe("hosts edited on one device reach the other", () => {
     const onB = rowOf(b, uuid);
     expect(onB).toMatchObject({ label: `host ${uuid.slice(0, 8)}`, asset_ip: "10.20.30.40", port: 22 });
     await expect(call(b.screen, "AssetStore", "readAssetPassword", [uuid])).resolves.toBe(PASSWORD);
+    // Kept sealed at rest on B as well, with B's own key.
+    expect(String(onB?.password)).toMatch(/^vtx-sealed:v1:/);
     expect((await call(b.screen, "AssetStore", "getAssetByUuid", [uuid])) as { username: string }).toMatchObject({
       username: USER_NAME,
     });
