@@ -5,6 +5,8 @@ import type { TaskHost } from "../../shared/agent";
  * adapter; tests pass their own.
  */
 
+import { emptySystemInfo, type SystemInfo } from "../../shared/ssh";
+
 /** The fields of a session's connect parameters the agent reads. */
 export interface AgentConnectInfo {
   /** The session id. */
@@ -39,21 +41,7 @@ export interface AgentSsh {
   addListener(listener: () => void): () => void;
 }
 
-export interface SystemInfo {
-  osVersion: string;
-  defaultShell: string;
-  homeDir: string;
-  hostName: string;
-  userName: string;
-}
-
-export const emptySystemInfo = (): SystemInfo => ({
-  osVersion: "",
-  defaultShell: "",
-  homeDir: "",
-  hostName: "",
-  userName: "",
-});
+export { emptySystemInfo, type SystemInfo };
 
 export interface SystemInfoProbe {
   /** Runs the probe on the session and parses its output. */

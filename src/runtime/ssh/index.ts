@@ -4,15 +4,6 @@
  * system-information probe.
  */
 export { checkIdentification, clientIdentificationFor, IdentificationError } from "./clientIdentification";
-export {
-  exitCommandFor,
-  isExitCommand,
-  isFullScreenCommand,
-  isInteractiveCommand,
-  isTmuxAttachCommand,
-  quitKeysFor,
-} from "./commandClassifiers";
-export { cleanCommandOutput, cleanOutputLines, makeMarkers, wrapCommand } from "./commandMarkers";
 export { type ConnectInfo, connectInfoText, type PublicConnectInfo, publicConnectInfo } from "./connectInfo";
 export {
   FileHostKeyStore,
@@ -24,6 +15,11 @@ export {
   makeHostVerifier,
 } from "./hostKeys";
 export { loadIdentities } from "./identities";
+// Hosts behind a JumpServer bastion.
+export * from "./jumpserver";
+export { MFA_TIMEOUT_MS, MfaHandler } from "./mfaHandler";
+export * from "./protocol/commandClassifiers";
+export { cleanCommandOutput, cleanOutputLines, makeMarkers, wrapCommand } from "./protocol/commandMarkers";
 export {
   classifyPrompt,
   detectInputPrompt,
@@ -31,10 +27,15 @@ export {
   type InteractiveInputType,
   inputTypeText,
   isPasswordPrompt,
-} from "./inputPrompts";
-// Hosts behind a JumpServer bastion.
-export * from "./jumpserver";
-export { MFA_TIMEOUT_MS, MfaHandler } from "./mfaHandler";
+} from "./protocol/inputPrompts";
+export { AnsiStreamStripper, stripAnsi } from "./protocol/stripAnsi";
+export {
+  emptySystemInfo,
+  parseSystemInfo,
+  SYSTEM_INFO_PROBE_COMMAND,
+  type SystemInfo,
+  systemInfoText,
+} from "./protocol/systemInfo";
 export {
   registerSshObjects,
   registerSshProvider,
@@ -73,18 +74,10 @@ export {
   type OutputSubscription,
   type Subscription,
 } from "./streams";
-export { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
-export {
-  emptySystemInfo,
-  parseSystemInfo,
-  SYSTEM_INFO_PROBE_COMMAND,
-  type SystemInfo,
-  systemInfoText,
-} from "./systemInfo";
 export {
   type CommandCallbacks,
   MAX_SHELL_SESSIONS,
-  type PendingCommand,
+  type MarkedRun,
   ShellSession,
   SshStateError,
   TerminalCommandService,

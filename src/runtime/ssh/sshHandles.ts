@@ -125,3 +125,20 @@ export async function closeChannelQuietly(channel: ShellChannelLike, ms = 1000):
     // as above
   }
 }
+
+/** Collects stdout and stderr of one exec channel in arrival order until it closes. */
+export function execCollect(client: SshClientLike, command: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    try {
+      client.exec(command, (err, channel) => {
+        if (err) return reject(err);
+        const chunks: Buffer[] = [];
+        channel.on("data", (c: Buffer) => chunks.push(c));
+        channel.stderr.on("data", (c: Buffer) => chunks.push(c));
+        channel.on("close", () => resolve(Buffer.concat(chunks)));
+      });
+    } catch (e) {
+      reject(e);
+    }
+  });
+}

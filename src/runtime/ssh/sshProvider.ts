@@ -4,7 +4,7 @@ import { ActiveUserChanged, type AppEventBus, type Subscription as BusSubscripti
 import { createLogger } from "../core/logger";
 import type { PreferencesService } from "../core/preferencesService";
 import { type ConnectInfo, publicConnectInfo } from "./connectInfo";
-import { type InteractiveInputType, inputTypeText } from "./inputPrompts";
+import { type InteractiveInputType, inputTypeText } from "./protocol/inputPrompts";
 import type { SessionHolder } from "./sessionHolder";
 import type { OutputStream, Subscription } from "./streams";
 import type { TerminalCommandService } from "./terminalCommandService";

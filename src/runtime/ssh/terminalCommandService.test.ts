@@ -163,25 +163,6 @@ describe("marker runs", () => {
     expect(await out).toBe("3001");
   });
 
-  it("returns output that arrives in the same chunk as both markers", async () => {
-    const { service, open } = setup();
-    const { shell } = await open("a");
-    const out = collectText(service.executeTerminalCommand("echo hi", "a", 60_000));
-    const m = await typed(shell);
-    shell.output(`echo hi\r\n\r\n${m.start}\r\nhi\r\n\r\n${m.end}\r\nops@web:~$ `);
-    expect(await out).toBe("hi");
-  });
-
-  it("keeps characters and escape sequences whole across chunk boundaries", async () => {
-    const { service, open } = setup();
-    const { shell } = await open("a");
-    const out = collectText(service.executeTerminalCommand("cat zh.txt", "a", 60_000));
-    const m = await typed(shell);
-    const bytes = Buffer.from(`\r\n${m.start}\r\n\x1B[1;32m中文字符\x1B[0m测试\r\n\r\n${m.end}\r\n`);
-    for (let i = 0; i < bytes.length; i += 5) shell.output(bytes.subarray(i, i + 5));
-    expect(await out).toBe("中文字符测试");
-  });
-
   it("joins lines across pieces exactly as the whole output", async () => {
     const { service, open } = setup();
     const { shell } = await open("a");

@@ -5,7 +5,8 @@ import { MemorySecureBackend } from "../platform/secureStore";
 import { MemoryHostKeyStore } from "./hostKeys";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
-import { execCollect, TerminalCommandService } from "./terminalCommandService";
+import { execCollect } from "./sshHandles";
+import { TerminalCommandService } from "./terminalCommandService";
 
 /** A full SSH stack on in-memory stores, for tests against a real sshd or a simulator. */
 export interface SshTestStack {

@@ -2,6 +2,19 @@
 
 export type InteractiveInputType = "generic" | "password";
 
+/** Facts about the remote host; each field is "" when unknown. */
+export interface SystemInfo {
+  osVersion: string;
+  defaultShell: string;
+  homeDir: string;
+  hostName: string;
+  userName: string;
+}
+
+export function emptySystemInfo(): SystemInfo {
+  return { osVersion: "", defaultShell: "", homeDir: "", hostName: "", userName: "" };
+}
+
 /** A session's connect parameters without its secrets. */
 export interface PublicConnectInfo {
   uuid: string;
