@@ -5,7 +5,7 @@ import type { TaskHost } from "../../shared/agent";
  * adapter; tests pass their own.
  */
 
-import { emptySystemInfo, type SystemInfo } from "../../shared/ssh";
+import { emptySystemInfo, type RunOutcome, type SystemInfo } from "../../shared/ssh";
 
 /** The fields of a session's connect parameters the agent reads. */
 export interface AgentConnectInfo {
@@ -19,7 +19,8 @@ export interface AgentConnectInfo {
 export interface CommandOutputHandlers {
   data?(chunk: string): void;
   error?(error: Error): void;
-  done?(): void;
+  /** How the run ended; only "completed" means the command ran to its end. */
+  done?(outcome?: RunOutcome): void;
 }
 
 /** A command's cleaned output; single subscription; cancelling stops the command. */

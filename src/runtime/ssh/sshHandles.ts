@@ -4,6 +4,8 @@
  */
 export interface ShellChannelLike {
   on(event: "data", listener: (chunk: Buffer) => void): unknown;
+  /** The exit status (null and a signal name when a signal ended it). */
+  on(event: "exit", listener: (code: number | null) => void): unknown;
   removeListener(event: "data", listener: (chunk: Buffer) => void): unknown;
   once(event: "close", listener: () => void): unknown;
   readonly stderr: {

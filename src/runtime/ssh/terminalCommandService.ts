@@ -13,6 +13,11 @@ export { type CommandCallbacks, INPUT_WAIT_MS, type MarkedRun } from "./protocol
 export { execCollect, MAX_SHELL_SESSIONS, ShellSession };
 
 const WRITE_DELAY_MS = 100;
+/**
+ * After Ctrl-C (or quit keys) a shell may still be handling the interrupt when the next command arrives: zsh then
+ * drops what has been typed so far, and the command never starts. The next command waits this long after it.
+ */
+const AFTER_LEAVE_MS = 500;
 const PROBE_TIMEOUT_MS = 120_000;
 
 export class SshStateError extends Error {
@@ -87,15 +92,17 @@ export class TerminalCommandService extends ShellRegistry {
         if (!alive) throw new SshStateError("SSH is not connected");
         const session = this.getShellSession(sessionId);
         if (!session) throw new SshStateError("No active connection");
-        await new Promise((r) => setTimeout(r, WRITE_DELAY_MS));
+        const wait = Math.max(WRITE_DELAY_MS, session.leftProgramAt + AFTER_LEAVE_MS - Date.now());
+        await new Promise((r) => setTimeout(r, wait));
         if (cancelledEarly) {
-          output.close();
+          output.close({ kind: "stopped", leftBy: null });
           return;
         }
         new MarkedRun(this, session, command, timeoutMs, output, callbacks).start();
       } catch (e) {
-        output.addError(e instanceof Error ? e : new Error(String(e)));
-        output.close();
+        const error = e instanceof Error ? e : new Error(String(e));
+        output.addError(error);
+        output.close({ kind: "failedToStart", error: error.message });
       }
     })();
     return output.stream;
@@ -139,13 +146,13 @@ export class TerminalCommandService extends ShellRegistry {
     const info = this.holder.connectInfoFor(session.sessionId);
     if (info?.assetType === "organization") {
       const parts: string[] = [];
-      for await (const piece of this.executeTerminalCommand(
-        SYSTEM_INFO_PROBE_COMMAND,
-        session.sessionId,
-        PROBE_TIMEOUT_MS,
-      )) {
+      const run = this.executeTerminalCommand(SYSTEM_INFO_PROBE_COMMAND, session.sessionId, PROBE_TIMEOUT_MS);
+      for await (const piece of run) {
         if (piece !== "") parts.push(piece);
       }
+      // half an answer (a timeout, an ended shell) is no answer: the facts would be wrong, not just missing
+      const outcome = run.outcome?.kind;
+      if (outcome !== "completed") throw new SshStateError(`System information probe did not complete (${outcome})`);
       return stripAnsi(parts.join(""));
     }
     // the exec road gets the same 120 s as the shell road, so a hung host cannot hold the agent forever

@@ -1,10 +1,10 @@
+import type { LeftBy } from "../../../shared/ssh";
 import { exitCommandFor, quitKeysFor } from "./commandClassifiers";
+
+export type { LeftBy };
 
 /** Why a program is being left: the user's (or agent's) stop, or the run's time being up (or its caller leaving). */
 export type LeaveReason = "stop" | "timeout";
-
-/** What was typed to leave it. */
-export type LeftBy = "quitKeys" | "exitCommand" | "endOfInput" | "interrupt";
 
 const CTRL_C = Uint8Array.of(0x03);
 const CTRL_D = Uint8Array.of(0x04);

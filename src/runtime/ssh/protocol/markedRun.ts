@@ -1,3 +1,4 @@
+import type { RunOutcome } from "../../../shared/ssh";
 import type { Logger } from "../../core/logger";
 import type { SessionOutput } from "../sessionOutput";
 import type { OutputController, Subscription } from "../streams";
@@ -31,6 +32,10 @@ export interface RunShell {
   /** Fires once when the shell channel has finished. */
   readonly channelEnded: { listen(listener: () => void): Subscription };
   readonly isChannelEnded: boolean;
+  /** The shell's exit status, once the channel has reported it. */
+  readonly exitStatus: number | null;
+  /** When keys last left a program (Ctrl-C and the like); the shell needs a moment before the next command. */
+  leftProgramAt: number;
   write(data: string | Uint8Array): void;
 }
 
@@ -44,8 +49,10 @@ export interface RunHost {
   register(run: MarkedRun): void;
   /** Removes the session's entry when it is this run's. */
   release(run: MarkedRun): void;
-  /** The shell is gone (or has handed back to a bastion menu): the session is closed. */
+  /** The shell has handed back to a bastion menu: the session is closed. */
   endSession(sessionId: string): void;
+  /** The shell has ended: the session is reconnected (true) or closed, as a dead link is. */
+  shellEnded(sessionId: string): Promise<boolean>;
 }
 
 /**
@@ -64,6 +71,8 @@ export class MarkedRun {
   #detached = false;
   #outputSubscription: Subscription | undefined;
   #timeoutTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The time the running timeout was set to. */
+  #timeoutMs = 0;
   #tmuxTimer: ReturnType<typeof setTimeout> | undefined;
   /** The time-out or a stop that is leaving the program now (typing its quit keys or exit command). */
   #leaving: Promise<void> | undefined;
@@ -123,44 +132,55 @@ export class MarkedRun {
       this.#isInteractive = true;
       this.callbacks.onInteractive?.("generic", "Interactive Command");
     }
-    const onChannelEnded = () => {
+    const onChannelEnded = async () => {
       if (!this.#channelWatch || !this.host.isCurrent(this)) return;
+      this.#flushCarry();
+      this.#finished = true;
       this.#stopTimers();
       this.host.release(this);
       if (this.#detached) this.callbacks.onReattached?.();
-      this.#finished = true;
-      this.output.close();
+      const exitStatus = this.session.exitStatus;
+      // the caller learns the outcome once the session is usable again (or gone), so its next command never meets
+      // the ended shell
+      const reconnected = await this.host.shellEnded(this.session.sessionId).catch(() => false);
+      this.output.close({ kind: "shellExited", exitStatus, reconnected });
       this.callbacks.onComplete?.();
-      this.host.endSession(this.session.sessionId);
     };
-    if (this.session.isChannelEnded) queueMicrotask(onChannelEnded);
-    else this.#channelSubscription = this.session.channelEnded.listen(onChannelEnded);
+    if (this.session.isChannelEnded) queueMicrotask(() => void onChannelEnded());
+    else this.#channelSubscription = this.session.channelEnded.listen(() => void onChannelEnded());
     this.#outputSubscription = this.session.text.listen(
       (t) => this.#onText(t),
       () => this.#onSessionEnded(),
     );
-    this.#timeoutTimer = setTimeout(() => void this.onTimeout(), this.timeoutMs);
+    this.#armTimeout(this.timeoutMs);
     try {
       this.session.write(wrapCommand(this.command, this.markers));
     } catch (e) {
       this.host.log.warning(`writing the command failed: ${e}`);
     }
-    this.output.onCancel = () => this.onTimeout();
+    this.output.onCancel = () => this.#leaveOnce("cancel");
+  }
+
+  #armTimeout(ms: number): void {
+    if (this.#timeoutTimer) clearTimeout(this.#timeoutTimer);
+    this.#timeoutMs = ms;
+    this.#timeoutTimer = setTimeout(() => void this.onTimeout(), ms);
   }
 
   /** The session closed under the run (the registry completes it); nothing more will come. */
   #onSessionEnded(): void {
     this.#channelWatch = false;
     // a run that a newer one replaced is not completed by the registry, and its END can no longer come
-    if (!this.#finished) this.finish({ reattached: true, complete: true });
+    if (!this.#finished) this.finish({ reattached: true, complete: true }, { kind: "sessionClosed" });
   }
 
   /** The registry completes this run while closing its session. */
   closedWithSession(): void {
+    if (!this.#finished) this.#flushCarry();
     this.#finished = true;
     this.#channelWatch = false;
     this.#outputSubscription?.cancel();
-    this.output.close();
+    this.output.close({ kind: "sessionClosed" });
     try {
       this.callbacks.onComplete?.();
     } catch {
@@ -171,6 +191,7 @@ export class MarkedRun {
   /** The session has gone before the stop could type anything: the run ends without a word to the shell. */
   abandon(): void {
     this.host.release(this);
+    this.output.close({ kind: "stopped", leftBy: null });
     this.callbacks.onComplete?.();
   }
 
@@ -237,7 +258,7 @@ export class MarkedRun {
       if (!first && line.trim() === this.markers.end) {
         this.#flushLines(batch);
         this.#carry = "";
-        this.finish({ reattached: true, complete: true });
+        this.finish({ reattached: true, complete: true }, { kind: "completed" });
         return;
       }
       batch.push(line);
@@ -295,8 +316,7 @@ export class MarkedRun {
         if (prompt.type === "generic") this.#isInteractive = true;
         this.#emitTail(true);
         this.callbacks.onInteractive?.(prompt.type, prompt.prompt);
-        if (this.#timeoutTimer) clearTimeout(this.#timeoutTimer);
-        this.#timeoutTimer = setTimeout(() => void this.onTimeout(), INPUT_WAIT_MS);
+        this.#armTimeout(INPUT_WAIT_MS);
         return;
       }
     }
@@ -333,7 +353,11 @@ export class MarkedRun {
     this.#emit(this.#emitter.lines(cleanOutputLines(lines, this.command, this.markers)));
     this.#carry = "";
     this.#carryEmitted = 0;
-    this.finish({ reattached: false, complete: true });
+    // back at the bastion's menu the host's shell has ended, and so has the session
+    this.finish(
+      { reattached: false, complete: true },
+      hostMenu ? { kind: "shellExited", exitStatus: null, reconnected: false } : { kind: "completed" },
+    );
     if (hostMenu) this.host.endSession(this.session.sessionId);
     return true;
   }
@@ -342,14 +366,14 @@ export class MarkedRun {
    * Ends the run: timers and subscription cancelled, the session's entry removed (only while it is this run's),
    * the stream closed, `onComplete` called.
    */
-  finish(options: { reattached: boolean; complete: boolean }): void {
+  finish(options: { reattached: boolean; complete: boolean }, outcome: RunOutcome): void {
     if (this.#finished) return;
     this.#flushCarry();
     this.#finished = true;
     this.#stopTimers();
     if (options.reattached && this.#detached) this.callbacks.onReattached?.();
     this.host.release(this);
-    this.output.close();
+    this.output.close(outcome);
     if (options.complete) this.callbacks.onComplete?.();
   }
 
@@ -365,8 +389,12 @@ export class MarkedRun {
 
   /** Time is up, or the caller cancelled: leave the program and end the run with what arrived so far. */
   onTimeout(): Promise<void> {
+    return this.#leaveOnce("timeout");
+  }
+
+  #leaveOnce(why: "timeout" | "cancel"): Promise<void> {
     if (!this.host.isCurrent(this) || this.#finished || this.#detached) return Promise.resolve();
-    this.#leaving ??= this.#leave("timeout");
+    this.#leaving ??= this.#leave("timeout", why);
     return this.#leaving;
   }
 
@@ -377,7 +405,7 @@ export class MarkedRun {
    */
   async stop(): Promise<void> {
     if (this.#leaving) return this.#leaving;
-    this.#leaving = this.#leave("stop");
+    this.#leaving = this.#leave("stop", "stop");
     try {
       await this.#leaving;
     } catch (e) {
@@ -386,9 +414,15 @@ export class MarkedRun {
     }
   }
 
-  async #leave(reason: LeaveReason): Promise<void> {
-    await leaveProgram((data) => this.session.write(data), this.command, this.#isInteractive, reason);
-    this.finish({ reattached: false, complete: true });
+  async #leave(reason: LeaveReason, why: "timeout" | "cancel" | "stop"): Promise<void> {
+    const timeoutMs = this.#timeoutMs;
+    const leftBy = await leaveProgram((data) => this.session.write(data), this.command, this.#isInteractive, reason);
+    this.session.leftProgramAt = Date.now();
+    // a caller that cancelled has left; for it the run was stopped
+    this.finish(
+      { reattached: false, complete: true },
+      why === "timeout" ? { kind: "timedOut", timeoutMs, leftBy } : { kind: "stopped", leftBy },
+    );
   }
 
   /** One second after its START a tmux client is left to the shell; the run watches for its end. */
@@ -398,7 +432,7 @@ export class MarkedRun {
     this.#detached = true;
     if (this.#timeoutTimer) clearTimeout(this.#timeoutTimer);
     this.#timeoutTimer = undefined;
-    this.output.close();
+    this.output.close({ kind: "detached" });
     this.#carry = "";
     this.#carryEmitted = 0;
     this.#carryLong = false;

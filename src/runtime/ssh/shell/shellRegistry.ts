@@ -114,6 +114,8 @@ export class ShellRegistry implements RunHost {
   async ensureSessionAlive(sessionId: string): Promise<boolean> {
     const session = this.getShellSession(sessionId);
     if (!session) return false;
+    // an ended shell is dead at once, whatever an earlier check found
+    if (isChannelEnded(session.shell)) return this.reconnectSession(session.sessionId);
     const now = this.#now();
     if (session.lastAliveCheck !== null && now - session.lastAliveCheck < ALIVE_CACHE_MS) return true;
     if (isClientEnded(session.client)) return this.reconnectSession(session.sessionId);
@@ -199,5 +201,12 @@ export class ShellRegistry implements RunHost {
 
   endSession(sessionId: string): void {
     this.closeSession(sessionId).catch(() => {});
+  }
+
+  /** The reconnect rule of a dead link, applied at once; a session that is not reconnected is closed. */
+  async shellEnded(sessionId: string): Promise<boolean> {
+    if (await this.reconnectSession(sessionId)) return true;
+    await this.closeSession(sessionId);
+    return false;
   }
 }

@@ -8,6 +8,9 @@ export class ShellSession {
   lastActive: number;
   lastAliveCheck: number | null = null;
   reconnect: (() => Promise<boolean>) | undefined;
+  /** The shell's exit status, once the channel has reported it (ssh2's "exit" event comes before "close"). */
+  exitStatus: number | null = null;
+  leftProgramAt = 0;
   /** Raw byte chunks of stdout and stderr, in arrival order. */
   readonly output = new SessionOutput<Buffer>();
   /** The same chunks decoded by one streaming UTF-8 decoder, so a character cut by a chunk boundary stays whole. */
@@ -34,6 +37,9 @@ export class ShellSession {
     this.lastActive = now;
     shell.on("data", this.#onData);
     shell.stderr.on("data", this.#onData);
+    shell.on("exit", (code) => {
+      if (typeof code === "number") this.exitStatus = code;
+    });
     void whenChannelEnded(shell).then(() => this.channelEnded.emit());
   }
 
