@@ -90,7 +90,9 @@ function removeMarkers(text: string, markers: CommandMarkers): string {
 export function cleanOutputLines(lines: string[], command: string, markers: CommandMarkers): string[] {
   const trimmedCommand = command.trim();
   const shellCommand = SHELL_COMMAND.test(trimmedCommand);
-  const cleaned = lines.map((l) => removeMarkers(l, markers));
+  // cheap checks first: most lines hold no marker, no "@" (which every prompt pattern needs) and no control
+  // character, and are not as long as the command's echo
+  const cleaned = lines.some((l) => l.includes("===VELTRAX")) ? lines.map((l) => removeMarkers(l, markers)) : lines;
   let nonEmpty = 0;
   let allPrompts = true;
   let firstPrompt = "";
@@ -98,7 +100,7 @@ export function cleanOutputLines(lines: string[], command: string, markers: Comm
     const t = line.trim();
     if (t === "") continue;
     nonEmpty++;
-    if (!PROMPT_ALONE.test(t)) {
+    if (!t.includes("@") || !PROMPT_ALONE.test(t)) {
       allPrompts = false;
       break;
     }
@@ -106,16 +108,18 @@ export function cleanOutputLines(lines: string[], command: string, markers: Comm
   }
   if (nonEmpty > 0 && allPrompts) return shellCommand ? [firstPrompt.replace(/\r/g, "").trim()] : [];
   const kept: string[] = [];
+  const echoLength = trimmedCommand.length;
   for (const line of cleaned) {
     const t = line.trim();
     if (t === "") continue;
     if (markers.start && t.includes(markers.start)) continue;
     if (markers.end && t.includes(markers.end)) continue;
-    if (stripAnsi(t).trim() === trimmedCommand) continue;
-    const withText = PROMPT_WITH_TEXT.exec(t);
+    // stripping never lengthens a text, and text it leaves alone is already trimmed
+    if (t.length >= echoLength && (t === trimmedCommand || stripAnsi(t).trim() === trimmedCommand)) continue;
+    const withText = t.includes("@") ? PROMPT_WITH_TEXT.exec(t) : null;
     if (withText) {
       if (stripAnsi(withText[2]).trim() === trimmedCommand) continue;
-    } else if (!shellCommand && PROMPT_ALONE.test(t)) {
+    } else if (!shellCommand && t.includes("@") && PROMPT_ALONE.test(t)) {
       continue;
     }
     kept.push(line.includes("\r") ? line.replace(/\r/g, "") : line);

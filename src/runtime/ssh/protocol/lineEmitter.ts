@@ -11,16 +11,10 @@ export class LineEmitter {
   /** Complete lines, already cleaned. */
   lines(kept: string[]): string {
     if (kept.length === 0) return "";
-    let s = "";
-    for (const line of kept) {
-      if (this.#openLine) {
-        s += line;
-        this.#openLine = false;
-      } else {
-        s += (this.#hasOutput || s !== "" ? "\n" : "") + line;
-      }
-      this.#hasOutput = true;
-    }
+    // one join: the first line continues an open line or follows earlier output after a line break
+    const s = (this.#openLine || !this.#hasOutput ? "" : "\n") + kept.join("\n");
+    this.#openLine = false;
+    this.#hasOutput = true;
     return this.#hold(s);
   }
 

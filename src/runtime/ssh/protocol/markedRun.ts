@@ -17,6 +17,9 @@ const MAX_PROMPT_LINE = 4_096;
 
 const TMUX_EXITED = /^>?\s*\[exited\](?:\s*\$)?$/;
 
+/** The line is `marker` with blanks around it; shorter lines (most output) need no trimming to tell. */
+const isLine = (line: string, marker: string) => line.length >= marker.length && line.trim() === marker;
+
 export interface CommandCallbacks {
   onInteractive?(type: InteractiveInputType, prompt: string): void;
   onComplete?(): void;
@@ -252,10 +255,10 @@ export class MarkedRun {
       const first = long;
       long = false;
       if (!this.#started) {
-        if (line.trim() === this.markers.start) this.#onStart();
+        if (isLine(line, this.markers.start)) this.#onStart();
         continue;
       }
-      if (!first && line.trim() === this.markers.end) {
+      if (!first && isLine(line, this.markers.end)) {
         this.#flushLines(batch);
         this.#carry = "";
         this.finish({ reattached: true, complete: true }, { kind: "completed" });

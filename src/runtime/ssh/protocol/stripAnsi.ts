@@ -9,8 +9,13 @@ const OSC = /\x1B\][^\x07]*\x07/g;
 const TWO_BYTE = /\x1B[@-Z\\-_]/g;
 const LOST_MODE = /\[\??[0-9;]+[hl]/g;
 const CONTROL = /[\x00-\x08\x0B-\x1F\x7F]/g;
-/** Anything any of the rules could touch; text without it is returned as it is. */
-const NEEDS_WORK = /[\x00-\x08\x0B-\x1F\x7F]|\[\??[0-9;]+[hl]/;
+/**
+ * Anything any of the rules could touch; text without it is returned as it is. Two tests, because one character
+ * class is a fast scan while the alternation tries every position, and most text holds no "[" at all.
+ */
+const NEEDS_CONTROL = /[\x00-\x08\x0B-\x1F\x7F]/;
+const NEEDS_MODE = /\[\??[0-9;]+[hl]/;
+const needsWork = (text: string) => NEEDS_CONTROL.test(text) || (text.includes("[") && NEEDS_MODE.test(text));
 
 /**
  * All rules as one alternation, for a single pass. Only where a removal joins its two sides into a new sequence
@@ -22,7 +27,7 @@ const ONE_PASS =
   /\x1B(?:\[[0-9;?]*[ -/]*[@-~]|[()][A-Za-z0-9]|\][^\x07]*\x07|[@-Z\\-_])|(\[\??[0-9;]*)(?=(\x1B))|\[\??[0-9;]+[hl]|[\x00-\x08\x0B-\x1A\x1C-\x1F\x7F]/g;
 
 export function stripAnsi(text: string): string {
-  if (text === "" || !NEEDS_WORK.test(text)) return text;
+  if (text === "" || !needsWork(text)) return text;
   const s = text.replace(ONE_PASS, "$1$2");
   return s.includes("\x1B") ? stripByRules(text) : s;
 }
@@ -68,10 +73,18 @@ export class AnsiStreamStripper {
   }
 }
 
+/** Only the last MAX_HELD characters can be held back, so only they are looked at. */
 function unfinishedTailStart(text: string): number {
-  const esc = text.lastIndexOf("\x1B");
-  if (esc >= 0 && text.length - esc <= MAX_HELD && UNFINISHED_ESC.test(text.slice(esc))) return esc;
-  const bracket = text.lastIndexOf("[");
-  if (bracket > esc && text.length - bracket <= 8 && UNFINISHED_MODE.test(text.slice(bracket))) return bracket;
+  const from = Math.max(0, text.length - MAX_HELD);
+  const esc = lastIndexFrom(text, "\x1B", from);
+  if (esc >= 0 && UNFINISHED_ESC.test(text.slice(esc))) return esc;
+  // an ESC before the window lies before any bracket in the last 8 characters
+  const bracket = lastIndexFrom(text, "[", Math.max(from, text.length - 8));
+  if (bracket >= 0 && bracket > esc && UNFINISHED_MODE.test(text.slice(bracket))) return bracket;
   return -1;
+}
+
+function lastIndexFrom(text: string, char: string, from: number): number {
+  const i = text.slice(from).lastIndexOf(char);
+  return i < 0 ? -1 : from + i;
 }
