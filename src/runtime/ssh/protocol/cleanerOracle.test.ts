@@ -1,13 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { FakeClient, FakeShell, lastMarkers } from "../fakeShell";
+import { SessionHolder } from "../sessionHolder";
+import { TerminalCommandService } from "../terminalCommandService";
 import { cleanOutputLines, makeMarkers } from "./commandMarkers";
 import { LineEmitter } from "./lineEmitter";
+import { setWholeLines } from "./markedRun";
 import * as before from "./oracle/markerCleaner";
 import { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
 
 /**
  * The cleaner was made to do less work per chunk; its output must not change by a byte. Random shell output (plain
  * lines, prompts, echoes of the command, markers, colours, cut escape sequences, carriage returns, lost mode
- * switches, Chinese text) in random chunkings goes through the cleaner and through the copy of it as it was.
+ * switches, Chinese text) in random chunkings goes through the cleaner and through the copy of it as it was; and
+ * runs whose complete lines go out in one piece give the pieces of the line-by-line road.
  */
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -110,6 +115,52 @@ describe("the faster cleaner against the cleaner as it was", () => {
         const t = text();
         expect(now.raw(t)).toBe(then.raw(t));
       }
+    }
+  });
+});
+
+describe("complete lines in one piece against the line-by-line road", () => {
+  const OUTPUT = ["12345", "total 0", "  indented", "", "   ", "ops@web:~$ ", "x", "seq 1 9", "中文", "a [b] c", "\t"];
+
+  async function pieces(command: string, input: Buffer, sizes: number[], wholeLines: boolean): Promise<string[]> {
+    setWholeLines(wholeLines);
+    const holder = new SessionHolder();
+    const service = new TerminalCommandService(holder);
+    const shell = new FakeShell();
+    await service.addShellSession(new FakeClient(), shell, "r");
+    holder.addSession({ uuid: "r", assetIp: "h", port: 22, username: "u" });
+    const got: string[] = [];
+    const done = new Promise<void>((resolve) =>
+      service.executeTerminalCommand(command, "r", 60_000).listen({ data: (p) => got.push(p), done: () => resolve() }),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    const m = lastMarkers(shell);
+    const bytes = Buffer.concat([Buffer.from(`\n${m.start}\n`), input, Buffer.from(`\n${m.end}\n`)]);
+    let at = 0;
+    for (const size of sizes) {
+      if (at >= bytes.length) break;
+      shell.output(bytes.subarray(at, at + size));
+      at += size;
+    }
+    if (at < bytes.length) shell.output(bytes.subarray(at));
+    await done;
+    setWholeLines(true);
+    return got;
+  }
+
+  it.each(SEEDS.slice(0, 100))("seed %i: the same pieces", async (seed) => {
+    vi.useFakeTimers();
+    try {
+      const next = random(seed);
+      let text = "";
+      for (let i = 0; i < 30 + next() * 120; i++) text += OUTPUT[Math.floor(next() * OUTPUT.length)] + "\n";
+      const input = Buffer.from(text);
+      const sizes = Array.from({ length: 400 }, () => 1 + Math.floor(next() * 64));
+      for (const command of ["seq 1 9", "x", "cat f"]) {
+        expect(await pieces(command, input, sizes, true)).toEqual(await pieces(command, input, sizes, false));
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -17,6 +17,29 @@ const MAX_PROMPT_LINE = 4_096;
 
 const TMUX_EXITED = /^>?\s*\[exited\](?:\s*\$)?$/;
 
+/** Off in tests only, to compare the one-piece road with the line-by-line one. */
+let wholeLinesEnabled = true;
+
+/** @internal for tests */
+export function setWholeLines(enabled: boolean): void {
+  wholeLinesEnabled = enabled;
+}
+
+const BLANK_INNER_LINE = /\n[^\S\n]*\n/;
+const BLANK_FIRST_LINE = /^[^\S\n]*(?:\n|$)/;
+
+/**
+ * False only for text (ANSI-stripped, so without control characters) whose lines the cleaning keeps exactly as
+ * they are: no marker, no "@" (every prompt pattern needs one), no "[" (so stripping changes nothing), no echo of
+ * the command, no blank line.
+ */
+function mayNeedCleaning(block: string, echo: string): boolean {
+  if (block.includes("===VELTRAX") || block.includes("@") || block.includes("[")) return true;
+  if (echo !== "" && block.includes(echo)) return true;
+  if (BLANK_FIRST_LINE.test(block) || BLANK_INNER_LINE.test(block)) return true;
+  return block.slice(block.lastIndexOf("\n") + 1).trim() === "";
+}
+
 /** The line is `marker` with blanks around it; shorter lines (most output) need no trimming to tell. */
 const isLine = (line: string, marker: string) => line.length >= marker.length && line.trim() === marker;
 
@@ -68,6 +91,8 @@ export class MarkedRun {
   readonly #interactiveCommand: boolean;
   readonly #tmux: boolean;
   readonly #exit: boolean;
+  /** The command as its echo would read. */
+  readonly #echo: string;
   #waitingForInput = false;
   #inputType: InteractiveInputType = "generic";
   #isInteractive = false;
@@ -107,6 +132,7 @@ export class MarkedRun {
     this.#interactiveCommand = isInteractiveCommand(command);
     this.#tmux = isTmuxAttachCommand(command);
     this.#exit = isExitCommand(command);
+    this.#echo = command.trim();
   }
 
   get waitingForInput(): boolean {
@@ -244,6 +270,9 @@ export class MarkedRun {
       this.#watchDetached(text);
       return;
     }
+    if (this.#started && !this.#isInteractive && !this.#exit && this.#carryEmitted === 0 && !this.#carryLong) {
+      if (this.#wholeLines(text)) return;
+    }
     const parts = text.split("\n");
     parts[0] = this.#carry + parts[0];
     this.#carry = parts.pop() ?? "";
@@ -273,6 +302,22 @@ export class MarkedRun {
     if (this.#exit && this.#completeOnShellPrompt(batch)) return;
     this.#flushLines(batch);
     this.#afterLines();
+  }
+
+  /**
+   * Complete lines that no cleaning rule would touch go out as one piece, unsplit: exactly what the line-by-line
+   * road gives for them (see `mayNeedCleaning`).
+   */
+  #wholeLines(text: string): boolean {
+    if (!wholeLinesEnabled) return false;
+    const cut = text.lastIndexOf("\n");
+    if (cut < 0) return false;
+    const block = this.#carry + text.slice(0, cut);
+    if (mayNeedCleaning(block, this.#echo)) return false;
+    this.#carry = text.slice(cut + 1);
+    this.#emit(this.#emitter.lines([block]));
+    this.#afterLines();
+    return true;
   }
 
   #onStart(): void {
