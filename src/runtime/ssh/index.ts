@@ -68,6 +68,7 @@ export {
 export { DEFAULT_TERMINAL_TIMEOUT_SECONDS, SshProvider, type SshProviderState } from "./sshProvider";
 export {
   Broadcast,
+  collectRun,
   collectText,
   OutputController,
   OutputStream,
