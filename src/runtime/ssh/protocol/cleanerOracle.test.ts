@@ -3,8 +3,8 @@ import { FakeClient, FakeShell, lastMarkers } from "../fakeShell";
 import { SessionHolder } from "../sessionHolder";
 import { TerminalCommandService } from "../terminalCommandService";
 import { cleanOutputLines, makeMarkers } from "./commandMarkers";
+import { setWholeLines } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
-import { setWholeLines } from "./markedRun";
 import * as before from "./oracle/markerCleaner";
 import { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
 
@@ -153,7 +153,7 @@ describe("complete lines in one piece against the line-by-line road", () => {
     try {
       const next = random(seed);
       let text = "";
-      for (let i = 0; i < 30 + next() * 120; i++) text += OUTPUT[Math.floor(next() * OUTPUT.length)] + "\n";
+      for (let i = 0; i < 30 + next() * 120; i++) text += `${OUTPUT[Math.floor(next() * OUTPUT.length)]}\n`;
       const input = Buffer.from(text);
       const sizes = Array.from({ length: 400 }, () => 1 + Math.floor(next() * 64));
       for (const command of ["seq 1 9", "x", "cat f"]) {

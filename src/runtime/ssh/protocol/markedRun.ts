@@ -6,6 +6,7 @@ import { isExitCommand, isInteractiveCommand, isTmuxAttachCommand } from "./comm
 import { type CommandMarkers, cleanOutputLines, makeMarkers, wrapCommand } from "./commandMarkers";
 import { detectInputPrompt, type InteractiveInputType } from "./inputPrompts";
 import { type LeaveReason, leaveProgram } from "./leaveProgram";
+import { isLine, mayNeedCleaning, wholeLinesEnabled } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
 import { AnsiStreamStripper } from "./stripAnsi";
 
@@ -16,32 +17,6 @@ const REARM_INPUT_MS = 500;
 const MAX_PROMPT_LINE = 4_096;
 
 const TMUX_EXITED = /^>?\s*\[exited\](?:\s*\$)?$/;
-
-/** Off in tests only, to compare the one-piece road with the line-by-line one. */
-let wholeLinesEnabled = true;
-
-/** @internal for tests */
-export function setWholeLines(enabled: boolean): void {
-  wholeLinesEnabled = enabled;
-}
-
-const BLANK_INNER_LINE = /\n[^\S\n]*\n/;
-const BLANK_FIRST_LINE = /^[^\S\n]*(?:\n|$)/;
-
-/**
- * False only for text (ANSI-stripped, so without control characters) whose lines the cleaning keeps exactly as
- * they are: no marker, no "@" (every prompt pattern needs one), no "[" (so stripping changes nothing), no echo of
- * the command, no blank line.
- */
-function mayNeedCleaning(block: string, echo: string): boolean {
-  if (block.includes("===VELTRAX") || block.includes("@") || block.includes("[")) return true;
-  if (echo !== "" && block.includes(echo)) return true;
-  if (BLANK_FIRST_LINE.test(block) || BLANK_INNER_LINE.test(block)) return true;
-  return block.slice(block.lastIndexOf("\n") + 1).trim() === "";
-}
-
-/** The line is `marker` with blanks around it; shorter lines (most output) need no trimming to tell. */
-const isLine = (line: string, marker: string) => line.length >= marker.length && line.trim() === marker;
 
 export interface CommandCallbacks {
   onInteractive?(type: InteractiveInputType, prompt: string): void;
@@ -309,7 +284,7 @@ export class MarkedRun {
    * road gives for them (see `mayNeedCleaning`).
    */
   #wholeLines(text: string): boolean {
-    if (!wholeLinesEnabled) return false;
+    if (!wholeLinesEnabled()) return false;
     const cut = text.lastIndexOf("\n");
     if (cut < 0) return false;
     const block = this.#carry + text.slice(0, cut);
