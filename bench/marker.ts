@@ -8,11 +8,15 @@
  * prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small sizes.
  */
 import stripAnsiPackage from "strip-ansi";
-import { collectText, SessionHolder, stripAnsi, TerminalCommandService } from "../src/runtime/ssh";
-import { FakeClient, FakeShell, lastMarkers } from "../src/runtime/ssh/fakeShell";
-import { execCollect } from "../src/runtime/ssh/sshHandles";
-import type { ShellSession } from "../src/runtime/ssh/terminalCommandService";
-import { makeSshTestStack } from "../src/runtime/ssh/testing";
+import {
+  collectText,
+  execCollect,
+  SessionHolder,
+  type ShellSession,
+  stripAnsi,
+  TerminalCommandService,
+} from "../src/runtime/ssh";
+import { FakeClient, FakeShell, lastMarkers, makeSshTestStack } from "../src/runtime/ssh/testing";
 import { startSshd } from "../test/peers/sshd";
 
 const small = process.env.BENCH_SMALL === "1";

@@ -1,5 +1,5 @@
 import type { RunOutcome } from "../../shared/ssh";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 
 const log = createLogger("[ssh]");
 

@@ -1,4 +1,4 @@
-import type { Logger } from "../core/logger";
+import type { Logger } from "../foundation";
 import { type CommandCallbacks, MarkedRun } from "./protocol/markedRun";
 import { stripAnsi } from "./protocol/stripAnsi";
 import { SYSTEM_INFO_PROBE_COMMAND } from "./protocol/systemInfo";

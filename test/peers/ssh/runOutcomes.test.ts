@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AgentChatController } from "../../../src/runtime/agent/agentChatController";
-import { AgentHistoryDao } from "../../../src/runtime/agent/agentHistoryDao";
+import {
+  AgentChatController,
+  AgentHistoryDao,
+  AgentTaskStore,
+  agentSshOf,
+  systemInfoProbeOf,
+  TaskNotificationService,
+} from "../../../src/runtime/agent";
 import type { AgentMessage } from "../../../src/runtime/agent/agentMessage";
-import { AgentTaskStore } from "../../../src/runtime/agent/agentTaskStore";
 import { currentTimeDetails } from "../../../src/runtime/agent/commandResult";
-import { TaskNotificationService } from "../../../src/runtime/agent/notifications";
-import { agentSshOf, systemInfoProbeOf } from "../../../src/runtime/agent/sshAdapter";
-import { NullScreenHub } from "../../../src/runtime/bridge/screenHub";
-import { openTestDatabase } from "../../../src/runtime/core/database";
-import { AppEventBus } from "../../../src/runtime/core/eventBus";
-import { CustomRulesRepository } from "../../../src/runtime/settings/customRulesRepository";
+import { AppEventBus } from "../../../src/runtime/foundation";
+import { NullScreenHub } from "../../../src/runtime/foundation/testing";
+import { openTestDatabase } from "../../../src/runtime/platform/testing";
+import { CustomRulesRepository } from "../../../src/runtime/settings";
 import { SshProvider } from "../../../src/runtime/ssh";
 import type { SshTestStack } from "../../../src/runtime/ssh/testing";
 import type { RunOutcome } from "../../../src/shared/ssh";

@@ -1,5 +1,5 @@
 import type { RunOutcome } from "../../../shared/ssh";
-import type { Logger } from "../../core/logger";
+import type { Logger } from "../../foundation";
 import type { SessionOutput } from "../sessionOutput";
 import type { OutputController, Subscription } from "../streams";
 import { isExitCommand, isInteractiveCommand, isTmuxAttachCommand } from "./commandClassifiers";

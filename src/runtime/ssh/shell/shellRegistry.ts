@@ -1,4 +1,4 @@
-import { createLogger, type Logger } from "../../core/logger";
+import { createLogger, type Logger } from "../../foundation";
 import type { MarkedRun, RunHost } from "../protocol/markedRun";
 import type { SessionHolder } from "../sessionHolder";
 import {
