@@ -16,3 +16,4 @@ export const ChatModeStateContract = defineContract({
   state: stateOf<ChatModeStateValue>(),
   methods: { setChatMode: op(z.tuple([z.enum(chatModes)])) },
 });
+export * from "./sessionGroups";

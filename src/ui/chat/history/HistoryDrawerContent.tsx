@@ -23,11 +23,10 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AgentChatControllerContract } from "../../../shared/agent";
-import { type ChatSessionItem, ChatSessionListContract } from "../../../shared/chat";
+import { type ChatSessionItem, ChatSessionListContract, groupSessions } from "../../../shared/chat";
 import { client, useAppState, useRuntimeCall } from "../../bridge";
 import { showAnchoredMenu, showToast, useLanguageCode, useTexts, withAlpha } from "../../core";
 import { ConfirmDeleteDialog, RenameDialog } from "./SessionDialogs";
-import { groupSessions } from "./sessionGroups";
 
 const FAVORITES_SHOWN = 3;
 const LONG_PRESS_MS = 500;

@@ -1,3 +1,2 @@
 export { HistoryDrawer, type HistoryDrawerProps } from "./HistoryDrawer";
 export { HistoryDrawerContent, type HistoryDrawerContentProps } from "./HistoryDrawerContent";
-export { dateGroupLabel, groupSessions, groupSessionsByDate } from "./sessionGroups";

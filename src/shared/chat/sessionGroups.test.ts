@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatSessionItem } from "../../../shared/chat";
+import type { ChatSessionItem } from "./chatSessionContract";
 import { dateGroupLabel, groupSessions } from "./sessionGroups";
 
 // 2026-06-15 10:00 in Shanghai (UTC+8)

@@ -1,4 +1,4 @@
-import type { ChatSessionItem } from "../../../shared/chat";
+import type { ChatSessionItem } from "./chatSessionContract";
 
 export interface SessionGroup {
   key: string;
@@ -18,41 +18,52 @@ export interface GroupClock {
 
 const DAY_MS = 86_400_000;
 
-/** The calendar date of an instant in the zone, as sortable "yyyy-mm-dd" and its year. */
-function calendarDate(ms: number, timeZone: string | undefined): { key: string; year: string } {
-  const parts = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" })
-    .formatToParts(ms)
-    .reduce<Record<string, string>>((acc, p) => {
-      acc[p.type] = p.value;
-      return acc;
-    }, {});
-  return { key: `${parts.year}-${parts.month}-${parts.day}`, year: parts.year };
+/** The formatters and fixed days of one grouping: made once, as making a formatter costs far more than using it. */
+function labeller(clock: GroupClock): { dayKey(ms: number): string; label(ms: number): string } {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone: clock.timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  });
+  const dayKey = (ms: number) => parts.format(ms);
+  const zh = clock.locale.split(/[-_]/)[0] === "zh";
+  const format = (withYear: boolean) =>
+    new Intl.DateTimeFormat(zh ? "zh-CN" : clock.locale, {
+      timeZone: clock.timeZone,
+      year: withYear ? "numeric" : undefined,
+      month: zh ? "long" : "short",
+      day: "numeric",
+    });
+  const thisYear = format(false);
+  const otherYear = format(true);
+  const today = dayKey(clock.now);
+  const yesterday = dayKey(clock.now - DAY_MS);
+  return {
+    dayKey,
+    label(ms) {
+      const day = dayKey(ms);
+      if (day === today) return clock.today;
+      if (day === yesterday) return clock.yesterday;
+      return (day.slice(0, 4) === today.slice(0, 4) ? thisYear : otherYear).format(ms);
+    },
+  };
 }
 
 /** The label of a day: today, yesterday, or its date ("3月3日", "Mar 3, 2023"). */
 export function dateGroupLabel(ms: number, clock: GroupClock): string {
-  const day = calendarDate(ms, clock.timeZone);
-  const today = calendarDate(clock.now, clock.timeZone);
-  if (day.key === today.key) return clock.today;
-  if (day.key === calendarDate(clock.now - DAY_MS, clock.timeZone).key) return clock.yesterday;
-  const sameYear = day.year === today.year;
-  const zh = clock.locale.split(/[-_]/)[0] === "zh";
-  return new Intl.DateTimeFormat(zh ? "zh-CN" : clock.locale, {
-    timeZone: clock.timeZone,
-    year: sameYear ? undefined : "numeric",
-    month: zh ? "long" : "short",
-    day: "numeric",
-  }).format(ms);
+  return labeller(clock).label(ms);
 }
 
 /** One group per day for the items that are not favourites, newest day first, items in list order. */
 export function groupSessionsByDate(items: readonly ChatSessionItem[], clock: GroupClock): SessionGroup[] {
+  const l = labeller(clock);
   const groups = new Map<string, SessionGroup & { day: string }>();
   for (const item of items) {
-    const label = dateGroupLabel(item.updatedAt, clock);
+    const label = l.label(item.updatedAt);
     let g = groups.get(label);
     if (!g) {
-      g = { key: label, label, items: [], day: calendarDate(item.updatedAt, clock.timeZone).key };
+      g = { key: label, label, items: [], day: l.dayKey(item.updatedAt) };
       groups.set(label, g);
     }
     g.items.push(item);
