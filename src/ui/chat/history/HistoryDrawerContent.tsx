@@ -242,8 +242,9 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
 
   const openMenu = async (item: ChatSessionItem, row: HTMLElement) => {
     if (selectionMode) return toggleSelected(item.taskId);
+    // a row that left the screen meanwhile has no place to anchor a menu
+    if (!row.isConnected) return;
     const box = row.getBoundingClientRect();
-    if (box.width === 0 && box.height === 0) return;
     setMenuTaskId(item.taskId);
     const iconColour = theme.palette.action.active;
     const choice = await showAnchoredMenu(
