@@ -234,4 +234,20 @@ describe.skipIf(!drawerOnChatPage)("the history drawer on the chat page", () => 
       .poll(() => row("Disk Check").evaluate((el) => getComputedStyle(el.querySelector("p") ?? el).color))
       .not.toBe(await row("echo beta").evaluate((el) => getComputedStyle(el.querySelector("p") ?? el).color));
   });
+
+  it("in Chinese, multi-select offers select all, cancel and delete", async () => {
+    await page.keyboard.press("Escape");
+    await drawer().waitFor({ state: "detached" });
+    await invoke("LocaleProvider", "setLocale", [{ languageCode: "zh", countryCode: "CN" }]);
+    await page.getByRole("button", { name: "历史会话" }).click();
+    await drawer().getByText("收藏 (1)").waitFor();
+    await drawer().getByText("今天").waitFor();
+    await row("Disk Check").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "选择" }).click();
+    await page.getByRole("button", { name: "全选", exact: true }).click();
+    await page.getByRole("button", { name: "取消全选" }).waitFor();
+    await shoot("select-zh");
+    await page.getByRole("button", { name: "取消", exact: true }).click();
+    await page.getByTestId("selection-bar").waitFor({ state: "detached" });
+  });
 });
