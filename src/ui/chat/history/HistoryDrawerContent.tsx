@@ -460,7 +460,7 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
             {allSelected ? t.historyDeselectAll : t.historySelectAll}
           </Button>
           <Box sx={{ flex: 1 }} />
-          <Button onClick={leaveSelection} color="inherit" sx={{ minHeight: 44 }}>
+          <Button onClick={leaveSelection} sx={{ minHeight: 44, color: "text.primary" }}>
             {t.historyCancel}
           </Button>
           <Divider orientation="vertical" flexItem sx={{ my: 1.5 }} />
@@ -469,7 +469,7 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
             disabled={selected.size === 0}
             onClick={() => setDialog({ kind: "deleteSelected", count: selected.size })}
             data-testid="delete-selected"
-            sx={{ minHeight: 44 }}
+            sx={{ minHeight: 44, color: "error.main", "&.Mui-disabled": { color: "text.disabled" } }}
           >
             {t.historyDelete}
           </Button>
