@@ -1,7 +1,5 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { createServer, request as httpRequest, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,33 +7,10 @@ import type { AgentChatState } from "../../src/shared/agent";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
 import { ModelGateway, type RecordedRequest, Replies } from "../peers/modelGateway";
+import { startModelRouter } from "../peers/modelRouter";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, startSshd } from "../peers/sshd";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-
-/** Turns stream, titles are plain completions; each kind goes to its own scripted gateway. */
-async function startModelRouter(turns: ModelGateway, titles: ModelGateway): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks);
-    let streamed = false;
-    try {
-      streamed = JSON.parse(body.toString("utf8")).stream === true;
-    } catch {
-      // not JSON: the titles gateway answers it
-    }
-    const target = new URL(req.url ?? "/", streamed ? turns.origin : titles.origin);
-    const upstream = httpRequest(target, { method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    upstream.on("error", () => res.destroy());
-    upstream.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, server };
-}
 
 type ChatMessage = { role: string; content: string | Array<{ type: string; text?: string }> };
 const userTexts = (req: RecordedRequest) =>
@@ -52,7 +27,7 @@ const drawerOnChatPage = existsSync(chatPage) && readFileSync(chatPage, "utf8").
 let sshd: RunningSshd;
 let turns: ModelGateway;
 let titles: ModelGateway;
-let router: Server;
+let router: Awaited<ReturnType<typeof startModelRouter>> | undefined;
 let standin: Standin;
 let rt: TestRuntime;
 let browser: Browser;
@@ -115,7 +90,7 @@ beforeAll(async () => {
   turns = await ModelGateway.start();
   titles = await ModelGateway.start();
   const routed = await startModelRouter(turns, titles);
-  router = routed.server;
+  router = routed;
   standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: routed.url, llmKey: "sk-history" });
   standin.store.addUser({ username: "ann", password: "pass-word" });
   rt = await startTestRuntime({ apiBase: standin.url });
@@ -150,10 +125,7 @@ afterAll(async () => {
   await browser?.close();
   await rt?.stop();
   await standin?.close();
-  if (router) {
-    router.closeAllConnections();
-    await new Promise<void>((resolve) => router.close(() => resolve()));
-  }
+  await router?.close();
   await turns?.close();
   await titles?.close();
   await sshd?.close();

@@ -13,6 +13,43 @@ const scaleIn = {
   animation: `historyDialogIn 200ms ${enterEasing}`,
 } as const;
 
+/** Cancel, then the dialog's filled action button. */
+function DialogButtons({
+  action,
+  colour,
+  busy,
+  testId,
+  onCancel,
+  onAction,
+}: {
+  action: string;
+  colour: "primary" | "error";
+  busy: boolean;
+  testId: string;
+  onCancel: () => void;
+  onAction: () => void;
+}) {
+  const t = useTexts();
+  return (
+    <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+      <Button onClick={onCancel} sx={{ minHeight: 44 }}>
+        {t.historyCancel}
+      </Button>
+      <Button
+        variant="contained"
+        color={colour}
+        disableElevation
+        disabled={busy}
+        onClick={onAction}
+        data-testid={testId}
+        sx={{ minHeight: 44 }}
+      >
+        {action}
+      </Button>
+    </DialogActions>
+  );
+}
+
 export interface RenameDialogProps {
   initial: string;
   busy: boolean;
@@ -53,21 +90,14 @@ export function RenameDialog({ initial, busy, onCancel, onConfirm }: RenameDialo
           {`${text.length}/${SESSION_TITLE_MAX}`}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={onCancel} sx={{ minHeight: 44 }}>
-          {t.historyCancel}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={busy}
-          onClick={() => onConfirm(text)}
-          data-testid="rename-confirm"
-          sx={{ minHeight: 44 }}
-        >
-          {t.historyConfirm}
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        action={t.historyConfirm}
+        colour="primary"
+        busy={busy}
+        testId="rename-confirm"
+        onCancel={onCancel}
+        onAction={() => onConfirm(text)}
+      />
     </Dialog>
   );
 }
@@ -97,22 +127,14 @@ export function ConfirmDeleteDialog({ title, message, busy, onCancel, onDelete }
           {message}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={onCancel} sx={{ minHeight: 44 }}>
-          {t.historyCancel}
-        </Button>
-        <Button
-          variant="contained"
-          color="error"
-          disableElevation
-          disabled={busy}
-          onClick={onDelete}
-          data-testid="delete-confirm"
-          sx={{ minHeight: 44 }}
-        >
-          {t.historyDelete}
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        action={t.historyDelete}
+        colour="error"
+        busy={busy}
+        testId="delete-confirm"
+        onCancel={onCancel}
+        onAction={onDelete}
+      />
     </Dialog>
   );
 }
