@@ -5,6 +5,7 @@ export {
   bridgeUrl,
   browserEnvironment,
   type ConnectionState,
+  type RefusalReason,
   type RuntimeRequestContext,
   type RuntimeRequestHandler,
   type ScreenEnvironment,
@@ -21,5 +22,6 @@ export {
   sendAudio,
   useAppState,
   useConnectionState,
+  useRefusal,
 } from "./hooks";
-export { forgetToken, takeToken } from "./token";
+export { forgetToken, takeFragmentToken, takeToken } from "./token";

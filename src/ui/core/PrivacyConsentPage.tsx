@@ -12,6 +12,7 @@ function PolicyLink({ children, onOpen }: { children: ReactNode; onOpen: () => v
   return (
     <Link
       component="button"
+      data-policy-link
       underline="none"
       onClick={onOpen}
       sx={{ color: "#1976D2", fontWeight: 600, font: "inherit", verticalAlign: "baseline", cursor: "pointer" }}
@@ -109,9 +110,14 @@ export function PrivacyConsentPage() {
       <Dialog
         open={reminder}
         onClose={() => setReminder(false)}
+        aria-labelledby="consent-reminder-title"
         slotProps={{ paper: { sx: { borderRadius: "16px", p: 3 } } }}
       >
-        <Typography sx={{ textAlign: "center", fontWeight: 700, fontSize: "1.0625rem", mb: 1.5 }}>
+        <Typography
+          id="consent-reminder-title"
+          component="h2"
+          sx={{ textAlign: "center", fontWeight: 700, fontSize: "1.0625rem", mb: 1.5 }}
+        >
           {t.reminderTitle}
         </Typography>
         <Typography component="div" sx={{ fontSize: "0.8125rem", lineHeight: 1.5, mb: 2.5 }}>

@@ -1,5 +1,10 @@
 import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
-import { Alert, AppBar, Box, IconButton, Stack, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, CircularProgress, IconButton, Stack, Toolbar, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useLayoutEffect, useMemo, useRef } from "react";
+import { localizationsForLocale } from "../../shared/l10n";
+import { type LocaleState, ShellObjects } from "../../shared/shell";
+import { useAppState, useRefusal } from "../bridge";
 import { popPage } from "./navigation";
 import { AppLogo } from "./PrivacyConsentPage";
 import { useTexts } from "./shellHooks";
@@ -55,9 +60,18 @@ function Notice({ testId, title, body }: { testId: string; title: string; body: 
   );
 }
 
-/** The runtime no longer accepts this browser's token. */
+/** The runtime's language once known; before that (a refused page never learns it) the browser's. */
+function useRuntimeOrBrowserTexts() {
+  const runtime = useAppState<LocaleState, string>(ShellObjects.locale, (s) => s.languageCode);
+  const lang = runtime ?? (navigator.language.toLowerCase().startsWith("zh") ? "zh" : "en");
+  return useMemo(() => localizationsForLocale(lang === "zh" ? "zh" : "en"), [lang]);
+}
+
+/** The page has no token, or the runtime does not accept the one it presented. */
 export function RefusedTokenPage() {
-  const t = useTexts();
+  const t = useRuntimeOrBrowserTexts();
+  const reason = useRefusal();
+  if (reason === "noToken") return <Notice testId="no-token-page" title={t.noTokenTitle} body={t.noTokenBody} />;
   return <Notice testId="refused-page" title={t.refusedTitle} body={t.refusedBody} />;
 }
 
@@ -67,24 +81,54 @@ export function ClosedPage() {
   return <Notice testId="closed-page" title={t.closedTitle} body={t.closedBody} />;
 }
 
-/** Shown over the page while the bridge to the runtime is down; the page stays as it was. */
+/**
+ * Shown while the bridge to the runtime is down; the page stays as it was. The banner takes its own strip at the
+ * top (the safe area included) and moves the pages below it, so it covers none of their controls.
+ */
 export function ReconnectingBanner() {
   const t = useTexts();
+  const theme = useTheme();
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const root = document.documentElement.style;
+    const place = () => {
+      root.setProperty("--banner-top", `${el.offsetHeight}px`);
+      root.setProperty("--sat", "0px");
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.removeProperty("--banner-top");
+      root.removeProperty("--sat");
+    };
+  }, []);
   return (
-    <Alert
+    <Box
+      ref={ref}
+      role="status"
       data-testid="reconnecting-banner"
-      severity="warning"
-      variant="filled"
       sx={{
         position: "fixed",
-        top: "calc(8px + var(--sat, 0px))",
-        left: 12,
-        right: 12,
+        top: 0,
+        left: 0,
+        right: 0,
         zIndex: 2100,
-        borderRadius: "12px",
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 2,
+        pb: 1,
+        pt: "calc(8px + env(safe-area-inset-top, 0px))",
+        bgcolor: theme.scheme.inverseSurface,
+        color: theme.scheme.inverseOnSurface,
       }}
     >
-      {t.reconnecting}
-    </Alert>
+      <CircularProgress size={16} thickness={5} sx={{ color: "inherit" }} aria-hidden />
+      <Typography sx={{ fontSize: "0.875rem", fontWeight: 500, color: "inherit" }}>{t.reconnecting}</Typography>
+    </Box>
   );
 }
