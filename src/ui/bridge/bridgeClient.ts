@@ -159,7 +159,7 @@ export class BridgeClient {
    * A token handed in later (a new access link opened in the same tab): a refused or still unconnected client
    * tries it at once; an open connection keeps the token it was accepted with.
    */
-  useToken(token: string): void {
+  offerToken(token: string): void {
     if (token === this.#token && this.#state !== "refused") return;
     this.#token = token;
     if (this.#stopped || this.#state === "open") return;

@@ -38,7 +38,7 @@ export function connectBridge(): BridgeClient {
   // The access link opened again in this tab changes only the fragment, which reloads nothing.
   window.addEventListener("hashchange", () => {
     const token = takeFragmentToken();
-    if (token) client.useToken(token);
+    if (token) client.offerToken(token);
   });
   return client;
 }
