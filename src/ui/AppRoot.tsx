@@ -61,6 +61,13 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
     document.documentElement.lang = language === "en" ? "en" : "zh-CN";
   }, [language]);
 
+  // The refused page stands at the start address, so that the access link opened in this tab changes only the
+  // fragment: the page takes the new token without loading again.
+  useEffect(() => {
+    if (connection === "refused" && window.location.pathname !== "/")
+      void router.navigate("/", { replace: true, state: { kind: "go" } });
+  }, [connection, router]);
+
   useEffect(() => {
     const offToast = onUiAction("toast", (p) => {
       const { text, tone } = (p ?? {}) as { text?: string; tone?: string };

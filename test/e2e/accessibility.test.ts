@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
@@ -67,9 +68,11 @@ describe.each([
     standin.store.addUser({ username: "bea", password: "pass-word", email: "bea@example.com" });
     standin.store.trust(1, "her-other-phone");
   });
+  const dirs: string[] = [];
   afterAll(async () => {
     await rt?.stop();
     await standin?.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
   it.each(sizes)("at $width x $height", async (size) => {
@@ -158,12 +161,14 @@ describe.each([
       await page.getByTestId("not-built-page").waitFor();
       const port = rt.port;
       const dataDir = rt.dataDir;
-      await rt.stop();
+      await rt.close(); // keeps the data folder, and so the token, for the restart
       await page.getByTestId("reconnecting-banner").waitFor();
       expect(await overlaps(page, '[data-testid="reconnecting-banner"]', "header")).toBe(false);
       await check(page, `a11y-reconnecting-${tag}`);
       rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
+      dirs.push(dataDir);
       await page.getByTestId("reconnecting-banner").waitFor({ state: "detached", timeout: 20_000 });
+      await page.getByTestId("not-built-page").waitFor();
 
       const fresh = await ctx.newPage();
       await fresh.goto(`http://127.0.0.1:${rt.port}/`);

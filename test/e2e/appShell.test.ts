@@ -336,4 +336,31 @@ describe("when the runtime goes away", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("a link with a wrong token is refused; the correct link then opened in the same tab reaches the app without a reload", async () => {
+    const rt = await startTestRuntime();
+    const ctx = await phoneContext(browser);
+    try {
+      await (
+        rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }
+      ).acceptPrivacyPolicy();
+      const page = await ctx.newPage();
+      await page.goto(`http://127.0.0.1:${rt.port}/#token=not-the-token`);
+      await page.getByTestId("refused-page").waitFor({ timeout: 20_000 });
+      await page.getByText("This link is no longer valid").waitFor(); // the browser's language: no runtime state
+      await page.evaluate(() => {
+        (window as unknown as { sameDocument: boolean }).sameDocument = true;
+      });
+      // Pasted into the address bar of the same tab: only the fragment differs, so the page is not loaded again.
+      await page.evaluate((url) => {
+        location.href = url;
+      }, rt.url);
+      await page.getByTestId("branch-chat").waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+      expect(page.url()).not.toContain("token");
+    } finally {
+      await ctx.close();
+      await rt.stop();
+    }
+  });
 });

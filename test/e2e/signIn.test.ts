@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
@@ -110,5 +111,33 @@ describe("signing in through the pages", () => {
     await page.getByText("Network error, please try again later").waitFor();
     await page.getByTestId("password-login-page").waitFor();
     expect(account().auth.isLoggedIn).toBe(false);
+  });
+
+  it("a sign-in pressed with the runtime stopped fails with the network text in time, and works once it is back", async () => {
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    const page = await openSignIn();
+    await page.getByRole("checkbox").check();
+    await page.getByText("Continue with Password").click();
+    await page.getByTestId("password-login-page").waitFor();
+    await page.getByTestId("first-field").fill("ann");
+    await page.getByTestId("second-field").fill("pass-word");
+    const { port, dataDir } = rt;
+    await rt.close(); // keeps the data folder for the restart
+    await page.getByTestId("reconnecting-banner").waitFor();
+    const pressed = Date.now();
+    await page.getByTestId("login-submit").click();
+    await page.getByTestId("login-progress").waitFor({ timeout: 1_000 });
+    await page.getByText("Network error, please try again later").waitFor({ timeout: 15_000 });
+    expect(Date.now() - pressed).toBeLessThan(15_000);
+    await page.getByTestId("login-progress").waitFor({ state: "detached" });
+    await screenshot(page, "sign-in-runtime-away");
+
+    rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
+    await page.getByTestId("reconnecting-banner").waitFor({ state: "detached", timeout: 20_000 });
+    await page.getByTestId("login-submit").click();
+    await page.getByText("Login successful").waitFor();
+    expect(account().auth.isLoggedIn).toBe(true);
+    await rt.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });
