@@ -42,6 +42,9 @@ function dataFolder(args) {
   return join(process.env.XDG_DATA_HOME || join(homedir(), ".local", "share"), "veltrax");
 }
 
+/** A path as one word of a shell command line. */
+const shellWord = (s) => (/^[\w@%+=:,./-]+$/.test(s) ? s : `'${s.replaceAll("'", "'\\''")}'`);
+
 let backend;
 
 /**
@@ -53,8 +56,8 @@ export async function ensureBackend(args) {
   const dir = join(dataFolder(args), "standin");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const serveArgs = ["serve", "--port", "0", "--db", join(dir, "standin.db")];
-  const settings = join(dir, "settings.json");
-  if (existsSync(settings)) serveArgs.push("--settings", settings);
+  // Passed even before it exists: the stand-in reads the file whenever it appears or changes.
+  serveArgs.push("--settings", join(dir, "settings.json"));
   backend = spawn(bin("tsx"), [join(root, "standin", "cli.ts"), ...serveArgs], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
@@ -69,7 +72,7 @@ export async function ensureBackend(args) {
     backend.on("exit", (code) => fail(new Error(`the local backend exited (${code}) before it was ready`)));
   });
   process.stdout.write(
-    `local backend: ${url} (add a user: npm run standin -- add-user --username NAME --db ${join(dir, "standin.db")})\n`,
+    `local backend: ${url} (add a user: npm run standin -- add-user --username NAME --data ${shellWord(dataFolder(args))})\n`,
   );
   return [...args, "--api-base", url];
 }

@@ -123,7 +123,13 @@ const cases: Case[] = [
   },
   { name: "a list at the top level", yaml: "- latest_build: 99", installed: "1", manual: true, expected: null },
   { name: "broken YAML", yaml: "latest_build: [1", installed: "1", manual: true, expected: null },
-  { name: "no file of its own: the running build, nothing offered", yaml: null, installed: APP_BUILD_NUMBER, manual: false, expected: null },
+  {
+    name: "no file of its own: the running build, nothing offered",
+    yaml: null,
+    installed: APP_BUILD_NUMBER,
+    manual: false,
+    expected: null,
+  },
 ];
 
 describe("checkForUpdate against the published file", () => {
