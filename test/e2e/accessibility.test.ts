@@ -37,7 +37,8 @@ function contextOf(b: Browser, size: (typeof sizes)[number], lang: string, dark:
 
 /** Checks the screen now shown, and keeps a picture of it. */
 async function check(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400); // transitions settle, so contrast is measured on the final colours
+  // Transitions end first, so that contrast is measured on the final colours.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   await screenshot(page, name);
   await expectAccessible(page, name);
 }
