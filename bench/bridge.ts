@@ -1,12 +1,12 @@
 /**
  * Bridge traffic per update: one item of a long list changes again and again. Every update crosses as a patch;
- * the peer is a protocol that sends the whole state per update. Bytes per update must not depend on the list length.
+ * the peer is a protocol that sends the whole state per update. The size of a patch frame must not depend on the
+ * list length. Updates within one frame travel once, so how many frames there are (and so bytes per update) depends
+ * on elapsed time, not on the list: the check judges bytes per frame.
  */
 import { applyPatches, enablePatches, type Patch } from "immer";
-import { z } from "zod";
-import { method } from "../src/runtime/bridge/registry";
 import { AppState } from "../src/runtime/core/appState";
-import type { RuntimeFrame } from "../src/shared/bridge";
+import { defineContract, noArgs, type RuntimeFrame, stateOf } from "../src/shared/bridge";
 import { startTestRuntime } from "../test/peers/runtime";
 
 enablePatches();
@@ -28,6 +28,12 @@ class ListState extends AppState<{ items: Item[] }> {
   }
 }
 
+const ListContract = defineContract({
+  name: "List",
+  state: stateOf<{ items: Item[] }>(),
+  methods: { noop: noArgs<null>() },
+});
+
 const small = process.env.BENCH_SMALL === "1";
 const UPDATES = small ? 500 : 10_000;
 const SIZES = small ? [100, 1_000] : [100, 1_000, 10_000];
@@ -36,15 +42,14 @@ const BATCH = 50;
 async function measure(count: number) {
   const rt = await startTestRuntime();
   let list!: ListState;
-  rt.registry.register<ListState>({
-    name: "List",
+  rt.registry.register(ListContract, {
     creation: "lazy",
     create: () => {
       list = new ListState(count);
       return list;
     },
     state: (l) => l,
-    methods: { noop: method(z.tuple([]), () => null) },
+    methods: { noop: () => null },
   });
   const screen = await rt.screen();
   await screen.hello();
@@ -92,22 +97,29 @@ async function measure(count: number) {
   if (JSON.stringify(mirror) !== JSON.stringify(list.state)) throw new Error("mirror differs from the runtime state");
   screen.close();
   await rt.stop();
-  return { count, patchPerUpdate: patchBytes / UPDATES, wholePerUpdate: wholeBytes / samples, frames, elapsed };
+  return {
+    count,
+    patchPerUpdate: patchBytes / UPDATES,
+    patchPerFrame: patchBytes / frames,
+    wholePerUpdate: wholeBytes / samples,
+    frames,
+    elapsed,
+  };
 }
 
 const rows = [];
 for (const size of SIZES) rows.push(await measure(size));
 console.log(`${UPDATES} updates of one item; bytes per update on the wire`);
-console.log("items    patch B/upd  whole-state B/upd  ratio    frames  ms");
+console.log("items    patch B/upd  patch B/frame  whole-state B/upd  ratio    frames  ms");
 for (const r of rows) {
   console.log(
-    `${String(r.count).padEnd(8)} ${r.patchPerUpdate.toFixed(1).padStart(11)}  ${r.wholePerUpdate.toFixed(0).padStart(17)}  ${(r.wholePerUpdate / r.patchPerUpdate).toFixed(0).padStart(5)}x  ${String(r.frames).padStart(6)}  ${r.elapsed.toFixed(0)}`,
+    `${String(r.count).padEnd(8)} ${r.patchPerUpdate.toFixed(1).padStart(11)}  ${r.patchPerFrame.toFixed(1).padStart(13)}  ${r.wholePerUpdate.toFixed(0).padStart(17)}  ${(r.wholePerUpdate / r.patchPerUpdate).toFixed(0).padStart(5)}x  ${String(r.frames).padStart(6)}  ${r.elapsed.toFixed(0)}`,
   );
 }
-const first = rows[0].patchPerUpdate;
-const worst = Math.max(...rows.map((r) => r.patchPerUpdate));
+const first = rows[0].patchPerFrame;
+const worst = Math.max(...rows.map((r) => r.patchPerFrame));
 if (worst > first * 1.2) {
-  console.error(`bytes per update grow with the item count (${first.toFixed(1)} -> ${worst.toFixed(1)})`);
+  console.error(`bytes per frame grow with the item count (${first.toFixed(1)} -> ${worst.toFixed(1)})`);
   process.exit(1);
 }
-console.log(`bytes per update do not grow with the item count (${first.toFixed(1)} .. ${worst.toFixed(1)})`);
+console.log(`bytes per frame do not grow with the item count (${first.toFixed(1)} .. ${worst.toFixed(1)})`);

@@ -1,22 +1,14 @@
 #!/usr/bin/env node
-// npm start: builds the screen when it is missing or older than its sources, then runs the runtime.
+// npm start: builds what is missing or older than its sources, then runs the runtime in this very process (no
+// launcher left waiting), with the local stand-in backend started beside it when no account API is given.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
+import { buildNode, newestMtime, nodeBuildIsStale, runtimeEntry, standinEntry } from "./buildNode.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const bin = (name) => join(root, "node_modules", ".bin", name);
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
+const root = join(import.meta.dirname, "..");
 
 function screenIsStale() {
   const built = join(root, "dist", "ui", "index.html");
@@ -45,56 +37,62 @@ function dataFolder(args) {
 /** A path as one word of a shell command line. */
 const shellWord = (s) => (/^[\w@%+=:,./-]+$/.test(s) ? s : `'${s.replaceAll("'", "'\\''")}'`);
 
-let backend;
+/** A loopback port nobody listens on right now, so the stand-in and the runtime can start at the same time. */
+function freePort() {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => ok(port));
+    });
+  });
+}
 
 /**
- * Makes sure the runtime has an account API to talk to; returns the runtime's arguments. Without `--api-base` (or
- * $VELTRAX_API_BASE) the local stand-in backend is started on a loopback port, with its state in the data folder.
+ * Without `--api-base` (or $VELTRAX_API_BASE) the local stand-in backend is started on a loopback port, with its
+ * state in the data folder; returns the runtime's arguments. It is not waited for: the runtime makes no backend
+ * call while it starts.
  */
-export async function ensureBackend(args) {
-  if (flagValue(args, "--api-base") || process.env.VELTRAX_API_BASE) return args;
+async function startBackend(args) {
+  if (flagValue(args, "--api-base") || process.env.VELTRAX_API_BASE) return { args };
   const dir = join(dataFolder(args), "standin");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const serveArgs = ["serve", "--port", "0", "--db", join(dir, "standin.db")];
+  const port = await freePort();
+  const serveArgs = ["serve", "--port", String(port), "--db", join(dir, "standin.db")];
   // Passed even before it exists: the stand-in reads the file whenever it appears or changes.
   serveArgs.push("--settings", join(dir, "settings.json"));
-  backend = spawn(bin("tsx"), [join(root, "standin", "cli.ts"), ...serveArgs], {
+  const backend = spawn(process.execPath, [standinEntry, ...serveArgs], {
     cwd: root,
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "ignore", "inherit"],
   });
-  const url = await new Promise((ok, fail) => {
-    let seen = "";
-    backend.stdout.on("data", (chunk) => {
-      seen += chunk.toString("utf8");
-      const nl = seen.indexOf("\n");
-      if (nl >= 0) ok(seen.slice(0, nl).trim());
-    });
-    backend.on("exit", (code) => fail(new Error(`the local backend exited (${code}) before it was ready`)));
+  backend.once("exit", (code, signal) => {
+    if (signal) return;
+    process.stderr.write(`the local backend exited (${code})\n`);
+    process.exit(1);
   });
+  const url = `http://127.0.0.1:${port}/v1`;
   process.stdout.write(
     `local backend: ${url} (add a user: npm run standin -- add-user --username NAME --data ${shellWord(dataFolder(args))})\n`,
   );
-  return [...args, "--api-base", url];
+  return { args: [...args, "--api-base", url], backend };
 }
 
 async function main() {
   if (screenIsStale()) {
     process.stdout.write("building the screen...\n");
-    const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+    const build = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
+      cwd: root,
+      stdio: "inherit",
+    });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
-  const args = await ensureBackend(process.argv.slice(2));
-  const child = spawn(bin("tsx"), [join(root, "src", "runtime", "main.ts"), ...args], { cwd: root, stdio: "inherit" });
-  for (const signal of ["SIGINT", "SIGTERM"]) {
-    process.on(signal, () => {
-      child.kill(signal);
-      backend?.kill(signal);
-    });
-  }
-  child.on("exit", (code, signal) => {
-    backend?.kill("SIGTERM");
-    process.exit(code ?? (signal ? 1 : 0));
-  });
+  if (nodeBuildIsStale()) await buildNode();
+  const { args, backend } = await startBackend(process.argv.slice(2));
+  if (backend) process.once("exit", () => backend.kill("SIGTERM"));
+  // The runtime reads its flags from the process arguments, as when it is run on its own.
+  process.argv = [process.argv[0], runtimeEntry, ...args];
+  await import(runtimeEntry);
 }
 
 main().catch((e) => {

@@ -25,6 +25,7 @@ import {
   registerSshServices,
   sshServices,
 } from "./ssh";
+import { registerDataSync } from "./sync";
 
 /**
  * Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it.
@@ -67,7 +68,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerAgentObjects(registry, services, ssh, () => given.ModelSettingsService as ModelSettingsService | undefined); // 4. AgentChatController (lazy)
   registerTextAndThemeProviders(registry, services); // 5.-7. FontScaleProvider, MessageFontSizeProvider, ThemeProvider (lazy)
   registerAccountObjects(registry, given.account as AccountServices); // 8. AuthState (given)
-  // 9. DataSyncProvider (eager)
+  registerDataSync(registry); // 9. DataSyncProvider (eager)
   // 10. ChatSyncController (eager)
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider); // 11. (given)
   registerOnboardingGuide(registry, services); // 12. OnboardingGuideController (eager)

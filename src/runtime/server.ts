@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { hostname, networkInterfaces } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
 import { writeFileAtomic } from "./platform/dataFolder";
+import { ScreenAssets } from "./screenAssets";
 
 const TOKEN_FILE = "access-token";
 
@@ -43,23 +44,6 @@ export function servedHosts(bindHost: string, port: number): string[] {
   }
   return [...names].map((n) => `${n}:${port}`);
 }
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-};
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -104,6 +88,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
 export function createHttpServer(options: HttpServerOptions): Server {
   const root = resolve(options.uiDir);
   const routes = options.routes ?? new Map<string, RouteHandler>();
+  const assets = new ScreenAssets(root);
   return createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     const route = routes.get(path);
@@ -139,13 +124,6 @@ export function createHttpServer(options: HttpServerOptions): Server {
         return;
       }
     }
-    const body = readFileSync(file);
-    const isIndex = file.endsWith(`${sep}index.html`);
-    res.writeHead(200, {
-      "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": body.length,
-      "Cache-Control": isIndex ? "no-cache" : "public, max-age=3600",
-    });
-    res.end(req.method === "HEAD" ? undefined : body);
+    assets.serve(req, res, file);
   });
 }

@@ -1,6 +1,5 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   type GivenObjects,
   initializeNotifications,
@@ -18,6 +17,7 @@ import { SecureStorage } from "./core/secureStorage";
 import type { CoreServices } from "./core/services";
 import { ensurePrivateDir } from "./platform/dataFolder";
 import { JsonPreferenceStore } from "./platform/preferencesFile";
+import { projectRoot } from "./platform/projectRoot";
 import { SealedFileStore } from "./platform/secureStore";
 import { createHttpServer, hostForUrl, isLoopback, loadAccessToken, type RouteHandler, servedHosts } from "./server";
 
@@ -55,7 +55,7 @@ export async function removeLegacyModelPreferences(prefs: PreferencesService): P
   for (const key of LEGACY_PREFERENCE_KEYS) if (prefs.has(key)) await prefs.removePreference(key);
 }
 
-export const DEFAULT_UI_DIR = fileURLToPath(new URL("../../dist/ui", import.meta.url));
+export const DEFAULT_UI_DIR = join(projectRoot(), "dist", "ui");
 
 /**
  * Runs the start-up sequence in order (data folder, preferences, notifications, signed-in user and database,

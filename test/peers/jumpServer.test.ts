@@ -17,8 +17,9 @@ const hosts: SimHost[] = [
   { id: 1, name: "web-01", address: "10.1.0.11", password: "bastion-pw", comment: "前端" },
   { id: 2, name: "web-02", address: "10.1.0.12", password: "other-pw" },
   { id: 3, name: "db-01", address: "10.1.0.21" },
-  { id: 4, name: "web-01-alias", address: "10.1.0.11", comment: "same address" },
-  { id: 5, name: "cache-01", address: "10.1.0.31" },
+  { id: 4, name: "cache-01", address: "10.1.0.31" },
+  // a bastion may list one address under two hosts: the listing keeps the first, opening it by address is ambiguous
+  { id: 5, name: "cache-01-alias", address: "10.1.0.31", comment: "same address" },
 ];
 
 let sshd: RunningSshd;
@@ -141,6 +142,19 @@ describe("a session through the bastion", () => {
     await expect(manager.waitUntilReady("bad")).rejects.toThrow("JumpServer 密码认证失败");
     await until(() => stack.terminal.getShellSession("bad") === null);
     expect(stack.holder.sessionIdsSnapshot()).not.toContain("bad");
+  });
+
+  it("fails within 2 s of the bastion's table when the address matches several hosts", async () => {
+    const statuses: string[] = [];
+    (await manager.connect(passwordLogin("shared", "10.1.0.31"))).listen((s) => statuses.push(s.message));
+    const drawn = sim.tablesDrawnAt.length;
+    await expect(manager.waitUntilReady("shared")).rejects.toThrow("该地址在堡垒机上匹配多台主机，请按 ID 打开");
+    // the table came and the wait ended soon after it: the 180 s readiness timeout played no part
+    expect(sim.tablesDrawnAt.length).toBe(drawn + 1);
+    expect(Date.now() - (sim.tablesDrawnAt.at(-1) ?? 0)).toBeLessThan(2000);
+    expect(statuses.at(-1)).toBe("该地址在堡垒机上匹配多台主机，请按 ID 打开");
+    expect(sim.typed.at(-1)).toBe("10.1.0.31");
+    await until(() => stack.terminal.getShellSession("shared") === null);
   });
 
   it("fails the wait with the bastion's login error", async () => {

@@ -13,10 +13,13 @@ import {
 
 /**
  * A JumpServer bastion as its text menu looks from an SSH client: after login every shell shows a banner and the
- * "Opt>" prompt; "p" lists the hosts page by page ("n" next, "b" back) and leaves the "[Host]>" prompt; typing a
- * host's address (or id) asks for its password (unless the host logs in by key) and, once accepted, relays the shell
- * to a real SSH server so that commands really run on a target. A refused password prints "password auth error"
- * and returns to "[Host]>". Counts the TCP connections it accepts.
+ * "Opt>" prompt; "p" lists the hosts page by page ("n" next, "b" back) and leaves the "[Host]>" prompt, or, as the
+ * current release does, a pager whose prompt is ": " while a listing has more than one page. The table is drawn to
+ * the width of the client's terminal: comments are flattened (spaces become ",", lines are joined with "|") and
+ * names too long for the width are shortened in the middle with "...". Typing a host's address (or id) asks for its
+ * password (unless the host logs in by key) and, once accepted, relays the shell to a real SSH server so that
+ * commands really run on a target; an address that several hosts share shows their table and waits at "[Host]>".
+ * A refused password prints "password auth error" and returns to "[Host]>". Counts the TCP connections it accepts.
  */
 
 export interface SimHost {
@@ -63,6 +66,14 @@ export interface JumpServerSimOptions {
   delayMs?: number;
   /** A shell that never shows the menu. */
   silent?: boolean;
+  /** The pager of the current release: a multi-page listing waits at ": " after every page. */
+  pager?: boolean;
+  /** The older table of four columns (ID, Hostname, IP, Comment). */
+  fourColumns?: boolean;
+  /** The page (1-based) on which the connection drops halfway through a row. */
+  dropOnPage?: number;
+  /** A bastion that draws its table this wide whatever the client's terminal is. */
+  columns?: number;
 }
 
 const ESC = "\x1b";
@@ -84,6 +95,8 @@ export class JumpServerSim {
   readonly clientIdents: string[] = [];
   /** Every line typed at the menu prompt (passwords excluded), in order. */
   readonly typed: string[] = [];
+  /** When (Date.now()) each host table was drawn, in order. */
+  readonly tablesDrawnAt: number[] = [];
   // ecdsa: ssh2 now and then writes an ed25519 key it cannot read back
   readonly hostKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
 
@@ -141,7 +154,7 @@ export class JumpServerSim {
       session.on("exec", (_ok, reject) => reject?.());
       session.on("shell", (ok) => {
         this.shells += 1;
-        new MenuShell(this, ok(), pty);
+        new MenuShell(this, ok(), pty, () => conn.end());
       });
     });
   }
@@ -202,6 +215,8 @@ class MenuShell {
   #line = "";
   #prompt = "Opt> ";
   #page = 1;
+  /** The hosts the pager is showing: all of them, or those an ambiguous address matched. */
+  #listed: SimHost[] = [];
   #chosen: SimHost | undefined;
   #relayStream: ClientChannel | undefined;
   readonly #typedAhead: Buffer[] = [];
@@ -212,6 +227,7 @@ class MenuShell {
     readonly sim: JumpServerSim,
     readonly stream: ServerChannel,
     readonly pty: PseudoTtyInfo | undefined,
+    readonly drop: () => void,
   ) {
     this.#zh = (sim.options.language ?? "zh") === "zh";
     stream.on("data", (data: Buffer) => this.#onInput(data));
@@ -301,18 +317,35 @@ class MenuShell {
       this.stream.end();
       return;
     }
+    if (cmd === "p") this.#listed = this.sim.options.hosts;
     if (cmd === "p" || cmd === "n" || cmd === "b") {
       const next = cmd === "p" ? 1 : cmd === "n" ? Math.min(this.#page + 1, this.#totalPages()) : this.#page - 1;
       this.#showPage(Math.max(next, 1));
       return;
     }
+    if (this.#prompt === ": ") {
+      // anything else leaves the pager
+      this.#prompt = "[Host]> ";
+      if (cmd === "" || cmd === "q") {
+        this.#write(this.#colourPrompt());
+        return;
+      }
+    }
     if (cmd === "") {
       this.#write(this.#colourPrompt());
       return;
     }
-    const host = this.sim.options.hosts.find((h) => h.address === cmd || String(h.id) === cmd);
+    const byId = this.sim.options.hosts.find((h) => String(h.id) === cmd);
+    const matches = byId ? [byId] : this.sim.options.hosts.filter((h) => h.address === cmd);
+    const host = matches[0];
     if (!host) {
       this.#write(`${this.#zh ? "没有找到匹配的主机" : "No matching host"}: ${cmd}\r\n${this.#colourPrompt()}`);
+      return;
+    }
+    if (matches.length > 1) {
+      // the bastion cannot tell which one is meant: it shows them and waits for an id
+      this.#listed = matches;
+      this.#showPage(1);
       return;
     }
     this.#chosen = host;
@@ -338,34 +371,44 @@ class MenuShell {
 
   #totalPages(): number {
     const size = this.sim.options.pageSize ?? 10;
-    return Math.max(1, Math.ceil(this.sim.options.hosts.length / size));
+    return Math.max(1, Math.ceil(this.#listed.length / size));
   }
 
   #showPage(page: number): void {
     this.#page = page;
-    this.#prompt = "[Host]> ";
     const size = this.sim.options.pageSize ?? 10;
-    const hosts = this.sim.options.hosts;
+    const hosts = this.#listed;
+    const total = this.#totalPages();
+    this.#prompt = this.sim.options.pager && total > 1 ? ": " : "[Host]> ";
     const rows = hosts.slice((page - 1) * size, page * size);
-    const header = this.#zh
-      ? ["ID", "名称", "地址", "平台", "组织", "备注"]
-      : ["ID", "NAME", "ADDRESS", "PLATFORM", "ORGANIZATION", "COMMENT"];
-    const cells = rows.map((h) => [
-      String(h.id),
-      h.name,
-      h.address,
-      h.platform ?? "Linux",
-      h.org ?? "Default",
-      h.comment ?? "",
-    ]);
+    const four = this.sim.options.fourColumns === true;
+    const header = four
+      ? this.#zh
+        ? ["ID", "主机名", "IP", "备注"]
+        : ["ID", "Hostname", "IP", "Comment"]
+      : this.#zh
+        ? ["ID", "名称", "地址", "平台", "组织", "备注"]
+        : ["ID", "NAME", "ADDRESS", "PLATFORM", "ORGANIZATION", "COMMENT"];
+    const cells = rows.map((h) => {
+      const comment = flattenComment(h.comment ?? "");
+      return four
+        ? [String(h.id), h.name, h.address, comment]
+        : [String(h.id), h.name, h.address, h.platform ?? "Linux", h.org ?? "Default", comment];
+    });
     const widths = header.map((title, i) => Math.max(displayWidth(title), ...cells.map((r) => displayWidth(r[i]))));
-    const line = (cols: string[]) => ` ${cols.map((c, i) => padTo(c, widths[i])).join(" | ")}`;
+    // The name column gives way to the terminal's width; the others are drawn in full.
+    const others = widths.reduce((sum, w, i) => (i === 1 ? sum : sum + w), 0) + 3 * (widths.length - 1) + 1;
+    widths[1] = Math.max(
+      displayWidth(header[1]),
+      Math.min(widths[1], (this.sim.options.columns ?? this.pty?.cols ?? 80) - others),
+    );
+    for (const row of cells) row[1] = shortenMiddle(row[1], widths[1]);
+    const line = (cols: string[]) => ` ${cols.map((c, i) => padTo(c, widths[i])).join(" | ")}`.trimEnd();
     const table = [
       this.#paint(line(header), "1"),
       `-${widths.map((w) => "-".repeat(w + 1)).join("+-")}`,
       ...cells.map(line),
     ];
-    const total = this.#totalPages();
     const footer = this.#zh
       ? `页码：${page}，每页行数：${size}，总页数：${total}，总数量：${hosts.length}`
       : `Page: ${page}, Count: ${size}, Total Page: ${total}, Total Count: ${hosts.length}`;
@@ -373,7 +416,14 @@ class MenuShell {
       ? "提示：输入 ID 直接登录，n 下一页，b 上一页"
       : "Tips: enter an ID to log in, n next, b back";
     const body = `${CLEAR_SCREEN}${table.join("\r\n")}\r\n${this.#paint(footer, "32")}\r\n${hint}\r\n`;
-    const prompt = this.#colourPrompt();
+    const prompt = this.#prompt === ": " ? ": " : this.#colourPrompt();
+    this.sim.tablesDrawnAt.push(Date.now());
+    if (this.sim.options.dropOnPage === page) {
+      const lastRow = body.lastIndexOf(line(cells.at(-1) ?? header));
+      this.#write(body.slice(0, lastRow + Math.ceil(line(cells.at(-1) ?? header).length / 2)));
+      this.#later(() => this.drop(), 20);
+      return;
+    }
     if (!this.sim.options.slowPages?.includes(page)) {
       this.#write(body + prompt);
       return;
@@ -449,6 +499,19 @@ class MenuShell {
     this.#timers.clear();
     this.#relayStream?.close();
   }
+}
+
+/** A comment as the bastion draws it in one table cell. */
+function flattenComment(comment: string): string {
+  return comment.trim().split(/\r?\n/).join("|").replace(/ /g, ",");
+}
+
+/** Shortens a text in the middle with "..." to at most `width` columns, as the bastion does with names. */
+function shortenMiddle(text: string, width: number): string {
+  if (displayWidth(text) <= width) return text;
+  const keep = Math.max(2, width - 3);
+  const head = Math.ceil(keep / 2);
+  return `${text.slice(0, head)}...${text.slice(text.length - (keep - head))}`;
 }
 
 /** Columns a text takes on a terminal: CJK characters take two. */

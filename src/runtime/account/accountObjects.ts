@@ -1,7 +1,6 @@
-import { z } from "zod";
-import { AccountObjects } from "../../shared/account";
+import { AuthStateContract, SignInFlowContract, UpdateCheckContract } from "../../shared/account";
 import { ModelSettingsService } from "../agent";
-import { type BridgeRegistry, method } from "../bridge/registry";
+import type { BridgeRegistry } from "../bridge/registry";
 import type { CoreServices } from "../core/services";
 import { AccountApiClient } from "./accountApiClient";
 import { ApiHttpService } from "./apiHttpService";
@@ -85,59 +84,46 @@ export async function createAccountServices(
   };
 }
 
-const none = z.tuple([]);
-const field = z.string().max(256);
-const password = z.string().max(1024);
-const verificationArgs = z.object({
-  email: field,
-  phone: field,
-  uid: field,
-  deviceId: field,
-});
-
 /** 8. AuthState (given) and the sign-in and update services the pages call. */
 export function registerAccountObjects(registry: BridgeRegistry, account: AccountServices): void {
-  registry.register<AuthState>({
-    name: AccountObjects.auth,
+  registry.register(AuthStateContract, {
     creation: "given",
     create: () => account.auth,
     state: (o) => o,
     methods: {
-      logout: method(none, (o) => o.logout()),
+      logout: (o) => o.logout(),
     },
   });
 }
 
 /** Services the account pages call directly; registered after the app-state objects. */
 export function registerAccountServices(registry: BridgeRegistry, account: AccountServices): void {
-  registry.register<SignInFlow>({
-    name: AccountObjects.signIn,
+  registry.register(SignInFlowContract, {
     creation: "given",
     create: () => account.signIn,
     methods: {
-      passwordLogin: method(z.tuple([field, password]), (o, u, p) => o.passwordLogin(u, p)),
-      emailLogin: method(z.tuple([field, field]), (o, e, c) => o.emailLogin(e, c)),
-      phoneLogin: method(z.tuple([field, field]), (o, m, c) => o.phoneLogin(m, c)),
-      sendEmailCode: method(z.tuple([field]), (o, e) => o.sendEmailCode(e)),
-      sendPhoneCode: method(z.tuple([field]), (o, m) => o.sendPhoneCode(m)),
-      pendingVerification: method(none, (o) => o.pendingVerification),
-      sendDeviceVerificationCode: method(z.tuple([verificationArgs]), (o, a) => o.sendDeviceVerificationCode(a)),
-      verifyNewDevice: method(z.tuple([verificationArgs, field]), (o, a, c) => o.verifyNewDevice(a, c)),
-      getDeviceId: method(none, () => account.deviceIds.getDeviceId()),
-      sendMobileBindCode: method(z.tuple([field]), (o, m) => o.sendMobileBindCode(m)),
-      bindMobile: method(z.tuple([field, field]), (o, m, c) => o.bindMobile(m, c)),
-      abandonBindMobile: method(none, (o) => o.abandonBindMobile()),
-      staticHost: method(none, () => account.staticHost),
+      passwordLogin: (o, u, p) => o.passwordLogin(u, p),
+      emailLogin: (o, e, c) => o.emailLogin(e, c),
+      phoneLogin: (o, m, c) => o.phoneLogin(m, c),
+      sendEmailCode: (o, e) => o.sendEmailCode(e),
+      sendPhoneCode: (o, m) => o.sendPhoneCode(m),
+      pendingVerification: (o) => o.pendingVerification,
+      sendDeviceVerificationCode: (o, a) => o.sendDeviceVerificationCode(a),
+      verifyNewDevice: (o, a, c) => o.verifyNewDevice(a, c),
+      getDeviceId: () => account.deviceIds.getDeviceId(),
+      sendMobileBindCode: (o, m) => o.sendMobileBindCode(m),
+      bindMobile: (o, m, c) => o.bindMobile(m, c),
+      abandonBindMobile: (o) => o.abandonBindMobile(),
+      staticHost: () => account.staticHost,
     },
   });
-  registry.register<UpdateCheck>({
-    name: AccountObjects.updates,
+  registry.register(UpdateCheckContract, {
     creation: "given",
     create: () => account.updates,
     methods: {
-      checkForUpdate: method(z.tuple([z.boolean()]), (o, manual) => o.checkForUpdate(manual)),
-      skipUpdateBuild: method(z.tuple([z.number().int().nonnegative()]), (o, build) => o.skipUpdateBuild(build)),
-      websiteUrl: method(none, () => account.websiteUrl),
+      checkForUpdate: (o, manual) => o.checkForUpdate(manual),
+      skipUpdateBuild: (o, build) => o.skipUpdateBuild(build),
+      websiteUrl: () => account.websiteUrl,
     },
   });
 }

@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
+import { join } from "node:path";
+import { projectRoot } from "../platform/projectRoot";
 
 export interface PackageInfo {
   appName: string;
@@ -24,7 +26,7 @@ const FALLBACK: PackageInfo = {
 let packageInfo: PackageInfo | undefined;
 
 function readPackageVersion(): string {
-  const raw = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
+  const raw = JSON.parse(readFileSync(join(projectRoot(), "package.json"), "utf8")) as {
     version?: unknown;
   };
   if (typeof raw.version !== "string" || raw.version === "") throw new Error("package.json has no version");

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AgentObjects } from "../../shared/agent";
+import { AgentChatControllerContract } from "../../shared/agent";
 import { BridgeRegistry } from "../bridge/registry";
 import { registerLocaleProvider } from "../core/shellObjects";
 import { createTestServices, type TestServices } from "../core/testServices";
@@ -25,8 +25,8 @@ async function registry() {
 describe("the agent's bridge object", () => {
   it("is made lazily, with the operations of the chat screens, each with an argument schema", async () => {
     const r = await registry();
-    expect(r.created(AgentObjects.controller)).toBe(false);
-    const def = r.def(AgentObjects.controller);
+    expect(r.created(AgentChatControllerContract.name)).toBe(false);
+    const def = r.def(AgentChatControllerContract.name);
     expect(Object.keys(def?.methods ?? {}).sort()).toEqual(
       [
         "approveExecuteCommand",
@@ -53,7 +53,7 @@ describe("the agent's bridge object", () => {
 
   it("refuses a message without a model configuration", async () => {
     const r = await registry();
-    const c = r.get<AgentChatController>(AgentObjects.controller);
+    const c = r.get<AgentChatController>(AgentChatControllerContract.name);
     await expect(c.sendMessage("hello")).rejects.toThrow(/^(Model connection failed|模型连接失败)/);
     expect(c.state.isRunning).toBe(false);
     expect(agentServices(services).store).toBe(agentServices(services).store);

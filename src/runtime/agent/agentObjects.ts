@@ -1,8 +1,8 @@
-import { z } from "zod";
-import { AgentObjects } from "../../shared/agent";
-import { ShellObjects } from "../../shared/shell";
-import { SshObjects } from "../../shared/ssh";
-import { type BridgeRegistry, method } from "../bridge/registry";
+import { AgentChatControllerContract } from "../../shared/agent";
+import { LocaleProviderContract, NotificationPermissionRequest } from "../../shared/shell";
+import { SshProviderContract } from "../../shared/ssh";
+import type { BridgeRegistry } from "../bridge/registry";
+import { askScreen } from "../bridge/screenHub";
 import { isChineseLanguageSetting, type LocaleProvider } from "../core/localeProvider";
 import type { CoreServices } from "../core/services";
 import { deviceLocaleOf } from "../core/shellObjects";
@@ -26,11 +26,7 @@ const instances = new WeakMap<CoreServices, AgentServices>();
 
 /** The browser decides on notifications; a screen asks its user and answers with the permission it got. */
 function askScreenForPermission(services: CoreServices): Promise<string | null> {
-  return services.screens.request<string | null>(
-    "notificationPermission",
-    {},
-    { timeoutMs: 120_000, fallback: null, parse: (v) => z.enum(["granted", "denied", "default"]).parse(v) },
-  ).answer;
+  return askScreen(services.screens, NotificationPermissionRequest, {}, { timeoutMs: 120_000, fallback: null }).answer;
 }
 
 /** The agent's process-wide services; chat sync wires its dirty-task signal with `store.useChangeSink`. */
@@ -49,10 +45,6 @@ export function agentServices(services: CoreServices): AgentServices {
   return s;
 }
 
-const none = z.tuple([]);
-const text = z.string().max(100_000);
-const taskId = z.string().min(1).max(64);
-
 /** 4. AgentChatController (lazy), made with the SshProvider and LocaleProvider registered above it. */
 export function registerAgentObjects(
   registry: BridgeRegistry,
@@ -61,12 +53,11 @@ export function registerAgentObjects(
   models: () => ModelSettingsService | undefined,
 ): void {
   const agent = agentServices(services);
-  registry.register<AgentChatController>({
-    name: AgentObjects.controller,
+  registry.register(AgentChatControllerContract, {
     creation: "lazy",
     create: () => {
-      const provider = registry.get<SshProvider>(SshObjects.provider);
-      const locale = registry.get<LocaleProvider>(ShellObjects.locale);
+      const provider = registry.get<SshProvider>(SshProviderContract.name);
+      const locale = registry.get<LocaleProvider>(LocaleProviderContract.name);
       return new AgentChatController({
         ssh: agentSshOf(provider),
         probe: systemInfoProbeOf(ssh.terminal),
@@ -84,24 +75,22 @@ export function registerAgentObjects(
     },
     state: (o) => o,
     methods: {
-      sendMessage: method(z.tuple([text]), (o, t) => o.sendMessage(t)),
-      runTerminalCommandDirect: method(z.tuple([text]), (o, t) => o.runTerminalCommandDirect(t)),
-      newTask: method(none, (o) => o.newTask()),
-      stopTask: method(z.tuple([z.boolean().optional()]), (o, interrupted) => o.stopTask(interrupted ?? false)),
-      setTaskTitle: method(z.tuple([z.string().max(1000)]), (o, title) => o.setTaskTitle(title)),
-      loadTask: method(z.tuple([taskId]), (o, id) => o.loadTask(id)),
-      approveExecuteCommand: method(none, (o) => o.approveExecuteCommand()),
-      rejectPendingCommand: method(none, (o) => o.rejectPendingCommand()),
-      consumeTaskLoaded: method(none, (o) => o.consumeTaskLoaded()),
-      commandExplanationPrompt: method(none, (o) => o.commandExplanationPrompt()),
+      sendMessage: (o, t) => o.sendMessage(t),
+      runTerminalCommandDirect: (o, t) => o.runTerminalCommandDirect(t),
+      newTask: (o) => o.newTask(),
+      stopTask: (o, interrupted) => o.stopTask(interrupted ?? false),
+      setTaskTitle: (o, title) => o.setTaskTitle(title),
+      loadTask: (o, id) => o.loadTask(id),
+      approveExecuteCommand: (o) => o.approveExecuteCommand(),
+      rejectPendingCommand: (o) => o.rejectPendingCommand(),
+      consumeTaskLoaded: (o) => o.consumeTaskLoaded(),
+      commandExplanationPrompt: (o) => o.commandExplanationPrompt(),
       // the history drawer's reads and edits of the task store
-      listTasks: method(none, () => agent.store.listTasks()),
-      renameTask: method(z.tuple([taskId, z.string().max(1000)]), (_o, id, title) =>
-        agent.store.upsertTaskMetadata(id, title),
-      ),
-      toggleChatFavorite: method(z.tuple([taskId]), (_o, id) => agent.store.toggleChatFavorite(id)),
-      deleteChatSession: method(z.tuple([taskId]), (_o, id) => agent.store.deleteChatSession(id)),
-      deleteAllChatHistoryRows: method(none, () => agent.store.deleteAllChatHistoryRows()),
+      listTasks: () => agent.store.listTasks(),
+      renameTask: (_o, id, title) => agent.store.upsertTaskMetadata(id, title),
+      toggleChatFavorite: (_o, id) => agent.store.toggleChatFavorite(id),
+      deleteChatSession: (_o, id) => agent.store.deleteChatSession(id),
+      deleteAllChatHistoryRows: () => agent.store.deleteAllChatHistoryRows(),
     },
   });
 }

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { defineContract, noArgs, op, stateOf } from "../../shared/bridge";
 import { AppState } from "../core/appState";
 import { ChatCreated, ChatTitleUpdated, UserLoggedIn } from "../core/eventBus";
 import { type Runtime, startRuntime } from "../startRuntime";
-import { method } from "./registry";
 import { TestScreen } from "./testScreen";
 
 class Counter extends AppState<{ count: number; items: string[] }> {
@@ -25,6 +25,16 @@ class Counter extends AppState<{ count: number; items: string[] }> {
   }
 }
 
+const CounterContract = defineContract({
+  name: "Counter",
+  state: stateOf<{ count: number; items: string[] }>(),
+  methods: {
+    add: op(z.tuple([z.number().int()])),
+    fail: noArgs(),
+    echo: op(z.tuple([z.string()])).returns<string>(),
+  },
+});
+
 let dir: string;
 let rt: Runtime;
 let counter: Counter;
@@ -40,8 +50,7 @@ async function screen(visible = true): Promise<TestScreen> {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "vtx-bridge-"));
   rt = await startRuntime({ dataDir: dir, port: 0, host: "127.0.0.1", uiDir: join(dir, "ui") });
-  rt.registry.register<Counter>({
-    name: "Counter",
+  rt.registry.register(CounterContract, {
     creation: "lazy",
     create: () => {
       counter = new Counter();
@@ -49,14 +58,18 @@ beforeEach(async () => {
     },
     state: (c) => c,
     methods: {
-      add: method(z.tuple([z.number().int()]), (c, n) => c.add(n)),
-      fail: method(z.tuple([]), () => {
+      add: (c, n) => c.add(n),
+      fail: () => {
         throw new Error("保存失败");
-      }),
-      echo: method(z.tuple([z.string()]), async (_c, s) => s.toUpperCase()),
+      },
+      echo: async (_c, s) => s.toUpperCase(),
     },
   });
-  rt.registry.register({ name: "Plain", creation: "lazy", create: () => ({}), methods: {} });
+  rt.registry.register(defineContract({ name: "Plain", methods: {} }), {
+    creation: "lazy",
+    create: () => ({}),
+    methods: {},
+  });
 });
 
 afterEach(async () => {

@@ -9,13 +9,17 @@ import {
   BRIDGE_PROTOCOL,
   type BridgeError,
   type BridgeEventName,
+  type ClientReport,
   type ErrorCode,
   MAX_FRAME_BYTES,
   MAX_FRAMES_PER_SECOND,
   PATCH_INTERVAL_MS,
   RUNTIME_VERSION,
   type RuntimeFrame,
+  type ScreenFrame,
+  screenFrame,
   TOKEN_PROTOCOL_PREFIX,
+  type UiActionKind,
   type WirePatch,
 } from "../../shared/bridge";
 import {
@@ -35,29 +39,7 @@ import { queuePatch } from "./pendingPatches";
 import type { BridgeRegistry } from "./registry";
 import type { ScreenHub, ScreenRequest, ScreenRequestOptions } from "./screenHub";
 
-const report = z.object({
-  locale: z.string().max(64).optional(),
-  textScale: z.number().positive().max(10).optional(),
-  visible: z.boolean().optional(),
-  tz: z.string().max(64).optional(),
-});
-
-const frameSchema = z.discriminatedUnion("t", [
-  z.object({ t: z.literal("hello"), client: report }),
-  z.object({ t: z.literal("sub"), id: z.number().int(), obj: z.string() }),
-  z.object({ t: z.literal("unsub"), obj: z.string() }),
-  z.object({ t: z.literal("resync"), obj: z.string() }),
-  z.object({
-    t: z.literal("call"),
-    id: z.number().int(),
-    obj: z.string(),
-    method: z.string(),
-    args: z.array(z.unknown()),
-  }),
-  z.object({ t: z.literal("reply"), req: z.string(), value: z.unknown() }),
-  report.extend({ t: z.literal("report") }),
-]);
-type Frame = z.infer<typeof frameSchema>;
+type Frame = ScreenFrame;
 
 // biome-ignore lint/suspicious/noExplicitAny: constructor parameters vary per event type
 type EventClass = abstract new (...args: any[]) => AppEvent;
@@ -209,7 +191,7 @@ export class BridgeServer implements ScreenHub {
   }
 
   ui(kind: string, payload: unknown): void {
-    this.#broadcast({ t: "ui", kind: kind as "toast", payload });
+    this.#broadcast({ t: "ui", kind: kind as UiActionKind, payload });
   }
 
   /** Sends the request to every visible screen; the first accepted reply wins, the others get `cancel`. */
@@ -319,7 +301,7 @@ export class BridgeServer implements ScreenHub {
       screen.send(this.#error(null, "invalid_json", "frame is not valid JSON"));
       return;
     }
-    const parsed = frameSchema.safeParse(raw);
+    const parsed = screenFrame.safeParse(raw);
     if (!parsed.success) {
       const id = (raw as { id?: unknown } | null)?.id;
       screen.send(this.#error(typeof id === "number" ? id : null, "invalid_json", "not a bridge frame"));
@@ -370,7 +352,7 @@ export class BridgeServer implements ScreenHub {
     }
   }
 
-  #report(screen: Screen, r: z.infer<typeof report>): void {
+  #report(screen: Screen, r: ClientReport): void {
     this.clientInfo.report({ locale: r.locale, tz: r.tz, textScale: r.textScale });
     if (r.visible === undefined || r.visible === screen.visible) return;
     screen.visible = r.visible;
@@ -463,7 +445,7 @@ export class BridgeServer implements ScreenHub {
     const parsed = m.args.safeParse(args);
     if (!parsed.success) throw new BridgeFault("invalid_args", z.prettifyError(parsed.error));
     const target = this.#opts.registry.get(obj);
-    return await m.run(target, ...(parsed.data as never[]));
+    return await m.run(target, ...parsed.data);
   }
 
   #error(id: number | null, code: ErrorCode, message: string): RuntimeFrame {

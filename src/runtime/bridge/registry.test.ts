@@ -1,19 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { z } from "zod";
-import { BridgeRegistry, type Creation, method } from "./registry";
+import { defineContract, noArgs } from "../../shared/bridge";
+import { BridgeRegistry, type Creation } from "./registry";
 
 function registryWith(entries: Array<[string, Creation]>) {
   const log: string[] = [];
   const registry = new BridgeRegistry();
   for (const [name, creation] of entries) {
-    registry.register({
-      name,
+    registry.register(defineContract({ name, methods: { ping: noArgs<string>() } }), {
       creation,
       create: () => {
         log.push(`create ${name}`);
         return { name };
       },
-      methods: { ping: method(z.tuple([]), () => "pong") },
+      methods: { ping: () => "pong" },
       dispose: () => log.push(`dispose ${name}`),
     });
   }
@@ -54,7 +53,11 @@ describe("BridgeRegistry", () => {
   it("refuses a second registration of a name and unknown names", () => {
     const { registry } = registryWith([["A", "lazy"]]);
     expect(() =>
-      registryWith([["A", "lazy"]]).registry.register({ name: "A", creation: "lazy", create: () => 1, methods: {} }),
+      registryWith([["A", "lazy"]]).registry.register(defineContract({ name: "A", methods: {} }), {
+        creation: "lazy",
+        create: () => 1,
+        methods: {},
+      }),
     ).toThrow(/twice/);
     expect(() => registry.get("Nope")).toThrow(/unknown/);
     expect(registry.has("Nope")).toBe(false);

@@ -1,30 +1,36 @@
 import type { z } from "zod";
+import type { ArgsOut, MethodsOf, ObjectContract, ResultOf, StateOf } from "../../shared/bridge";
 import type { AppState } from "../core/appState";
-
-/** A callable method: its argument tuple is validated by `args` before `run` sees it. */
-export interface BridgeMethod<T> {
-  args: z.ZodType<unknown[]>;
-  run(target: T, ...args: never[]): unknown;
-}
-
-export function method<T, A extends z.ZodType<unknown[]>>(
-  args: A,
-  run: (target: T, ...a: z.infer<A>) => unknown,
-): BridgeMethod<T> {
-  return { args, run: run as BridgeMethod<T>["run"] };
-}
 
 export type Creation = "lazy" | "eager" | "given";
 
-export interface BridgeObjectDef<T> {
-  /** The type name the screens use (`SshProvider`, `AssetStore`, ...). */
-  name: string;
+/** The handler of one method: it receives the arguments as the contract's schema parsed them. */
+export type MethodHandler<T, M> = (target: T, ...args: ArgsOut<M>) => ResultOf<M> | Promise<ResultOf<M>>;
+
+type StateImpl<C, T> = [StateOf<C>] extends [never]
+  ? { state?: undefined }
+  : { /** The app-state that subscribers mirror. */ state(target: T): AppState<StateOf<C> & object> };
+
+/** How the runtime makes and serves an object that a contract declares; every method of the contract, no other. */
+export type ObjectImpl<C extends ObjectContract, T> = {
   creation: Creation;
   create(): T;
-  /** The app-state to mirror to subscribers; absent for plain services. */
-  state?(target: T): AppState<object>;
-  methods: Record<string, BridgeMethod<T>>;
+  methods: { [K in keyof MethodsOf<C>]: MethodHandler<T, MethodsOf<C>[K]> };
   dispose?(target: T): void;
+} & StateImpl<C, T>;
+
+interface RegisteredMethod {
+  args: z.ZodType<readonly unknown[]>;
+  run(target: unknown, ...args: unknown[]): unknown;
+}
+
+export interface RegisteredObject {
+  name: string;
+  creation: Creation;
+  create(): unknown;
+  state?(target: unknown): AppState<object>;
+  methods: Record<string, RegisteredMethod>;
+  dispose?(target: unknown): void;
 }
 
 /**
@@ -32,19 +38,31 @@ export interface BridgeObjectDef<T> {
  * eager ones by `createEager`, in registration order. Nothing unregistered can be reached.
  */
 export class BridgeRegistry {
-  #defs = new Map<string, BridgeObjectDef<unknown>>();
+  #defs = new Map<string, RegisteredObject>();
   #instances = new Map<string, unknown>();
 
-  register<T>(def: BridgeObjectDef<T>): void {
-    if (this.#defs.has(def.name)) throw new Error(`bridge object ${def.name} registered twice`);
-    this.#defs.set(def.name, def as BridgeObjectDef<unknown>);
+  register<C extends ObjectContract, T>(contract: C, impl: ObjectImpl<C, T>): void {
+    if (this.#defs.has(contract.name)) throw new Error(`bridge object ${contract.name} registered twice`);
+    const methods: Record<string, RegisteredMethod> = {};
+    for (const [name, spec] of Object.entries(contract.methods)) {
+      const run = (impl.methods as unknown as Record<string, RegisteredMethod["run"]>)[name];
+      methods[name] = { args: spec.args, run };
+    }
+    this.#defs.set(contract.name, {
+      name: contract.name,
+      creation: impl.creation,
+      create: impl.create,
+      state: impl.state as RegisteredObject["state"],
+      methods,
+      dispose: impl.dispose as RegisteredObject["dispose"],
+    });
   }
 
   has(name: string): boolean {
     return this.#defs.has(name);
   }
 
-  def(name: string): BridgeObjectDef<unknown> | undefined {
+  def(name: string): RegisteredObject | undefined {
     return this.#defs.get(name);
   }
 

@@ -1,3 +1,5 @@
+import type { PayloadOf, ReplyOf, RequestContract } from "../../shared/bridge";
+
 /**
  * What the runtime can ask of the connected screens. Implemented by the bridge server; services get it by
  * constructor injection and tests pass a fake.
@@ -50,4 +52,21 @@ export class NullScreenHub implements ScreenHub {
       if (this.audioSinks.get(streamId) === sink) this.audioSinks.delete(streamId);
     };
   }
+}
+
+/**
+ * Puts a request a contract declares to the screens: the reply is checked by the contract's schema, and with no
+ * screen, no valid reply or at the deadline the answer is `fallback`.
+ */
+export function askScreen<Q extends RequestContract, F>(
+  screens: ScreenHub,
+  request: Q,
+  payload: PayloadOf<Q>,
+  options: { timeoutMs: number; fallback: F },
+): ScreenRequest<ReplyOf<Q> | F> {
+  return screens.request<ReplyOf<Q> | F>(request.kind, payload, {
+    timeoutMs: options.timeoutMs,
+    fallback: options.fallback,
+    parse: (v) => request.reply.parse(v) as ReplyOf<Q>,
+  });
 }

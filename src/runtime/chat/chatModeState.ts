@@ -1,15 +1,9 @@
+import { type ChatMode, type ChatModeStateValue, chatModes } from "../../shared/chat";
 import { AppState } from "../core/appState";
 import type { Subscription } from "../core/eventBus";
 import { type AppEventBus, UserLoggedOut } from "../core/eventBus";
 import { createLogger } from "../core/logger";
 import type { PreferencesService } from "../core/preferencesService";
-
-export const chatModes = ["term", "chat"] as const;
-export type ChatMode = (typeof chatModes)[number];
-
-export interface ChatModeStateValue {
-  mode: ChatMode;
-}
 
 const PREF_KEY = "chat_mode";
 

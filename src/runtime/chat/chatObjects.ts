@@ -1,12 +1,11 @@
-import { z } from "zod";
-import { type BridgeRegistry, method } from "../bridge/registry";
+import { ChatModeStateContract } from "../../shared/chat";
+import type { BridgeRegistry } from "../bridge/registry";
 import type { CoreServices } from "../core/services";
-import { ChatModeState, chatModes } from "./chatModeState";
+import { ChatModeState } from "./chatModeState";
 
 /** 13. ChatModeState (lazy; the factory starts its load) */
 export function registerChatModeState(registry: BridgeRegistry, services: CoreServices): void {
-  registry.register<ChatModeState>({
-    name: "ChatModeState",
+  registry.register(ChatModeStateContract, {
     creation: "lazy",
     create: () => {
       const o = new ChatModeState(services.prefs, services.bus);
@@ -15,7 +14,7 @@ export function registerChatModeState(registry: BridgeRegistry, services: CoreSe
     },
     state: (o) => o,
     methods: {
-      setChatMode: method(z.tuple([z.enum(chatModes)]), (o, mode) => o.setChatMode(mode)),
+      setChatMode: (o, mode) => o.setChatMode(mode),
     },
   });
 }

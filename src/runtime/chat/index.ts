@@ -1,2 +1,2 @@
-export { type ChatMode, ChatModeState, type ChatModeStateValue, chatModes } from "./chatModeState";
+export { ChatModeState } from "./chatModeState";
 export { registerChatModeState } from "./chatObjects";

@@ -1,7 +1,15 @@
-import { z } from "zod";
-import { AccountObjects } from "../../shared/account";
-import { fontScaleOptions, onboardingSteps, ShellObjects } from "../../shared/shell";
-import { type BridgeRegistry, method } from "../bridge/registry";
+import { AuthStateContract } from "../../shared/account";
+import {
+  FontScaleProviderContract,
+  LocaleProviderContract,
+  MessageFontSizeProviderContract,
+  NotificationTapContract,
+  OnboardingGuideControllerContract,
+  PrivacyConsentProviderContract,
+  ThemeProviderContract,
+  WebPageProbeContract,
+} from "../../shared/shell";
+import type { BridgeRegistry } from "../bridge/registry";
 import { FontScaleProvider } from "./fontScaleProvider";
 import { type DeviceLocaleSource, LocaleProvider } from "./localeProvider";
 import { MessageFontSizeProvider } from "./messageFontSizeProvider";
@@ -12,8 +20,6 @@ import type { CoreServices } from "./services";
 import { ThemeProvider } from "./themeProvider";
 import { WebPageProbe } from "./webPageProbe";
 
-const none = z.tuple([]);
-
 /** The device locale as the screens report it; the runtime's own until a screen has said hello. */
 export function deviceLocaleOf(services: Pick<CoreServices, "clientInfo">): DeviceLocaleSource {
   return () => services.clientInfo.locale ?? Intl.DateTimeFormat().resolvedOptions().locale;
@@ -21,33 +27,20 @@ export function deviceLocaleOf(services: Pick<CoreServices, "clientInfo">): Devi
 
 /** 1. LocaleProvider (lazy) */
 export function registerLocaleProvider(registry: BridgeRegistry, services: CoreServices): void {
-  registry.register<LocaleProvider>({
-    name: ShellObjects.locale,
+  registry.register(LocaleProviderContract, {
     creation: "lazy",
     create: () => new LocaleProvider(services.prefs, deviceLocaleOf(services)),
     state: (o) => o,
     methods: {
-      setLocale: method(
-        z.tuple([
-          z.object({
-            languageCode: z.string().regex(/^[a-z]{2,3}$/),
-            countryCode: z
-              .string()
-              .regex(/^[A-Z]{2}$/)
-              .nullable(),
-          }),
-        ]),
-        (o, locale) => o.setLocale(locale),
-      ),
-      followSystemLocale: method(none, (o) => o.followSystemLocale()),
+      setLocale: (o, locale) => o.setLocale(locale),
+      followSystemLocale: (o) => o.followSystemLocale(),
     },
   });
 }
 
 /** 5. FontScaleProvider, 6. MessageFontSizeProvider, 7. ThemeProvider (lazy; each factory starts its load) */
 export function registerTextAndThemeProviders(registry: BridgeRegistry, services: CoreServices): void {
-  registry.register<FontScaleProvider>({
-    name: ShellObjects.fontScale,
+  registry.register(FontScaleProviderContract, {
     creation: "lazy",
     create: () => {
       const o = new FontScaleProvider(services.prefs);
@@ -56,11 +49,10 @@ export function registerTextAndThemeProviders(registry: BridgeRegistry, services
     },
     state: (o) => o,
     methods: {
-      setFontScale: method(z.tuple([z.enum(fontScaleOptions)]), (o, option) => o.setFontScale(option)),
+      setFontScale: (o, option) => o.setFontScale(option),
     },
   });
-  registry.register<MessageFontSizeProvider>({
-    name: ShellObjects.messageFontSize,
+  registry.register(MessageFontSizeProviderContract, {
     creation: "lazy",
     create: () => {
       const o = new MessageFontSizeProvider(services.prefs);
@@ -69,11 +61,10 @@ export function registerTextAndThemeProviders(registry: BridgeRegistry, services
     },
     state: (o) => o,
     methods: {
-      updateMessageFontSize: method(z.tuple([z.number().finite()]), (o, size) => o.updateMessageFontSize(size)),
+      updateMessageFontSize: (o, size) => o.updateMessageFontSize(size),
     },
   });
-  registry.register<ThemeProvider>({
-    name: ShellObjects.theme,
+  registry.register(ThemeProviderContract, {
     creation: "lazy",
     create: () => {
       const o = new ThemeProvider(services.prefs);
@@ -82,22 +73,21 @@ export function registerTextAndThemeProviders(registry: BridgeRegistry, services
     },
     state: (o) => o,
     methods: {
-      setThemeMode: method(z.tuple([z.enum(["system", "light", "dark"])]), (o, mode) => o.setThemeMode(mode)),
+      setThemeMode: (o, mode) => o.setThemeMode(mode),
     },
   });
 }
 
 /** 11. PrivacyConsentProvider (given: made and loaded by start-up) */
 export function registerPrivacyConsent(registry: BridgeRegistry, consent: PrivacyConsentProvider): void {
-  registry.register<PrivacyConsentProvider>({
-    name: ShellObjects.privacyConsent,
+  registry.register(PrivacyConsentProviderContract, {
     creation: "given",
     create: () => consent,
     state: (o) => o,
     methods: {
-      acceptPrivacyPolicy: method(none, (o) => o.acceptPrivacyPolicy()),
-      enterViewOnlyMode: method(none, (o) => o.enterViewOnlyMode()),
-      revokeConsent: method(none, (o) => o.revokeConsent()),
+      acceptPrivacyPolicy: (o) => o.acceptPrivacyPolicy(),
+      enterViewOnlyMode: (o) => o.enterViewOnlyMode(),
+      revokeConsent: (o) => o.revokeConsent(),
     },
   });
 }
@@ -106,40 +96,37 @@ const nobodySignedIn: TourSignInState = { state: { isLoggedIn: false }, addListe
 
 /** 12. OnboardingGuideController (eager; reads AuthState and PrivacyConsentProvider from above it) */
 export function registerOnboardingGuide(registry: BridgeRegistry, services: CoreServices): void {
-  registry.register<OnboardingGuideController>({
-    name: ShellObjects.onboarding,
+  registry.register(OnboardingGuideControllerContract, {
     creation: "eager",
     create: () => {
-      const auth = registry.has(AccountObjects.auth)
-        ? registry.get<TourSignInState>(AccountObjects.auth)
+      const auth = registry.has(AuthStateContract.name)
+        ? registry.get<TourSignInState>(AuthStateContract.name)
         : nobodySignedIn;
-      const consent = registry.get<PrivacyConsentProvider>(ShellObjects.privacyConsent);
+      const consent = registry.get<PrivacyConsentProvider>(PrivacyConsentProviderContract.name);
       return new OnboardingGuideController(auth, consent, services.secure);
     },
     state: (o) => o,
     methods: {
-      setStep: method(z.tuple([z.enum(onboardingSteps)]), (o, step) => o.setStep(step)),
-      complete: method(none, (o) => o.complete()),
+      setStep: (o, step) => o.setStep(step),
+      complete: (o) => o.complete(),
     },
   });
 }
 
 /** Services of the shell that screens call directly. */
 export function registerShellServices(registry: BridgeRegistry, services: CoreServices): void {
-  registry.register<WebPageProbe>({
-    name: ShellObjects.webPageProbe,
+  registry.register(WebPageProbeContract, {
     creation: "lazy",
     create: () => new WebPageProbe(),
     methods: {
-      canFrame: method(z.tuple([z.string().max(4096)]), (o, url) => o.canFrame(url)),
+      canFrame: (o, url) => o.canFrame(url),
     },
   });
-  registry.register<{ tap(payload: string): void }>({
-    name: "NotificationTap",
+  registry.register(NotificationTapContract, {
     creation: "lazy",
-    create: () => ({ tap: (payload) => onNotificationTap(payload, services.screens, services.bus) }),
+    create: () => ({ tap: (payload: string) => onNotificationTap(payload, services.screens, services.bus) }),
     methods: {
-      tap: method(z.tuple([z.string().max(256)]), (o, payload) => o.tap(payload)),
+      tap: (o, payload) => o.tap(payload),
     },
   });
 }

@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { IMPORT_DUPLICATES_REQUEST, InventoryObjects } from "../../shared/inventory";
+import {
+  AssetStoreContract,
+  ImportDuplicatesRequestContract,
+  OrganizationAssetStoreContract,
+} from "../../shared/inventory";
 import { BridgeRegistry } from "../bridge/registry";
 import { NullScreenHub, type ScreenRequest, type ScreenRequestOptions } from "../bridge/screenHub";
 import { type Database, openTestDatabase } from "../core/database";
@@ -30,8 +34,8 @@ function call(obj: string, name: string, ...args: unknown[]): Promise<unknown> {
   const m = registry.def(obj)!.methods[name]!;
   return Promise.resolve(m.run(registry.get(obj), ...(m.args.parse(args) as never[])));
 }
-const assets = (name: string, ...args: unknown[]) => call(InventoryObjects.assetStore, name, ...args);
-const orgs = (name: string, ...args: unknown[]) => call(InventoryObjects.organizationAssetStore, name, ...args);
+const assets = (name: string, ...args: unknown[]) => call(AssetStoreContract.name, name, ...args);
+const orgs = (name: string, ...args: unknown[]) => call(OrganizationAssetStoreContract.name, name, ...args);
 const expectNoSecret = (value: unknown) => {
   const json = JSON.stringify(value);
   for (const s of SECRETS) expect(json).not.toContain(s);
@@ -118,7 +122,7 @@ describe("import through the bridge", () => {
     const again = Buffer.from(JSON.stringify(hosts)).toString("base64");
     expect(await assets("importAssetsFromJson", again, null)).toBe(7);
     expect(hub.asked).toHaveLength(1);
-    expect(hub.asked[0]).toMatchObject({ kind: IMPORT_DUPLICATES_REQUEST, payload: { count: 7 } });
+    expect(hub.asked[0]).toMatchObject({ kind: ImportDuplicatesRequestContract.kind, payload: { count: 7 } });
     expect((hub.asked[0]!.payload as { duplicates: unknown[] }).duplicates).toHaveLength(5);
   });
 

@@ -98,6 +98,23 @@ describe("syncJumpServerAssets", () => {
     expect(rows().map((r) => r.host)).toEqual(["10.1.0.1"]);
   });
 
+  it.each([
+    [
+      "a shortened name over its stored full form",
+      "web-server-a...node-01",
+      "web-server-alpha-node-01",
+      "web-server-alpha-node-01",
+    ],
+    ["a shortened name over another stored name", "web-server-a...node-01", "db-02", "web-server-a...node-01"],
+    ["a shortened name whose ends do not fit", "web-a...01", "web-b-long-01", "web-a...01"],
+    ["a full name over a stored one", "web-server-beta", "web-server-alpha-node-01", "web-server-beta"],
+  ])("renames with %s", async (_name, listed, storedName, expected) => {
+    addOrgRow("10.1.0.1", { hostname: storedName });
+    listing = [{ name: listed, address: "10.1.0.1" }];
+    expect((await store.syncJumpServerAssets(data, "jump")).data.message).toBe("success");
+    expect(rows()[0].hostname).toBe(expected);
+  });
+
   // Key chain 1 holds a key and passphrase, key chain 2 an empty key.
   it.each<[string, number | undefined, string, string, string]>([
     ["an absent key chain", undefined, "", "", "success"],

@@ -30,7 +30,10 @@ export interface ListedJumpServerAsset {
   address?: string | null;
 }
 
-/** Logs in to the bastion and lists its asset menu, one entry per address. */
+/**
+ * Logs in to the bastion and lists its asset menu, one entry per address. Fails, instead of answering with part of
+ * the hosts, when the listing could not be read completely.
+ */
 export type FetchJumpServerAssets = (login: JumpServerListingLogin) => Promise<readonly ListedJumpServerAsset[]>;
 
 /**
@@ -42,6 +45,16 @@ export type ConnectionInfo = Record<string, unknown>;
 const KEY_CHAIN_NOT_FOUND = "未找到对应的密钥链";
 export const NO_MATCHING_RECORD = "未找到匹配的记录";
 const EMPTY_LISTING = "堡垒机未返回任何资产";
+
+/**
+ * The stored name to keep when the bastion still printed `listed` shortened in the middle ("web-se...node-01")
+ * and the stored one is a full form of it; otherwise the listed name.
+ */
+function fullName(listed: string, stored: string | null | undefined): string {
+  const cut = listed.indexOf("...");
+  if (cut < 0 || !stored || stored.length <= listed.length - 3) return listed;
+  return stored.startsWith(listed.slice(0, cut)) && stored.endsWith(listed.slice(cut + 3)) ? stored : listed;
+}
 
 /** The private key and passphrase of a stored key chain, or undefined when none has that id. */
 function keyChainSecrets(
@@ -103,7 +116,9 @@ export class OrganizationAssetStore {
    * Rebuilds the rows of one JumpServer from its listing, matched by address: listed hosts keep their uuid,
    * favourite, remark and last connection; new ones are added; unlisted ones are removed. Never throws once the
    * database is open. An empty listing is refused: a bastion that shows no hosts (wrong account, menu not
-   * understood) must not wipe the marks and remarks of every host behind it.
+   * understood) must not wipe the marks and remarks of every host behind it. The listing fails rather than answer
+   * with part of the hosts, so unlisted hosts are removed only after a complete one. A name the bastion still
+   * shortened does not replace the full form stored for that address.
    */
   async syncJumpServerAssets(data: JumpServerData, organizationUuid: string): Promise<InventoryResult> {
     const db = await this.#getDatabase();
@@ -127,14 +142,12 @@ export class OrganizationAssetStore {
       const listed = await this.#fetchAssets(login);
       if (listed.length === 0) throw new Error(EMPTY_LISTING);
 
-      const stored = new Set(
+      const stored = new Map(
         (
           db
-            .prepare("SELECT host FROM t_organization_assets WHERE organization_uuid = ?")
-            .all(organizationUuid) as Array<{
-            host: string | null;
-          }>
-        ).map((r) => r.host),
+            .prepare("SELECT host, hostname FROM t_organization_assets WHERE organization_uuid = ?")
+            .all(organizationUuid) as Array<{ host: string | null; hostname: string | null }>
+        ).map((r) => [r.host, r.hostname]),
       );
       const insert = db.prepare(
         "INSERT INTO t_organization_assets (organization_uuid, hostname, host, uuid, jump_server_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)",
@@ -150,10 +163,10 @@ export class OrganizationAssetStore {
           const name = entry.name ?? "";
           if (address === "") continue;
           seen.add(address);
-          if (stored.has(address)) rename.run(name, organizationUuid, address);
+          if (stored.has(address)) rename.run(fullName(name, stored.get(address)), organizationUuid, address);
           else insert.run(organizationUuid, name, address, this.#newUuid(), "jumpserver");
         }
-        for (const host of stored) if (!seen.has(host ?? "")) remove.run(organizationUuid, host);
+        for (const host of stored.keys()) if (!seen.has(host ?? "")) remove.run(organizationUuid, host);
       })();
       return success({ totalAssets: listed.length });
     } catch (e) {

@@ -1,14 +1,10 @@
-import { z } from "zod";
-import { MFA_CODE_LENGTH, MFA_REQUEST_KIND, MFA_TIMEOUT_SECONDS, type MfaRequestPayload } from "../../shared/ssh";
-import type { ScreenHub, ScreenRequest } from "../bridge/screenHub";
+import { MFA_CODE_LENGTH, MFA_TIMEOUT_SECONDS, MfaCodeRequest, type MfaRequestPayload } from "../../shared/ssh";
+import { askScreen, type ScreenHub, type ScreenRequest } from "../bridge/screenHub";
 import { createLogger } from "../core/logger";
 import type { KeyboardInteractiveRequest, SessionHolder } from "./sessionHolder";
 import type { Subscription } from "./streams";
 
 export const MFA_TIMEOUT_MS = MFA_TIMEOUT_SECONDS * 1000;
-
-/** The dialog answers with the one code it took, or with nothing (cancel); the server gets exactly that. */
-const answersSchema = z.union([z.tuple([]), z.tuple([z.string().max(256)])]);
 
 /** One prompt being handled: its deadline and its single answer. */
 class MfaRequest {
@@ -76,11 +72,8 @@ export class MfaHandler {
       timeoutSeconds: MFA_TIMEOUT_SECONDS,
       length: MFA_CODE_LENGTH,
     };
-    held.screen = this.screens.request<string[]>(MFA_REQUEST_KIND, payload, {
-      timeoutMs: MFA_TIMEOUT_MS,
-      fallback: [],
-      parse: (v) => answersSchema.parse(v),
-    });
+    // the dialog answers with the one code it took, or with nothing (cancel); the server gets exactly that
+    held.screen = askScreen(this.screens, MfaCodeRequest, payload, { timeoutMs: MFA_TIMEOUT_MS, fallback: [] });
     held.screen.answer.then(
       (answers) => this.#answer(held, answers),
       () => this.#answer(held, []),

@@ -1,6 +1,5 @@
-import { z } from "zod";
-import { SshObjects } from "../../shared/ssh";
-import { type BridgeRegistry, method } from "../bridge/registry";
+import { SessionHolderContract, SshConnectionServiceContract, SshProviderContract } from "../../shared/ssh";
+import type { BridgeRegistry } from "../bridge/registry";
 import type { CoreServices } from "../core/services";
 import { FileHostKeyStore, type HostKeyStore } from "./hostKeys";
 import { MfaHandler } from "./mfaHandler";
@@ -43,60 +42,37 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
   return ssh;
 }
 
-const none = z.tuple([]);
-const id = z.string().min(1).max(200);
-
 /** 2. SshProvider (lazy), and the SSH services that screens call directly. */
 export function registerSshProvider(registry: BridgeRegistry, services: CoreServices, ssh: SshServices): void {
-  registry.register<SshProvider>({
-    name: SshObjects.provider,
+  registry.register(SshProviderContract, {
     creation: "lazy",
     create: () => new SshProvider(ssh.holder, ssh.terminal, services.prefs, services.bus),
     state: (o) => o,
     methods: {
-      submitInteractiveInput: method(z.tuple([z.string().max(4096)]), (o, text) => o.submitInteractiveInput(text)),
-      cancelRunningCommand: method(none, (o) => o.cancelRunningCommand()),
-      interruptCurrentCommand: method(none, (o) => o.interruptCurrentCommand()),
-      isCommandRunning: method(none, (o) => o.isCommandRunning()),
+      submitInteractiveInput: (o, text) => o.submitInteractiveInput(text),
+      cancelRunningCommand: (o) => o.cancelRunningCommand(),
+      interruptCurrentCommand: (o) => o.interruptCurrentCommand(),
+      isCommandRunning: (o) => o.isCommandRunning(),
     },
   });
 }
 
 export function registerSshServices(registry: BridgeRegistry, ssh: SshServices): void {
-  registry.register<SshConnectionService>({
-    name: SshObjects.connections,
+  registry.register(SshConnectionServiceContract, {
     creation: "given",
     create: () => ssh.connections,
     methods: {
-      connect: method(
-        z.tuple([
-          z.object({
-            sessionId: id,
-            host: z.string().min(1).max(255),
-            port: z.number().int().min(1).max(65535),
-            username: z.string().min(1).max(255),
-            password: z.string().max(1024).optional(),
-            privateKey: z.string().max(65536).optional(),
-            passphrase: z.string().max(1024).optional(),
-            authType: z.string().max(32).optional(),
-            assetType: z.enum(["person", "organization"]).optional(),
-            terminalType: z.string().max(64).optional(),
-            label: z.string().max(255).optional(),
-          }),
-        ]),
-        (o, request) => o.connect(request),
-      ),
-      disconnect: method(z.tuple([id]), (o, sessionId) => o.disconnect(sessionId)),
+      connect: (o, request) => o.connect(request),
+      disconnect: (o, sessionId) => o.disconnect(sessionId),
     },
   });
-  registry.register<SessionHolder>({
-    name: SshObjects.sessions,
+  registry.register(SessionHolderContract, {
     creation: "given",
     create: () => ssh.holder,
     methods: {
-      setCurrentSession: method(z.tuple([id]), (o, sessionId) => o.setCurrentSession(sessionId)),
-      sessionIdsSnapshot: method(none, (o) => [...o.sessionIdsSnapshot()]),
-      removeSession: method(z.tuple([id]), (o, sessionId) => o.removeSession(sessionId)),
+      setCurrentSession: (o, sessionId) => o.setCurrentSession(sessionId),
+      sessionIdsSnapshot: (o) => [...o.sessionIdsSnapshot()],
+      removeSession: (o, sessionId) => o.removeSession(sessionId),
     },
   });
 }

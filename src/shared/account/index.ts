@@ -1,1 +1,2 @@
+export * from "./accountContracts";
 export * from "./signIn";

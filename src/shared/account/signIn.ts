@@ -65,10 +65,3 @@ export interface UpdateInfoView {
 export function isForcedUpdate(info: UpdateInfoView): boolean {
   return info.forceUpdate || info.minSupportedBuild > 0;
 }
-
-/** Names of the account objects on the bridge. */
-export const AccountObjects = {
-  auth: "AuthState",
-  signIn: "SignInFlow",
-  updates: "UpdateCheck",
-} as const;

@@ -3,8 +3,6 @@
  * streamed token changes one string of one item, so the screen can patch in place.
  */
 
-export const AgentObjects = { controller: "AgentChatController" } as const;
-
 export type CommandRiskName = "safe" | "normal" | "dangerous";
 
 export interface AgentMessageView {

@@ -1,1 +1,2 @@
+export * from "./agentContract";
 export * from "./agentState";

@@ -1,1 +1,3 @@
+export * from "./contract";
+export * from "./frames";
 export * from "./protocol";

@@ -1,2 +1,3 @@
 export * from "./importErrorText";
+export * from "./inventoryContracts";
 export * from "./inventoryViews";

@@ -3,11 +3,6 @@
  * edits one reads it with an explicit call and sends it back with the write.
  */
 
-export const InventoryObjects = {
-  assetStore: "AssetStore",
-  organizationAssetStore: "OrganizationAssetStore",
-} as const;
-
 export const assetTypes = ["person", "organization"] as const;
 export type AssetType = (typeof assetTypes)[number];
 
@@ -98,9 +93,6 @@ export interface ImportDuplicateView {
   assetIp: string | null;
   port: number | null;
 }
-
-/** The runtime's request to the import page: overwrite these stored hosts? The reply is a bool. */
-export const IMPORT_DUPLICATES_REQUEST = "importDuplicates";
 
 export interface ImportDuplicatesRequest {
   count: number;

@@ -13,10 +13,10 @@ describe("localizations", () => {
     expect(localizationsForLocale(locale).localeName).toBe(name);
   });
 
-  it("refuses another language with the generator's message", () => {
+  it("refuses another language, naming it", () => {
     expect(isSupportedAppLocale("fr_FR")).toBe(false);
     expect(() => localizationsForLocale("fr_FR")).toThrow(
-      /^AppLocalizations\.delegate failed to load unsupported locale "fr_FR"\. This is likely/,
+      /^unsupported locale "fr_FR": the app has English and Chinese texts only$/,
     );
   });
 

@@ -1,19 +1,24 @@
 import { accountTexts } from "./account";
 import { agentTexts } from "./agent";
 import { coreTexts } from "./core";
+import { routeTexts } from "./routes";
 import { shellTexts } from "./shell";
 import { sshTexts } from "./ssh";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts] as const;
+const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts] as const;
 
 type Texts = typeof coreTexts.en &
   typeof shellTexts.en &
   typeof agentTexts.en &
   typeof accountTexts.en &
-  typeof sshTexts.en;
+  typeof sshTexts.en &
+  typeof routeTexts.en;
 
 export type LocaleName = "en" | "zh";
+
+/** The key of a plain text of the catalogue (a route's title, a label). */
+export type TextKey = keyof Texts;
 
 export type AppLocalizations = Readonly<Texts> & {
   readonly localeName: LocaleName;
@@ -40,7 +45,5 @@ export function localizationsForLocale(locale: string): AppLocalizations {
   const lang = locale.split(/[-_]/)[0]?.toLowerCase();
   if (lang === "en") return english;
   if (lang === "zh") return chinese;
-  throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue with the localizations generation tool. Please file an issue on GitHub with a reproducible sample app and the gen-l10n configuration that was used.`,
-  );
+  throw new Error(`unsupported locale "${locale}": the app has English and Chinese texts only`);
 }

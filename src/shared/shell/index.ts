@@ -1,1 +1,2 @@
+export * from "./shellContracts";
 export * from "./shellState";

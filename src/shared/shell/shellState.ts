@@ -3,16 +3,6 @@
  * values; a screen only renders them and calls the objects' methods.
  */
 
-export const ShellObjects = {
-  locale: "LocaleProvider",
-  fontScale: "FontScaleProvider",
-  messageFontSize: "MessageFontSizeProvider",
-  theme: "ThemeProvider",
-  privacyConsent: "PrivacyConsentProvider",
-  onboarding: "OnboardingGuideController",
-  webPageProbe: "WebPageProbe",
-} as const;
-
 export interface LocaleState {
   languageCode: string;
   countryCode: string | null;

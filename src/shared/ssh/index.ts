@@ -1,11 +1,5 @@
 /** The bridge contract of the SSH side: object names, state shapes and request payloads both sides use. */
 
-export const SshObjects = {
-  provider: "SshProvider",
-  connections: "SshConnectionService",
-  sessions: "SessionHolder",
-} as const;
-
 export type InteractiveInputType = "generic" | "password";
 
 /** A session's connect parameters without its secrets. */
@@ -35,8 +29,6 @@ export interface SshProviderState {
   isTmuxSession: boolean;
 }
 
-/** The runtime request kind that opens the MFA code dialog; the reply is the list of answers ([] = cancel). */
-export const MFA_REQUEST_KIND = "mfa";
 export const MFA_TIMEOUT_SECONDS = 180;
 export const MFA_CODE_LENGTH = 6;
 
@@ -48,3 +40,5 @@ export interface MfaRequestPayload {
   timeoutSeconds: number;
   length: number;
 }
+
+export * from "./sshContracts";

@@ -1,13 +1,14 @@
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { CodeCountdowns, type DeviceVerificationView } from "../../shared/account";
+import { useRuntimeCall } from "../bridge";
 import { goToProfile, popPage } from "../core/navigation";
 import { useTexts } from "../core/shellHooks";
 import { showToast } from "../core/toast";
 import { AccountScaffold } from "./AccountScaffold";
 import { signIn } from "./signInCalls";
 import { messageOr } from "./signInFeedback";
-import { useCodeCountdown, useMounted } from "./useCodeCountdown";
+import { useCodeCountdown } from "./useCodeCountdown";
 
 /** The route's arguments: what the sign-in handed over, or the location's query. */
 export function verificationViewOf(args: {
@@ -25,12 +26,11 @@ export function verificationViewOf(args: {
  */
 export function DeviceVerificationPage({ args }: { args: DeviceVerificationView }) {
   const t = useTexts();
-  const mounted = useMounted();
   const [deviceId, setDeviceId] = useState(args.deviceId);
   const [code, setCode] = useState("");
-  const [isSending, setSending] = useState(false);
-  const [isVerifying, setVerifying] = useState(false);
-  const busy = useRef({ sending: false, verifying: false });
+  const readDeviceId = useRuntimeCall(signIn.getDeviceId);
+  const sending = useRuntimeCall(signIn.sendDeviceVerificationCode);
+  const verifying = useRuntimeCall(signIn.verifyNewDevice);
   const { countdown, start } = useCodeCountdown();
   const target = args.email || args.phone;
   const view = { ...args, deviceId };
@@ -44,59 +44,53 @@ export function DeviceVerificationPage({ args }: { args: DeviceVerificationView 
       return;
     }
     if (!args.deviceId) {
-      void signIn.getDeviceId().then((id) => {
-        if (id && mounted.current) setDeviceId(id);
+      void readDeviceId.run().then((r) => {
+        if (r.status === "done" && r.value) setDeviceId(r.value);
       });
     }
   }, []);
 
   const sendNewDeviceCode = async () => {
-    if (busy.current.sending || countdown > 0) return;
+    if (sending.pending || countdown > 0) return;
     if (!target) {
       showToast(t.deviceMissingTarget);
       return;
     }
-    busy.current.sending = true;
-    setSending(true);
-    try {
-      const outcome = await signIn.sendDeviceVerificationCode(view);
-      if (!mounted.current) return;
-      if (outcome.kind === "ok") {
-        start(CodeCountdowns.newDevice);
-        showToast(t.loginCodeSent);
-      } else if (outcome.kind === "rejected") showToast(messageOr(outcome, t.deviceSendFailed));
-      else showToast(t.loginNetworkError);
-    } finally {
-      busy.current.sending = false;
-      if (mounted.current) setSending(false);
-    }
+    const r = await sending.run(view);
+    if (r.status !== "done") return;
+    const outcome = r.value;
+    if (outcome.kind === "ok") {
+      start(CodeCountdowns.newDevice);
+      showToast(t.loginCodeSent);
+    } else if (outcome.kind === "rejected") showToast(messageOr(outcome, t.deviceSendFailed));
+    else showToast(t.loginNetworkError);
   };
 
   const verifyNewDevice = async () => {
-    if (busy.current.verifying) return;
+    if (verifying.pending) return;
     const value = code.trim();
     if (!value) {
       showToast(t.deviceEnterCode);
       return;
     }
-    busy.current.verifying = true;
-    setVerifying(true);
-    try {
-      const outcome = await signIn.verifyNewDevice(view, value);
-      if (!mounted.current) return;
-      if (outcome.kind === "signedIn") {
-        showToast(t.loginSuccessful);
-        goToProfile();
-      } else if (outcome.kind === "failed") showToast(messageOr(outcome, t.loginFailed));
-      else if (outcome.kind === "userInfoFailed") showToast(messageOr(outcome, t.loginUserInfoFailed));
-      else showToast(t.loginNetworkError);
-    } finally {
-      busy.current.verifying = false;
-      if (mounted.current) setVerifying(false);
-    }
+    const r = await verifying.run(view, value);
+    if (r.status !== "done") return;
+    const outcome = r.value;
+    if (outcome.kind === "signedIn") {
+      showToast(t.loginSuccessful);
+      goToProfile();
+    } else if (outcome.kind === "failed") showToast(messageOr(outcome, t.loginFailed));
+    else if (outcome.kind === "userInfoFailed") showToast(messageOr(outcome, t.loginUserInfoFailed));
+    else showToast(t.loginNetworkError);
   };
 
-  const sendLabel = isSending ? <CircularProgress size={16} /> : countdown > 0 ? `${countdown}s` : t.deviceSendCode;
+  const sendLabel = sending.pending ? (
+    <CircularProgress size={16} />
+  ) : countdown > 0 ? (
+    `${countdown}s`
+  ) : (
+    t.deviceSendCode
+  );
 
   return (
     <AccountScaffold
@@ -121,7 +115,7 @@ export function DeviceVerificationPage({ args }: { args: DeviceVerificationView 
               <InputAdornment position="end">
                 <Button
                   size="small"
-                  disabled={isSending || countdown > 0}
+                  disabled={sending.pending || countdown > 0}
                   onClick={() => void sendNewDeviceCode()}
                   data-testid="device-send-code"
                 >
@@ -136,11 +130,11 @@ export function DeviceVerificationPage({ args }: { args: DeviceVerificationView 
         <Button
           variant="contained"
           fullWidth
-          disabled={isVerifying}
+          disabled={verifying.pending}
           onClick={() => void verifyNewDevice()}
           data-testid="device-verify"
         >
-          {isVerifying ? <CircularProgress size={20} color="inherit" /> : t.deviceVerify}
+          {verifying.pending ? <CircularProgress size={20} color="inherit" /> : t.deviceVerify}
         </Button>
         <Button variant="outlined" fullWidth onClick={() => popPage(false)}>
           {t.deviceBack}

@@ -90,7 +90,7 @@ export function LoginPage() {
     return false;
   };
 
-  const openLoginMethod = async (route: string) => {
+  const openLoginMethod = async (route: "login_email" | "login_password" | "login_phone") => {
     if (!(await ensureTermsAccepted()) || !mounted.current) return;
     const result = await pushNamedRoute<boolean>(route);
     if (mounted.current && result === true) popPage(true);

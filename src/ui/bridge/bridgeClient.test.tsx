@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ClientReport, RuntimeFrame, ScreenFrame } from "../../shared/bridge";
+import { type ClientReport, defineContract, type RuntimeFrame, type ScreenFrame, stateOf } from "../../shared/bridge";
 import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
 import { installBridge, useAppState, useConnectionState } from "./hooks";
 import { takeToken } from "./token";
@@ -219,10 +219,12 @@ describe("mirrors", () => {
   });
 });
 
+const ChatContract = defineContract({ name: "Chat", state: stateOf<{ busy: boolean; text: string }>(), methods: {} });
+
 let renders = 0;
 function Busy() {
   renders++;
-  const busy = useAppState("Chat", (s: { busy: boolean; text: string }) => s.busy);
+  const busy = useAppState(ChatContract, (s) => s.busy);
   const state = useConnectionState();
   return <span>{`${state}:${String(busy)}`}</span>;
 }

@@ -1,11 +1,21 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { BridgeEventName } from "../../shared/bridge";
+import type {
+  ArgsIn,
+  BridgeEventName,
+  MethodsOf,
+  ObjectContract,
+  PayloadOf,
+  ReplyOf,
+  RequestContract,
+  ResultOf,
+  StateOf,
+} from "../../shared/bridge";
 import {
   BridgeClient,
   bridgeUrl,
   type ConnectionState,
   type RefusalReason,
-  type RuntimeRequestHandler,
+  type RuntimeRequestContext,
 } from "./bridgeClient";
 import { forgetToken, takeFragmentToken, takeToken } from "./token";
 
@@ -52,18 +62,25 @@ function shallowEqual(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
+/** A contract whose object mirrors a state; the only kind `useAppState` takes. */
+type WithState<C> = [StateOf<C>] extends [never] ? { readonly "this object has no state": never } : unknown;
+
 /**
  * The selected part of an app-state object's mirror; undefined until its first state arrives. Re-renders only
  * when the selection changes (by identity, or shallowly for objects and arrays the selector builds).
  */
-export function useAppState<S, T>(name: string, selector: (state: S) => T): T | undefined {
+export function useAppState<C extends ObjectContract, T>(
+  contract: C & WithState<C>,
+  selector: (state: StateOf<C>) => T,
+): T | undefined {
+  const name = contract.name;
   const client = bridge();
   const selectorRef = useRef(selector);
   selectorRef.current = selector;
   const cache = useRef<{ state: unknown; selected: T | undefined } | null>(null);
   const subscribe = useCallback((onChange: () => void) => client.subscribe(name, onChange), [client, name]);
   const getSnapshot = useCallback((): T | undefined => {
-    const state = client.snapshot<S>(name);
+    const state = client.snapshot<StateOf<C>>(name);
     const last = cache.current;
     if (last && Object.is(last.state, state)) return last.selected;
     const selected = state === undefined ? undefined : selectorRef.current(state);
@@ -91,13 +108,54 @@ export function useRefusal(): RefusalReason | null {
   return useSyncExternalStore(subscribe, get, get);
 }
 
-/** Calls a method of a runtime object; rejects with `BridgeCallError` (code and the runtime's message). */
-export function call<T = unknown>(name: string, method: string, args: unknown[] = []): Promise<T> {
-  return bridge().call<T>(name, method, args);
+/** The methods of a contract as calls; each rejects with `BridgeCallError` (code and the runtime's message). */
+export type Client<C extends ObjectContract> = {
+  readonly [K in keyof MethodsOf<C>]: (
+    ...args: Extract<ArgsIn<MethodsOf<C>[K]>, readonly unknown[]>
+  ) => Promise<ResultOf<MethodsOf<C>[K]>>;
+};
+
+const clients = new WeakMap<ObjectContract, unknown>();
+
+/** The typed caller of a runtime object; it goes through whichever bridge is installed at call time. */
+export function client<C extends ObjectContract>(contract: C): Client<C> {
+  let made = clients.get(contract) as Client<C> | undefined;
+  if (!made) {
+    const calls: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+    for (const method of Object.keys(contract.methods)) {
+      calls[method] = (...args) => bridge().call(contract.name, method, args);
+    }
+    made = calls as Client<C>;
+    clients.set(contract, made);
+  }
+  return made;
 }
 
-export function onRuntimeRequest(kind: string, handler: RuntimeRequestHandler): () => void {
-  return bridge().onRuntimeRequest(kind, handler);
+/**
+ * The same calls, each answering its fallback instead of failing (the runtime away, the call refused): for pages
+ * whose Part turns any failure into one outcome. Every method needs its fallback, so a new method cannot be missed.
+ */
+export function withFallbacks<C extends ObjectContract>(
+  calls: Client<C>,
+  fallbacks: { readonly [K in keyof MethodsOf<C>]: ResultOf<MethodsOf<C>[K]> },
+): Client<C> {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  const source = calls as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const [method, fallback] of Object.entries(fallbacks)) {
+    out[method] = (...args) => source[method](...args).catch(() => fallback);
+  }
+  return out as Client<C>;
+}
+
+/** Answers the runtime's requests of one kind; `undefined` sends nothing and leaves the answer to its deadline. */
+export function onRuntimeRequest<Q extends RequestContract>(
+  request: Q,
+  handler: (
+    payload: PayloadOf<Q>,
+    context: RuntimeRequestContext,
+  ) => ReplyOf<Q> | undefined | Promise<ReplyOf<Q> | undefined>,
+): () => void {
+  return bridge().onRuntimeRequest(request.kind, (payload, context) => handler(payload as PayloadOf<Q>, context));
 }
 
 export function onUiAction(kind: "toast" | "navigate" | "notify", handler: (payload: unknown) => void): () => void {

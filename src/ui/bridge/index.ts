@@ -13,7 +13,8 @@ export {
 } from "./bridgeClient";
 export {
   bridge,
-  call,
+  type Client,
+  client,
   connectBridge,
   installBridge,
   onAppEvent,
@@ -23,5 +24,7 @@ export {
   useAppState,
   useConnectionState,
   useRefusal,
+  withFallbacks,
 } from "./hooks";
 export { forgetToken, takeFragmentToken, takeToken } from "./token";
+export { type CallResult, type RuntimeCall, useRuntimeCall } from "./useRuntimeCall";

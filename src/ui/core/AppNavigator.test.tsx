@@ -6,8 +6,11 @@ import type { ScreenFrame } from "../../shared/bridge";
 import type { BridgeClient } from "../bridge/bridgeClient";
 import { FakeRuntime } from "../bridge/testRuntime";
 import { AppNavigator } from "./AppNavigator";
-import { popPage, pushNamedRoute, rootNavigatorKey, useBackGuard } from "./navigation";
+import { popPage, rootNavigatorKey, useBackGuard } from "./navigation";
 import type { RouteTable } from "./routeTypes";
+
+/** This table's own routes are not the app's, so they are pushed through the navigator itself. */
+const pushNamedRoute = <T,>(name: string, extra?: unknown) => rootNavigatorKey.current!.push<T>(name, extra);
 
 /** A runtime that only answers subscriptions, with fixed states. */
 class StateRuntime extends FakeRuntime {

@@ -1,22 +1,12 @@
 import { Box, CircularProgress } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate, useNavigationType } from "react-router";
 import { consentPath, resolveLocation } from "./consentRedirect";
 import { type AppNavigatorApi, backGuards, rootNavigatorKey } from "./navigation";
+import { type Entry, type HistoryState, newId, nextPageStack } from "./pageStack";
 import type { PageKind, PageRoute, RouteTable } from "./routeTypes";
 import { useConsentMode } from "./shellHooks";
-
-interface Entry {
-  id: string;
-  pathname: string;
-  search: string;
-}
-
-interface HistoryState {
-  kind?: "go" | "push";
-  id?: string;
-}
 
 /** Durations of the slide page: in 350 ms (ease-out quart), out 300 ms (ease-in quart). */
 export const slideInMs = 350;
@@ -34,9 +24,6 @@ function animationOf(kind: PageKind, leaving: boolean): string {
   }
   return leaving ? `${fadeOut} ${slideOutMs}ms ease-in forwards` : `${fadeIn} ${slideOutMs}ms ease-out`;
 }
-
-let nextId = 1;
-const newId = () => `p${nextId++}-${Date.now().toString(36)}`;
 
 /**
  * The app's single navigator over the browser history. Tab switches and "go" replace the page stack; pushes stack
@@ -64,35 +51,28 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   // any other first path is a deep link. "/" reached inside the app answers "/chat" as usual.
   const firstLocation = useRef(location);
 
-  // Work out the page stack of this history entry, once per location.
-  if (seen.current?.location !== location) {
-    const state = (location.state ?? {}) as HistoryState;
-    const entry: Entry = { id: state.id ?? newId(), pathname: location.pathname, search: location.search };
-    const prev = seen.current?.stack ?? [];
-    let stack: Entry[];
-    let refused = false;
-    if (navType === "POP") {
-      const stored = stacks.current.get(location.key);
-      stack = stored ?? [entry];
-      if (backGuards.size > 0 && !codePop.current && stack.length < prev.length) {
-        // The back gesture is refused: step forward again and keep the page.
-        window.history.go(1);
-        stack = prev;
-        refused = true;
-      }
-      codePop.current = false;
-    } else if (navType === "PUSH" && state.kind === "push") {
-      stack = [...prev, entry];
-    } else if (navType === "REPLACE" && state.kind !== "go" && prev.length > 1) {
-      stack = [...prev.slice(0, -1), entry];
-    } else {
-      stack = [entry];
-    }
+  // The page stack of this history entry, worked out once per location; what it implies for the history (a
+  // refused back gesture steps forward again) is done after the render, never during it.
+  const step = useMemo(
+    () =>
+      nextPageStack({
+        location,
+        navType,
+        prev: seen.current?.stack ?? [],
+        stored: stacks.current.get(location.key),
+        guarded: backGuards.size > 0 && !codePop.current,
+      }),
+    [location, navType],
+  );
+  useLayoutEffect(() => {
+    if (seen.current?.location === location) return;
+    codePop.current = false;
     // The entry stepped back to keeps its own stack, so a later back press (guard lifted) still leaves.
-    if (!refused) stacks.current.set(location.key, stack);
-    seen.current = { location, stack };
-  }
-  const stack = seen.current.stack;
+    if (step.refused) window.history.go(1);
+    else stacks.current.set(location.key, step.stack);
+    seen.current = { location, stack: step.stack };
+  }, [location, step]);
+  const stack = step.stack;
   const top = stack[stack.length - 1];
   const normalStart = location === firstLocation.current && stack.length === 1 && top.pathname === "/";
   const target = resolveLocation(normalStart ? consentPath : top.pathname, mode);

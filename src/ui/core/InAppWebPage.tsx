@@ -1,8 +1,8 @@
 import Close from "@mui/icons-material/Close";
 import { AppBar, Box, CircularProgress, IconButton, Modal, Toolbar, Typography } from "@mui/material";
 import { type SyntheticEvent, useState } from "react";
-import { ShellObjects } from "../../shared/shell";
-import { call } from "../bridge";
+import { WebPageProbeContract } from "../../shared/shell";
+import { client } from "../bridge";
 import { addOverlay } from "./overlayHost";
 
 /**
@@ -65,7 +65,7 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
 
 async function frameable(url: string): Promise<boolean> {
   try {
-    return await call<boolean>(ShellObjects.webPageProbe, "canFrame", [url]);
+    return await client(WebPageProbeContract).canFrame(url);
   } catch {
     return true;
   }

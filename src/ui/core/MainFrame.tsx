@@ -7,16 +7,19 @@ import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { onboardingTotalSteps } from "../../shared/shell";
-import { call } from "../bridge";
+import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
+import { DataSyncProviderContract } from "../../shared/sync";
+import { client } from "../bridge";
 import { GuideOverlay, type GuideOverlayProps } from "./GuideOverlay";
 import { createGuideTargetKey, workspaceDirectConnectKey } from "./guideTarget";
 import { pushNamedRoute, rootNavigatorKey } from "./navigation";
 import type { BranchRoute } from "./routeTypes";
-import { tour, useConsentMode, useTexts, useTour } from "./shellHooks";
+import { useConsentMode, useTexts, useTour } from "./shellHooks";
 import { withAlpha } from "./tonalPalette";
 
 export const silentUpdateDelayMs = 3000;
+
+const tour = client(OnboardingGuideControllerContract);
 
 export interface MainFrameProps {
   currentIndex: number;
@@ -64,7 +67,9 @@ export function MainFrame({ currentIndex, branches, silentUpdateCheck }: MainFra
     if (currentIndex !== 0) return;
     const id = requestAnimationFrame(() => {
       if (!mounted.current) return;
-      call("DataSyncProvider", "syncNowIfDue").catch(() => {});
+      client(DataSyncProviderContract)
+        .syncNowIfDue()
+        .catch(() => {});
     });
     return () => cancelAnimationFrame(id);
   }, [currentIndex]);

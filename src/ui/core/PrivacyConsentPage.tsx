@@ -1,12 +1,13 @@
 import { Box, Button, CircularProgress, Dialog, Link, Stack, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
-import type { PrivacyConsentMode } from "../../shared/shell";
+import { type PrivacyConsentMode, PrivacyConsentProviderContract } from "../../shared/shell";
+import { client } from "../bridge";
 import { exitAfterRefusal } from "./closeApp";
 import { privacyPolicyUrl, termsOfServiceUrl } from "./contentHost";
 import { openInAppWebPage } from "./InAppWebPage";
 import { rootNavigatorKey } from "./navigation";
-import { consent, useConsentMode, useTexts } from "./shellHooks";
+import { useConsentMode, useTexts } from "./shellHooks";
 
 function PolicyLink({ children, onOpen }: { children: ReactNode; onOpen: () => void }) {
   return (
@@ -63,11 +64,11 @@ export function PrivacyConsentPage() {
   }
 
   const accept = async () => {
-    await consent.accept();
+    await client(PrivacyConsentProviderContract).acceptPrivacyPolicy();
     setGoOnAt("accepted");
   };
   const browse = async () => {
-    await consent.viewOnly();
+    await client(PrivacyConsentProviderContract).enterViewOnlyMode();
     setGoOnAt("viewOnly");
   };
   const openTerms = () => void openInAppWebPage(termsOfServiceUrl);

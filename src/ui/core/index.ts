@@ -15,7 +15,7 @@ export {
 } from "./navigation";
 export { addOverlay } from "./overlayHost";
 export { NotBuiltPage } from "./plainPages";
-export type { RouteArgs } from "./routeTypes";
+export { type RouteArgs, type RouteArgsOf, type RouteDef, type RouteName, route } from "./routeTypes";
 export {
   ChildOrColumn,
   FullWidthButton,
@@ -28,8 +28,6 @@ export {
   SyncingIndicator,
 } from "./sharedViews";
 export {
-  consent,
-  tour,
   useConsentMode,
   useFontScaleOption,
   useIsChinese,
@@ -41,3 +39,16 @@ export {
 export { appDarkTheme, appLightTheme, rem, type SchemeRoles } from "./theme";
 export { showToast, toastDurationMs } from "./toast";
 export { withAlpha } from "./tonalPalette";
+export {
+  FormField,
+  type FormFieldProps,
+  ListRow,
+  type ListRowProps,
+  RowList,
+  type RowListProps,
+  type SettingsLinkRowProps,
+  SettingsRow,
+  type SettingsRowProps,
+  SettingsSection,
+  type SettingsSwitchRowProps,
+} from "./widgets";

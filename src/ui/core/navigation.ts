@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import type { RouteArgsOf, RouteName } from "./routeTypes";
 
 /** What code outside a page's tree may do with the app's single navigator. */
 export interface AppNavigatorApi {
@@ -27,7 +28,11 @@ export function goToProfile(): void {
   navigatorOrThrow().go("/profile");
 }
 
-export function pushNamedRoute<T>(name: string, extra?: unknown): Promise<T | undefined> {
+/** Stacks a named route's page with its arguments; resolves with the value the page is popped with. */
+export function pushNamedRoute<T = unknown, N extends RouteName = RouteName>(
+  name: N,
+  extra?: RouteArgsOf<N>,
+): Promise<T | undefined> {
   return navigatorOrThrow().push<T>(name, extra);
 }
 

@@ -1,4 +1,5 @@
-import { call, onRuntimeRequest, onUiAction } from "../bridge";
+import { NotificationPermissionRequest, NotificationTapContract } from "../../shared/shell";
+import { client, onRuntimeRequest, onUiAction } from "../bridge";
 
 interface NotifyPayload {
   title?: string;
@@ -10,7 +11,7 @@ interface NotifyPayload {
 
 /** Shows the runtime's local notifications with the browser's Notification API; a tap opens the tapped task. */
 export function installNotifications(): () => void {
-  const offPermission = onRuntimeRequest("notificationPermission", async () =>
+  const offPermission = onRuntimeRequest(NotificationPermissionRequest, async () =>
     typeof Notification === "undefined" ? "denied" : await Notification.requestPermission(),
   );
   const offNotify = onUiAction("notify", (raw) => {
@@ -21,7 +22,10 @@ export function installNotifications(): () => void {
       window.focus();
       n.close();
       const task = p.payload ?? p.tag;
-      if (task) void call("NotificationTap", "tap", [task]).catch(() => {});
+      if (task)
+        void client(NotificationTapContract)
+          .tap(task)
+          .catch(() => {});
     };
   });
   return () => {

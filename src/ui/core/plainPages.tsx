@@ -3,7 +3,7 @@ import { AppBar, Box, CircularProgress, IconButton, Stack, Toolbar, Typography }
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useMemo, useRef } from "react";
 import { localizationsForLocale } from "../../shared/l10n";
-import { type LocaleState, ShellObjects } from "../../shared/shell";
+import { LocaleProviderContract } from "../../shared/shell";
 import { useAppState, useRefusal } from "../bridge";
 import { popPage } from "./navigation";
 import { AppLogo } from "./PrivacyConsentPage";
@@ -62,7 +62,7 @@ function Notice({ testId, title, body }: { testId: string; title: string; body: 
 
 /** The runtime's language once known; before that (a refused page never learns it) the browser's. */
 function useRuntimeOrBrowserTexts() {
-  const runtime = useAppState<LocaleState, string>(ShellObjects.locale, (s) => s.languageCode);
+  const runtime = useAppState(LocaleProviderContract, (s) => s.languageCode);
   const lang = runtime ?? (navigator.language.toLowerCase().startsWith("zh") ? "zh" : "en");
   return useMemo(() => localizationsForLocale(lang === "zh" ? "zh" : "en"), [lang]);
 }

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { DataSyncProviderContract } from "../../shared/sync";
 import { useAppState } from "../bridge";
 import { withAlpha } from "./tonalPalette";
 
@@ -48,7 +49,7 @@ const halfTurn = keyframes`from { transform: rotate(0deg); } to { transform: rot
 
 /** The spinning sync mark of the host and key pages' app bars; 44 px of empty space while no sync runs. */
 export function SyncingIndicator({ tooltip, syncing }: { tooltip: string; syncing?: boolean }) {
-  const watched = useAppState<{ syncing?: boolean }, boolean>("DataSyncProvider", (s) => s.syncing === true);
+  const watched = useAppState(DataSyncProviderContract, (s) => s.isSyncing);
   const on = syncing ?? watched ?? false;
   if (!on) return <Box data-testid="syncing-indicator" sx={{ width: 44 }} />;
   return (

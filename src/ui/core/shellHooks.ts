@@ -2,20 +2,20 @@ import { useMemo } from "react";
 import { type AppLocalizations, localizationsForLocale } from "../../shared/l10n";
 import {
   type FontScaleOption,
-  type FontScaleState,
-  type LocaleState,
+  FontScaleProviderContract,
+  LocaleProviderContract,
+  OnboardingGuideControllerContract,
   type OnboardingState,
   type PrivacyConsentMode,
-  type PrivacyConsentState,
-  ShellObjects,
+  PrivacyConsentProviderContract,
   type ThemeMode,
-  type ThemeState,
+  ThemeProviderContract,
 } from "../../shared/shell";
-import { call, useAppState } from "../bridge";
+import { useAppState } from "../bridge";
 
 /** The app's language; Chinese until the runtime's locale arrives, as the app first renders. */
 export function useLanguageCode(): string {
-  return useAppState<LocaleState, string>(ShellObjects.locale, (s) => s.languageCode) ?? "zh";
+  return useAppState(LocaleProviderContract, (s) => s.languageCode) ?? "zh";
 }
 
 export function useTexts(): AppLocalizations {
@@ -28,15 +28,15 @@ export function useIsChinese(): boolean {
 }
 
 export function useThemeMode(): ThemeMode {
-  return useAppState<ThemeState, ThemeMode>(ShellObjects.theme, (s) => s.themeMode) ?? "system";
+  return useAppState(ThemeProviderContract, (s) => s.themeMode) ?? "system";
 }
 
 export function useFontScaleOption(): FontScaleOption {
-  return useAppState<FontScaleState, FontScaleOption>(ShellObjects.fontScale, (s) => s.option) ?? "medium";
+  return useAppState(FontScaleProviderContract, (s) => s.option) ?? "medium";
 }
 
 export function useConsentMode(): PrivacyConsentMode {
-  return useAppState<PrivacyConsentState, PrivacyConsentMode>(ShellObjects.privacyConsent, (s) => s.mode) ?? "unknown";
+  return useAppState(PrivacyConsentProviderContract, (s) => s.mode) ?? "unknown";
 }
 
 const tourOff: OnboardingState = {
@@ -50,16 +50,5 @@ const tourOff: OnboardingState = {
 };
 
 export function useTour(): OnboardingState {
-  return useAppState<OnboardingState, OnboardingState>(ShellObjects.onboarding, (s) => s) ?? tourOff;
+  return useAppState(OnboardingGuideControllerContract, (s) => s) ?? tourOff;
 }
-
-export const tour = {
-  setStep: (step: OnboardingState["step"]) => call(ShellObjects.onboarding, "setStep", [step]),
-  complete: () => call(ShellObjects.onboarding, "complete"),
-};
-
-export const consent = {
-  accept: () => call(ShellObjects.privacyConsent, "acceptPrivacyPolicy"),
-  viewOnly: () => call(ShellObjects.privacyConsent, "enterViewOnlyMode"),
-  revoke: () => call(ShellObjects.privacyConsent, "revokeConsent"),
-};

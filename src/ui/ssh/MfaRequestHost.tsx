@@ -1,6 +1,6 @@
 import { Dialog, DialogContent } from "@mui/material";
 import { useEffect, useState } from "react";
-import { MFA_CODE_LENGTH, MFA_REQUEST_KIND, MFA_TIMEOUT_SECONDS, type MfaRequestPayload } from "../../shared/ssh";
+import { MFA_CODE_LENGTH, MFA_TIMEOUT_SECONDS, MfaCodeRequest, type MfaRequestPayload } from "../../shared/ssh";
 import { onRuntimeRequest } from "../bridge";
 import { MFA_DIALOG_MAX_WIDTH, MfaCodeDialog } from "./MfaCodeDialog";
 
@@ -32,7 +32,7 @@ export function MfaRequestHost() {
   useEffect(
     () =>
       onRuntimeRequest(
-        MFA_REQUEST_KIND,
+        MfaCodeRequest,
         (payload, context) =>
           new Promise<string[] | undefined>((resolve) => {
             let done = false;

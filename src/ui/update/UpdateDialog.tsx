@@ -1,8 +1,8 @@
 import { Box, Button, Dialog, Typography } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { AccountObjects, isForcedUpdate, type UpdateInfoView } from "../../shared/account";
+import { isForcedUpdate, UpdateCheckContract, type UpdateInfoView } from "../../shared/account";
 import { localizationsForLocale } from "../../shared/l10n";
-import { call } from "../bridge";
+import { client } from "../bridge";
 import { addOverlay } from "../core/overlayHost";
 import { useTexts } from "../core/shellHooks";
 import { showToast } from "../core/toast";
@@ -59,6 +59,8 @@ export function UpdateDialog({
   );
 }
 
+const updates = client(UpdateCheckContract);
+
 /** No phone maker's store opens from a browser: "Update Now" opens the maker's website. */
 function openStoreOrWebsite(url: string): void {
   if (url) window.open(url, "_blank", "noopener");
@@ -72,7 +74,7 @@ export function showUpdateDialog(manual: boolean, info: UpdateInfoView): Promise
   const forced = isForcedUpdate(info);
   // Known before the tap, so the new tab opens within the tap's user activation.
   let website = "";
-  void call<string>(AccountObjects.updates, "websiteUrl").then(
+  void updates.websiteUrl().then(
     (url) => {
       website = url;
     },
@@ -86,7 +88,7 @@ export function showUpdateDialog(manual: boolean, info: UpdateInfoView): Promise
     };
     const act = (action: UpdateAction) => {
       close();
-      if (action === "skip") void call(AccountObjects.updates, "skipUpdateBuild", [info.latestBuild]).catch(() => {});
+      if (action === "skip") void updates.skipUpdateBuild(info.latestBuild).catch(() => {});
       if (action === "update") openStoreOrWebsite(website);
     };
     remove = addOverlay(
@@ -116,7 +118,7 @@ export function showUpdateDialog(manual: boolean, info: UpdateInfoView): Promise
 
 export async function checkForUpdate(manual: boolean): Promise<UpdateInfoView | null> {
   try {
-    return await call<UpdateInfoView | null>(AccountObjects.updates, "checkForUpdate", [manual]);
+    return await updates.checkForUpdate(manual);
   } catch {
     return null;
   }

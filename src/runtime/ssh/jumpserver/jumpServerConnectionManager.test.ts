@@ -206,12 +206,52 @@ describe("connect and waitUntilReady", () => {
   it("never takes the menu prompts for a shell prompt", async () => {
     connector.script = (shell) => {
       setTimeout(() => shell.print("Opt> "), 10);
-      shell.onTyped = () => shell.print("\r\n[Host]> ");
+      shell.onTyped = () => shell.print("\r\nOpt> ");
     };
     const { ready } = await connectAndWait(info("s1", { password: undefined }));
     expect(manager.connectState("s1")).toBe("inputIp");
     await vi.advanceTimersByTimeAsync(JUMPSERVER_READY_TIMEOUT_MS);
     await expect(ready).rejects.toThrow("readiness timed out");
+  });
+});
+
+describe("an address that matches several hosts", () => {
+  const table = [
+    "\x1b[1m ID | 名称   | 地址      | 平台  | 组织    | 备注\x1b[0m",
+    "----+--------+-----------+-------+---------+-----",
+    " 1  | web-01 | 10.1.0.11 | Linux | Default |",
+    " 4  | web-1b | 10.1.0.11 | Linux | Default |",
+    "页码：1，每页行数：10，总页数：1，总数量：2",
+    "",
+  ].join("\r\n");
+
+  it.each([
+    ["the table and the host prompt in one go", [`${table}[Host]> `], true],
+    ["the host prompt split across chunks", [table, "[Ho", "st]> "], true],
+    ["the table before its prompt", [table], true],
+    ["English texts", [`${table}[Host]> `], false],
+  ])("fails at once on %s, without waiting for the readiness timeout", async (_, chunks, chinese) => {
+    manager = new JumpServerConnectionManager({ terminal, holder, connector, isChinese: () => chinese });
+    connector.script = (shell) => {
+      setTimeout(() => shell.print("Opt> "), 10);
+      shell.onTyped = () =>
+        setTimeout(() => {
+          for (const c of chunks) shell.print(c);
+        }, 50);
+    };
+    const statuses: string[] = [];
+    (await manager.connect(info("s1"))).listen((s) => statuses.push(s.message));
+    const ready = manager.waitUntilReady("s1");
+    ready.catch(() => {});
+    await vi.advanceTimersByTimeAsync(2000);
+    const text = chinese
+      ? "该地址在堡垒机上匹配多台主机，请按 ID 打开"
+      : "the address matches several hosts on the bastion; open it by ID";
+    await expect(Promise.race([ready, "still waiting"])).rejects.toThrow(text);
+    expect(statuses.at(-1)).toBe(text);
+    expect(connector.shells[0].typed).toEqual(["10.1.0.11\r"]);
+    expect(connector.shells[0].closed).toBe(true);
+    expect(holder.sessionIdsSnapshot()).toEqual([]);
   });
 });
 

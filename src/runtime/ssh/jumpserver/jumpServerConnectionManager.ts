@@ -1,4 +1,5 @@
 import { StringDecoder } from "node:string_decoder";
+import { localizationsForLocale } from "../../../shared/l10n";
 import { createLogger } from "../../core/logger";
 import type { ConnectInfo } from "../connectInfo";
 import type { SessionHolder } from "../sessionHolder";
@@ -11,6 +12,7 @@ import type { BastionClientLease } from "./bastionClientPool";
 import { BastionClientPool } from "./bastionClientPool";
 import type { BastionConnector } from "./bastionConnector";
 import { type JumpServerLogin, JumpServerMenuClient, menuPty } from "./jumpServerMenuClient";
+import { isTableHeaderLine } from "./jumpServerMenuParser";
 import { detectJumpServerReady } from "./jumpServerReadiness";
 
 export const JUMPSERVER_READY_TIMEOUT_MS = 180_000;
@@ -119,6 +121,13 @@ export interface JumpServerConnectionManagerDeps {
   connector: BastionConnector;
   /** Micro-seconds since the epoch, for listing ids. */
   nowMicros?: () => number;
+  /** The app language for the failures users read; Chinese, the app's default, when not given. */
+  isChinese?: () => boolean;
+}
+
+/** The bastion shows its host table instead of opening a host: the address it was given matches several. */
+function showsHostTable(buffer: string): boolean {
+  return buffer.includes("[Host]>") || buffer.split(/\r\n|\n|\r/).some(isTableHeaderLine);
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -136,6 +145,7 @@ export class JumpServerConnectionManager {
   readonly #holder: SessionHolder;
   readonly #connector: BastionConnector;
   readonly #nowMicros: () => number;
+  readonly #isChinese: () => boolean;
   #openings = 0;
   /** One authenticated client per bastion login, shared by every session and listing behind it. */
   readonly pool: BastionClientPool<SshClientLike, ConnectInfo>;
@@ -145,6 +155,7 @@ export class JumpServerConnectionManager {
     this.#holder = deps.holder;
     this.#connector = deps.connector;
     this.#nowMicros = deps.nowMicros ?? (() => Date.now() * 1000);
+    this.#isChinese = deps.isChinese ?? (() => true);
     this.pool = new BastionClientPool(deps.connector);
   }
 
@@ -248,8 +259,14 @@ export class JumpServerConnectionManager {
       this.pool.releaseBastionClient(listingId),
     );
     try {
-      const assets = await menu.listAllAssets();
-      return assets.map((a) => ({ name: a.name, address: a.address }));
+      const listing = await menu.readListing();
+      // A partial list would read as "every other host is gone" to whoever stores it.
+      if (!listing.complete) {
+        throw new SshStateError(
+          `The bastion's host list was read only up to page ${listing.currentPage} of ${listing.totalPages}.`,
+        );
+      }
+      return listing.assets.map((a) => ({ name: a.name, address: a.address }));
     } finally {
       await menu.close();
     }
@@ -340,6 +357,14 @@ export class JumpServerConnectionManager {
         this.#terminal.writeToSession(`${info.targetIp ?? ""}\r`, sessionId);
         return;
       case "inputIp":
+        if (showsHostTable(session.buffer)) {
+          // The bastion waits at its table for a choice; no password prompt or shell will come.
+          const text = localizationsForLocale(this.#isChinese() ? "zh" : "en").jumpServerAmbiguousAddress;
+          this.#status(session, text);
+          session.ready?.fail(new SshStateError(text));
+          void this.disconnect(sessionId).catch(() => {});
+          return;
+        }
         if (session.buffer.includes("Password:") || session.buffer.includes("password:")) {
           this.#status(session, JumpServerTexts.passwordPrompt);
           session.state = "inputPassword";

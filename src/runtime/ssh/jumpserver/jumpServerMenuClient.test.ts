@@ -1,7 +1,12 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellChannelLike } from "../sshHandles";
-import { type BastionShellOpener, JumpServerMenuClient } from "./jumpServerMenuClient";
+import {
+  type BastionShellOpener,
+  JumpServerMenuClient,
+  MENU_LISTING_COLUMNS,
+  type PtyOptions,
+} from "./jumpServerMenuClient";
 
 /** A menu shell whose answers the test scripts: `reply` maps each typed command to the chunks printed back. */
 class FakeShell extends EventEmitter implements ShellChannelLike {
@@ -31,10 +36,13 @@ interface FakeClient {
   ended: boolean;
 }
 
+const ptys: PtyOptions[] = [];
+
 function opener(shell: FakeShell, greeting: string[] = ["\x1b[1;32mOpt>\x1b[0m "]): BastionShellOpener<FakeClient> {
   return {
     hasEnded: (c) => c.ended,
-    openShell: async () => {
+    openShell: async (_client, pty) => {
+      ptys.push(pty);
       shell.once("newListener", () => queueMicrotask(() => shell.print(...greeting)));
       return shell;
     },
@@ -130,9 +138,27 @@ describe("sendCommand", () => {
     ["[Host]>", ["row\r\n[Host]> "]],
     ["Opt>", ["row\r\nOpt> "]],
     ["a prompt split over two chunks", ["row\r\n[Ho", "st]> "]],
+    ["the pager's prompt after a page", ["row\r\nPage: 1, Total Page: 3\r\n: "]],
+    ["the pager's prompt split from its line", ["row\r\nPage: 1, Total Page: 3\r\n", ": "]],
   ])("answers on %s", async (_, chunks) => {
     const { menu } = await opened(() => chunks);
     expect(await menu.sendCommand("p")).toContain("row");
+  });
+
+  it.each([
+    ["a page line cut after its colon", ["row\r\nPage:"]],
+    ["a colon inside a line", ["row\r\nnote: "]],
+  ])("does not answer on %s", async (_, chunks) => {
+    const { menu } = await opened(() => chunks);
+    const answer = expect(menu.sendCommand("p")).rejects.toThrow("Command 'p' timed out.");
+    await vi.advanceTimersByTimeAsync(15_000);
+    await answer;
+  });
+
+  it("opens the menu on a terminal wide enough for full names", async () => {
+    await opened(() => undefined);
+    expect(ptys.at(-1)).toMatchObject({ cols: MENU_LISTING_COLUMNS, rows: 24 });
+    expect(MENU_LISTING_COLUMNS).toBeGreaterThanOrEqual(400);
   });
 
   it("types the command with a carriage return and strips colour codes from the answer", async () => {
@@ -246,6 +272,41 @@ describe("listAllAssets", () => {
     expect(assets.map((a) => a.id)).toEqual([1n, 2n]);
     // page 3 and its retry, then the skipped page's two tries
     expect(shell.written).toEqual(["p", "n", "n", "n", "n", "n"]);
+  });
+
+  it.each([
+    ["every page read", 3, () => false, true, 3],
+    ["a lost page whose retry brought the next", 4, (page: number) => page === 3, false, 4],
+    ["more pages than are read", 150, () => false, false, 100],
+  ])("tells whether the listing is complete: %s", async (_, total, silent, complete, currentPage) => {
+    let page = 1;
+    const shell = new FakeShell((command) => {
+      page = command === "p" ? 1 : page + 1;
+      return silent(page) ? undefined : [pageText(page, total, [[page, `10.0.${page >> 8}.${page & 255}`]])];
+    });
+    const listing = menuClient(shell).readListing();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(await listing).toMatchObject({ complete, currentPage, totalPages: total });
+  });
+
+  it("fails at once, without retrying, when the menu closes in the middle of a page", async () => {
+    const shell = new FakeShell((command) => {
+      if (command === "p") return [pageText(1, 3, [[1, "10.0.0.1"]])];
+      queueMicrotask(() => {
+        shell.print("  ID | 名称 | 地址 | 平台 | 组织 | 备注\r\n  2 | host-");
+        shell.close();
+      });
+      return [];
+    });
+    await expect(settle(menuClient(shell).listAllAssets())).rejects.toThrow("The bastion closed the menu.");
+    expect(shell.written).toEqual(["p", "n"]);
+  });
+
+  it("fails on a page whose table cannot be read, naming the page and line", async () => {
+    const shell = new FakeShell(pagedMenu(3, (p) => (p === 2 ? [[2, ""]] : [[p, `10.0.0.${p}`]])));
+    await expect(settle(menuClient(shell).listAllAssets())).rejects.toThrow(
+      "Page 2: Line 3 of the bastion's host table cannot be read",
+    );
   });
 
   it("fails when the first page fails", async () => {

@@ -1,7 +1,7 @@
 import { createLogger } from "../../core/logger";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
 import { closeChannelQuietly, type ShellChannelLike } from "../sshHandles";
-import { type AssetItem, parseMenuPage } from "./jumpServerMenuParser";
+import { type AssetItem, isShortenedName, JumpServerTableError, parseMenuPage } from "./jumpServerMenuParser";
 
 /** The login of a JumpServer as the asset listing receives it. */
 export interface JumpServerLogin {
@@ -23,6 +23,36 @@ export interface PtyOptions {
 
 export function menuPty(term = DEFAULT_TERMINAL_TYPE): PtyOptions {
   return { term, cols: 80, rows: 24, width: 0, height: 0 };
+}
+
+/** Columns of the listing's terminal: wide enough that the bastion prints every name in full. */
+export const MENU_LISTING_COLUMNS = 500;
+
+/** The listing's terminal: bastions shorten names in the middle to fit the width, so it is made wide. */
+export function listingPty(term = DEFAULT_TERMINAL_TYPE): PtyOptions {
+  return { ...menuPty(term), cols: MENU_LISTING_COLUMNS };
+}
+
+/** The hosts of one listing and whether every page of it was read. */
+export interface JumpServerListing {
+  assets: AssetItem[];
+  /** Every page read and parsed, up to the page count the bastion gave. */
+  complete: boolean;
+  currentPage: number;
+  totalPages: number;
+}
+
+export const MENU_CLOSED_TEXT = "The bastion closed the menu.";
+
+/** The menu answered: its main prompt or host-table prompt anywhere after `from`. */
+function hasMenuPrompt(buffer: string, from: number): boolean {
+  return buffer.indexOf("[Host]>", from) >= 0 || buffer.indexOf("Opt>", from) >= 0;
+}
+
+/** The paging prompt a bastion leaves after a page: a last line of just ":". */
+function endsWithPagingPrompt(buffer: string): boolean {
+  const lineStart = Math.max(buffer.lastIndexOf("\n"), buffer.lastIndexOf("\r")) + 1;
+  return lineStart > 0 && buffer.slice(lineStart).trim() === ":";
 }
 
 /** Opens shells on a pooled bastion client and tells whether its connection has ended. */
@@ -69,6 +99,8 @@ export class JumpServerMenuClient<C> {
   #clientTaken = false;
   #released = false;
   #opened = false;
+  /** The shell has closed under us (the bastion ended the menu or the connection dropped). */
+  #ended = false;
 
   readonly #onStdout = (chunk: Buffer) => {
     this.#buffer += this.#clean(this.#decoder.decode(chunk, { stream: true }));
@@ -77,7 +109,7 @@ export class JumpServerMenuClient<C> {
     // Only the new text (and a prompt cut by the last chunk boundary) needs looking at.
     const from = Math.max(0, this.#scanned - PROMPT_OVERLAP);
     this.#scanned = this.#buffer.length;
-    if (this.#buffer.indexOf("[Host]>", from) >= 0 || this.#buffer.indexOf("Opt>", from) >= 0) {
+    if (hasMenuPrompt(this.#buffer, from) || endsWithPagingPrompt(this.#buffer)) {
       const text = this.#buffer;
       this.#buffer = "";
       this.#scanned = 0;
@@ -89,6 +121,17 @@ export class JumpServerMenuClient<C> {
 
   readonly #onStderr = (chunk: Buffer) => {
     this.#buffer += this.#clean(this.#errDecoder.decode(chunk, { stream: true }));
+  };
+
+  readonly #onClosed = () => {
+    this.#ended = true;
+    const pending = this.#pending;
+    this.#pending = undefined;
+    // What came in since the last prompt is a page cut short: never an answer.
+    if (pending && !pending.settled) {
+      pending.settled = true;
+      pending.reject(new Error(MENU_CLOSED_TEXT));
+    }
   };
 
   constructor(
@@ -114,10 +157,14 @@ export class JumpServerMenuClient<C> {
       const client = this.#client;
       if (client === undefined || this.opener.hasEnded(client)) throw new Error("Reusable bastion client is closed.");
       this.#clientTaken = true;
-      const shell = await this.opener.openShell(client, menuPty());
+      const shell = await this.opener.openShell(client, listingPty());
       this.#shell = shell;
+      this.#ended = false;
       shell.on("data", this.#onStdout);
       shell.stderr.on("data", this.#onStderr);
+      shell.once("close", () => {
+        if (this.#shell === shell) this.#onClosed();
+      });
       let found = false;
       for (let i = 0; i < MENU_PROMPT_TRIES && !found; i++) {
         found = this.#buffer.includes("Opt>");
@@ -140,6 +187,7 @@ export class JumpServerMenuClient<C> {
   async sendCommand(command: string): Promise<string> {
     const shell = this.#shell;
     if (!shell) throw new Error("Shell session is not available.");
+    if (this.#ended) throw new Error(MENU_CLOSED_TEXT);
     if (this.#pending) throw new Error("Another command is in progress.");
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = new Promise<string>((resolve, reject) => {
@@ -164,8 +212,16 @@ export class JumpServerMenuClient<C> {
 
   /** Every distinct host of the menu, page by page; the first row of an address wins. */
   async listAllAssets(): Promise<AssetItem[]> {
+    return (await this.readListing()).assets;
+  }
+
+  /**
+   * The listing with its completeness: a page skipped, the page or time limit, or a page that brought nothing new
+   * before the last leaves it incomplete. A table that cannot be read, or a menu that closes, fails it.
+   */
+  async readListing(): Promise<JumpServerListing> {
     if (!this.#opened) await this.open();
-    const first = parseMenuPage(await this.sendCommand("p"));
+    const first = this.#parse(await this.sendCommand("p"), 1);
     const kept: AssetItem[] = [];
     const seen = new Set<string>();
     const keepNew = (rows: AssetItem[]) => {
@@ -184,6 +240,7 @@ export class JumpServerMenuClient<C> {
     let current = first.pageInfo.currentPage;
     let total = first.pageInfo.totalPages;
     let failures = 0;
+    let skipped = false;
     // Counting the pages asked for bounds the listing even when a bastion reports no advancing page number.
     for (let asked = 1; current < limit && failures < 2 && asked < limit; asked++) {
       if (Date.now() - startedAt > MENU_LISTING_LIMIT_MS) break;
@@ -191,15 +248,19 @@ export class JumpServerMenuClient<C> {
       try {
         output = await this.#next();
       } catch (error) {
+        if (this.#ended) throw error;
         failures++;
+        skipped = true;
         this.#log.warning(`menu page after ${current} failed: ${error instanceof Error ? error.message : error}`);
         if (failures >= 2) break;
         current += 1;
         continue;
       }
-      const page = parseMenuPage(output);
+      const page = this.#parse(output, current + 1);
       if (page.pageInfo.totalPages <= 1) current += 1;
       else {
+        // a retry that was answered by the page after the lost one leaves a gap
+        if (page.pageInfo.currentPage > current + 1) skipped = true;
         current = page.pageInfo.currentPage;
         total = page.pageInfo.totalPages;
       }
@@ -207,13 +268,27 @@ export class JumpServerMenuClient<C> {
       failures = 0;
     }
     this.#log.debug(`listed ${kept.length} hosts over ${current} of ${total} pages`);
-    return kept;
+    for (const row of kept) {
+      if (isShortenedName(row.name)) this.#log.warning(`the bastion shortened the name of ${row.address}: ${row.name}`);
+    }
+    return { assets: kept, complete: !skipped && current >= total, currentPage: current, totalPages: total };
+  }
+
+  #parse(output: string, page: number) {
+    try {
+      return parseMenuPage(output);
+    } catch (error) {
+      if (!(error instanceof JumpServerTableError)) throw error;
+      throw new JumpServerTableError(`Page ${page}: ${error.message}`, error.line);
+    }
   }
 
   async #next(): Promise<string> {
     try {
       return await this.sendCommand("n");
-    } catch {
+    } catch (error) {
+      // a menu that has gone will not answer a second try
+      if (this.#ended) throw error;
       await delay(MENU_RETRY_DELAY_MS);
       return await this.sendCommand("n");
     }

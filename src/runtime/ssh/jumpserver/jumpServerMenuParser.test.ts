@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AssetItem, parseMenuAssets, parseMenuPage, parseMenuPageInfo } from "./jumpServerMenuParser";
+import {
+  AssetItem,
+  JumpServerTableError,
+  parseMenuAssets,
+  parseMenuPage,
+  parseMenuPageInfo,
+} from "./jumpServerMenuParser";
 
 const chinesePage = [
   "  ID  | 名称          | 地址         | 平台    | 组织    | 备注",
@@ -10,6 +16,8 @@ const chinesePage = [
   "提示：输入资产ID直接登录，p 显示资产，n 下一页，b 上一页",
   "[Host]> ",
 ].join("\r\n");
+
+const englishHeader = " ID | NAME   | ADDRESS   | PLATFORM | ORGANIZATION | COMMENT";
 
 const englishPage = [
   " ID | NAME   | ADDRESS   | PLATFORM | ORGANIZATION | COMMENT",
@@ -32,11 +40,13 @@ describe("parseMenuAssets", () => {
   });
 
   it("splits at carriage returns alone", () => {
-    expect(parseMenuAssets(" 3 | a | 10.0.0.3 | L | O | c\r 4 | b | 10.0.0.4 | L | O | d")).toHaveLength(2);
+    const text = `${englishHeader}\r 3 | a | 10.0.0.3 | L | O | c\r 4 | b | 10.0.0.4 | L | O | d`;
+    expect(parseMenuAssets(text)).toHaveLength(2);
   });
 
   it("does not take a USERNAME line for the header, so a numbered header-like row still parses", () => {
     const text = [
+      englishHeader,
       "1 | ID ADDRESS USERNAME | 10.0.0.9 | Linux | Default | x",
       "2 | ok | 10.0.0.8 | Linux | Default | y",
     ];
@@ -52,12 +62,59 @@ describe("parseMenuAssets", () => {
   });
 
   it.each([
-    ["five columns", " 1 | a | 10.0.0.1 | Linux | Default"],
     ["no number", " x | a | 10.0.0.1 | Linux | Default | c"],
-    ["a number beyond 64 bits", " 99999999999999999999 | a | 10.0.0.1 | Linux | Default | c"],
     ["the prompt", "Opt> "],
+    ["the paging prompt", ": "],
+    ["the separator", "----+------+----"],
   ])("skips a line with %s", (_, line) => {
-    expect(parseMenuAssets(line)).toEqual([]);
+    expect(parseMenuAssets(`${englishHeader}\n${line}`)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a comment holding one and three |",
+      [englishHeader, " 1 | a | 10.0.0.1 | Linux | Default | one|two", " 2 | b | 10.0.0.2 | Linux | Default | a|b|c|d"],
+      [
+        new AssetItem(1n, "a", "10.0.0.1", "Linux", "Default", "one|two"),
+        new AssetItem(2n, "b", "10.0.0.2", "Linux", "Default", "a|b|c|d"),
+      ],
+    ],
+    [
+      "the older four columns",
+      [" ID | Hostname | IP | Comment", " 5 | old-web | 10.0.0.5 | x|y"],
+      [new AssetItem(5n, "old-web", "10.0.0.5", "", "", "x|y")],
+    ],
+    [
+      "the older four columns in Chinese",
+      ["ID | 主机名 | IP | 备注", "6 | 旧主机 | 10.0.0.6 | "],
+      [new AssetItem(6n, "旧主机", "10.0.0.6", "", "", "")],
+    ],
+  ])("reads %s by the header", (_, lines, expected) => {
+    expect(parseMenuAssets(lines.join("\r\n"))).toEqual(expected);
+  });
+
+  it.each([
+    ["five columns under six", [englishHeader, " 1 | a | 10.0.0.1 | Linux | Default"], 2],
+    ["a number beyond 64 bits", [englishHeader, " 99999999999999999999 | a | 10.0.0.1 | L | D | c"], 2],
+    ["an empty address", [englishHeader, "Opt> p", " 3 | a |  | Linux | Default | c"], 3],
+    ["a row cut short", [englishHeader, " 1 | a | 10.0.0.1 | L | D | c", " 2 | web-"], 3],
+    ["an extra | where the last column is not the comment", [" ID | NAME | IP", " 1 | a | b | 10.0.0.1"], 2],
+  ])("fails on a row with %s, naming its line", (_, lines, line) => {
+    const read = () => parseMenuAssets(lines.join("\n"));
+    expect(read).toThrow(JumpServerTableError);
+    expect(read).toThrow(`Line ${line} of the bastion's host table cannot be read`);
+  });
+
+  it.each([
+    [
+      "an unknown column",
+      [" ID | NAME | ADDRESS | PROTOCOLS", " 1 | a | 10.0.0.1 | ssh"],
+      'column that is not understood: "PROTOCOLS"',
+    ],
+    ["no address column", [" ID | NAME | COMMENT", " 1 | a | c"], "header cannot be read"],
+    ["rows without a header", [" 1 | a | 10.0.0.1 | L | D | c"], "no table header came before it"],
+  ])("fails on %s", (_, lines, message) => {
+    expect(() => parseMenuAssets(lines.join("\n"))).toThrow(message);
   });
 });
 

@@ -1,0 +1,52 @@
+// Compiles the runtime and the stand-in ahead of time into one ES module each, so `npm start` runs them on plain
+// Node without a TypeScript loader. Packages stay external: they load from node_modules as they are.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const nodeOut = join(root, "dist", "node");
+export const runtimeEntry = join(nodeOut, "runtime.mjs");
+export const standinEntry = join(nodeOut, "standin.mjs");
+
+const SOURCES = ["src/runtime", "src/shared", "standin", "package.json", "scripts/buildNode.mjs"];
+
+export function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+export function nodeBuildIsStale() {
+  if (!existsSync(runtimeEntry) || !existsSync(standinEntry)) return true;
+  const built = Math.min(statSync(runtimeEntry).mtimeMs, statSync(standinEntry).mtimeMs);
+  return Math.max(...SOURCES.map((s) => newestMtime(join(root, s)))) > built;
+}
+
+export async function buildNode() {
+  const { build } = await import("esbuild");
+  await build({
+    absWorkingDir: root,
+    entryPoints: { runtime: "src/runtime/main.ts", standin: "standin/cli.ts" },
+    outdir: nodeOut,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildNode().catch((e) => {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,16 @@
+import type { DataSyncState } from "../../shared/sync";
+import { AppState } from "../core/appState";
+
+/**
+ * The data-sync object while this runtime has no data sync: it says so in its state, never syncs, and answers
+ * `syncNowIfDue` with false as the provider does when sync is off.
+ */
+export class UnavailableDataSync extends AppState<DataSyncState> {
+  constructor() {
+    super({ available: false, isSyncing: false, dataRevision: 0 });
+  }
+
+  async syncNowIfDue(): Promise<boolean> {
+    return false;
+  }
+}

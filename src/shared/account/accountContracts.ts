@@ -1,0 +1,47 @@
+import { z } from "zod";
+import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
+import type {
+  AuthStateView,
+  CodeRequestOutcome,
+  DeviceVerificationView,
+  SignInOutcome,
+  UpdateInfoView,
+} from "./signIn";
+
+const field = z.string().max(256);
+const password = z.string().max(1024);
+const verificationArgs = z.object({ email: field, phone: field, uid: field, deviceId: field });
+
+export const AuthStateContract = defineContract({
+  name: "AuthState",
+  state: stateOf<AuthStateView>(),
+  methods: { logout: noArgs() },
+});
+
+export const SignInFlowContract = defineContract({
+  name: "SignInFlow",
+  methods: {
+    passwordLogin: op(z.tuple([field, password])).returns<SignInOutcome>(),
+    emailLogin: op(z.tuple([field, field])).returns<SignInOutcome>(),
+    phoneLogin: op(z.tuple([field, field])).returns<SignInOutcome>(),
+    sendEmailCode: op(z.tuple([field])).returns<CodeRequestOutcome>(),
+    sendPhoneCode: op(z.tuple([field])).returns<CodeRequestOutcome>(),
+    pendingVerification: noArgs<DeviceVerificationView | null>(),
+    sendDeviceVerificationCode: op(z.tuple([verificationArgs])).returns<CodeRequestOutcome>(),
+    verifyNewDevice: op(z.tuple([verificationArgs, field])).returns<SignInOutcome>(),
+    getDeviceId: noArgs<string>(),
+    sendMobileBindCode: op(z.tuple([field])).returns<CodeRequestOutcome>(),
+    bindMobile: op(z.tuple([field, field])).returns<SignInOutcome>(),
+    abandonBindMobile: noArgs(),
+    staticHost: noArgs<string>(),
+  },
+});
+
+export const UpdateCheckContract = defineContract({
+  name: "UpdateCheck",
+  methods: {
+    checkForUpdate: op(z.tuple([z.boolean()])).returns<UpdateInfoView | null>(),
+    skipUpdateBuild: op(z.tuple([z.number().int().nonnegative()])),
+    websiteUrl: noArgs<string>(),
+  },
+});

@@ -1,0 +1,30 @@
+import { z } from "zod";
+import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
+import type { AgentChatState, AgentTaskSummary } from "./agentState";
+
+const text = z.string().max(100_000);
+const taskId = z.string().min(1).max(64);
+const title = z.string().max(1000);
+
+export const AgentChatControllerContract = defineContract({
+  name: "AgentChatController",
+  state: stateOf<AgentChatState>(),
+  methods: {
+    sendMessage: op(z.tuple([text])),
+    runTerminalCommandDirect: op(z.tuple([text])),
+    newTask: noArgs(),
+    stopTask: op(z.tuple([z.boolean().optional()])),
+    setTaskTitle: op(z.tuple([title])),
+    loadTask: op(z.tuple([taskId])),
+    approveExecuteCommand: noArgs(),
+    rejectPendingCommand: noArgs(),
+    consumeTaskLoaded: noArgs<boolean>(),
+    commandExplanationPrompt: noArgs<string>(),
+    // the history drawer's reads and edits of the task store
+    listTasks: noArgs<AgentTaskSummary[]>(),
+    renameTask: op(z.tuple([taskId, title])).returns<boolean>(),
+    toggleChatFavorite: op(z.tuple([taskId])).returns<boolean>(),
+    deleteChatSession: op(z.tuple([taskId])).returns<boolean>(),
+    deleteAllChatHistoryRows: noArgs<boolean>(),
+  },
+});

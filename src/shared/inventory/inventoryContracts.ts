@@ -1,0 +1,113 @@
+import { z } from "zod";
+import { defineContract, defineRequest, noArgs, op, payloadOf } from "../bridge/contract";
+import {
+  type AssetView,
+  assetTypes,
+  type ConnectionInfoView,
+  type ImportDuplicatesRequest,
+  type InventoryResult,
+  type KeyChainSecrets,
+  type KeyChainView,
+  type OrganizationAssetView,
+} from "./inventoryViews";
+
+const text = z.string().max(65_536);
+const optionalText = text.nullable().optional();
+const optionalInt = z.number().int().nullable().optional();
+const uuid = z.string().min(1).max(256);
+const rowId = z.number().int();
+const assetType = z.enum(assetTypes);
+
+/** A host as a form writes it. `password` left out keeps the stored one; null clears it. */
+export const assetInput = z.object({
+  label: optionalText,
+  assetIp: optionalText,
+  groupName: optionalText,
+  uuid,
+  authType: optionalText,
+  port: optionalInt,
+  username: optionalText,
+  password: optionalText,
+  keyChainId: optionalInt,
+  favorite: optionalInt,
+  assetType: optionalText,
+  needProxy: optionalInt,
+  proxyName: optionalText,
+  lastConnectedAt: optionalText,
+  version: z.number().int().default(1),
+});
+export type AssetInput = z.infer<typeof assetInput>;
+
+/** A key chain as its form writes it. Secrets left out keep the stored ones; null clears them. */
+export const keyChainInput = z.object({
+  chainName: optionalText,
+  chainType: optionalText,
+  chainPrivateKey: optionalText,
+  chainPublicKey: optionalText,
+  passphrase: optionalText,
+  uuid,
+  version: z.number().int().default(1),
+});
+export type KeyChainInput = z.infer<typeof keyChainInput>;
+
+/** A JumpServer login as the bastion form sends it. */
+export const jumpServerData = z.object({
+  host: optionalText,
+  port: optionalInt,
+  username: optionalText,
+  keyChain: optionalInt,
+  password: optionalText,
+});
+
+/** JSON files arrive base64-encoded; the frame limit bounds them. */
+const importFile = z.string().max(1_400_000).nullable();
+
+/** Counts are the rows a write touched. */
+export const AssetStoreContract = defineContract({
+  name: "AssetStore",
+  methods: {
+    getAssets: op(z.tuple([assetType.nullable().optional()])).returns<AssetView[]>(),
+    getAssetByUuid: op(z.tuple([uuid])).returns<AssetView | null>(),
+    listAssetGroupNames: noArgs<string[]>(),
+    listKeyChains: noArgs<KeyChainView[]>(),
+    getKeyChainById: op(z.tuple([rowId])).returns<KeyChainView | null>(),
+    readAssetPassword: op(z.tuple([uuid])).returns<string | null>(),
+    readKeyChainSecrets: op(z.tuple([rowId])).returns<KeyChainSecrets | null>(),
+    insertAsset: op(z.tuple([assetInput])).returns<number>(),
+    updateAssetByUuid: op(z.tuple([uuid, assetInput])).returns<number>(),
+    updateAssetById: op(z.tuple([rowId, assetInput])).returns<number>(),
+    deleteAssetByUuid: op(z.tuple([uuid])).returns<number>(),
+    deleteAssetById: op(z.tuple([rowId])).returns<number>(),
+    setAssetFavorite: op(z.tuple([uuid, z.number().int()])).returns<number>(),
+    touchAssetLastConnected: op(z.tuple([uuid])),
+    insertKeyChain: op(z.tuple([keyChainInput])).returns<number>(),
+    updateKeyChainByUuid: op(z.tuple([uuid, keyChainInput])).returns<number>(),
+    updateKeyChainById: op(z.tuple([rowId, keyChainInput])).returns<number>(),
+    deleteKeyChainByUuid: op(z.tuple([uuid])).returns<number>(),
+    deleteKeyChainById: op(z.tuple([rowId])).returns<number>(),
+    /** The number of hosts written, or 0 when nobody answered the duplicates question. */
+    importAssetsFromJson: op(z.tuple([importFile, assetType.nullable()])).returns<number>(),
+  },
+});
+
+export const OrganizationAssetStoreContract = defineContract({
+  name: "OrganizationAssetStore",
+  methods: {
+    listOrganizationAssets: noArgs<OrganizationAssetView[]>(),
+    syncJumpServerAssets: op(z.tuple([jumpServerData, uuid])).returns<InventoryResult>(),
+    /** The bastion page's refresh: the login is read in the runtime, so its password never reaches the screen. */
+    syncStoredJumpServerAssets: op(z.tuple([uuid])).returns<InventoryResult>(),
+    deleteJumpServer: op(z.tuple([uuid])).returns<InventoryResult>(),
+    setOrganizationAssetFavorite: op(z.tuple([uuid, text, z.number().int()])).returns<InventoryResult>(),
+    setOrganizationAssetComment: op(z.tuple([uuid, text, text])).returns<InventoryResult>(),
+    touchOrganizationAssetLastConnected: op(z.tuple([uuid])),
+    getConnectionInfo: op(z.tuple([uuid])).returns<ConnectionInfoView | null>(),
+  },
+});
+
+/** The runtime's question to the import page: overwrite these stored hosts? */
+export const ImportDuplicatesRequestContract = defineRequest({
+  kind: "importDuplicates",
+  payload: payloadOf<ImportDuplicatesRequest>(),
+  reply: z.boolean(),
+});

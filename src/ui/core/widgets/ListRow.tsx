@@ -1,0 +1,84 @@
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import { Box, ListItemButton, Typography } from "@mui/material";
+import { type ReactNode, useRef } from "react";
+
+export interface ListRowProps {
+  /** A leading icon or avatar. */
+  leading?: ReactNode;
+  title: string;
+  subtitle?: string;
+  /** What stands at the end: a value, a switch, a menu button. A row with `onClick` and nothing here shows ›. */
+  trailing?: ReactNode;
+  onClick?: () => void;
+  onLongPress?: () => void;
+  disabled?: boolean;
+  selected?: boolean;
+  testId?: string;
+}
+
+const LONG_PRESS_MS = 500;
+
+/** One row of a list: at least 56 px high, so the whole row is a comfortable touch target. */
+export function ListRow({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  onClick,
+  onLongPress,
+  disabled,
+  selected,
+  testId,
+}: ListRowProps) {
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const press = onLongPress
+    ? {
+        onPointerDown: () => {
+          timer.current = setTimeout(onLongPress, LONG_PRESS_MS);
+        },
+        onPointerUp: () => clearTimeout(timer.current),
+        onPointerLeave: () => clearTimeout(timer.current),
+        onContextMenu: (e: { preventDefault(): void }) => {
+          e.preventDefault();
+          onLongPress();
+        },
+      }
+    : {};
+  const content = (
+    <>
+      {leading && <Box sx={{ display: "inline-flex", mr: 2, flexShrink: 0 }}>{leading}</Box>}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: "1rem" }}>
+          {title}
+        </Typography>
+        {subtitle && (
+          <Typography noWrap color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      {trailing ?? (onClick && <ChevronRight color="action" aria-hidden />)}
+    </>
+  );
+  const sx = { minHeight: 56, px: 2, py: 1, display: "flex", alignItems: "center", gap: 1 } as const;
+  if (!onClick && !onLongPress) {
+    return (
+      <Box data-testid={testId} role="listitem" sx={sx}>
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <ListItemButton
+      data-testid={testId}
+      role="listitem"
+      disabled={disabled}
+      selected={selected}
+      onClick={onClick}
+      {...press}
+      sx={sx}
+    >
+      {content}
+    </ListItemButton>
+  );
+}
