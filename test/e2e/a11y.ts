@@ -69,7 +69,8 @@ export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
       const result = await axe.run(
         // The focus trap's sentinels of a modal only send the focus back inside it.
         { exclude: [["[inert]"], ['[data-testid="sentinelStart"]'], ['[data-testid="sentinelEnd"]']] },
-        { runOnly: { type: "rule", values: rules }, resultTypes: ["violations"] },
+        // Framed pages are other sites' content (a policy page), not this screen's.
+        { runOnly: { type: "rule", values: rules }, resultTypes: ["violations"], iframes: false },
       );
       return result.violations.flatMap((v) =>
         v.nodes.map((n) => {

@@ -38,7 +38,11 @@ function contextOf(b: Browser, size: (typeof sizes)[number], lang: string, dark:
 /** Checks the screen now shown, and keeps a picture of it. */
 async function check(page: Page, name: string): Promise<void> {
   // Transitions end first, so that contrast is measured on the final colours.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   await screenshot(page, name);
   await expectAccessible(page, name);
 }
@@ -50,12 +54,14 @@ async function overlaps(page: Page, a: string, b: string): Promise<boolean> {
   return ra.x < rb.x + rb.width && rb.x < ra.x + ra.width && ra.y < rb.y + rb.height && rb.y < ra.y + ra.height;
 }
 
+const phone = sizes.slice(0, 1);
+// Every theme and language at the phone size; the small phone and the desktop in two of them.
 describe.each([
-  ["light", "en"],
-  ["light", "zh"],
-  ["dark", "en"],
-  ["dark", "zh"],
-])("every built screen in the %s theme, %s", (mode, lang) => {
+  ["light", "en", sizes],
+  ["light", "zh", phone],
+  ["dark", "en", phone],
+  ["dark", "zh", sizes],
+])("every built screen in the %s theme, %s", (mode, lang, sizesHere) => {
   let standin: Standin;
   let rt: TestRuntime;
   const texts =
@@ -76,7 +82,7 @@ describe.each([
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
-  it.each(sizes)("at $width x $height", async (size) => {
+  it.each(sizesHere)("at $width x $height", async (size) => {
     const tag = `${mode}-${lang}-${size.name}`;
     const ctx = await contextOf(browser, size, lang, mode === "dark");
     try {

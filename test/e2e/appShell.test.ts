@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 let browser: Browser;
@@ -261,9 +262,11 @@ describe("app-wide choices and messages", () => {
       .poll(() => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content")))
       .toBe(bar);
     await screenshot(page, `main-frame-${mode}-${lang}`);
+    await expectAccessible(page, `main frame, ${mode}, ${lang}`);
     await consent.revokeConsent();
     await page.getByTestId("privacy-consent-page").waitFor();
     await screenshot(page, `consent-${mode}-${lang}`);
+    await expectAccessible(page, `consent page, ${mode}, ${lang}`);
     await consent.acceptPrivacyPolicy();
     await page.waitForURL((u) => u.pathname === "/chat");
     await page.close();
@@ -316,6 +319,7 @@ describe("when the runtime goes away", () => {
       await page.getByTestId("reconnecting-banner").waitFor();
       expect(path(page)).toBe("/profile");
       await screenshot(page, "reconnecting");
+      await expectAccessible(page, "reconnecting banner");
 
       rt = await startTestRuntime({ dataDir, port });
       await (rt.registry.get("ThemeProvider") as { setThemeMode(m: string): Promise<void> }).setThemeMode("dark");
@@ -330,6 +334,7 @@ describe("when the runtime goes away", () => {
       rt = await startTestRuntime({ port });
       await page.getByTestId("refused-page").waitFor({ timeout: 20_000 });
       await screenshot(page, "refused-token");
+      await expectAccessible(page, "refused page");
     } finally {
       await rt.stop();
       await ctx.close();

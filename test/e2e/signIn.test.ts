@@ -6,6 +6,7 @@ import { SecureKeys } from "../../src/runtime/core/secureStorage";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 let browser: Browser;
@@ -60,6 +61,7 @@ async function signInWithPassword(page: Page, username: string, password: string
   await page.getByTestId("first-field").fill(username);
   await page.getByTestId("second-field").fill(password);
   await screenshot(page, "sign-in-password");
+  await expectAccessible(page, "password sign-in");
   await page.getByTestId("login-submit").click();
 }
 
@@ -93,6 +95,7 @@ describe("signing in through the pages", () => {
     await page.getByText("Verification code sent", { exact: true }).waitFor();
     await page.getByTestId("device-code").fill(await sentCode(standin, "bea@example.com"));
     await screenshot(page, "device-verification");
+    await expectAccessible(page, "device verification");
     await page.getByTestId("device-verify").click();
     await page.getByText("Login successful").waitFor();
     await page.waitForURL((u) => u.pathname === "/profile");
@@ -131,6 +134,7 @@ describe("signing in through the pages", () => {
     expect(Date.now() - pressed).toBeLessThan(15_000);
     await page.getByTestId("login-progress").waitFor({ state: "detached" });
     await screenshot(page, "sign-in-runtime-away");
+    await expectAccessible(page, "sign-in with the runtime away");
 
     rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
     await page.getByTestId("reconnecting-banner").waitFor({ state: "detached", timeout: 20_000 });

@@ -8,6 +8,7 @@ import { privacyPolicyUrl, termsOfServiceUrl } from "./contentHost";
 import { openInAppWebPage } from "./InAppWebPage";
 import { rootNavigatorKey } from "./navigation";
 import { useConsentMode, useTexts } from "./shellHooks";
+import { showToast } from "./toast";
 
 function PolicyLink({ children, onOpen }: { children: ReactNode; onOpen: () => void }) {
   return (
@@ -46,6 +47,7 @@ export function PrivacyConsentPage() {
   const t = useTexts();
   const mode = useConsentMode();
   const [reminder, setReminder] = useState(false);
+  const [pending, setPending] = useState<PrivacyConsentMode | null>(null);
   // The call's result can arrive before the new mode does; going on earlier would be sent back by the redirect.
   const [goOnAt, setGoOnAt] = useState<PrivacyConsentMode | null>(null);
   useEffect(() => {
@@ -63,14 +65,21 @@ export function PrivacyConsentPage() {
     );
   }
 
-  const accept = async () => {
-    await client(PrivacyConsentProviderContract).acceptPrivacyPolicy();
-    setGoOnAt("accepted");
+  // The choice shows its progress at once, and a runtime that is away ends it with the network text.
+  const choose = async (next: "accepted" | "viewOnly", send: () => Promise<unknown>) => {
+    if (pending) return;
+    setPending(next);
+    try {
+      await send();
+      setGoOnAt(next);
+    } catch {
+      showToast(t.loginNetworkError);
+    } finally {
+      setPending(null);
+    }
   };
-  const browse = async () => {
-    await client(PrivacyConsentProviderContract).enterViewOnlyMode();
-    setGoOnAt("viewOnly");
-  };
+  const accept = () => choose("accepted", () => client(PrivacyConsentProviderContract).acceptPrivacyPolicy());
+  const browse = () => choose("viewOnly", () => client(PrivacyConsentProviderContract).enterViewOnlyMode());
   const openTerms = () => void openInAppWebPage(termsOfServiceUrl);
   const openPrivacy = () => void openInAppWebPage(privacyPolicyUrl);
   const closeThen = (f: () => void) => () => {
@@ -101,7 +110,13 @@ export function PrivacyConsentPage() {
         </Stack>
       </Box>
       <Stack spacing={1.5} sx={{ px: 3, pt: 2, pb: "calc(24px + var(--sab, 0px))" }}>
-        <Button variant="contained" fullWidth sx={{ height: 56 }} onClick={accept}>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ height: 56 }}
+          onClick={() => void accept()}
+          loading={pending === "accepted"}
+        >
           {t.consentAgree}
         </Button>
         <Button variant="outlined" fullWidth sx={{ height: 56 }} onClick={() => setReminder(true)}>
