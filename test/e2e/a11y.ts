@@ -41,7 +41,8 @@ export const givenColours: Array<{ pair: string; within: string; note: string }>
   { pair: "#1677ff on #ffffff", within: ".MuiButton-outlined", note: "light outlined button on a surface (4.1:1)" },
   { pair: "#1976d2 on #f5f5f5", within: "[data-policy-link]", note: "consent page's policy links, light (4.2:1)" },
   { pair: "#1976d2 on #ffffff", within: "[data-policy-link]", note: "consent reminder's policy links, light (4.6:1)" },
-  { pair: "#1976d2 on #141414", within: "[data-policy-link]", note: "consent page's policy links, dark" },
+  { pair: "#1976d2 on #141414", within: "[data-policy-link]", note: "consent page's policy links, dark (4.0:1)" },
+  { pair: "#1677ff on #ffffff", within: ".MuiBottomNavigationAction-root", note: "selected tab label, light (4.1:1)" },
 ];
 
 /** Smallest touch target, in CSS pixels. */
@@ -58,34 +59,94 @@ export interface A11yFinding {
  * under `inert` or `aria-hidden` is skipped, as a screen reader and the keyboard skip it.
  */
 export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
+  // A tap's ripple lies over its control and hides the control's colours from the check: let it fade first.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await page.waitForFunction(() => document.querySelector(".MuiTouchRipple-child") === null);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
   const axeFindings = await page.evaluate(
     async ([rules, given_]) => {
       type AxeNode = { target: string[]; any: Array<{ data?: Record<string, unknown> }>; failureSummary?: string };
       type Axe = {
-        run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; nodes: AxeNode[] }> }>;
+        run(
+          ctx: unknown,
+          opts: unknown,
+        ): Promise<{
+          violations: Array<{ id: string; nodes: AxeNode[] }>;
+          incomplete: Array<{ id: string; nodes: AxeNode[] }>;
+        }>;
       };
       const axe = (window as unknown as { axe: Axe }).axe;
       const result = await axe.run(
         // The focus trap's sentinels of a modal only send the focus back inside it.
         { exclude: [["[inert]"], ['[data-testid="sentinelStart"]'], ['[data-testid="sentinelEnd"]']] },
         // Framed pages are other sites' content (a policy page), not this screen's.
-        { runOnly: { type: "rule", values: rules }, resultTypes: ["violations"], iframes: false },
+        { runOnly: { type: "rule", values: rules }, resultTypes: ["violations", "incomplete"], iframes: false },
       );
-      return result.violations.flatMap((v) =>
+      const hex = (rgb: number[]) => `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, "0")).join("")}`;
+      const parse = (css: string) => {
+        const m = /rgba?\(([^)]+)\)/.exec(css);
+        if (!m) return null;
+        const [r, g, b, a = 1] = m[1]
+          .split(/[ ,/]+/)
+          .filter(Boolean)
+          .map(Number);
+        return { rgb: [r, g, b], a };
+      };
+      const luminance = (rgb: number[]) =>
+        rgb
+          .map((c) => c / 255)
+          .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+      // Where axe cannot tell the background (a ripple layer over a control), the text's own colour is measured
+      // against the nearest opaque background below it.
+      const ownContrast = (el: Element) => {
+        let bg: number[] | null = null;
+        for (let e: Element | null = el; e && !bg; e = e.parentElement) {
+          const c = parse(getComputedStyle(e).backgroundColor);
+          if (c && c.a >= 1) bg = c.rgb;
+        }
+        const under = bg ?? [255, 255, 255];
+        const style = getComputedStyle(el);
+        const fgc = parse(style.color);
+        if (!fgc) return null;
+        const fg = fgc.rgb.map((c, i) => c * fgc.a + under[i] * (1 - fgc.a));
+        const [l1, l2] = [luminance(fg), luminance(under)].sort((a, b) => b - a);
+        const size = Number.parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        return {
+          ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100,
+          needed: large ? 3 : 4.5,
+          pair: `${hex(fg)} on ${hex(under)}`,
+        };
+      };
+      const isGiven = (pair: string, el: Element | null) =>
+        given_.some((g) => g.pair === pair && el?.closest(g.within));
+      const found = result.violations.flatMap((v) =>
         v.nodes.map((n) => {
           const data = n.any[0]?.data ?? {};
           const pair = v.id === "color-contrast" ? `${data.fgColor} on ${data.bgColor}` : "";
-          const el = document.querySelector(n.target[0] ?? "");
-          const given = given_.some((g) => g.pair === pair && el?.closest(g.within));
           return {
-            given,
+            given: isGiven(pair, document.querySelector(n.target[0] ?? "")),
             rule: v.id,
             target: n.target.join(" "),
             detail: pair ? `${pair} (${data.contrastRatio}:1)` : (n.failureSummary ?? "").split("\n")[1]?.trim() || "",
           };
         }),
       );
+      for (const v of result.incomplete.filter((i) => i.id === "color-contrast")) {
+        for (const n of v.nodes) {
+          const el = document.querySelector(n.target[0] ?? "");
+          const own = el && n.any[0]?.data?.messageKey === "bgOverlap" ? ownContrast(el) : null;
+          if (!own || own.ratio >= own.needed) continue;
+          found.push({
+            given: isGiven(own.pair, el),
+            rule: "color-contrast",
+            target: n.target.join(" "),
+            detail: `${own.pair} (${own.ratio}:1)`,
+          });
+        }
+      }
+      return found;
     },
     [checkedRules, givenColours] as const,
   );

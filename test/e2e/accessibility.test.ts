@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
@@ -69,14 +69,15 @@ describe.each([
       ? { disagree: "Disagree", agree: "Agree and Continue", skip: "Skip", password: "Continue with Password" }
       : { disagree: "不同意", agree: "同意并继续", skip: "跳过", password: "密码登录" };
 
-  beforeAll(async () => {
+  // A fresh runtime for every size: the tour, once skipped, never shows again.
+  beforeEach(async () => {
     standin = await startTestStandin({ models: ["qwen-max"], llmGatewayAddr: "http://gateway.test/v1", llmKey: "k" });
     rt = await startTestRuntime({ apiBase: standin.url });
     standin.store.addUser({ username: "bea", password: "pass-word", email: "bea@example.com" });
     standin.store.trust(1, "her-other-phone");
   });
   const dirs: string[] = [];
-  afterAll(async () => {
+  afterEach(async () => {
     await rt?.stop();
     await standin?.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -85,6 +86,7 @@ describe.each([
   it.each(sizesHere)("at $width x $height", async (size) => {
     const tag = `${mode}-${lang}-${size.name}`;
     const ctx = await contextOf(browser, size, lang, mode === "dark");
+    const others: BrowserContext[] = [];
     try {
       const locale = rt.registry.get<{ setLocale(l: object): Promise<void>; state: { languageCode: string } }>(
         "LocaleProvider",
@@ -128,6 +130,7 @@ describe.each([
       for (const tab of ["workspace", "profile", "chat"]) {
         await page.getByTestId(`tab-${tab}`).click();
         await page.waitForURL((u) => u.pathname === `/${tab}`);
+        await page.waitForTimeout(1000);
         await check(page, `a11y-tab-${tab}-${tag}`);
       }
 
@@ -177,7 +180,10 @@ describe.each([
       await page.getByTestId("reconnecting-banner").waitFor({ state: "detached", timeout: 20_000 });
       await page.getByTestId("not-built-page").waitFor();
 
-      const fresh = await ctx.newPage();
+      // A browser that never had the token.
+      const other = await contextOf(browser, size, lang, mode === "dark");
+      others.push(other);
+      const fresh = await other.newPage();
       await fresh.goto(`http://127.0.0.1:${rt.port}/`);
       await fresh.getByTestId("no-token-page").waitFor({ timeout: 20_000 });
       await check(fresh, `a11y-no-token-${tag}`);
@@ -186,6 +192,7 @@ describe.each([
       await check(fresh, `a11y-refused-${tag}`);
     } finally {
       await ctx.close();
+      for (const o of others) await o.close();
     }
   });
 });
