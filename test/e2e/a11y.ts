@@ -58,10 +58,22 @@ export interface A11yFinding {
  * Runs axe (injected into the page) and the 44 px touch-target check over what the user can reach now: content
  * under `inert` or `aria-hidden` is skipped, as a screen reader and the keyboard skip it.
  */
-export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
-  // A tap's ripple lies over its control and hides the control's colours from the check: let it fade first.
+/**
+ * Waits until the screen is still: a tap's ripple (which lies over its control and hides its colours) has faded
+ * and transitions have ended (endless spinners aside), so that colours are measured as they stay.
+ */
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
   await page.waitForFunction(() => document.querySelector(".MuiTouchRipple-child") === null);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
+export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
+  await settle(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
   const axeFindings = await page.evaluate(
     async ([rules, given_]) => {

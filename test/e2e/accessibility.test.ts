@@ -5,7 +5,7 @@ import type { AccountServices } from "../../src/runtime/account";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { expectAccessible } from "./a11y";
+import { expectAccessible, settle } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, screenshot } from "./browser";
 
 let browser: Browser;
@@ -37,12 +37,7 @@ function contextOf(b: Browser, size: (typeof sizes)[number], lang: string, dark:
 
 /** Checks the screen now shown, and keeps a picture of it. */
 async function check(page: Page, name: string): Promise<void> {
-  // Transitions end first, so that contrast is measured on the final colours.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
+  await settle(page);
   await screenshot(page, name);
   await expectAccessible(page, name);
 }
