@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { UPDATE_SKIPPED_BUILD, UpdateCheck } from "../src/runtime/account";
 import { APP_BUILD_NUMBER } from "../src/runtime/account/appInfo";
-import { PreferencesService } from "../src/runtime/core/preferencesService";
-import { MemoryPreferenceStore } from "../src/runtime/platform/preferencesFile";
+import { PreferencesService } from "../src/runtime/platform";
+import { MemoryPreferenceStore } from "../src/runtime/platform/testing";
 import type { Standin } from "./server";
 import { startTestStandin } from "./testing";
 
