@@ -2,7 +2,8 @@ import { PreferencesService, SecureStorage } from "../platform";
 import { MemoryHostKeyStore, MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
-import { execCollect, TerminalCommandService } from "./terminalCommandService";
+import { execCollect } from "./sshHandles";
+import { TerminalCommandService } from "./terminalCommandService";
 
 /** A full SSH stack on in-memory stores, for tests against a real sshd or a simulator. */
 export interface SshTestStack {
@@ -14,7 +15,9 @@ export interface SshTestStack {
   connections: SshConnectionService;
 }
 
-export async function makeSshTestStack(options: { appVersion?: string } = {}): Promise<SshTestStack> {
+export async function makeSshTestStack(
+  options: { appVersion?: string; handshakeTimeoutMs?: number; isChinese?: () => Promise<boolean> } = {},
+): Promise<SshTestStack> {
   const prefs = new PreferencesService(() => new MemoryPreferenceStore());
   await prefs.load();
   const secure = new SecureStorage(new MemorySecureBackend());
@@ -28,6 +31,8 @@ export async function makeSshTestStack(options: { appVersion?: string } = {}): P
     secure,
     hostKeys,
     appVersion: options.appVersion ?? "1.0.0",
+    handshakeTimeoutMs: options.handshakeTimeoutMs,
+    isChinese: options.isChinese,
   });
   return { prefs, secure, holder, terminal, hostKeys, connections };
 }
