@@ -74,7 +74,8 @@ export async function settle(page: Page): Promise<void> {
 
 export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
   await settle(page);
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the driver: the page's content security policy admits no inline script.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const axeFindings = await page.evaluate(
     async ([rules, given_]) => {
       type AxeNode = { target: string[]; any: Array<{ data?: Record<string, unknown> }>; failureSummary?: string };
