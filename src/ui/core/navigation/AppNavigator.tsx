@@ -120,6 +120,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   useEffect(() => {
     const api: AppNavigatorApi = {
       go: (path) => navigate(path, { state: { kind: "go" } satisfies HistoryState }),
+      replace: (path) => navigate(path, { replace: true, state: { kind: "go" } satisfies HistoryState }),
       push: <T,>(name: string, extra?: unknown) => {
         const route = byName.get(name);
         if (!route) throw new Error(`no route named ${name}`);
