@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
 
 /** One task of the history list. */
@@ -25,7 +25,7 @@ export interface ChatSessionListState {
 /** The longest stored title, in UTF-16 code units. */
 export const SESSION_TITLE_MAX = 100;
 
-const taskId = z.string().min(1).max(64);
+const taskId = z.string().check(z.minLength(1), z.maxLength(64));
 
 /** The signed-in user's chat tasks as the history drawer shows them, and the drawer's edits of them. */
 export const ChatSessionListContract = defineContract({
@@ -36,8 +36,8 @@ export const ChatSessionListContract = defineContract({
     /** The refresh of each opening of the drawer: through chat sync when it runs, else from the database. */
     refreshOnOpen: noArgs(),
     refreshWithChatSync: noArgs(),
-    setCurrentSessionId: op(z.tuple([z.string().max(64)])),
-    renameSession: op(z.tuple([taskId, z.string().max(10_000)])).returns<boolean>(),
+    setCurrentSessionId: op(z.tuple([z.string().check(z.maxLength(64))])),
+    renameSession: op(z.tuple([taskId, z.string().check(z.maxLength(10_000))])).returns<boolean>(),
     toggleSessionFavorite: op(z.tuple([taskId])).returns<boolean>(),
     deleteSession: op(z.tuple([taskId])).returns<boolean>(),
     clearAllSessions: noArgs<boolean>(),
