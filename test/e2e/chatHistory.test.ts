@@ -10,6 +10,7 @@ import { ModelGateway, type RecordedRequest, Replies } from "../peers/modelGatew
 import { startModelRouter } from "../peers/modelRouter";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, startSshd } from "../peers/sshd";
+import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 type ChatMessage = { role: string; content: string | Array<{ type: string; text?: string }> };
@@ -57,12 +58,14 @@ async function runTerminalTask(command: string): Promise<string> {
   return agent().taskId;
 }
 
+/** Both themes: a screenshot each, and the accessibility rules on what is shown. */
 async function shoot(name: string): Promise<void> {
   await page.getByTestId("toast").first().waitFor({ state: "detached" });
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(300);
     await screenshot(page, `history-${name}-${scheme}`);
+    await expectAccessible(page, `history ${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: "light" });
 }
