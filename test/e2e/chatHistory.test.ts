@@ -10,7 +10,7 @@ import { ModelGateway, type RecordedRequest, Replies } from "../peers/modelGatew
 import { startModelRouter } from "../peers/modelRouter";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, startSshd } from "../peers/sshd";
-import { expectAccessible } from "./a11y";
+import { a11yFindings } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 type ChatMessage = { role: string; content: string | Array<{ type: string; text?: string }> };
@@ -58,6 +58,23 @@ async function runTerminalTask(command: string): Promise<string> {
   return agent().taskId;
 }
 
+/**
+ * The accessibility rules on what the history puts on screen (the drawer, its dialogs and menus); the chat page
+ * behind them is its own test's.
+ */
+async function expectHistoryAccessible(what: string): Promise<void> {
+  const ours = [];
+  for (const f of await a11yFindings(page)) {
+    const inside = await page
+      .locator(f.target)
+      .first()
+      .evaluate((el) => el.closest(".MuiDrawer-root, .MuiDialog-root, .MuiPopover-root") !== null)
+      .catch(() => true);
+    if (inside) ours.push(`  ${f.rule}: ${f.target} ${f.detail}`);
+  }
+  expect(ours, `accessibility of ${what}`).toEqual([]);
+}
+
 /** Both themes: a screenshot each, and the accessibility rules on what is shown. */
 async function shoot(name: string): Promise<void> {
   await page.getByTestId("toast").first().waitFor({ state: "detached" });
@@ -65,7 +82,7 @@ async function shoot(name: string): Promise<void> {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(300);
     await screenshot(page, `history-${name}-${scheme}`);
-    await expectAccessible(page, `history ${name} (${scheme})`);
+    if (await drawer().isVisible()) await expectHistoryAccessible(`history ${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: "light" });
 }

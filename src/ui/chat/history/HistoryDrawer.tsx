@@ -1,4 +1,5 @@
 import { SwipeableDrawer } from "@mui/material";
+import { useTexts } from "../../core";
 import { HistoryDrawerContent } from "./HistoryDrawerContent";
 
 export interface HistoryDrawerProps {
@@ -10,6 +11,7 @@ export interface HistoryDrawerProps {
 
 /** The chat page's side drawer of earlier tasks; its content is built afresh at each opening. */
 export function HistoryDrawer({ open, onClose, onOpen }: HistoryDrawerProps) {
+  const t = useTexts();
   return (
     <SwipeableDrawer
       anchor="left"
@@ -18,7 +20,7 @@ export function HistoryDrawer({ open, onClose, onOpen }: HistoryDrawerProps) {
       onOpen={onOpen ?? (() => {})}
       disableSwipeToOpen={!onOpen}
       disableDiscovery
-      slotProps={{ paper: { sx: { width: "min(85vw, 360px)", pt: "var(--sat, 0px)" } } }}
+      slotProps={{ paper: { "aria-label": t.historyTitle, sx: { width: "min(85vw, 360px)", pt: "var(--sat, 0px)" } } }}
     >
       {open && <HistoryDrawerContent onClose={onClose} />}
     </SwipeableDrawer>

@@ -1,4 +1,6 @@
 import AddCommentOutlined from "@mui/icons-material/AddCommentOutlined";
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
 import CheckBoxOutlined from "@mui/icons-material/CheckBoxOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
@@ -9,17 +11,7 @@ import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Checkbox,
-  CircularProgress,
-  Collapse,
-  Divider,
-  IconButton,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, CircularProgress, Collapse, Divider, IconButton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AgentChatControllerContract } from "../../../shared/agent";
@@ -103,15 +95,12 @@ function SessionRow({ item, current, menuOpen, selecting, selected, onTap, onLon
         textAlign: "left",
       }}
     >
-      {selecting && (
-        <Checkbox
-          checked={selected}
-          tabIndex={-1}
-          disableRipple
-          sx={{ p: 1.25 }}
-          slotProps={{ input: { "aria-label": item.title } }}
-        />
-      )}
+      {selecting &&
+        (selected ? (
+          <CheckBox aria-hidden sx={{ m: 1.25, color: "primary.main" }} />
+        ) : (
+          <CheckBoxOutlineBlank aria-hidden sx={{ m: 1.25, color: "text.secondary" }} />
+        ))}
       <Typography
         noWrap
         sx={{
@@ -469,7 +458,12 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
             disabled={selected.size === 0}
             onClick={() => setDialog({ kind: "deleteSelected", count: selected.size })}
             data-testid="delete-selected"
-            sx={{ minHeight: 44, color: "error.main", "&.Mui-disabled": { color: "text.disabled" } }}
+            sx={{
+              minHeight: 44,
+              // the theme's red reaches 4.5:1 on the drawer only a shade darker (light) or lighter (dark)
+              color: theme.palette.mode === "dark" ? "error.light" : "error.dark",
+              "&.Mui-disabled": { color: "text.disabled" },
+            }}
           >
             {t.historyDelete}
           </Button>

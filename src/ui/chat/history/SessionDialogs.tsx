@@ -42,7 +42,11 @@ function DialogButtons({
         disabled={busy}
         onClick={onAction}
         data-testid={testId}
-        sx={{ minHeight: 44 }}
+        // white on the theme's plain red is 3.3:1; a shade darker passes
+        sx={{
+          minHeight: 44,
+          ...(colour === "error" && { bgcolor: "error.dark", "&:hover": { bgcolor: "error.dark" } }),
+        }}
       >
         {action}
       </Button>
