@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { type ChatSessionItem, type ChatSessionListState, cutSessionTitle, SESSION_TITLE_MAX } from "../../shared/chat";
-import { localizationsForLocale } from "../../shared/l10n";
+import { chatHistoryTexts } from "../../shared/l10n/chatHistory";
 import {
   ActiveUserChanged,
   type AppEventBus,
@@ -195,7 +195,7 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
   }
 
   #texts() {
-    return localizationsForLocale(this.#d.isChinese() ? "zh" : "en");
+    return chatHistoryTexts[this.#d.isChinese() ? "zh" : "en"];
   }
 
   #addSessionIfAbsent(taskId: string, title: string): void {

@@ -1,5 +1,6 @@
 import { SwipeableDrawer } from "@mui/material";
-import { useTexts } from "../../core";
+import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
+import { useAreaTexts } from "../../core";
 import { HistoryDrawerContent } from "./HistoryDrawerContent";
 
 export interface HistoryDrawerProps {
@@ -11,7 +12,7 @@ export interface HistoryDrawerProps {
 
 /** The chat page's side drawer of earlier tasks; its content is built afresh at each opening. */
 export function HistoryDrawer({ open, onClose, onOpen }: HistoryDrawerProps) {
-  const t = useTexts();
+  const t = useAreaTexts(chatHistoryTexts);
   return (
     <SwipeableDrawer
       anchor="left"

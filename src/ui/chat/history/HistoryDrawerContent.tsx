@@ -16,8 +16,9 @@ import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AgentChatControllerContract } from "../../../shared/agent";
 import { type ChatSessionItem, ChatSessionListContract, groupSessions } from "../../../shared/chat";
+import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
 import { client, useAppState, useRuntimeCall } from "../../bridge";
-import { showAnchoredMenu, showToast, useLanguageCode, useTexts, withAlpha } from "../../core";
+import { showAnchoredMenu, showToast, useAreaTexts, useLanguageCode, withAlpha } from "../../core";
 import { ConfirmDeleteDialog, RenameDialog } from "./SessionDialogs";
 
 const FAVORITES_SHOWN = 3;
@@ -159,7 +160,7 @@ export interface HistoryDrawerContentProps {
  */
 export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useAreaTexts(chatHistoryTexts);
   const languageCode = useLanguageCode();
   const list = useAppState(ChatSessionListContract, (s) => s);
   const shownTaskId = useAppState(AgentChatControllerContract, (s) => s.taskId) ?? "";

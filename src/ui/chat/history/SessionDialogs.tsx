@@ -1,7 +1,8 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { cutSessionTitle, SESSION_TITLE_MAX } from "../../../shared/chat";
-import { useTexts } from "../../core";
+import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
+import { useAreaTexts } from "../../core";
 
 const dialogPaper = { sx: { width: "100%", maxWidth: 360, borderRadius: "16px", m: 2 } } as const;
 const enter = { enter: 200, exit: 150 };
@@ -29,7 +30,7 @@ function DialogButtons({
   onCancel: () => void;
   onAction: () => void;
 }) {
-  const t = useTexts();
+  const t = useAreaTexts(chatHistoryTexts);
   return (
     <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
       <Button onClick={onCancel} sx={{ minHeight: 44 }}>
@@ -63,7 +64,7 @@ export interface RenameDialogProps {
 
 /** The rename dialog: the field starts with the current title; every limit is 100 code units. */
 export function RenameDialog({ initial, busy, onCancel, onConfirm }: RenameDialogProps) {
-  const t = useTexts();
+  const t = useAreaTexts(chatHistoryTexts);
   const [text, setText] = useState(() => cutSessionTitle(initial));
   return (
     <Dialog
@@ -116,7 +117,7 @@ export interface ConfirmDeleteDialogProps {
 
 /** A delete confirmation; the delete button is filled in the error colour. */
 export function ConfirmDeleteDialog({ title, message, busy, onCancel, onDelete }: ConfirmDeleteDialogProps) {
-  const t = useTexts();
+  const t = useAreaTexts(chatHistoryTexts);
   return (
     <Dialog
       open
