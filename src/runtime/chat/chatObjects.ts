@@ -1,12 +1,42 @@
 import { AgentChatControllerContract } from "../../shared/agent";
 import { ChatModeStateContract, ChatSessionListContract } from "../../shared/chat";
 import { LocaleProviderContract } from "../../shared/shell";
+import { ChatSyncControllerContract } from "../../shared/sync";
 import { type AgentChatController, agentServices } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
 import type { LocaleProvider } from "../shell";
+import type { ChatSyncController } from "../sync";
 import { ChatModeState } from "./chatModeState";
-import { ChatSessionList } from "./chatSessionList";
+import { ChatSessionList, type ChatSyncHooks } from "./chatSessionList";
+
+/**
+ * Chat sync as the list sees it. The task store marks deletions for sync itself, so the list only adds the dirty
+ * mark of its renames and favourites.
+ */
+function chatSyncHooks(registry: BridgeRegistry, services: CoreServices): ChatSyncHooks {
+  const controller = () => registry.get<ChatSyncController>(ChatSyncControllerContract.name);
+  const store = agentServices(services).store;
+  return {
+    controller: {
+      get isStarted() {
+        return controller().isStarted;
+      },
+      get isChatSyncRunning() {
+        return controller().isChatSyncRunning();
+      },
+      get isInitialSync() {
+        return controller().state.isInitialSync === true;
+      },
+      requestManualSync: () => controller().manualSync(),
+    },
+    marks: {
+      markTaskDirty: (id) => store.markTaskDirty(id),
+      markTaskDeletedForSync: async () => false,
+      markAllTasksDeletedForSync() {},
+    },
+  };
+}
 
 /** `ChatModeState` (lazy; the factory starts its load). */
 export function registerChatModeState(registry: BridgeRegistry, services: CoreServices): void {
@@ -41,6 +71,7 @@ export function registerChatSessionList(registry: BridgeRegistry, services: Core
         isChinese: () => locale.isChinese,
         shown,
       });
+      if (registry.has(ChatSyncControllerContract.name)) list.attachChatSync(chatSyncHooks(registry, services));
       // made on first use: the task already on screen was announced before the list listened
       list.setCurrentSessionId(shown().taskId);
       return list;
