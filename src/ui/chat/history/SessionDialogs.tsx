@@ -1,4 +1,14 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
 import { cutSessionTitle, SESSION_TITLE_MAX } from "../../../shared/chat";
 import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
@@ -41,6 +51,7 @@ function DialogButtons({
         color={colour}
         disableElevation
         disabled={busy}
+        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
         onClick={onAction}
         data-testid={testId}
         // white on the theme's plain red is 3.3:1; a shade darker passes
