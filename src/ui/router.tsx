@@ -1,3 +1,4 @@
+import { lazy, Suspense } from "react";
 import { createBrowserRouter } from "react-router";
 import type { TextKey } from "../shared/l10n";
 import {
@@ -33,6 +34,9 @@ function NotBuiltRoute({ title, back }: { title: TextKey; back: boolean }) {
 function notBuilt(path: string, kind: PageKind, title: TextKey) {
   return route({ path, kind, title, page: () => <NotBuiltRoute title={title} back /> });
 }
+
+// The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
+const ChatPage = lazy(() => import("./chat/ChatPage"));
 
 /** The arguments of the device-verification page: the pusher's, or those of the location's query. */
 export interface DeviceVerificationArgs {
@@ -72,7 +76,17 @@ export const branches: readonly BranchRoute[] = [
     title: "tabAssets",
     page: () => <NotBuiltRoute title="tabAssets" back={false} />,
   },
-  { index: 1, name: "chat", path: "/chat", title: "tabAi", page: () => <NotBuiltRoute title="tabAi" back={false} /> },
+  {
+    index: 1,
+    name: "chat",
+    path: "/chat",
+    title: "tabAi",
+    page: () => (
+      <Suspense fallback={null}>
+        <ChatPage />
+      </Suspense>
+    ),
+  },
   {
     index: 2,
     name: "profile",

@@ -1,0 +1,201 @@
+import "katex/dist/katex.min.css";
+import { Box } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type ComponentProps, memo, type ReactNode, useRef } from "react";
+import Markdown, { type Components, type ExtraProps } from "react-markdown";
+import rehypeKatex from "rehype-katex";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import { useTexts } from "../../core";
+import { CodeBlockView, codeBlockColors } from "./CodeBlockView";
+import { MONOSPACE } from "./codeTheme";
+import { BlockSplitter } from "./markdownBlocks";
+
+const SAFE_LINK = /^(https?:|mailto:)/i;
+
+/** Only web and mail links survive; any other address (javascript:, data:, relative) becomes "". */
+export function safeUrl(url: string): string {
+  return SAFE_LINK.test(url.trim()) ? url : "";
+}
+
+type HastNode = {
+  type: string;
+  value?: string;
+  tagName?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+};
+
+function textOf(node: HastNode | undefined): string {
+  if (!node) return "";
+  if (node.type === "text") return node.value ?? "";
+  return (node.children ?? []).map(textOf).join("");
+}
+
+function fenceLanguage(code: HastNode | undefined): string | null {
+  const cls = code?.properties?.className;
+  const list = Array.isArray(cls) ? cls : typeof cls === "string" ? cls.split(" ") : [];
+  const tag = list.map(String).find((c) => c.startsWith("language-"));
+  const language = tag?.slice("language-".length) ?? "";
+  return language === "" ? null : language;
+}
+
+function Link({ href, children }: ComponentProps<"a"> & ExtraProps) {
+  if (!href) return <span>{children}</span>;
+  return (
+    <a href={href} target="_blank" rel="noopener noreferrer">
+      {children}
+    </a>
+  );
+}
+
+/** An image of an answer is never fetched (its address could carry data out): it shows as a link. */
+function ImageLink({ src, alt }: ComponentProps<"img"> & ExtraProps) {
+  const t = useTexts();
+  const label = `🖼 ${alt || t.chatImageLink}`;
+  if (typeof src !== "string" || src === "") return <span>{label}</span>;
+  return (
+    <a href={src} target="_blank" rel="noopener noreferrer">
+      {label}
+    </a>
+  );
+}
+
+function makeComponents(fontSize: number, dark: boolean): Components {
+  const c = codeBlockColors(dark);
+  return {
+    pre: ({ node }) => {
+      const code = (node as HastNode | undefined)?.children?.find((n) => n.tagName === "code");
+      return (
+        <CodeBlockView code={textOf(code).replace(/\n$/, "")} language={fenceLanguage(code)} fontSize={fontSize} />
+      );
+    },
+    code: ({ children }) => (
+      <Box
+        component="code"
+        sx={{
+          px: "5px",
+          py: "1px",
+          borderRadius: "4px",
+          bgcolor: c.inlineCodeBackground,
+          color: c.inlineCodeText,
+          fontFamily: MONOSPACE,
+          fontSize: fontSize - 1,
+        }}
+      >
+        {children}
+      </Box>
+    ),
+    ol: ({ start, children }) => (
+      <ol className="chat-ol" style={{ counterReset: `chat-item ${(start ?? 1) - 1}` }}>
+        {children}
+      </ol>
+    ),
+    a: Link,
+    img: ImageLink,
+    table: ({ children }) => (
+      <Box sx={{ overflowX: "auto" }}>
+        <table>{children}</table>
+      </Box>
+    ),
+  };
+}
+
+const remarkPlugins = [remarkGfm, [remarkMath, { singleDollarTextMath: false }]] as ComponentProps<
+  typeof Markdown
+>["remarkPlugins"];
+const rehypePlugins = [[rehypeKatex, { throwOnError: false, strict: "ignore", trust: false }]] as ComponentProps<
+  typeof Markdown
+>["rehypePlugins"];
+
+const componentCache = new Map<string, Components>();
+function componentsFor(fontSize: number, dark: boolean): Components {
+  const key = `${fontSize}/${dark}`;
+  let made = componentCache.get(key);
+  if (!made) {
+    made = makeComponents(fontSize, dark);
+    componentCache.set(key, made);
+  }
+  return made;
+}
+
+/** One top-level block; unchanged blocks keep their rendering while the answer streams. */
+const MarkdownBlock = memo(function MarkdownBlock({
+  text,
+  fontSize,
+  dark,
+}: {
+  text: string;
+  fontSize: number;
+  dark: boolean;
+}) {
+  return (
+    <Markdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      components={componentsFor(fontSize, dark)}
+      skipHtml
+      urlTransform={safeUrl}
+    >
+      {text}
+    </Markdown>
+  );
+});
+
+export interface ChatMarkdownProps {
+  text: string;
+  fontSize: number;
+  color?: string;
+  /** Rendered whole, without the block split (the benchmark's baseline). */
+  whole?: boolean;
+}
+
+/** The one markdown view of model text: GFM, display math, framed code blocks, no raw HTML, safe links only. */
+export function ChatMarkdown({ text, fontSize, color, whole = false }: ChatMarkdownProps) {
+  const dark = useTheme().palette.mode === "dark";
+  const splitter = useRef<BlockSplitter | null>(null);
+  splitter.current ??= new BlockSplitter();
+  const blocks: ReactNode = whole ? (
+    <MarkdownBlock text={text} fontSize={fontSize} dark={dark} />
+  ) : (
+    splitter.current.blocks(text).map((block, i) => (
+      // blocks only grow at the end, so the index names a block for as long as it exists
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <MarkdownBlock key={i} text={block} fontSize={fontSize} dark={dark} />
+    ))
+  );
+  return (
+    <Box
+      data-testid="chat-markdown"
+      dir="ltr"
+      sx={{
+        fontSize,
+        lineHeight: 1.5,
+        color,
+        overflowWrap: "anywhere",
+        "& p": { my: "4px" },
+        "& h1, & h2, & h3, & h4, & h5, & h6": { my: "8px", lineHeight: 1.3 },
+        "& h1": { fontSize: fontSize * 1.5 },
+        "& h2": { fontSize: fontSize * 1.3 },
+        "& h3": { fontSize: fontSize * 1.15 },
+        "& h4, & h5, & h6": { fontSize },
+        "& ul, & ol": { my: "4px", pl: "20px" },
+        "& ol.chat-ol": { listStyle: "none", pl: 0 },
+        "& ol.chat-ol > li": { counterIncrement: "chat-item", position: "relative", pl: "28px" },
+        "& ol.chat-ol > li::before": {
+          content: 'counter(chat-item) "."',
+          fontWeight: 500,
+          position: "absolute",
+          left: "6px",
+        },
+        "& table": { borderCollapse: "collapse", my: "4px" },
+        "& th, & td": { border: "1px solid", borderColor: "divider", px: "8px", py: "4px" },
+        "& blockquote": { m: "4px 0", pl: "12px", borderLeft: "3px solid", borderColor: "divider" },
+        "& a": { color: "primary.main" },
+        "& .katex-display": { overflowX: "auto", overflowY: "hidden", py: "2px" },
+      }}
+    >
+      {blocks}
+    </Box>
+  );
+}
