@@ -174,21 +174,21 @@ export const AssistantMessageContent = memo(function AssistantMessageContent({
     body = (
       <>
         <AttachedReasoning reasoning={message.reasoning ?? ""} />
-        <Box sx={{ p: "0 16px 12px 16px" }}>
+        <div style={{ padding: "0 16px 12px" }}>
           <ChatMarkdown text={displayText} fontSize={fontSize} />
-        </Box>
+        </div>
       </>
     );
   else
     body = (
-      <Box sx={{ p: "12px 16px" }}>
+      <div style={{ padding: "12px 16px" }}>
         <ChatMarkdown text={displayText} fontSize={fontSize} />
-      </Box>
+      </div>
     );
-  if (isCommandLike(message)) return <Box data-testid="assistant-content">{body}</Box>;
+  if (isCommandLike(message)) return <div data-testid="assistant-content">{body}</div>;
   return (
-    <Box data-testid="assistant-content" sx={{ bgcolor: contentBackground(theme), borderRadius: "8px" }}>
+    <div data-testid="assistant-content" style={{ background: contentBackground(theme), borderRadius: 8 }}>
       {body}
-    </Box>
+    </div>
   );
 });

@@ -18,19 +18,20 @@ const SCROLL_DOWN_DISTANCE = 100;
 const estimateHeight = (m: AgentMessageView) => Math.min(48 + Math.ceil(m.text.length / 40) * 20, 640);
 
 /**
- * Renders its row once it comes within a screen or two of the view, then keeps it: a stored task of hundreds of
- * messages opens with only its newest rows built.
+ * One row of the list. It renders once it comes within a screen or two of the view, then stays: a stored task of
+ * hundreds of messages opens with only its newest rows built. Memoised on its message, so a streamed token
+ * re-renders only the row of the message it changed.
  */
-function DeferredRow({
+const Row = memo(function Row({
   root,
   eager,
-  height,
-  children,
+  message,
+  approval,
 }: {
   root: RefObject<HTMLElement | null>;
   eager: boolean;
-  height: number;
-  children: ReactNode;
+  message: AgentMessageView;
+  approval: ReactNode;
 }) {
   const [shown, setShown] = useState(eager);
   const ref = useRef<HTMLDivElement>(null);
@@ -48,25 +49,21 @@ function DeferredRow({
     observer.observe(ref.current);
     return () => observer.disconnect();
   }, [shown, root]);
-  if (shown) return <>{children}</>;
-  return <div ref={ref} data-testid="deferred-row" style={{ height }} />;
-}
-
-const MessageItem = memo(function MessageItem({
-  message,
-  approval,
-}: {
-  message: AgentMessageView;
-  approval: ReactNode;
-}) {
-  return isUserMessage(message) ? (
-    <UserMessageBubble message={message} />
-  ) : (
-    <ChatMessageRow message={message} approval={approval} />
+  const height = estimateHeight(message);
+  if (!shown) return <div ref={ref} data-testid="deferred-row" style={{ height }} />;
+  // an off-screen row is neither laid out nor painted; its last size holds its place
+  return (
+    <div style={{ contentVisibility: "auto", containIntrinsicSize: `auto ${height}px` }}>
+      {isUserMessage(message) ? (
+        <UserMessageBubble message={message} />
+      ) : (
+        <ChatMessageRow message={message} approval={approval} />
+      )}
+    </div>
   );
 });
 
-function ScrollDownButton({ scrollRef }: { scrollRef: RefObject<HTMLElement | null> }) {
+const ScrollDownButton = memo(function ScrollDownButton({ scrollRef }: { scrollRef: RefObject<HTMLElement | null> }) {
   const t = useTexts();
   const theme = useTheme();
   const dark = theme.palette.mode === "dark";
@@ -144,7 +141,7 @@ function ScrollDownButton({ scrollRef }: { scrollRef: RefObject<HTMLElement | nu
       </ButtonBase>
     </Box>
   );
-}
+});
 
 export interface MessageListProps {
   /** The scroll container the list sits in; the page owns it and its follow-the-end scrolling. */
@@ -156,10 +153,19 @@ export interface MessageListProps {
   pendingApprovalId?: string | null;
   /** The cards shown under the message that waits for approval. */
   approval?: ReactNode;
+  /** How many of the newest rows render at once when the list opens. */
+  eagerRows?: number;
 }
 
 /** The conversation: user turns on the right, agent rows on the left, the footer, the scroll-down button. */
-export function MessageList({ scrollRef, messages, streaming, pendingApprovalId = null, approval }: MessageListProps) {
+export function MessageList({
+  scrollRef,
+  messages,
+  streaming,
+  pendingApprovalId = null,
+  approval,
+  eagerRows = EAGER_ROWS,
+}: MessageListProps) {
   const t = useTexts();
   const theme = useTheme();
   const visible = useMemo(
@@ -168,25 +174,29 @@ export function MessageList({ scrollRef, messages, streaming, pendingApprovalId 
   );
   // rows that were on screen when the list opened stay eager; later ones come in eagerly at the end
   const eagerFrom = useRef<number | null>(null);
-  if (visible.length === 0) return <Box data-testid="message-list" sx={{ pb: "20px" }} />;
-  eagerFrom.current ??= Math.max(0, visible.length - EAGER_ROWS);
+  if (visible.length === 0) return <div data-testid="message-list" style={{ paddingBottom: 20 }} />;
+  eagerFrom.current ??= Math.max(0, visible.length - eagerRows);
   return (
-    <Box data-testid="message-list" sx={{ pt: "8px", pb: "20px", overflowAnchor: "auto" }}>
+    <div data-testid="message-list" style={{ padding: "8px 0 20px", overflowAnchor: "auto" }}>
       {visible.map((m, i) => (
-        <DeferredRow key={m.id} root={scrollRef} eager={i >= (eagerFrom.current ?? 0)} height={estimateHeight(m)}>
-          <MessageItem message={m} approval={m.id === pendingApprovalId ? approval : null} />
-        </DeferredRow>
+        <Row
+          key={m.id}
+          root={scrollRef}
+          eager={i >= (eagerFrom.current ?? 0)}
+          message={m}
+          approval={m.id === pendingApprovalId ? approval : null}
+        />
       ))}
       {showsAiFooter(visible, streaming) && (
-        <Box
+        <div
           data-testid="ai-footer"
-          sx={{ textAlign: "center", fontSize: 11, mt: "8px", color: inkAt(theme, MUTED_INK) }}
+          style={{ textAlign: "center", fontSize: 11, marginTop: 8, color: inkAt(theme, MUTED_INK) }}
         >
           {t.chatAiGenerated}
-        </Box>
+        </div>
       )}
       <ScrollDownButton scrollRef={scrollRef} />
-    </Box>
+    </div>
   );
 }
 

@@ -42,7 +42,7 @@ const bounce = keyframes`
   40% { transform: scale(1); }
 `;
 
-function BouncingDots() {
+const BouncingDots = memo(function BouncingDots() {
   const theme = useTheme();
   return (
     <Box
@@ -65,9 +65,9 @@ function BouncingDots() {
       </Box>
     </Box>
   );
-}
+});
 
-export function MessageStatusLabel({
+export const MessageStatusLabel = memo(function MessageStatusLabel({
   text,
   icon,
   animate,
@@ -90,7 +90,7 @@ export function MessageStatusLabel({
       {animate && <BouncingDots />}
     </Box>
   );
-}
+});
 
 export function ChatNoticeText({ text }: { text: string }) {
   const theme = useTheme();
@@ -114,12 +114,12 @@ export interface ChatMessageRowProps {
 export const ChatMessageRow = memo(function ChatMessageRow({ message, approval }: ChatMessageRowProps) {
   const t = useTexts();
   const notice = noticeTextFor(message, t);
-  const frame = { mx: "4px", mt: "2px", mb: "10px" };
+  const frame = { margin: "2px 4px 10px" };
   if (notice !== null) {
     return (
-      <Box data-testid="message-row" data-kind={message.sayType} sx={frame}>
+      <div data-testid="message-row" data-kind={message.sayType ?? ""} style={frame}>
         <ChatNoticeText text={notice} />
-      </Box>
+      </div>
     );
   }
   const label = statusLabelFor(message, t);
@@ -129,14 +129,14 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message, approval }
   else if (message.text !== "")
     content = <AssistantMessageContent message={message} displayText={agentMessageDisplayText(message)} />;
   return (
-    <Box data-testid="message-row" data-kind={kind ?? ""} sx={frame}>
+    <div data-testid="message-row" data-kind={kind ?? ""} style={frame}>
       {label !== "" && (
-        <Box sx={{ mb: "4px" }}>
+        <div style={{ marginBottom: 4 }}>
           <MessageStatusLabel text={label} icon={statusIconFor(message)} animate={message.partial} />
-        </Box>
+        </div>
       )}
       {content}
       {approval}
-    </Box>
+    </div>
   );
 });

@@ -1,14 +1,21 @@
 import "katex/dist/katex.min.css";
-import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ComponentProps, memo, type ReactNode, useRef } from "react";
+import {
+  type ComponentProps,
+  type CSSProperties,
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useRef,
+} from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import { useTexts } from "../../core";
 import { CodeBlockView, codeBlockColors } from "./CodeBlockView";
-import { MONOSPACE } from "./codeTheme";
+import { ensureChatStyles } from "./codeTheme";
 import { BlockSplitter } from "./markdownBlocks";
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
@@ -71,20 +78,9 @@ function makeComponents(fontSize: number, dark: boolean): Components {
       );
     },
     code: ({ children }) => (
-      <Box
-        component="code"
-        sx={{
-          px: "5px",
-          py: "1px",
-          borderRadius: "4px",
-          bgcolor: c.inlineCodeBackground,
-          color: c.inlineCodeText,
-          fontFamily: MONOSPACE,
-          fontSize: fontSize - 1,
-        }}
-      >
+      <code className="vx-inline-code" style={{ background: c.inlineCodeBackground, color: c.inlineCodeText }}>
         {children}
-      </Box>
+      </code>
     ),
     ol: ({ start, children }) => (
       <ol className="chat-ol" style={{ counterReset: `chat-item ${(start ?? 1) - 1}` }}>
@@ -94,9 +90,9 @@ function makeComponents(fontSize: number, dark: boolean): Components {
     a: Link,
     img: ImageLink,
     table: ({ children }) => (
-      <Box sx={{ overflowX: "auto" }}>
+      <div style={{ overflowX: "auto" }}>
         <table>{children}</table>
-      </Box>
+      </div>
     ),
   };
 }
@@ -146,13 +142,17 @@ export interface ChatMarkdownProps {
   text: string;
   fontSize: number;
   color?: string;
-  /** Rendered whole, without the block split (the benchmark's baseline). */
-  whole?: boolean;
 }
 
+/** True: every update parses the whole text again (the baseline the streaming benchmark compares with). */
+export const WholeMarkdownContext = createContext(false);
+
 /** The one markdown view of model text: GFM, display math, framed code blocks, no raw HTML, safe links only. */
-export function ChatMarkdown({ text, fontSize, color, whole = false }: ChatMarkdownProps) {
-  const dark = useTheme().palette.mode === "dark";
+export function ChatMarkdown({ text, fontSize, color }: ChatMarkdownProps) {
+  ensureChatStyles();
+  const whole = useContext(WholeMarkdownContext);
+  const theme = useTheme();
+  const dark = theme.palette.mode === "dark";
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
   const blocks: ReactNode = whole ? (
@@ -164,38 +164,10 @@ export function ChatMarkdown({ text, fontSize, color, whole = false }: ChatMarkd
       <MarkdownBlock key={i} text={block} fontSize={fontSize} dark={dark} />
     ))
   );
+  const style = { fontSize, color, "--vx-divider": theme.palette.divider, "--vx-link": theme.palette.primary.main };
   return (
-    <Box
-      data-testid="chat-markdown"
-      dir="ltr"
-      sx={{
-        fontSize,
-        lineHeight: 1.5,
-        color,
-        overflowWrap: "anywhere",
-        "& p": { my: "4px" },
-        "& h1, & h2, & h3, & h4, & h5, & h6": { my: "8px", lineHeight: 1.3 },
-        "& h1": { fontSize: fontSize * 1.5 },
-        "& h2": { fontSize: fontSize * 1.3 },
-        "& h3": { fontSize: fontSize * 1.15 },
-        "& h4, & h5, & h6": { fontSize },
-        "& ul, & ol": { my: "4px", pl: "20px" },
-        "& ol.chat-ol": { listStyle: "none", pl: 0 },
-        "& ol.chat-ol > li": { counterIncrement: "chat-item", position: "relative", pl: "28px" },
-        "& ol.chat-ol > li::before": {
-          content: 'counter(chat-item) "."',
-          fontWeight: 500,
-          position: "absolute",
-          left: "6px",
-        },
-        "& table": { borderCollapse: "collapse", my: "4px" },
-        "& th, & td": { border: "1px solid", borderColor: "divider", px: "8px", py: "4px" },
-        "& blockquote": { m: "4px 0", pl: "12px", borderLeft: "3px solid", borderColor: "divider" },
-        "& a": { color: "primary.main" },
-        "& .katex-display": { overflowX: "auto", overflowY: "hidden", py: "2px" },
-      }}
-    >
+    <div className="vx-md" data-testid="chat-markdown" dir="ltr" style={style as CSSProperties}>
       {blocks}
-    </Box>
+    </div>
   );
 }

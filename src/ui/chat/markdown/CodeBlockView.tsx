@@ -1,6 +1,5 @@
-import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { memo } from "react";
+import { memo, useCallback, useRef } from "react";
 import { CopyButton } from "./CopyButton";
 import { HighlightedCode } from "./HighlightedCode";
 
@@ -42,30 +41,31 @@ export const CodeBlockView = memo(function CodeBlockView({
 }: CodeBlockViewProps) {
   const c = codeBlockColors(useTheme().palette.mode === "dark");
   const label = language ? language : "code";
+  const current = useRef(code);
+  current.current = code;
+  const text = useCallback(() => current.current, []);
   return (
-    <Box
+    <div
       data-testid="code-block"
-      sx={{ m: margin, bgcolor: c.background, border: `1px solid ${c.borderColor}`, borderRadius: "8px" }}
+      style={{ margin, background: c.background, border: `1px solid ${c.borderColor}`, borderRadius: 8 }}
     >
-      <Box
-        sx={{
+      <div
+        style={{
           height: 32,
-          px: "12px",
-          bgcolor: c.headerBackground,
+          padding: "0 12px",
+          background: c.headerBackground,
           borderRadius: "7px 7px 0 0",
           display: "flex",
           alignItems: "center",
           justifyContent: "space-between",
         }}
       >
-        <Box component="span" sx={{ color: c.headerText, fontSize: fontSize - 2, fontWeight: 500 }}>
-          {label}
-        </Box>
-        <CopyButton text={code} />
-      </Box>
-      <Box data-testid="code-body" sx={{ px: "12px", py: "10px", overflowX: "auto" }}>
+        <span style={{ color: c.headerText, fontSize: fontSize - 2, fontWeight: 500 }}>{label}</span>
+        <CopyButton text={text} />
+      </div>
+      <div data-testid="code-body" style={{ padding: "10px 12px", overflowX: "auto" }}>
         <HighlightedCode code={code} language={language} fontSize={fontSize} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });

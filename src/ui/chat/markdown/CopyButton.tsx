@@ -2,7 +2,7 @@ import Check from "@mui/icons-material/Check";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import { IconButton } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { useTexts } from "../../core";
 
 export const COPIED_MS = 2000;
@@ -29,8 +29,11 @@ export async function copyToClipboard(text: string): Promise<void> {
   }
 }
 
-/** A copy glyph that shows a green check mark for 2 s after each copy. */
-export function CopyButton({ text }: { text: string }) {
+/**
+ * A copy glyph that shows a green check mark for 2 s after each copy. It reads the text when tapped, so a code
+ * block that streams does not render its button again for every token.
+ */
+export const CopyButton = memo(function CopyButton({ text }: { text: () => string }) {
   const t = useTexts();
   const dark = useTheme().palette.mode === "dark";
   const [copied, setCopied] = useState(false);
@@ -46,7 +49,7 @@ export function CopyButton({ text }: { text: string }) {
   }, []);
   const copy = async () => {
     try {
-      await copyToClipboard(text);
+      await copyToClipboard(text());
     } catch {
       return;
     }
@@ -73,4 +76,4 @@ export function CopyButton({ text }: { text: string }) {
       )}
     </IconButton>
   );
-}
+});

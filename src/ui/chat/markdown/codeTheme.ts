@@ -1,5 +1,3 @@
-import type { CSSObject } from "@mui/material/styles";
-
 type Palette = Record<string, string>;
 
 // Atom One Dark / Atom One Light, by class; "params" takes the "attr" colour.
@@ -49,17 +47,51 @@ const groups: Record<string, string[]> = {
   title: ["symbol", "bullet", "link", "meta", "selector-id", "title"],
 };
 
-/** The class colours of highlighted code; the code paints no background of its own. */
-export function codeHighlightStyles(dark: boolean): CSSObject {
-  const p = dark ? atomOne.dark : atomOne.light;
-  const out: Record<string, CSSObject> = {};
-  for (const [group, classes] of Object.entries(groups)) {
-    out[classes.map((c) => `& .hljs-${c}`).join(", ")] = { color: p[group] };
-  }
-  out["& .hljs-comment, & .hljs-quote"] = { color: p.comment, fontStyle: "italic" };
-  out["& .hljs-emphasis"] = { fontStyle: "italic" };
-  out["& .hljs-strong"] = { fontWeight: 700 };
-  return { color: p.root, background: "transparent", ...out } as CSSObject;
+export const MONOSPACE = 'monospace, Consolas, Menlo, Monaco, "Courier New"';
+
+/** The class of highlighted code for a theme. */
+export const codeThemeClass = (dark: boolean) => `vx-code vx-code-${dark ? "dark" : "light"}`;
+
+function themeCss(name: "dark" | "light"): string {
+  const p = atomOne[name];
+  const scope = `.vx-code-${name}`;
+  const rules = Object.entries(groups).map(
+    ([group, classes]) => `${classes.map((c) => `${scope} .hljs-${c}`).join(",")}{color:${p[group]}}`,
+  );
+  return `${scope}{color:${p.root};background:transparent}${rules.join("")}`;
 }
 
-export const MONOSPACE = 'monospace, Consolas, Menlo, Monaco, "Courier New"';
+// Written once as a plain style sheet: a streamed code block then costs no style work per update.
+const CSS = [
+  `.vx-code{display:block;font-family:${MONOSPACE};line-height:1.5;white-space:pre}`,
+  themeCss("dark"),
+  themeCss("light"),
+  ".vx-code .hljs-comment,.vx-code .hljs-quote,.vx-code .hljs-emphasis{font-style:italic}",
+  ".vx-code .hljs-strong{font-weight:700}",
+  ".vx-md{line-height:1.5;overflow-wrap:anywhere}",
+  ".vx-md p{margin:4px 0}",
+  ".vx-md h1,.vx-md h2,.vx-md h3,.vx-md h4,.vx-md h5,.vx-md h6{margin:8px 0;line-height:1.3}",
+  ".vx-md h1{font-size:1.5em}.vx-md h2{font-size:1.3em}.vx-md h3{font-size:1.15em}",
+  ".vx-md h4,.vx-md h5,.vx-md h6{font-size:1em}",
+  ".vx-md ul,.vx-md ol{margin:4px 0;padding-left:20px}",
+  ".vx-md ol.chat-ol{list-style:none;padding-left:0}",
+  ".vx-md ol.chat-ol>li{counter-increment:chat-item;position:relative;padding-left:28px}",
+  '.vx-md ol.chat-ol>li::before{content:counter(chat-item) ".";font-weight:500;position:absolute;left:6px}',
+  ".vx-md table{border-collapse:collapse;margin:4px 0}",
+  ".vx-md th,.vx-md td{border:1px solid var(--vx-divider);padding:4px 8px}",
+  ".vx-md blockquote{margin:4px 0;padding-left:12px;border-left:3px solid var(--vx-divider)}",
+  ".vx-md a{color:var(--vx-link)}",
+  ".vx-md .katex-display{overflow-x:auto;overflow-y:hidden;padding:2px 0}",
+  `.vx-md .vx-inline-code{padding:1px 5px;border-radius:4px;font-family:${MONOSPACE};font-size:calc(1em - 1px)}`,
+].join("\n");
+
+let written = false;
+
+export function ensureChatStyles(): void {
+  if (written || typeof document === "undefined") return;
+  const style = document.createElement("style");
+  style.dataset.chat = "markdown";
+  style.textContent = CSS;
+  document.head.appendChild(style);
+  written = true;
+}

@@ -1,4 +1,4 @@
-export { ChatMarkdown, type ChatMarkdownProps, safeUrl } from "./ChatMarkdown";
+export { ChatMarkdown, type ChatMarkdownProps, safeUrl, WholeMarkdownContext } from "./ChatMarkdown";
 export { CodeBlockView, type CodeBlockViewProps, codeBlockColors } from "./CodeBlockView";
 export { COPIED_MS, CopyButton, copyToClipboard } from "./CopyButton";
 export { HighlightedCode, type HighlightedCodeProps } from "./HighlightedCode";
