@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountApiClient, ApiHttpService, ApiTimeoutError } from "../src/runtime/account";
-import { AppLogOutput, type LogLevel } from "../src/runtime/core/logger";
-import { SecureKeys, SecureStorage } from "../src/runtime/core/secureStorage";
-import { MemorySecureBackend } from "../src/runtime/platform/secureStore";
+import { AppLogOutput, type LogLevel } from "../src/runtime/foundation";
+import { SecureKeys, SecureStorage } from "../src/runtime/platform";
+import { MemorySecureBackend } from "../src/runtime/platform/testing";
 import type { Standin } from "./server";
-import type { FaultMode, RecordedRequest } from "./testControl";
+import { type FaultMode, type RecordedRequest, tokenFingerprint } from "./testControl";
 import { startTestStandin } from "./testing";
 
 let standin: Standin;
@@ -73,7 +73,7 @@ describe("request headers", () => {
     await new Promise((r) => setTimeout(r, 0));
     await http.apiGet("/user/info");
     expect(lastRequest()).toMatchObject({
-      authorization: "Bearer tok-123",
+      authorization: `Bearer ${tokenFingerprint("tok-123")}`,
       userAgent: "Mobile (Linux 6; x86_64) 0.1.0",
     });
   });

@@ -3,8 +3,11 @@ import type { AddressInfo, Socket } from "node:net";
 import { accountRoutes } from "./account/routes";
 import type { Reply, Route, RouteContext, StandinSettings } from "./http";
 import { fail } from "./http";
+import { KeyService } from "./kms/keyService";
+import { kmsRoutes } from "./kms/routes";
 import { StandinStore } from "./store";
-import { TestControl, testControlRoutes } from "./testControl";
+import { SYNC_SCHEMA, syncRoutes } from "./sync/routes";
+import { recordedAuthorization, TestControl, testControlRoutes } from "./testControl";
 
 export type { StandinSettings } from "./http";
 export { StandinStore } from "./store";
@@ -31,11 +34,15 @@ export interface Standin {
   store: StandinStore;
   /** Present only with `settings.testControl`. */
   control: TestControl | null;
+  /** The key service, with its call counts. */
+  kms: KeyService;
   close(): Promise<void>;
 }
 
 /** The API areas, one route table each. */
-const API_ROUTES: Route[] = [...accountRoutes];
+function apiRoutes(kms: KeyService): Route[] {
+  return [...accountRoutes, ...kmsRoutes(kms), ...syncRoutes()];
+}
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -72,6 +79,10 @@ function bearer(req: IncomingMessage): string | null {
 export async function startStandin(options: StandinOptions): Promise<Standin> {
   const settings: StandinSettings = { ...options.settings };
   const store = new StandinStore(options.dbPath, options.now);
+  store.db.exec(SYNC_SCHEMA);
+  // The master key is made per stand-in and kept beside its database, never in code.
+  const kms = new KeyService(options.dbPath === ":memory:" ? null : `${options.dbPath}.kms-key`);
+  const API_ROUTES = apiRoutes(kms);
   const control = settings.testControl ? new TestControl() : null;
   if (control) {
     const deliver = settings.deliver;
@@ -108,7 +119,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         method,
         path,
         query: url.search,
-        authorization: req.headers.authorization ?? null,
+        authorization: recordedAuthorization(req.headers.authorization),
         userAgent: req.headers["user-agent"] ?? null,
         contentType: req.headers["content-type"] ?? null,
       });
@@ -176,6 +187,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     origin,
     store,
     control,
+    kms,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,5 +1,17 @@
+import { createHash } from "node:crypto";
 import type { OutboxMessage, Route } from "./http";
 import { fail, ok, text } from "./http";
+
+/** The token's stand-in in the request log: the same token always gives the same text, which reveals nothing. */
+export function tokenFingerprint(token: string): string {
+  return `sha256:${createHash("sha256").update(token).digest("hex").slice(0, 16)}`;
+}
+
+/** "Bearer " and the token's fingerprint; any other header as it came. */
+export function recordedAuthorization(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  return header.startsWith("Bearer ") ? `Bearer ${tokenFingerprint(header.slice(7))}` : header;
+}
 
 export interface RecordedRequest {
   method: string;

@@ -3,12 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ActiveUserChanged, AppEventBus } from "./core/eventBus";
-import { AppLogOutput } from "./core/logger";
-import { PreferencesService } from "./core/preferencesService";
-import { SecureStorage } from "./core/secureStorage";
-import { JsonPreferenceStore } from "./platform/preferencesFile";
-import { SealedFileStore } from "./platform/secureStore";
+import { ActiveUserChanged, AppEventBus, AppLogOutput } from "./foundation";
+import { JsonPreferenceStore, PreferencesService, SCHEMA_VERSION, SealedFileStore, SecureStorage } from "./platform";
 import { type Runtime, startRuntime } from "./startRuntime";
 
 let dir: string;
@@ -48,11 +44,11 @@ function sqlite(path: string) {
 }
 
 describe("a fresh data folder", () => {
-  it("gets databases/veltrax.db with the full schema, version 6, WAL and foreign keys", async () => {
+  it("gets databases/veltrax.db with the full schema, the current version, WAL and foreign keys", async () => {
     const rt = await start();
     const db = await rt.services.db.getDatabase();
     expect(db.name).toBe(join(dir, "databases", "veltrax.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(6);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     await stop();

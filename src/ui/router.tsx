@@ -1,19 +1,10 @@
 import { lazy, Suspense } from "react";
 import { createBrowserRouter } from "react-router";
 import type { TextKey } from "../shared/l10n";
-import {
-  DeviceVerificationPage,
-  EmailLoginPage,
-  LoginPage,
-  PasswordLoginPage,
-  PhoneLoginPage,
-  verificationViewOf,
-} from "./account";
-import { AppNavigator } from "./core/AppNavigator";
-import { consentPath } from "./core/consentRedirect";
-import { MainFrame } from "./core/MainFrame";
-import { PrivacyConsentPage } from "./core/PrivacyConsentPage";
-import { NotBuiltPage, NotFoundPage } from "./core/plainPages";
+import { AppNavigator } from "./core/navigation/AppNavigator";
+import { consentPath } from "./core/navigation/consentRedirect";
+import { lazyPage } from "./core/navigation/lazyPage";
+import { MainFrame } from "./core/navigation/MainFrame";
 import {
   type BranchRoute,
   namedRoutes,
@@ -22,9 +13,23 @@ import {
   type RouteArgs,
   type RouteTable,
   route,
-} from "./core/routeTypes";
+} from "./core/navigation/routeTypes";
+import { NotBuiltPage } from "./core/pages/NotBuiltPage";
+import { NotFoundPage } from "./core/pages/NotFoundPage";
+import { PrivacyConsentPage } from "./core/pages/PrivacyConsentPage";
 import { useTexts } from "./core/shellHooks";
 import { runSilentUpdateCheck } from "./update";
+
+const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.LoginPage));
+const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
+const PasswordLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PasswordLoginPage));
+const PhoneLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PhoneLoginPage));
+const DeviceVerificationPage = lazyPage(() =>
+  import("./account/DeviceVerificationPage").then(
+    ({ DeviceVerificationPage: Page, verificationViewOf }) =>
+      ({ args }: { args: DeviceVerificationArgs }) => <Page args={verificationViewOf(args)} />,
+  ),
+);
 
 /** The page of a route whose screen is not built yet: the route's title and a note. */
 function NotBuiltRoute({ title, back }: { title: TextKey; back: boolean }) {
@@ -130,7 +135,7 @@ const pageTable = {
     kind: "slide",
     title: "deviceTitle",
     args: deviceVerificationArgs,
-    page: (args) => <DeviceVerificationPage args={verificationViewOf(args)} />,
+    page: (args) => <DeviceVerificationPage args={args} />,
   }),
   account_settings: notBuilt("/account/settings", "slide", "routeAccountSettings"),
   edit_account: notBuilt("/account/edit", "slide", "routeEditAccount"),
@@ -155,7 +160,7 @@ const pageTable = {
   device_management: notBuilt("/profile/device-management", "slide", "routeDevices"),
 };
 
-declare module "./core/routeTypes" {
+declare module "./core/navigation/routeTypes" {
   interface AppRoutes {
     pages: typeof pageTable;
   }

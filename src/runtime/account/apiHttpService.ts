@@ -1,5 +1,5 @@
-import { createLogger, type Logger } from "../core/logger";
-import { SecureKeys, type SecureStorage } from "../core/secureStorage";
+import { createLogger, type Logger } from "../foundation";
+import { SecureKeys, type SecureStorage } from "../platform";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -13,12 +13,28 @@ export interface RequestOptions {
 
 export type QueryParams = Record<string, string | number | boolean | null | undefined>;
 
+/** A request of `request`: a JSON body, or raw bytes with their own content type and headers. */
+export interface HttpRequest extends RequestOptions {
+  query?: QueryParams;
+  body?: unknown;
+  rawBody?: Uint8Array;
+}
+
+/** Any HTTP answer: its status and decoded body (JSON when the content type says so, else text). */
+export interface HttpAnswer {
+  status: number;
+  statusText: string;
+  body: unknown;
+}
+
 export interface ApiHttpServiceOptions {
   /** The account API base URL; its path ends in "/v1". */
   baseUrl: string;
   secure: SecureStorage;
   /** The forced sign-out; runs at most once at a time however many 401 answers arrive together. */
   onUnauthorized: () => Promise<void>;
+  /** Where the bearer token comes from; the secure store's access token by default. */
+  token?: () => Promise<string | null>;
   userAgent?: () => Promise<string>;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
@@ -65,7 +81,8 @@ export function maskSecretsIn(value: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
     const lower = k.toLowerCase();
-    const secret = MASKED_KEYS.has(lower) || lower.includes("password") || lower.endsWith("token");
+    const secret =
+      MASKED_KEYS.has(lower) || lower.includes("password") || lower.endsWith("token") || lower.endsWith("key");
     if (secret && v !== null && v !== undefined && !(lower === "code" && typeof v === "number")) out[k] = "***";
     else out[k] = maskSecretsIn(v);
   }
@@ -105,15 +122,28 @@ export class ApiHttpService {
   }
 
   apiPost(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
-    return this.#send("POST", path, undefined, body, options);
+    return this.#body(this.#send("POST", path, { ...options, body }));
   }
 
   apiGet(path: string, query?: QueryParams, options?: RequestOptions): Promise<unknown> {
-    return this.#send("GET", path, query, undefined, options);
+    return this.#body(this.#send("GET", path, { ...options, query }));
   }
 
   apiDelete(path: string, query?: QueryParams, options?: RequestOptions): Promise<unknown> {
-    return this.#send("DELETE", path, query, undefined, options);
+    return this.#body(this.#send("DELETE", path, { ...options, query }));
+  }
+
+  /**
+   * The whole answer, status included, for clients with their own envelope rules. An HTTP 401, like a body code
+   * 401, starts the forced sign-out without waiting for it: the sign-out stops these very clients, so a request
+   * that waited for it could wait for itself.
+   */
+  request(method: "GET" | "POST" | "DELETE", path: string, request: HttpRequest = {}): Promise<HttpAnswer> {
+    return this.#send(method, path, request, true);
+  }
+
+  async #body(answer: Promise<HttpAnswer>): Promise<unknown> {
+    return (await answer).body;
   }
 
   #url(path: string, query?: QueryParams): string {
@@ -123,44 +153,50 @@ export class ApiHttpService {
     return url.toString();
   }
 
-  async #send(
-    method: string,
-    path: string,
-    query: QueryParams | undefined,
-    body: unknown,
-    options: RequestOptions | undefined,
-  ): Promise<unknown> {
-    const token = await this.options.secure.secureRead(SecureKeys.accessToken);
+  async #send(method: string, path: string, options: HttpRequest, background = false): Promise<HttpAnswer> {
+    const token = await (this.options.token?.() ?? this.options.secure.secureRead(SecureKeys.accessToken));
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
     if (this.#userAgent) headers["User-Agent"] = this.#userAgent;
-    Object.assign(headers, options?.headers);
+    // A caller's header replaces ours whatever its case, so no header is sent twice.
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+      headers[name] = value;
+    }
     this.#log.debug(`请求: ${method} ${path}`);
 
     const connectMs = options?.connectTimeoutMs ?? this.options.connectTimeoutMs ?? 10_000;
     const receiveMs = options?.receiveTimeoutMs ?? this.options.receiveTimeoutMs ?? 10_000;
-    let decoded: unknown;
+    const payload =
+      options.rawBody ??
+      (options.body === undefined || options.body === null ? undefined : JSON.stringify(options.body));
+    let answer: HttpAnswer;
     try {
-      decoded = await this.#exchange(method, this.#url(path, query), headers, body, connectMs, receiveMs);
+      answer = await this.#exchange(method, this.#url(path, options.query), headers, payload, connectMs, receiveMs);
     } catch (e) {
       this.#log.error(`错误: ${e}`);
       throw e;
     }
+    const decoded = answer.body;
     this.#log.debug(`响应: ${textForm(maskSecretsIn(decoded))}`);
-    if (decoded !== null && typeof decoded === "object" && !Array.isArray(decoded)) {
-      if ((decoded as { code?: unknown }).code === 401) await this.#unauthorized(token);
-    }
-    return decoded;
+    const bodyCode =
+      decoded !== null && typeof decoded === "object" && !Array.isArray(decoded)
+        ? (decoded as { code?: unknown }).code
+        : undefined;
+    if (background) {
+      if (bodyCode === 401 || answer.status === 401) void this.#unauthorized(token);
+    } else if (bodyCode === 401) await this.#unauthorized(token);
+    return answer;
   }
 
   async #exchange(
     method: string,
     url: string,
     headers: Record<string, string>,
-    body: unknown,
+    body: string | Uint8Array | undefined,
     connectMs: number,
     receiveMs: number,
-  ): Promise<unknown> {
+  ): Promise<HttpAnswer> {
     const abort = new AbortController();
     let timeout: ApiTimeoutError | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -176,7 +212,7 @@ export class ApiHttpService {
       const response = await this.#fetch(url, {
         method,
         headers,
-        body: body === undefined || body === null ? undefined : JSON.stringify(body),
+        body,
         signal: abort.signal,
       });
       arm("receive", receiveMs);
@@ -192,12 +228,15 @@ export class ApiHttpService {
       }
       const text = Buffer.concat(chunks).toString("utf8");
       const type = response.headers.get("content-type") ?? "";
-      if (!type.includes("json")) return text;
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return text;
+      let decoded: unknown = text;
+      if (type.includes("json")) {
+        try {
+          decoded = JSON.parse(text) as unknown;
+        } catch {
+          decoded = text;
+        }
       }
+      return { status: response.status, statusText: response.statusText, body: decoded };
     } catch (e) {
       throw timeout ?? e;
     } finally {

@@ -1,13 +1,78 @@
-import { DataSyncProviderContract } from "../../shared/sync";
-import type { BridgeRegistry } from "../bridge/registry";
-import { UnavailableDataSync } from "./unavailableDataSync";
-
-/** DataSyncProvider (eager). */
-export function registerDataSync(registry: BridgeRegistry): void {
-  registry.register(DataSyncProviderContract, {
-    creation: "eager",
-    create: () => new UnavailableDataSync(),
-    state: (o) => o,
-    methods: { syncNowIfDue: (o) => o.syncNowIfDue() },
-  });
-}
+export {
+  ArgumentError,
+  type ChangeLogEntry,
+  type CompactionResult,
+  changeLogEntryFromRow,
+  checkSyncTable,
+  compactChangeSet,
+  compactChanges,
+  countPendingChanges,
+  coveredIds,
+  getPendingChanges,
+  getPendingChangesPage,
+  isApplyRemoteGuardSet,
+  localTableName,
+  logCompactionStats,
+  markChangesFailed,
+  markChangesSynced,
+  readLastSequenceId,
+  remoteTableName,
+  setApplyRemoteGuard,
+} from "./changeLog";
+export { type CipherChannel, CipherChannelError, nodeCipherChannel } from "./cryptoChannel";
+export { registerDataSync } from "./dataSyncObjects";
+export {
+  COMBINED_PREFIX,
+  CombinedEncryptionFormatException,
+  type EncryptionResult,
+  encryptionResultFromCombined,
+  encryptionResultFromJson,
+  encryptionResultText,
+  encryptionResultToJson,
+  parseCombinedText,
+  sessionIdForUser,
+  toCombinedText,
+} from "./encryptionResult";
+export {
+  ClientSideCrypto,
+  type EncryptionInitResult,
+  type EncryptionStatus,
+  EnvelopeEncryptionService,
+} from "./envelopeEncryptionService";
+export { buildKmsConfig, KmsClient, type KmsConfig } from "./kmsClient";
+export {
+  isRetryableNetworkError,
+  type RetryOutcome,
+  runWithRetry,
+  SyncRetryPolicy,
+  syncRetryDelay,
+} from "./retry";
+export {
+  ApiClientException,
+  extractErrorMessage,
+  isNetworkUnavailable,
+  NETWORK_UNAVAILABLE,
+  SyncApiClient,
+  toApiClientException,
+  unwrapSyncAnswer,
+} from "./syncApiClient";
+export {
+  buildSyncConfig,
+  type StartDataSyncDeps,
+  type SyncAuth,
+  type SyncConfig,
+  SyncController,
+  type SyncEngines,
+  startDataSyncSystem,
+} from "./syncController";
+export { localIsoTimestamp, SyncFileLogger } from "./syncFileLogger";
+export { createSyncServices, type SyncServices } from "./syncServices";
+export {
+  copyStatus,
+  INITIAL_SYNC_STATUS,
+  SyncStateManager,
+  type SyncStatus,
+  SyncStoppedError,
+  syncStatusView,
+} from "./syncStateManager";
+export * from "./syncTypes";

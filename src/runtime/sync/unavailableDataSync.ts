@@ -1,5 +1,6 @@
 import type { DataSyncState } from "../../shared/sync";
-import { AppState } from "../core/appState";
+import { AppState } from "../foundation";
+import { INITIAL_SYNC_STATUS, syncStatusView } from "./syncStateManager";
 
 /**
  * The data-sync object while this runtime has no data sync: it says so in its state, never syncs, and answers
@@ -7,7 +8,7 @@ import { AppState } from "../core/appState";
  */
 export class UnavailableDataSync extends AppState<DataSyncState> {
   constructor() {
-    super({ available: false, isSyncing: false, dataRevision: 0 });
+    super({ available: false, isSyncing: false, dataRevision: 0, status: syncStatusView(INITIAL_SYNC_STATUS) });
   }
 
   async syncNowIfDue(): Promise<boolean> {

@@ -1,0 +1,171 @@
+import type BetterSqlite3 from "better-sqlite3";
+
+type Database = BetterSqlite3.Database;
+
+/** The `sync_meta` row whose presence silences every change trigger while remote rows are applied. */
+export const APPLY_REMOTE_GUARD = "apply_remote_guard";
+export const SYNC_SIGNAL = "sync_signal";
+
+/** Server-side names of the synced tables, as `change_log.table_name` holds them. */
+export const ASSETS_SYNC_TABLE = "t_assets_sync";
+export const CHAINS_SYNC_TABLE = "t_asset_chains_sync";
+
+/** Random id in the form 16-8-8-8-24 upper-case hexadecimal digits. */
+export const RANDOM_ID_SQL =
+  "hex(randomblob(8)) || '-' || hex(randomblob(4)) || '-' || hex(randomblob(4)) || '-' || hex(randomblob(4)) || '-' || hex(randomblob(12))";
+
+export const ASSET_JSON_COLUMNS = [
+  "uuid",
+  "label",
+  "asset_ip",
+  "group_name",
+  "auth_type",
+  "port",
+  "username",
+  "password",
+  "key_chain_id",
+  "favorite",
+  "asset_type",
+  "need_proxy",
+  "proxy_name",
+  "created_at",
+  "updated_at",
+  "version",
+] as const;
+export const ASSET_NUMERIC_COLUMNS: ReadonlySet<string> = new Set([
+  "port",
+  "key_chain_id",
+  "favorite",
+  "need_proxy",
+  "version",
+]);
+
+export const CHAIN_JSON_COLUMNS = [
+  "key_chain_id",
+  "uuid",
+  "chain_name",
+  "chain_type",
+  "chain_private_key",
+  "chain_public_key",
+  "passphrase",
+  "created_at",
+  "updated_at",
+  "version",
+] as const;
+export const CHAIN_NUMERIC_COLUMNS: ReadonlySet<string> = new Set(["key_chain_id", "version"]);
+
+/** Secret fields of each synced table: stripped from `change_log` once their change has left the device. */
+export const CHANGE_LOG_SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  [ASSETS_SYNC_TABLE]: ["password"],
+  [CHAINS_SYNC_TABLE]: ["chain_private_key", "passphrase"],
+};
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
+
+/**
+ * SQL expression yielding the JSON object text of the given members, in order. SQLite's `json_object` does the
+ * quoting, so any text (quotes, backslashes, control characters) gives valid JSON; a NULL is JSON null. Numeric
+ * columns keep their stored type; other columns are read as text.
+ */
+export function buildJsonObjectSql(
+  columns: ReadonlyArray<readonly [string, string]>,
+  numeric: ReadonlySet<string>,
+): string {
+  const members = columns.map(([key, expr]) => {
+    if (!IDENTIFIER.test(key) || !IDENTIFIER.test(expr)) throw new Error(`not a column: ${key} ${expr}`);
+    return `'${key}', ${numeric.has(key) ? expr : `CAST(${expr} AS TEXT)`}`;
+  });
+  return `json_object(${members.join(", ")})`;
+}
+
+function rowJson(row: "NEW" | "OLD", columns: readonly string[], numeric: ReadonlySet<string>): string {
+  return buildJsonObjectSql(
+    columns.map((c) => [c, `${row}.${c}`] as const),
+    numeric,
+  );
+}
+
+const deleteJson = buildJsonObjectSql(
+  [
+    ["uuid", "OLD.uuid"],
+    ["version", "OLD.version"],
+  ],
+  new Set(["version"]),
+);
+
+interface TriggerDef {
+  name: string;
+  event: "INSERT" | "UPDATE" | "DELETE";
+  table: string;
+  syncTable: string;
+  uuid: string;
+  change: string;
+  before: string | null;
+}
+
+function tableTriggers(
+  prefix: string,
+  table: string,
+  syncTable: string,
+  columns: readonly string[],
+  numeric: ReadonlySet<string>,
+): TriggerDef[] {
+  return [
+    {
+      name: `tr_${prefix}_insert`,
+      event: "INSERT",
+      table,
+      syncTable,
+      uuid: "NEW.uuid",
+      change: rowJson("NEW", columns, numeric),
+      before: null,
+    },
+    {
+      name: `tr_${prefix}_update`,
+      event: "UPDATE",
+      table,
+      syncTable,
+      uuid: "NEW.uuid",
+      change: rowJson("NEW", columns, numeric),
+      before: rowJson("OLD", columns, numeric),
+    },
+    {
+      name: `tr_${prefix}_delete`,
+      event: "DELETE",
+      table,
+      syncTable,
+      uuid: "OLD.uuid",
+      change: deleteJson,
+      before: deleteJson,
+    },
+  ];
+}
+
+export const CHANGE_TRIGGERS: readonly TriggerDef[] = [
+  ...tableTriggers("assets", "t_assets", ASSETS_SYNC_TABLE, ASSET_JSON_COLUMNS, ASSET_NUMERIC_COLUMNS),
+  ...tableTriggers("chains", "t_asset_chains", CHAINS_SYNC_TABLE, CHAIN_JSON_COLUMNS, CHAIN_NUMERIC_COLUMNS),
+];
+
+// A row without a uuid cannot be named to the server: it stays unrecorded (the full sync finds it as a historical
+// row) instead of failing the writer's statement on change_log's NOT NULL record_uuid.
+function triggerSql(t: TriggerDef): string {
+  const columns = `id, table_name, record_uuid, operation_type, change_data${t.before ? ", before_data" : ""}`;
+  const values = `${RANDOM_ID_SQL}, '${t.syncTable}', ${t.uuid}, '${t.event}', ${t.change}${t.before ? `, ${t.before}` : ""}`;
+  return `CREATE TRIGGER ${t.name} AFTER ${t.event} ON ${t.table}
+WHEN (SELECT value FROM sync_meta WHERE key = '${APPLY_REMOTE_GUARD}') IS NULL AND ${t.uuid} IS NOT NULL
+BEGIN
+  INSERT INTO change_log (${columns}) VALUES (${values});
+  INSERT INTO sync_meta(key, value) VALUES ('${SYNC_SIGNAL}', datetime('now'))
+    ON CONFLICT(key) DO UPDATE SET value = excluded.value;
+END`;
+}
+
+/** Drops and recreates the six change triggers, in one transaction so no write slips between them unrecorded. */
+export function installChangeTriggers(db: Database): void {
+  db.transaction(() => {
+    for (const t of CHANGE_TRIGGERS) {
+      db.exec(`DROP TRIGGER IF EXISTS ${t.name}`);
+      db.exec(triggerSql(t));
+    }
+  })();
+}
