@@ -32,6 +32,7 @@ const message = (id: string, over: Partial<AgentMessageView>): AgentMessageView 
   images: null,
   contentParts: null,
   hosts: null,
+  options: null,
   conversationHistoryIndex: 2,
   mcpToolCallData: null,
   ...over,

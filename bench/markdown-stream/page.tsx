@@ -69,6 +69,7 @@ export const message = (id: string, over: Partial<AgentMessageView>): AgentMessa
   images: null,
   contentParts: null,
   hosts: null,
+  options: null,
   conversationHistoryIndex: 2,
   mcpToolCallData: null,
   ...over,

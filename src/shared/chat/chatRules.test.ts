@@ -7,21 +7,30 @@ import { argumentFitsLine, displayValue, parseMcpToolCallData } from "./mcpToolC
 import { isMessageVisible, showsAiFooter, streamingMessageId, visibleMessages } from "./messageRules";
 import { noticeTextFor, statusIconFor, statusLabelFor } from "./statusLabel";
 
-const msg = (over: Partial<AgentMessageView>): AgentMessageView => ({
-  id: "m1",
-  text: "",
-  type: "say",
-  askType: null,
-  sayType: "text",
-  partial: false,
-  reasoning: null,
-  images: null,
-  contentParts: null,
-  hosts: null,
-  conversationHistoryIndex: 2,
-  mcpToolCallData: null,
-  ...over,
-});
+/** A message as stored; kinds from other clients and older versions included. */
+type Stored = Omit<Partial<AgentMessageView>, "sayType" | "askType" | "contentParts"> & {
+  sayType?: string | null;
+  askType?: string | null;
+  contentParts?: unknown;
+};
+
+const msg = (over: Stored): AgentMessageView =>
+  ({
+    id: "m1",
+    text: "",
+    type: "say",
+    askType: null,
+    sayType: "text",
+    partial: false,
+    reasoning: null,
+    images: null,
+    contentParts: null,
+    hosts: null,
+    options: null,
+    conversationHistoryIndex: 2,
+    mcpToolCallData: null,
+    ...over,
+  }) as AgentMessageView;
 
 describe("display text", () => {
   it.each([
@@ -42,7 +51,7 @@ describe("display text", () => {
 
 describe("visibility", () => {
   const streaming = "s1";
-  it.each<[string, Partial<AgentMessageView>, boolean]>([
+  it.each<[string, Stored, boolean]>([
     ["an API request status", { sayType: "api_req_started", text: "{}" }, false],
     [
       "an ask carrying the system_retry say kind",
@@ -67,7 +76,7 @@ describe("visibility", () => {
     expect(visibleMessages([older, newer], streamingMessageId([older, newer], false))).toEqual([]);
   });
 
-  it.each<[string, Partial<AgentMessageView>[], boolean, boolean]>([
+  it.each<[string, Stored[], boolean, boolean]>([
     ["an answer, not streaming", [{ sayType: "text", text: "a" }], false, true],
     ["an answer while streaming", [{ sayType: "text", text: "a" }], true, false],
     [
@@ -88,7 +97,7 @@ describe("visibility", () => {
 describe.each(["en", "zh"] as const)("status line in %s", (lang) => {
   const t = localizationsForLocale(lang);
   const pair = (en: string, zh: string) => (lang === "en" ? en : zh);
-  type Row = [string, Partial<AgentMessageView>, string | null, string, string | null, string];
+  type Row = [string, Stored, string | null, string, string | null, string];
   const rows: Row[] = [
     [
       "partial empty output",
@@ -246,7 +255,7 @@ describe.each(["en", "zh"] as const)("status line in %s", (lang) => {
     expect(statusLabelFor(msg({ sayType: "text", partial: true, text: " " }), t)).toBe(pair("Answering", "回答中"));
   });
 
-  it.each<[string, Partial<AgentMessageView>, string | null]>([
+  it.each<[string, Stored, string | null]>([
     [
       "interrupted shows its status, not its text",
       { sayType: "interrupted", text: "hidden" },
@@ -324,15 +333,22 @@ describe("reasoning preview", () => {
 });
 
 describe("content parts", () => {
-  it.each<[string, string | null, number]>([
+  it.each<[string, unknown, number]>([
     ["absent", null, 1],
-    ["an object, not a list", '{"type":"text","text":"x"}', 1],
-    ["an empty list", "[]", 1],
-    ["a list holding a number", '[{"type":"text"}, 3]', 1],
-    ["not JSON", "[", 1],
-    ["a text and an image", '[{"type":"text","text":"see"},{"type":"image","data":"aGk="}]', 2],
+    ["an object, not a list", { type: "text", text: "x" }, 1],
+    ["an empty list", [], 1],
+    ["a list holding a number", [{ type: "text" }, 3], 1],
+    ["a text", "[{}]", 1],
+    [
+      "a text and an image",
+      [
+        { type: "text", text: "see" },
+        { type: "image", data: "aGk=" },
+      ],
+      2,
+    ],
   ])("%s", (_name, contentParts, count) => {
-    const parts = messageContentParts({ contentParts, text: "<thinking>x</thinking>\nshown" });
+    const parts = messageContentParts(msg({ contentParts, text: "<thinking>x</thinking>\nshown" }));
     expect(parts).toHaveLength(count);
     if (count === 1) expect(parts[0]).toEqual({ type: "text", text: "shown" });
   });

@@ -5,16 +5,13 @@ export type ContentPart = Readonly<Record<string, unknown>>;
 
 const isObject = (x: unknown): x is ContentPart => typeof x === "object" && x !== null && !Array.isArray(x);
 
-/** The parts of a user message: its stored parts when they are a non-empty list of objects, else its text. */
+/**
+ * The parts of a user message: its stored parts when they are a non-empty list of objects, else its text. Parts
+ * of kinds this version does not write (chips, images from other clients) are read as they come.
+ */
 export function messageContentParts(m: Pick<AgentMessageView, "contentParts" | "text">): ContentPart[] {
-  if (m.contentParts) {
-    try {
-      const parsed: unknown = JSON.parse(m.contentParts);
-      if (Array.isArray(parsed) && parsed.length > 0 && parsed.every(isObject)) return parsed;
-    } catch {
-      // not JSON: the text part below
-    }
-  }
+  const parts: unknown = m.contentParts;
+  if (Array.isArray(parts) && parts.length > 0 && parts.every(isObject)) return parts;
   return [{ type: "text", text: agentMessageDisplayText(m) }];
 }
 
