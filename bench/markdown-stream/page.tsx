@@ -110,12 +110,17 @@ function Bench() {
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 let key = 0;
 
-/** Renders synchronously and lays the page out: what one update costs before it can paint. */
+/**
+ * Renders synchronously and keeps the end in view, as the chat page follows a streaming reply: what one update
+ * costs before it can paint.
+ */
 function timed(v: View): number {
   const t0 = performance.now();
   flushSync(() => setView(v));
   const t1 = performance.now();
-  void document.body.offsetHeight;
+  const scroller = document.getElementById("scroller") as HTMLElement;
+  scroller.scrollTop = scroller.scrollHeight;
+  void scroller.offsetHeight;
   const t2 = performance.now();
   layoutTimes.push(t2 - t1);
   return t2 - t0;

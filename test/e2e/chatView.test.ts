@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentChatState } from "../../src/shared/agent";
 import type { Standin } from "../../standin/server";
@@ -114,6 +114,12 @@ async function screens(page: Page, name: string): Promise<void> {
   }
 }
 
+/** The shown text; off-screen rows are not laid out, so the element is brought into view first. */
+async function shown(l: Locator): Promise<string> {
+  await l.scrollIntoViewIfNeeded();
+  return l.innerText();
+}
+
 const rowOf = (page: Page, kind: string) => page.locator(`[data-testid="message-row"][data-kind="${kind}"]`);
 
 describe("a finished task in the conversation view at 390x844", () => {
@@ -126,47 +132,43 @@ describe("a finished task in the conversation view at 390x844", () => {
     const outputs = state.messages.filter((m) => m.sayType === "command_output").map((m) => m.text);
     expect(outputs.map((o) => o.split("\n").length)).toEqual([9, 30, 1]);
 
-    await expect(page.getByTestId("user-bubble").innerText()).resolves.toBe("check the disk");
+    await expect(shown(page.getByTestId("user-bubble"))).resolves.toBe("check the disk");
     const reasoning = rowOf(page, "reasoning");
-    await expect(reasoning.getByTestId("status-label").innerText()).resolves.toBe("Reasoning Complete");
+    await expect(shown(reasoning.getByTestId("status-label"))).resolves.toBe("Reasoning Complete");
     // finished and longer than 40 characters: the preview and the toggle
-    await expect(reasoning.getByTestId("reasoning-box").innerText()).resolves.toBe(
+    await expect(shown(reasoning.getByTestId("reasoning-box"))).resolves.toBe(
       "The user wants the disk state. I will re…",
     );
     await reasoning.getByRole("button", { name: "Expand" }).click();
-    await expect(reasoning.getByTestId("reasoning-box").innerText()).resolves.toContain("answer with the numbers.");
+    await expect(shown(reasoning.getByTestId("reasoning-box"))).resolves.toContain("answer with the numbers.");
 
     const [nine, thirty, json] = await rowOf(page, "command_output").all();
-    await expect(nine.getByTestId("output-toggle").innerText()).resolves.toBe("Expand (9 lines)");
-    await expect(nine.getByTestId("output-body").innerText()).resolves.toBe(outputs[0].split("\n").slice(1).join("\n"));
-    await expect(thirty.getByTestId("output-toggle").innerText()).resolves.toBe("Expand (30 lines)");
-    await expect(thirty.getByTestId("output-body").innerText()).resolves.toBe(
-      outputs[1].split("\n").slice(-8).join("\n"),
-    );
-    await expect(nine.getByTestId("status-label").innerText()).resolves.toBe("Execution complete");
+    await expect(shown(nine.getByTestId("output-toggle"))).resolves.toBe("Expand (9 lines)");
+    await expect(shown(nine.getByTestId("output-body"))).resolves.toBe(outputs[0].split("\n").slice(1).join("\n"));
+    await expect(shown(thirty.getByTestId("output-toggle"))).resolves.toBe("Expand (30 lines)");
+    await expect(shown(thirty.getByTestId("output-body"))).resolves.toBe(outputs[1].split("\n").slice(-8).join("\n"));
+    await expect(shown(nine.getByTestId("status-label"))).resolves.toBe("Execution complete");
     expect(await json.getByTestId("output-toggle").count()).toBe(0);
     await expect(json.locator("code").getAttribute("data-language")).resolves.toBe("json");
-    await expect(json.getByTestId("output-body").innerText()).resolves.toBe(
-      JSON.stringify(JSON.parse(JSON_LINE), null, 2),
-    );
-    await expect(json.locator(".hljs-attr").first().innerText()).resolves.toBe('"host"');
+    await expect(shown(json.getByTestId("output-body"))).resolves.toBe(JSON.stringify(JSON.parse(JSON_LINE), null, 2));
+    await expect(shown(json.locator(".hljs-attr").first())).resolves.toBe('"host"');
 
     const commands = rowOf(page, "command");
-    await expect(commands.first().getByTestId("status-label").innerText()).resolves.toBe("Auto approved");
-    await expect(commands.first().locator(".hljs-title").first().innerText()).resolves.toBe("ls");
+    await expect(shown(commands.first().getByTestId("status-label"))).resolves.toBe("Auto approved");
+    await expect(shown(commands.first().locator(".hljs-title").first())).resolves.toBe("ls");
 
     const answer = page.locator('[data-testid="message-row"][data-kind="completion_result"]').last();
-    await expect(answer.getByTestId("status-label").innerText()).resolves.toBe("Task complete");
+    await expect(shown(answer.getByTestId("status-label"))).resolves.toBe("Task complete");
     const block = answer.getByTestId("code-block");
-    await expect(block.locator("span").first().innerText()).resolves.toBe("bash");
-    await expect(block.locator(".hljs-params").first().innerText()).resolves.toBe(" -h");
+    await expect(shown(block.locator("span").first())).resolves.toBe("bash");
+    await expect(shown(block.locator(".hljs-params").first())).resolves.toBe(" -h");
     await expect(answer.locator(".katex-display .katex-mathml annotation").textContent()).resolves.toBe(
       "u = \\frac{used}{used + free} = \\frac{42}{100}",
     );
     const link = answer.getByRole("link", { name: "the manual" });
     await expect(link.getAttribute("target")).resolves.toBe("_blank");
     await expect(link.getAttribute("rel")).resolves.toContain("noopener");
-    await expect(page.getByTestId("ai-footer").innerText()).resolves.toBe("AI-generated content");
+    await expect(shown(page.getByTestId("ai-footer"))).resolves.toBe("AI-generated content");
 
     await screens(page, "chat-view-light");
 
@@ -187,11 +189,21 @@ describe("a finished task in the conversation view at 390x844", () => {
     await get("LocaleProvider").setLocale({ languageCode: "zh", countryCode: "CN" });
     try {
       await page.getByText("内容由AI生成").waitFor();
-      await expect(rowOf(page, "reasoning").getByTestId("status-label").innerText()).resolves.toBe("推理完成");
-      await expect(rowOf(page, "command_output").first().getByTestId("output-toggle").innerText()).resolves.toBe(
+      await expect(shown(rowOf(page, "reasoning").getByTestId("status-label"))).resolves.toBe("推理完成");
+      await expect(shown(rowOf(page, "command_output").first().getByTestId("output-toggle"))).resolves.toBe(
         "展开 (9 lines)",
       );
       await screens(page, "chat-view-dark-zh");
+      const narrow = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const small = await openChat(narrow);
+      // nothing wider than the screen: long lines scroll inside their own block
+      expect(await small.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+      await screens(small, "chat-view-light-zh-360");
+      await narrow.close();
     } finally {
       await get("LocaleProvider").setLocale({ languageCode: "en", countryCode: "US" });
       await dark.close();

@@ -125,16 +125,19 @@ const MarkdownBlock = memo(function MarkdownBlock({
   fontSize: number;
   dark: boolean;
 }) {
+  // a finished block out of view is neither laid out nor painted again while the answer grows below it
   return (
-    <Markdown
-      remarkPlugins={remarkPlugins}
-      rehypePlugins={rehypePlugins}
-      components={componentsFor(fontSize, dark)}
-      skipHtml
-      urlTransform={safeUrl}
-    >
-      {text}
-    </Markdown>
+    <div className="vx-md-block">
+      <Markdown
+        remarkPlugins={remarkPlugins}
+        rehypePlugins={rehypePlugins}
+        components={componentsFor(fontSize, dark)}
+        skipHtml
+        urlTransform={safeUrl}
+      >
+        {text}
+      </Markdown>
+    </div>
   );
 });
 

@@ -70,6 +70,8 @@ const CSS = [
   ".vx-code .hljs-strong{font-weight:700}",
   ".vx-md{line-height:1.5;overflow-wrap:anywhere}",
   ".vx-md p{margin:4px 0}",
+  ".vx-md-block{content-visibility:auto;contain-intrinsic-size:auto 60px;margin:4px 0}",
+  ".vx-md-block>:first-child{margin-top:0}.vx-md-block>:last-child{margin-bottom:0}",
   ".vx-md h1,.vx-md h2,.vx-md h3,.vx-md h4,.vx-md h5,.vx-md h6{margin:8px 0;line-height:1.3}",
   ".vx-md h1{font-size:1.5em}.vx-md h2{font-size:1.3em}.vx-md h3{font-size:1.15em}",
   ".vx-md h4,.vx-md h5,.vx-md h6{font-size:1em}",
