@@ -14,6 +14,7 @@ import { extname, join, normalize } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import type { AgentMessageView } from "../src/shared/agent";
+import { messageView } from "../src/shared/chat/testing";
 import { launchBrowser } from "../test/e2e/browser";
 
 const small = process.env.BENCH_SMALL === "1";
@@ -21,22 +22,7 @@ const ANSWER_BYTES = small ? 2048 : 8192;
 const DELTA = 16;
 const STORED = small ? 100 : 500;
 
-const message = (id: string, over: Partial<AgentMessageView>): AgentMessageView => ({
-  id,
-  text: "",
-  type: "say",
-  askType: null,
-  sayType: "text",
-  partial: false,
-  reasoning: null,
-  images: null,
-  contentParts: null,
-  hosts: null,
-  options: null,
-  conversationHistoryIndex: 2,
-  mcpToolCallData: null,
-  ...over,
-});
+const message = (id: string, over: Partial<AgentMessageView>) => messageView({ id, ...over });
 
 const SECTIONS = [
   "## Disk usage on web-{n}\n\nThe root file system is **{n}2 %** full; `/var/log` holds most of it. The journal alone takes 1.{n} GiB.\n\n",

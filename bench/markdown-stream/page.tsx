@@ -4,6 +4,7 @@ import { type RefObject, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { AgentMessageView } from "../../src/shared/agent";
+import { messageView } from "../../src/shared/chat/testing";
 import { BridgeClient, installBridge, type SocketLike } from "../../src/ui/bridge";
 import { MessageList } from "../../src/ui/chat";
 import { loadMarkdown } from "../../src/ui/chat/lazyMarkdown";
@@ -57,23 +58,6 @@ const client = installBridge(
   }),
 );
 client.start();
-
-export const message = (id: string, over: Partial<AgentMessageView>): AgentMessageView => ({
-  id,
-  text: "",
-  type: "say",
-  askType: null,
-  sayType: "text",
-  partial: false,
-  reasoning: null,
-  images: null,
-  contentParts: null,
-  hosts: null,
-  options: null,
-  conversationHistoryIndex: 2,
-  mcpToolCallData: null,
-  ...over,
-});
 
 interface View {
   messages: AgentMessageView[];
@@ -137,7 +121,7 @@ const bench = {
     key++;
     const times: number[] = [];
     layoutTimes.length = 0;
-    let messages = [...history, message("answer", { partial: true, sayType: "completion_result", text: "" })];
+    let messages = [...history, messageView({ id: "answer", partial: true, sayType: "completion_result", text: "" })];
     timed({ messages, streaming: true, whole, key });
     await frame();
     for (let end = delta; end < answer.length + delta; end += delta) {
@@ -167,7 +151,6 @@ const bench = {
     const ms = performance.now() - t0;
     return { ms, rows: document.querySelectorAll('[data-testid="message-row"], [data-testid="user-bubble"]').length };
   },
-  message,
 };
 
 (window as unknown as { bench: typeof bench }).bench = bench;

@@ -6,6 +6,7 @@ import { agentMessageDisplayText, commandOutputView, formatJsonOutput, reasoning
 import { argumentFitsLine, displayValue, parseMcpToolCallData } from "./mcpToolCall";
 import { isMessageVisible, showsAiFooter, streamingMessageId, visibleMessages } from "./messageRules";
 import { noticeTextFor, statusIconFor, statusLabelFor } from "./statusLabel";
+import { messageView } from "./testing";
 
 /** A message as stored; kinds from other clients and older versions included. */
 type Stored = Omit<Partial<AgentMessageView>, "sayType" | "askType" | "contentParts"> & {
@@ -14,23 +15,7 @@ type Stored = Omit<Partial<AgentMessageView>, "sayType" | "askType" | "contentPa
   contentParts?: unknown;
 };
 
-const msg = (over: Stored): AgentMessageView =>
-  ({
-    id: "m1",
-    text: "",
-    type: "say",
-    askType: null,
-    sayType: "text",
-    partial: false,
-    reasoning: null,
-    images: null,
-    contentParts: null,
-    hosts: null,
-    options: null,
-    conversationHistoryIndex: 2,
-    mcpToolCallData: null,
-    ...over,
-  }) as AgentMessageView;
+const msg = (over: Stored): AgentMessageView => messageView(over as Partial<AgentMessageView>);
 
 describe("display text", () => {
   it.each([

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentMessageView } from "../../shared/agent";
+import { messageView } from "../../shared/chat/testing";
 import { ScriptedRuntime } from "../account/testBridge";
 import { appLightTheme } from "../core";
 import { MessageList } from "./ConversationView";
@@ -32,22 +33,7 @@ async function show(node: ReactNode) {
   return view;
 }
 
-const msg = (over: Partial<AgentMessageView>): AgentMessageView => ({
-  id: "m1",
-  text: "",
-  type: "say",
-  askType: null,
-  sayType: "text",
-  partial: false,
-  reasoning: null,
-  images: null,
-  contentParts: null,
-  options: null,
-  hosts: null,
-  conversationHistoryIndex: 2,
-  mcpToolCallData: null,
-  ...over,
-});
+const msg = messageView;
 
 describe("the image cache", () => {
   it("decodes a message once for two bubbles asking at once", async () => {
