@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentMessageView } from "../../shared/agent";
+import { statusLabelFor } from "../../shared/chat";
 import { messageView } from "../../shared/chat/testing";
 import { ScriptedRuntime } from "../account/testBridge";
 import { appLightTheme } from "../core";
@@ -10,6 +11,12 @@ import { MessageList } from "./ConversationView";
 import { McpToolCallCard } from "./McpToolCallCard";
 import { ChatMarkdown, CopyButton } from "./markdown";
 import { MessageImageCache } from "./messageImageCache";
+
+// the row calls this once per render: the spy counts row renders
+vi.mock(import("../../shared/chat"), async (original) => {
+  const chat = await original();
+  return { ...chat, statusLabelFor: vi.fn(chat.statusLabelFor) };
+});
 
 let runtime: ScriptedRuntime;
 beforeEach(() => {
@@ -201,6 +208,16 @@ describe("the message list", () => {
     view.rerender(list([first, msg({ id: "b", sayType: "command_output", text: "", partial: true })], true));
     expect(screen.queryByText("Preparing")).toBeNull();
     expect(screen.getByText("Command Running")).toBeTruthy();
+  });
+
+  it("renders only the row of the message a token changed", async () => {
+    const older = [msg({ id: "a", text: "one" }), msg({ id: "b", sayType: "command", text: "ls" })];
+    const streaming = msg({ id: "c", text: "Hel", partial: true });
+    const view = render(list([...older, streaming], true));
+    await settle();
+    vi.mocked(statusLabelFor).mockClear();
+    view.rerender(list([...older, { ...streaming, text: "Hello" }], true));
+    expect(vi.mocked(statusLabelFor).mock.calls.map(([m]) => m.text)).toEqual(["Hello"]);
   });
 
   it("shows notices in place of rows", async () => {
