@@ -212,7 +212,12 @@ export interface ConversationViewProps {
   approval?: ReactNode;
 }
 
-/** The `AgentChatController`'s conversation, read from the bridge. */
+/**
+ * The `AgentChatController`'s conversation, read from the bridge. The page renders it inside its own scroll
+ * container (overflow auto) and passes that container's ref; following the end while the agent works, and the
+ * jump to the end after a task was loaded, are the page's (see `ChatPage`). Keyed by task, so a newly opened task
+ * builds only its newest rows first.
+ */
 export function ConversationView({ scrollRef, approval }: ConversationViewProps) {
   const messages = useAppState(AgentChatControllerContract, (s) => s.messages);
   const streaming = useAppState(AgentChatControllerContract, (s) => s.isRunning) ?? false;
