@@ -143,6 +143,8 @@ describe("a finished task in the conversation view at 390x844", () => {
     await expect(shown(reasoning.getByTestId("reasoning-box"))).resolves.toContain("answer with the numbers.");
 
     const [nine, thirty, json] = await rowOf(page, "command_output").all();
+    // the chat's own style sheet passed the runtime's content policy
+    await expect(nine.locator("code").evaluate((el) => getComputedStyle(el).whiteSpace)).resolves.toBe("pre");
     await expect(shown(nine.getByTestId("output-toggle"))).resolves.toBe("Expand (9 lines)");
     await expect(shown(nine.getByTestId("output-body"))).resolves.toBe(outputs[0].split("\n").slice(1).join("\n"));
     await expect(shown(thirty.getByTestId("output-toggle"))).resolves.toBe("Expand (30 lines)");

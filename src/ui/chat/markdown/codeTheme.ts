@@ -92,6 +92,9 @@ let written = false;
 export function ensureChatStyles(): void {
   if (written || typeof document === "undefined") return;
   const style = document.createElement("style");
+  // the runtime's content policy admits only style sheets that carry the page's nonce
+  const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+  if (nonce) style.nonce = nonce;
   style.dataset.chat = "markdown";
   style.textContent = CSS;
   document.head.appendChild(style);
