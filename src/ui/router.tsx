@@ -1,7 +1,4 @@
-import { lazy, Suspense } from "react";
-import { createBrowserRouter } from "react-router";
 import type { TextKey } from "../shared/l10n";
-import { AppNavigator } from "./core/navigation/AppNavigator";
 import { consentPath } from "./core/navigation/consentRedirect";
 import { lazyPage } from "./core/navigation/lazyPage";
 import { MainFrame } from "./core/navigation/MainFrame";
@@ -41,7 +38,7 @@ function notBuilt(path: string, kind: PageKind, title: TextKey) {
 }
 
 // The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
-const ChatPage = lazy(() => import("./chat/ChatPage"));
+const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.default));
 
 /** The arguments of the device-verification page: the pusher's, or those of the location's query. */
 export interface DeviceVerificationArgs {
@@ -86,11 +83,7 @@ export const branches: readonly BranchRoute[] = [
     name: "chat",
     path: "/chat",
     title: "tabAi",
-    page: () => (
-      <Suspense fallback={null}>
-        <ChatPage />
-      </Suspense>
-    ),
+    page: () => <ChatPage />,
   },
   {
     index: 2,
@@ -178,5 +171,3 @@ export const routeTable: RouteTable = {
   notFound: () => <NotFoundPage />,
   shell: (index, b) => <MainFrame currentIndex={index} branches={b} silentUpdateCheck={silentUpdateCheck} />,
 };
-
-export const appRouter = createBrowserRouter([{ path: "*", element: <AppNavigator table={routeTable} /> }]);
