@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AgentMessageView } from "../agent";
-import { localizationsForLocale } from "../l10n";
+import { chatTexts } from "../l10n";
 import { messageContentParts, partView } from "./contentParts";
 import { agentMessageDisplayText, commandOutputView, formatJsonOutput, reasoningPreview } from "./displayText";
 import { argumentFitsLine, displayValue, parseMcpToolCallData } from "./mcpToolCall";
@@ -80,7 +80,7 @@ describe("visibility", () => {
 });
 
 describe.each(["en", "zh"] as const)("status line in %s", (lang) => {
-  const t = localizationsForLocale(lang);
+  const t = chatTexts[lang];
   const pair = (en: string, zh: string) => (lang === "en" ? en : zh);
   type Row = [string, Stored, string | null, string, string | null, string];
   const rows: Row[] = [

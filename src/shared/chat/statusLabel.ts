@@ -1,9 +1,9 @@
 import type { AgentMessageView } from "../agent";
-import type { AppLocalizations } from "../l10n";
+import type { ChatTexts } from "../l10n";
 import { messageKind } from "./messageRules";
 
 type StatusFields = Pick<AgentMessageView, "type" | "askType" | "sayType" | "partial" | "text">;
-type Texts = Pick<AppLocalizations, `chat${string}` & keyof AppLocalizations>;
+type Texts = ChatTexts;
 
 /** Partial with empty text: white space counts as text here. */
 const preparing = (m: StatusFields) => m.partial && m.text === "";

@@ -70,3 +70,5 @@ export const chatTexts = defineTexts({
     chatImageLink: "图片",
   },
 });
+
+export type ChatTexts = Readonly<typeof chatTexts.en>;

@@ -1,21 +1,19 @@
 import { accountTexts } from "./account";
 import { agentTexts } from "./agent";
-import { chatTexts } from "./chat";
 import { coreTexts } from "./core";
 import { routeTexts } from "./routes";
 import { shellTexts } from "./shell";
 import { sshTexts } from "./ssh";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts, chatTexts] as const;
+const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts] as const;
 
 type Texts = typeof coreTexts.en &
   typeof shellTexts.en &
   typeof agentTexts.en &
   typeof accountTexts.en &
   typeof sshTexts.en &
-  typeof routeTexts.en &
-  typeof chatTexts.en;
+  typeof routeTexts.en;
 
 export type LocaleName = "en" | "zh";
 
@@ -49,3 +47,6 @@ export function localizationsForLocale(locale: string): AppLocalizations {
   if (lang === "zh") return chinese;
   throw new Error(`unsupported locale "${locale}": the app has English and Chinese texts only`);
 }
+
+/** The chat views' own texts, kept out of the shared catalogue (and so out of the entry chunk). */
+export { type ChatTexts, chatTexts } from "./chat";

@@ -13,8 +13,8 @@ import {
   isReasoningMessage,
   reasoningPreview,
 } from "../../shared/chat";
-import { useTexts, withAlpha } from "../core";
-import { contentBackground, inkAt, MUTED_INK, useMessageFontSize } from "./chatStyle";
+import { withAlpha } from "../core";
+import { contentBackground, inkAt, MUTED_INK, useChatTexts, useMessageFontSize } from "./chatStyle";
 import { ChatMarkdown, CodeBlockView, HighlightedCode } from "./lazyMarkdown";
 
 function ReasoningText({ text }: { text: string }) {
@@ -50,7 +50,7 @@ function Toggle({ expanded, onClick, label }: { expanded: boolean; onClick: () =
 }
 
 function ReasoningMessage({ message, text }: { message: AgentMessageView; text: string }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const [toggled, setToggled] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const box = useRef<HTMLDivElement>(null);
@@ -84,7 +84,7 @@ function ReasoningMessage({ message, text }: { message: AgentMessageView; text: 
 }
 
 function AttachedReasoning({ reasoning }: { reasoning: string }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const [expanded, setExpanded] = useState(false);
   const { long, shown } = reasoningPreview(reasoning, !expanded);
   return (
@@ -105,7 +105,7 @@ function AttachedReasoning({ reasoning }: { reasoning: string }) {
 
 /** A command's output: one-line JSON pretty-printed, long plain output cut to its last 8 lines until expanded. */
 export function CommandOutputView({ text }: { text: string }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const theme = useTheme();
   const fontSize = useMessageFontSize();
   const [expanded, setExpanded] = useState(false);

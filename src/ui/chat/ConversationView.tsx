@@ -5,8 +5,7 @@ import { memo, type ReactNode, type RefObject, useEffect, useMemo, useRef, useSt
 import { AgentChatControllerContract, type AgentMessageView } from "../../shared/agent";
 import { isUserMessage, showsAiFooter, streamingMessageId, visibleMessages } from "../../shared/chat";
 import { useAppState } from "../bridge";
-import { useTexts } from "../core";
-import { inkAt, MUTED_INK } from "./chatStyle";
+import { inkAt, MUTED_INK, useChatTexts } from "./chatStyle";
 import { ChatMessageRow } from "./MessageRow";
 import { UserMessageBubble } from "./UserMessageBubble";
 
@@ -64,7 +63,7 @@ const Row = memo(function Row({
 });
 
 const ScrollDownButton = memo(function ScrollDownButton({ scrollRef }: { scrollRef: RefObject<HTMLElement | null> }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const theme = useTheme();
   const dark = theme.palette.mode === "dark";
   const [show, setShow] = useState(false);
@@ -166,7 +165,7 @@ export function MessageList({
   approval,
   eagerRows = EAGER_ROWS,
 }: MessageListProps) {
-  const t = useTexts();
+  const t = useChatTexts();
   const theme = useTheme();
   const visible = useMemo(
     () => visibleMessages(messages, streamingMessageId(messages, streaming)),

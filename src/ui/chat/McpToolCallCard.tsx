@@ -6,12 +6,12 @@ import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import type { AgentMessageView } from "../../shared/agent";
 import { argumentFitsLine, displayValue, parseMcpToolCallData } from "../../shared/chat";
-import { useTexts, withAlpha } from "../core";
-import { MUTED_INK } from "./chatStyle";
+import { withAlpha } from "../core";
+import { MUTED_INK, useChatTexts } from "./chatStyle";
 import { MONOSPACE } from "./markdown/codeTheme";
 
 export function ToolCallStatusChip({ calling }: { calling: boolean }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const theme = useTheme();
   const dark = theme.palette.mode === "dark";
   const primary = theme.scheme.primary;
@@ -77,7 +77,7 @@ export function ToolArgumentsView({ name, value }: { name: string; value: unknow
 
 /** A call of a tool on an MCP server: tool, server and status, expanding to the arguments. */
 export function McpToolCallCard({ message }: { message: AgentMessageView }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const theme = useTheme();
   const dark = theme.palette.mode === "dark";
   const [expanded, setExpanded] = useState(false);

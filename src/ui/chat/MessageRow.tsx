@@ -20,9 +20,8 @@ import {
   statusIconPath,
   statusLabelFor,
 } from "../../shared/chat";
-import { useTexts } from "../core";
 import { AssistantMessageContent } from "./AssistantMessageContent";
-import { inkAt, MUTED_INK } from "./chatStyle";
+import { inkAt, MUTED_INK, useChatTexts } from "./chatStyle";
 import { McpToolCallCard } from "./McpToolCallCard";
 
 const statusIcons: Record<StatusIcon, ComponentType<SvgIconProps>> = {
@@ -112,7 +111,7 @@ export interface ChatMessageRowProps {
 
 /** One agent-side message: a notice, or its status line and its content, and the page's approval cards. */
 export const ChatMessageRow = memo(function ChatMessageRow({ message, approval }: ChatMessageRowProps) {
-  const t = useTexts();
+  const t = useChatTexts();
   const notice = noticeTextFor(message, t);
   const frame = { margin: "2px 4px 10px" };
   if (notice !== null) {

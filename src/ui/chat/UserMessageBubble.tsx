@@ -4,12 +4,11 @@ import { useTheme } from "@mui/material/styles";
 import { memo, useEffect, useReducer, useState } from "react";
 import type { AgentMessageView } from "../../shared/agent";
 import { imagePartData, messageContentParts, partView } from "../../shared/chat";
-import { useTexts } from "../core";
-import { useMessageFontSize } from "./chatStyle";
+import { useChatTexts, useMessageFontSize } from "./chatStyle";
 import { messageImageCache } from "./messageImageCache";
 
 function ImagePart({ url }: { url: string | undefined }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const theme = useTheme();
   const [broken, setBroken] = useState(false);
   if (url === undefined) {

@@ -1,6 +1,8 @@
 import type { Theme } from "@mui/material/styles";
+import { type ChatTexts, chatTexts } from "../../shared/l10n";
 import { MessageFontSizeProviderContract } from "../../shared/shell";
 import { useAppState } from "../bridge";
+import { useAreaTexts } from "../core";
 
 export const DEFAULT_MESSAGE_FONT_SIZE = 13;
 
@@ -23,3 +25,8 @@ export const inkAt = (theme: Theme, opacity: number) =>
  * contrast on the chat's light backgrounds; 60 % meets it in both themes.
  */
 export const MUTED_INK = 0.6;
+
+/** The chat views' texts in the app's language. */
+export function useChatTexts(): ChatTexts {
+  return useAreaTexts(chatTexts);
+}

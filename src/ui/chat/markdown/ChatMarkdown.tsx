@@ -1,3 +1,4 @@
+import { useChatTexts } from "../chatStyle";
 import "katex/dist/katex.min.css";
 import { useTheme } from "@mui/material/styles";
 import {
@@ -13,7 +14,6 @@ import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
-import { useTexts } from "../../core";
 import { CodeBlockView, codeBlockColors } from "./CodeBlockView";
 import { ensureChatStyles } from "./codeTheme";
 import { BlockSplitter } from "./markdownBlocks";
@@ -58,7 +58,7 @@ function Link({ href, children }: ComponentProps<"a"> & ExtraProps) {
 
 /** An image of an answer is never fetched (its address could carry data out): it shows as a link. */
 function ImageLink({ src, alt }: ComponentProps<"img"> & ExtraProps) {
-  const t = useTexts();
+  const t = useChatTexts();
   const label = `🖼 ${alt || t.chatImageLink}`;
   if (typeof src !== "string" || src === "") return <span>{label}</span>;
   return (

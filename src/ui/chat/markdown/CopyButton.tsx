@@ -3,7 +3,7 @@ import ContentCopy from "@mui/icons-material/ContentCopy";
 import { IconButton } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, useEffect, useRef, useState } from "react";
-import { useTexts } from "../../core";
+import { useChatTexts } from "../chatStyle";
 
 export const COPIED_MS = 2000;
 
@@ -34,7 +34,7 @@ export async function copyToClipboard(text: string): Promise<void> {
  * block that streams does not render its button again for every token.
  */
 export const CopyButton = memo(function CopyButton({ text }: { text: () => string }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const dark = useTheme().palette.mode === "dark";
   const [copied, setCopied] = useState(false);
   const shown = useRef(true);
