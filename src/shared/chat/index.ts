@@ -16,4 +16,10 @@ export const ChatModeStateContract = defineContract({
   state: stateOf<ChatModeStateValue>(),
   methods: { setChatMode: op(z.tuple([z.enum(chatModes)])) },
 });
+
+export * from "./contentParts";
+export * from "./displayText";
+export * from "./mcpToolCall";
+export * from "./messageRules";
 export * from "./sessionGroups";
+export * from "./statusLabel";
