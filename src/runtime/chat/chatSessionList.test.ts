@@ -282,6 +282,7 @@ describe("refresh through chat sync", () => {
   it("asks for one manual sync and reloads when its cycle ends", async () => {
     sync.isStarted = true;
     list.refreshOnOpen();
+    sync.isChatSyncRunning = true;
     list.refreshWithChatSync();
     expect(sync.requests).toBe(1);
     expect(list.state).toMatchObject({ isSyncRefreshing: true, isLoading: false });
@@ -304,6 +305,14 @@ describe("refresh through chat sync", () => {
     expect(sync.requests).toBe(0);
   });
 
+  it("a manual sync that ran no cycle still ends the refresh with a reload", async () => {
+    sync.isStarted = true;
+    list.refreshWithChatSync();
+    expect(list.state.isSyncRefreshing).toBe(true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(list.state).toMatchObject({ isSyncRefreshing: false, sessions: [{ taskId: "a" }] });
+  });
+
   it("a failed manual sync shows on the refresh control", async () => {
     Object.assign(sync, { isStarted: true, fail: true });
     list.refreshWithChatSync();
@@ -314,6 +323,7 @@ describe("refresh through chat sync", () => {
   it("remote changes while sync-refreshing replace the list without a notification", async () => {
     sync.isStarted = true;
     list.refreshWithChatSync();
+    sync.isChatSyncRunning = true;
     const before = notified;
     bus.fire(new ChatSyncRemoteChangesApplied());
     await tick();

@@ -136,6 +136,7 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
   readonly #now: () => number;
   readonly #subs: Subscription[];
   #sync: ChatSyncHooks = notStarted;
+  #reloads = 0;
 
   constructor(deps: ChatSessionListDeps) {
     super({
@@ -257,6 +258,7 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
   }
 
   async #reloadAfterSync(): Promise<void> {
+    this.#reloads++;
     try {
       const sessions = await this.listTaskSessions();
       this.#patch({ sessions: sessions }, false);
@@ -302,13 +304,24 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
       return;
     }
     this.markSyncRefreshing();
-    sync.requestManualSync().catch(() => {
-      this.#set((s) => {
-        s.lastRefreshFailed = true;
-        s.isSyncRefreshing = false;
-      }, false);
-      this.notifyListeners();
-    });
+    const reloadsBefore = this.#reloads;
+    sync.requestManualSync().then(
+      () => {
+        // A request that ran no cycle of its own (chat sync still starting, or stopped meanwhile) posts no cycle
+        // end; the spinner would then wait for a reload that never comes.
+        setTimeout(() => {
+          if (this.#reloads === reloadsBefore && this.state.isSyncRefreshing && !sync.isChatSyncRunning)
+            void this.#reloadAfterSync();
+        }, 0);
+      },
+      () => {
+        this.#set((s) => {
+          s.lastRefreshFailed = true;
+          s.isSyncRefreshing = false;
+        }, false);
+        this.notifyListeners();
+      },
+    );
   }
 
   /**
