@@ -39,11 +39,16 @@ export class TerminalCommandService extends ShellRegistry {
     super(holder, options);
   }
 
+  /**
+   * Ctrl-C for the session's shell, once the shell reads commands: a shell still starting (just reconnected after
+   * it exited) would end on it. The next command waits as after leaving a program.
+   */
   sendCtrlC(sessionId: string): void {
     const session = this.getShellSession(sessionId);
-    if (!session) return;
+    if (!session?.readsCommands) return;
     try {
       session.write(Uint8Array.of(0x03));
+      session.leftProgramAt = Date.now();
     } catch {
       // a closed channel takes no keys
     }

@@ -11,6 +11,11 @@ export class ShellSession {
   /** The shell's exit status, once the channel has reported it (ssh2's "exit" event comes before "close"). */
   exitStatus: number | null = null;
   leftProgramAt = 0;
+  /**
+   * A run's START marker has come back: the shell has finished starting and reads commands. Until then a Ctrl-C
+   * reaches only the login's start-up files, and dash and bash end there on it.
+   */
+  readsCommands = false;
   /** Raw byte chunks of stdout and stderr, in arrival order. */
   readonly output = new SessionOutput<Buffer>();
   /** The same chunks decoded by one streaming UTF-8 decoder, so a character cut by a chunk boundary stays whole. */
