@@ -6,8 +6,8 @@ import type { SessionHolder } from "./sessionHolder";
 import { endedOutput, type SessionOutput } from "./sessionOutput";
 import { MAX_SHELL_SESSIONS, ShellRegistry } from "./shell/shellRegistry";
 import { ShellSession } from "./shell/shellSession";
-import { execCollect, isClientEnded } from "./sshHandles";
 import { OutputController, type OutputStream } from "./streams";
+import { execCollect, isClientEnded } from "./transport/sshHandles";
 
 export { type CommandCallbacks, INPUT_WAIT_MS, type MarkedRun } from "./protocol/markedRun";
 export { execCollect, MAX_SHELL_SESSIONS, ShellSession };

@@ -2,8 +2,8 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectInfo } from "../connectInfo";
 import { SessionHolder } from "../sessionHolder";
-import type { ExecChannelLike, ShellChannelLike, SshClientLike } from "../sshHandles";
 import { TerminalCommandService } from "../terminalCommandService";
+import type { ExecChannelLike, ShellChannelLike, SshClientLike } from "../transport/sshHandles";
 import { BASTION_IDLE_CLOSE_MS } from "./bastionClientPool";
 import type { BastionConnector } from "./bastionConnector";
 import {

@@ -1,17 +1,11 @@
+import type { SshLogin } from "../../../shared/ssh";
 import { createLogger } from "../../foundation";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
-import { closeChannelQuietly, type ShellChannelLike } from "../sshHandles";
+import { closeChannelQuietly, type ShellChannelLike } from "../transport/sshHandles";
 import { type AssetItem, isShortenedName, JumpServerTableError, parseMenuPage } from "./jumpServerMenuParser";
 
-/** The login of a JumpServer as the asset listing receives it. */
-export interface JumpServerLogin {
-  host: string;
-  port: number;
-  username: string;
-  privateKey?: string;
-  password?: string;
-  passphrase?: string;
-}
+/** The login of a JumpServer whose menu is read. */
+export type JumpServerLogin = SshLogin;
 
 export interface PtyOptions {
   term: string;

@@ -1,7 +1,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { SessionOutput } from "../sessionOutput";
-import { isChannelEnded, type ShellChannelLike, type SshClientLike, whenChannelEnded } from "../sshHandles";
 import { Broadcast } from "../streams";
+import { isChannelEnded, type ShellChannelLike, type SshClientLike, whenChannelEnded } from "../transport/sshHandles";
 
 /** One open interactive shell of the registry. */
 export class ShellSession {
