@@ -1,0 +1,303 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Database, SecureKeys, SecureStorage, sealerOf } from "../../../src/runtime/platform";
+import { MemorySecureBackend, openTestDatabase } from "../../../src/runtime/platform/testing";
+import {
+  buildKmsConfig,
+  buildSyncConfig,
+  countHistoricalRows,
+  EnvelopeEncryptionService,
+  SyncController,
+  SyncFileLogger,
+  setApplyRemoteGuard,
+  syncEngines,
+} from "../../../src/runtime/sync";
+import type { Standin } from "../../../standin/server";
+import { startTestStandin } from "../../../standin/testing";
+
+let standin: Standin;
+const supportDir = mkdtempSync(join(tmpdir(), "full-sync-"));
+
+beforeAll(async () => {
+  standin = await startTestStandin();
+});
+afterAll(async () => {
+  await standin?.close();
+});
+
+interface Device {
+  db: Database;
+  controller: SyncController;
+  encryption: EnvelopeEncryptionService;
+}
+
+interface User {
+  id: number;
+  token: string;
+}
+
+function newUser(): User {
+  const row = standin.store.addUser({ username: `u${randomUUID().slice(0, 8)}`, password: "pass-word-1" });
+  return { id: row.id, token: standin.store.issueToken(row.id, randomUUID(), "access") };
+}
+
+/** One device of the user: its own database, device id and session data key, talking to the stand-in. */
+async function device(user: User, fetchImpl?: typeof fetch): Promise<Device> {
+  const db = openTestDatabase();
+  const secure = new SecureStorage(new MemorySecureBackend());
+  await secure.secureWrite(SecureKeys.accessToken, user.token);
+  const logger = new SyncFileLogger({ supportDir });
+  const authContext = {
+    getAuthToken: async () => user.token,
+    getUserIdOrGuest: async () => String(user.id),
+    reloadAuthContext: async () => {},
+    handleSyncUnauthorized: async () => {},
+  };
+  const encryption = new EnvelopeEncryptionService({
+    config: buildKmsConfig(standin.url),
+    auth: { secure, token: authContext.getAuthToken, onUnauthorized: authContext.handleSyncUnauthorized },
+    userIdOrGuest: authContext.getUserIdOrGuest,
+    logger,
+  });
+  expect((await encryption.initialize(String(user.id))).success).toBe(true);
+  const controller = new SyncController({
+    config: buildSyncConfig(standin.url, ":memory:", `device-${randomUUID()}`),
+    logger,
+    authContext,
+    encryption,
+    database: async () => db,
+    secure,
+    fetch: fetchImpl,
+    engines: (c) => syncEngines(c, { onLocalWrite: async () => {}, onApplied: () => {} }),
+  });
+  return { db, controller, encryption };
+}
+
+const host = (uuid: string, i: number) => ({
+  uuid,
+  label: `host ${i}`,
+  asset_ip: `10.1.${(i >> 8) & 255}.${i & 255}`,
+  port: 22,
+  auth_type: "password",
+  asset_type: "person",
+  group_name: "fleet",
+  favorite: 2,
+  version: 1,
+  created_at: "2026-01-01T00:00:00.000Z",
+  updated_at: "2026-01-01T00:00:00.000Z",
+});
+
+/** Hosts the backend holds already (without secrets, so no key is needed to read them). */
+function seedServer(user: User, rows: Array<Record<string, unknown>>): void {
+  standin.dataSync.apply(
+    user.id,
+    "t_assets_sync",
+    "device-seed",
+    rows.map((data) => ({ operation: "INSERT" as const, uuid: String(data.uuid), version: 1, data })),
+  );
+}
+
+/** Rows written with the triggers silent: the backend was never told of them. */
+function writeSilently(db: Database, sql: string, rows: unknown[][]): void {
+  const insert = db.prepare(sql);
+  db.transaction(() => {
+    setApplyRemoteGuard(db, true);
+    for (const r of rows) insert.run(...r);
+    setApplyRemoteGuard(db, false);
+  })();
+}
+
+const count = (db: Database, sql: string) => (db.prepare(sql).get() as { n: number }).n;
+const snapshot = (db: Database) => ({
+  assets: db.prepare("SELECT * FROM t_assets ORDER BY id").all(),
+  chains: db.prepare("SELECT * FROM t_asset_chains ORDER BY key_chain_id").all(),
+});
+
+describe("historical rows", () => {
+  it("300 rows never recorded reach the backend in batches of 100, sealed, and none stays historical", async () => {
+    const user = newUser();
+    const d = await device(user);
+    const uuids = Array.from({ length: 300 }, () => randomUUID());
+    const sealed = (pw: string) => sealerOf(d.db).seal("password", pw);
+    writeSilently(
+      d.db,
+      "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type, need_proxy) VALUES (?, ?, '10.3.3.3', 22, 'root', ?, 'password', 'person', 0)",
+      uuids.map((u, i) => [u, `old ${i}`, sealed(`pw-${i}-history`)]),
+    );
+    expect(countHistoricalRows(d.db, "t_assets")).toBe(300);
+    const before = standin.control?.requests.length ?? 0;
+
+    expect(await d.controller.runFullSync()).toMatchObject({ success: true, message: "历史数据同步完成" });
+
+    const stored = standin.dataSync.records(user.id, "t_assets_sync");
+    expect(new Set(stored.map((r) => r.uuid))).toEqual(new Set(uuids));
+    expect(JSON.stringify(stored)).not.toContain("-history");
+    expect(stored.every((r) => String(r.data_cipher_text).startsWith("ENC1|") && !("username" in r))).toBe(true);
+    const uploads = (standin.control?.requests ?? [])
+      .slice(before)
+      .filter((r) => r.path === "/sync/incremental-sync")
+      .map((r) => (JSON.parse(r.body) as { data: unknown[] }).data.length);
+    expect(uploads).toEqual([100, 100, 100]);
+    expect(countHistoricalRows(d.db, "t_assets")).toBe(0);
+    // a second device reads them back with their secrets
+    const other = await device(user);
+    await other.controller.runFullSync();
+    const back = other.db.prepare("SELECT password FROM t_assets WHERE uuid = ?").get(uuids[7]) as {
+      password: string;
+    };
+    expect(sealerOf(other.db).open("password", back.password)).toBe("pw-7-history");
+  }, 60_000);
+});
+
+describe("rebuild or merge by the backend's row count", () => {
+  it.each([
+    [1000, "rebuilt: the row the backend no longer has is gone", 1000],
+    [1001, "merged: the row the backend no longer has stays", 1002],
+  ])(
+    "%i backend rows: %s",
+    async (n, _what, expected) => {
+      const user = newUser();
+      const rows = Array.from({ length: n }, (_, i) => host(randomUUID(), i));
+      seedServer(user, rows);
+      const d = await device(user);
+      // a row the backend knew once (it has a synced trail) and has since lost
+      writeSilently(
+        d.db,
+        "INSERT INTO t_assets (uuid, label, asset_ip, port, auth_type, asset_type) VALUES ('gone-1', 'gone', '10.9.9.9', 22, 'password', 'person')",
+        [[]],
+      );
+      d.db
+        .prepare(
+          "INSERT INTO change_log (id, table_name, record_uuid, operation_type, sync_status) VALUES ('b1', 't_assets_sync', 'gone-1', 'INSERT', 'synced')",
+        )
+        .run();
+
+      expect(await d.controller.runFullSync()).toMatchObject({ success: true });
+      expect(count(d.db, "SELECT COUNT(*) AS n FROM t_assets")).toBe(expected);
+      expect(count(d.db, "SELECT COUNT(*) AS n FROM t_assets WHERE uuid = 'gone-1'")).toBe(n > 1000 ? 1 : 0);
+      expect(countHistoricalRows(d.db, "t_assets")).toBe(0);
+      expect(count(d.db, "SELECT COUNT(*) AS n FROM change_log WHERE sync_status = 'pending'")).toBe(0);
+      expect(
+        d.db
+          .prepare("SELECT sync_status, last_sync_version FROM sync_metadata WHERE table_name = 't_assets_sync'")
+          .get(),
+      ).toEqual({
+        sync_status: "completed",
+        last_sync_version: n,
+      });
+    },
+    60_000,
+  );
+
+  it("a rebuilt key-chain table keeps its local ids, so the hosts still point at their keys", async () => {
+    const user = newUser();
+    const other = await device(user);
+    other.db
+      .prepare(
+        "INSERT INTO t_asset_chains (key_chain_id, uuid, chain_name, chain_private_key) VALUES (40, 'k1', 'deploy', 'PRIV')",
+      )
+      .run();
+    other.db.prepare("INSERT INTO t_asset_chains (key_chain_id, uuid, chain_name) VALUES (41, 'k2', 'spare')").run();
+    await other.controller.runIncrementalSync();
+    other.db.prepare("UPDATE t_asset_chains SET chain_name = 'deploy, renamed' WHERE uuid = 'k1'").run();
+    await other.controller.runIncrementalSync();
+
+    const d = await device(user);
+    // this device knows k1 under its own id 1, with a host that uses it
+    writeSilently(
+      d.db,
+      "INSERT INTO t_asset_chains (key_chain_id, uuid, chain_name, version) VALUES (1, 'k1', 'deploy', 1)",
+      [[]],
+    );
+    writeSilently(
+      d.db,
+      "INSERT INTO t_assets (uuid, label, asset_ip, port, auth_type, asset_type, key_chain_id) VALUES ('h-k', 'uses k1', '10.5.5.5', 22, 'keyBased', 'person', 1)",
+      [[]],
+    );
+    d.db
+      .prepare(
+        "INSERT INTO change_log (id, table_name, record_uuid, operation_type, sync_status) VALUES ('b1', 't_asset_chains_sync', 'k1', 'INSERT', 'synced'), ('b2', 't_assets_sync', 'h-k', 'INSERT', 'synced')",
+      )
+      .run();
+    await d.controller.runFullSync();
+    expect(d.db.prepare("SELECT key_chain_id, chain_name FROM t_asset_chains WHERE uuid = 'k1'").get()).toEqual({
+      key_chain_id: 1,
+      chain_name: "deploy, renamed",
+    });
+    expect(d.db.prepare("SELECT key_chain_id FROM t_assets WHERE uuid = 'h-k'").get()).toEqual({ key_chain_id: 1 });
+    expect(count(d.db, "SELECT COUNT(*) AS n FROM t_asset_chains")).toBe(2);
+  }, 60_000);
+
+  it("a backend page that repeats a uuid leaves the local table as it was and fails the table's sync", async () => {
+    const user = newUser();
+    seedServer(
+      user,
+      Array.from({ length: 5 }, (_, i) => host(randomUUID(), i)),
+    );
+    const duplicating: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (!String(input).endsWith("/sync/full-sync/batch")) return res;
+      const body = (await res.json()) as { data: { data: unknown[] } };
+      body.data.data.push(body.data.data[0]);
+      return new Response(JSON.stringify(body), { status: res.status, headers: res.headers });
+    };
+    const d = await device(user, duplicating);
+    writeSilently(
+      d.db,
+      "INSERT INTO t_assets (uuid, label, asset_ip, port, auth_type, asset_type) VALUES ('mine', 'mine', '10.9.9.9', 22, 'password', 'person')",
+      [[]],
+    );
+    d.db
+      .prepare(
+        "INSERT INTO change_log (id, table_name, record_uuid, operation_type, sync_status) VALUES ('b1', 't_assets_sync', 'mine', 'INSERT', 'synced')",
+      )
+      .run();
+    const before = snapshot(d.db);
+    const result = await d.controller.runFullSync();
+    expect(result).toMatchObject({ success: false, message: expect.stringContaining("重复 uuid") });
+    expect(snapshot(d.db)).toEqual(before);
+    expect(d.db.prepare("SELECT sync_status FROM sync_metadata WHERE table_name = 't_assets_sync'").get()).toEqual({
+      sync_status: "failed",
+    });
+  }, 60_000);
+});
+
+describe("the key service down", () => {
+  it("touches no table: nothing sealed can be opened, so nothing is written", async () => {
+    const user = newUser();
+    const writer = await device(user);
+    writer.db
+      .prepare("INSERT INTO t_asset_chains (uuid, chain_name, chain_private_key) VALUES ('k-down', 'key', 'PRIV')")
+      .run();
+    for (let i = 0; i < 3; i++)
+      writer.db
+        .prepare(
+          "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type) VALUES (?, ?, '10.7.7.7', 22, 'root', 'pw', 'password', 'person')",
+        )
+        .run(`down-${i}`, `down ${i}`);
+    await writer.controller.runIncrementalSync();
+    const reader = await device(user);
+    reader.db
+      .prepare(
+        "INSERT INTO t_assets (uuid, label, asset_ip, port, auth_type, asset_type) VALUES ('local', 'local', '10.8.8.8', 22, 'password', 'person')",
+      )
+      .run();
+    const before = snapshot(reader.db);
+    const control = standin.control;
+    if (!control) throw new Error("test control is off");
+    control.faults.set("/kms/decrypt-data-key", "down");
+    const asked = () => control.requests.filter((r) => r.path === "/kms/decrypt-data-key").length;
+    const askedBefore = asked();
+    try {
+      const result = await reader.controller.runFullSync();
+      expect(result.success).toBe(false);
+      expect(asked()).toBeGreaterThan(askedBefore);
+    } finally {
+      control.faults.delete("/kms/decrypt-data-key");
+    }
+    expect(snapshot(reader.db)).toEqual(before);
+  }, 60_000);
+});
