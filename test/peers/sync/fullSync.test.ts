@@ -1,25 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Database, SecureKeys, SecureStorage, sealerOf } from "../../../src/runtime/platform";
-import { MemorySecureBackend, openTestDatabase } from "../../../src/runtime/platform/testing";
-import {
-  buildKmsConfig,
-  buildSyncConfig,
-  countHistoricalRows,
-  EnvelopeEncryptionService,
-  SyncController,
-  SyncFileLogger,
-  setApplyRemoteGuard,
-  syncEngines,
-} from "../../../src/runtime/sync";
+import { type Database, sealerOf } from "../../../src/runtime/platform";
+import { countHistoricalRows, setApplyRemoteGuard } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
+import { newSyncUser, type SyncUser, syncDevice } from "./syncDevice";
 
 let standin: Standin;
-const supportDir = mkdtempSync(join(tmpdir(), "full-sync-"));
 
 beforeAll(async () => {
   standin = await startTestStandin();
@@ -28,53 +15,8 @@ afterAll(async () => {
   await standin?.close();
 });
 
-interface Device {
-  db: Database;
-  controller: SyncController;
-  encryption: EnvelopeEncryptionService;
-}
-
-interface User {
-  id: number;
-  token: string;
-}
-
-function newUser(): User {
-  const row = standin.store.addUser({ username: `u${randomUUID().slice(0, 8)}`, password: "pass-word-1" });
-  return { id: row.id, token: standin.store.issueToken(row.id, randomUUID(), "access") };
-}
-
-/** One device of the user: its own database, device id and session data key, talking to the stand-in. */
-async function device(user: User, fetchImpl?: typeof fetch): Promise<Device> {
-  const db = openTestDatabase();
-  const secure = new SecureStorage(new MemorySecureBackend());
-  await secure.secureWrite(SecureKeys.accessToken, user.token);
-  const logger = new SyncFileLogger({ supportDir });
-  const authContext = {
-    getAuthToken: async () => user.token,
-    getUserIdOrGuest: async () => String(user.id),
-    reloadAuthContext: async () => {},
-    handleSyncUnauthorized: async () => {},
-  };
-  const encryption = new EnvelopeEncryptionService({
-    config: buildKmsConfig(standin.url),
-    auth: { secure, token: authContext.getAuthToken, onUnauthorized: authContext.handleSyncUnauthorized },
-    userIdOrGuest: authContext.getUserIdOrGuest,
-    logger,
-  });
-  expect((await encryption.initialize(String(user.id))).success).toBe(true);
-  const controller = new SyncController({
-    config: buildSyncConfig(standin.url, ":memory:", `device-${randomUUID()}`),
-    logger,
-    authContext,
-    encryption,
-    database: async () => db,
-    secure,
-    fetch: fetchImpl,
-    engines: (c) => syncEngines(c, { onLocalWrite: async () => {}, onApplied: () => {} }),
-  });
-  return { db, controller, encryption };
-}
+const newUser = () => newSyncUser(standin);
+const device = (user: SyncUser, fetchImpl?: typeof fetch) => syncDevice(standin, user, fetchImpl);
 
 const host = (uuid: string, i: number) => ({
   uuid,
@@ -91,7 +33,7 @@ const host = (uuid: string, i: number) => ({
 });
 
 /** Hosts the backend holds already (without secrets, so no key is needed to read them). */
-function seedServer(user: User, rows: Array<Record<string, unknown>>): void {
+function seedServer(user: SyncUser, rows: Array<Record<string, unknown>>): void {
   standin.dataSync.apply(
     user.id,
     "t_assets_sync",
