@@ -86,7 +86,10 @@ describe("historical rows", () => {
     expect(countHistoricalRows(d.db, "t_assets")).toBe(0);
     // a second device reads them back with their secrets
     const other = await device(user);
+    const unwraps = standin.kms.calls.decrypt;
     await other.controller.runFullSync();
+    // all of them sealed under one data key: the records opened together ask the key service once
+    expect(standin.kms.calls.decrypt - unwraps).toBe(1);
     const back = other.db.prepare("SELECT password FROM t_assets WHERE uuid = ?").get(uuids[7]) as {
       password: string;
     };
