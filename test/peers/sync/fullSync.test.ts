@@ -4,7 +4,7 @@ import { type Database, sealerOf } from "../../../src/runtime/platform";
 import { countHistoricalRows, setApplyRemoteGuard } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { newSyncUser, type SyncUser, syncDevice } from "./syncDevice";
+import { newSyncUser, type SyncDevice, type SyncUser, syncDevice } from "./syncDevice";
 
 let standin: Standin;
 
@@ -17,6 +17,7 @@ afterAll(async () => {
 
 const newUser = () => newSyncUser(standin);
 const device = (user: SyncUser, fetchImpl?: typeof fetch) => syncDevice(standin, user, fetchImpl);
+type Device = SyncDevice;
 
 const host = (uuid: string, i: number) => ({
   uuid,
@@ -244,5 +245,61 @@ describe("the key service down", () => {
       control.faults.delete("/kms/decrypt-data-key");
     }
     expect(snapshot(reader.db)).toEqual(before);
+  }, 60_000);
+});
+
+describe("an answer lost after the backend committed an upload", () => {
+  it("the re-sent change meets a version conflict, and the next start's full sync settles it without losing the edit", async () => {
+    const user = newUser();
+    const a = await device(user);
+    const b = await device(user);
+    const add = (d: Device, uuid: string, label: string) =>
+      d.db
+        .prepare(
+          "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type) VALUES (?, ?, '10.2.2.2', 22, 'root', 'pw', 'password', 'person')",
+        )
+        .run(uuid, label);
+    add(a, "lost-1", "first");
+    add(b, "kept-1", "from B");
+    await a.controller.runIncrementalSync();
+    await b.controller.runIncrementalSync();
+    await a.controller.runIncrementalSync();
+
+    a.db.prepare("UPDATE t_assets SET label = 'edited on A' WHERE uuid = 'lost-1'").run();
+    const control = standin.control;
+    if (!control) throw new Error("test control is off");
+    control.faults.set("/sync/incremental-sync", "drop");
+    try {
+      await a.controller.runIncrementalSync();
+    } finally {
+      control.faults.delete("/sync/incremental-sync");
+    }
+    const onServer = () => standin.dataSync.records(user.id, "t_assets_sync").find((r) => r.uuid === "lost-1");
+    expect(onServer()).toMatchObject({ label: "edited on A", version: 2 });
+    // The change is sent again with the version it was made with; the backend has moved on.
+    await a.controller.runIncrementalSync();
+    const states = () =>
+      a.db.prepare("SELECT sync_status FROM change_log WHERE record_uuid = 'lost-1' AND sync_status != 'synced'").all();
+    expect(states()).toEqual([{ sync_status: "failed" }]);
+    b.db.prepare("UPDATE t_assets SET label = 'edited on B' WHERE uuid = 'kept-1'").run();
+    await b.controller.runIncrementalSync();
+
+    // Next start of A: the incremental run, then the full sync.
+    await a.controller.runIncrementalSync();
+    expect(await a.controller.runFullSync()).toMatchObject({ success: true });
+    await b.controller.runIncrementalSync();
+
+    expect(states()).toEqual([]);
+    const view = (rows: Array<Record<string, unknown>>) =>
+      rows
+        .map((r) => ({ uuid: r.uuid, label: r.label, version: r.version }))
+        .sort((x, y) => String(x.uuid).localeCompare(String(y.uuid)));
+    const server = view(standin.dataSync.records(user.id, "t_assets_sync"));
+    expect(server).toEqual([
+      { uuid: "kept-1", label: "edited on B", version: 2 },
+      { uuid: "lost-1", label: "edited on A", version: 2 },
+    ]);
+    for (const d of [a, b])
+      expect(view(d.db.prepare("SELECT * FROM t_assets").all() as Array<Record<string, unknown>>)).toEqual(server);
   }, 60_000);
 });

@@ -31,13 +31,30 @@ async function until<T>(probe: () => T | undefined | null | false, what: string,
   }
 }
 
-async function signedInRuntime(dir: string, api: string, signIn: boolean): Promise<TestRuntime> {
+async function signedInRuntime(dir: string, api: string, signIn: string | null): Promise<TestRuntime> {
   const rt = await startTestRuntime({ dataDir: dir, apiBase: api });
-  if (signIn) await (rt.given.account as AccountServices).signIn.passwordLogin("killer", "pass-word-1");
+  if (signIn) await (rt.given.account as AccountServices).signIn.passwordLogin(signIn, "pass-word-1");
   const provider = rt.registry.get<DataSyncProvider>("DataSyncProvider");
   // The controller is there once the start's incremental and full sync have run.
   await until(() => provider.controller, "the start of data sync");
   return rt;
+}
+
+/** A runtime in a child process, so that it can be killed outright. */
+function startChild(dir: string, api: string): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/runtime/main.ts", "--data", dir, "--port", "0", "--api-base", api],
+    { stdio: "ignore" },
+  );
+  children.push(child);
+  return child;
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGKILL");
+  await exited;
 }
 
 function inspect(file: string) {
@@ -55,9 +72,9 @@ function inspect(file: string) {
   }
 }
 
-describe("a runtime killed while it rebuilds a table", () => {
-  it("leaves no temporary table, no guard and the table as it was; the next start completes the rebuild", async () => {
-    standin = await startTestStandin();
+describe("a runtime killed while it syncs", () => {
+  it("while it rebuilds a table leaves no temporary table, no guard and the table as it was; the next start completes the rebuild", async () => {
+    standin ??= await startTestStandin();
     const control = standin.control;
     if (!control) throw new Error("test control is off");
     const userId = standin.store.addUser({ username: "killer", password: "pass-word-1" }).id;
@@ -65,7 +82,7 @@ describe("a runtime killed while it rebuilds a table", () => {
     dirs.push(dir);
 
     // First life: signed in, three hosts synced.
-    let rt = await signedInRuntime(dir, standin.url, true);
+    let rt = await signedInRuntime(dir, standin.url, "killer");
     const db = await rt.services.db.getDatabase();
     for (let i = 0; i < 3; i++)
       db.prepare(
@@ -99,12 +116,7 @@ describe("a runtime killed while it rebuilds a table", () => {
     control.faults.set("/sync/full-sync/batch", "hang");
     control.faultAfter.set("/sync/full-sync/batch", 1);
     const seen = control.requests.length;
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "src/runtime/main.ts", "--data", dir, "--port", "0", "--api-base", standin.url],
-      { stdio: "ignore" },
-    );
-    children.push(child);
+    const child = startChild(dir, standin.url);
     await until(
       () =>
         control.requests
@@ -112,9 +124,7 @@ describe("a runtime killed while it rebuilds a table", () => {
           .some((r) => r.path === "/sync/full-sync/batch" && (JSON.parse(r.body) as { page: number }).page === 2),
       "the rebuild's second page",
     );
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGKILL");
-    await exited;
+    await kill(child);
 
     const killed = inspect(file);
     expect(killed.temp).toEqual([]);
@@ -124,12 +134,58 @@ describe("a runtime killed while it rebuilds a table", () => {
     // Third life: the rebuild runs again from the start and completes.
     control.faults.delete("/sync/full-sync/batch");
     control.faultAfter.delete("/sync/full-sync/batch");
-    rt = await signedInRuntime(dir, standin.url, false);
+    rt = await signedInRuntime(dir, standin.url, null);
     await rt.close();
     const after = inspect(file);
     expect(after.temp).toEqual([]);
     expect(after.guard).toEqual([]);
     expect(after.hosts).toHaveLength(603);
     expect(after.hosts.filter((h) => h.uuid.startsWith("mine-"))).toEqual(before.hosts);
+  }, 90_000);
+
+  it("while it applies the change feed keeps every applied page whole; the restart brings the rest once", async () => {
+    standin ??= await startTestStandin();
+    const control = standin.control;
+    if (!control) throw new Error("test control is off");
+    const userId = standin.store.addUser({ username: "feeder", password: "pass-word-1" }).id;
+    const dir = mkdtempSync(join(tmpdir(), "vtx-kill-"));
+    dirs.push(dir);
+    let rt = await signedInRuntime(dir, standin.url, "feeder");
+    const file = join(rt.services.db.databasesDir, rt.services.db.databaseFileName());
+    await rt.close();
+
+    const uuids = Array.from({ length: 250 }, () => randomUUID());
+    standin.dataSync.apply(
+      userId,
+      "t_assets_sync",
+      "device-other",
+      uuids.map((uuid, i) => ({
+        operation: "INSERT" as const,
+        uuid,
+        version: 1,
+        data: { uuid, label: `fed ${i}`, asset_ip: `10.8.0.${i}`, port: 22, asset_type: "person", version: 1 },
+      })),
+    );
+    // The feed comes in pages of 100: the first is applied, the second never arrives.
+    control.faults.set("/sync/changes", "hang");
+    control.faultAfter.set("/sync/changes", 1);
+    const seen = control.requests.length;
+    const child = startChild(dir, standin.url);
+    await until(
+      () => control.requests.slice(seen).filter((r) => r.path === "/sync/changes").length >= 2,
+      "the feed's second page",
+    );
+    await kill(child);
+    const killed = inspect(file);
+    expect(killed.guard).toEqual([]);
+    expect(killed.hosts).toHaveLength(100);
+
+    control.faults.delete("/sync/changes");
+    control.faultAfter.delete("/sync/changes");
+    rt = await signedInRuntime(dir, standin.url, null);
+    await rt.close();
+    const after = inspect(file);
+    expect(after.guard).toEqual([]);
+    expect(after.hosts.map((h) => h.uuid).sort()).toEqual([...uuids].sort());
   }, 90_000);
 });
