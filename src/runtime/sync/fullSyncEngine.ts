@@ -95,6 +95,8 @@ export interface MergeDecision {
   local?: Row;
   /** The backend's record the decision was made for. */
   server?: Row;
+  /** For a kept local row: the version it is sent again with. */
+  version?: number;
 }
 
 export interface FieldSyncRule {
@@ -612,6 +614,7 @@ export class FullSyncEngine {
       .map(String);
     const locals = localRowsByUuid(db, local, uuids);
     const work = uuidsWithLocalWork(db, table, uuids);
+    const sent = liveChanges(db, table, [...work]);
     const out: MergeDecision[] = [];
     for (const record of records) {
       const uuid = textOf(record.uuid);
@@ -620,7 +623,12 @@ export class FullSyncEngine {
       try {
         if (!mine || !work.has(uuid))
           out.push({ action: "applyServer", record, reason: null, local: mine, server: record });
-        else out.push({ ...this.resolveRecordConflict(table, mine, record), local: mine, server: record });
+        else
+          out.push({
+            ...this.resolveRecordConflict(table, mine, record, sent.get(uuid) ?? []),
+            local: mine,
+            server: record,
+          });
       } catch (e) {
         this.#logger.error(`处理记录 ${uuid} 失败`, { ...SB, error: e });
         out.push({ action: "keepLocal", record: mine ?? record, reason: `处理出错: ${messageOf(e)}`, local: mine });
@@ -629,13 +637,21 @@ export class FullSyncEngine {
     return out;
   }
 
-  resolveRecordConflict(table: string, local: Row, server: Row): MergeDecision {
+  /** `changes`: the record's waiting and refused changes, as this device recorded them. */
+  resolveRecordConflict(table: string, local: Row, server: Row, changes: readonly Row[] = []): MergeDecision {
     const rules = this.fieldRules.get(table) ?? [];
     const lv = versionOf(local);
     const sv = versionOf(server);
     const lt = timeOf(local);
     const st = timeOf(server);
     if (lv > sv) return { action: "keepLocal", record: local, reason: null };
+    // The backend holds one of this device's own changes whose answer was lost, and the local row has moved on
+    // since: the local side is the newer one, sent again at the version the backend holds.
+    // A sent change keeps no secrets (they leave it once it is answered): only what it still holds is compared.
+    const sameContent = (row: Row) =>
+      (CONTENT_COLUMNS[table] ?? []).every((c) => !(c in row) || same(row[c], server[c]));
+    if (lv < sv && !sameContent(local) && changes.some(sameContent))
+      return { action: "keepLocal", record: local, reason: null, version: sv };
     // The backend's copy is newer: it is written with the backend's own version, so the next local edit is
     // judged against the version the backend holds.
     if (lv < sv || st > lt) return { action: "applyServer", record: server, reason: null };
@@ -660,10 +676,10 @@ export class FullSyncEngine {
     let conflicts = 0;
     db.transaction(() => {
       setApplyRemoteGuard(db, true);
-      const requeue = (uuid: string) => {
+      const requeue = (uuid: string, version?: number) => {
         settleChanges(db, remote, uuid);
         setApplyRemoteGuard(db, false);
-        db.prepare(`UPDATE ${local} SET version = version WHERE uuid = ?`).run(uuid);
+        db.prepare(`UPDATE ${local} SET version = COALESCE(?, version) WHERE uuid = ?`).run(version ?? null, uuid);
         setApplyRemoteGuard(db, true);
       };
       const synced: string[] = [];
@@ -688,7 +704,7 @@ export class FullSyncEngine {
           recordConflict(db, table, uuid, d.reason, seal(d.record), seal(d.server));
           conflicts++;
           this.#logger.warn(`检测到冲突记录: ${d.reason ?? "未知原因"}`, SB);
-        } else if (d.local && d.reason === null) requeue(uuid);
+        } else if (d.local && d.reason === null) requeue(uuid, d.version);
       }
       this.#db.markRecordsSynced(db, table, synced);
       setApplyRemoteGuard(db, false);
@@ -875,6 +891,30 @@ function uuidsWithLocalWork(db: Database, table: string, uuids: readonly string[
     )
     .all(remoteTableName(table), ...uuids) as Array<{ record_uuid: string | null }>;
   return new Set(rows.map((r) => textOf(r.record_uuid)).filter((u) => u !== ""));
+}
+
+function liveChanges(db: Database, table: string, uuids: readonly string[]): Map<string, Row[]> {
+  const out = new Map<string, Row[]>();
+  if (uuids.length === 0) return out;
+  const sealer = sealerOf(db);
+  const rows = db
+    .prepare(
+      `SELECT record_uuid, change_data FROM change_log WHERE table_name = ? AND record_uuid IN (${placeholders(uuids.length)}) AND sync_status IN ${LIVE_WORK}`,
+    )
+    .all(remoteTableName(table), ...uuids) as Array<{ record_uuid: string; change_data: string | null }>;
+  for (const r of rows) {
+    let data: unknown = null;
+    try {
+      data = JSON.parse(r.change_data ?? "null");
+    } catch {
+      // an unreadable change says nothing about the record
+    }
+    if (!isJsonMap(data)) continue;
+    const list = out.get(r.record_uuid) ?? [];
+    list.push(sealer.openRow(data));
+    out.set(r.record_uuid, list);
+  }
+  return out;
 }
 
 /** The record's waiting and refused changes are answered by the merge: they leave the queue, secrets stripped. */

@@ -276,17 +276,21 @@ describe("an answer lost after the backend committed an upload", () => {
     }
     const onServer = () => standin.dataSync.records(user.id, "t_assets_sync").find((r) => r.uuid === "lost-1");
     expect(onServer()).toMatchObject({ label: "edited on A", version: 2 });
+    // A edits again before it hears anything.
+    a.db.prepare("UPDATE t_assets SET label = 'edited again on A' WHERE uuid = 'lost-1'").run();
     // The change is sent again with the version it was made with; the backend has moved on.
     await a.controller.runIncrementalSync();
     const states = () =>
       a.db.prepare("SELECT sync_status FROM change_log WHERE record_uuid = 'lost-1' AND sync_status != 'synced'").all();
-    expect(states()).toEqual([{ sync_status: "failed" }]);
+    expect(states()).toEqual([{ sync_status: "failed" }, { sync_status: "failed" }]);
     b.db.prepare("UPDATE t_assets SET label = 'edited on B' WHERE uuid = 'kept-1'").run();
     await b.controller.runIncrementalSync();
 
     // Next start of A: the incremental run, then the full sync.
     await a.controller.runIncrementalSync();
     expect(await a.controller.runFullSync()).toMatchObject({ success: true });
+    // the settled edit goes out with the next run
+    await a.controller.runIncrementalSync();
     await b.controller.runIncrementalSync();
 
     expect(states()).toEqual([]);
@@ -297,7 +301,7 @@ describe("an answer lost after the backend committed an upload", () => {
     const server = view(standin.dataSync.records(user.id, "t_assets_sync"));
     expect(server).toEqual([
       { uuid: "kept-1", label: "edited on B", version: 2 },
-      { uuid: "lost-1", label: "edited on A", version: 2 },
+      { uuid: "lost-1", label: "edited again on A", version: 3 },
     ]);
     for (const d of [a, b])
       expect(view(d.db.prepare("SELECT * FROM t_assets").all() as Array<Record<string, unknown>>)).toEqual(server);
