@@ -4,7 +4,9 @@ import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { ASSETS_SYNC, CHAINS_SYNC, type IncrementalSyncEngine, SEALED_FIELDS } from "./incrementalSyncEngine";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
 import {
+  ASSET_COLUMNS,
   assetRowFromRemote,
+  KEY_CHAIN_COLUMNS,
   keyChainRowFromRemote,
   localIsoNow,
   type SyncDatabase,
@@ -132,22 +134,12 @@ export function defaultFieldRules(): Map<string, FieldSyncRule[]> {
   ]);
 }
 
-/** Columns compared to tell whether a local row says something the backend's copy does not. */
+/** Columns compared to tell whether a local row says something the backend's copy does not: all but the keys, ids
+ * (local on each device) and bookkeeping. */
+const NOT_CONTENT = new Set(["uuid", "key_chain_id", "created_at", "updated_at", "version"]);
 const CONTENT_COLUMNS: Record<string, readonly string[]> = {
-  [ASSETS_SYNC]: [
-    "label",
-    "asset_ip",
-    "group_name",
-    "auth_type",
-    "port",
-    "username",
-    "password",
-    "favorite",
-    "asset_type",
-    "need_proxy",
-    "proxy_name",
-  ],
-  [CHAINS_SYNC]: ["chain_name", "chain_type", "chain_private_key", "chain_public_key", "passphrase"],
+  [ASSETS_SYNC]: ASSET_COLUMNS.filter((c) => !NOT_CONTENT.has(c)),
+  [CHAINS_SYNC]: KEY_CHAIN_COLUMNS.filter((c) => !NOT_CONTENT.has(c)),
 };
 
 export class AtomicReplacementAbort extends Error {
