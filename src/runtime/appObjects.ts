@@ -80,6 +80,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services, {
     fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),
+    ssh: { connector: ssh.connections, openSessionIds: () => [...ssh.holder.sessionIdsSnapshot()] },
   });
   registerSshServices(registry, ssh);
   registerJumpServerObjects(registry, ssh);

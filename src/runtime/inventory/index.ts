@@ -8,6 +8,7 @@ export {
 } from "./assetImporter";
 export { AssetStore, type GetDatabase, type ImportOverwrite } from "./assetStore";
 export { errorText } from "./errorText";
+export { type DirectConnector, type HostConnectDeps, HostConnectRequests } from "./hostConnect";
 export { type InventoryDeps, registerInventoryObjects } from "./inventoryObjects";
 export {
   type ConnectionInfo,

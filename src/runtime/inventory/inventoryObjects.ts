@@ -2,6 +2,7 @@ import {
   type AssetInput,
   AssetStoreContract,
   type ConnectionInfoView,
+  HostConnectContract,
   type ImportDuplicatesRequest,
   ImportDuplicatesRequestContract,
   type InventoryResult,
@@ -14,6 +15,7 @@ import { askScreen, type ScreenHub } from "../bridge/screenHub";
 import type { CoreServices } from "../core/services";
 import { AssetImporter, type ImportDuplicate } from "./assetImporter";
 import { AssetStore } from "./assetStore";
+import { type DirectConnector, HostConnectRequests } from "./hostConnect";
 import {
   type ConnectionInfo,
   type FetchJumpServerAssets,
@@ -82,6 +84,8 @@ export function askScreenToOverwrite(screens: ScreenHub) {
 export interface InventoryDeps {
   /** The bastion's asset listing (the JumpServer client); without it a sync answers "failed". */
   fetchJumpServerAssets?: FetchJumpServerAssets;
+  /** The SSH side of the direct connect requests; without it they are not registered. */
+  ssh?: { connector: DirectConnector; openSessionIds: () => readonly string[] };
 }
 
 const listingMissing: FetchJumpServerAssets = () => Promise.reject(new Error("JumpServer listing is not available"));
@@ -162,4 +166,23 @@ export function registerInventoryObjects(
       },
     },
   });
+
+  const ssh = deps.ssh;
+  if (ssh) {
+    const store = () => registry.get<AssetStore>(AssetStoreContract.name);
+    registry.register(HostConnectContract, {
+      creation: "lazy",
+      create: () =>
+        new HostConnectRequests({
+          ...ssh,
+          getAsset: (id) => store().getAssetByUuid(id),
+          getKeyChain: (id) => store().getKeyChainById(id),
+        }),
+      state: (o) => o,
+      methods: {
+        connectHost: (o, id) => o.connectHost(id),
+        cancelHostConnect: (o, id) => o.cancelHostConnect(id),
+      },
+    });
+  }
 }

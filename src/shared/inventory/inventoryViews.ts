@@ -98,3 +98,10 @@ export interface ImportDuplicatesRequest {
   count: number;
   duplicates: ImportDuplicateView[];
 }
+
+export interface HostConnectState {
+  connecting: string[];
+}
+
+/** A request that is no longer the host's latest ends "cancelled" and reports nothing. */
+export type HostConnectOutcome = "connected" | "cancelled";

@@ -10,6 +10,8 @@ export interface FormFieldProps {
   /** The field's validation message; shown under it and marks it invalid. */
   error?: string | null;
   helper?: string;
+  /** The hint shown in the empty field. */
+  placeholder?: string;
   /** A password, passphrase or key: hidden, with a button to show it. */
   secret?: { show: string; hide: string };
   inputMode?: "text" | "numeric" | "email" | "tel" | "url";
@@ -32,6 +34,7 @@ export function FormField({
   onChange,
   error,
   helper,
+  placeholder,
   secret,
   inputMode,
   multiline,
@@ -59,6 +62,7 @@ export function FormField({
     <TextField
       fullWidth
       label={label}
+      placeholder={placeholder}
       value={value}
       onChange={(e) => onChange(e.target.value)}
       error={!!error}
