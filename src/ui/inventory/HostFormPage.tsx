@@ -227,7 +227,6 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
               renderInput={(params) => (
                 <TextField
                   {...params}
-                  label={t.invGroup}
                   placeholder={t.invGroupHint}
                   slotProps={{
                     ...params.slotProps,
@@ -254,6 +253,7 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <FormField
                   label={t.invPort}
+                  placeholder={t.invPort}
                   value={v.port}
                   onChange={(x) => set("port", x)}
                   error={errors.port}
@@ -302,7 +302,7 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
               <TextField
                 select
                 fullWidth
-                label={t.invKey}
+                aria-label={t.invKey}
                 disabled={keys === null}
                 value={v.keyId ?? ""}
                 onChange={(e) => set("keyId", e.target.value === "" ? null : Number(e.target.value))}
@@ -333,6 +333,7 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
               <FieldLabel text={t.invPassword} />
               <FormField
                 label={t.invPassword}
+                placeholder={t.invPassword}
                 value={v.password}
                 onChange={(x) => set("password", x)}
                 error={errors.password}

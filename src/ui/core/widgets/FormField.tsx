@@ -10,7 +10,10 @@ export interface FormFieldProps {
   /** The field's validation message; shown under it and marks it invalid. */
   error?: string | null;
   helper?: string;
-  /** The hint shown in the empty field. */
+  /**
+   * The hint shown in the empty field. With a hint the label names the input for assistive technology only: the
+   * page shows its own label above the field.
+   */
   placeholder?: string;
   /** A password, passphrase or key: hidden, with a button to show it. */
   secret?: { show: string; hide: string };
@@ -61,7 +64,7 @@ export function FormField({
   return (
     <TextField
       fullWidth
-      label={label}
+      label={placeholder === undefined ? label : undefined}
       placeholder={placeholder}
       value={value}
       onChange={(e) => onChange(e.target.value)}
@@ -81,7 +84,12 @@ export function FormField({
         if (e.key === "Enter" && !multiline && onSubmit) onSubmit();
       }}
       slotProps={{
-        htmlInput: { inputMode, "data-testid": testId, spellCheck: secret ? false : undefined },
+        htmlInput: {
+          inputMode,
+          "data-testid": testId,
+          spellCheck: secret ? false : undefined,
+          "aria-label": placeholder === undefined ? undefined : label,
+        },
         input: { endAdornment: end },
       }}
     />
