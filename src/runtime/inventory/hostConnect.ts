@@ -1,5 +1,5 @@
 import type { HostConnectOutcome, HostConnectState } from "../../shared/inventory";
-import { AppState } from "../core/appState";
+import { AppState } from "../foundation/appState";
 import type { Asset, KeyChain } from "./records";
 
 /** What a direct connect needs of the SSH side. */

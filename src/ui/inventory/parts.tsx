@@ -25,7 +25,7 @@ import type { AppLocalizations } from "../../shared/l10n";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { BridgeCallError, useAppState } from "../bridge";
 import { addOverlay, popPage, SyncingIndicator, showToast, useBackGuard, withAlpha } from "../core";
-import { toastColourOfTone } from "../core/toast";
+import { toastColourOfTone } from "../core/overlays/ToastView";
 
 /** Failure toasts: the app's error tone, which keeps white text readable (AA). */
 export const errorToastColour = toastColourOfTone("error");
