@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type DirectConnector, HostConnectRequests } from "./hostConnect";
+import { type BastionConnectInfo, type DirectConnector, HostConnectRequests } from "./hostConnect";
 import type { Asset, KeyChain } from "./records";
 
 interface Attempt {
@@ -121,5 +121,82 @@ describe("direct connect requests", () => {
     expect(f.requests.state.connecting).toEqual(["h1"]);
     f.attempts[1].finish();
     expect(await q).toBe("connected");
+  });
+});
+
+describe("connect requests of hosts behind a JumpServer", () => {
+  function bastionFixture(info: Record<string, unknown> | null) {
+    const connected: BastionConnectInfo[] = [];
+    const disconnects: string[] = [];
+    const touched: string[] = [];
+    let ready: { resolve: () => void; reject: (e: Error) => void } | undefined;
+    const requests = new HostConnectRequests({
+      connector: { connect: async () => {}, disconnect: async () => {} },
+      bastion: {
+        connect: async (i) => {
+          connected.push(i);
+        },
+        // like the manager: a disconnect does not end this wait by itself
+        waitUntilReady: () =>
+          new Promise<void>((resolve, reject) => {
+            ready = { resolve, reject };
+          }),
+        disconnect: async (id) => {
+          disconnects.push(id);
+        },
+      },
+      openSessionIds: () => [],
+      getAsset: async () => null,
+      getKeyChain: async (id) => (id === 3 ? { keyChainId: 3, uuid: "k", version: 1, chainPrivateKey: "PEM" } : null),
+      getConnectionInfo: async () => info,
+      touchOrganizationAsset: async (id) => {
+        touched.push(id);
+      },
+    });
+    return { requests, connected, disconnects, touched, ready: () => ready };
+  }
+  const map = {
+    asset_ip: "10.0.0.9",
+    username: "jump",
+    key_chain_id: 3,
+    host: "192.168.0.5",
+    hostname: "db",
+    uuid: "o1",
+  };
+
+  it("connects with the JumpServer's login and the key chain; the quick variant stamps the last connection", async () => {
+    const f = bastionFixture(map);
+    const p = f.requests.connectHost("o1", { kind: "organization", quick: true });
+    await expect.poll(() => f.ready()).toBeDefined();
+    f.ready()?.resolve();
+    expect(await p).toBe("connected");
+    expect(f.connected[0]).toMatchObject({
+      uuid: "o1",
+      assetIp: "10.0.0.9",
+      port: 22,
+      username: "jump",
+      privateKeyPem: "PEM",
+      targetIp: "192.168.0.5",
+      hostname: "db",
+      terminalType: "xterm-256color",
+    });
+    expect(f.touched).toEqual(["o1"]);
+  });
+
+  it("a cancel ends the request at once and closes what it opened; it never connects later", async () => {
+    const f = bastionFixture(map);
+    const p = f.requests.connectHost("o1", { kind: "organization", quick: false });
+    await expect.poll(() => f.ready()).toBeDefined();
+    f.requests.cancelHostConnect("o1");
+    expect(await p).toBe("cancelled");
+    expect(f.disconnects).toEqual(["o1", "o1"]);
+    expect(f.touched).toEqual([]);
+  });
+
+  it("a host without connection map fails with the page's own text", async () => {
+    const f = bastionFixture(null);
+    await expect(f.requests.connectHost("o1", { kind: "organization", quick: true })).rejects.toThrow(
+      "Cannot get connection info",
+    );
   });
 });

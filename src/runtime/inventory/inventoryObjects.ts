@@ -15,7 +15,7 @@ import { askScreen, type ScreenHub } from "../foundation";
 import type { CoreServices } from "../platform";
 import { AssetImporter, type ImportDuplicate } from "./assetImporter";
 import { AssetStore } from "./assetStore";
-import { type DirectConnector, HostConnectRequests } from "./hostConnect";
+import { type BastionConnector, type DirectConnector, HostConnectRequests } from "./hostConnect";
 import {
   type ConnectionInfo,
   type FetchJumpServerAssets,
@@ -85,7 +85,12 @@ export interface InventoryDeps {
   /** The bastion's asset listing (the JumpServer client); without it a sync answers "failed". */
   fetchJumpServerAssets?: FetchJumpServerAssets;
   /** The SSH side of the direct connect requests; without it they are not registered. */
-  ssh?: { connector: DirectConnector; openSessionIds: () => readonly string[] };
+  ssh?: {
+    connector: DirectConnector;
+    bastion?: BastionConnector;
+    openSessionIds: () => readonly string[];
+    isChinese?: () => boolean;
+  };
 }
 
 const listingMissing: FetchJumpServerAssets = () => Promise.reject(new Error("JumpServer listing is not available"));
@@ -170,17 +175,26 @@ export function registerInventoryObjects(
   const ssh = deps.ssh;
   if (ssh) {
     const store = () => registry.get<AssetStore>(AssetStoreContract.name);
+    const orgStore = () => registry.get<OrganizationAssetStore>(OrganizationAssetStoreContract.name);
     registry.register(HostConnectContract, {
       creation: "lazy",
       create: () =>
-        new HostConnectRequests({
-          ...ssh,
-          getAsset: (id) => store().getAssetByUuid(id),
-          getKeyChain: (id) => store().getKeyChainById(id),
-        }),
+        new HostConnectRequests(
+          {
+            connector: ssh.connector,
+            bastion: ssh.bastion,
+            openSessionIds: ssh.openSessionIds,
+            getAsset: (id) => store().getAssetByUuid(id),
+            getKeyChain: (id) => store().getKeyChainById(id),
+            getConnectionInfo: (id) => orgStore().getConnectionInfo(id),
+            touchAsset: (id) => store().touchAssetLastConnected(id),
+            touchOrganizationAsset: (id) => orgStore().touchOrganizationAssetLastConnected(id),
+          },
+          ssh.isChinese,
+        ),
       state: (o) => o,
       methods: {
-        connectHost: (o, id) => o.connectHost(id),
+        connectHost: (o, id, how) => o.connectHost(id, how),
         cancelHostConnect: (o, id) => o.cancelHostConnect(id),
       },
     });

@@ -122,7 +122,9 @@ export const HostConnectContract = defineContract({
   name: "HostConnectRequests",
   state: stateOf<HostConnectState>(),
   methods: {
-    connectHost: op(z.tuple([uuid])).returns<HostConnectOutcome>(),
+    connectHost: op(
+      z.tuple([uuid, z.object({ kind: z.enum(["person", "organization"]), quick: z.boolean() }).optional()]),
+    ).returns<HostConnectOutcome>(),
     cancelHostConnect: op(z.tuple([uuid])),
   },
 });
