@@ -29,6 +29,11 @@ const HostsPage = lazyPage(() => import("./inventory/HostsPage").then((m) => m.H
 const HostFormPage = lazyPage(() => import("./inventory/HostFormPage").then((m) => m.HostFormPage));
 const KeysPage = lazyPage(() => import("./inventory/KeysPage").then((m) => m.KeysPage));
 const KeyChainFormPage = lazyPage(() => import("./inventory/KeyChainFormPage").then((m) => m.KeyChainFormPage));
+const BastionResourcesPage = lazyPage(() =>
+  import("./inventory/BastionResourcesPage").then((m) => m.BastionResourcesPage),
+);
+const JumpServerFormPage = lazyPage(() => import("./inventory/JumpServerFormPage").then((m) => m.JumpServerFormPage));
+const QuickConnectPage = lazyPage(() => import("./inventory/QuickConnectPage").then((m) => m.QuickConnectPage));
 const AssetImportPage = lazyPage(() => import("./inventory/AssetImportPage").then((m) => m.AssetImportPage));
 const DeviceVerificationPage = lazyPage(() =>
   import("./account/DeviceVerificationPage").then(
@@ -111,8 +116,19 @@ export const branches: readonly BranchRoute[] = [
 const pageTable = {
   hosts_manage: route({ path: "/workspace/hosts", kind: "slide", title: "routeHosts", page: () => <HostsPage /> }),
   keychain_manage: route({ path: "/workspace/keys", kind: "slide", title: "routeKeys", page: () => <KeysPage /> }),
-  org_hosts_manage: notBuilt("/workspace/org-hosts", "slide", "routeOrgHosts"),
-  "jump-form": notBuilt("/workspace/jump-form", "default", "routeJumpForm"),
+  org_hosts_manage: route({
+    path: "/workspace/org-hosts",
+    kind: "slide",
+    title: "routeOrgHosts",
+    page: () => <BastionResourcesPage />,
+  }),
+  "jump-form": route<AssetView | null>({
+    path: "/workspace/jump-form",
+    kind: "default",
+    title: "routeJumpForm",
+    args: ({ extra }) => assetArg(extra),
+    page: (edited) => <JumpServerFormPage edited={edited} />,
+  }),
   host_form: route<AssetView | null>({
     path: "/workspace/host-form",
     kind: "default",
@@ -127,7 +143,12 @@ const pageTable = {
     args: ({ extra }) => keyChainArg(extra),
     page: (edited) => <KeyChainFormPage edited={edited} />,
   }),
-  all_hosts_manage: notBuilt("/workspace/all_hosts_manage", "default", "routeQuickConnect"),
+  all_hosts_manage: route({
+    path: "/workspace/all_hosts_manage",
+    kind: "default",
+    title: "routeQuickConnect",
+    page: () => <QuickConnectPage />,
+  }),
   asset_import: route<AssetType | null>({
     path: "/workspace/asset-import",
     kind: "default",

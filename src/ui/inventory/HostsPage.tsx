@@ -1,39 +1,33 @@
 import Delete from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/EditOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
-import LinkOff from "@mui/icons-material/LinkOff";
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
-import StorageOutlined from "@mui/icons-material/StorageOutlined";
-import { Box, ButtonBase, Divider, IconButton, Tooltip } from "@mui/material";
+import { Box, ButtonBase, Divider } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AssetStoreContract, type AssetView, HostConnectContract } from "../../shared/inventory";
+import { AssetStoreContract, type AssetView } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
-import { SessionHolderContract, SshConnectionServiceContract, SshProviderContract } from "../../shared/ssh";
-import { client, useAppState, useRuntimeCall } from "../bridge";
+import { client } from "../bridge";
 import {
   createGuideTargetKey,
   GuideOverlay,
   goToChat,
-  ListRow,
   pushNamedRoute,
-  RunningBorderHighlight,
   showAnchoredMenu,
   showAppBottomSheet,
   showToast,
   useTexts,
   useTour,
-  withAlpha,
 } from "../core";
+import { ConnectCard } from "./ConnectCard";
 import { buildHostGroups, filterHosts, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
 import {
   AddFab,
   askConfirm,
   EmptyPlaceholder,
   InventoryScaffold,
-  LeadingMark,
   PageSpinner,
   SearchBox,
   toastFailure,
@@ -42,7 +36,6 @@ import {
 import { usePullToRefresh } from "./pullToRefresh";
 
 const store = client(AssetStoreContract);
-const connects = client(HostConnectContract);
 const tour = client(OnboardingGuideControllerContract);
 
 const fabKey = createGuideTargetKey("hostsAddButton");
@@ -224,7 +217,14 @@ export function HostsPage() {
                   {open &&
                     g.hosts.map((h) => (
                       <Box key={h.uuid}>
-                        <HostCard host={h} onLongPress={showItemMenu} />
+                        <ConnectCard
+                          id={h.uuid}
+                          title={hostTitle(h, t.invUnnamed)}
+                          subtitle={hostSubtitle(h)}
+                          name={h.label ?? h.assetIp ?? ""}
+                          how={{ kind: "person", quick: false }}
+                          onLongPress={(el) => void showItemMenu(h, el)}
+                        />
                         <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />
                       </Box>
                     ))}
@@ -290,100 +290,5 @@ function GroupHeader({ title, open, onToggle }: { title: string; open: boolean; 
       </Box>
       <ExpandMore sx={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
     </ButtonBase>
-  );
-}
-
-/** One host: its connection state from the runtime, tap to connect, cancel or switch; long press for the menu. */
-function HostCard({ host, onLongPress }: { host: AssetView; onLongPress: (h: AssetView, el: Element | null) => void }) {
-  const t = useTexts();
-  const theme = useTheme();
-  const p = theme.scheme.primary;
-  const ref = useRef<HTMLDivElement>(null);
-  const connect = useRuntimeCall(connects.connectHost);
-  const disconnect = useRuntimeCall(async (uuid: string) => {
-    await client(SshConnectionServiceContract).disconnect(uuid);
-    await client(SessionHolderContract).removeSession(uuid);
-  });
-  const connecting = useAppState(HostConnectContract, (s) => s.connecting.includes(host.uuid)) ?? false;
-  const isOpen = useAppState(SshProviderContract, (s) => s.sessionIds.includes(host.uuid)) ?? false;
-  const isCurrent = useAppState(SshProviderContract, (s) => s.currentConnectInfo?.uuid === host.uuid) ?? false;
-  const name = host.label ?? host.assetIp ?? "";
-
-  const onTap = async () => {
-    if (isOpen) {
-      void client(SessionHolderContract)
-        .setCurrentSession(host.uuid)
-        .catch(() => {});
-      return;
-    }
-    if (connecting) {
-      void connects.cancelHostConnect(host.uuid).catch(() => {});
-      return;
-    }
-    const r = await connect.run(host.uuid);
-    if (r.status === "done" && r.value === "connected") {
-      showToast(fillText(t.invConnectedTo, { name }));
-      goToChat();
-    } else if (r.status === "failed") {
-      toastFailure(t.invConnectionFailed, r.error, t);
-    }
-  };
-  const onDisconnect = async () => {
-    const r = await disconnect.run(host.uuid);
-    if (r.status === "done") showToast(fillText(t.invDisconnectedFrom, { name }));
-    else if (r.status === "failed") toastFailure(t.invDisconnectFailed, r.error, t);
-  };
-
-  const outline = connecting
-    ? undefined
-    : isCurrent
-      ? `1.6px solid ${withAlpha(p, 0.55)}`
-      : isOpen
-        ? `1px solid ${withAlpha(p, 0.11)}`
-        : undefined;
-  const card = (
-    <Box
-      ref={ref}
-      data-testid={`host-card-${host.uuid}`}
-      data-state={connecting ? "connecting" : isCurrent ? "current" : isOpen ? "open" : "idle"}
-      sx={{ borderRadius: "12px", border: outline ?? "1px solid transparent", overflow: "hidden", my: 0.5 }}
-    >
-      <ListRow
-        leading={
-          <LeadingMark>
-            <StorageOutlined />
-          </LeadingMark>
-        }
-        title={hostTitle(host, t.invUnnamed)}
-        subtitle={hostSubtitle(host)}
-        onClick={() => void onTap()}
-        onLongPress={() => onLongPress(host, ref.current)}
-        trailing={
-          isOpen ? (
-            <Tooltip title={t.invDisconnecting}>
-              <IconButton
-                aria-label={t.invDisconnecting}
-                onPointerDown={(e) => e.stopPropagation()}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void onDisconnect();
-                }}
-                sx={{ width: 44, height: 44 }}
-              >
-                <LinkOff />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            <span />
-          )
-        }
-      />
-    </Box>
-  );
-  if (!connecting) return card;
-  return (
-    <RunningBorderHighlight color={p} trackColor={withAlpha(p, 0.25)}>
-      {card}
-    </RunningBorderHighlight>
   );
 }
