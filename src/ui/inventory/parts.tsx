@@ -31,9 +31,15 @@ import { toastColourOfTone } from "../core/overlays/ToastView";
 export const errorToastColour = toastColourOfTone("error");
 export const successToastColour = toastColourOfTone("success");
 
-/** The text of a failed call as a toast shows it after its lead-in. */
+/**
+ * The text form of a failed call: an error the runtime raised reads "Exception: " + its message, as the asset
+ * pages show it after their lead-ins; a runtime that cannot be reached says so.
+ */
 export function errorTextOf(e: unknown, t: AppLocalizations): string {
-  if (e instanceof BridgeCallError) return e.code === "disconnected" ? t.invRuntimeAway : e.message;
+  if (e instanceof BridgeCallError) {
+    if (e.code === "disconnected") return t.invRuntimeAway;
+    return e.code === "failed" ? `Exception: ${e.message}` : e.message;
+  }
   if (e instanceof Error) return e.message;
   return String(e);
 }
