@@ -2,7 +2,7 @@ import LinkOff from "@mui/icons-material/LinkOff";
 import StorageOutlined from "@mui/icons-material/StorageOutlined";
 import { Box, IconButton, Tooltip } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import { HostConnectContract, type HostConnectHow } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import {
@@ -32,7 +32,15 @@ export interface ConnectCardProps {
  * One host that can be connected: its state comes from the runtime (connecting, open, current). A tap connects,
  * cancels a connect under way, or makes an open session current; the button of an open card disconnects it.
  */
-export function ConnectCard({ id, title, subtitle, name, how, onLongPress, testId }: ConnectCardProps) {
+export const ConnectCard = memo(function ConnectCard({
+  id,
+  title,
+  subtitle,
+  name,
+  how,
+  onLongPress,
+  testId,
+}: ConnectCardProps) {
   const t = useTexts();
   const p = useTheme().scheme.primary;
   const ref = useRef<HTMLDivElement>(null);
@@ -125,4 +133,4 @@ export function ConnectCard({ id, title, subtitle, name, how, onLongPress, testI
       {card}
     </RunningBorderHighlight>
   );
-}
+});

@@ -48,6 +48,8 @@ export function buildQuickConnectRows(
 }
 
 const ROW_PX = 74;
+const QUICK_PERSON = { kind: "person", quick: true } as const;
+const QUICK_ORGANIZATION = { kind: "organization", quick: true } as const;
 const HEADER_PX = 44;
 
 /** Every host of both kinds in one list: recent ones first; tap to connect, switch or cancel. */
@@ -102,7 +104,12 @@ export function QuickConnectPage() {
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => ("header" in rows[i] ? HEADER_PX : ROW_PX),
-    overscan: 6,
+    // rows keep their components while the list around them changes
+    getItemKey: (i) => {
+      const row = rows[i];
+      return "header" in row ? `header-${row.header}` : row.item.id;
+    },
+    overscan: 1,
   });
 
   const goAdd = async () => {
@@ -134,8 +141,14 @@ export function QuickConnectPage() {
                 <Box
                   key={v.key}
                   data-index={v.index}
-                  ref={virtual.measureElement}
-                  sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
+                  style={{
+                    position: "absolute",
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    height: v.size,
+                    transform: `translateY(${v.start}px)`,
+                  }}
                 >
                   {"header" in row ? (
                     <Typography
@@ -160,7 +173,7 @@ export function QuickConnectPage() {
                         title={row.item.name}
                         subtitle={row.item.subtitle}
                         name={row.item.name}
-                        how={{ kind: row.item.kind, quick: true }}
+                        how={row.item.kind === "organization" ? QUICK_ORGANIZATION : QUICK_PERSON}
                         testId={`quick-item-${row.item.id}`}
                       />
                     </Box>
