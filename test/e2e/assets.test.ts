@@ -499,4 +499,17 @@ describe("screenshots of the Assets pages", () => {
     await shot(page, `assets-key-form-${colorScheme}`);
     await ctx.close();
   });
+
+  it("the hosts page and the host form in Chinese", async () => {
+    const ctx = await phoneContext(browser, { locale: "zh-CN" });
+    const page = await open(rt, ctx, "hosts_manage");
+    await page.getByText("收藏 (1)").waitFor();
+    await shot(page, "assets-hosts-zh");
+    await page.getByRole("button", { name: "添加新资产" }).click();
+    await page.getByText("新建", { exact: true }).click();
+    await page.getByTestId("host-save").click();
+    await page.getByText("请输入主机名称").waitFor();
+    await shot(page, "assets-host-form-zh");
+    await ctx.close();
+  });
 });
