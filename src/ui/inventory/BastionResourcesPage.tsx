@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import {
   AssetStoreContract,
   type InventoryResult,
@@ -42,7 +42,7 @@ import {
   PageSpinner,
   SearchBox,
   toastFailure,
-  useDataRevisionReload,
+  useInventoryList,
 } from "./parts";
 import { usePullToRefresh } from "./pullToRefresh";
 
@@ -132,34 +132,21 @@ function askRemark(t: ReturnType<typeof useTexts>, initial: string): Promise<str
 export function BastionResourcesPage() {
   const t = useTexts();
   const theme = useTheme();
-  const [data, setData] = useState<BastionData>(empty);
-  const [loading, setLoading] = useState(true);
+  const {
+    value: data,
+    loading,
+    reload,
+    alive,
+  } = useInventoryList<BastionData>(
+    empty,
+    async () => {
+      const hosts = await orgStore.listOrganizationAssets();
+      return bastionDataOf(hosts, await store.getAssets("organization"));
+    },
+    t.invLoadOrgFailed,
+  );
   const [query, setQuery] = useState("");
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
-  const reload = useCallback(async () => {
-    setLoading(true);
-    try {
-      const hosts = await orgStore.listOrganizationAssets();
-      const servers = await store.getAssets("organization");
-      if (alive.current) setData(bastionDataOf(hosts, servers));
-    } catch (e) {
-      if (alive.current) toastFailure(t.invLoadOrgFailed, e, t);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [t]);
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  useDataRevisionReload(() => void reload());
   const pull = usePullToRefresh(reload);
 
   const shown = useMemo(() => filterBastion(data, query), [data, query]);

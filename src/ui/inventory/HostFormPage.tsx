@@ -1,17 +1,7 @@
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
-import {
-  Autocomplete,
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  MenuItem,
-  Paper,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Autocomplete, Box, ButtonBase, MenuItem, TextField, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { type AssetInput, AssetStoreContract, type AssetView, type KeyChainView } from "../../shared/inventory";
@@ -28,7 +18,16 @@ import {
   useTour,
   withAlpha,
 } from "../core";
-import { errorTextOf, errorToastColour, InventoryScaffold, SectionHeader } from "./parts";
+import {
+  errorTextOf,
+  errorToastColour,
+  FieldLabel,
+  FormCard,
+  InventoryForm,
+  InventoryScaffold,
+  LabeledField,
+  SectionHeader,
+} from "./parts";
 
 const store = client(AssetStoreContract);
 const tour = client(OnboardingGuideControllerContract);
@@ -96,10 +95,6 @@ function initialValues(edited: AssetView | null): HostFormValues {
     keyBased: edited?.keyChainId != null,
     keyId: edited?.keyChainId ?? null,
   };
-}
-
-function FieldLabel({ text }: { text: string }) {
-  return <Typography sx={{ fontSize: 15, fontWeight: 600, mb: 1 }}>{text}</Typography>;
 }
 
 function AuthChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
@@ -194,17 +189,14 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
 
   return (
     <InventoryScaffold title={edited ? t.invEditHost : t.invNewHost} testId="host-form-page" keepOnBack={inTour}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void onSave();
-        }}
-        sx={{ flex: 1, overflowY: "auto", p: 2, pb: "calc(24px + var(--sab, 0px))" }}
+      <InventoryForm
+        onSave={() => void onSave()}
+        saving={save.pending}
+        saveLabel={edited ? t.invUpdateHost : t.invCreateHost}
+        saveTestId="host-save"
       >
         <SectionHeader title={t.invBasicInformation} />
-        <Paper variant="outlined" sx={{ p: 2, mb: 2, display: "grid", gap: 2 }}>
+        <FormCard>
           <Box ref={nameFieldKey.ref}>
             <FieldLabel text={t.invHostName} />
             <FormField
@@ -230,7 +222,7 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
                   placeholder={t.invGroupHint}
                   slotProps={{
                     ...params.slotProps,
-                    htmlInput: { ...params.slotProps.htmlInput, "data-testid": "host-group" },
+                    htmlInput: { ...params.slotProps.htmlInput, "data-testid": "host-group", "aria-label": t.invGroup },
                   }}
                 />
               )}
@@ -263,21 +255,18 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
               </Box>
             </Box>
           </Box>
-          <Box>
-            <FieldLabel text={t.invUsername} />
-            <FormField
-              label={t.invUsername}
-              placeholder={t.invUsernameHint}
-              value={v.username}
-              onChange={(x) => set("username", x)}
-              error={errors.username}
-              autoComplete="off"
-              testId="host-username"
-            />
-          </Box>
-        </Paper>
+          <LabeledField
+            label={t.invUsername}
+            placeholder={t.invUsernameHint}
+            value={v.username}
+            onChange={(x) => set("username", x)}
+            error={errors.username}
+            autoComplete="off"
+            testId="host-username"
+          />
+        </FormCard>
         <SectionHeader title={t.invAuthMethod} />
-        <Paper variant="outlined" sx={{ p: 2, mb: 2, display: "grid", gap: 2 }}>
+        <FormCard>
           <Box role="radiogroup" sx={{ display: "flex", gap: 1 }}>
             <AuthChip
               label={t.invPasswordAuth}
@@ -329,31 +318,18 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
               )}
             </Box>
           ) : (
-            <Box>
-              <FieldLabel text={t.invPassword} />
-              <FormField
-                label={t.invPassword}
-                placeholder={t.invPassword}
-                value={v.password}
-                onChange={(x) => set("password", x)}
-                error={errors.password}
-                secret={{ show: t.invShowPassword, hide: t.invHidePassword }}
-                testId="host-password"
-              />
-            </Box>
+            <LabeledField
+              label={t.invPassword}
+              placeholder={t.invPassword}
+              value={v.password}
+              onChange={(x) => set("password", x)}
+              error={errors.password}
+              secret={{ show: t.invShowPassword, hide: t.invHidePassword }}
+              testId="host-password"
+            />
           )}
-        </Paper>
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={save.pending}
-          data-testid="host-save"
-          sx={{ minHeight: 48, fontSize: 16 }}
-        >
-          {save.pending ? <CircularProgress size={20} color="inherit" /> : edited ? t.invUpdateHost : t.invCreateHost}
-        </Button>
-      </Box>
+        </FormCard>
+      </InventoryForm>
       {inTour && (
         <GuideOverlay
           targetKey={nameFieldKey}

@@ -5,7 +5,7 @@ import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import { Box, ButtonBase, Divider } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { AssetStoreContract, type AssetView } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
@@ -31,7 +31,7 @@ import {
   PageSpinner,
   SearchBox,
   toastFailure,
-  useDataRevisionReload,
+  useInventoryList,
 } from "./parts";
 import { usePullToRefresh } from "./pullToRefresh";
 
@@ -46,35 +46,18 @@ const listKey = createGuideTargetKey("hostsList");
 export function HostsPage() {
   const t = useTexts();
   const tourState = useTour();
-  const [hosts, setHosts] = useState<AssetView[]>([]);
-  const [loading, setLoading] = useState(true);
+  const {
+    value: hosts,
+    loading,
+    reload,
+    alive,
+  } = useInventoryList<AssetView[]>(
+    [],
+    async () => (await store.getAssets(null)).filter((h) => h.assetType === "person"),
+    t.invLoadAssetsFailed,
+  );
   const [query, setQuery] = useState("");
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
-  const reload = useCallback(async () => {
-    setLoading(true);
-    try {
-      const all = await store.getAssets(null);
-      if (!alive.current) return;
-      setHosts(all.filter((h) => h.assetType === "person"));
-    } catch (e) {
-      if (alive.current) toastFailure(t.invLoadAssetsFailed, e, t);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [t]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  useDataRevisionReload(() => void reload());
   const pull = usePullToRefresh(reload);
 
   const shown = useMemo(() => filterHosts(hosts, query), [hosts, query]);

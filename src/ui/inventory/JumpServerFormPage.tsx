@@ -1,6 +1,6 @@
 import CheckCircleOutlined from "@mui/icons-material/CheckCircleOutlined";
 import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
-import { Box, Button, CircularProgress, MenuItem, Paper, TextField, Typography } from "@mui/material";
+import { Box, MenuItem, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import {
   type AssetInput,
@@ -11,9 +11,17 @@ import {
 } from "../../shared/inventory";
 import { type AppLocalizations, fillText } from "../../shared/l10n";
 import { client, useRuntimeCall } from "../bridge";
-import { FormField, popPage, showToast, useTexts } from "../core";
+import { popPage, showToast, useTexts } from "../core";
 import { DEFAULT_HOST_GROUP } from "./HostFormPage";
-import { errorTextOf, InventoryScaffold, SectionHeader } from "./parts";
+import {
+  errorTextOf,
+  FieldLabel,
+  FormCard,
+  InventoryForm,
+  InventoryScaffold,
+  LabeledField,
+  SectionHeader,
+} from "./parts";
 
 const store = client(AssetStoreContract);
 const orgStore = client(OrganizationAssetStoreContract);
@@ -143,72 +151,55 @@ export function JumpServerFormPage({ edited: given }: { edited: AssetView | null
     }
   };
 
-  const label = (text: string) => <Typography sx={{ fontSize: 15, fontWeight: 600, mb: 1 }}>{text}</Typography>;
-
   return (
     <InventoryScaffold title={edited ? t.invJumpEditTitle : t.invJumpAddTitle} testId="jump-form-page">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void onSave();
-        }}
-        sx={{ flex: 1, overflowY: "auto", p: 2, pb: "calc(24px + var(--sab, 0px))" }}
+      <InventoryForm
+        onSave={() => void onSave()}
+        saving={run.pending}
+        saveLabel={t.invSaveAndSync}
+        saveTestId="jump-save"
       >
         <SectionHeader title={t.invBasicInformation} />
-        <Paper variant="outlined" sx={{ p: 2, mb: 2, display: "grid", gap: 2 }}>
-          <Box>
-            {label(t.invJumpName)}
-            <FormField
-              label={t.invJumpName}
-              placeholder={t.invJumpNameHint}
-              value={v.name}
-              onChange={(x) => set("name", x)}
-              testId="jump-name"
-            />
-          </Box>
-          <Box>
-            {label(t.invJumpHost)}
-            <FormField
-              label={t.invJumpHost}
-              placeholder={t.invJumpHostHint}
-              value={v.host}
-              onChange={(x) => set("host", x)}
-              error={errors.host}
-              inputMode="url"
-              testId="jump-host"
-            />
-          </Box>
-          <Box>
-            {label(t.invPort)}
-            <FormField
-              label={t.invPort}
-              placeholder={t.invPort}
-              value={v.port}
-              onChange={(x) => set("port", x)}
-              error={errors.port}
-              inputMode="numeric"
-              testId="jump-port"
-            />
-          </Box>
-          <Box>
-            {label(t.invUsername)}
-            <FormField
-              label={t.invUsername}
-              placeholder={t.invUsernameHint}
-              value={v.username}
-              onChange={(x) => set("username", x)}
-              error={errors.username}
-              autoComplete="off"
-              testId="jump-username"
-            />
-          </Box>
-        </Paper>
+        <FormCard>
+          <LabeledField
+            label={t.invJumpName}
+            placeholder={t.invJumpNameHint}
+            value={v.name}
+            onChange={(x) => set("name", x)}
+            testId="jump-name"
+          />
+          <LabeledField
+            label={t.invJumpHost}
+            placeholder={t.invJumpHostHint}
+            value={v.host}
+            onChange={(x) => set("host", x)}
+            error={errors.host}
+            inputMode="url"
+            testId="jump-host"
+          />
+          <LabeledField
+            label={t.invPort}
+            placeholder={t.invPort}
+            value={v.port}
+            onChange={(x) => set("port", x)}
+            error={errors.port}
+            inputMode="numeric"
+            testId="jump-port"
+          />
+          <LabeledField
+            label={t.invUsername}
+            placeholder={t.invUsernameHint}
+            value={v.username}
+            onChange={(x) => set("username", x)}
+            error={errors.username}
+            autoComplete="off"
+            testId="jump-username"
+          />
+        </FormCard>
         <SectionHeader title={t.invAuthMethod} />
-        <Paper variant="outlined" sx={{ p: 2, mb: 2, display: "grid", gap: 2 }}>
+        <FormCard>
           <Box>
-            {label(t.invSelectKeychain)}
+            <FieldLabel text={t.invSelectKeychain} />
             <TextField
               select
               fullWidth
@@ -224,17 +215,14 @@ export function JumpServerFormPage({ edited: given }: { edited: AssetView | null
               ))}
             </TextField>
           </Box>
-          <Box>
-            {label(t.invPassword)}
-            <FormField
-              label={t.invPassword}
-              placeholder={t.invPassword}
-              value={v.password}
-              onChange={(x) => set("password", x)}
-              secret={{ show: t.invShowPassword, hide: t.invHidePassword }}
-              testId="jump-password"
-            />
-          </Box>
+          <LabeledField
+            label={t.invPassword}
+            placeholder={t.invPassword}
+            value={v.password}
+            onChange={(x) => set("password", x)}
+            secret={{ show: t.invShowPassword, hide: t.invHidePassword }}
+            testId="jump-password"
+          />
           {status && (
             <Box
               data-testid="jump-status"
@@ -253,18 +241,8 @@ export function JumpServerFormPage({ edited: given }: { edited: AssetView | null
               <Typography sx={{ fontSize: 14, wordBreak: "break-word" }}>{status.text}</Typography>
             </Box>
           )}
-        </Paper>
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={run.pending}
-          data-testid="jump-save"
-          sx={{ minHeight: 48, fontSize: 16 }}
-        >
-          {run.pending ? <CircularProgress size={20} color="inherit" /> : t.invSaveAndSync}
-        </Button>
-      </Box>
+        </FormCard>
+      </InventoryForm>
     </InventoryScaffold>
   );
 }

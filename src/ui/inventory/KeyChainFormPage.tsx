@@ -1,5 +1,5 @@
 import FileOpenOutlined from "@mui/icons-material/FileOpenOutlined";
-import { Box, Button, CircularProgress, IconButton, InputAdornment, Paper, TextField, Tooltip } from "@mui/material";
+import { IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AssetStoreContract, type KeyChainInput, type KeyChainView } from "../../shared/inventory";
 import { client, useRuntimeCall } from "../bridge";
@@ -7,6 +7,8 @@ import { FormField, popPage, showToast, useTexts } from "../core";
 import {
   errorTextOf,
   errorToastColour,
+  FormCard,
+  InventoryForm,
   InventoryScaffold,
   pickFile,
   readUtf8,
@@ -144,17 +146,9 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
 
   return (
     <InventoryScaffold title={edited ? t.invEditKey : t.invNewKey} testId="key-form-page">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void onSave();
-        }}
-        sx={{ flex: 1, overflowY: "auto", p: 2, pb: "calc(24px + var(--sab, 0px))" }}
-      >
+      <InventoryForm onSave={() => void onSave()} saving={save.pending} saveLabel={t.invSave} saveTestId="key-save">
         <SectionHeader title={t.invBasicInformation} />
-        <Paper variant="outlined" sx={{ p: 2, mb: 2 }}>
+        <FormCard>
           <FormField
             label={`${t.invKeyName} *`}
             value={v.name}
@@ -163,9 +157,9 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
             autoComplete="off"
             testId="key-name"
           />
-        </Paper>
+        </FormCard>
         <SectionHeader title={t.invKeyContent} />
-        <Paper variant="outlined" sx={{ p: 2, mb: 2, display: "grid", gap: 2 }}>
+        <FormCard>
           <TextField
             label={t.invPrivateKey}
             placeholder={PRIVATE_HINT}
@@ -203,18 +197,8 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
             secret={{ show: t.invShowPassword, hide: t.invHidePassword }}
             testId="key-passphrase"
           />
-        </Paper>
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={save.pending}
-          data-testid="key-save"
-          sx={{ minHeight: 48, fontSize: 16 }}
-        >
-          {save.pending ? <CircularProgress size={20} color="inherit" /> : t.invSave}
-        </Button>
-      </Box>
+        </FormCard>
+      </InventoryForm>
     </InventoryScaffold>
   );
 }

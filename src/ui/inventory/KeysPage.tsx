@@ -2,7 +2,7 @@ import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import { Box, Divider, IconButton, Tooltip } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { AssetStoreContract, type KeyChainView } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { client } from "../bridge";
@@ -16,7 +16,7 @@ import {
   PageSpinner,
   SearchBox,
   toastFailure,
-  useDataRevisionReload,
+  useInventoryList,
 } from "./parts";
 import { usePullToRefresh } from "./pullToRefresh";
 
@@ -34,32 +34,13 @@ export function filterKeys(keys: readonly KeyChainView[], query: string): KeyCha
 /** The SSH keys: search, add, edit, and delete after a warning about the hosts that use the key. */
 export function KeysPage() {
   const t = useTexts();
-  const [keys, setKeys] = useState<KeyChainView[]>([]);
-  const [loading, setLoading] = useState(true);
+  const {
+    value: keys,
+    loading,
+    reload,
+    alive,
+  } = useInventoryList<KeyChainView[]>([], () => store.listKeyChains(), t.invLoadKeysFailed);
   const [query, setQuery] = useState("");
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
-  const reload = useCallback(async () => {
-    setLoading(true);
-    try {
-      const all = await store.listKeyChains();
-      if (alive.current) setKeys(all);
-    } catch (e) {
-      if (alive.current) toastFailure(t.invLoadKeysFailed, e, t);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [t]);
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  useDataRevisionReload(() => void reload());
   const pull = usePullToRefresh(reload);
   const shown = useMemo(() => filterKeys(keys, query), [keys, query]);
 

@@ -14,17 +14,28 @@ import {
   Fab,
   IconButton,
   InputAdornment,
+  Paper,
   TextField,
   Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../shared/l10n";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { BridgeCallError, useAppState } from "../bridge";
-import { addOverlay, popPage, SyncingIndicator, showToast, useBackGuard, withAlpha } from "../core";
+import {
+  addOverlay,
+  FormField,
+  type FormFieldProps,
+  popPage,
+  SyncingIndicator,
+  showToast,
+  useBackGuard,
+  useTexts,
+  withAlpha,
+} from "../core";
 import { toastColourOfTone } from "../core/overlays/ToastView";
 
 /** Failure toasts: the app's error tone, which keeps white text readable (AA). */
@@ -349,4 +360,110 @@ export function pickFile(accept: string): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** A label above its field, as the asset forms show them. */
+export function FieldLabel({ text }: { text: string }) {
+  return <Typography sx={{ fontSize: 15, fontWeight: 600, mb: 1 }}>{text}</Typography>;
+}
+
+/** A form field under its own label; the hint shows in the empty field. */
+export function LabeledField(p: FormFieldProps & { caption?: string }) {
+  const { caption, ...field } = p;
+  return (
+    <Box>
+      <FieldLabel text={caption ?? p.label} />
+      <FormField {...field} />
+    </Box>
+  );
+}
+
+/** One card of a form's fields. */
+export function FormCard({ children }: { children: ReactNode }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, mb: 2, display: "grid", gap: 2 }}>
+      {children}
+    </Paper>
+  );
+}
+
+/**
+ * The scrolling body of an asset form with its full-width save button at the end; Enter in a field saves. The
+ * button is disabled and shows progress while a save runs.
+ */
+export function InventoryForm({
+  onSave,
+  saving,
+  saveLabel,
+  saveTestId,
+  children,
+}: {
+  onSave: () => void;
+  saving: boolean;
+  saveLabel: string;
+  saveTestId: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSave();
+      }}
+      sx={{ flex: 1, overflowY: "auto", p: 2, pb: "calc(24px + var(--sab, 0px))" }}
+    >
+      {children}
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        disabled={saving}
+        data-testid={saveTestId}
+        sx={{ minHeight: 48, fontSize: 16 }}
+      >
+        {saving ? <CircularProgress size={20} color="inherit" /> : saveLabel}
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * A list page's data: loaded when the page starts, again when data sync changed the inventory and on pull; a
+ * failed load keeps what was shown and toasts after `failLead`. `alive` is false once the page has closed.
+ */
+export function useInventoryList<T>(
+  initial: T,
+  load: () => Promise<T>,
+  failLead: string,
+): { value: T; loading: boolean; reload: () => Promise<void>; alive: { readonly current: boolean } } {
+  const t = useTexts();
+  const [value, setValue] = useState<T>(initial);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const reload = useCallback(async () => {
+    setLoading(true);
+    try {
+      const v = await loadRef.current();
+      if (alive.current) setValue(v);
+    } catch (e) {
+      if (alive.current) toastFailure(failLead, e, t);
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, [failLead, t]);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  useDataRevisionReload(() => void reload());
+  return { value, loading, reload, alive };
 }
