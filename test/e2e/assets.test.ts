@@ -2,12 +2,11 @@ import { randomUUID } from "node:crypto";
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AssetStore } from "../../src/runtime/inventory";
 import type { Asset } from "../../src/runtime/inventory/records";
-import type { SshProviderState } from "../../src/shared/ssh";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import type { TestRuntime } from "../peers/runtime";
 import { type RunningSshd, startSshd } from "../peers/sshd";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { db, inventoryRuntime, openAssets, path, sshState, storeOf } from "./inventoryPages";
 
 let browser: Browser;
 let sshd: RunningSshd;
@@ -23,32 +22,10 @@ afterAll(async () => {
   await sshd?.close();
 });
 
-const path = (page: Page) => new URL(page.url()).pathname;
-
-/** A runtime with the consent given; the tour is finished unless the test walks it. */
-async function runtime({ tour = false } = {}): Promise<TestRuntime> {
-  const rt = await startTestRuntime();
-  await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
-  if (!tour) await rt.registry.get<{ complete(): Promise<void> }>("OnboardingGuideController").complete();
-  return rt;
-}
-
-const storeOf = (rt: TestRuntime) => rt.registry.get<AssetStore>("AssetStore");
-const db = (rt: TestRuntime) => rt.services.db.getDatabase();
-
 async function addHost(rt: TestRuntime, h: Partial<Asset>): Promise<string> {
   const uuid = h.uuid ?? randomUUID();
   await storeOf(rt).insertAsset({ assetType: "person", version: 1, port: 22, ...h, uuid });
   return uuid;
-}
-
-async function open(rt: TestRuntime, ctx: BrowserContext, entry?: string): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.goto(rt.url);
-  await page.getByTestId("tab-workspace").click();
-  await page.getByTestId("workspace-page").waitFor();
-  if (entry) await page.getByTestId(`workspace-${entry}`).click();
-  return page;
 }
 
 async function sectionTitles(page: Page): Promise<string[]> {
@@ -99,7 +76,7 @@ describe("the hosts page and the host form", () => {
   let rt: TestRuntime;
   let ctx: BrowserContext;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     ctx = await phoneContext(browser);
   });
   afterAll(async () => {
@@ -113,7 +90,7 @@ describe("the hosts page and the host form", () => {
     await addHost(rt, { label: "cache", assetIp: "10.0.0.3", groupName: "  " });
     await addHost(rt, { label: "app", assetIp: "10.0.0.4", groupName: "Web", favorite: 2 });
     await addHost(rt, { label: "bastion", assetIp: "10.0.0.5", assetType: "organization" });
-    const page = await open(rt, ctx, "hosts_manage");
+    const page = await openAssets(rt, ctx, "hosts_manage");
     expect(await sectionTitles(page)).toEqual(["Favorites (1)", "A (1)", "Ungrouped (1)", "Web (1)", "b (1)"]);
     expect(await page.getByText("bastion", { exact: true }).count()).toBe(0);
     const search = page.getByTestId("search-field");
@@ -128,7 +105,7 @@ describe("the hosts page and the host form", () => {
   });
 
   it("validates the port, stores the default group and the password as typed; an edit keeps what it does not show", async () => {
-    const page = await open(rt, ctx, "hosts_manage");
+    const page = await openAssets(rt, ctx, "hosts_manage");
     await page.getByRole("button", { name: "Add new asset" }).click();
     await page.getByText("Create New").click();
     await page.getByTestId("host-form-page").waitFor();
@@ -185,7 +162,7 @@ describe("the hosts page and the host form", () => {
 
   it("saving an edit of a host deleted meanwhile is an error, and the form stays", async () => {
     const uuid = await addHost(rt, { label: "doomed", assetIp: "10.9.9.9", username: "u", password: "p" });
-    const page = await open(rt, ctx, "hosts_manage");
+    const page = await openAssets(rt, ctx, "hosts_manage");
     await page.getByTestId(`host-card-${uuid}`).locator('[role="listitem"]').dispatchEvent("contextmenu");
     await page.getByRole("menuitem", { name: "Edit" }).click();
     await page.getByTestId("host-form-page").waitFor();
@@ -201,7 +178,7 @@ describe("connecting a direct host", () => {
   let rt: TestRuntime;
   let ctx: BrowserContext;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     ctx = await phoneContext(browser);
   });
   afterAll(async () => {
@@ -209,7 +186,7 @@ describe("connecting a direct host", () => {
     await rt?.stop();
   });
 
-  const ssh = () => rt.registry.get<{ state: SshProviderState }>("SshProvider").state;
+  const ssh = () => sshState(rt);
 
   it("connects, toasts and lands on /chat with the host as the current session", async () => {
     const u = sshd.user("bash");
@@ -220,7 +197,7 @@ describe("connecting a direct host", () => {
       username: u.name,
       password: u.password,
     });
-    const page = await open(rt, ctx, "hosts_manage");
+    const page = await openAssets(rt, ctx, "hosts_manage");
     await page.getByTestId(`host-card-${uuid}`).click();
     await page.getByText("Connected to prod").waitFor();
     await page.waitForURL((x) => x.pathname === "/chat");
@@ -240,7 +217,7 @@ describe("connecting a direct host", () => {
       username: u.name,
       password: u.password,
     });
-    const page = await open(rt, ctx, "hosts_manage");
+    const page = await openAssets(rt, ctx, "hosts_manage");
     const card = page.getByTestId(`host-card-${uuid}`);
     await card.click();
     await expect.poll(() => card.getAttribute("data-state")).toBe("connecting");
@@ -264,7 +241,7 @@ describe("connecting a direct host", () => {
       username: u.name,
       password: "not-the-password",
     });
-    const page = await open(rt, ctx, "hosts_manage");
+    const page = await openAssets(rt, ctx, "hosts_manage");
     await page.getByTestId(`host-card-${uuid}`).click();
     // PAM asks again by keyboard-interactive after the refused password; the user gives up there
     const failed = page.getByText(/^Connection failed: .+/);
@@ -282,7 +259,7 @@ describe("keys", () => {
   let rt: TestRuntime;
   let ctx: BrowserContext;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     ctx = await phoneContext(browser);
   });
   afterAll(async () => {
@@ -291,7 +268,7 @@ describe("keys", () => {
   });
 
   it("a key read from a PEM file is stored trimmed as RSA; deleting it warns and clears it from its hosts", async () => {
-    const page = await open(rt, ctx, "keychain_manage");
+    const page = await openAssets(rt, ctx, "keychain_manage");
     await page.getByText("No keys").waitFor();
     await page.getByRole("button", { name: "Add key" }).click();
     await page.getByTestId("key-form-page").waitFor();
@@ -338,7 +315,7 @@ describe("the import page", () => {
   let rt: TestRuntime;
   let ctx: BrowserContext;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     ctx = await phoneContext(browser);
   });
   afterAll(async () => {
@@ -367,7 +344,7 @@ describe("the import page", () => {
   }
 
   it("a cancelled chooser toasts and stays; duplicates are asked with '... and N more'; success reloads the list", async () => {
-    const page = await open(rt, ctx, "hosts_manage");
+    const page = await openAssets(rt, ctx, "hosts_manage");
     await page.getByText("No assets").waitFor();
     await openImport(page);
     await choose(page, null);
@@ -402,7 +379,7 @@ describe("the first-use tour on the Assets pages", () => {
   let rt: TestRuntime;
   let ctx: BrowserContext;
   beforeAll(async () => {
-    rt = await runtime({ tour: true });
+    rt = await inventoryRuntime({ tour: true });
     ctx = await phoneContext(browser);
   });
   afterAll(async () => {
@@ -454,7 +431,7 @@ describe("the first-use tour on the Assets pages", () => {
 describe("screenshots of the Assets pages", () => {
   let rt: TestRuntime;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     await addHost(rt, { label: "web-01", assetIp: "10.0.0.1", groupName: "production", username: "root", favorite: 1 });
     await addHost(rt, { label: "db-01", assetIp: "10.0.0.2", groupName: "production", username: "postgres" });
     await addHost(rt, { label: "build", assetIp: "10.0.0.3", username: "ci" });
@@ -472,7 +449,7 @@ describe("screenshots of the Assets pages", () => {
 
   it.each(["light", "dark"] as const)("each page at 390x844, %s", async (colorScheme) => {
     const ctx = await phoneContext(browser, { colorScheme });
-    const page = await open(rt, ctx);
+    const page = await openAssets(rt, ctx);
     await shot(page, `assets-workspace-${colorScheme}`);
     await page.getByTestId("workspace-hosts_manage").click();
     await page.getByText("web-01").first().waitFor();
@@ -501,8 +478,12 @@ describe("screenshots of the Assets pages", () => {
   });
 
   it("the hosts page and the host form in Chinese", async () => {
+    const locale = rt.registry.get<{ setLocale(l: { languageCode: string; countryCode?: string }): Promise<void> }>(
+      "LocaleProvider",
+    );
+    await locale.setLocale({ languageCode: "zh", countryCode: "CN" });
     const ctx = await phoneContext(browser, { locale: "zh-CN" });
-    const page = await open(rt, ctx, "hosts_manage");
+    const page = await openAssets(rt, ctx, "hosts_manage");
     await page.getByText("收藏 (1)").waitFor();
     await shot(page, "assets-hosts-zh");
     await page.getByRole("button", { name: "添加新资产" }).click();

@@ -2,13 +2,12 @@ import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { utils } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AssetStore } from "../../src/runtime/inventory";
 import type { Asset } from "../../src/runtime/inventory/records";
-import type { SshProviderState } from "../../src/shared/ssh";
 import { JumpServerSim, type SimHost } from "../peers/jumpServerSim";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import type { TestRuntime } from "../peers/runtime";
 import { type RunningSshd, startSshd } from "../peers/sshd";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { db, inventoryRuntime, openAssets, path, sshState, storeOf } from "./inventoryPages";
 
 const bastionKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
 const hosts: SimHost[] = [
@@ -48,19 +47,6 @@ afterAll(async () => {
   await sshd?.close();
 });
 
-const path = (page: Page) => new URL(page.url()).pathname;
-
-async function runtime(): Promise<TestRuntime> {
-  const rt = await startTestRuntime();
-  await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
-  await rt.registry.get<{ complete(): Promise<void> }>("OnboardingGuideController").complete();
-  return rt;
-}
-
-const storeOf = (rt: TestRuntime) => rt.registry.get<AssetStore>("AssetStore");
-const db = (rt: TestRuntime) => rt.services.db.getDatabase();
-const ssh = (rt: TestRuntime) => rt.registry.get<{ state: SshProviderState }>("SshProvider").state;
-
 async function addKey(rt: TestRuntime, name = "bastion-key"): Promise<number> {
   return storeOf(rt).insertKeyChain({
     chainName: name,
@@ -93,15 +79,6 @@ async function addOrgHost(rt: TestRuntime, org: string, host: string, hostname: 
   return uuid;
 }
 
-async function open(rt: TestRuntime, ctx: BrowserContext, entry?: string): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.goto(rt.url);
-  await page.getByTestId("tab-workspace").click();
-  await page.getByTestId("workspace-page").waitFor();
-  if (entry) await page.getByTestId(`workspace-${entry}`).click();
-  return page;
-}
-
 /** Each section's title and the card titles under it, expanding collapsed sections first. */
 async function sections(page: Page): Promise<Array<[string, string[]]>> {
   await page.getByTestId("bastion-groups").waitFor();
@@ -122,7 +99,7 @@ describe("the JumpServer form", () => {
   let rt: TestRuntime;
   let ctx: BrowserContext;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     ctx = await phoneContext(browser);
   });
   afterAll(async () => {
@@ -132,7 +109,7 @@ describe("the JumpServer form", () => {
 
   it("refuses ports 0, 65536 and abc; an empty name takes the host; a failed sync then a second press leaves one row", async () => {
     await addKey(rt);
-    const page = await open(rt, ctx, "org_hosts_manage");
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
     await page.getByText("No organization assets").waitFor();
     await page.getByRole("button", { name: "Add new asset" }).click();
     await page.getByText("Create New").click();
@@ -181,7 +158,7 @@ describe("the bastion resources page", () => {
   const lab = "a-lab";
   let keyChainId = 0;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     ctx = await phoneContext(browser);
     keyChainId = await addKey(rt);
     await addJumpServer(rt, { uuid: prod, label: "prod-a", keyChainId });
@@ -200,7 +177,7 @@ describe("the bastion resources page", () => {
   });
 
   it("orders the sections as the Part says; search finds a JumpServer with all its hosts or one host alone", async () => {
-    const page = await open(rt, ctx, "org_hosts_manage");
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
     expect(await sections(page)).toEqual([
       ["Favorites", ["db-01"]],
       ["lab", ["db-01", "db-02"]],
@@ -219,7 +196,7 @@ describe("the bastion resources page", () => {
   });
 
   it("unfavourite is stored as 2 and favourite as 1", async () => {
-    const page = await open(rt, ctx, "org_hosts_manage");
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
     await sections(page);
     const fav = page.locator('[data-testid="org_group_Favorites"] [role="listitem"]').first();
     await fav.dispatchEvent("contextmenu");
@@ -235,12 +212,12 @@ describe("the bastion resources page", () => {
     const web = (await db(rt)).prepare("SELECT uuid FROM t_organization_assets WHERE hostname = 'web-01'").get() as {
       uuid: string;
     };
-    const page = await open(rt, ctx, "org_hosts_manage");
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
     await sections(page);
     await page.getByTestId(`host-card-${web.uuid}`).click();
     await page.getByText("Connected to web-01").waitFor({ timeout: 60_000 });
     await page.waitForURL((u) => u.pathname === "/chat");
-    expect(ssh(rt).currentConnectInfo?.uuid).toBe(web.uuid);
+    expect(sshState(rt).currentConnectInfo?.uuid).toBe(web.uuid);
 
     // a JumpServer whose menu never comes: the connect waits until the page cancels it
     await addJumpServer(rt, { uuid: "e-silent", label: "silent", port: silent.port, keyChainId });
@@ -256,8 +233,8 @@ describe("the bastion resources page", () => {
     await card.click();
     await expect.poll(() => card.getAttribute("data-state"), { timeout: 2000 }).toBe("idle");
     await page.waitForTimeout(1500);
-    expect(ssh(rt).sessionIds).not.toContain(stuck);
-    expect(ssh(rt).currentConnectInfo?.uuid).toBe(web.uuid);
+    expect(sshState(rt).sessionIds).not.toContain(stuck);
+    expect(sshState(rt).currentConnectInfo?.uuid).toBe(web.uuid);
     expect(await page.getByText(/Connected to stuck|Connection failed/).count()).toBe(0);
     await page.close();
   });
@@ -267,7 +244,7 @@ describe("the quick-connect page", () => {
   let rt: TestRuntime;
   let ctx: BrowserContext;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     ctx = await phoneContext(browser);
   });
   afterAll(async () => {
@@ -344,7 +321,7 @@ describe("the quick-connect page", () => {
       }
     ).last_connected_at;
     expect(after > before).toBe(true);
-    expect(ssh(rt).currentConnectInfo?.uuid).toBe(twoDays);
+    expect(sshState(rt).currentConnectInfo?.uuid).toBe(twoDays);
     await page.close();
   });
 });
@@ -352,7 +329,7 @@ describe("the quick-connect page", () => {
 describe("screenshots of the bastion pages", () => {
   let rt: TestRuntime;
   beforeAll(async () => {
-    rt = await runtime();
+    rt = await inventoryRuntime();
     await addKey(rt);
     await addJumpServer(rt, { uuid: "b-prod", label: "prod-bastion", username: "ops" });
     await addOrgHost(rt, "b-prod", "10.0.0.1", "web-01", { favorite: 1 });
@@ -374,7 +351,7 @@ describe("screenshots of the bastion pages", () => {
     "bastion page, JumpServer form and quick connect at 390x844, %s",
     async (colorScheme) => {
       const ctx = await phoneContext(browser, { colorScheme });
-      const page = await open(rt, ctx, "org_hosts_manage");
+      const page = await openAssets(rt, ctx, "org_hosts_manage");
       await sections(page);
       await page.waitForTimeout(500);
       await screenshot(page, `bastion-page-${colorScheme}`);
