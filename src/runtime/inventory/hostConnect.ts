@@ -1,5 +1,5 @@
 import type { HostConnectHow, HostConnectOutcome, HostConnectState } from "../../shared/inventory";
-import { AppState } from "../foundation/appState";
+import { AppState } from "../foundation";
 import type { Asset, KeyChain } from "./records";
 
 /** What a direct connect needs of the SSH side. */
