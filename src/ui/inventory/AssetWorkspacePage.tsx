@@ -1,10 +1,10 @@
+import ChevronRight from "@mui/icons-material/ChevronRight";
 import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import StorageOutlined from "@mui/icons-material/StorageOutlined";
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, ButtonBase, Toolbar, Typography } from "@mui/material";
 import {
   pushNamedRoute,
   type RouteName,
-  SettingsRow,
   SettingsSection,
   SyncingIndicator,
   useTexts,
@@ -35,14 +35,16 @@ export function AssetWorkspacePage() {
       <Box sx={{ flex: 1, overflowY: "auto", pt: 1 }}>
         {entries.map((e) => (
           <SettingsSection key={e.route}>
-            <Box ref={e.guide ? workspaceDirectConnectKey.ref : undefined}>
-              <SettingsRow
-                testId={`workspace-${e.route}`}
-                icon={<LeadingMark>{e.icon}</LeadingMark>}
-                title={e.title}
-                onClick={() => void pushNamedRoute(e.route)}
-              />
-            </Box>
+            <ButtonBase
+              ref={e.guide ? workspaceDirectConnectKey.ref : undefined}
+              data-testid={`workspace-${e.route}`}
+              onClick={() => void pushNamedRoute(e.route)}
+              sx={{ width: "100%", minHeight: 56, px: 2, gap: 2, justifyContent: "flex-start" }}
+            >
+              <LeadingMark>{e.icon}</LeadingMark>
+              <Typography sx={{ flex: 1, textAlign: "left", fontSize: "1rem" }}>{e.title}</Typography>
+              <ChevronRight color="action" aria-hidden />
+            </ButtonBase>
           </SettingsSection>
         ))}
       </Box>
