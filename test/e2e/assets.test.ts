@@ -141,7 +141,8 @@ describe("the hosts page and the host form", () => {
     await page.getByTestId(`host-card-${row.uuid}`).first().locator('[role="listitem"]').dispatchEvent("contextmenu");
     await page.getByRole("menuitem", { name: "Edit" }).click();
     await page.getByTestId("host-form-page").waitFor();
-    expect(await page.getByTestId("host-password").inputValue()).toBe("  pw with blanks ");
+    // the stored password arrives by its own call
+    await expect.poll(() => page.getByTestId("host-password").inputValue()).toBe("  pw with blanks ");
     await page.getByTestId("host-name").fill("renamed");
     await page.getByTestId("host-save").click();
     await page.getByTestId("host-form-page").waitFor({ state: "detached" });
