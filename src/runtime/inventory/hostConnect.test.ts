@@ -21,7 +21,7 @@ function fixture(hosts: Asset[], keys: KeyChain[] = []) {
           isStale: request.isStale ?? (() => false),
           finish: (error) => {
             if (error) return reject(error);
-            if (!request.isStale?.()) open.add(request.sessionId);
+            if (!request.isStale?.()) open.add(request.uuid);
             resolve();
           },
         });
@@ -57,18 +57,18 @@ describe("direct connect requests", () => {
     (await f.started(1)).finish();
     expect(await one).toBe("connected");
     expect(f.attempts[0].request).toMatchObject({
-      sessionId: "h1",
-      host: "10.0.0.1",
+      uuid: "h1",
+      assetIp: "10.0.0.1",
       port: 22,
       username: "",
       password: "  pw  ",
-      privateKey: "PEM",
+      privateKeyPem: "PEM",
       passphrase: " p ",
     });
     const two = f.requests.connectHost("h2");
     (await f.started(2)).finish();
     expect(await two).toBe("connected");
-    expect(f.attempts[1].request.privateKey).toBeUndefined();
+    expect(f.attempts[1].request.privateKeyPem).toBeUndefined();
     expect(f.requests.state.connecting).toEqual([]);
   });
 

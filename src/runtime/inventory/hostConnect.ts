@@ -1,40 +1,16 @@
 import type { HostConnectHow, HostConnectOutcome, HostConnectState } from "../../shared/inventory";
+import type { ConnectInfo } from "../../shared/ssh";
 import { AppState } from "../foundation";
 import type { Asset, KeyChain } from "./records";
 
-/** What a direct connect needs of the SSH side. */
+/** What a direct connect needs of the SSH side: the session's parameters and whether it is still wanted. */
 export interface DirectConnector {
-  connect(request: {
-    sessionId: string;
-    host: string;
-    port: number;
-    username: string;
-    password?: string;
-    privateKey?: string;
-    passphrase?: string;
-    authType?: string;
-    assetType?: string;
-    label?: string;
-    isStale?: () => boolean;
-  }): Promise<void>;
+  connect(request: Omit<ConnectInfo, "targetIp" | "hostname" | "comment"> & { isStale?: () => boolean }): Promise<void>;
   disconnect(sessionId: string): Promise<void>;
 }
 
 /** The connect parameters of a host behind a JumpServer, as the JumpServer side takes them. */
-export interface BastionConnectInfo {
-  uuid: string;
-  assetIp: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKeyPem?: string;
-  passphrase?: string;
-  targetIp?: string;
-  terminalType?: string;
-  assetType?: string;
-  hostname?: string;
-  comment?: string;
-}
+export type BastionConnectInfo = ConnectInfo;
 
 /** What a connect through a JumpServer needs; `disconnect` also ends an opening still under way. */
 export interface BastionConnector {
@@ -54,6 +30,7 @@ export interface HostConnectDeps {
   touchOrganizationAsset?: (uuid: string) => Promise<void>;
 }
 
+const assetTypeOf = (v: string | null | undefined) => (v === "person" || v === "organization" ? v : undefined);
 const orUndefined = <T>(v: T | null | undefined) => v ?? undefined;
 const textOf = (m: Record<string, unknown>, k: string) => (typeof m[k] === "string" ? (m[k] as string) : undefined);
 const intOf = (m: Record<string, unknown>, k: string) => (typeof m[k] === "number" ? (m[k] as number) : undefined);
@@ -144,15 +121,15 @@ export class HostConnectRequests extends AppState<HostConnectState> {
     if (!host) throw new Error("The host no longer exists");
     const key = host.keyChainId != null ? await this.#deps.getKeyChain(host.keyChainId) : null;
     await this.#deps.connector.connect({
-      sessionId: uuid,
-      host: host.assetIp ?? "",
+      uuid,
+      assetIp: host.assetIp ?? "",
       port: host.port ?? 22,
       username: host.username ?? "",
       password: orUndefined(host.password),
-      privateKey: orUndefined(key?.chainPrivateKey),
+      privateKeyPem: orUndefined(key?.chainPrivateKey),
       passphrase: orUndefined(key?.passphrase),
       authType: orUndefined(host.authType),
-      assetType: orUndefined(host.assetType),
+      assetType: assetTypeOf(host.assetType),
       label: quick ? orUndefined(host.label) : undefined,
       isStale: () => !this.#isLatest(uuid, r),
     });
@@ -180,7 +157,7 @@ export class HostConnectRequests extends AppState<HostConnectState> {
       passphrase: textOf(info, "passphrase") ?? orUndefined(key?.passphrase),
       targetIp: textOf(info, "host"),
       terminalType: textOf(info, "terminal_type") ?? (quick ? "xterm-256color" : "xterm"),
-      assetType: textOf(info, "asset_type") ?? (quick ? "organization" : ""),
+      assetType: assetTypeOf(textOf(info, "asset_type")) ?? (quick ? "organization" : undefined),
       hostname: textOf(info, "hostname"),
       comment: textOf(info, "comment"),
     });
