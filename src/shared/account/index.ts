@@ -1,2 +1,3 @@
 export * from "./accountContracts";
+export * from "./accountPages";
 export * from "./signIn";
