@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { avatarInitial, canChangeEmail, canChangeMobile, maskEmail, maskMobile } from "../../shared/account";
+import {
+  avatarInitial,
+  canChangeEmail,
+  canChangeMobile,
+  maskEmail,
+  maskMobile,
+  runningBorderSegments,
+} from "../../shared/account";
 import { localizationsForLocale } from "../../shared/l10n";
 import { accountValidators, BIND_KINDS } from "./accountValidators";
-import { runningBorderSegments, shouldRepaintRunningBorder } from "./RunningBorderPainter";
+import { shouldRepaintRunningBorder } from "./RunningBorderPainter";
 
 const en = accountValidators(localizationsForLocale("en"));
 const zh = accountValidators(localizationsForLocale("zh"));
