@@ -5,6 +5,7 @@ import { DELETION_AGREEMENT_PATH, roundedOutlinePath, runningBorderSegments } fr
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 let browser: Browser;
@@ -67,6 +68,7 @@ describe("account pages in both languages", () => {
     const page = await openAccount();
     await page.getByText("annie@example.com".replace("nie", "***").replace("an***", "ann***")).waitFor();
     await screenshot(page, `account-settings-${language}`);
+    await expectAccessible(page, `account settings (${language})`);
     for (const [testId, shot] of [
       ["account-edit", "edit-profile"],
       ["account-password", "change-password"],
@@ -79,6 +81,7 @@ describe("account pages in both languages", () => {
       await page.getByTestId(pageId).waitFor();
       await page.waitForTimeout(400);
       await screenshot(page, `${shot}-${language}`);
+      await expectAccessible(page, `${shot} (${language})`);
       await page.getByTestId(pageId).getByRole("button", { name: "back" }).click();
       await page.getByTestId(pageId).waitFor({ state: "detached" });
     }

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { goToProfile, openInAppWebPage, popPage, showToast, useTexts, withAlpha } from "../core";
 import { AccountScaffold } from "./AccountScaffold";
 import { accountCalls, orText, useAccountCall } from "./accountCalls";
-import { confirmDialog } from "./confirmDialog";
+import { confirmDialog, dangerFill } from "./confirmDialog";
 import { useMounted } from "./useCodeCountdown";
 
 /** Explains what deleting the account means and, after a second yes, deactivates it and signs out. */
@@ -94,7 +94,7 @@ export function AccountDeletionPage() {
           color="error"
           fullWidth
           disabled={deleting.pending}
-          sx={{ minHeight: 48, pb: "calc(var(--sab, 0px))" }}
+          sx={{ minHeight: 48, ...dangerFill }}
           onClick={() => void confirm()}
           data-testid="deletion-confirm"
         >

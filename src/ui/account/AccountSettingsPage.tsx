@@ -17,7 +17,7 @@ import {
 import { client, useAppState } from "../bridge";
 import { goToProfile, ListRow, popPage, pushNamedRoute, SettingsRow, SettingsSection, useTexts } from "../core";
 import { AccountScaffold } from "./AccountScaffold";
-import { confirmDialog } from "./confirmDialog";
+import { confirmDialog, dangerFill } from "./confirmDialog";
 import { UserAvatar } from "./UserAvatar";
 import { useMounted } from "./useCodeCountdown";
 
@@ -138,7 +138,7 @@ export function AccountSettingsPage() {
         color="error"
         fullWidth
         startIcon={<Logout />}
-        sx={{ minHeight: 48 }}
+        sx={{ minHeight: 48, ...dangerFill }}
         onClick={() => void logout()}
         data-testid="account-logout"
       >

@@ -30,7 +30,7 @@ function ConfirmDialog({ o, done }: { o: ConfirmOptions; done: (yes: boolean) =>
         <Button
           variant="contained"
           color={o.danger ? "error" : "primary"}
-          sx={{ minHeight: 44 }}
+          sx={{ minHeight: 44, ...(o.danger ? dangerFill : {}) }}
           onClick={() => close(true)}
           data-testid="confirm-yes"
         >
@@ -57,3 +57,11 @@ export function confirmDialog(o: ConfirmOptions): Promise<boolean> {
     );
   });
 }
+
+/**
+ * A button filled in the error colour: the darker shade of it, so that its white label keeps AA contrast.
+ */
+export const dangerFill = {
+  bgcolor: "error.dark",
+  "&:hover": { bgcolor: "error.dark", filter: "brightness(0.92)" },
+} as const;
