@@ -66,11 +66,11 @@ export function AppRoot() {
   }, [language]);
 
   // The refused page stands at the start address, so that the access link opened in this tab changes only the
-  // fragment: the page takes the new token without loading again.
+  // fragment: the page takes the new token without loading again. The router is not mounted meanwhile and reads
+  // the address afresh when it is.
   useEffect(() => {
-    if (connection === "refused" && window.location.pathname !== "/")
-      void router.navigate("/", { replace: true, state: { kind: "go" } });
-  }, [connection, router]);
+    if (connection === "refused" && window.location.pathname !== "/") window.history.replaceState(null, "", "/");
+  }, [connection]);
 
   useEffect(() => {
     const offToast = onUiAction("toast", (p) => {
