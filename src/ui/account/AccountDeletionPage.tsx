@@ -67,7 +67,8 @@ export function AccountDeletionPage() {
           >
             <WarningAmber sx={{ fontSize: 40 }} />
           </Box>
-          <Typography color="error" sx={{ fontWeight: 700, textAlign: "center" }}>
+          {/* the error colour's darker shade keeps AA contrast on the page */}
+          <Typography sx={{ color: "error.dark", fontWeight: 700, textAlign: "center" }}>
             {t.deletionReadCarefully}
           </Typography>
         </Box>
