@@ -57,6 +57,8 @@ export function AccountSettingsPage() {
   const t = useTexts();
   const mounted = useMounted();
   const user = useAppState(AuthStateContract, (s) => s.user) ?? EMPTY;
+  // "Bind" only when the record holds the empty text; the page opens for a change only when one is bound.
+  const absent = (k: "email" | "mobile") => (user.missing ?? []).includes(k);
   const hasEmail = user.email !== "";
   const hasMobile = user.mobile !== "";
 
@@ -112,7 +114,7 @@ export function AccountSettingsPage() {
           {canChangeEmail(user.registrationType) && (
             <SettingsRow
               icon={<AlternateEmail />}
-              title={hasEmail ? t.accountModifyEmail : t.accountBindEmail}
+              title={hasEmail || absent("email") ? t.accountModifyEmail : t.accountBindEmail}
               onClick={() => void pushNamedRoute("bind_email", hasEmail)}
               testId="account-bind-email"
             />
@@ -120,7 +122,7 @@ export function AccountSettingsPage() {
           {canChangeMobile(user.registrationType) && (
             <SettingsRow
               icon={<PhoneIphone />}
-              title={hasMobile ? t.accountModifyMobile : t.accountBindMobile}
+              title={hasMobile || absent("mobile") ? t.accountModifyMobile : t.accountBindMobile}
               onClick={() => void pushNamedRoute("bind_mobile", hasMobile)}
               testId="account-bind-mobile"
             />
