@@ -58,7 +58,12 @@ beforeEach(() => {
   pushed = [];
   went = [];
   rootNavigatorKey.current = {
-    go: (p) => went.push(p),
+    go: (p) => {
+      went.push(p);
+    },
+    replace: (p) => {
+      went.push(p);
+    },
     push: async <T,>(name: string, extra?: unknown) => {
       pushed.push({ name, extra });
       return undefined as T;
