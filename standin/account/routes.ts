@@ -128,7 +128,7 @@ function bindRoutes(field: "email" | "mobile", pattern: RegExp, invalid: string,
         const target = text(ctx.body[field]);
         if (!pattern.test(target)) return fail(400, invalid);
         if (heldByOther(ctx, target)) return fail(400, taken);
-        return sendCode(ctx, purpose, `${ctx.userId}|${target}`, target);
+        return sendCode(ctx, purpose, `${ctx.userId}|${target}`, target, ctx.userId ?? undefined);
       },
     },
     {
