@@ -63,9 +63,17 @@ async function toast(page: Page, text: string) {
 }
 
 describe("account pages in both languages", () => {
-  it.each(["en", "zh"] as const)("every page at 390x844 (%s)", async (language) => {
-    await start(language);
+  it.each([
+    ["en", "light", 390, 844],
+    ["zh", "light", 390, 844],
+    ["en", "dark", 360, 740],
+    ["zh", "dark", 360, 740],
+  ] as const)("every page (%s, %s, %dx%d)", async (lang, mode, width, height) => {
+    await start(lang);
+    await rt.registry.get<{ setThemeMode(m: string): Promise<void> }>("ThemeProvider").setThemeMode(mode);
+    const language = mode === "light" ? lang : `${lang}-${mode}-${width}`;
     const page = await openAccount();
+    await page.setViewportSize({ width, height });
     await page.getByText("annie@example.com".replace("nie", "***").replace("an***", "ann***")).waitFor();
     await screenshot(page, `account-settings-${language}`);
     // The shared settings rows still carry the list-item role on a focusable row; that lies with the row widget.
@@ -94,7 +102,7 @@ describe("account pages in both languages", () => {
     await page.getByTestId("password-confirm").fill("abcdefgx");
     await page.getByTestId("password-save").click();
     await page
-      .getByText(language === "en" ? "Password must include both letters and numbers" : "密码需包含字母和数字")
+      .getByText(lang === "en" ? "Password must include both letters and numbers" : "密码需包含字母和数字")
       .waitFor();
     await screenshot(page, `change-password-errors-${language}`);
   });
@@ -165,7 +173,7 @@ describe("changing the account against the stand-in", () => {
       await page.getByTestId("bind-code").fill(` ${await sentCode(standin, target)} `);
       await page.getByTestId("bind-save").click();
       await toast(page, done);
-      await page.getByTestId(row.replace("account-", "") + "-page").waitFor({ state: "detached" });
+      await page.getByTestId(`${row.replace("account-", "")}-page`).waitFor({ state: "detached" });
       await page.getByText(masked).waitFor();
       expect(account().auth.state.user?.[target.includes("@") ? "email" : "mobile"]).toBe(target);
     },

@@ -67,8 +67,14 @@ export function AccountDeletionPage() {
           >
             <WarningAmber sx={{ fontSize: 40 }} />
           </Box>
-          {/* the error colour's darker shade keeps AA contrast on the page */}
-          <Typography sx={{ color: "error.dark", fontWeight: 700, textAlign: "center" }}>
+          {/* a shade of the error colour that keeps AA contrast on the page, darker on light and lighter on dark */}
+          <Typography
+            sx={(theme) => ({
+              color: theme.palette.mode === "dark" ? theme.palette.error.light : theme.palette.error.dark,
+              fontWeight: 700,
+              textAlign: "center",
+            })}
+          >
             {t.deletionReadCarefully}
           </Typography>
         </Box>
