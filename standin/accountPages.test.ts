@@ -85,6 +85,20 @@ describe("binding a contact", () => {
     expect(standin.store.userBy(field, target)?.username).toBe("ann");
   });
 
+  it("a binding whose user reload is refused still counts, and keeps the record held so far", async () => {
+    await manager().sendMobileBindCode("13800002222");
+    await fetch(`${standin.origin}/__test/fault`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ path: "/user/info", mode: "failure" }),
+    });
+    expect(await manager().bindMobile("13800002222", await sentCode(standin, "13800002222"))).toMatchObject({
+      kind: "ok",
+    });
+    expect(services(phone).auth.state.user).toMatchObject({ username: "ann", mobile: "" });
+    expect(standin.store.userBy("mobile", "13800002222")?.username).toBe("ann");
+  });
+
   it("a contact bound to another account is refused before a code goes out", async () => {
     standin.store.addUser({ username: "bob", password: "pass-word-2", email: "bob@example.com" });
     expect(await manager().sendEmailBindCode("bob@example.com")).toEqual({
