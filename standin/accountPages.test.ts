@@ -112,7 +112,20 @@ describe("binding a contact", () => {
 describe("deactivation", () => {
   it("ends the account: this device signs out, the other's token is gone, and the user cannot sign in again", async () => {
     const laptopToken = await tokenOf(laptop);
+    const uid = standin.store.userBy("username", "ann")!.id;
+    standin.store.db.prepare("INSERT INTO chat_sync_horizon (user_id, oldest_available) VALUES (?, 1)").run(uid);
+    const rowsOf = () =>
+      standin.store
+        .userTables()
+        .map(
+          (t) =>
+            (standin.store.db.prepare(`SELECT count(*) AS n FROM "${t}" WHERE user_id = ?`).get(uid) as { n: number })
+              .n,
+        )
+        .reduce((a, b) => a + b, 0);
+    expect(rowsOf()).toBeGreaterThan(0);
     expect(await manager().deactivate()).toEqual({ kind: "ok", message: "账户注销成功" });
+    expect(rowsOf()).toBe(0);
     expect(services(phone).auth.isLoggedIn).toBe(false);
     expect(await tokenOf(phone)).toBe("");
     expect((await call(`${standin.url}/user/info`, "GET", undefined, laptopToken)).status).toBe(401);

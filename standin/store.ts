@@ -154,13 +154,24 @@ export class StandinStore {
       .run(userId, keepDeviceId).changes;
   }
 
-  /** Removes the account with its tokens, devices and synced data. */
+  /** The tables that hold rows per user, by their "user_id" column. */
+  userTables(): string[] {
+    const tables = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
+      name: string;
+    }>;
+    return tables
+      .map((t) => t.name)
+      .filter((name) =>
+        (this.db.prepare("SELECT name FROM pragma_table_info(?)").all(name) as Array<{ name: string }>).some(
+          (c) => c.name === "user_id",
+        ),
+      );
+  }
+
+  /** Removes the account with everything kept for it: tokens, devices, synced hosts, keys and chats. */
   deleteUser(userId: number): void {
-    const tables = this.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('sync_records', 'sync_change_feed')")
-      .all() as Array<{ name: string }>;
     this.db.transaction(() => {
-      for (const { name } of tables) this.db.prepare(`DELETE FROM ${name} WHERE user_id = ?`).run(userId);
+      for (const name of this.userTables()) this.db.prepare(`DELETE FROM "${name}" WHERE user_id = ?`).run(userId);
       this.db.prepare("DELETE FROM users WHERE id = ?").run(userId);
     })();
   }
