@@ -200,9 +200,15 @@ describe("changing the account against the stand-in", () => {
     expect(JSON.parse(sent!.body)).toEqual({ uid: 1 });
   });
 
-  it("the deletion agreement link names the page beside the other policies on the policy host", async () => {
+  it("the deletion agreement link opens the page beside the other policies on the policy host", async () => {
     await start();
-    expect(account().account.deletionAgreementUrl()).toBe(`${standin.origin}${DELETION_AGREEMENT_PATH}`);
+    const url = `${standin.origin}${DELETION_AGREEMENT_PATH}`;
+    expect(account().account.deletionAgreementUrl()).toBe(url);
+    const page = await openAccount();
+    await page.getByTestId("account-delete").click();
+    await page.getByTestId("deletion-agreement").click();
+    await page.getByTestId("in-app-web-page").waitFor();
+    expect(await page.getByTestId("in-app-web-page").locator("iframe").getAttribute("src")).toBe(url);
   });
 });
 
