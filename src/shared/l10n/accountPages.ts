@@ -1,6 +1,6 @@
 import { defineTexts } from "./defineTexts";
 
-/** The account settings page and the pages it leads to. */
+/** The account settings page and the pages it leads to; read by those pages only, so it loads with them. */
 export const accountPageTexts = defineTexts({
   en: {
     accountTitle: "Account",
@@ -143,3 +143,5 @@ export const accountPageTexts = defineTexts({
     deletionDone: "账户注销成功，感谢您对Veltrax的支持！",
   },
 });
+
+export type AccountPageTexts = Record<keyof typeof accountPageTexts.en, string>;

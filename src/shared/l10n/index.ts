@@ -1,5 +1,4 @@
 import { accountTexts } from "./account";
-import { accountPageTexts } from "./accountPages";
 import { agentTexts } from "./agent";
 import { coreTexts } from "./core";
 import { routeTexts } from "./routes";
@@ -7,13 +6,12 @@ import { shellTexts } from "./shell";
 import { sshTexts } from "./ssh";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, agentTexts, accountTexts, accountPageTexts, sshTexts, routeTexts] as const;
+const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts] as const;
 
 type Texts = typeof coreTexts.en &
   typeof shellTexts.en &
   typeof agentTexts.en &
   typeof accountTexts.en &
-  typeof accountPageTexts.en &
   typeof sshTexts.en &
   typeof routeTexts.en;
 

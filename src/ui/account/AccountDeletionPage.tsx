@@ -1,7 +1,8 @@
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, Button, CircularProgress, Link, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { goToProfile, openInAppWebPage, popPage, showToast, useTexts, withAlpha } from "../core";
+import { accountPageTexts } from "../../shared/l10n/accountPages";
+import { goToProfile, openInAppWebPage, popPage, showToast, useAreaTexts, withAlpha } from "../core";
 import { AccountScaffold } from "./AccountScaffold";
 import { accountCalls, orText, useAccountCall } from "./accountCalls";
 import { confirmDialog, dangerFill } from "./confirmDialog";
@@ -9,7 +10,7 @@ import { useMounted } from "./useCodeCountdown";
 
 /** Explains what deleting the account means and, after a second yes, deactivates it and signs out. */
 export function AccountDeletionPage() {
-  const t = useTexts();
+  const t = useAreaTexts(accountPageTexts);
   const mounted = useMounted();
   const deleting = useAccountCall(accountCalls.deactivate);
   const [agreement, setAgreement] = useState("");

@@ -14,8 +14,9 @@ import {
   maskEmail,
   maskMobile,
 } from "../../shared/account";
+import { accountPageTexts } from "../../shared/l10n/accountPages";
 import { client, useAppState } from "../bridge";
-import { goToProfile, ListRow, popPage, pushNamedRoute, SettingsRow, SettingsSection, useTexts } from "../core";
+import { goToProfile, ListRow, popPage, pushNamedRoute, SettingsRow, SettingsSection, useAreaTexts } from "../core";
 import { AccountScaffold } from "./AccountScaffold";
 import { confirmDialog, dangerFill } from "./confirmDialog";
 import { UserAvatar } from "./UserAvatar";
@@ -54,7 +55,7 @@ function InfoRow({ title, value, testId }: { title: string; value: string; testI
 
 /** The signed-in user's account: who it is, and the pages that change it. */
 export function AccountSettingsPage() {
-  const t = useTexts();
+  const t = useAreaTexts(accountPageTexts);
   const mounted = useMounted();
   const user = useAppState(AuthStateContract, (s) => s.user) ?? EMPTY;
   // "Bind" only when the record holds the empty text; the page opens for a change only when one is bound.

@@ -3,7 +3,8 @@ import PhoneIphone from "@mui/icons-material/PhoneIphone";
 import Pin from "@mui/icons-material/Pin";
 import { Box, Button } from "@mui/material";
 import { useState } from "react";
-import { popPage, showToast, useTexts } from "../core";
+import { accountPageTexts } from "../../shared/l10n/accountPages";
+import { popPage, showToast, useAreaTexts } from "../core";
 import { AccountScaffold } from "./AccountScaffold";
 import { accountCalls, orText, useAccountCall } from "./accountCalls";
 import { accountValidators, BIND_KINDS } from "./accountValidators";
@@ -20,7 +21,7 @@ const CALLS = {
  * bound (`hasExisting`). Closes with true once bound.
  */
 export function BindContactPage({ kind, hasExisting }: { kind: "email" | "mobile"; hasExisting: boolean }) {
-  const t = useTexts();
+  const t = useAreaTexts(accountPageTexts);
   const k = BIND_KINDS[kind];
   const texts = k.texts(t, hasExisting);
   const v = accountValidators(t);

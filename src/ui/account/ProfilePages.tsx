@@ -6,8 +6,9 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { Button, CircularProgress, InputAdornment, TextField } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { AuthStateContract } from "../../shared/account";
+import { accountPageTexts } from "../../shared/l10n/accountPages";
 import { useAppState } from "../bridge";
-import { popPage, showToast, useTexts } from "../core";
+import { popPage, showToast, useAreaTexts } from "../core";
 import { AccountScaffold } from "./AccountScaffold";
 import { accountCalls, orText, useAccountCall } from "./accountCalls";
 import { accountValidators } from "./accountValidators";
@@ -90,7 +91,7 @@ const blurField = () => (document.activeElement as HTMLElement | null)?.blur?.()
 
 /** Changes the display name and the user name; closes with true once the backend has stored them. */
 export function EditProfilePage() {
-  const t = useTexts();
+  const t = useAreaTexts(accountPageTexts);
   const v = accountValidators(t);
   const mounted = useMounted();
   const user = useAppState(AuthStateContract, (s) => s.user);
@@ -147,7 +148,7 @@ export function EditProfilePage() {
 }
 
 function VisibilityToggle({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
-  const t = useTexts();
+  const t = useAreaTexts(accountPageTexts);
   return (
     <Button
       onClick={onToggle}
@@ -163,7 +164,7 @@ function VisibilityToggle({ shown, onToggle }: { shown: boolean; onToggle: () =>
 
 /** Sets a new password for the signed-in account (the access token stands for the old one). */
 export function ChangePasswordPage() {
-  const t = useTexts();
+  const t = useAreaTexts(accountPageTexts);
   const v = accountValidators(t);
   const mounted = useMounted();
   const [password, setPassword] = useState("");

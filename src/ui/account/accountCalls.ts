@@ -1,5 +1,4 @@
 import { AccountContract, type AccountOutcome } from "../../shared/account";
-import type { AppLocalizations } from "../../shared/l10n";
 import { client, type RuntimeCall, useRuntimeCall } from "../bridge";
 
 export const accountCalls = client(AccountContract);
@@ -24,8 +23,3 @@ export function useAccountCall<A extends unknown[], R extends { kind: string }>(
 
 /** A message of the answer, else the page's own text. */
 export const orText = (message: string, fallback: string) => (message ? message : fallback);
-
-/** The text after a failed request: the page's prefix and the error's text. */
-export const failureText = (prefix: string, message: string) => `${prefix}${message}`;
-
-export type Texts = AppLocalizations;

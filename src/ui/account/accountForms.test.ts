@@ -7,12 +7,12 @@ import {
   maskMobile,
   runningBorderSegments,
 } from "../../shared/account";
-import { localizationsForLocale } from "../../shared/l10n";
+import { accountPageTexts } from "../../shared/l10n/accountPages";
 import { accountValidators, BIND_KINDS } from "./accountValidators";
 import { shouldRepaintRunningBorder } from "./RunningBorderPainter";
 
-const en = accountValidators(localizationsForLocale("en"));
-const zh = accountValidators(localizationsForLocale("zh"));
+const en = accountValidators(accountPageTexts.en);
+const zh = accountValidators(accountPageTexts.zh);
 
 describe("masks of the account page", () => {
   it.each([
@@ -123,14 +123,14 @@ describe("validators of the account forms, in both languages", () => {
   });
 
   it("with a contact bound every text speaks of modifying, except a failed code request", () => {
-    const t = localizationsForLocale("en");
+    const t = accountPageTexts.en;
     expect(BIND_KINDS.email.texts(t, true)).toMatchObject({
       title: "Modify Email",
       success: "Email updated successfully",
       failure: "Failed to update email",
       codeFailure: "Failed to bind email",
     });
-    expect(BIND_KINDS.mobile.texts(localizationsForLocale("zh"), false)).toMatchObject({
+    expect(BIND_KINDS.mobile.texts(accountPageTexts.zh, false)).toMatchObject({
       title: "绑定手机号",
       success: "手机号绑定成功",
       failure: "手机号绑定失败",

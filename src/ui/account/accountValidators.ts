@@ -1,5 +1,5 @@
 import { AccountPatterns, PASSWORD_MIN, PROFILE_NAME_MAX } from "../../shared/account";
-import type { AppLocalizations } from "../../shared/l10n";
+import type { AccountPageTexts } from "../../shared/l10n/accountPages";
 import type { Validator } from "./validators";
 
 /** What differs between the e-mail and the mobile binding page. */
@@ -9,7 +9,7 @@ export interface BindKind {
   countdown: number;
   inputMode: "email" | "tel";
   texts(
-    t: AppLocalizations,
+    t: AccountPageTexts,
     hasExisting: boolean,
   ): {
     title: string;
@@ -60,7 +60,7 @@ export const BIND_KINDS: Record<"email" | "mobile", BindKind> = {
 };
 
 /** The checks of the account forms; each trims before it looks. */
-export function accountValidators(t: AppLocalizations) {
+export function accountValidators(t: AccountPageTexts) {
   return {
     name: (v: string) => {
       const s = v.trim();
