@@ -16,8 +16,11 @@ export const AccountPatterns = {
 export const PROFILE_NAME_MAX = 30;
 export const PASSWORD_MIN = 8;
 
-/** The deletion agreement beside the privacy policy and the service agreement on the policy host. */
-export const DELETION_AGREEMENT_PATH = "/policy/v_app/_zh-cn.html";
+/**
+ * The deletion agreement beside the privacy policy and the service agreement on the policy host, one page for both
+ * languages like them.
+ */
+export const DELETION_AGREEMENT_PATH = "/policy/v_app/account_deletion_zh-cn.html";
 
 /** An e-mail address with the local part hidden: up to 3 characters all starred, else the first 3 and "***". */
 export function maskEmail(email: string | undefined): string {
