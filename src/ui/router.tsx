@@ -43,6 +43,9 @@ function notBuilt(path: string, kind: PageKind, title: TextKey) {
   return route({ path, kind, title, page: () => <NotBuiltRoute title={title} back /> });
 }
 
+// The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
+const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.default));
+
 /** The arguments of the device-verification page: the pusher's, or those of the location's query. */
 export interface DeviceVerificationArgs {
   email: string;
@@ -81,7 +84,13 @@ export const branches: readonly BranchRoute[] = [
     title: "tabAssets",
     page: () => <NotBuiltRoute title="tabAssets" back={false} />,
   },
-  { index: 1, name: "chat", path: "/chat", title: "tabAi", page: () => <NotBuiltRoute title="tabAi" back={false} /> },
+  {
+    index: 1,
+    name: "chat",
+    path: "/chat",
+    title: "tabAi",
+    page: () => <ChatPage />,
+  },
   {
     index: 2,
     name: "profile",
