@@ -7,7 +7,7 @@ import {
 } from "./account";
 import { agentServices, type ModelSettingsService, registerAgentObjects } from "./agent";
 import type { BridgeRegistry } from "./bridge/registry";
-import { registerChatModeState } from "./chat";
+import { registerChatModeState, registerCommandExplanations } from "./chat";
 import { createPrivacyConsent, type PrivacyConsentProvider } from "./core/privacyConsentProvider";
 import type { CoreServices } from "./core/services";
 import {
@@ -75,6 +75,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider); // 11. (given)
   registerOnboardingGuide(registry, services); // 12. OnboardingGuideController (eager)
   registerChatModeState(registry, services); // 13. ChatModeState (lazy)
+  registerCommandExplanations(registry, () => given.ModelSettingsService as ModelSettingsService | undefined);
   // 14. SpeechRecognitionController (lazy)
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerShellServices(registry, services);

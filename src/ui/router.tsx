@@ -18,6 +18,7 @@ import {
 import { useTexts } from "./core/shellHooks";
 import { runSilentUpdateCheck } from "./update";
 
+const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.ChatPage));
 const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.LoginPage));
 const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
 const PasswordLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PasswordLoginPage));
@@ -76,7 +77,7 @@ export const branches: readonly BranchRoute[] = [
     title: "tabAssets",
     page: () => <NotBuiltRoute title="tabAssets" back={false} />,
   },
-  { index: 1, name: "chat", path: "/chat", title: "tabAi", page: () => <NotBuiltRoute title="tabAi" back={false} /> },
+  { index: 1, name: "chat", path: "/chat", title: "tabAi", page: () => <ChatPage /> },
   {
     index: 2,
     name: "profile",

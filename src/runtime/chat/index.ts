@@ -1,2 +1,3 @@
 export { ChatModeState } from "./chatModeState";
-export { registerChatModeState } from "./chatObjects";
+export { registerChatModeState, registerCommandExplanations } from "./chatObjects";
+export { CommandExplanations } from "./commandExplanations";

@@ -14,3 +14,4 @@ export const ChatModeStateContract = defineContract({
   state: stateOf<ChatModeStateValue>(),
   methods: { setChatMode: op(z.tuple([z.enum(chatModes)])) },
 });
+export * from "./commandExplanation";
