@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { hostname, networkInterfaces } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
-import { writeFileAtomic } from "./platform/dataFolder";
+import { writeFileAtomic } from "./platform";
 import { ScreenAssets } from "./screenAssets";
 
 const TOKEN_FILE = "access-token";

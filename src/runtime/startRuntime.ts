@@ -7,18 +7,18 @@ import {
   registerAppObjects,
   restoreSignedInUser,
 } from "./appObjects";
-import { BridgeServer } from "./bridge/bridgeServer";
-import { BridgeRegistry } from "./bridge/registry";
-import { AppDatabase } from "./core/database";
-import { AppEventBus } from "./core/eventBus";
-import { createLogger } from "./core/logger";
-import { PreferencesService } from "./core/preferencesService";
-import { SecureStorage } from "./core/secureStorage";
-import type { CoreServices } from "./core/services";
-import { ensurePrivateDir } from "./platform/dataFolder";
-import { JsonPreferenceStore } from "./platform/preferencesFile";
-import { projectRoot } from "./platform/projectRoot";
-import { SealedFileStore } from "./platform/secureStore";
+import { BridgeServer } from "./bridge";
+import { AppEventBus, BridgeRegistry, createLogger } from "./foundation";
+import type { CoreServices } from "./platform";
+import {
+  AppDatabase,
+  ensurePrivateDir,
+  JsonPreferenceStore,
+  PreferencesService,
+  projectRoot,
+  SealedFileStore,
+  SecureStorage,
+} from "./platform";
 import { createHttpServer, hostForUrl, isLoopback, loadAccessToken, type RouteHandler, servedHosts } from "./server";
 
 export const LEGACY_PREFERENCE_KEYS = ["saved_models", "selected_model_id"] as const;

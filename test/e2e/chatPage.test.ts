@@ -126,6 +126,7 @@ const distanceFromEnd = () => scroller().evaluate((el) => el.scrollHeight - el.c
 const rowsOf = (kind: string) => page.locator(`[data-testid=message-row][data-kind="${kind}"]`);
 
 async function shoot(name: string): Promise<void> {
+  await page.getByTestId("toast").first().waitFor({ state: "detached" });
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(250);

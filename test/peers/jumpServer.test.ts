@@ -1,12 +1,13 @@
 import { utils } from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ConnectInfo, collectText } from "../../src/runtime/ssh";
 import {
   BASTION_IDLE_CLOSE_MS,
+  type ConnectInfo,
+  collectText,
   JumpServerConnectionManager,
   JumpServerTexts,
   sshBastionConnector,
-} from "../../src/runtime/ssh/jumpserver";
+} from "../../src/runtime/ssh";
 import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
 import { JumpServerSim, type SimHost } from "./jumpServerSim";
 import { type RunningSshd, startSshd } from "./sshd";

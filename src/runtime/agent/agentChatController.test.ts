@@ -1,137 +1,21 @@
 import type { Patch } from "immer";
 import { afterEach, describe, expect, it } from "vitest";
-import { NullScreenHub } from "../bridge/screenHub";
-import { openTestDatabase } from "../core/database";
-import { ActiveUserChanged, AppEventBus, ChatTitleUpdated, CurrentChatChanged } from "../core/eventBus";
-import { AgentChatController } from "./agentChatController";
+import { ActiveUserChanged, ChatTitleUpdated, CurrentChatChanged } from "../foundation";
+import { openTestDatabase } from "../platform/testing";
+import type { AgentChatController } from "./agentChatController";
 import { AgentHistoryDao } from "./agentHistoryDao";
-import { type ApiStreamItem, ApiStreamReasoningItem, ApiStreamTextItem } from "./agentLlmProvider";
+import { ApiStreamReasoningItem } from "./agentLlmProvider";
 import type { AgentMessage } from "./agentMessage";
 import { AgentTaskStore } from "./agentTaskStore";
-import type { ModelClient } from "./modelPort";
-import type { AgentSsh, CommandOutputHandlers } from "./sshPort";
 
-type Step = ApiStreamItem | Error | { wait: Promise<void> };
+import { made, type Step, setup, shape, text } from "./testing";
 
-/** A model whose turns are scripted lists of stream items; a list may end in an error or wait on a promise. */
-class ScriptedModel {
-  turns: Step[][] = [];
-  requests: number = 0;
-  /** The model history of each turn, as texts by role. */
-  histories: string[][] = [];
-  titles: Array<Promise<string | null>> = [];
-  client = (): ModelClient => ({
-    configureClient: () => {},
-    createMessage: (_s, h, options) => {
-      this.histories.push(h.map((m) => `${m.role}: ${m.content.map((b) => b.text).join("\n")}`));
-      return this.#stream(this.turns.shift() ?? [], options?.signal);
-    },
-    completePrompt: () => this.titles.shift() ?? Promise.resolve(null),
-  });
-
-  async *#stream(steps: Step[], signal?: AbortSignal): AsyncGenerator<ApiStreamItem> {
-    this.requests++;
-    for (const s of steps) {
-      if (s instanceof Error) throw s;
-      if ("wait" in s) {
-        await Promise.race([
-          s.wait,
-          new Promise((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason))),
-        ]);
-        continue;
-      }
-      yield s;
-    }
-  }
-}
-
-const text = (t: string) => new ApiStreamTextItem(t);
-
-/** A host whose commands answer with a fixed text (or run until cancelled). */
-class FakeSsh implements AgentSsh {
-  isConnected = true;
-  currentConnectInfo = { uuid: "s1", assetIp: "10.0.0.5" };
-  isTmuxSession = false;
-  commands: string[] = [];
-  ctrlC = 0;
-  output: string | null = "ok";
-  #listeners = new Set<() => void>();
-  isCommandRunning = () => false;
-  cancelRunningCommand = async () => {};
-  interruptCurrentCommand = () => {
-    this.ctrlC++;
-  };
-  runStreamInteractive(command: string) {
-    this.commands.push(command);
-    const out = this.output;
-    return {
-      listen(h: CommandOutputHandlers) {
-        if (out !== null) {
-          queueMicrotask(() => {
-            if (out !== "") h.data?.(out);
-            h.done?.();
-          });
-        }
-        return { cancel: async () => {} };
-      },
-    };
-  }
-  addListener(l: () => void) {
-    this.#listeners.add(l);
-    return () => this.#listeners.delete(l);
-  }
-  setTmux(active: boolean) {
-    this.isTmuxSession = active;
-    for (const l of this.#listeners) l();
-  }
-}
-
-const made: AgentChatController[] = [];
 afterEach(async () => {
   for (const c of made.splice(0)) {
     await c.stopTask();
     c.dispose();
   }
 });
-
-let clock = 1_700_000_000_000;
-
-function setup(options: { store?: AgentTaskStore; chinese?: boolean; languageSetting?: () => Promise<boolean> } = {}) {
-  const model = new ScriptedModel();
-  const ssh = new FakeSsh();
-  const bus = new AppEventBus();
-  const screens = new NullScreenHub();
-  const db = openTestDatabase();
-  const store = options.store ?? new AgentTaskStore(new AgentHistoryDao({ getDatabase: async () => db }));
-  const notified: string[] = [];
-  const c = new AgentChatController({
-    ssh,
-    probe: {
-      fetchSystemInfo: async () => ({
-        osVersion: "Linux",
-        defaultShell: "/bin/sh",
-        homeDir: "/root",
-        hostName: "h",
-        userName: "root",
-      }),
-    },
-    locale: { isChinese: options.chinese ?? false },
-    isChineseLanguageSetting: options.languageSetting ?? (async () => false),
-    prefs: { getBool: () => null },
-    store,
-    bus,
-    currentModelConfig: () => ({ apiKey: "k", baseUrl: "http://gw.invalid/v1", model: "m" }),
-    rules: { getEnabledRules: async () => [] },
-    notifications: { sendTaskNotification: async (body, _id, title) => void notified.push(`${title}: ${body}`) },
-    screens,
-    models: model.client,
-    now: () => clock++,
-  });
-  made.push(c);
-  return { c, model, ssh, bus, screens, db, store, notified };
-}
-
-const shape = (m: AgentMessage) => `${m.type}/${m.type === "ask" ? m.askType : m.sayType}`;
 
 describe("splitting a streamed reply into messages", () => {
   it("shows prose and the command in separate messages", async () => {
@@ -202,10 +86,10 @@ describe("tools", () => {
     ]);
     await c.sendMessage("restart it");
     const q = c.messages[c.messages.length - 1];
-    expect([shape(q), q.text, q.contentParts]).toEqual([
+    expect([shape(q), q.text, q.options]).toEqual([
       "ask/followup",
       "Which service?\n- nginx\n- apache",
-      '["nginx","apache"]',
+      ["nginx", "apache"],
     ]);
     expect(model.requests).toBe(1);
     // stored as the bare question beside its options, and loaded back as the question
@@ -534,6 +418,7 @@ function newText(t: string): AgentMessage {
     reasoning: null,
     images: null,
     contentParts: null,
+    options: null,
     apiText: null,
     hosts: null,
     conversationHistoryIndex: 1,

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { AgentTaskSummary } from "../../shared/agent";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import type { ApiHistoryRow, StoredApiRow } from "./llmMessageBuilder";
 
 /** The open database of the signed-in user (`AppDatabase` is one). */
@@ -20,6 +20,11 @@ export interface UiRowValues {
   hosts: string | null;
   conversation_history_index: number | null;
   mcp_tool_call_data: string | null;
+}
+
+/** A history row as stored: its hosts as the stored JSON text. */
+export interface StoredTaskSummary extends Omit<AgentTaskSummary, "hosts"> {
+  hosts: string | null;
 }
 
 export interface UiRow extends UiRowValues {
@@ -221,7 +226,7 @@ export class AgentHistoryDao {
   }
 
   /** The tasks for the history drawer, most recently changed first. */
-  async listTasks(): Promise<AgentTaskSummary[]> {
+  async listTasks(): Promise<StoredTaskSummary[]> {
     const db = await this.db.getDatabase();
     const rows = db
       .prepare(

@@ -6,12 +6,10 @@ import {
   type ChatMessage,
   type ClientDeps,
   chatMessagesFromHistory,
-  DeveloperMessage,
   defaultRetryPolicy,
   isJsonObject,
   mergeConsecutiveRoles,
   OpenAIClient,
-  SystemMessage,
 } from "./llm";
 
 /** The model gateway of one model configuration. */
@@ -136,14 +134,14 @@ export class AgentLlmProvider {
     let temperature: number | undefined = 0.0;
     let reasoningEffort: ChatCompletionCreateRequest["reasoningEffort"];
     if (oSeries) {
-      messages = [new DeveloperMessage(systemPrompt), ...chatMessagesFromHistory(history, model)];
+      messages = [{ role: "developer", content: systemPrompt }, ...chatMessagesFromHistory(history, model)];
       temperature = undefined;
       reasoningEffort = "medium";
     } else if (reasoner) {
       // the reasoner takes no system message: the prompt opens the first user message
       messages = mergeConsecutiveRoles([userTextMessage("user", systemPrompt), ...history]);
     } else {
-      messages = [new SystemMessage(systemPrompt), ...chatMessagesFromHistory(history, model)];
+      messages = [{ role: "system", content: systemPrompt }, ...chatMessagesFromHistory(history, model)];
     }
     return { model, messages, temperature, reasoningEffort, streamOptions: { includeUsage: true } };
   }
@@ -163,15 +161,15 @@ export class AgentLlmProvider {
       const delta = event.choices?.[0]?.delta;
       if (delta) {
         if (delta.content !== undefined) yield new ApiStreamTextItem(delta.content);
-        for (const call of delta.toolCalls ?? []) {
+        for (const call of delta.tool_calls ?? []) {
           const fn = call.function;
           if (!fn) continue;
           yield new ApiStreamToolItem(call.id ?? "", fn.name ?? "", parseToolArguments(fn.arguments));
         }
-        if (delta.reasoningContent !== undefined) yield new ApiStreamReasoningItem(delta.reasoningContent);
+        if (delta.reasoning_content !== undefined) yield new ApiStreamReasoningItem(delta.reasoning_content);
       }
       if (event.usage) {
-        yield new ApiStreamUsageItem(event.usage.promptTokens, event.usage.completionTokens ?? 0);
+        yield new ApiStreamUsageItem(event.usage.prompt_tokens, event.usage.completion_tokens ?? 0);
       }
     }
   }
@@ -187,7 +185,7 @@ export class AgentLlmProvider {
     const { client, config } = this.#configured();
     const request: ChatCompletionCreateRequest = {
       model: config.model,
-      messages: [new SystemMessage(systemPrompt), ...chatMessagesFromHistory(history, config.model)],
+      messages: [{ role: "system", content: systemPrompt }, ...chatMessagesFromHistory(history, config.model)],
       maxTokens,
       temperature: temperature ?? 0.3,
     };

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { AgentMessageView } from "../../shared/agent";
+import type { AgentMessageView, AskType, MessageKind, SayType } from "../../shared/agent";
 
 /**
  * One display message of an agent task. Mutable: streamed text is appended in place. `apiText` is what the model
@@ -27,6 +27,7 @@ export function newMessage(init: MessageInit): AgentMessage {
     reasoning: null,
     images: null,
     contentParts: null,
+    options: null,
     apiText: null,
     hosts: null,
     conversationHistoryIndex: null,
@@ -35,17 +36,27 @@ export function newMessage(init: MessageInit): AgentMessage {
   };
 }
 
-export const say = (sayType: string, init: Partial<AgentMessage> = {}): AgentMessage =>
+export const say = (sayType: SayType, init: Partial<AgentMessage> = {}): AgentMessage =>
   newMessage({ type: "say", sayType, ...init });
 
-export const ask = (askType: string, init: Partial<AgentMessage> = {}): AgentMessage =>
+export const ask = (askType: AskType, init: Partial<AgentMessage> = {}): AgentMessage =>
   newMessage({ type: "ask", askType, ...init });
 
-export function messageKind(m: Pick<AgentMessage, "type" | "askType" | "sayType">): string | null {
+/** A kind read from a stored row: rows another version wrote may name kinds this one does not know, kept as stored. */
+export function storedKind<K extends string>(text: string | null): K | null {
+  return text as K | null;
+}
+
+export function messageKind(m: Pick<AgentMessage, "type" | "askType" | "sayType">): MessageKind | null {
   return m.type === "ask" ? m.askType : m.sayType;
 }
 
-const API_REQUEST_STATUSES = new Set(["api_req_started", "api_req_finished", "api_req_retried", "deleted_api_reqs"]);
+const API_REQUEST_STATUSES = new Set<SayType>([
+  "api_req_started",
+  "api_req_finished",
+  "api_req_retried",
+  "deleted_api_reqs",
+]);
 
 export function isApiRequestStatus(m: Pick<AgentMessage, "type" | "sayType">): boolean {
   return m.type === "say" && m.sayType !== null && API_REQUEST_STATUSES.has(m.sayType);
@@ -60,7 +71,7 @@ export function isUserMessage(m: AgentMessage): boolean {
   return m.type === "ask" && m.askType === "resume_task";
 }
 
-const NOT_COUNTED = new Set(["error", "sshInfo", "interrupted", "reasoning"]);
+const NOT_COUNTED = new Set<SayType>(["error", "sshInfo", "interrupted", "reasoning"]);
 
 /** Whether a message takes a place in the model history's numbering. */
 export function countsForHistory(m: AgentMessage): boolean {
@@ -119,6 +130,7 @@ export function messageView(m: AgentMessage): AgentMessageView {
     reasoning: m.reasoning,
     images: m.images,
     contentParts: m.contentParts,
+    options: m.options,
     hosts: m.hosts,
     conversationHistoryIndex: m.conversationHistoryIndex,
     mcpToolCallData: m.mcpToolCallData,

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
-import { openTestDatabase } from "../core/database";
+import { openTestDatabase } from "../platform/testing";
 import { AgentHistoryDao, type UiRow } from "./agentHistoryDao";
 import { ask, say } from "./agentMessage";
 import { AgentTaskStore, agentMessageFromRow } from "./agentTaskStore";
@@ -44,14 +44,15 @@ describe("saving messages", () => {
   });
 
   it("keeps a followup's options with its question and loads the bare question", async () => {
-    const m = ask("followup", { text: "Which one?", contentParts: '["a","b"]', apiText: "<ask_followup_question>" });
+    const m = ask("followup", { text: "Which one?", options: ["a", "b"], apiText: "<ask_followup_question>" });
     await store.saveMessage(m, 0, "t");
-    await store.saveMessage(ask("followup", { text: "Other?", contentParts: "not json" }), 1, "t");
+    await store.saveMessage(ask("followup", { text: "Other?", options: null }), 1, "t");
     const texts = db.prepare("SELECT text FROM agent_ui_messages_v1 ORDER BY id").all() as Array<{ text: string }>;
     expect(JSON.parse(texts[0].text)).toEqual({ question: "Which one?", options: ["a", "b"] });
     expect(JSON.parse(texts[1].text)).toEqual({ question: "Other?", options: [] });
     const loaded = await store.loadUiMessages("t");
     expect(loaded.map((x) => x.text)).toEqual(["Which one?", "Other?"]);
+    expect(loaded.map((x) => x.options)).toEqual([["a", "b"], null]);
     expect(loaded[0].apiText).toBeNull();
   });
 

@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
-import type { AgentTaskSummary } from "../../shared/agent";
-import { createLogger } from "../core/logger";
+import type { AgentTaskSummary, AskType, SayType, TaskHost } from "../../shared/agent";
+import { createLogger } from "../foundation";
 import type { AgentHistoryDao, UiRow } from "./agentHistoryDao";
-import { type AgentMessage, messageKind, newMessage } from "./agentMessage";
+import { type AgentMessage, messageKind, newMessage, storedKind } from "./agentMessage";
 import type { CompressionStateStore } from "./contextCompressor";
 import { apiHistoryRowsForMessage, apiTextsByMessageIndex, messagesFromApiRows } from "./llmMessageBuilder";
+import { readContentParts, readHosts, readOptions, storedList } from "./storedValues";
 import { extractTagValue } from "./toolCallParser";
 
 /** Chat sync's signal that a task changed locally; does nothing until chat sync is there. */
@@ -13,16 +14,6 @@ export interface TaskChangeSink {
 }
 
 export const noTaskChangeSink: TaskChangeSink = { markTaskDirty() {} };
-
-function decodeArray(text: string | null): unknown[] {
-  if (text === null) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
-}
 
 function decodeObject(text: string): Record<string, unknown> | null {
   try {
@@ -40,7 +31,7 @@ function decodeObject(text: string): Record<string, unknown> | null {
 export function uiRowText(m: AgentMessage): string {
   if (m.type === "ask" && m.askType === "followup") {
     const asked = m.apiText !== null ? extractTagValue(m.apiText, "question")?.trim() : undefined;
-    return JSON.stringify({ question: asked || m.text, options: decodeArray(m.contentParts) });
+    return JSON.stringify({ question: asked || m.text, options: m.options ?? [] });
   }
   return m.text;
 }
@@ -48,8 +39,9 @@ export function uiRowText(m: AgentMessage): string {
 /** A stored UI row back into a display message (never partial, no model text). */
 export function agentMessageFromRow(row: UiRow): AgentMessage {
   let text = row.text ?? "";
-  const type = row.type ?? "say";
-  let sayType = row.say_type;
+  const type = storedKind<AgentMessage["type"]>(row.type) ?? "say";
+  const followup = type === "ask" && row.ask_type === "followup";
+  let sayType = storedKind<SayType>(row.say_type);
   let reasoning = row.reasoning;
   const stored = row.say_type;
   if (type === "ask" && row.ask_type === "followup" && text.startsWith("{")) {
@@ -89,13 +81,15 @@ export function agentMessageFromRow(row: UiRow): AgentMessage {
     id: row.id === null ? randomUUID() : String(row.id),
     text,
     type,
-    askType: row.ask_type,
+    askType: storedKind<AskType>(row.ask_type),
     sayType,
     partial: false,
     reasoning,
     images: row.images,
-    contentParts: row.content_parts,
-    hosts: row.hosts,
+    // a followup keeps its answers where other messages keep their parts
+    contentParts: followup ? null : readContentParts(row.content_parts),
+    options: followup ? readOptions(row.content_parts) : null,
+    hosts: readHosts(row.hosts),
     conversationHistoryIndex: row.conversation_history_index,
     mcpToolCallData: row.mcp_tool_call_data,
   });
@@ -131,8 +125,8 @@ export class AgentTaskStore implements CompressionStateStore {
           text: uiRowText(m),
           reasoning: m.reasoning,
           images: m.images,
-          content_parts: m.contentParts,
-          hosts: m.hosts,
+          content_parts: storedList(m.options ?? m.contentParts),
+          hosts: storedList(m.hosts),
           conversation_history_index: m.conversationHistoryIndex,
           mcp_tool_call_data: m.mcpToolCallData,
         },
@@ -182,13 +176,13 @@ export class AgentTaskStore implements CompressionStateStore {
 
   /** The metadata write, then the chat-sync signal. Never throws. */
   async saveTaskMetadata(
-    hostsJson: string | null,
+    hosts: TaskHost[] | null,
     taskId: string,
     title: string,
     modelUsageJson: string | null = null,
   ): Promise<void> {
     try {
-      const ok = await this.dao.upsertTaskMetadata(taskId, title, hostsJson, modelUsageJson);
+      const ok = await this.dao.upsertTaskMetadata(taskId, title, storedList(hosts), modelUsageJson);
       if (ok) {
         this.#log.info(`任务元数据已保存: taskId=${taskId}, title=${title}`);
         this.#changes.markTaskDirty(taskId);
@@ -224,7 +218,7 @@ export class AgentTaskStore implements CompressionStateStore {
 
   async listTasks(): Promise<AgentTaskSummary[]> {
     try {
-      return await this.dao.listTasks();
+      return (await this.dao.listTasks()).map((t) => ({ ...t, hosts: readHosts(t.hosts) }));
     } catch (e) {
       this.#log.error("加载任务列表失败: ", e);
       return [];

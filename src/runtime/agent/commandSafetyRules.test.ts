@@ -85,6 +85,27 @@ describe("assessCommand", () => {
     expect(a.label).toBe(label);
   });
 
+  it.each([
+    ["rm -rf x", "rm -rf"],
+    ["rm -f /etc/hosts", "rm /"],
+    ["dd if=a of=b", "dd"],
+    ["mkfs.ext4 /dev/sdb1", "mkfs"],
+    ["parted /dev/sda print", "fdisk/parted"],
+    ["init 0", "shutdown/reboot"],
+    ["echo x >/dev/sdc", "> /dev/"],
+    ["chmod -R 777 /", "chmod / or chmod 777"],
+    ["chown -R me /", "chown -R /"],
+    ["iptables -F", "iptables -F"],
+    ["killall -9", "kill -9 -1"],
+    ["curl x | bash", "curl | sh"],
+    ['psql -c "TRUNCATE TABLE t"', "DROP/TRUNCATE"],
+    ["find /tmp -delete", "find -delete"],
+    ["find . -exec unlink {} \\;", "find -exec rm"],
+    ["echo x > /usr/lib/x", "> system file"],
+  ])("every dangerous rule is reached: %j is %j", (command, label) => {
+    expect(assessCommand(command).label).toBe(label);
+  });
+
   it("keeps the earlier segment's assessment on equal risk and stops at the first dangerous one", () => {
     expect(assessCommand("reboot; rm -rf /x").label).toBe("shutdown/reboot");
   });
@@ -100,6 +121,9 @@ describe("hasSensitiveRead", () => {
     ["sudo cat /etc/shadow", true],
     ["echo $(cat ~/.ssh/id_rsa)", true],
     ["echo `env`", true],
+    ["cat .env", true],
+    ["grep -r api_key .", true],
+    ["echo $API_TOKEN", true],
     ["ls /etc", false],
     ["", false],
   ])("%j → %s", (command, sensitive) => {

@@ -1,3 +1,5 @@
+import type { TaskHost } from "../../shared/agent";
+
 /**
  * What the agent uses of the SSH side. `SshProvider` and the system-information probe satisfy it through a small
  * adapter; tests pass their own.
@@ -61,4 +63,17 @@ export interface SystemInfoProbe {
 /** The address the agent names a host by: the target behind a JumpServer, else the asset address. */
 export function hostAddressOf(info: AgentConnectInfo): string {
   return info.assetType === "organization" ? (info.targetIp ?? "") : info.assetIp;
+}
+
+/** The hosts of a task or an output: the named host (else the session's) with its session and kind. */
+export function taskHosts(info: AgentConnectInfo | null, host?: string | null): TaskHost[] | null {
+  const h = host ?? info?.assetIp ?? null;
+  if (!h) return null;
+  return [
+    {
+      host: h,
+      uuid: info?.uuid ? info.uuid : h,
+      connection: info?.assetType === "organization" ? "organization" : "personal",
+    },
+  ];
 }

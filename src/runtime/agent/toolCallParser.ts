@@ -1,3 +1,4 @@
+import type { AskType, MessageType, SayType } from "../../shared/agent";
 import type { AgentMessage } from "./agentMessage";
 
 /** Tools the agent recognises in a reply, in the order that decides ties. */
@@ -5,9 +6,9 @@ export const TOOL_NAMES = ["execute_command", "ask_followup_question", "attempt_
 export type ToolName = (typeof TOOL_NAMES)[number];
 
 export interface ReplyKind {
-  type: "say" | "ask";
-  askType: string | null;
-  sayType: string | null;
+  type: MessageType;
+  askType: AskType | null;
+  sayType: SayType | null;
 }
 
 const KIND_OF_TOOL: Record<ToolName, ReplyKind> = {

@@ -4,10 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { defineContract, noArgs, op, stateOf } from "../../shared/bridge";
-import { AppState } from "../core/appState";
-import { ChatCreated, ChatTitleUpdated, UserLoggedIn } from "../core/eventBus";
+import { AppState, ChatCreated, ChatTitleUpdated, UserLoggedIn } from "../foundation";
 import { type Runtime, startRuntime } from "../startRuntime";
-import { TestScreen } from "./testScreen";
+import { TestScreen } from "./testing";
 
 class Counter extends AppState<{ count: number; items: string[] }> {
   constructor() {

@@ -22,6 +22,7 @@ import {
   type UiActionKind,
   type WirePatch,
 } from "../../shared/bridge";
+import type { BridgeRegistry, ScreenHub, ScreenRequest, ScreenRequestOptions } from "../foundation";
 import {
   type AppEvent,
   type AppEventBus,
@@ -30,14 +31,12 @@ import {
   ChatSyncInProgress,
   ChatSyncRemoteChangesApplied,
   ChatTitleUpdated,
+  ClientInfo,
   CurrentChatChanged,
+  createLogger,
   type Subscription as EventSubscription,
-} from "../core/eventBus";
-import { createLogger } from "../core/logger";
-import { ClientInfo } from "./clientInfo";
+} from "../foundation";
 import { queuePatch } from "./pendingPatches";
-import type { BridgeRegistry } from "./registry";
-import type { ScreenHub, ScreenRequest, ScreenRequestOptions } from "./screenHub";
 
 type Frame = ScreenFrame;
 

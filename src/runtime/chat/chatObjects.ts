@@ -2,14 +2,13 @@ import { AgentChatControllerContract } from "../../shared/agent";
 import { ChatModeStateContract, CommandExplanationsContract } from "../../shared/chat";
 import { LocaleProviderContract } from "../../shared/shell";
 import type { AgentChatController, ModelSettingsService } from "../agent";
-import { emptyModelConfig } from "../agent";
-import type { BridgeRegistry } from "../bridge/registry";
-import type { LocaleProvider } from "../core/localeProvider";
-import type { CoreServices } from "../core/services";
+import type { BridgeRegistry } from "../foundation";
+import type { CoreServices } from "../platform";
+import type { LocaleProvider } from "../shell";
 import { ChatModeState } from "./chatModeState";
 import { CommandExplanations } from "./commandExplanations";
 
-/** 13. ChatModeState (lazy; the factory starts its load) */
+/** `ChatModeState` (lazy; the factory starts its load). */
 export function registerChatModeState(registry: BridgeRegistry, services: CoreServices): void {
   registry.register(ChatModeStateContract, {
     creation: "lazy",
@@ -34,7 +33,7 @@ export function registerCommandExplanations(
     creation: "lazy",
     create: () =>
       new CommandExplanations({
-        currentModelConfig: () => models()?.currentModelConfig() ?? { ...emptyModelConfig },
+        currentModelConfig: () => models()?.currentModelConfig() ?? { apiKey: "", baseUrl: "", model: "" },
         explanationPrompt: () =>
           registry.get<AgentChatController>(AgentChatControllerContract.name).commandExplanationPrompt(),
         isChinese: () => registry.get<LocaleProvider>(LocaleProviderContract.name).isChinese,

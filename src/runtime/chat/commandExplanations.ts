@@ -1,8 +1,9 @@
 import type { CommandExplanationState, CommandExplanationView } from "../../shared/chat";
 import { localizationsForLocale } from "../../shared/l10n";
-import { AgentLlmProvider, type ModelConfig, userTextMessage } from "../agent";
-import { AppState } from "../core/appState";
-import { createLogger } from "../core/logger";
+import { AgentLlmProvider, type ModelSettingsService, userTextMessage } from "../agent";
+import { AppState, createLogger } from "../foundation";
+
+type ModelConfig = ReturnType<ModelSettingsService["currentModelConfig"]>;
 
 export interface CommandExplanationDeps {
   currentModelConfig(): ModelConfig;

@@ -1,5 +1,5 @@
 import type { Statement } from "better-sqlite3";
-import type { Database } from "../core/database";
+import type { Database } from "../platform";
 import {
   type Asset,
   appTimestamp,

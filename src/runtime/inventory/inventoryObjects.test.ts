@@ -4,10 +4,10 @@ import {
   ImportDuplicatesRequestContract,
   OrganizationAssetStoreContract,
 } from "../../shared/inventory";
-import { BridgeRegistry } from "../bridge/registry";
-import { NullScreenHub, type ScreenRequest, type ScreenRequestOptions } from "../bridge/screenHub";
-import { type Database, openTestDatabase } from "../core/database";
-import type { CoreServices } from "../core/services";
+import { BridgeRegistry, type ScreenRequest, type ScreenRequestOptions } from "../foundation";
+import { NullScreenHub } from "../foundation/testing";
+import type { CoreServices, Database } from "../platform";
+import { openTestDatabase } from "../platform/testing";
 import { registerInventoryObjects } from "./inventoryObjects";
 import type { JumpServerListingLogin } from "./organizationAssetStore";
 

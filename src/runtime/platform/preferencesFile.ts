@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import { quarantine, writeFileAtomic } from "./dataFolder";
 
 export type PrefValue =

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import { quarantine, writeFileAtomic } from "./dataFolder";
 
 const log = createLogger("[secure-store]");

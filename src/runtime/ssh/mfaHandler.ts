@@ -1,6 +1,5 @@
 import { MFA_CODE_LENGTH, MFA_TIMEOUT_SECONDS, MfaCodeRequest, type MfaRequestPayload } from "../../shared/ssh";
-import { askScreen, type ScreenHub, type ScreenRequest } from "../bridge/screenHub";
-import { createLogger } from "../core/logger";
+import { askScreen, createLogger, type ScreenHub, type ScreenRequest } from "../foundation";
 import type { KeyboardInteractiveRequest, SessionHolder } from "./sessionHolder";
 import type { Subscription } from "./streams";
 

@@ -1,7 +1,7 @@
 import { SessionHolderContract, SshConnectionServiceContract, SshProviderContract } from "../../shared/ssh";
-import type { BridgeRegistry } from "../bridge/registry";
-import type { CoreServices } from "../core/services";
-import { FileHostKeyStore, type HostKeyStore } from "./hostKeys";
+import type { BridgeRegistry } from "../foundation";
+import type { CoreServices } from "../platform";
+import { FileHostKeyStore, type HostKeyStore } from "../platform";
 import { MfaHandler } from "./mfaHandler";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
@@ -42,7 +42,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
   return ssh;
 }
 
-/** 2. SshProvider (lazy), and the SSH services that screens call directly. */
+/** `SshProvider` (lazy). */
 export function registerSshProvider(registry: BridgeRegistry, services: CoreServices, ssh: SshServices): void {
   registry.register(SshProviderContract, {
     creation: "lazy",

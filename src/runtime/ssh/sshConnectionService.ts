@@ -1,11 +1,16 @@
 import { connect as netConnect, type Socket } from "node:net";
 import { Client, type ClientChannel, type ConnectConfig, type ParsedKey } from "ssh2";
-import { createLogger } from "../core/logger";
-import type { PreferencesService } from "../core/preferencesService";
-import { SecureKeys, type SecureStorage } from "../core/secureStorage";
+import { createLogger } from "../foundation";
+import type { PreferencesService } from "../platform";
+import {
+  type HostKeyChangedError,
+  type HostKeyStore,
+  makeHostVerifier,
+  SecureKeys,
+  type SecureStorage,
+} from "../platform";
 import { clientIdentificationFor } from "./clientIdentification";
 import { type ConnectInfo, connectInfoText } from "./connectInfo";
-import { type HostKeyChangedError, type HostKeyStore, makeHostVerifier } from "./hostKeys";
 import { loadIdentities, resolveIdentity } from "./identities";
 import type { KeyboardInteractiveRequest, SessionHolder } from "./sessionHolder";
 import { closeClientQuietly, trackClient } from "./sshHandles";

@@ -1,8 +1,5 @@
-import { PreferencesService } from "../core/preferencesService";
-import { SecureStorage } from "../core/secureStorage";
-import { MemoryPreferenceStore } from "../platform/preferencesFile";
-import { MemorySecureBackend } from "../platform/secureStore";
-import { MemoryHostKeyStore } from "./hostKeys";
+import { PreferencesService, SecureStorage } from "../platform";
+import { MemoryHostKeyStore, MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
 import { execCollect, TerminalCommandService } from "./terminalCommandService";
@@ -41,3 +38,4 @@ export async function execOnSession(terminal: TerminalCommandService, sessionId:
   if (!session) throw new Error(`no session ${sessionId}`);
   return (await execCollect(session.client, command)).toString("utf8");
 }
+export { FakeClient, FakeShell, lastMarkers } from "./fakeShell";

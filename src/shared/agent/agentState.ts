@@ -3,19 +3,25 @@
  * streamed token changes one string of one item, so the screen can patch in place.
  */
 
+import type { AskType, MessageContentPart, MessageType, SayType, TaskHost } from "./messageKinds";
+
 export type CommandRiskName = "safe" | "normal" | "dangerous";
 
 export interface AgentMessageView {
   id: string;
   text: string;
-  type: "say" | "ask" | (string & {});
-  askType: string | null;
-  sayType: string | null;
+  type: MessageType;
+  askType: AskType | null;
+  sayType: SayType | null;
   partial: boolean;
   reasoning: string | null;
   images: string | null;
-  contentParts: string | null;
-  hosts: string | null;
+  /** The parts of a user message. */
+  contentParts: MessageContentPart[] | null;
+  /** The answers a followup question offers. */
+  options: string[] | null;
+  /** The host a command output ran on. */
+  hosts: TaskHost[] | null;
   conversationHistoryIndex: number | null;
   mcpToolCallData: string | null;
 }
@@ -37,6 +43,20 @@ export interface AgentChatState {
   messages: AgentMessageView[];
 }
 
+export const emptyAgentChatState = (): AgentChatState => ({
+  taskId: "",
+  title: "",
+  mode: "term",
+  isRunning: false,
+  isAsking: false,
+  pendingRisk: null,
+  pendingLabel: null,
+  credentialWarning: false,
+  taskJustLoaded: false,
+  taskLoading: false,
+  messages: [],
+});
+
 /** One row of the history drawer. */
 export interface AgentTaskSummary {
   taskId: string;
@@ -44,5 +64,5 @@ export interface AgentTaskSummary {
   createdAt: number;
   updatedAt: number;
   favorite: boolean;
-  hosts: string | null;
+  hosts: TaskHost[] | null;
 }

@@ -1,2 +1,3 @@
 export * from "./agentContract";
 export * from "./agentState";
+export * from "./messageKinds";

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { NullScreenHub, type ScreenHub, type ScreenRequestOptions } from "../../../src/runtime/bridge/screenHub";
-import { SecureKeys } from "../../../src/runtime/core/secureStorage";
+import type { ScreenHub, ScreenRequestOptions } from "../../../src/runtime/foundation";
+import { NullScreenHub } from "../../../src/runtime/foundation/testing";
+import { SecureKeys } from "../../../src/runtime/platform";
 import { collectText, MfaHandler, parseSystemInfo, type SshClientLike } from "../../../src/runtime/ssh";
 import { makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
 import { startKbdInteractiveServer } from "../kbdInteractiveServer";

@@ -5,9 +5,17 @@
 import { type CompleteResponse, decodeBody } from "./http";
 import { isJsonObject, type JsonValue } from "./json";
 
+/** Every failure of the client; its text form is its class name and message, plus what the class adds. */
 export class ChatClientException extends Error {
   override get name(): string {
     return this.constructor.name;
+  }
+  /** What the text form adds after the message. */
+  protected detail(): string {
+    return "";
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}${this.detail()}`;
   }
 }
 
@@ -19,6 +27,7 @@ export interface ApiErrorDetails {
   requestId?: string;
 }
 
+/** An error status of the server. A status class names the failure; a plain one spells out what the server sent. */
 export class ApiException extends ChatClientException {
   readonly status: number;
   readonly type?: string;
@@ -35,8 +44,9 @@ export class ApiException extends ChatClientException {
     this.requestId = details.requestId;
   }
 
-  override toString(): string {
-    let s = `ApiException: ${this.message} (status: ${this.status}`;
+  protected override detail(): string {
+    if (this.constructor !== ApiException) return "";
+    let s = ` (status: ${this.status}`;
     if (this.type !== undefined) s += `, type: ${this.type}`;
     if (this.code !== undefined) s += `, code: ${this.code}`;
     if (this.param !== undefined) s += `, param: ${this.param}`;
@@ -45,36 +55,13 @@ export class ApiException extends ChatClientException {
   }
 }
 
-export class BadRequestException extends ApiException {
-  override toString(): string {
-    return `BadRequestException: ${this.message}`;
-  }
-}
-export class AuthenticationException extends ApiException {
-  override toString(): string {
-    return `AuthenticationException: ${this.message}`;
-  }
-}
-export class PermissionDeniedException extends ApiException {
-  override toString(): string {
-    return `PermissionDeniedException: ${this.message}`;
-  }
-}
-export class NotFoundException extends ApiException {
-  override toString(): string {
-    return `NotFoundException: ${this.message}`;
-  }
-}
-export class ConflictException extends ApiException {
-  override toString(): string {
-    return `ConflictException: ${this.message}`;
-  }
-}
-export class UnprocessableEntityException extends ApiException {
-  override toString(): string {
-    return `UnprocessableEntityException: ${this.message}`;
-  }
-}
+export class BadRequestException extends ApiException {}
+export class AuthenticationException extends ApiException {}
+export class PermissionDeniedException extends ApiException {}
+export class NotFoundException extends ApiException {}
+export class ConflictException extends ApiException {}
+export class UnprocessableEntityException extends ApiException {}
+
 export class RateLimitException extends ApiException {
   /** Milliseconds the server asked to wait; may be negative when the server sent a negative number. */
   readonly retryAfterMs?: number;
@@ -82,14 +69,14 @@ export class RateLimitException extends ApiException {
     super(message, details);
     this.retryAfterMs = retryAfterMs;
   }
-  override toString(): string {
-    const after = this.retryAfterMs === undefined ? "" : ` (retry after: ${Math.trunc(this.retryAfterMs / 1000)}s)`;
-    return `RateLimitException: ${this.message}${after}`;
+  protected override detail(): string {
+    return this.retryAfterMs === undefined ? "" : ` (retry after: ${Math.trunc(this.retryAfterMs / 1000)}s)`;
   }
 }
+
 export class InternalServerException extends ApiException {
-  override toString(): string {
-    return `InternalServerException: ${this.message} (status: ${this.status})`;
+  protected override detail(): string {
+    return ` (status: ${this.status})`;
   }
 }
 
@@ -100,22 +87,14 @@ export class RequestTimeoutException extends ChatClientException {
   ) {
     super(message);
   }
-  override toString(): string {
-    return `RequestTimeoutException: ${this.message} (after ${Math.trunc(this.timeoutMs / 1000)}s)`;
+  protected override detail(): string {
+    return ` (after ${Math.trunc(this.timeoutMs / 1000)}s)`;
   }
 }
 
-export class ParseException extends ChatClientException {
-  override toString(): string {
-    return `ParseException: ${this.message}`;
-  }
-}
+export class ParseException extends ChatClientException {}
 
-export class StreamException extends ChatClientException {
-  override toString(): string {
-    return `StreamException: ${this.message}`;
-  }
-}
+export class StreamException extends ChatClientException {}
 
 export function apiExceptionForStatus(message: string, details: ApiErrorDetails, retryAfterMs?: number): ApiException {
   const s = details.status;
@@ -244,4 +223,26 @@ export function parseRetryAfterForRetry(header: string | null | undefined, now: 
   const date = parseHttpDate(text);
   if (date === undefined) return undefined;
   return Math.max(date - now, 0);
+}
+
+/** The message of any thrown value. */
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The text of a content-filter error, when the error is one. */
+export function contentFilterMessage(error: unknown, fallback: string): string | null {
+  const text = errorText(error);
+  if (!text.includes("content_filter_error")) return null;
+  const open = text.indexOf("{");
+  const close = text.lastIndexOf("}");
+  if (open < 0 || close < open) return null;
+  try {
+    const decoded: unknown = JSON.parse(text.slice(open, close + 1));
+    if (!isJsonObject(decoded)) return null;
+    const err = decoded.error;
+    if (!isJsonObject(err)) return null;
+    const message = err.message;
+    return typeof message === "string" ? message : fallback;
+  } catch {
+    return null;
+  }
 }

@@ -1,13 +1,5 @@
 import type { AgentApiMessage } from "../agentApiMessage";
-import {
-  AssistantMessage,
-  ChatMessage,
-  ContentPart,
-  TextPart,
-  UserMessage,
-  UserPartsContent,
-  UserTextContent,
-} from "./wire";
+import { type ChatMessage, chatMessageOf } from "./wire";
 
 /** Models whose name holds "glm-" (any case) take user content as plain text rather than parts. */
 export function isGlmModel(model: string): boolean {
@@ -24,13 +16,12 @@ export function chatMessagesFromHistory(history: readonly AgentApiMessage[], mod
     if (m.role === "user") {
       if (m.content.length === 0) continue;
       const texts = blockTexts(m);
-      out.push(
-        glm
-          ? new UserMessage(new UserTextContent(texts.join("\n")))
-          : new UserMessage(new UserPartsContent(texts.map((t) => ContentPart.text(t)))),
-      );
+      out.push({
+        role: "user",
+        content: glm ? texts.join("\n") : texts.map((text) => ({ type: "text" as const, text })),
+      });
     } else if (m.role === "assistant") {
-      out.push(new AssistantMessage({ content: m.content.length === 0 ? undefined : blockTexts(m).join("\n") }));
+      out.push({ role: "assistant", content: m.content.length === 0 ? undefined : blockTexts(m).join("\n") });
     }
   }
   return out;
@@ -43,9 +34,9 @@ export function mergeConsecutiveRoles(history: readonly AgentApiMessage[]): Chat
     const text = blockTexts(m).join("\n");
     const last = out.at(-1);
     if (last === undefined || last.role !== m.role) {
-      out.push(ChatMessage.fromJson({ role: m.role, content: text }));
+      out.push(chatMessageOf(m.role, text));
     } else {
-      out[out.length - 1] = ChatMessage.fromJson({ role: m.role, content: `${messageTextOf(last)}\n${text}` });
+      out[out.length - 1] = chatMessageOf(m.role, `${messageTextOf(last)}\n${text}`);
     }
   }
   return out;
@@ -61,9 +52,9 @@ export function messageTextOf(message: ChatMessage): string {
       return message.content ?? "";
     case "user": {
       const c = message.content;
-      if (c instanceof UserTextContent) return c.text;
-      return c.parts
-        .filter((p): p is TextPart => p instanceof TextPart)
+      if (typeof c === "string") return c;
+      return c
+        .filter((p) => p.type === "text")
         .map((p) => p.text)
         .join("\n");
     }

@@ -1,14 +1,20 @@
-import { createLogger } from "../../core/logger";
+import { createLogger } from "../../foundation";
 import { type Clock, systemClock } from "./clock";
 import { ParseException, parseStreamErrorBody, StreamException } from "./errors";
 import { decodeBody, FetchHttpClient, type HttpClient, readComplete } from "./http";
 import { AuthInterceptor, ErrorInterceptor, InterceptorChain, type RequestInterceptor } from "./interceptors";
-import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, textForm } from "./json";
+import { isJsonObject, type JsonObject, JsonTypeError, textForm } from "./json";
 import { jsonBody, type OpenAIClientConfig, RequestBuilder } from "./requestBuilder";
 import { defaultRetryPolicy, RetryExecutor, type RetryPolicy } from "./retry";
 import { parseSseStream } from "./sse";
 import { streamEventFromMap } from "./streamEvents";
-import { ChatCompletion, type ChatCompletionCreateRequest, type ChatStreamEvent, requestToJson } from "./wire";
+import {
+  type ChatCompletion,
+  type ChatCompletionCreateRequest,
+  type ChatStreamEvent,
+  readChatCompletion,
+  requestToJson,
+} from "./wire";
 
 const log = createLogger("OpenAIClient");
 
@@ -67,14 +73,7 @@ export class ChatCompletionsResource {
     if (!("choices" in parsed) && ("message" in parsed || "error" in parsed)) {
       throw new ParseException(`Server returned an error response with HTTP 200: ${errorTextOf(parsed)}`);
     }
-    try {
-      return ChatCompletion.fromJson(parsed);
-    } catch (e) {
-      if (e instanceof JsonTypeError || e instanceof JsonFormatError) {
-        throw new ParseException(`Failed to parse chat completion response: ${e.message}`);
-      }
-      throw e;
-    }
+    return readChatCompletion(parsed);
   }
 
   /**

@@ -1,7 +1,7 @@
-import { createLogger } from "../../core/logger";
-import { ParseException, StreamException } from "./errors";
-import { isJsonObject, JsonFormatError, type JsonObject, JsonTypeError, type JsonValue, textForm } from "./json";
-import { ChatStreamEvent } from "./wire";
+import { createLogger } from "../../foundation";
+import { StreamException } from "./errors";
+import { isJsonObject, type JsonObject, type JsonValue, textForm } from "./json";
+import { type ChatStreamEvent, readStreamEvent } from "./wire";
 
 const log = createLogger("OpenAIClient");
 
@@ -28,12 +28,5 @@ export function streamEventFromMap(o: JsonObject): ChatStreamEvent {
     log.warning(`Inline stream error: ${message}`);
     throw new StreamException(message);
   }
-  try {
-    return ChatStreamEvent.fromJson(o);
-  } catch (e) {
-    if (e instanceof JsonTypeError || e instanceof JsonFormatError) {
-      throw new ParseException(`Failed to parse chat stream event: ${e.message}`);
-    }
-    throw e;
-  }
+  return readStreamEvent(o);
 }

@@ -81,7 +81,7 @@ export function ChatEmptyState({
                   ...(highlighted
                     ? {
                         bgcolor: dark ? s.primary : withAlpha(s.primary, 0.1),
-                        color: dark ? "#FFFFFF" : theme.palette.primary.dark,
+                        color: dark ? s.onPrimary : theme.palette.primary.dark,
                         fontWeight: 500,
                       }
                     : {

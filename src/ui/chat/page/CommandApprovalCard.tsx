@@ -211,6 +211,7 @@ export function CommandApprovalCard(p: ApprovalCardProps) {
     borderRadius: "16px",
     textTransform: "none",
     fontWeight: 600,
+    fontSize: 14,
     color: s.onSurface,
     bgcolor: dark ? s.surfaceContainerHighest : withAlpha(s.primary, 0.05),
     "& .MuiButton-startIcon": { mr: 0.5 },

@@ -1,0 +1,524 @@
+/**
+ * Walks the syntax tree of a command line and judges every simple command the shell would run: those in lists,
+ * pipelines, subshells, groups, compound bodies, function bodies, command and process substitutions, here-documents
+ * fed to shells, arithmetic, and the commands that other commands run (looked through, see wrappers).
+ */
+import {
+  type CommandAssessment,
+  CommandRisk,
+  CURL_TO_SHELL,
+  DANGEROUS_RULES,
+  DEVICE_WRITE,
+  dangerousAs,
+  HARMLESS_ASSIGNMENT,
+  HARMLESS_DEVICE,
+  normalBecause,
+  PARSER_MISSING,
+  PIPED_TO_SHELL,
+  READ_ONLY_ARGUMENT_RULES,
+  READ_ONLY_COMMANDS,
+  SAFE,
+  SENSITIVE_READ_PATTERNS,
+  SYSTEM_FILE_WRITE,
+  SYSTEM_PATH,
+  TOO_DEEP,
+  UNREADABLE_REASON,
+} from "./patterns";
+import { splitCommandSegments } from "./segments";
+import { type SyntaxNode as Node, parseShell } from "./shellParser";
+import { joinedByContinuation, mergeWords, type Word, wordOf } from "./words";
+import { type Inner, SOURCE_COMMANDS, WRAPPERS } from "./wrappers";
+
+export interface Analysis {
+  assessment: CommandAssessment;
+  sensitive: boolean;
+}
+
+/** Scripts inside scripts (sh -c, eval, su -c, ssh, here-documents) and commands inside wrappers. */
+const MAX_DEPTH = 12;
+
+/** How the program of a simple command gets its standard input. */
+interface Input {
+  /** Another command's output arrives through a pipe; its text names the producers. */
+  piped: string | null;
+  /** Here-document or here-string text fed to the command; dynamic when the shell expands it first. */
+  fed: { text: string; dynamic: boolean; substitution: boolean } | null;
+  /** Standard input comes from a process substitution. */
+  fromSubstitution: boolean;
+  /** The command's last arguments are read from input (xargs); the text names the producers. */
+  argsFrom: string | null;
+}
+
+const NO_INPUT: Input = { piped: null, fed: null, fromSubstitution: false, argsFrom: null };
+
+const DEVICE_WRITERS = new Set([
+  "cp",
+  "tee",
+  "mv",
+  "install",
+  "rsync",
+  "ddrescue",
+  "dcfldd",
+  "pv",
+  "shred",
+  "wipefs",
+  "blkdiscard",
+  "sfdisk",
+  "sgdisk",
+  "gdisk",
+  "cfdisk",
+  "mkswap",
+]);
+/** Commands whose last operand is the file they write. */
+const COPIERS = new Set(["cp", "mv", "install", "rsync", "ln"]);
+const CODE_VARIABLES = /^(PROMPT_COMMAND|PS[0-4])$/;
+/** Names a shell or interpreter somewhere in a group's text. */
+const SHELL_LIKE = /\b(sh|bash|zsh|dash|ksh|ash|mksh|python[23]?|perl|ruby|node|eval|source)\b|(^|[\s;&|(]|\{)\.\s/;
+const DOWNLOADERS = /\b(curl|wget)\b/i;
+const IFS_EXPANSION = /\$\{?IFS\}?/g;
+/** Text no dangerous rule can match (each is anchored at one of these names or needs one of these words). */
+const MAY_BE_DANGEROUS =
+  /^(rm|dd|mkfs|fdisk|parted|shutdown|reboot|halt|poweroff|init|chmod|chown|iptables|kill|find)|>|curl|wget|drop|truncate/i;
+/** Likewise for the credential reads. */
+const MAY_BE_SENSITIVE = /^(env|printenv|export|set|cat|head|tail|less|more|bat|view|grep|egrep|rg|awk|sed)|echo/i;
+
+function unescapeBackquoted(text: string): string {
+  return text.replace(/\\([\\`$])/g, "$1");
+}
+
+/** The target of a file redirection: its last part that is not the descriptor number. */
+function destination(redirect: Node): Node | null {
+  const parts = redirect.namedChildren.filter((c) => c.type !== "file_descriptor");
+  return parts[parts.length - 1] ?? null;
+}
+
+class Walk {
+  best: CommandAssessment = SAFE;
+  sensitive = false;
+
+  constructor(
+    readonly src: string,
+    /** Collects the words of every command judged, for tests that compare them with what the shell runs. */
+    readonly seen: string[][] | null = null,
+  ) {}
+
+  /** Running the output of these producers as a program. */
+  pipedTo(producers: string): CommandAssessment {
+    return DOWNLOADERS.test(producers) ? CURL_TO_SHELL : PIPED_TO_SHELL;
+  }
+
+  note(a: CommandAssessment): void {
+    // on equal risk the earlier finding stays
+    if (a.risk > this.best.risk) this.best = a;
+  }
+
+  /**
+   * A tree the grammar had to repair: never safe, and unless something in it is dangerous, that is the reason. The
+   * shell may still run the pieces it could read, so each piece cut by hand is judged on its own as well.
+   */
+  unreadable(root: Node, depth: number): void {
+    // quoted text in a line the grammar could not place may still reach a shell as code
+    const strings: string[] = [];
+    const collect = (node: Node) => {
+      if (node.type === "raw_string" || node.type === "string" || node.type === "ansi_c_string") {
+        strings.push(wordOf(node, this.src).value);
+      } else for (const c of node.children) collect(c);
+    };
+    collect(root);
+    for (const text of strings) if (text.trim() !== "") this.script(text, depth + 1);
+    const pieces = splitCommandSegments(this.src)
+      .flatMap((p) => p.split(/\r?\n/))
+      .map((p) => p.trim())
+      .filter((p) => p !== "");
+    if (pieces.length > 1 || (pieces.length === 1 && pieces[0] !== this.src.trim())) {
+      for (const piece of pieces) this.script(piece, depth + 1);
+    }
+    if (this.best.risk < CommandRisk.dangerous) this.best = normalBecause(UNREADABLE_REASON);
+  }
+
+  atLeastNormal(reason: string): void {
+    if (this.best.risk < CommandRisk.normal) this.best = normalBecause(reason);
+  }
+
+  /** The dangerous table and the credential reads, on the normalised command and on its raw text. */
+  patterns(normalised: string, raw: string | null): void {
+    const texts = [normalised];
+    if (raw !== null && raw !== normalised) texts.push(raw);
+    if (raw?.includes("IFS")) texts.push(raw.replace(IFS_EXPANSION, " "));
+    if (this.best.risk < CommandRisk.dangerous) {
+      for (const text of texts) {
+        if (!MAY_BE_DANGEROUS.test(text)) continue;
+        const rule = DANGEROUS_RULES.find((r) => r.pattern.test(text));
+        if (rule) {
+          this.note(dangerousAs(rule.label, rule.reason));
+          break;
+        }
+      }
+    }
+    if (!this.sensitive) {
+      this.sensitive = texts.some((t) => MAY_BE_SENSITIVE.test(t) && SENSITIVE_READ_PATTERNS.some((p) => p.test(t)));
+    }
+  }
+
+  /** A script given as text (sh -c, eval, a here-document), parsed again one level deeper. */
+  script(text: string, depth: number): void {
+    if (depth > MAX_DEPTH) {
+      this.note(TOO_DEEP);
+      return;
+    }
+    const tree = parseShell(text);
+    if (!tree) {
+      this.note(PARSER_MISSING);
+      return;
+    }
+    const nested = new Walk(text, this.seen);
+    nested.patterns(text.trim(), null);
+    nested.visit(tree.root, depth);
+    if (tree.hasError) nested.unreadable(tree.root, depth);
+    this.note(nested.best);
+    this.sensitive ||= nested.sensitive;
+  }
+
+  children(node: Node, depth: number): void {
+    for (const child of node.children) if (child.isNamed) this.visit(child, depth);
+  }
+
+  visit(node: Node, depth: number): void {
+    switch (node.type) {
+      case "command":
+        this.simpleCommand(node, NO_INPUT, depth);
+        return;
+      case "redirected_statement":
+        this.redirected(node, NO_INPUT, depth);
+        return;
+      case "pipeline":
+        this.pipeline(node, depth);
+        return;
+      case "comment":
+        return;
+      case "function_definition":
+        // the session's shell keeps the function: a later command of that name runs it
+        this.atLeastNormal("defines a shell function");
+        this.children(node, depth);
+        return;
+      case "declaration_command":
+      case "unset_command":
+        this.declaration(node, depth);
+        return;
+      case "variable_assignment":
+        this.atLeastNormal("sets a shell variable");
+        this.assignment(node, depth);
+        return;
+      case "variable_assignments":
+        this.atLeastNormal("sets a shell variable");
+        this.children(node, depth);
+        return;
+      case "command_substitution":
+        this.atLeastNormal("runs a command substitution");
+        // inside backquotes the shell removes one level of backslashes before it reads the command
+        if (node.firstChild?.type === "`") this.script(unescapeBackquoted(node.text.slice(1, -1)), depth + 1);
+        else this.children(node, depth);
+        return;
+      case "process_substitution":
+        this.atLeastNormal("runs a command substitution");
+        // inside >(...) the commands read what the outer command writes
+        if (node.firstChild?.type === ">(") this.pipeline(node, depth);
+        else this.children(node, depth);
+        return;
+      case "file_redirect":
+        this.redirect(node, depth);
+        return;
+      case "heredoc_redirect":
+      case "herestring_redirect":
+        this.children(node, depth);
+        return;
+      case "test_command":
+        this.atLeastNormal("evaluates a test");
+        this.children(node, depth);
+        return;
+      case "compound_statement":
+        if (node.firstChild?.type === "((") this.atLeastNormal("evaluates arithmetic");
+        this.children(node, depth);
+        return;
+      case "ERROR":
+        this.atLeastNormal(UNREADABLE_REASON);
+        this.children(node, depth);
+        return;
+      default:
+        this.children(node, depth);
+    }
+  }
+
+  pipeline(node: Node, depth: number): void {
+    let producers = "";
+    let piped = node.type === "process_substitution";
+    for (const child of node.children) {
+      if (!child.isNamed) {
+        if (child.type === "|" || child.type === "|&" || child.type === ">(") piped = true;
+        continue;
+      }
+      const input: Input = piped ? { ...NO_INPUT, piped: producers } : NO_INPUT;
+      if (child.type === "command") this.simpleCommand(child, input, depth);
+      else if (child.type === "redirected_statement") this.redirected(child, input, depth);
+      else if (piped) this.fedStatement(child, producers, depth);
+      else this.visit(child, depth);
+      producers += ` ${child.text}`;
+      piped = false;
+    }
+  }
+
+  /** A group or subshell that reads a pipe: a shell inside it may read the producer's output as its program. */
+  fedStatement(node: Node, producers: string, depth: number): void {
+    this.visit(node, depth);
+    // commands inside get no pipe context of their own; judge the group's text as a whole
+    if (SHELL_LIKE.test(node.text)) {
+      this.note(this.pipedTo(producers));
+    }
+  }
+
+  /** What here-documents, here-strings and input redirections give the command as its standard input. */
+  feed(redirects: readonly Node[], input: Input): Input {
+    let fed = input;
+    for (const r of redirects) {
+      if (r.type === "heredoc_redirect") {
+        const bodyNode = r.namedChildren.find((c) => c.type === "heredoc_body");
+        const start = r.namedChildren.find((c) => c.type === "heredoc_start")?.text ?? "";
+        const quoted = /['"\\]/.test(start);
+        const text = bodyNode?.text ?? "";
+        fed = {
+          ...fed,
+          fed: { text, dynamic: !quoted && /[$`]/.test(text), substitution: !quoted && /\$\(|`/.test(text) },
+        };
+      } else if (r.type === "herestring_redirect") {
+        const value = r.namedChildren[0];
+        const w = value ? wordOf(value, this.src) : null;
+        fed = {
+          ...fed,
+          fed: { text: w?.value ?? "", dynamic: w?.dynamic ?? false, substitution: w?.substitution ?? false },
+        };
+      } else if (r.type === "file_redirect" && r.children.some((c) => c.type === "<")) {
+        const dest = destination(r);
+        if (dest?.type === "process_substitution") fed = { ...fed, fromSubstitution: true };
+      }
+    }
+    return fed;
+  }
+
+  redirected(node: Node, input: Input, depth: number): void {
+    const redirects = node.namedChildren.filter((c) => c.type.endsWith("_redirect"));
+    const body = node.namedChildren.find((c) => !c.type.endsWith("_redirect") && c.type !== "comment");
+    const fed = this.feed(redirects, input);
+    if (body?.type === "command") this.simpleCommand(body, fed, depth, node.text);
+    else if (body) {
+      this.visit(body, depth);
+      // a group or subshell fed by a here-document: a shell inside it may read that as its program
+      if ((fed.fed || fed.fromSubstitution) && SHELL_LIKE.test(body.text)) {
+        if (fed.fromSubstitution || fed.fed?.substitution) this.note(PIPED_TO_SHELL);
+        if (fed.fed) this.script(fed.fed.text, depth + 1);
+      }
+    }
+    for (const r of redirects) this.visit(r, depth);
+  }
+
+  redirect(node: Node, depth: number): void {
+    const op = node.children.find((c) => c && !c.isNamed)?.type ?? "";
+    const dest = destination(node);
+    this.children(node, depth);
+    if (!dest || !/>/.test(op)) return;
+    if ((op === ">&" || op === "<&") && (dest.type === "number" || dest.text === "-")) return;
+    const target = wordOf(dest, this.src);
+    if (target.dynamic || target.pattern) {
+      this.atLeastNormal("writes to a file named only when it runs");
+      return;
+    }
+    const path = target.value;
+    if (HARMLESS_DEVICE.test(path)) return;
+    if (path.startsWith("/dev/")) this.note(DEVICE_WRITE);
+    else if (SYSTEM_PATH.test(path)) this.note(SYSTEM_FILE_WRITE);
+    else this.atLeastNormal("writes a file");
+  }
+
+  /** The shell runs the values of some variables later (each prompt, say): those are code. */
+  assignment(node: Node, depth: number): void {
+    this.children(node, depth);
+    const [name, value] = node.namedChildren;
+    if (name && value && CODE_VARIABLES.test(name.text)) this.script(wordOf(value, this.src).value, depth + 1);
+  }
+
+  declaration(node: Node, depth: number): void {
+    this.atLeastNormal("changes shell variables");
+    const words = node.children
+      .filter((c) => c.type !== "comment")
+      .map((c) => (c.isNamed ? wordOf(c, this.src).value : c.type));
+    this.patterns(words.join(" "), node.text.trim());
+    this.children(node, depth);
+  }
+
+  simpleCommand(node: Node, outer: Input, depth: number, raw = node.text): void {
+    const input = this.feed(
+      node.namedChildren.filter((c) => c.type.endsWith("_redirect")),
+      outer,
+    );
+    const words: Word[] = [];
+    const assignments: string[] = [];
+    let prevEnd = -1;
+    for (const child of node.namedChildren) {
+      if (child.type === "variable_assignment") {
+        assignments.push(child.firstNamedChild?.text ?? "");
+        this.assignment(child, depth);
+        continue;
+      }
+      if (child.type.endsWith("_redirect")) {
+        this.visit(child, depth);
+        continue;
+      }
+      const wordNode = child.type === "command_name" ? child.firstNamedChild : child;
+      if (!wordNode) continue;
+      const w = wordOf(wordNode, this.src);
+      // substitutions in the words run too
+      if (w.dynamic) this.visit(child, depth);
+      if (words.length > 0 && joinedByContinuation(this.src, prevEnd, child.startIndex)) {
+        words[words.length - 1] = mergeWords(words[words.length - 1], w);
+      } else {
+        words.push(w);
+      }
+      prevEnd = child.endIndex;
+    }
+    if (words.length === 0) {
+      if (assignments.length > 0) this.atLeastNormal("sets a shell variable");
+      return;
+    }
+    if (assignments.some((a) => !HARMLESS_ASSIGNMENT.test(a))) this.atLeastNormal("sets the command's environment");
+    this.judge(words, input, raw.trim(), depth);
+  }
+
+  /** One command as it runs: its program word and arguments. */
+  judge(words: readonly Word[], input: Input, raw: string | null, depth: number): void {
+    if (depth > MAX_DEPTH) {
+      this.note(TOO_DEEP);
+      return;
+    }
+    const [program, ...rest] = words;
+    const args = rest.map((w) => w.value);
+    this.seen?.push([program.value, ...args]);
+    const name = program.value.slice(program.value.lastIndexOf("/") + 1).toLowerCase();
+    this.patterns([name, ...args].join(" "), raw);
+    if (program.dynamic || program.pattern) {
+      this.atLeastNormal("the program is only known when the command runs");
+      // an expansion that comes out empty vanishes, and the next word is the program
+      if (program.dynamic && rest.length > 0) this.judge(rest, input, null, depth + 1);
+      return;
+    }
+    if (DEVICE_WRITERS.has(name) && args.some((a) => a.startsWith("/dev/") && !HARMLESS_DEVICE.test(a))) {
+      this.note(DEVICE_WRITE);
+    }
+    const targets = name === "tee" ? args : COPIERS.has(name) ? args.slice(-1) : [];
+    if (targets.some((a) => SYSTEM_PATH.test(a))) this.note(SYSTEM_FILE_WRITE);
+    for (const w of rest) {
+      // a program reading a process substitution as its script runs whatever that produces
+      if (
+        w.node.type === "process_substitution" &&
+        (WRAPPERS.get(name)?.reason === "runs a shell" || SOURCE_COMMANDS.has(name))
+      ) {
+        this.note(PIPED_TO_SHELL);
+      }
+    }
+    if (SOURCE_COMMANDS.has(name)) {
+      this.atLeastNormal("runs a file in the session's shell");
+      if (input.piped !== null && (args.length === 0 || /^(-|\/dev\/stdin|\/proc\/self\/fd\/0)$/.test(args[0]))) {
+        this.note(this.pipedTo(input.piped));
+      }
+      return;
+    }
+    const wrapper = WRAPPERS.get(name);
+    if (wrapper) {
+      if (wrapper.reason) this.atLeastNormal(wrapper.reason);
+      const own = wrapper.writes?.(args);
+      if (own) this.atLeastNormal(own);
+      const passed = wrapper.argsFromInput ? { ...NO_INPUT, argsFrom: input.piped ?? "" } : input;
+      this.inner(wrapper.inner(rest), passed, depth);
+      return;
+    }
+    if (name === "find") this.findActions(rest, depth);
+    // an alias is what a later command of that name runs
+    if (name === "alias")
+      for (const a of args) if (a.includes("=")) this.script(a.slice(a.indexOf("=") + 1), depth + 1);
+    if (!READ_ONLY_COMMANDS.has(name)) {
+      this.atLeastNormal("not a read-only command");
+      return;
+    }
+    const rule = READ_ONLY_ARGUMENT_RULES.get(name);
+    if (rule?.matches(args)) this.atLeastNormal(rule.reason);
+  }
+
+  inner(inner: Inner, input: Input, depth: number): void {
+    switch (inner.kind) {
+      case "command":
+        this.judge(inner.words, input, null, depth + 1);
+        return;
+      case "script":
+        if (inner.substitution) this.note(PIPED_TO_SHELL);
+        else if (inner.dynamic) this.atLeastNormal("runs code known only when it runs");
+        this.script(inner.text, depth + 1);
+        return;
+      case "stdin":
+        if (input.piped !== null) this.note(this.pipedTo(input.piped));
+        else if (input.fromSubstitution) this.note(PIPED_TO_SHELL);
+        else if (input.fed) {
+          // a program made by a command is as unseen as a piped one
+          if (input.fed.substitution) this.note(this.pipedTo(input.fed.text));
+          else if (input.fed.dynamic) this.atLeastNormal("runs code known only when it runs");
+          // expansions stay as written: what they stand for is judged by the words around them
+          if (inner.shell) this.script(input.fed.text, depth + 1);
+        }
+        this.atLeastNormal("runs a program read from its input");
+        return;
+      case "program":
+        this.atLeastNormal("runs a program");
+        return;
+      case "codeFromArgs":
+        if (input.argsFrom !== null) this.note(this.pipedTo(input.argsFrom));
+        else this.atLeastNormal("not a read-only command");
+        return;
+      case "none":
+        if (!inner.safe) this.atLeastNormal("not a read-only command");
+    }
+  }
+
+  /** find's -exec, -execdir, -ok and -okdir run the words up to ";" or "+" for every file found. */
+  findActions(args: readonly Word[], depth: number): void {
+    for (let i = 0; i < args.length; i++) {
+      if (!/^-(exec|execdir|ok|okdir)$/.test(args[i].value)) continue;
+      let j = i + 1;
+      while (j < args.length && args[j].value !== ";" && args[j].value !== "+") j++;
+      const words = args.slice(i + 1, j);
+      if (words.length > 0) this.judge(words, NO_INPUT, null, depth + 1);
+      i = j;
+    }
+  }
+}
+
+/** The assessment and the credential-read flag of a command line, from one walk of its syntax tree. */
+export function analyse(command: string, seen: string[][] | null = null): Analysis {
+  const text = command.trim();
+  if (text === "") return { assessment: SAFE, sensitive: false };
+  try {
+    return walkLine(text, seen);
+  } catch {
+    // a line nested beyond what the walk can hold never runs unasked
+    return { assessment: TOO_DEEP, sensitive: false };
+  }
+}
+
+function walkLine(text: string, seen: string[][] | null): Analysis {
+  const tree = parseShell(text);
+  if (!tree) return { assessment: PARSER_MISSING, sensitive: false };
+  const walk = new Walk(text, seen);
+  walk.visit(tree.root, 0);
+  if (tree.hasError) walk.unreadable(tree.root, 0);
+  // a download piped into a shell can hide inside any construct: the whole line is looked at too
+  if (walk.best.risk < CommandRisk.dangerous && /(curl|wget)\s+.*\|\s*(sudo\s+)?(ba|da|z|k)?sh\b/i.test(text)) {
+    walk.note(CURL_TO_SHELL);
+  }
+  return { assessment: walk.best, sensitive: walk.sensitive };
+}

@@ -1,0 +1,1 @@
+export { CustomRulesRepository } from "./customRulesRepository";
