@@ -185,7 +185,15 @@ export function ChatPageView({ Conversation = PlainConversation, Markdown, histo
   return (
     <Box
       data-testid="chat-page"
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", pb: `${overlap}px` }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        pb: `${overlap}px`,
+        pl: "env(safe-area-inset-left, 0px)",
+        pr: "env(safe-area-inset-right, 0px)",
+      }}
     >
       <AppBar
         position="static"

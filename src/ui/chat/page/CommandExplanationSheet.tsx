@@ -146,6 +146,7 @@ export function CommandExplanationSheet({
   onClose: () => void;
   Markdown: MarkdownView;
 }) {
+  const theme = useTheme();
   return (
     <Drawer
       anchor="bottom"
@@ -153,7 +154,13 @@ export function CommandExplanationSheet({
       onClose={onClose}
       slotProps={{
         paper: {
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "100dvh", backgroundImage: "none" },
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: "100dvh",
+            backgroundImage: "none",
+            bgcolor: theme.palette.mode === "dark" ? theme.scheme.surfaceContainerHigh : theme.scheme.surface,
+          },
         },
       }}
     >
