@@ -280,7 +280,10 @@ describe("sending in terminal mode", () => {
     expect(await page.getByTestId("host-status-dot").getAttribute("data-connected")).toBe("true");
     const first = page.locator("[data-testid=example-chip][data-highlighted=true]");
     await expect.poll(() => first.innerText()).toBe("ls -lah");
-    await page.mouse.click(5, 300); // the keyboard away for the picture
+    // a tap on an empty part of the page takes the focus (and the keyboard) away
+    await page.getByTestId("chat-input").focus();
+    await page.mouse.click(5, 300);
+    expect(await page.getByTestId("chat-input").evaluate((el) => el === document.activeElement)).toBe(false);
     await shoot("empty-state");
     await first.click();
     await rowsOf("say/command").getByText("ls -lah").waitFor();
@@ -425,6 +428,20 @@ describe("approving a dangerous command", () => {
     await hold.waitFor({ state: "detached" });
   });
 
+  it("a command that is not dangerous is approved with a plain tap", async () => {
+    await newTask();
+    turns.enqueue(Replies.text(command("systemctl restart nginx")), Replies.text("Restart attempted."));
+    const run = invoke("AgentChatController", "sendMessage", ["restart nginx"]);
+    await page.getByTestId("command-approve").waitFor();
+    expect(await page.getByTestId("hold-to-execute").count()).toBe(0);
+    expect(await page.getByTestId("dangerous-command-card").count()).toBe(0);
+    await page.getByTestId("command-approve").click();
+    await page.getByTestId("command-approval-card").waitFor({ state: "detached" });
+    await run;
+    await page.getByText("Restart attempted.").waitFor();
+    expect(outputs()).toBe(1);
+  });
+
   it("the explanation sheet streams and shows its states; closing it mid-stream ends the gateway request", async () => {
     await newTask();
     turns.enqueue(Replies.text(command(`rm -rf ${target}`)));
@@ -515,5 +532,29 @@ describe("the page holds no task of its own", () => {
     paused.open();
     await page.getByText("Working on it, and done.").waitFor();
     await page.getByTestId("chat-stop").waitFor({ state: "detached" });
+  });
+});
+
+describe("a small phone in Chinese", () => {
+  it("the approval card, the expanded bar and the mode menu fit at 360 x 740", async () => {
+    await invoke("LocaleProvider", "setLocale", [{ languageCode: "zh", countryCode: "CN" }]);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await newTask();
+    await page.getByText("👋 Hi, 需要什么帮助?").waitFor();
+    turns.enqueue(Replies.text(command("rm -rf /tmp/vtx-small-phone")), Replies.text("好的，不删除。"));
+    const run = invoke("AgentChatController", "sendMessage", ["删除测试目录"]);
+    await page.getByText("长按执行").waitFor();
+    await page.getByText("此命令包含危险操作：rm -rf").waitFor();
+    await page.getByTestId("chat-input").focus();
+    await page.getByTestId("chat-mode-chip").click();
+    await page.getByText("与AI对话，智能执行任务").waitFor();
+    await shoot("small-zh-mode-menu");
+    await page.getByTestId("chat-mode-chat").click();
+    await page.getByTestId("chat-mode-menu").waitFor({ state: "detached" });
+    await page.getByTestId("command-deny").click();
+    await run;
+    await page.getByText("好的，不删除。").waitFor();
+    await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 });
