@@ -286,8 +286,9 @@ describe("sending in terminal mode", () => {
     expect(await page.getByTestId("chat-input").evaluate((el) => el === document.activeElement)).toBe(false);
     await shoot("empty-state");
     await first.click();
-    await rowsOf("say/command").getByText("ls -lah").waitFor();
-    await expect.poll(() => rowsOf("say/command_output").innerText()).toMatch(/total \d+/);
+    await rowsOf("command").getByText("ls -lah").waitFor();
+    await rowsOf("command_output").first().waitFor();
+    await expect.poll(() => agent().messages.find((m) => m.sayType === "command_output")?.text).toMatch(/total \d+/);
   });
 
   it("a password prompt opens the interactive panel; the host receives the answer exactly as typed", async () => {
@@ -306,7 +307,7 @@ describe("sending in terminal mode", () => {
     await field.fill(answer);
     await page.getByTestId("interactive-send").click();
     await panel.waitFor({ state: "detached" });
-    await expect.poll(() => rowsOf("say/command_output").last().innerText()).toContain("done-reading");
+    await expect.poll(() => rowsOf("command_output").last().innerText()).toContain("done-reading");
     const sent = readFileSync(join(user.home, "pw.sha"), "utf8").split(" ")[0];
     expect(sent).toBe(createHash("sha256").update(answer).digest("hex"));
     expect(await page.locator("body").innerText()).not.toContain("s3cret");
@@ -339,10 +340,10 @@ describe("a chat-mode task", () => {
     await page.getByTestId("chat-stop").waitFor();
     await shoot("running-task");
     paused.open();
-    await rowsOf("say/command").getByText("ls /").waitFor();
+    await rowsOf("command").getByText("ls /").waitFor();
     await page.getByText("The root holds the usual folders.").first().waitFor();
     await page.getByTestId("chat-stop").waitFor({ state: "detached" });
-    expect(await rowsOf("say/command_output").last().innerText()).toMatch(/\busr\b/);
+    expect(agent().messages.findLast((m) => m.sayType === "command_output")?.text).toMatch(/\busr\b/);
   });
 
   it("follows the stream unless the reader scrolled up; a new message brings the end into view", async () => {
@@ -373,7 +374,7 @@ describe("a chat-mode task", () => {
       el.scrollTop = el.scrollHeight;
     });
     await invoke("AgentChatController", "runTerminalCommandDirect", ["echo at-the-end"]);
-    await rowsOf("say/command_output").getByText("at-the-end").waitFor();
+    await rowsOf("command_output").getByText("at-the-end").waitFor();
     await expect.poll(distanceFromEnd).toBeLessThan(2);
   });
 });

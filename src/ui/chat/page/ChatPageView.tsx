@@ -2,7 +2,7 @@ import AddCommentOutlined from "@mui/icons-material/AddCommentOutlined";
 import MenuRounded from "@mui/icons-material/MenuRounded";
 import { AppBar, Box, IconButton, SwipeableDrawer, Toolbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ComponentType, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../../shared/account";
 import { AgentChatControllerContract, type AgentMessageView } from "../../../shared/agent";
 import { ChatModeStateContract } from "../../../shared/chat";
@@ -19,11 +19,15 @@ import { useFollowScroll, useKeyboardInset } from "./scrolling";
 import { sendExamplePrompt } from "./sendPaths";
 import type { ChatVoiceSlots } from "./voiceSlots";
 
-/** What the conversation view is given: the messages and the cards to show under the last one. */
+/** What the conversation view is given; the page owns the scroll container and its following of the end. */
 export interface ConversationSlotProps {
+  scrollRef: RefObject<HTMLElement | null>;
   messages: readonly AgentMessageView[];
-  /** The approval cards, shown under the last message while it waits for approval. */
-  lastMessageFooter: ReactNode;
+  streaming: boolean;
+  /** The message that waits for approval (the last one, while the agent asks), or null. */
+  pendingApprovalId: string | null;
+  /** The cards shown under that message. */
+  approval: ReactNode;
 }
 
 export interface ChatPageViewProps {
@@ -35,11 +39,11 @@ export interface ChatPageViewProps {
   voice?: ChatVoiceSlots;
 }
 
-function PlainConversation({ messages, lastMessageFooter }: ConversationSlotProps) {
+function PlainConversation({ messages, pendingApprovalId, approval }: ConversationSlotProps) {
   return (
     <>
       <InterimMessageList messages={messages} />
-      {lastMessageFooter}
+      {pendingApprovalId !== null && approval}
     </>
   );
 }
@@ -166,7 +170,16 @@ export function ChatPageView({ Conversation = PlainConversation, Markdown, histo
     errorColour: theme.scheme.error,
   };
   let content: ReactNode;
-  if (messages.length > 0) content = <Conversation messages={messages} lastMessageFooter={footer} />;
+  if (messages.length > 0)
+    content = (
+      <Conversation
+        scrollRef={scroller}
+        messages={messages}
+        streaming={streaming}
+        pendingApprovalId={waitingCommand?.id ?? null}
+        approval={footer}
+      />
+    );
   else if (signedIn)
     content = (
       <ChatEmptyState

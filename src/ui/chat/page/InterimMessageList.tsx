@@ -30,7 +30,7 @@ export function InterimMessageList({ messages }: { messages: readonly AgentMessa
             <Box
               key={m.id}
               data-testid="message-row"
-              data-kind={`${m.type}/${kind}`}
+              data-kind={kind ?? ""}
               data-partial={m.partial}
               sx={{
                 alignSelf: user ? "flex-end" : "stretch",
