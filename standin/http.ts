@@ -26,6 +26,8 @@ export interface Reply {
 export interface Route {
   method: "GET" | "POST" | "DELETE";
   path: string;
+  /** Matches every path that starts with `path` (an id follows). */
+  prefix?: boolean;
   /** Runs only with a valid bearer token; others answer the envelope code 401. */
   auth?: boolean;
   handle(ctx: RouteContext): Reply | Promise<Reply>;
