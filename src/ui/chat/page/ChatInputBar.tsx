@@ -199,7 +199,7 @@ export function ChatInputBar(p: ChatInputBarProps) {
             py: expanded ? "12px" : "15.5px",
             lineHeight: 1.25,
             "& textarea::placeholder": { fontSize: 14, color: withAlpha(s.onSurface, 0.6), opacity: 1 },
-            "& textarea": { lineHeight: 1.25, whiteSpace: expanded ? undefined : "nowrap" },
+            "& textarea": { lineHeight: 1.25 },
           }}
         />
         {!expanded && actions.length > 0 && <Box sx={{ ml: 1 }}>{withGaps(actions)}</Box>}

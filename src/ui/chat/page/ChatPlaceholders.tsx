@@ -47,10 +47,7 @@ export function ChatEmptyState({
   const dark = theme.palette.mode === "dark";
   return (
     <Box data-testid="chat-empty-state" sx={{ height: "100%", overflowY: "auto" }}>
-      <Box
-        sx={{ minHeight: "100%", display: "flex", flexDirection: "column", justifyContent: "center", py: 2 }}
-        data-blur-on-tap
-      >
+      <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", justifyContent: "center", py: 2 }}>
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <Picture size={120} />
         </Box>
@@ -106,7 +103,6 @@ export function LoginRequiredPlaceholder() {
   return (
     <Box
       data-testid="login-required"
-      data-blur-on-tap
       sx={{
         height: "100%",
         display: "flex",
