@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { memo, type RefObject, useEffect, useRef, useState } from "react";
 import { AgentChatControllerContract } from "../../../shared/agent";
 import type { ChatMode } from "../../../shared/chat";
 import { SshProviderContract } from "../../../shared/ssh";
@@ -23,7 +23,7 @@ export interface ChatComposerProps {
 }
 
 /** The input area: the typed-input bar, or the hold-to-talk control in voice input mode (chat mode, signed in). */
-export function ChatComposer(p: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
   const theme = useTheme();
   const t = useTexts();
   const [text, setText] = useState("");
@@ -117,4 +117,4 @@ export function ChatComposer(p: ChatComposerProps) {
       )}
     </Box>
   );
-}
+});

@@ -111,24 +111,24 @@ export function ChatPageView({ Conversation = PlainConversation, Markdown, histo
       }),
     [animateToEnd],
   );
+  const keyboardShown = useRef(false);
   const checkKeyboardInset = useCallback(() => {
     const now = inset.current;
     const visible = now > 0;
-    setKeyboardVisible((was) => {
-      if (visible !== was) {
-        lastInset.current = now;
-        if (visible) scrollToEndAfterFrame();
-        else
-          requestAnimationFrame(() => {
-            const el = scroller.current;
-            if (el && el.scrollTop > el.scrollHeight - el.clientHeight) animateToEnd(200);
-          });
-      } else if (visible && now !== lastInset.current) {
-        lastInset.current = now;
-        scrollToEndAfterFrame();
-      }
-      return visible;
-    });
+    if (visible !== keyboardShown.current) {
+      keyboardShown.current = visible;
+      setKeyboardVisible(visible);
+      lastInset.current = now;
+      if (visible) scrollToEndAfterFrame();
+      else
+        requestAnimationFrame(() => {
+          const el = scroller.current;
+          if (el && el.scrollTop > el.scrollHeight - el.clientHeight) animateToEnd(200);
+        });
+    } else if (visible && now !== lastInset.current) {
+      lastInset.current = now;
+      scrollToEndAfterFrame();
+    }
   }, [animateToEnd, scrollToEndAfterFrame]);
   // the keyboard's height is read a moment after the focus changed, and again whenever it changes
   const onFocusChange = useCallback(() => {
