@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { accountRoutes } from "./account/routes";
-import type { Reply, Route, RouteContext, StandinSettings } from "./http";
+import type { Limits, Reply, Route, RouteContext, StandinSettings } from "./http";
 import { fail } from "./http";
 import { KeyService } from "./kms/keyService";
 import { kmsRoutes } from "./kms/routes";
@@ -11,6 +11,7 @@ import { dataSyncRoutes } from "./sync/dataSyncRoutes";
 import { DataSyncStore } from "./sync/dataSyncStore";
 import { SYNC_SCHEMA, syncRoutes } from "./sync/routes";
 import { recordedAuthorization, TestControl, testControlRoutes } from "./testControl";
+import { SlidingWindowLimiter } from "./throttle";
 
 export type { StandinSettings } from "./http";
 export { StandinStore } from "./store";
@@ -92,6 +93,12 @@ function bearer(req: IncomingMessage): string | null {
 export async function startStandin(options: StandinOptions): Promise<Standin> {
   const settings: StandinSettings = { ...options.settings };
   const store = new StandinStore(options.dbPath, options.now);
+  const now = options.now ?? Date.now;
+  const limits: Limits = {
+    signIn: new SlidingWindowLimiter(20, 60_000, now),
+    codeGap: new SlidingWindowLimiter(1, 60_000, now),
+    codeBudget: new SlidingWindowLimiter(10, 60 * 60_000, now),
+  };
   store.db.exec(SYNC_SCHEMA);
   // The master key is made per stand-in and kept beside its database, never in code.
   const kms = new KeyService(options.dbPath === ":memory:" ? null : `${options.dbPath}.kms-key`);
@@ -176,6 +183,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       body,
       store,
       settings,
+      limits,
       userId: owner?.userId ?? null,
     };
     send(res, await route.handle(ctx));

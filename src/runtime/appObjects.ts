@@ -13,6 +13,7 @@ import type { CoreServices } from "./platform";
 import {
   createPrivacyConsent,
   type PrivacyConsentProvider,
+  registerFileResetNotice,
   registerLocaleProvider,
   registerOnboardingGuide,
   registerPrivacyConsent,
@@ -73,6 +74,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerChatModeState(registry, services);
   registerCommandExplanations(registry, () => given.ModelSettingsService as ModelSettingsService | undefined);
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
+  registerFileResetNotice(registry, services);
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services, {
     fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),

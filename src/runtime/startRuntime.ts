@@ -13,11 +13,13 @@ import type { CoreServices } from "./platform";
 import {
   AppDatabase,
   ensurePrivateDir,
+  FileResetLog,
   JsonPreferenceStore,
   PreferencesService,
   projectRoot,
   SealedFileStore,
   SecureStorage,
+  SecureStoreSealingKeys,
 } from "./platform";
 import { createHttpServer, hostForUrl, isLoopback, loadAccessToken, type RouteHandler, servedHosts } from "./server";
 
@@ -75,17 +77,25 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     hosts: () => servedHosts(options.host, port),
     origins: () => servedHosts(options.host, port).map((h) => `http://${h}`),
   });
+  const resets = new FileResetLog(dataDir);
+  const secure = new SecureStorage(
+    new SealedFileStore(join(dataDir, "secure-store.json"), join(dataDir, "secure-store.key"), resets),
+  );
   const services: CoreServices = {
     dataDir,
-    prefs: new PreferencesService(() => new JsonPreferenceStore(join(dataDir, "preferences.json"))),
-    secure: new SecureStorage(
-      new SealedFileStore(join(dataDir, "secure-store.json"), join(dataDir, "secure-store.key")),
-    ),
+    prefs: new PreferencesService(() => new JsonPreferenceStore(join(dataDir, "preferences.json"), resets)),
+    secure,
     bus,
-    db: new AppDatabase({ databasesDir: join(dataDir, "databases"), bus }),
+    db: new AppDatabase({
+      databasesDir: join(dataDir, "databases"),
+      bus,
+      keys: new SecureStoreSealingKeys(secure),
+      resets,
+    }),
     screens: bridge,
     apiBase: options.apiBase ?? "",
     clientInfo: bridge.clientInfo,
+    resets,
   };
   const given: GivenObjects = {};
 

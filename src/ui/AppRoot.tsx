@@ -7,6 +7,7 @@ import { useAppClosed } from "./core/browser/closeApp";
 import { installNotifications } from "./core/browser/notifications";
 import { SystemBarStyler } from "./core/browser/systemBars";
 import { rootNavigatorKey } from "./core/navigation/navigation";
+import { FileResetNoticeHost } from "./core/overlays/FileResetNoticeHost";
 import { OverlayHost } from "./core/overlays/OverlayHost";
 import { showToast, toastColourOfTone } from "./core/overlays/ToastView";
 import { ClosedPage } from "./core/pages/ClosedPage";
@@ -93,6 +94,7 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
       <>
         <RouterProvider router={router} />
         <MfaRequestHost />
+        <FileResetNoticeHost />
         {connection === "reconnecting" && <ReconnectingBanner />}
       </>,
     );

@@ -160,7 +160,7 @@ describe("a session through the bastion", () => {
 
   it("fails the wait with the bastion's login error", async () => {
     await manager.connect(passwordLogin("denied", "10.1.0.11", "not-the-bastion-password"));
-    await expect(manager.waitUntilReady("denied")).rejects.toThrow(/authentication/i);
+    await expect(manager.waitUntilReady("denied")).rejects.toThrow(/the user name, password or key was not accepted/);
   });
 });
 

@@ -1,25 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileHostKeyStore, fingerprintOf, type HostKeyChangedError, makeHostVerifier } from "./hostKeys";
+import { hostKeyBlob, temporaryFolders } from "./testing";
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), "vtx-hk-"));
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-const blob = (type: string, body: string) => {
-  const t = Buffer.from(type);
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(t.length);
-  return Buffer.concat([len, t, Buffer.from(body)]);
-};
+const folders = temporaryFolders("vtx-hk-");
+const tempDir = folders.make;
+afterEach(folders.removeAll);
+const blob = hostKeyBlob;
 
 describe("host-key verification", () => {
   it("records the first key, accepts it again, refuses another one and keeps the record", () => {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { quarantine, writeFileAtomic } from "./dataFolder";
+import type { FileResetLog } from "./fileResets";
 
 export interface RecordedHostKey {
   /** Key type from the key blob ("ssh-ed25519", "rsa-sha2-512" keys are "ssh-rsa", ...). */
@@ -27,13 +28,29 @@ export class MemoryHostKeyStore implements HostKeyStore {
   }
 }
 
-/** A JSON file in the data folder, 0600, written atomically. An unreadable file is moved aside, not trusted. */
+/**
+ * A JSON file in the data folder, 0600, written atomically. An unreadable file is moved aside, not trusted; the
+ * user is told, and every key recorded afterwards is reported with its fingerprint, since none of them could be
+ * checked against what was recorded before.
+ */
 export class FileHostKeyStore implements HostKeyStore {
   readonly path: string;
   #entries: Record<string, RecordedHostKey> | undefined;
+  #lostEarlierKeys = false;
 
-  constructor(dataDir: string, fileName = "known_hosts.json") {
+  constructor(
+    dataDir: string,
+    fileName = "known_hosts.json",
+    readonly resets?: FileResetLog,
+  ) {
     this.path = join(dataDir, fileName);
+    // read at start-up, so a damaged table is reported before anyone connects
+    if (resets) this.#load();
+  }
+
+  get lostEarlierKeys(): boolean {
+    this.#load();
+    return this.#lostEarlierKeys;
   }
 
   #load(): Record<string, RecordedHostKey> {
@@ -45,7 +62,9 @@ export class FileHostKeyStore implements HostKeyStore {
         if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new Error("not an object");
         entries = raw as Record<string, RecordedHostKey>;
       } catch {
-        quarantine(this.path);
+        const copy = quarantine(this.path);
+        this.#lostEarlierKeys = true;
+        this.resets?.report("hostKeys", this.path, copy);
         entries = {};
       }
     }
@@ -62,6 +81,7 @@ export class FileHostKeyStore implements HostKeyStore {
     const entries = this.#load();
     entries[hostPort] = key;
     writeFileAtomic(this.path, `${JSON.stringify(entries, null, 2)}\n`);
+    if (this.#lostEarlierKeys) this.resets?.hostKeyRecorded(hostPort, key.fingerprint);
   }
 }
 

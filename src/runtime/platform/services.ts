@@ -1,5 +1,6 @@
 import type { AppEventBus, ClientInfo, ScreenHub } from "../foundation";
 import type { AppDatabase } from "./database";
+import type { FileResetLog } from "./fileResets";
 import type { PreferencesService } from "./preferencesService";
 import type { SecureStorage } from "./secureStorage";
 
@@ -15,4 +16,6 @@ export interface CoreServices {
   apiBase: string;
   /** What the screens last reported: locale, time zone, text scale. */
   clientInfo: ClientInfo;
+  /** Files set aside as unreadable; the screens are told. */
+  resets: FileResetLog;
 }

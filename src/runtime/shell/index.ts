@@ -1,7 +1,8 @@
-export { isChineseLanguageSetting, type LocaleProvider } from "./localeProvider";
+export { currentLanguageCode, isChineseLanguageSetting, type LocaleProvider } from "./localeProvider";
 export { createPrivacyConsent, type PrivacyConsentProvider } from "./privacyConsentProvider";
 export {
   deviceLocaleOf,
+  registerFileResetNotice,
   registerLocaleProvider,
   registerOnboardingGuide,
   registerPrivacyConsent,

@@ -1,5 +1,6 @@
 import { AuthStateContract } from "../../shared/account";
 import {
+  FileResetNoticeContract,
   FontScaleProviderContract,
   LocaleProviderContract,
   MessageFontSizeProviderContract,
@@ -11,6 +12,7 @@ import {
 } from "../../shared/shell";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
+import { FileResetNotice } from "./fileResetNotice";
 import { FontScaleProvider } from "./fontScaleProvider";
 import { type DeviceLocaleSource, LocaleProvider } from "./localeProvider";
 import { MessageFontSizeProvider } from "./messageFontSizeProvider";
@@ -109,6 +111,18 @@ export function registerOnboardingGuide(registry: BridgeRegistry, services: Core
     methods: {
       setStep: (o, step) => o.setStep(step),
       complete: (o) => o.complete(),
+    },
+  });
+}
+
+/** The notice of files reset as unreadable (eager: it collects from start-up on). */
+export function registerFileResetNotice(registry: BridgeRegistry, services: CoreServices): void {
+  registry.register(FileResetNoticeContract, {
+    creation: "eager",
+    create: () => new FileResetNotice(services.resets),
+    state: (o) => o,
+    methods: {
+      acknowledge: (o, resets, keys) => o.acknowledge(resets, keys),
     },
   });
 }

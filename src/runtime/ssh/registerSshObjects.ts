@@ -2,6 +2,7 @@ import { SessionHolderContract, SshConnectionServiceContract, SshProviderContrac
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
 import { FileHostKeyStore, type HostKeyStore } from "../platform";
+import { currentLanguageCode, deviceLocaleOf } from "../shell";
 import { MfaHandler } from "./mfaHandler";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
@@ -25,7 +26,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
   if (!ssh) {
     const holder = new SessionHolder();
     const terminal = new TerminalCommandService(holder);
-    const hostKeys = new FileHostKeyStore(services.dataDir);
+    const hostKeys = new FileHostKeyStore(services.dataDir, undefined, services.resets);
     const connections = new SshConnectionService({
       terminal,
       holder,
@@ -33,6 +34,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
       secure: services.secure,
       hostKeys,
       appVersion: options.appVersion,
+      isChinese: async () => (await currentLanguageCode(services.prefs, deviceLocaleOf(services))) === "zh",
     });
     const mfa = new MfaHandler(holder, services.screens);
     mfa.attach();

@@ -14,7 +14,9 @@ export interface SshTestStack {
   connections: SshConnectionService;
 }
 
-export async function makeSshTestStack(options: { appVersion?: string } = {}): Promise<SshTestStack> {
+export async function makeSshTestStack(
+  options: { appVersion?: string; handshakeTimeoutMs?: number; isChinese?: () => Promise<boolean> } = {},
+): Promise<SshTestStack> {
   const prefs = new PreferencesService(() => new MemoryPreferenceStore());
   await prefs.load();
   const secure = new SecureStorage(new MemorySecureBackend());
@@ -28,6 +30,8 @@ export async function makeSshTestStack(options: { appVersion?: string } = {}): P
     secure,
     hostKeys,
     appVersion: options.appVersion ?? "1.0.0",
+    handshakeTimeoutMs: options.handshakeTimeoutMs,
+    isChinese: options.isChinese,
   });
   return { prefs, secure, holder, terminal, hostKeys, connections };
 }

@@ -1,12 +1,15 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { ActiveUserChanged, type AppEventBus, createLogger } from "../../foundation";
+import { quarantine } from "../dataFolder";
+import type { FileResetLog } from "../fileResets";
 import { installChangeTriggers } from "./changeCapture";
 import { upgradeDatabase } from "./migrations";
 import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
+import { attachSealer, ColumnSealer, newSealingKey } from "./sealing";
 
 export type Database = BetterSqlite3.Database;
 
@@ -73,10 +76,55 @@ function configureDatabase(db: Database, path: string): void {
   db.pragma("synchronous = NORMAL");
 }
 
-/** Opens (creating or migrating) the file at `path` and ensures the indexes. */
-export function openDatabaseFile(path: string): Database {
+/** The file is not a database, or a damaged one; it is set aside and a new one made. */
+export class UnreadableDatabaseError extends Error {
+  override readonly name = "UnreadableDatabaseError";
+}
+
+const UNREADABLE_CODES = /^SQLITE_(NOTADB|CORRUPT)/;
+
+export function isUnreadableDatabase(e: unknown): boolean {
+  if (e instanceof UnreadableDatabaseError) return true;
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" && UNREADABLE_CODES.test(code);
+}
+
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * Refuses a file that is not SQLite before SQLite opens it, which could discard the journal beside it. SQLite would
+ * also take an emptied file for a new database; its data was lost, so that counts as unreadable too (unless the
+ * journal still holds everything).
+ */
+function checkHeader(path: string): void {
+  const size = statSync(path).size;
+  if (size === 0) {
+    if (existsSync(`${path}-wal`)) return;
+    throw new UnreadableDatabaseError(`database ${path} is empty`);
+  }
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = openSync(path, "r");
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!head.equals(SQLITE_HEADER)) throw new UnreadableDatabaseError(`database ${path} is not a database`);
+}
+
+function checkReadable(db: Database, path: string): void {
+  const result = db.pragma("quick_check(1)", { simple: true });
+  if (result !== "ok") throw new UnreadableDatabaseError(`database ${path} is damaged: ${String(result)}`);
+}
+
+/**
+ * Opens (creating or migrating) the file at `path`, ensures the indexes and seals any clear secret cell with
+ * `sealer`. Without one a key is made for this open alone: for tests and tools that never reopen the file.
+ */
+export function openDatabaseFile(path: string, sealer: ColumnSealer = new ColumnSealer(newSealingKey())): Database {
   const db = new BetterSqlite3(path);
   try {
+    checkReadable(db, path);
     configureDatabase(db, path);
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version === 0) {
@@ -89,6 +137,8 @@ export function openDatabaseFile(path: string): Database {
       upgradeDatabase(db, version, SCHEMA_VERSION);
     }
     createIndexes(db);
+    sealer.sealClearCells(db);
+    attachSealer(db, sealer);
     return db;
   } catch (e) {
     db.close();
@@ -96,9 +146,56 @@ export function openDatabaseFile(path: string): Database {
   }
 }
 
+/** Where each database's sealing key is kept (the secure store); by the file's name inside the databases folder. */
+export interface SealingKeyStore {
+  keyFor(fileName: string): Promise<Buffer>;
+}
+
+/** Keys for this process only: for tests. */
+export class MemorySealingKeys implements SealingKeyStore {
+  readonly #keys = new Map<string, Buffer>();
+  async keyFor(fileName: string): Promise<Buffer> {
+    let key = this.#keys.get(fileName);
+    if (!key) {
+      key = newSealingKey();
+      this.#keys.set(fileName, key);
+    }
+    return key;
+  }
+}
+
+/** The secure-store entry that holds a database's sealing key. */
+export function sealingKeyName(fileName: string): string {
+  return `db-sealing-key:${fileName.split(sep).join("/")}`;
+}
+
+/** Keys in the secure store, made at the first open of each database. */
+export class SecureStoreSealingKeys implements SealingKeyStore {
+  constructor(
+    readonly secure: {
+      secureRead(key: string): Promise<string | null>;
+      secureWrite(key: string, value: string): Promise<void>;
+    },
+  ) {}
+
+  async keyFor(fileName: string): Promise<Buffer> {
+    const name = sealingKeyName(fileName);
+    const stored = await this.secure.secureRead(name);
+    const key = stored ? Buffer.from(stored, "base64") : null;
+    if (key?.length === 32) return key;
+    const fresh = newSealingKey();
+    await this.secure.secureWrite(name, fresh.toString("base64"));
+    return fresh;
+  }
+}
+
 export interface AppDatabaseOptions {
   databasesDir: string;
   bus: AppEventBus;
+  /** Keys that seal the secret columns; in memory when absent (tests). */
+  keys?: SealingKeyStore;
+  /** Told when a file had to be set aside. */
+  resets?: FileResetLog;
 }
 
 /**
@@ -108,6 +205,8 @@ export interface AppDatabaseOptions {
 export class AppDatabase {
   readonly databasesDir: string;
   #bus: AppEventBus;
+  #keys: SealingKeyStore;
+  #resets: FileResetLog | undefined;
   #log = createLogger("AppDatabase");
   #activeUid: string | null = null;
   #cached: Database | null = null;
@@ -117,6 +216,8 @@ export class AppDatabase {
   constructor(options: AppDatabaseOptions) {
     this.databasesDir = options.databasesDir;
     this.#bus = options.bus;
+    this.#keys = options.keys ?? new MemorySealingKeys();
+    this.#resets = options.resets;
   }
 
   get activeUid(): string | null {
@@ -168,13 +269,22 @@ export class AppDatabase {
       if (uid && folder !== this.databasesDir) await writeFile(join(folder, OWNER_FILE), uid, { mode: 0o600 });
     }
     const fresh = !existsSync(path);
+    const sealer = new ColumnSealer(await this.#keys.keyFor(fileName));
     try {
-      const db = openDatabaseFile(path);
+      if (!fresh) checkHeader(path);
+      const db = openDatabaseFile(path, sealer);
       if (fresh) await chmod(path, 0o600);
       return db;
     } catch (e) {
       if (e instanceof FutureDatabaseVersionError) this.#log.error(e.message);
-      throw e;
+      if (!isUnreadableDatabase(e)) throw e;
+      // Kept with its journal files, so the copy opens as it was; the user starts again with an empty database.
+      const copy = quarantine(path, ["-wal", "-shm"]);
+      this.#log.error(`database unreadable, kept as ${copy}; starting with a new one`, e);
+      this.#resets?.report("database", path, copy);
+      const db = openDatabaseFile(path, sealer);
+      await chmod(path, 0o600);
+      return db;
     }
   }
 

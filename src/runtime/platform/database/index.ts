@@ -5,8 +5,14 @@ export {
   type Database,
   databaseFileName,
   FutureDatabaseVersionError,
+  isUnreadableDatabase,
+  MemorySealingKeys,
   openDatabaseFile,
+  type SealingKeyStore,
+  SecureStoreSealingKeys,
   sanitizeUserFolder,
+  sealingKeyName,
+  UnreadableDatabaseError,
   userFolderName,
 } from "./appDatabase";
 export {
@@ -32,4 +38,5 @@ export {
   SCHEMA_VERSION,
   TABLES,
 } from "./schema";
+export { ColumnSealer, SEALED_PREFIX, SECRET_COLUMNS, sealerOf } from "./sealing";
 export { openTestDatabase } from "./testing";

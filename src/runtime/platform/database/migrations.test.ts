@@ -49,17 +49,21 @@ const stepLogs = () => logs.map((l) => l.text).filter((t) => t.startsWith("执�
 
 describe("upgradeDatabase", () => {
   it.each([
-    { from: 1 as const, steps: ["v1 → v2", "v2 → v3", "v3 → v4", "v4 → v5", "v5 → v6"], tasks: [] as string[] },
-    { from: 3 as const, steps: ["v3 → v4", "v4 → v5", "v5 → v6"], tasks: [] },
-    { from: 5 as const, steps: ["v5 → v6"], tasks: ["task-1", "task-2", "task-3", "task-4", "task-5"] },
-  ])("brings version $from to 6 with the current layout and its rows", ({ from, steps, tasks }) => {
+    {
+      from: 1 as const,
+      steps: ["v1 → v2", "v2 → v3", "v3 → v4", "v4 → v5", "v5 → v6", "v6 → v7"],
+      tasks: [] as string[],
+    },
+    { from: 3 as const, steps: ["v3 → v4", "v4 → v5", "v5 → v6", "v6 → v7"], tasks: [] },
+    { from: 5 as const, steps: ["v5 → v6", "v6 → v7"], tasks: ["task-1", "task-2", "task-3", "task-4", "task-5"] },
+  ])("brings version $from to 7 with the current layout and its rows", ({ from, steps, tasks }) => {
     const db = legacyDatabase(from);
-    upgradeDatabase(db, from, 6);
+    upgradeDatabase(db, from, 7);
     createIndexes(db);
 
-    expect(db.pragma("user_version", { simple: true })).toBe(6);
+    expect(db.pragma("user_version", { simple: true })).toBe(7);
     expect(stepLogs().map((t) => t.match(/v\d → v\d/)?.[0])).toEqual(steps);
-    expect(logs.map((l) => l.text)).toContain("数据库迁移完成: 当前版本 v6");
+    expect(logs.map((l) => l.text)).toContain("数据库迁移完成: 当前版本 v7");
 
     const fresh = openTestDatabase();
     expect(objectNames(db, "table")).toEqual(TABLES.map((t) => t.name).sort());

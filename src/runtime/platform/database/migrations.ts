@@ -158,9 +158,12 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
     },
   },
   {
-    // Held for the sealing of secret columns, which brings its own step.
+    // The secret columns hold sealed values from here on; the open seals what is still clear, after the steps. The
+    // version keeps an older build, which would read the sealed text as the password, from opening the file.
     below: 7,
-    run() {},
+    run() {
+      log.info("执行迁移: v6 → v7 (密码、私钥与口令密封存储)");
+    },
   },
   {
     below: 8,

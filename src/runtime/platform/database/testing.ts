@@ -1,6 +1,7 @@
 import BetterSqlite3 from "better-sqlite3";
 import { installChangeTriggers } from "./changeCapture";
 import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
+import { attachSealer, ColumnSealer, newSealingKey } from "./sealing";
 
 /** An in-memory database with the full schema, indexes and change triggers, foreign keys on. */
 export function openTestDatabase(): BetterSqlite3.Database {
@@ -10,5 +11,6 @@ export function openTestDatabase(): BetterSqlite3.Database {
   createIndexes(db);
   installChangeTriggers(db);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  attachSealer(db, new ColumnSealer(newSealingKey()));
   return db;
 }
