@@ -408,7 +408,11 @@ describe("approving a dangerous command", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.getByTestId("hold-progress").waitFor();
+    await page.waitForTimeout(150);
+    const filled = await page.getByTestId("hold-progress").evaluate((el) => el.getBoundingClientRect().width);
     await page.mouse.up();
+    expect(filled).toBeGreaterThan(0);
+    expect(filled).toBeLessThan(box.width);
     await page.getByTestId("hold-progress").waitFor({ state: "detached" });
     await page.waitForTimeout(1_200);
     expect(agent().isAsking).toBe(true);
