@@ -289,6 +289,19 @@ describe("sending in terminal mode", () => {
     await rowsOf("command").getByText("ls -lah").waitFor();
     await rowsOf("command_output").first().waitFor();
     await expect.poll(() => agent().messages.find((m) => m.sayType === "command_output")?.text).toMatch(/total \d+/);
+    await rowsOf("command_output").getByTestId("run-outcome").getByText("Completed").waitFor();
+  });
+
+  it("stopping a running command shows how its run ended", async () => {
+    const input = page.getByTestId("chat-input");
+    await input.fill("sleep 30");
+    await input.focus();
+    await page.getByTestId("chat-send").click();
+    await page.getByTestId("chat-stop").click();
+    await page.getByText("Stopped", { exact: true }).first().waitFor();
+    await page.getByTestId("chat-stop").waitFor({ state: "detached" });
+    const outcome = rowsOf("command_output").last().getByTestId("run-outcome");
+    await expect.poll(() => outcome.getAttribute("data-kind")).toBe("stopped");
   });
 
   it("a password prompt opens the interactive panel; the host receives the answer exactly as typed", async () => {

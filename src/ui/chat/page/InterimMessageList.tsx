@@ -2,6 +2,7 @@ import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { AgentMessageView } from "../../../shared/agent";
 import { withAlpha } from "../../core";
+import { RunOutcomeChip } from "./RunOutcomeChip";
 
 const isUser = (m: AgentMessageView) =>
   (m.type === "say" &&
@@ -57,6 +58,7 @@ export function InterimMessageList({ messages }: { messages: readonly AgentMessa
               >
                 {m.text}
               </Typography>
+              {m.runOutcome && <RunOutcomeChip outcome={m.runOutcome} />}
             </Box>
           );
         })}
