@@ -532,7 +532,7 @@ describe("approving a dangerous command", () => {
 });
 
 describe("the page holds no task of its own", () => {
-  it("a reload in the middle of a streaming answer shows the same task, still streaming", async () => {
+  it("a reload in the middle of a streaming answer, or a second tab, shows the same task, still streaming", async () => {
     await newTask();
     const paused = gate();
     turns.enqueue(Replies.stream([text("Working on it"), paused.step, text(", and done."), stop]));
@@ -547,9 +547,17 @@ describe("the page holds no task of its own", () => {
     await page.getByText("Working on it").waitFor();
     await page.getByTestId("chat-stop").waitFor();
     expect(agent().taskId).toBe(taskId);
+    // a second tab shows the same task too
+    const second = await ctx.newPage();
+    await second.goto(rt.url);
+    await second.getByText("Working on it").waitFor();
+    await second.getByTestId("chat-stop").waitFor();
     paused.open();
-    await page.getByText("Working on it, and done.").waitFor();
-    await page.getByTestId("chat-stop").waitFor({ state: "detached" });
+    for (const p of [page, second]) {
+      await p.getByText("Working on it, and done.").waitFor();
+      await p.getByTestId("chat-stop").waitFor({ state: "detached" });
+    }
+    await second.close();
   });
 });
 
