@@ -76,7 +76,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
-  registerCommandExplanations(registry, () => given.ModelSettingsService as ModelSettingsService | undefined);
+  registerCommandExplanations(registry, services, () => given.ModelSettingsService as ModelSettingsService | undefined);
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerFileResetNotice(registry, services);
   registerShellServices(registry, services);

@@ -412,6 +412,16 @@ describe("approving a dangerous command", () => {
     await card.getByText("This command contains a dangerous operation: rm -rf").waitFor();
     await shoot("approval-card");
 
+    await page.evaluate(() => {
+      const w = window as unknown as { vibrations: number[] };
+      w.vibrations = [];
+      Object.defineProperty(Navigator.prototype, "vibrate", {
+        configurable: true,
+        value: (ms: number) => w.vibrations.push(ms) > 0,
+      });
+    });
+    const vibrations = () => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
+
     await hold.click();
     await page.waitForTimeout(1_500);
     expect(agent().isAsking).toBe(true);
@@ -430,6 +440,8 @@ describe("approving a dangerous command", () => {
     await page.waitForTimeout(1_200);
     expect(agent().isAsking).toBe(true);
     expect(outputs()).toBe(0);
+    // the hold's start vibrates, its end would vibrate longer
+    await expect.poll(vibrations).toEqual([20]);
 
     await page.mouse.down();
     await page.waitForTimeout(1_400);
@@ -437,6 +449,8 @@ describe("approving a dangerous command", () => {
     await run;
     await page.getByText("Removed.").first().waitFor();
     expect(outputs()).toBe(1);
+    // (the agent's own vibrations may follow)
+    await expect.poll(async () => (await vibrations()).slice(0, 3)).toEqual([20, 20, 40]);
     expect(
       agent()
         .messages.filter((m) => m.type === "ask" && m.askType === "command")

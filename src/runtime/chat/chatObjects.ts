@@ -1,7 +1,7 @@
 import { AgentChatControllerContract } from "../../shared/agent";
-import { ChatModeStateContract, CommandExplanationsContract } from "../../shared/chat";
+import { ChatHapticsContract, ChatModeStateContract, CommandExplanationsContract } from "../../shared/chat";
 import { LocaleProviderContract } from "../../shared/shell";
-import type { AgentChatController, ModelSettingsService } from "../agent";
+import { type AgentChatController, type ModelSettingsService, ScreenHaptics } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
 import type { LocaleProvider } from "../shell";
@@ -24,11 +24,20 @@ export function registerChatModeState(registry: BridgeRegistry, services: CoreSe
   });
 }
 
-/** The explanation sheets' model streams (lazy), with the agent's prompt and the stored model. */
+/**
+ * The explanation sheets' model streams (lazy), with the agent's prompt and the stored model; and the vibrations
+ * of the hold to run, by the agent's haptic-feedback setting.
+ */
 export function registerCommandExplanations(
   registry: BridgeRegistry,
+  services: CoreServices,
   models: () => ModelSettingsService | undefined,
 ): void {
+  registry.register(ChatHapticsContract, {
+    creation: "lazy",
+    create: () => new ScreenHaptics(services.prefs, services.screens),
+    methods: { vibrate: (o, ms) => o.vibrate(ms) },
+  });
   registry.register(CommandExplanationsContract, {
     creation: "lazy",
     create: () =>

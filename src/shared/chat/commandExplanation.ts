@@ -28,3 +28,9 @@ export const CommandExplanationsContract = defineContract({
     cancelCommandExplanation: op(z.tuple([z.string().min(1).max(64)])),
   },
 });
+
+/** Vibrations the chat screens ask for (the hold to run); done only while the haptic-feedback setting is on. */
+export const ChatHapticsContract = defineContract({
+  name: "ChatHaptics",
+  methods: { vibrate: op(z.tuple([z.number().int().min(1).max(500)])) },
+});

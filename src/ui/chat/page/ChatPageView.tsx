@@ -5,9 +5,9 @@ import { useTheme } from "@mui/material/styles";
 import { type ComponentType, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../../shared/account";
 import { AgentChatControllerContract, type AgentMessageView } from "../../../shared/agent";
-import { ChatModeStateContract } from "../../../shared/chat";
+import { ChatHapticsContract, ChatModeStateContract } from "../../../shared/chat";
 import { SshProviderContract } from "../../../shared/ssh";
-import { client, useAppState } from "../../bridge";
+import { client, onUiAction, useAppState } from "../../bridge";
 import { useTexts } from "../../core";
 import { ChatComposer } from "./ChatComposer";
 import { ChatEmptyState, LoginRequiredPlaceholder } from "./ChatPlaceholders";
@@ -81,6 +81,16 @@ export function ChatPageView({ Conversation = PlainConversation, Markdown, histo
   const inset = useRef(keyboardInset);
   inset.current = keyboardInset;
   const lastInset = useRef(0);
+
+  // the runtime decides whether to vibrate (the haptic-feedback setting); the browser does it
+  useEffect(
+    () =>
+      onUiAction("vibrate", (p) => {
+        const ms = (p as { ms?: unknown }).ms;
+        if (typeof ms === "number") navigator.vibrate?.(ms);
+      }),
+    [],
+  );
 
   const messages = agent?.messages ?? [];
   const streaming = agent?.isRunning ?? false;
@@ -160,6 +170,11 @@ export function ChatPageView({ Conversation = PlainConversation, Markdown, histo
             .catch(() => {})
         }
         onExplain={setExplaining}
+        vibrate={(ms) =>
+          void client(ChatHapticsContract)
+            .vibrate(ms)
+            .catch(() => {})
+        }
       />
     </Box>
   );

@@ -72,7 +72,15 @@ export function DangerousCommandCard({ reason }: { reason: string | null }) {
  * Approves only after a press held for the long-press delay and then for the fill: a tap or an early release
  * approves nothing and empties the bar; a completed hold approves once.
  */
-export function HoldToExecuteProgress({ label, onComplete }: { label: string; onComplete: () => void }) {
+export function HoldToExecuteProgress({
+  label,
+  onHoldStart,
+  onComplete,
+}: {
+  label: string;
+  onHoldStart?: () => void;
+  onComplete: () => void;
+}) {
   const c = useDanger();
   const [pressing, setPressing] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -97,6 +105,7 @@ export function HoldToExecuteProgress({ label, onComplete }: { label: string; on
     timers.current.done = false;
     timers.current.delay = window.setTimeout(() => {
       setPressing(true);
+      onHoldStart?.();
       setProgress(0);
       const start = performance.now();
       const step = (now: number) => {
@@ -195,6 +204,8 @@ export interface ApprovalCardProps {
   credentialWarning: boolean;
   onApprove: () => void;
   onReject: () => void;
+  /** A short vibration (ms), when the device and the setting allow. */
+  vibrate: (ms: number) => void;
   onExplain: (command: string) => void;
 }
 
@@ -235,7 +246,14 @@ export function CommandApprovalCard(p: ApprovalCardProps) {
       )}
       <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
         {p.risk === "dangerous" ? (
-          <HoldToExecuteProgress label={t.chatHoldToExecute} onComplete={p.onApprove} />
+          <HoldToExecuteProgress
+            label={t.chatHoldToExecute}
+            onHoldStart={() => p.vibrate(20)}
+            onComplete={() => {
+              p.vibrate(40);
+              p.onApprove();
+            }}
+          />
         ) : (
           <Button
             data-testid="command-approve"
