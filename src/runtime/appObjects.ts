@@ -6,7 +6,7 @@ import {
   registerAccountServices,
 } from "./account";
 import { agentServices, type ModelSettingsService, registerAgentObjects } from "./agent";
-import { registerChatModeState, registerCommandExplanations } from "./chat";
+import { registerChatModeState, registerChatScreenServices } from "./chat";
 import type { BridgeRegistry } from "./foundation";
 import { registerInventoryObjects } from "./inventory";
 import type { CoreServices } from "./platform";
@@ -76,7 +76,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
-  registerCommandExplanations(registry, services, () => given.ModelSettingsService as ModelSettingsService | undefined);
+  registerChatScreenServices(registry, services, () => given.ModelSettingsService as ModelSettingsService | undefined);
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerFileResetNotice(registry, services);
   registerShellServices(registry, services);

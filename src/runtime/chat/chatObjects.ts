@@ -28,7 +28,7 @@ export function registerChatModeState(registry: BridgeRegistry, services: CoreSe
  * The explanation sheets' model streams (lazy), with the agent's prompt and the stored model; and the vibrations
  * of the hold to run, by the agent's haptic-feedback setting.
  */
-export function registerCommandExplanations(
+export function registerChatScreenServices(
   registry: BridgeRegistry,
   services: CoreServices,
   models: () => ModelSettingsService | undefined,

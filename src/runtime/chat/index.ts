@@ -1,2 +1,2 @@
-export { registerChatModeState, registerCommandExplanations } from "./chatObjects";
+export { registerChatModeState, registerChatScreenServices } from "./chatObjects";
 export { CommandExplanations } from "./commandExplanations";
