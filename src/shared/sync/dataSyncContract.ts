@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
 import type { SyncStatusView } from "./syncStatus";
 
