@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, op, stateOf } from "../bridge/contract";
 
 /** One opened explanation sheet, as the runtime streams it. */
@@ -24,13 +24,15 @@ export const CommandExplanationsContract = defineContract({
   name: "CommandExplanations",
   state: stateOf<CommandExplanationState>(),
   methods: {
-    startCommandExplanation: op(z.tuple([z.string().trim().min(1).max(20_000)])).returns<string>(),
-    cancelCommandExplanation: op(z.tuple([z.string().min(1).max(64)])),
+    startCommandExplanation: op(
+      z.tuple([z.string().check(z.trim(), z.minLength(1), z.maxLength(20_000))]),
+    ).returns<string>(),
+    cancelCommandExplanation: op(z.tuple([z.string().check(z.minLength(1), z.maxLength(64))])),
   },
 });
 
 /** Vibrations the chat screens ask for (the hold to run); done only while the haptic-feedback setting is on. */
 export const ChatHapticsContract = defineContract({
   name: "ChatHaptics",
-  methods: { vibrate: op(z.tuple([z.number().int().min(1).max(500)])) },
+  methods: { vibrate: op(z.tuple([z.int().check(z.gte(1), z.lte(500))])) },
 });
