@@ -1,21 +1,19 @@
 import { accountTexts } from "./account";
 import { agentTexts } from "./agent";
-import { chatPageTexts } from "./chatPage";
 import { coreTexts } from "./core";
 import { routeTexts } from "./routes";
 import { shellTexts } from "./shell";
 import { sshTexts } from "./ssh";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts, chatPageTexts] as const;
+const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts] as const;
 
 type Texts = typeof coreTexts.en &
   typeof shellTexts.en &
   typeof agentTexts.en &
   typeof accountTexts.en &
   typeof sshTexts.en &
-  typeof routeTexts.en &
-  typeof chatPageTexts.en;
+  typeof routeTexts.en;
 
 export type LocaleName = "en" | "zh";
 

@@ -5,8 +5,9 @@ import { AgentChatControllerContract } from "../../../shared/agent";
 import type { ChatMode } from "../../../shared/chat";
 import { SshProviderContract } from "../../../shared/ssh";
 import { client } from "../../bridge";
-import { showToast, useTexts } from "../../core";
+import { showToast } from "../../core";
 import { ChatInputBar, type InteractiveInfo } from "./ChatInputBar";
+import { useChatTexts } from "./chatTexts";
 import { appendRecognizedText } from "./inputBarRules";
 import { submitChatInput } from "./sendPaths";
 import { type ChatVoiceSlots, InertHoldToTalkButton, InertVoiceInputButton } from "./voiceSlots";
@@ -25,7 +26,7 @@ export interface ChatComposerProps {
 /** The input area: the typed-input bar, or the hold-to-talk control in voice input mode (chat mode, signed in). */
 export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const [text, setText] = useState("");
   const [inputMode, setInputModeState] = useState<"text" | "voice">("text");
   const [focused, setFocused] = useState(false);

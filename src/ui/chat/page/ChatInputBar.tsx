@@ -9,8 +9,9 @@ import { useTheme } from "@mui/material/styles";
 import { type ComponentType, type ReactNode, type RefObject, useState } from "react";
 import type { ChatMode } from "../../../shared/chat";
 import type { InteractiveInputType } from "../../../shared/ssh";
-import { useTexts, withAlpha } from "../../core";
+import { withAlpha } from "../../core";
 import { ChatModeSelector } from "./ChatModeMenu";
+import { useChatTexts } from "./chatTexts";
 import { type InputAction, inputBarLayout } from "./inputBarRules";
 import type { VoiceInputButtonProps } from "./voiceSlots";
 
@@ -84,7 +85,7 @@ function RoundAction({
  */
 export function ChatInputBar(p: ChatInputBarProps) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const s = theme.scheme;
   const [menuOpen, setMenuOpen] = useState(false);
   const hasText = p.value.trim() !== "";
@@ -221,7 +222,7 @@ export function ChatInputBar(p: ChatInputBarProps) {
  */
 function InteractivePanel(p: ChatInputBarProps & { boxBase: object }) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const s = theme.scheme;
   const interactive = p.interactive as InteractiveInfo;
   const password = interactive.type === "password";

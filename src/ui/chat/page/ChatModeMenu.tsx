@@ -5,9 +5,9 @@ import { Box, ButtonBase, Divider, Popover, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { type ChatMode, ChatModeStateContract } from "../../../shared/chat";
-import type { AppLocalizations } from "../../../shared/l10n";
 import { client } from "../../bridge";
-import { useTexts, withAlpha } from "../../core";
+import { withAlpha } from "../../core";
+import { type ChatTexts, useChatTexts } from "./chatTexts";
 
 export interface ChatModeOption {
   mode: ChatMode;
@@ -16,7 +16,7 @@ export interface ChatModeOption {
   disabled: boolean;
 }
 
-export function modeMenuOptions(t: AppLocalizations, signedIn: boolean): ChatModeOption[] {
+export function modeMenuOptions(t: ChatTexts, signedIn: boolean): ChatModeOption[] {
   return [
     { mode: "chat", label: t.chatModeChat, description: t.chatModeChatDescription, disabled: !signedIn },
     { mode: "term", label: t.chatModeTerm, description: t.chatModeTermDescription, disabled: false },
@@ -39,7 +39,7 @@ export function ChatModeSelector({
   onOpenChange: (open: boolean) => void;
 }) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const s = theme.scheme;
   const dark = theme.palette.mode === "dark";
   const chip = useRef<HTMLButtonElement>(null);

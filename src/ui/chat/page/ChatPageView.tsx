@@ -8,12 +8,12 @@ import { AgentChatControllerContract, type AgentMessageView } from "../../../sha
 import { ChatHapticsContract, ChatModeStateContract } from "../../../shared/chat";
 import { SshProviderContract } from "../../../shared/ssh";
 import { client, onUiAction, useAppState } from "../../bridge";
-import { useTexts } from "../../core";
 import { ChatComposer } from "./ChatComposer";
 import { ChatEmptyState, LoginRequiredPlaceholder } from "./ChatPlaceholders";
 import { CommandApprovalCard, DangerousCommandCard } from "./CommandApprovalCard";
 import { CommandExplanationSheet, type MarkdownView } from "./CommandExplanationSheet";
 import { CurrentHostChip } from "./CurrentHostChip";
+import { useChatTexts } from "./chatTexts";
 import { InterimMessageList } from "./InterimMessageList";
 import { useFollowScroll, useKeyboardInset } from "./scrolling";
 import { sendExamplePrompt } from "./sendPaths";
@@ -65,7 +65,7 @@ const blurTarget = (target: EventTarget | null) =>
  */
 export function ChatPageView({ Conversation = PlainConversation, Markdown, historyDrawer, voice }: ChatPageViewProps) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const agent = useAppState(AgentChatControllerContract, (s) => s);
   const ssh = useAppState(SshProviderContract, (s) => s);
   const signedIn = useAppState(AuthStateContract, (s) => s.isLoggedIn) ?? false;

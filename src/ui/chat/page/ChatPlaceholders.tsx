@@ -2,10 +2,11 @@ import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import { Box, Button, ButtonBase, Stack, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ChatMode } from "../../../shared/chat";
-import { pushNamedRoute, useTexts, withAlpha } from "../../core";
+import { pushNamedRoute, withAlpha } from "../../core";
+import { type ChatTexts, useChatTexts } from "./chatTexts";
 
 /** The example chips of each mode; the terminal examples read the same in both languages. */
-export function exampleChips(mode: ChatMode, t: ReturnType<typeof useTexts>): string[] {
+export function exampleChips(mode: ChatMode, t: ChatTexts): string[] {
   return mode === "term"
     ? ["ls -lah", "df -h", "tmux new -t veltrax"]
     : ["top -b -n 1", t.chatExampleDiskUsage, t.chatExampleNginxErrors];
@@ -42,7 +43,7 @@ export function ChatEmptyState({
   mode: ChatMode;
 }) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const s = theme.scheme;
   const dark = theme.palette.mode === "dark";
   return (
@@ -99,7 +100,7 @@ export function ChatEmptyState({
 
 /** Nobody is signed in and the conversation is empty. */
 export function LoginRequiredPlaceholder() {
-  const t = useTexts();
+  const t = useChatTexts();
   return (
     <Box
       data-testid="login-required"

@@ -7,7 +7,8 @@ import { Box, Button, IconButton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import type { CommandRiskName } from "../../../shared/agent";
-import { useTexts, withAlpha } from "../../core";
+import { withAlpha } from "../../core";
+import { useChatTexts } from "./chatTexts";
 
 /** The usual long-press delay before the hold starts filling, and the hold itself. */
 export const LONG_PRESS_MS = 500;
@@ -35,7 +36,7 @@ function useDanger() {
 }
 
 export function DangerousCommandCard({ reason }: { reason: string | null }) {
-  const t = useTexts();
+  const t = useChatTexts();
   const c = useDanger();
   return (
     <Box
@@ -212,7 +213,7 @@ export interface ApprovalCardProps {
 /** Approve (a hold for a dangerous command), deny and explain, under the waiting command. */
 export function CommandApprovalCard(p: ApprovalCardProps) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const s = theme.scheme;
   const dark = theme.palette.mode === "dark";
   const buttonSx = {

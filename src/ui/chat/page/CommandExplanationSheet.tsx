@@ -4,7 +4,8 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CommandExplanationsContract } from "../../../shared/chat";
 import { client, useAppState } from "../../bridge";
-import { useTexts, withAlpha } from "../../core";
+import { withAlpha } from "../../core";
+import { useChatTexts } from "./chatTexts";
 import { useScrollToEnd } from "./scrolling";
 import { failureText } from "./sendPaths";
 
@@ -24,7 +25,7 @@ function ExplanationContent({
   Markdown: MarkdownView;
 }) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const s = theme.scheme;
   const [id, setId] = useState<string | null>(null);
   const [startError, setStartError] = useState<string | null>(null);

@@ -3,7 +3,8 @@ import KeyboardArrowRight from "@mui/icons-material/KeyboardArrowRight";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { keyframes, useTheme } from "@mui/material/styles";
 import type { PublicConnectInfo } from "../../../shared/ssh";
-import { pushNamedRoute, useTexts, withAlpha } from "../../core";
+import { pushNamedRoute, withAlpha } from "../../core";
+import { useChatTexts } from "./chatTexts";
 
 // opacity 0.4 -> 1.0 and scale 0.8 + 0.4 v, eased in and out, forth and back
 const pulse = keyframes`
@@ -32,7 +33,7 @@ export function hasHost(info: PublicConnectInfo | null | undefined): info is Pub
 /** The app bar's title: the current host with its status dot, or the quick-connect pill. */
 export function CurrentHostChip({ info, connected }: { info: PublicConnectInfo | null; connected: boolean }) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const s = theme.scheme;
   const dark = theme.palette.mode === "dark";
   const open = () => void pushNamedRoute("all_hosts_manage");

@@ -2,11 +2,10 @@ import CheckCircleOutlineRounded from "@mui/icons-material/CheckCircleOutlineRou
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { AppLocalizations } from "../../../shared/l10n";
 import type { RunOutcome } from "../../../shared/ssh";
-import { useTexts } from "../../core";
+import { type ChatTexts, useChatTexts } from "./chatTexts";
 
-export function runOutcomeLabel(outcome: RunOutcome, t: AppLocalizations): string {
+export function runOutcomeLabel(outcome: RunOutcome, t: ChatTexts): string {
   switch (outcome.kind) {
     case "completed":
       return t.chatRunCompleted;
@@ -28,7 +27,7 @@ export function runOutcomeLabel(outcome: RunOutcome, t: AppLocalizations): strin
 /** How a command's run ended, under its output; the output's text carries the full sentence. */
 export function RunOutcomeChip({ outcome }: { outcome: RunOutcome }) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const dark = theme.palette.mode === "dark";
   const ok = outcome.kind === "completed";
   const colour = ok ? (dark ? "#81C784" : "#2E7D32") : dark ? "#FFB74D" : "#B45309";

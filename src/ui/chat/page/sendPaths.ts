@@ -1,9 +1,9 @@
 import { AgentChatControllerContract } from "../../../shared/agent";
 import { ChatModeStateContract, type ChatModeStateValue } from "../../../shared/chat";
-import type { AppLocalizations } from "../../../shared/l10n";
 import { SshProviderContract, type SshProviderState } from "../../../shared/ssh";
 import { BridgeCallError, bridge, client } from "../../bridge";
 import { showToast } from "../../core";
+import type { ChatTexts } from "./chatTexts";
 
 /** The text form of a failed runtime call, as the runtime's own exception would print it. */
 export function failureText(e: unknown): string {
@@ -21,7 +21,7 @@ function send(text: string): Promise<void> {
 }
 
 export interface SubmitOptions {
-  texts: AppLocalizations;
+  texts: ChatTexts;
   /** Empties the field and takes its focus away, before the send starts. */
   clear?: () => void;
   stillShown: () => boolean;

@@ -4,7 +4,8 @@ import StopRounded from "@mui/icons-material/StopRounded";
 import { Box, ButtonBase, IconButton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ComponentType } from "react";
-import { useTexts, withAlpha } from "../../core";
+import { withAlpha } from "../../core";
+import { useChatTexts } from "./chatTexts";
 
 /** The hold-to-talk control of the composer's voice input mode. */
 export interface HoldToTalkProps {
@@ -29,7 +30,7 @@ export interface ChatVoiceSlots {
 
 /** Stand-in of the streaming speech button until voice input is wired: drawn in its place, inert. */
 export function InertVoiceInputButton(_: VoiceInputButtonProps) {
-  const t = useTexts();
+  const t = useChatTexts();
   return (
     <IconButton aria-label={t.chatVoiceInput} data-testid="streaming-speech-button" sx={{ width: 48, height: 48 }}>
       <MicNoneOutlined />
@@ -40,7 +41,7 @@ export function InertVoiceInputButton(_: VoiceInputButtonProps) {
 /** Stand-in of the hold-to-talk control: its layout, the stop button while streaming and the keyboard switch. */
 export function InertHoldToTalkButton({ disabled, streaming, onStop, onSwitchToText }: HoldToTalkProps) {
   const theme = useTheme();
-  const t = useTexts();
+  const t = useChatTexts();
   const s = theme.scheme;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="hold-to-talk">
