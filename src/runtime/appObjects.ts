@@ -27,7 +27,7 @@ import {
   registerSshServices,
   sshServices,
 } from "./ssh";
-import { createSyncServices, registerDataSync, type SyncServices } from "./sync";
+import { createSyncServices, registerChatSync, registerDataSync, type SyncServices } from "./sync";
 
 /** Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it. */
 export interface GivenObjects {
@@ -73,6 +73,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
     account: given.account as AccountServices,
     sync: given.sync as SyncServices,
   });
+  registerChatSync(registry, services, given.account as AccountServices);
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
