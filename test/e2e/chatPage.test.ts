@@ -77,8 +77,11 @@ async function setSignedIn(on: boolean): Promise<void> {
   if (on) await invoke("SignInFlow", "passwordLogin", ["ann", "pass-word"]);
   else await invoke("AuthState", "logout");
   await expect.poll(signedIn, { timeout: 15_000 }).toBe(on);
-  // the change of user closes the SSH sessions
+  // the change of user closes the SSH sessions; a sign-out shows the profile tab
   await expect.poll(() => ssh().isConnected, { timeout: 15_000 }).toBe(false);
+  await page.waitForTimeout(200);
+  if (!(await page.getByTestId("chat-page").isVisible())) await page.getByTestId("tab-chat").click();
+  await page.getByTestId("chat-page").waitFor();
 }
 
 async function connectHost(): Promise<void> {
