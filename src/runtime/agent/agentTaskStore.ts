@@ -113,7 +113,7 @@ export class AgentTaskStore implements CompressionStateStore {
   }
 
   /** Chat sync hands in its dirty-task signal once it exists. */
-  useChangeSink(changes: TaskChangeSink): void {
+  setChangeSink(changes: TaskChangeSink): void {
     this.#changes = changes;
   }
 

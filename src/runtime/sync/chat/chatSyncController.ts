@@ -176,6 +176,7 @@ export class ChatSyncController extends AppState<ChatSyncState> {
   }
 
   stopChatSync(): void {
+    this.#engine?.stop();
     this.#scheduler?.disable();
     this.deps.snapshots.scheduler = null;
     this.#scheduler = null;

@@ -22,6 +22,12 @@ const OVERSIZE_CHARS = 10_485_760;
  */
 export class ChatSyncEngine {
   running = false;
+  #stopped = false;
+
+  /** Chat sync stopped (sign-out, another user): a cycle under way ends at its next step. */
+  stop(): void {
+    this.#stopped = true;
+  }
 
   constructor(
     private readonly api: ChatSyncApi,
@@ -38,9 +44,9 @@ export class ChatSyncEngine {
     this.running = true;
     try {
       await this.uploadPendingTasks();
-      await this.pushRemoteDeletions();
-      await this.repairApplyFailedTasks();
-      await this.pullRemoteChanges();
+      if (!this.#stopped) await this.pushRemoteDeletions();
+      if (!this.#stopped) await this.repairApplyFailedTasks();
+      if (!this.#stopped) await this.pullRemoteChanges();
     } catch (e) {
       log.error(`[chat-sync] 同步周期失败: ${e}`);
     } finally {
@@ -135,6 +141,7 @@ export class ChatSyncEngine {
     await this.recoverOversizeTasks();
     log.info(`[chat-sync] 上传待处理更改: ${pending.length}`);
     for (const row of pending) {
+      if (this.#stopped) return;
       if (row.sync_blocked_reason) continue;
       const seq = row.local_change_seq;
       const acked = row.acked_local_change_seq;
@@ -220,7 +227,7 @@ export class ChatSyncEngine {
     let received = 0;
     let first = true;
     let more = true;
-    while (more) {
+    while (more && !this.#stopped) {
       let page: Awaited<ReturnType<ChatSyncApi["fetchChanges"]>>;
       try {
         page = await this.api.fetchChanges(cursor);

@@ -11,7 +11,7 @@ import { ChatSnapshotStore, ChatSyncStateStore } from "./chatSyncStores";
 export function registerChatSync(registry: BridgeRegistry, core: CoreServices, account: AccountServices): void {
   const db = () => core.db.getDatabase();
   const snapshots = new ChatSnapshotStore(db, new ChatSyncStateStore(db));
-  agentServices(core).store.useChangeSink(snapshots);
+  agentServices(core).store.setChangeSink(snapshots);
   registry.register(ChatSyncControllerContract, {
     creation: "eager",
     create: () => {
