@@ -38,6 +38,8 @@ function notBuilt(path: string, kind: PageKind, title: TextKey) {
   return route({ path, kind, title, page: () => <NotBuiltRoute title={title} back /> });
 }
 
+// The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
+
 /** The arguments of the device-verification page: the pusher's, or those of the location's query. */
 export interface DeviceVerificationArgs {
   email: string;

@@ -1,7 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { createServer, request as httpRequest, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,35 +9,10 @@ import type { SshProviderState } from "../../src/shared/ssh";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
 import { chunk, ModelGateway, Replies, type StreamStep } from "../peers/modelGateway";
+import { startModelRouter } from "../peers/modelRouter";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, type SshdUser, startSshd } from "../peers/sshd";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-
-/** Turns stream, titles are plain completions; each kind has its own scripted gateway. */
-async function startModelRouter(turns: ModelGateway, titles: ModelGateway): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks);
-    let streamed = false;
-    try {
-      streamed = JSON.parse(body.toString("utf8")).stream === true;
-    } catch {
-      // not JSON: the titles gateway answers it
-    }
-    const target = new URL(req.url ?? "/", streamed ? turns.origin : titles.origin);
-    const upstream = httpRequest(target, { method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    upstream.on("error", () => res.destroy());
-    // the client going away ends the upstream request too, so the gateway sees the connection end
-    res.on("close", () => upstream.destroy());
-    upstream.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, server };
-}
 
 /** A pause in a scripted stream that the test releases. */
 function gate(): { step: StreamStep; open: () => void } {
@@ -58,7 +31,7 @@ let sshd: RunningSshd;
 let user: SshdUser;
 let turns: ModelGateway;
 let titles: ModelGateway;
-let router: Server;
+let router: Awaited<ReturnType<typeof startModelRouter>>;
 let standin: Standin;
 let rt: TestRuntime;
 let browser: Browser;
@@ -144,9 +117,8 @@ beforeAll(async () => {
   user = sshd.user("bash");
   turns = await ModelGateway.start();
   titles = await ModelGateway.start();
-  const routed = await startModelRouter(turns, titles);
-  router = routed.server;
-  standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: routed.url, llmKey: "sk-chat-page" });
+  router = await startModelRouter(turns, titles);
+  standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: router.url, llmKey: "sk-chat-page" });
   standin.store.addUser({ username: "ann", password: "pass-word" });
   rt = await startTestRuntime({ apiBase: standin.url });
   await invoke("PrivacyConsentProvider", "acceptPrivacyPolicy");
@@ -164,10 +136,7 @@ afterAll(async () => {
   await browser?.close();
   await rt?.stop();
   await standin?.close();
-  if (router) {
-    router.closeAllConnections();
-    await new Promise<void>((resolve) => router.close(() => resolve()));
-  }
+  await router?.close();
   await turns?.close();
   await titles?.close();
   await sshd?.close();
@@ -292,7 +261,7 @@ describe("sending in terminal mode", () => {
     await rowsOf("command").getByText("ls -lah").waitFor();
     await rowsOf("command_output").first().waitFor();
     await expect.poll(() => agent().messages.find((m) => m.sayType === "command_output")?.text).toMatch(/total \d+/);
-    await rowsOf("command_output").getByTestId("run-outcome").getByText("Completed").waitFor();
+    expect(agent().messages.find((m) => m.sayType === "command_output")?.runOutcome).toEqual({ kind: "completed" });
   });
 
   it("stopping a running command shows how its run ended", async () => {
@@ -303,8 +272,8 @@ describe("sending in terminal mode", () => {
     await page.getByTestId("chat-stop").click();
     await page.getByText("Stopped", { exact: true }).first().waitFor();
     await page.getByTestId("chat-stop").waitFor({ state: "detached" });
-    const outcome = rowsOf("command_output").last().getByTestId("run-outcome");
-    await expect.poll(() => outcome.getAttribute("data-kind")).toBe("stopped");
+    await rowsOf("command_output").last().getByText("The command was stopped by the user.").waitFor();
+    expect(agent().messages.findLast((m) => m.sayType === "command_output")?.runOutcome?.kind).toBe("stopped");
   });
 
   it("a password prompt opens the interactive panel; the host receives the answer exactly as typed", async () => {

@@ -47,3 +47,6 @@ export function localizationsForLocale(locale: string): AppLocalizations {
   if (lang === "zh") return chinese;
   throw new Error(`unsupported locale "${locale}": the app has English and Chinese texts only`);
 }
+
+/** The chat views' own texts, kept out of the shared catalogue (and so out of the entry chunk). */
+export { type ChatTexts, chatTexts } from "./chat";

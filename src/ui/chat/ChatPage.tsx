@@ -1,12 +1,23 @@
-import Markdown from "react-markdown";
-import remarkGfm from "remark-gfm";
-import { ChatPageView } from "./page";
+import { ChatMarkdown, MessageList } from ".";
+import { ChatPageView, type ConversationSlotProps } from "./page";
+
+function Conversation(p: ConversationSlotProps) {
+  return (
+    <MessageList
+      scrollRef={p.scrollRef}
+      messages={p.messages}
+      streaming={p.streaming}
+      pendingApprovalId={p.pendingApprovalId}
+      approval={p.approval}
+    />
+  );
+}
 
 function ExplanationMarkdown({ text }: { text: string }) {
-  return <Markdown remarkPlugins={[remarkGfm]}>{text}</Markdown>;
+  return <ChatMarkdown text={text} fontSize={14} />;
 }
 
 /** The "/chat" tab. */
 export function ChatPage() {
-  return <ChatPageView Markdown={ExplanationMarkdown} />;
+  return <ChatPageView Conversation={Conversation} Markdown={ExplanationMarkdown} />;
 }

@@ -14,7 +14,6 @@ import { CommandApprovalCard, DangerousCommandCard } from "./CommandApprovalCard
 import { CommandExplanationSheet, type MarkdownView } from "./CommandExplanationSheet";
 import { CurrentHostChip } from "./CurrentHostChip";
 import { useChatTexts } from "./chatTexts";
-import { InterimMessageList } from "./InterimMessageList";
 import { useFollowScroll, useKeyboardInset } from "./scrolling";
 import { sendExamplePrompt } from "./sendPaths";
 import type { ChatVoiceSlots } from "./voiceSlots";
@@ -31,21 +30,12 @@ export interface ConversationSlotProps {
 }
 
 export interface ChatPageViewProps {
-  /** The conversation view; a plain list until the full one is given. */
-  Conversation?: ComponentType<ConversationSlotProps>;
+  /** The conversation view. */
+  Conversation: ComponentType<ConversationSlotProps>;
   Markdown: MarkdownView;
   /** The history drawer's content, built afresh each time it opens. */
   historyDrawer?: () => ReactNode;
   voice?: ChatVoiceSlots;
-}
-
-function PlainConversation({ messages, pendingApprovalId, approval }: ConversationSlotProps) {
-  return (
-    <>
-      <InterimMessageList messages={messages} />
-      {pendingApprovalId !== null && approval}
-    </>
-  );
 }
 
 const interactiveSelector = (s: {
@@ -63,7 +53,7 @@ const blurTarget = (target: EventTarget | null) =>
  * It holds no conversation of its own: everything shown is the runtime's state, so a second tab or a reload in the
  * middle of a task shows the same task, streaming included.
  */
-export function ChatPageView({ Conversation = PlainConversation, Markdown, historyDrawer, voice }: ChatPageViewProps) {
+export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: ChatPageViewProps) {
   const theme = useTheme();
   const t = useChatTexts();
   const agent = useAppState(AgentChatControllerContract, (s) => s);
