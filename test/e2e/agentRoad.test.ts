@@ -185,8 +185,8 @@ describe("from sign-in to an agent task on a real host", () => {
     const password = await screen.call<string>("AssetStore", "readAssetPassword", [hostId]);
     await screen.call("SshConnectionService", "connect", [
       {
-        sessionId: hostId,
-        host: view.assetIp,
+        uuid: hostId,
+        assetIp: view.assetIp,
         port: view.port,
         username: view.username,
         password,
