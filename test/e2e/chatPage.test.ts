@@ -61,8 +61,8 @@ async function connectHost(): Promise<void> {
   if (ssh().isConnected) return;
   await invoke("SshConnectionService", "connect", [
     {
-      sessionId: hostId,
-      host: sshd.host,
+      uuid: hostId,
+      assetIp: sshd.host,
       port: sshd.port,
       username: user.name,
       password: user.password,

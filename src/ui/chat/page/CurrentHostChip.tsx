@@ -37,6 +37,8 @@ export function CurrentHostChip({ info, connected }: { info: PublicConnectInfo |
   const s = theme.scheme;
   const dark = theme.palette.mode === "dark";
   const open = () => void pushNamedRoute("all_hosts_manage");
+  // the light theme's primary is too light for small text on its own tint
+  const ink = dark ? s.primary : theme.palette.primary.dark;
   if (hasHost(info)) {
     const { address, name } = hostLabelOf(info);
     return (
@@ -101,10 +103,10 @@ export function CurrentHostChip({ info, connected }: { info: PublicConnectInfo |
             "@media (prefers-reduced-motion: reduce)": { animation: "none" },
           }}
         />
-        <Typography noWrap sx={{ ml: "6px", fontSize: 13, fontWeight: 500, color: s.primary }}>
+        <Typography noWrap sx={{ ml: "6px", fontSize: 13, fontWeight: 500, color: ink }}>
           {t.chatQuickConnectHost}
         </Typography>
-        <KeyboardArrowRight sx={{ ml: "2px", fontSize: 16, color: s.primary }} />
+        <KeyboardArrowRight sx={{ ml: "2px", fontSize: 16, color: ink }} />
       </Box>
     </ButtonBase>
   );
