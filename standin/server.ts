@@ -180,7 +180,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         contentType: req.headers["content-type"] ?? null,
       });
     }
-    const fault = table === API_ROUTES ? control?.faults.get(path) : undefined;
+    const fault = table === API_ROUTES ? control?.faultFor(path) : undefined;
     if (fault === "hang") return; // the socket stays open until the client gives up or the stand-in closes
     if (fault === "down") {
       req.socket.destroy();
@@ -221,7 +221,13 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       limits,
       userId: owner?.userId ?? null,
     };
-    send(res, await route.handle(ctx));
+    const reply = await route.handle(ctx);
+    if (fault === "drop") {
+      // The work is committed; only the answer is lost on the way.
+      req.socket.destroy();
+      return;
+    }
+    send(res, reply);
   };
 
   const server = createServer((req, res) => {

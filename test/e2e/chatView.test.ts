@@ -62,8 +62,8 @@ beforeAll(async () => {
   await get("SignInFlow").passwordLogin("ann", "pass-word");
   const user = sshd.user("bash");
   await get("SshConnectionService").connect({
-    sessionId: "view-host",
-    host: sshd.host,
+    uuid: "view-host",
+    assetIp: sshd.host,
     port: sshd.port,
     username: user.name,
     password: user.password,

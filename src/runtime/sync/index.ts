@@ -45,6 +45,13 @@ export {
   type EncryptionStatus,
   EnvelopeEncryptionService,
 } from "./envelopeEncryptionService";
+export {
+  AtomicReplacementAbort,
+  countHistoricalRows,
+  FullSyncEngine,
+  mergeFields,
+  SyncSqlExecutor,
+} from "./fullSyncEngine";
 export { IncrementalSyncEngine, UploadLimiter } from "./incrementalSyncEngine";
 export { buildKmsConfig, KmsClient, type KmsConfig } from "./kmsClient";
 export {
