@@ -7,7 +7,7 @@ import {
   registerAccountServices,
 } from "./account";
 import { agentServices, type ModelSettingsService, registerAgentObjects } from "./agent";
-import { registerChatModeState, registerChatSessionList } from "./chat";
+import { registerChatModeState, registerChatScreenServices, registerChatSessionList } from "./chat";
 import type { BridgeRegistry } from "./foundation";
 import { registerInventoryObjects } from "./inventory";
 import type { CoreServices } from "./platform";
@@ -80,6 +80,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
   registerChatSessionList(registry, services);
+  registerChatScreenServices(registry, services, () => given.ModelSettingsService as ModelSettingsService | undefined);
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerFileResetNotice(registry, services);
   registerShellServices(registry, services);

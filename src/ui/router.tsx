@@ -18,6 +18,7 @@ import { PrivacyConsentPage } from "./core/pages/PrivacyConsentPage";
 import { useTexts } from "./core/shellHooks";
 import { runSilentUpdateCheck } from "./update";
 
+const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.ChatPage));
 const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.LoginPage));
 const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
 const PasswordLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PasswordLoginPage));
@@ -56,7 +57,6 @@ function notBuilt(path: string, kind: PageKind, title: TextKey) {
 }
 
 // The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
-const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.default));
 
 /** The arguments of the device-verification page: the pusher's, or those of the location's query. */
 export interface DeviceVerificationArgs {
@@ -109,13 +109,7 @@ export const branches: readonly BranchRoute[] = [
     title: "tabAssets",
     page: () => <AssetWorkspacePage />,
   },
-  {
-    index: 1,
-    name: "chat",
-    path: "/chat",
-    title: "tabAi",
-    page: () => <ChatPage />,
-  },
+  { index: 1, name: "chat", path: "/chat", title: "tabAi", page: () => <ChatPage /> },
   {
     index: 2,
     name: "profile",

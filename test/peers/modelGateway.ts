@@ -10,9 +10,10 @@
  *   await gw.close();
  *
  * Replies: a JSON answer (any status), a raw body (HTML error pages, not-JSON), an SSE stream of steps (chunks,
- * raw text, named events, a stall that keeps the connection open, a dropped connection) that ends with
- * "data: [DONE]" unless told otherwise, a request that is never answered, a connection closed without an answer,
- * and a redirect. With nothing queued the gateway answers 500 "no scripted reply". Other paths answer 404.
+ * raw text, named events, a pause until the test releases it, a stall that keeps the connection open, a dropped
+ * connection) that ends with "data: [DONE]" unless told otherwise, a request that is never answered, a connection
+ * closed without an answer, and a redirect. With nothing queued the gateway answers 500 "no scripted reply". Other
+ * paths answer 404.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -28,7 +29,9 @@ export type StreamStep =
   /** Nothing more is written; the connection stays open until the client gives up or the gateway closes. */
   | { stall: true }
   /** The connection is destroyed at this point. */
-  | { drop: true };
+  | { drop: true }
+  /** Nothing more is written until the promise settles; then the steps go on (a model that pauses). */
+  | { until: Promise<unknown> };
 
 export type GatewayReply =
   | { kind: "json"; status?: number; body: Json; headers?: Headers }
@@ -261,6 +264,11 @@ export class ModelGateway {
         res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", ...reply.headers });
         for (const step of reply.steps) {
           if ("stall" in step) return;
+          if ("until" in step) {
+            await step.until.catch(() => {});
+            if (res.destroyed) return;
+            continue;
+          }
           if ("drop" in step) {
             await new Promise<void>((resolve) => res.write("", () => resolve()));
             req.socket.destroy();

@@ -26,6 +26,8 @@ export async function startModelRouter(
       answer.pipe(res);
     });
     upstream.on("error", () => res.destroy());
+    // the client going away ends the upstream request too, so the gateway sees the connection end
+    res.on("close", () => upstream.destroy());
     upstream.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -6,6 +6,7 @@ export { say } from "./agentMessage";
 export { agentServices, registerAgentObjects } from "./agentObjects";
 export { AgentTaskStore } from "./agentTaskStore";
 export { AgentPrefKeys } from "./commandSafetyRules";
+export { ScreenHaptics } from "./hapticFeedback";
 export type { Clock } from "./llm/clock";
 export {
   AuthenticationException,

@@ -1,14 +1,20 @@
 import { AgentChatControllerContract } from "../../shared/agent";
-import { ChatModeStateContract, ChatSessionListContract } from "../../shared/chat";
+import {
+  ChatHapticsContract,
+  ChatModeStateContract,
+  ChatSessionListContract,
+  CommandExplanationsContract,
+} from "../../shared/chat";
 import { LocaleProviderContract } from "../../shared/shell";
 import { ChatSyncControllerContract } from "../../shared/sync";
-import { type AgentChatController, agentServices } from "../agent";
+import { type AgentChatController, agentServices, type ModelSettingsService, ScreenHaptics } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
 import type { LocaleProvider } from "../shell";
 import type { ChatSyncController } from "../sync";
 import { ChatModeState } from "./chatModeState";
 import { ChatSessionList, type ChatSyncHooks } from "./chatSessionList";
+import { CommandExplanations } from "./commandExplanations";
 
 /**
  * Chat sync as the list sees it. The task store marks deletions for sync itself, so the list only adds the dirty
@@ -86,6 +92,37 @@ export function registerChatSessionList(registry: BridgeRegistry, services: Core
       toggleSessionFavorite: (o, id) => o.toggleSessionFavorite(id),
       deleteSession: (o, id) => o.deleteSession(id),
       clearAllSessions: (o) => o.clearAllSessions(),
+    },
+  });
+}
+
+/**
+ * The explanation sheets' model streams (lazy), with the agent's prompt and the stored model; and the vibrations
+ * of the hold to run, by the agent's haptic-feedback setting.
+ */
+export function registerChatScreenServices(
+  registry: BridgeRegistry,
+  services: CoreServices,
+  models: () => ModelSettingsService | undefined,
+): void {
+  registry.register(ChatHapticsContract, {
+    creation: "lazy",
+    create: () => new ScreenHaptics(services.prefs, services.screens),
+    methods: { vibrate: (o, ms) => o.vibrate(ms) },
+  });
+  registry.register(CommandExplanationsContract, {
+    creation: "lazy",
+    create: () =>
+      new CommandExplanations({
+        currentModelConfig: () => models()?.currentModelConfig() ?? { apiKey: "", baseUrl: "", model: "" },
+        explanationPrompt: () =>
+          registry.get<AgentChatController>(AgentChatControllerContract.name).commandExplanationPrompt(),
+        isChinese: () => registry.get<LocaleProvider>(LocaleProviderContract.name).isChinese,
+      }),
+    state: (o) => o,
+    methods: {
+      startCommandExplanation: (o, command) => o.startCommandExplanation(command),
+      cancelCommandExplanation: (o, id) => o.cancelCommandExplanation(id),
     },
   });
 }

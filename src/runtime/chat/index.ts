@@ -1,4 +1,4 @@
-export { registerChatModeState, registerChatSessionList } from "./chatObjects";
+export { registerChatModeState, registerChatScreenServices, registerChatSessionList } from "./chatObjects";
 export {
   ChatSessionList,
   type ChatSyncControl,
@@ -6,3 +6,4 @@ export {
   type ChatSyncMarks,
   listTaskSessions,
 } from "./chatSessionList";
+export { CommandExplanations } from "./commandExplanations";

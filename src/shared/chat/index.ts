@@ -17,6 +17,7 @@ export const ChatModeStateContract = defineContract({
   methods: { setChatMode: op(z.tuple([z.enum(chatModes)])) },
 });
 
+export * from "./commandExplanation";
 export * from "./contentParts";
 export * from "./displayText";
 export * from "./mcpToolCall";

@@ -1,0 +1,121 @@
+import { Box } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { memo, type RefObject, useEffect, useRef, useState } from "react";
+import { AgentChatControllerContract } from "../../../shared/agent";
+import type { ChatMode } from "../../../shared/chat";
+import { SshProviderContract } from "../../../shared/ssh";
+import { client } from "../../bridge";
+import { showToast } from "../../core";
+import { ChatInputBar, type InteractiveInfo } from "./ChatInputBar";
+import { useChatTexts } from "./chatTexts";
+import { appendRecognizedText } from "./inputBarRules";
+import { submitChatInput } from "./sendPaths";
+import { type ChatVoiceSlots, InertHoldToTalkButton, InertVoiceInputButton } from "./voiceSlots";
+
+export interface ChatComposerProps {
+  field: RefObject<HTMLTextAreaElement | HTMLInputElement | null>;
+  onFocusChange: (focused: boolean) => void;
+  streaming: boolean;
+  mode: ChatMode;
+  signedIn: boolean;
+  interactive: InteractiveInfo | null;
+  hasConnection: boolean;
+  voice?: ChatVoiceSlots;
+}
+
+/** The input area: the typed-input bar, or the hold-to-talk control in voice input mode (chat mode, signed in). */
+export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
+  const theme = useTheme();
+  const t = useChatTexts();
+  const [text, setText] = useState("");
+  const [inputMode, setInputModeState] = useState<"text" | "voice">("text");
+  const [focused, setFocused] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setInputMode = (m: "text" | "voice") => {
+    setInputModeState(m);
+    if (m === "text") setTimeout(() => p.field.current?.focus(), 100);
+    else p.field.current?.blur();
+  };
+  // voice input exists only in chat mode for a signed-in user
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the mode and the sign-in only
+  useEffect(() => {
+    if (inputMode === "voice" && (p.mode === "term" || !p.signedIn)) setInputMode("text");
+  }, [p.mode, p.signedIn]);
+
+  const options = (clear: boolean) => ({
+    texts: t,
+    stillShown: () => shown.current,
+    errorColour: theme.scheme.error,
+    clear: clear
+      ? () => {
+          setText("");
+          p.field.current?.blur();
+        }
+      : undefined,
+  });
+  const stop = () => {
+    void client(AgentChatControllerContract)
+      .stopTask(true)
+      .catch(() => {});
+    showToast(t.chatStopped);
+  };
+  const onFocusChange = (f: boolean) => {
+    setFocused(f);
+    p.onFocusChange(f);
+  };
+
+  const VoiceInputButton = p.voice?.VoiceInputButton ?? InertVoiceInputButton;
+  const HoldToTalk = p.voice?.HoldToTalkButton ?? InertHoldToTalkButton;
+  return (
+    <Box data-testid="chat-composer" sx={{ px: 1, pb: 1, pt: inputMode === "text" ? "6px" : "4px" }}>
+      {inputMode === "text" ? (
+        <ChatInputBar
+          value={text}
+          onChange={setText}
+          field={p.field}
+          focused={focused}
+          onFocusChange={onFocusChange}
+          onSubmit={(value) => submitChatInput(value, options(true))}
+          onSwitchToVoice={() => setInputMode("voice")}
+          onStop={stop}
+          onVoiceNeedsLogin={() => showToast(t.chatVoiceLoginFirst)}
+          onRecognizedText={(r) => setText((cur) => appendRecognizedText(cur, r))}
+          streaming={p.streaming}
+          mode={p.mode}
+          signedIn={p.signedIn}
+          interactive={p.interactive}
+          onInteractiveSubmit={(value) => {
+            if (p.hasConnection)
+              void client(SshProviderContract)
+                .submitInteractiveInput(value)
+                .catch(() => {});
+          }}
+          onCancelCommand={() =>
+            void client(SshProviderContract)
+              .cancelRunningCommand()
+              .catch(() => {})
+          }
+          VoiceInputButton={VoiceInputButton}
+        />
+      ) : (
+        <HoldToTalk
+          disabled={p.streaming || !p.signedIn}
+          streaming={p.streaming}
+          onStop={stop}
+          onResult={(r) => {
+            if (r !== "" && !p.streaming) void submitChatInput(r, options(false));
+          }}
+          onEmptyResult={() => showToast(t.chatVoiceEmpty)}
+          onSwitchToText={() => setInputMode("text")}
+        />
+      )}
+    </Box>
+  );
+});

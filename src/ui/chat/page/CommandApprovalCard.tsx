@@ -1,0 +1,287 @@
+import CheckCircleOutlineRounded from "@mui/icons-material/CheckCircleOutlineRounded";
+import HighlightOff from "@mui/icons-material/HighlightOff";
+import PsychologyAltOutlined from "@mui/icons-material/PsychologyAltOutlined";
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
+import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
+import { Box, Button, IconButton, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import type { CommandRiskName } from "../../../shared/agent";
+import { withAlpha } from "../../core";
+import { useChatTexts } from "./chatTexts";
+
+/** The usual long-press delay before the hold starts filling, and the hold itself. */
+export const LONG_PRESS_MS = 500;
+export const HOLD_MS = 500;
+
+const danger = {
+  light: {
+    holdBg: "#FDECEC",
+    hold: "#D32F2F",
+    cardBg: "#FFF3E0",
+    cardBorder: "rgba(255, 152, 0, 0.3)",
+    accent: "#E65100",
+  },
+  dark: {
+    holdBg: "#5C1A1A",
+    hold: "#FF6B6B",
+    cardBg: "#3D2200",
+    cardBorder: "rgba(255, 152, 0, 0.4)",
+    accent: "#FFB74D",
+  },
+} as const;
+
+function useDanger() {
+  return danger[useTheme().palette.mode === "dark" ? "dark" : "light"];
+}
+
+export function DangerousCommandCard({ reason }: { reason: string | null }) {
+  const t = useChatTexts();
+  const c = useDanger();
+  return (
+    <Box
+      data-testid="dangerous-command-card"
+      sx={{
+        width: "100%",
+        mt: "6px",
+        mb: "4px",
+        px: "10px",
+        py: 1,
+        borderRadius: "8px",
+        bgcolor: c.cardBg,
+        border: `1px solid ${c.cardBorder}`,
+        display: "flex",
+        alignItems: "flex-start",
+        boxSizing: "border-box",
+      }}
+    >
+      <WarningAmberRounded sx={{ fontSize: 16, color: c.accent, mt: "2px" }} />
+      <Box sx={{ ml: "6px", flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 14, color: c.accent }}>{t.chatDangerousTitle}</Typography>
+        {reason && (
+          <Typography variant="body2" sx={{ mt: "2px", fontSize: 12, color: c.accent, opacity: 0.9 }}>
+            {t.chatDangerousReason}
+            {reason}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Approves only after a press held for the long-press delay and then for the fill: a tap or an early release
+ * approves nothing and empties the bar; a completed hold approves once.
+ */
+export function HoldToExecuteProgress({
+  label,
+  onHoldStart,
+  onComplete,
+}: {
+  label: string;
+  onHoldStart?: () => void;
+  onComplete: () => void;
+}) {
+  const c = useDanger();
+  const [pressing, setPressing] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const timers = useRef<{ delay?: number; frame?: number; done: boolean }>({ done: false });
+
+  const clear = () => {
+    window.clearTimeout(timers.current.delay);
+    if (timers.current.frame !== undefined) cancelAnimationFrame(timers.current.frame);
+    timers.current.delay = undefined;
+    timers.current.frame = undefined;
+  };
+  useEffect(
+    () => () => {
+      window.clearTimeout(timers.current.delay);
+      if (timers.current.frame !== undefined) cancelAnimationFrame(timers.current.frame);
+    },
+    [],
+  );
+
+  const begin = () => {
+    clear();
+    timers.current.done = false;
+    timers.current.delay = window.setTimeout(() => {
+      setPressing(true);
+      onHoldStart?.();
+      setProgress(0);
+      const start = performance.now();
+      const step = (now: number) => {
+        const v = Math.min(1, (now - start) / HOLD_MS);
+        setProgress(v);
+        if (v < 1) {
+          timers.current.frame = requestAnimationFrame(step);
+          return;
+        }
+        timers.current.frame = undefined;
+        timers.current.done = true;
+        setPressing(false);
+        onComplete();
+      };
+      timers.current.frame = requestAnimationFrame(step);
+    }, LONG_PRESS_MS);
+  };
+  const end = () => {
+    clear();
+    if (!timers.current.done) setProgress(0);
+    setPressing(false);
+  };
+  const keyDown = (e: KeyboardEvent) => {
+    if ((e.key === " " || e.key === "Enter") && !e.repeat) {
+      e.preventDefault();
+      begin();
+    }
+  };
+  const keyUp = (e: KeyboardEvent) => {
+    if (e.key === " " || e.key === "Enter") end();
+  };
+
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="hold-to-execute"
+      data-pressing={pressing}
+      aria-valuenow={Math.round(progress * 100)}
+      onPointerDown={(e: PointerEvent) => {
+        if (e.button !== 0) return;
+        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        begin();
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onLostPointerCapture={end}
+      onContextMenu={(e) => e.preventDefault()}
+      onKeyDown={keyDown}
+      onKeyUp={keyUp}
+      onBlur={end}
+      sx={{
+        position: "relative",
+        minHeight: 44,
+        px: 1.5,
+        py: "6px",
+        borderRadius: "16px",
+        bgcolor: c.holdBg,
+        border: `1px solid ${withAlpha(c.hold, 0.3)}`,
+        overflow: "hidden",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        WebkitTouchCallout: "none",
+        touchAction: "none",
+        boxSizing: "border-box",
+      }}
+    >
+      {pressing && (
+        <Box
+          data-testid="hold-progress"
+          aria-hidden
+          sx={{
+            position: "absolute",
+            inset: 0,
+            width: `${progress * 100}%`,
+            bgcolor: withAlpha(c.hold, 0.15),
+            borderRadius: "15px 0 0 15px",
+          }}
+        />
+      )}
+      <ShieldOutlined sx={{ position: "relative", fontSize: 16, color: c.hold }} />
+      <Typography sx={{ position: "relative", ml: 0.5, fontWeight: 600, fontSize: 14, color: c.hold }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface ApprovalCardProps {
+  command: string;
+  risk: CommandRiskName | null;
+  credentialWarning: boolean;
+  onApprove: () => void;
+  onReject: () => void;
+  /** A short vibration (ms), when the device and the setting allow. */
+  vibrate: (ms: number) => void;
+  onExplain: (command: string) => void;
+}
+
+/** Approve (a hold for a dangerous command), deny and explain, under the waiting command. */
+export function CommandApprovalCard(p: ApprovalCardProps) {
+  const theme = useTheme();
+  const t = useChatTexts();
+  const s = theme.scheme;
+  const dark = theme.palette.mode === "dark";
+  const buttonSx = {
+    minHeight: 44,
+    px: "10px",
+    py: 0.5,
+    borderRadius: "16px",
+    textTransform: "none",
+    fontWeight: 600,
+    fontSize: 14,
+    color: s.onSurface,
+    bgcolor: dark ? s.surfaceContainerHighest : withAlpha(s.primary, 0.05),
+    "& .MuiButton-startIcon": { mr: 0.5 },
+  } as const;
+  const explain = () => {
+    const command = p.command.trim();
+    if (command !== "") p.onExplain(command);
+  };
+  return (
+    <Box
+      data-testid="command-approval-card"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+    >
+      {p.credentialWarning && (
+        <Box data-testid="credential-warning" sx={{ mb: "6px", display: "flex", alignItems: "flex-start" }}>
+          <WarningAmberRounded sx={{ fontSize: 13, mt: "1px", color: withAlpha(s.onSurfaceVariant, 0.8) }} />
+          <Typography sx={{ ml: 0.5, fontSize: 11, color: withAlpha(s.onSurfaceVariant, 0.9) }}>
+            {t.chatCredentialWarning}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
+        {p.risk === "dangerous" ? (
+          <HoldToExecuteProgress
+            label={t.chatHoldToExecute}
+            onHoldStart={() => p.vibrate(20)}
+            onComplete={() => {
+              p.vibrate(40);
+              p.onApprove();
+            }}
+          />
+        ) : (
+          <Button
+            data-testid="command-approve"
+            startIcon={<CheckCircleOutlineRounded sx={{ fontSize: 16 }} />}
+            onClick={p.onApprove}
+            sx={buttonSx}
+          >
+            {t.chatApprove}
+          </Button>
+        )}
+        <Button
+          data-testid="command-deny"
+          startIcon={<HighlightOff sx={{ fontSize: 16 }} />}
+          onClick={p.onReject}
+          sx={buttonSx}
+        >
+          {t.chatDeny}
+        </Button>
+        <IconButton
+          data-testid="command-explain"
+          aria-label={t.chatExplain}
+          onClick={explain}
+          sx={{ width: 44, height: 44, color: s.primary }}
+        >
+          <PsychologyAltOutlined sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,143 @@
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+
+/** cubic-bezier(0, 0, 0.58, 1): the curve's parameter for x = t by bisection, then its y. */
+function easeOut(t: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 20; i++) {
+    const u = (lo + hi) / 2;
+    if (3 * (1 - u) * u * u * 0.58 + u * u * u < t) lo = u;
+    else hi = u;
+  }
+  const u = (lo + hi) / 2;
+  return 3 * (1 - u) * u * u + u * u * u;
+}
+
+const maxOffset = (el: HTMLElement) => Math.max(0, el.scrollHeight - el.clientHeight);
+const afterFrame = (f: () => void) => requestAnimationFrame(() => f());
+
+/**
+ * Scrolling of one scroll view towards its end: an ease-out animation that re-reads the end on every frame, so
+ * text that grows while it runs is followed too. A newer animation replaces a running one.
+ */
+export function useScrollToEnd(ref: RefObject<HTMLElement | null>) {
+  const running = useRef(0);
+  const animateToEnd = useCallback(
+    (ms: number) => {
+      const el = ref.current;
+      if (!el) return;
+      const token = ++running.current;
+      const from = el.scrollTop;
+      const start = performance.now();
+      const step = (now: number) => {
+        if (token !== running.current || !ref.current) return;
+        const t = Math.min(1, (now - start) / ms);
+        el.scrollTop = from + (maxOffset(el) - from) * easeOut(t);
+        if (t < 1) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    },
+    [ref],
+  );
+  const jumpToEnd = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    running.current++;
+    el.scrollTop = maxOffset(el);
+  }, [ref]);
+  // a touch or wheel of the reader stops an animation under way
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const stop = () => {
+      running.current++;
+    };
+    el.addEventListener("touchstart", stop, { passive: true });
+    el.addEventListener("wheel", stop, { passive: true });
+    return () => {
+      el.removeEventListener("touchstart", stop);
+      el.removeEventListener("wheel", stop);
+    };
+  });
+  return { animateToEnd, jumpToEnd };
+}
+
+export interface FollowInput {
+  count: number;
+  streaming: boolean;
+  keyboardVisible: boolean;
+  /** A stored task was just opened: jump to its end once, two frames later. */
+  jumpPending: boolean;
+}
+
+/**
+ * Keeps the end of the conversation in view while the agent works. A new message always brings the end into view;
+ * text streaming into the last message is followed only by a reader within 100 px of the end, so scrolling up
+ * stops the following and coming back to the end resumes it. With the keyboard up every change is followed.
+ */
+export function useFollowScroll(ref: RefObject<HTMLElement | null>, input: FollowInput, version: unknown) {
+  const { animateToEnd, jumpToEnd } = useScrollToEnd(ref);
+  const lastCount = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of what the page shows
+  useLayoutEffect(() => {
+    const { count, streaming, keyboardVisible, jumpPending } = input;
+    if (jumpPending) {
+      lastCount.current = count;
+      afterFrame(() => afterFrame(() => mounted.current && jumpToEnd()));
+      return;
+    }
+    const grew = count > lastCount.current;
+    lastCount.current = count;
+    if (!grew && !streaming) return;
+    afterFrame(() => {
+      const el = ref.current;
+      if (!mounted.current || !el) return;
+      const max = maxOffset(el);
+      if (max <= 0) return;
+      if (keyboardVisible) {
+        if (max > el.scrollTop) animateToEnd(300);
+      } else if (grew || max - el.scrollTop < 100) animateToEnd(200);
+    });
+  }, [version, input.count, input.streaming, input.jumpPending]);
+
+  return { animateToEnd, jumpToEnd };
+}
+
+/**
+ * Height of the on-screen keyboard over the page. With `interactive-widget=resizes-content` the layout shrinks and
+ * nothing covers the page (the overlap is 0) while `keyboardInset` still says a keyboard is up; where the browser
+ * ignores that setting, `overlap` is the part of the page the keyboard covers, for the page to pad itself.
+ */
+export function useKeyboardInset(): { keyboardInset: number; overlap: number } {
+  const [value, setValue] = useState({ keyboardInset: 0, overlap: 0 });
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    let baseline = { width: window.innerWidth, height: Math.max(window.innerHeight, vv.height) };
+    const measure = () => {
+      if (window.innerWidth !== baseline.width) baseline = { width: window.innerWidth, height: 0 };
+      baseline.height = Math.max(baseline.height, window.innerHeight, vv.height);
+      const covered = Math.max(0, baseline.height - vv.height);
+      // small differences are browser bars coming and going, not a keyboard
+      const keyboardInset = covered > 120 ? covered : 0;
+      const overlap = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+      setValue((v) => (v.keyboardInset === keyboardInset && v.overlap === overlap ? v : { keyboardInset, overlap }));
+    };
+    measure();
+    vv.addEventListener("resize", measure);
+    vv.addEventListener("scroll", measure);
+    return () => {
+      vv.removeEventListener("resize", measure);
+      vv.removeEventListener("scroll", measure);
+    };
+  }, []);
+  return value;
+}

@@ -1,0 +1,47 @@
+import { AgentChatControllerContract } from "../../../shared/agent";
+import { ChatModeStateContract, type ChatModeStateValue } from "../../../shared/chat";
+import { SshProviderContract, type SshProviderState } from "../../../shared/ssh";
+import { BridgeCallError, bridge, client } from "../../bridge";
+import { showToast } from "../../core";
+import type { ChatTexts } from "./chatTexts";
+
+/** The text form of a failed runtime call, as the runtime's own exception would print it. */
+export function failureText(e: unknown): string {
+  if (e instanceof BridgeCallError) return e.code === "failed" ? `Exception: ${e.message}` : e.message;
+  return String(e);
+}
+
+const isConnected = () => bridge().snapshot<SshProviderState>(SshProviderContract.name)?.isConnected === true;
+const currentMode = () => bridge().snapshot<ChatModeStateValue>(ChatModeStateContract.name)?.mode ?? "term";
+
+function send(text: string): Promise<void> {
+  const agent = client(AgentChatControllerContract);
+  // the mode is read when the send starts; a change during the run only affects later sends
+  return currentMode() === "chat" ? agent.sendMessage(text) : agent.runTerminalCommandDirect(text);
+}
+
+export interface SubmitOptions {
+  texts: ChatTexts;
+  /** Empties the field and takes its focus away, before the send starts. */
+  clear?: () => void;
+  stillShown: () => boolean;
+  errorColour: string;
+}
+
+/** The composer's send: without a connected host only the toast, the text staying in the field. */
+export async function submitChatInput(text: string, o: SubmitOptions): Promise<void> {
+  if (!isConnected()) {
+    if (o.stillShown()) showToast(o.texts.agentSshNotConnected);
+    return;
+  }
+  o.clear?.();
+  try {
+    await send(text);
+  } catch (e) {
+    console.error(`发送消息失败: ${failureText(e)}`);
+    if (o.stillShown()) showToast(`${o.texts.chatSendFailed}${failureText(e)}`, o.errorColour);
+  }
+}
+
+/** An example chip's send; a failure shows as the composer's does. */
+export const sendExamplePrompt = (text: string, o: SubmitOptions) => submitChatInput(text, { ...o, clear: undefined });

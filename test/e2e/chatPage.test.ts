@@ -1,0 +1,575 @@
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AgentChatState } from "../../src/shared/agent";
+import type { CommandExplanationState } from "../../src/shared/chat";
+import type { SshProviderState } from "../../src/shared/ssh";
+import type { Standin } from "../../standin/server";
+import { startTestStandin } from "../../standin/testing";
+import { chunk, ModelGateway, Replies, type StreamStep } from "../peers/modelGateway";
+import { startModelRouter } from "../peers/modelRouter";
+import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { type RunningSshd, type SshdUser, startSshd } from "../peers/sshd";
+import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+
+/** A pause in a scripted stream that the test releases. */
+function gate(): { step: StreamStep; open: () => void } {
+  let open = () => {};
+  const until = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { step: { until }, open };
+}
+
+const text = (content: string): StreamStep => ({ data: chunk({ content }) });
+const stop: StreamStep = { data: chunk({ finish_reason: "stop" }) };
+const command = (c: string) => `<execute_command>\n<ip>127.0.0.1</ip>\n<command>${c}</command>\n</execute_command>`;
+
+let sshd: RunningSshd;
+let user: SshdUser;
+let turns: ModelGateway;
+let titles: ModelGateway;
+let router: Awaited<ReturnType<typeof startModelRouter>>;
+let standin: Standin;
+let rt: TestRuntime;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+const hostId = randomUUID();
+
+const invoke = <T = unknown>(obj: string, method: string, args: unknown[] = []) =>
+  rt.bridge.invoke(obj, method, args) as Promise<T>;
+const agent = () => rt.registry.get<{ state: AgentChatState }>("AgentChatController").state;
+const ssh = () => rt.registry.get<{ state: SshProviderState }>("SshProvider").state;
+const signedIn = () => rt.registry.get<{ state: { isLoggedIn: boolean } }>("AuthState").state.isLoggedIn;
+
+async function setSignedIn(on: boolean): Promise<void> {
+  if (signedIn() === on) return;
+  if (on) await invoke("SignInFlow", "passwordLogin", ["ann", "pass-word"]);
+  else await invoke("AuthState", "logout");
+  await expect.poll(signedIn, { timeout: 15_000 }).toBe(on);
+  // the change of user closes the SSH sessions; a sign-out shows the profile tab
+  await expect.poll(() => ssh().isConnected, { timeout: 15_000 }).toBe(false);
+  await page.waitForTimeout(200);
+  if (!(await page.getByTestId("chat-page").isVisible())) await page.getByTestId("tab-chat").click();
+  await page.getByTestId("chat-page").waitFor();
+}
+
+async function connectHost(): Promise<void> {
+  if (ssh().isConnected) return;
+  await invoke("SshConnectionService", "connect", [
+    {
+      uuid: hostId,
+      assetIp: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      password: user.password,
+      authType: "password",
+      assetType: "person",
+      label: "road host",
+    },
+  ]);
+  await expect.poll(() => ssh().isConnected).toBe(true);
+}
+
+async function setStreaming(on: boolean): Promise<void> {
+  if (agent().isRunning === on) return;
+  if (on) {
+    await connectHost();
+    void invoke("AgentChatController", "runTerminalCommandDirect", ["sleep 120"]).catch(() => {});
+  } else {
+    await invoke("AgentChatController", "stopTask", [false]);
+    await invoke("SshProvider", "cancelRunningCommand");
+  }
+  await expect.poll(() => agent().isRunning, { timeout: 15_000 }).toBe(on);
+}
+
+async function setMode(mode: "term" | "chat"): Promise<void> {
+  await invoke("ChatModeState", "setChatMode", [mode]);
+  const hint = mode === "chat" ? "Speak or Enter your task..." : "Speak or Enter your command to execute...";
+  await expect.poll(() => page.getByTestId("chat-input").getAttribute("placeholder")).toBe(hint);
+}
+
+async function newTask(): Promise<void> {
+  await invoke("AgentChatController", "newTask");
+  await expect.poll(() => agent().messages.length).toBe(0);
+}
+
+const scroller = () => page.getByTestId("chat-scroll");
+const distanceFromEnd = () => scroller().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+const rowsOf = (kind: string) => page.locator(`[data-testid=message-row][data-kind="${kind}"]`);
+
+async function shoot(name: string): Promise<void> {
+  await page.getByTestId("toast").first().waitFor({ state: "detached" });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await screenshot(page, `chat-${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+beforeAll(async () => {
+  ensureScreenBuilt();
+  sshd = await startSshd({ shells: ["bash"] });
+  user = sshd.user("bash");
+  turns = await ModelGateway.start();
+  titles = await ModelGateway.start();
+  router = await startModelRouter(turns, titles);
+  standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: router.url, llmKey: "sk-chat-page" });
+  standin.store.addUser({ username: "ann", password: "pass-word" });
+  rt = await startTestRuntime({ apiBase: standin.url });
+  await invoke("PrivacyConsentProvider", "acceptPrivacyPolicy");
+  await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
+  await invoke("OnboardingGuideController", "complete");
+  browser = await launchBrowser();
+  ctx = await phoneContext(browser);
+  page = await ctx.newPage();
+  await page.goto(rt.url);
+  await page.getByTestId("chat-page").waitFor();
+});
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await rt?.stop();
+  await standin?.close();
+  await router?.close();
+  await turns?.close();
+  await titles?.close();
+  await sshd?.close();
+});
+
+describe("the chat page before a task", () => {
+  it("signed out with an empty conversation shows the sign-in placeholder", async () => {
+    await page.getByTestId("login-required").waitFor();
+    await page.getByText("Login to chat with AI assistant and execute commands.").waitFor();
+    await page.getByTestId("quick-connect-pill").waitFor();
+  });
+
+  // mode, focused, text, streaming, signed in -> the bar's buttons (in order) and whether it has two rows
+  it.each([
+    ["term", false, "", false, false, "", false],
+    ["term", false, "ls", false, false, "send", false],
+    ["term", true, "", false, false, "voice", true],
+    ["term", true, "ls", false, false, "send", true],
+    ["chat", false, "", false, false, "voice", false],
+    ["chat", false, "ls", false, false, "send", false],
+    ["chat", true, "", false, false, "voice", true],
+    ["chat", true, "ls", false, false, "send", true],
+    ["term", false, "", true, false, "stop", false],
+    ["term", false, "ls", true, false, "stop", false],
+    ["term", true, "", true, false, "stop", true],
+    ["term", true, "ls", true, false, "stop", true],
+    ["chat", false, "", true, false, "stop", false],
+    ["chat", false, "ls", true, false, "stop", false],
+    ["chat", true, "", true, false, "stop", true],
+    ["chat", true, "ls", true, false, "stop", true],
+    ["term", false, "", false, true, "", false],
+    ["term", false, "ls", false, true, "send", false],
+    ["term", true, "", false, true, "speech", true],
+    ["term", true, "ls", false, true, "speech send", true],
+    ["term", true, "   ", false, true, "speech", true],
+    ["chat", false, "", false, true, "voice", false],
+    ["chat", false, "ls", false, true, "send", false],
+    ["chat", true, "", false, true, "voice", true],
+    ["chat", true, "ls", false, true, "send", true],
+    ["term", false, "", true, true, "stop", false],
+    ["term", false, "ls", true, true, "stop", false],
+    ["term", true, "", true, true, "stop", true],
+    ["term", true, "ls", true, true, "stop", true],
+    ["chat", false, "", true, true, "stop", false],
+    ["chat", false, "ls", true, true, "stop", false],
+    ["chat", true, "", true, true, "stop", true],
+    ["chat", true, "ls", true, true, "stop", true],
+  ] as const)(
+    "input bar: %s mode, focused %s, text %j, streaming %s, signed in %s: [%s], two rows %s",
+    async (mode, focused, value, streaming, isSignedIn, actions, expanded) => {
+      await setSignedIn(isSignedIn);
+      await setStreaming(streaming);
+      await setMode(mode);
+      const input = page.getByTestId("chat-input");
+      await input.fill(value);
+      if (focused) await input.focus();
+      else await input.evaluate((el) => (el as HTMLElement).blur());
+      const names = {
+        "chat-stop": "stop",
+        "chat-send": "send",
+        "streaming-speech-button": "speech",
+        "voice-switch": "voice",
+      };
+      const shown = () =>
+        page.getByTestId("chat-input-bar").evaluate(
+          (bar, n) =>
+            Array.from(bar.querySelectorAll("[data-testid]"))
+              .map((e) => n[e.getAttribute("data-testid") as keyof typeof n])
+              .filter(Boolean)
+              .join(" "),
+          names,
+        );
+      await expect.poll(shown).toBe(actions);
+      expect(await page.getByTestId("chat-input-bar").getAttribute("data-expanded")).toBe(String(expanded));
+    },
+  );
+
+  it("signed out, the voice switch asks for a sign-in and stays in text input", async () => {
+    await setStreaming(false);
+    await setSignedIn(false);
+    await setMode("chat");
+    await page.getByTestId("chat-input").fill("");
+    await page.getByTestId("voice-switch").click();
+    await page.getByText("Please login first to use voice recognition").waitFor();
+    await page.getByTestId("chat-input").waitFor();
+  });
+
+  it("not connected: the toast, the text kept, nothing sent; an example chip only toasts too", async () => {
+    await setSignedIn(true);
+    await setMode("term");
+    await newTask();
+    await page.getByTestId("chat-empty-state").waitFor();
+    const input = page.getByTestId("chat-input");
+    await input.fill("uname -a");
+    await input.focus();
+    await page.getByTestId("chat-send").click();
+    await page.getByText("SSH not connected, please connect to server first").first().waitFor();
+    expect(await input.inputValue()).toBe("uname -a");
+    expect(await page.locator("[data-testid=example-chip][data-highlighted=true]").count()).toBe(0);
+    await page.getByTestId("example-chip").first().click();
+    await page.waitForTimeout(300);
+    expect(agent().messages).toHaveLength(0);
+    await input.fill("");
+  });
+});
+
+describe("sending in terminal mode", () => {
+  it("the highlighted example runs as a command and its output row appears", async () => {
+    await connectHost();
+    const chip = page.getByTestId("current-host-chip");
+    await chip.getByText(sshd.host).waitFor();
+    await chip.getByText("road host").waitFor();
+    expect(await page.getByTestId("host-status-dot").getAttribute("data-connected")).toBe("true");
+    const first = page.locator("[data-testid=example-chip][data-highlighted=true]");
+    await expect.poll(() => first.innerText()).toBe("ls -lah");
+    // a tap on an empty part of the page takes the focus (and the keyboard) away
+    await page.getByTestId("chat-input").focus();
+    await page.mouse.click(5, 300);
+    expect(await page.getByTestId("chat-input").evaluate((el) => el === document.activeElement)).toBe(false);
+    await shoot("empty-state");
+    await first.click();
+    await rowsOf("command").getByText("ls -lah").waitFor();
+    await rowsOf("command_output").first().waitFor();
+    await expect.poll(() => agent().messages.find((m) => m.sayType === "command_output")?.text).toMatch(/total \d+/);
+    expect(agent().messages.find((m) => m.sayType === "command_output")?.runOutcome).toEqual({ kind: "completed" });
+  });
+
+  it("stopping a running command shows how its run ended", async () => {
+    const input = page.getByTestId("chat-input");
+    await input.fill("sleep 30");
+    await input.focus();
+    await page.getByTestId("chat-send").click();
+    await page.getByTestId("chat-stop").click();
+    await page.getByText("Stopped", { exact: true }).first().waitFor();
+    await page.getByTestId("chat-stop").waitFor({ state: "detached" });
+    await rowsOf("command_output").last().getByText("The command was stopped by the user.").waitFor();
+    expect(agent().messages.findLast((m) => m.sayType === "command_output")?.runOutcome?.kind).toBe("stopped");
+  });
+
+  it("a password prompt opens the interactive panel; the host receives the answer exactly as typed", async () => {
+    const answer = "  s3cret pass  ";
+    const input = page.getByTestId("chat-input");
+    await input.fill(
+      `IFS= read -r -s -p "Password: " pw; echo; printf '%s' "$pw" | sha256sum > ~/pw.sha; echo done-reading`,
+    );
+    await input.focus();
+    await page.getByTestId("chat-send").click();
+    const panel = page.locator("[data-testid=interactive-panel][data-input-type=password]");
+    await panel.waitFor();
+    await panel.getByText("Interactive Mode").waitFor();
+    const field = page.getByTestId("interactive-input");
+    expect(await field.getAttribute("type")).toBe("password");
+    await field.fill(answer);
+    await page.getByTestId("interactive-send").click();
+    await panel.waitFor({ state: "detached" });
+    await expect.poll(() => rowsOf("command_output").last().innerText()).toContain("done-reading");
+    const sent = readFileSync(join(user.home, "pw.sha"), "utf8").split(" ")[0];
+    expect(sent).toBe(createHash("sha256").update(answer).digest("hex"));
+    expect(await page.locator("body").innerText()).not.toContain("s3cret");
+    expect(JSON.stringify(agent())).not.toContain("s3cret");
+  });
+});
+
+describe("a chat-mode task", () => {
+  it("streams, runs a command and finishes; the mode menu switched it to chat mode", async () => {
+    await newTask();
+    const input = page.getByTestId("chat-input");
+    await input.focus();
+    await page.getByTestId("chat-mode-chip").click();
+    await page.getByTestId("chat-mode-menu").waitFor();
+    await page.getByTestId("chat-mode-chat").click();
+    await expect.poll(() => input.getAttribute("placeholder")).toBe("Speak or Enter your task...");
+    // the field had focus when the menu opened, so it has it again
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    const paused = gate();
+    titles.enqueue(Replies.completion("Root check"));
+    turns.enqueue(
+      Replies.stream([text("Let me look at the root."), paused.step, text(`\n${command("ls /")}`), stop]),
+      Replies.text("<attempt_completion>\n<result>The root holds the usual folders.</result>\n</attempt_completion>"),
+    );
+    await input.fill("check the root folder");
+    await page.getByTestId("chat-send").click();
+    expect(await input.inputValue()).toBe("");
+    await page.getByText("Let me look at the root.").waitFor();
+    await page.getByTestId("chat-stop").waitFor();
+    await shoot("running-task");
+    paused.open();
+    await rowsOf("command").getByText("ls /").waitFor();
+    await page.getByText("The root holds the usual folders.").first().waitFor();
+    await page.getByTestId("chat-stop").waitFor({ state: "detached" });
+    expect(agent().messages.findLast((m) => m.sayType === "command_output")?.text).toMatch(/\busr\b/);
+  });
+
+  it("follows the stream unless the reader scrolled up; a new message brings the end into view", async () => {
+    for (let i = 1; i <= 25; i++) await invoke("AgentChatController", "runTerminalCommandDirect", [`echo row-${i}`]);
+    expect(agent().messages.length).toBeGreaterThanOrEqual(50);
+    // (a row that grows after its run ended is not followed; start from the end)
+    await scroller().evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+
+    const paused = gate();
+    const lines = Array.from({ length: 30 }, (_, i) => text(`more line ${i + 1}\n\n`));
+    turns.enqueue(Replies.stream([text("First line.\n\n"), paused.step, ...lines, stop]));
+    const run = invoke("AgentChatController", "sendMessage", ["tell me more"]);
+    await page.getByText("First line.").waitFor();
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+
+    await scroller().evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 500;
+    });
+    await page.waitForTimeout(100);
+    const top = await scroller().evaluate((el) => el.scrollTop);
+    paused.open();
+    await page.getByText("more line 30").waitFor();
+    await run;
+    await page.waitForTimeout(500);
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(top);
+
+    // at the end again, a new message keeps the end in view
+    await scroller().evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await invoke("AgentChatController", "runTerminalCommandDirect", ["echo at-the-end"]);
+    await rowsOf("command_output").getByText("at-the-end").waitFor();
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+  });
+});
+
+describe("approving a dangerous command", () => {
+  const target = "/tmp/vtx-hold-test";
+  const outputs = () => agent().messages.filter((m) => m.sayType === "command_output").length;
+
+  it("a click and an early release approve nothing; a completed hold approves exactly once", async () => {
+    await newTask();
+    titles.enqueue(Replies.completion("Cleanup"));
+    turns.enqueue(
+      Replies.text(command(`rm -rf ${target}`)),
+      Replies.text("<attempt_completion>\n<result>Removed.</result>\n</attempt_completion>"),
+    );
+    const before = turns.requests.length;
+    const run = invoke("AgentChatController", "sendMessage", ["remove the test folder"]);
+    const hold = page.getByTestId("hold-to-execute");
+    await hold.waitFor();
+    const card = page.getByTestId("dangerous-command-card");
+    await card.getByText("Dangerous command detected").waitFor();
+    await card.getByText("This command contains a dangerous operation: rm -rf").waitFor();
+    await shoot("approval-card");
+
+    await page.evaluate(() => {
+      const w = window as unknown as { vibrations: number[] };
+      w.vibrations = [];
+      Object.defineProperty(Navigator.prototype, "vibrate", {
+        configurable: true,
+        value: (ms: number) => w.vibrations.push(ms) > 0,
+      });
+    });
+    const vibrations = () => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
+
+    await hold.click();
+    await page.waitForTimeout(1_500);
+    expect(agent().isAsking).toBe(true);
+
+    const box = await hold.boundingBox();
+    if (!box) throw new Error("no hold button");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId("hold-progress").waitFor();
+    await page.waitForTimeout(150);
+    const filled = await page.getByTestId("hold-progress").evaluate((el) => el.getBoundingClientRect().width);
+    await page.mouse.up();
+    expect(filled).toBeGreaterThan(0);
+    expect(filled).toBeLessThan(box.width);
+    await page.getByTestId("hold-progress").waitFor({ state: "detached" });
+    await page.waitForTimeout(1_200);
+    expect(agent().isAsking).toBe(true);
+    expect(outputs()).toBe(0);
+    // the hold's start vibrates, its end would vibrate longer
+    await expect.poll(vibrations).toEqual([20]);
+
+    await page.mouse.down();
+    await page.waitForTimeout(1_400);
+    await page.mouse.up();
+    await run;
+    await page.getByText("Removed.").first().waitFor();
+    expect(outputs()).toBe(1);
+    // (the agent's own vibrations may follow)
+    await expect.poll(async () => (await vibrations()).slice(0, 3)).toEqual([20, 20, 40]);
+    expect(
+      agent()
+        .messages.filter((m) => m.type === "ask" && m.askType === "command")
+        .map((m) => m.text),
+    ).toEqual([`rm -rf ${target}`]);
+    expect(turns.requests).toHaveLength(before + 2);
+    await hold.waitFor({ state: "detached" });
+  });
+
+  it("a command that is not dangerous is approved with a plain tap", async () => {
+    await newTask();
+    turns.enqueue(Replies.text(command("systemctl restart nginx")), Replies.text("Restart attempted."));
+    const run = invoke("AgentChatController", "sendMessage", ["restart nginx"]);
+    await page.getByTestId("command-approve").waitFor();
+    expect(await page.getByTestId("hold-to-execute").count()).toBe(0);
+    expect(await page.getByTestId("dangerous-command-card").count()).toBe(0);
+    await page.getByTestId("command-approve").click();
+    await page.getByTestId("command-approval-card").waitFor({ state: "detached" });
+    await run;
+    await page.getByText("Restart attempted.").waitFor();
+    expect(outputs()).toBe(1);
+  });
+
+  it("the explanation sheet streams and shows its states; closing it mid-stream ends the gateway request", async () => {
+    await newTask();
+    turns.enqueue(Replies.text(command(`rm -rf ${target}`)));
+    void invoke("AgentChatController", "sendMessage", ["remove it again"]).catch(() => {});
+    await page.getByTestId("hold-to-execute").waitFor();
+
+    const first = gate();
+    const more = gate();
+    turns.enqueue(
+      Replies.stream([
+        first.step,
+        text("**This command has risks.**\n\nIt deletes "),
+        more.step,
+        text("the folder."),
+        stop,
+      ]),
+    );
+    const asked = turns.requests.length;
+    await page.getByTestId("command-explain").click();
+    const sheet = page.getByTestId("explanation-sheet");
+    await sheet.getByText("Command Explanation").waitFor();
+    expect(await page.getByTestId("explanation-command").innerText()).toBe(`rm -rf ${target}`);
+    await page.getByTestId("explanation-waiting").waitFor();
+    await turns.waitForRequests(asked + 1);
+    const request = turns.requests[asked];
+    expect(JSON.stringify(request.body?.messages)).toContain(`rm -rf ${target}`);
+    first.open();
+    await sheet.getByText("This command has risks.").waitFor();
+    await page.getByTestId("explanation-parsing").getByText("Parsing...").waitFor();
+    await shoot("explanation-sheet");
+
+    let ended = false;
+    void request.closed.then(() => {
+      ended = true;
+    });
+    await page.getByTestId("explanation-close").click();
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => ended, { timeout: 10_000 }).toBe(true);
+    more.open();
+    const explanations = rt.registry.get<{ state: CommandExplanationState }>("CommandExplanations").state;
+    expect(explanations.explanations).toEqual([]);
+    expect(agent().isAsking).toBe(true);
+
+    // a second opening is a new request; a finished answer loses its blank lines and "Parsing..."
+    turns.enqueue(Replies.text("\n\nIt removes the folder for good.\n\n", { chunkSize: 8 }));
+    await page.getByTestId("command-explain").click();
+    await page
+      .locator("[data-testid=explanation-text][data-done=true]")
+      .getByText("It removes the folder for good.")
+      .waitFor();
+    expect(await page.getByTestId("explanation-parsing").count()).toBe(0);
+    await page.getByTestId("explanation-close").click();
+    await sheet.waitFor({ state: "detached" });
+    // nothing of it reached the conversation
+    expect(JSON.stringify(agent().messages)).not.toContain("for good");
+  });
+
+  it("deny sends the rejection to the model and runs nothing", async () => {
+    turns.enqueue(Replies.text("Understood, the folder stays."));
+    const before = turns.requests.length;
+    await page.getByTestId("command-deny").click();
+    await page.getByText("Understood, the folder stays.").waitFor();
+    expect(agent().messages.some((m) => m.sayType === "command_output")).toBe(false);
+    const messages = (turns.requests[before].body?.messages ?? []) as Array<{ role: string; content: unknown }>;
+    const lastText = (m: { content: unknown }) =>
+      typeof m.content === "string" ? m.content : (m.content as Array<{ text?: string }>).map((p) => p.text).join("");
+    expect([messages.at(-1)?.role, lastText(messages.at(-1) as { content: unknown })]).toEqual(["user", "Reject"]);
+    expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe("the page holds no task of its own", () => {
+  it("a reload in the middle of a streaming answer, or a second tab, shows the same task, still streaming", async () => {
+    await newTask();
+    const paused = gate();
+    turns.enqueue(Replies.stream([text("Working on it"), paused.step, text(", and done."), stop]));
+    const input = page.getByTestId("chat-input");
+    await input.fill("a long answer");
+    await input.focus();
+    await page.getByTestId("chat-send").click();
+    await page.getByText("Working on it").waitFor();
+    const taskId = agent().taskId;
+    await page.reload();
+    await page.getByTestId("chat-page").waitFor();
+    await page.getByText("Working on it").waitFor();
+    await page.getByTestId("chat-stop").waitFor();
+    expect(agent().taskId).toBe(taskId);
+    // a second tab shows the same task too
+    const second = await ctx.newPage();
+    await second.goto(rt.url);
+    await second.getByText("Working on it").waitFor();
+    await second.getByTestId("chat-stop").waitFor();
+    paused.open();
+    for (const p of [page, second]) {
+      await p.getByText("Working on it, and done.").waitFor();
+      await p.getByTestId("chat-stop").waitFor({ state: "detached" });
+    }
+    await second.close();
+  });
+});
+
+describe("a small phone in Chinese", () => {
+  it("the approval card, the expanded bar and the mode menu fit at 360 x 740", async () => {
+    await invoke("LocaleProvider", "setLocale", [{ languageCode: "zh", countryCode: "CN" }]);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await newTask();
+    await page.getByText("👋 Hi, 需要什么帮助?").waitFor();
+    turns.enqueue(Replies.text(command("rm -rf /tmp/vtx-small-phone")), Replies.text("好的，不删除。"));
+    const run = invoke("AgentChatController", "sendMessage", ["删除测试目录"]);
+    await page.getByText("长按执行").waitFor();
+    await page.getByText("此命令包含危险操作：rm -rf").waitFor();
+    await page.getByTestId("chat-input").focus();
+    await page.getByTestId("chat-mode-chip").click();
+    await page.getByText("与AI对话，智能执行任务").waitFor();
+    await shoot("small-zh-mode-menu");
+    await page.getByTestId("chat-mode-chat").click();
+    await page.getByTestId("chat-mode-menu").waitFor({ state: "detached" });
+    await page.getByTestId("command-deny").click();
+    await run;
+    await page.getByText("好的，不删除。").waitFor();
+    await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+});
