@@ -18,11 +18,12 @@ import {
   writeSyncMetadata,
 } from "./fullSyncRecords";
 import { countHistoricalRows, insertPageIntoTemp, LIVE_WORK } from "./fullSyncSql";
-import { ASSETS_SYNC, CHAINS_SYNC, type IncrementalSyncEngine } from "./incrementalSyncEngine";
+import type { IncrementalSyncEngine } from "./incrementalSyncEngine";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
 import { assetRowFromRemote, keyChainRowFromRemote, localIsoNow, type SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { SyncSqlExecutor } from "./syncSqlExecutor";
+import { ASSETS_SYNC, CHAINS_SYNC } from "./syncTables";
 import { isJsonMap, type SyncResult, SyncStateError } from "./syncTypes";
 
 export {

@@ -2,10 +2,11 @@ import { type Database, sealerOf } from "../platform";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { type Row, textOf } from "./fullSyncRecords";
 import { countHistoricalRows, fetchHistoricalRows } from "./fullSyncSql";
-import { type IncrementalSyncEngine, SEALED_FIELDS } from "./incrementalSyncEngine";
+import type { IncrementalSyncEngine } from "./incrementalSyncEngine";
 import { isNetworkUnavailable } from "./syncApiClient";
 import type { SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
+import { SEALED_FIELDS } from "./syncTables";
 import { SyncStateError } from "./syncTypes";
 
 const SB = { component: "safe_batch" };

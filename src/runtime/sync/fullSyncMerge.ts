@@ -20,9 +20,9 @@ import {
   uuidsWithLocalWork,
   writeMergedRow,
 } from "./fullSyncSql";
-import { ASSETS_SYNC } from "./incrementalSyncEngine";
 import { assetRowFromRemote, keyChainRowFromRemote, type SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
+import { ASSETS_SYNC } from "./syncTables";
 
 const SB = { component: "safe_batch" };
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));

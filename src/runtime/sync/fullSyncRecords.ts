@@ -1,6 +1,6 @@
-import { ASSETS_SYNC, CHAINS_SYNC } from "./incrementalSyncEngine";
 import { ASSET_COLUMNS, KEY_CHAIN_COLUMNS, storable, wholeNumber } from "./syncDatabase";
 import type { SyncSqlExecutor } from "./syncSqlExecutor";
+import { ASSETS_SYNC, CHAINS_SYNC } from "./syncTables";
 import { isJsonMap, type MergeAction, SyncStateError } from "./syncTypes";
 
 export type Row = Record<string, unknown>;
