@@ -1,3 +1,4 @@
+import { LocaleProviderContract } from "../shared/shell";
 import {
   type AccountServices,
   createAccountServices,
@@ -12,6 +13,7 @@ import { registerInventoryObjects } from "./inventory";
 import type { CoreServices } from "./platform";
 import {
   createPrivacyConsent,
+  type LocaleProvider,
   type PrivacyConsentProvider,
   registerFileResetNotice,
   registerLocaleProvider,
@@ -82,6 +84,18 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services, {
     fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),
+    ssh: {
+      connector: ssh.connections,
+      bastion: jumpServerManager(ssh),
+      openSessionIds: () => [...ssh.holder.sessionIdsSnapshot()],
+      isChinese: () => {
+        try {
+          return registry.get<LocaleProvider>(LocaleProviderContract.name).isChinese;
+        } catch {
+          return true;
+        }
+      },
+    },
     requestSync,
   });
   registerSshServices(registry, ssh);
