@@ -19,6 +19,15 @@ export function lenientInt(v: unknown): number {
   return n ?? 0;
 }
 
+/** What the incremental sync's halves work with. */
+export interface SyncEngineDeps {
+  api: SyncApiClient;
+  database: SyncDatabase;
+  logger: SyncFileLogger;
+  encryption: EnvelopeEncryptionService;
+  deviceId: string;
+}
+
 /** The download half of the incremental sync: the change feed, downloaded and applied, and the whole-table download. */
 export class ChangeFeedDownload {
   readonly #api: SyncApiClient;
@@ -28,14 +37,7 @@ export class ChangeFeedDownload {
   readonly #deviceId: string;
   readonly #onApplied: (count: number) => void;
 
-  constructor(deps: {
-    api: SyncApiClient;
-    database: SyncDatabase;
-    logger: SyncFileLogger;
-    encryption: EnvelopeEncryptionService;
-    deviceId: string;
-    onApplied: (count: number) => void;
-  }) {
+  constructor(deps: SyncEngineDeps & { onApplied: (count: number) => void }) {
     this.#api = deps.api;
     this.#db = deps.database;
     this.#logger = deps.logger;

@@ -1,6 +1,6 @@
 import { gzipSync } from "node:zlib";
 import { type Database, sealerOf } from "../platform";
-import { ChangeFeedDownload, lenientInt } from "./changeFeedDownload";
+import { ChangeFeedDownload, lenientInt, type SyncEngineDeps } from "./changeFeedDownload";
 import {
   type ChangeLogEntry,
   compactChangeSet,
@@ -79,16 +79,13 @@ export class IncrementalSyncEngine {
   #queued: Promise<SyncResult> | null = null;
   readonly #download: ChangeFeedDownload;
 
-  constructor(deps: {
-    api: SyncApiClient;
-    database: SyncDatabase;
-    logger: SyncFileLogger;
-    encryption: EnvelopeEncryptionService;
-    deviceId: string;
-    isFullRunning: () => boolean;
-    /** Told how many remote rows a download wrote, so the pages can reload. */
-    onApplied?: (count: number) => void;
-  }) {
+  constructor(
+    deps: SyncEngineDeps & {
+      isFullRunning: () => boolean;
+      /** Told how many remote rows a download wrote, so the pages can reload. */
+      onApplied?: (count: number) => void;
+    },
+  ) {
     this.#api = deps.api;
     this.#db = deps.database;
     this.#logger = deps.logger;
