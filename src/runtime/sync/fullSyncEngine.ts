@@ -1,5 +1,6 @@
 import { type Database, sealerOf } from "../platform";
-import { remoteTableName, setApplyRemoteGuard } from "./changeLog";
+import { AtomicReplacementAbort, swapInTempTable } from "./atomicReplacement";
+import { remoteTableName } from "./changeLog";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { type HistoryContext, sealHistoryRecord, uploadHistory } from "./fullSyncHistory";
 import { applyMergeDecisions, decideMerges, type MergeContext, resolveRecordConflict } from "./fullSyncMerge";
@@ -26,6 +27,7 @@ import { SyncSqlExecutor } from "./syncSqlExecutor";
 import { ASSETS_SYNC, CHAINS_SYNC } from "./syncTables";
 import { isJsonMap, type SyncResult, SyncStateError } from "./syncTypes";
 
+export { AtomicReplacementAbort } from "./atomicReplacement";
 export {
   defaultFieldRules,
   type FieldSyncRule,
@@ -47,13 +49,6 @@ const REBUILD_LIMIT = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-export class AtomicReplacementAbort extends Error {
-  constructor(readonly reason: string) {
-    super(`AtomicReplacementAbort(${reason})`);
-    this.name = "AtomicReplacementAbort";
-  }
-}
 
 /**
  * The full sync: compares each synced table with the backend and brings the device in line, by a paged session
@@ -336,7 +331,7 @@ export class FullSyncEngine {
         if (!p.hasMore) break;
         await this.#pause(50);
       }
-      this.#swapIn(ex, table, local, temp);
+      swapInTempTable(this.#db, ex, table, local, temp);
     } catch (e) {
       if (!(e instanceof AtomicReplacementAbort)) this.#logger.warn("Atomic replacement failed", { ...SB, error: e });
       throw e;
@@ -347,42 +342,6 @@ export class FullSyncEngine {
         this.#logger.warn("Failed to cleanup temp table after atomic replacement error", { ...SB, error: e });
       }
     }
-  }
-
-  #swapIn(ex: SyncSqlExecutor, table: string, local: string, temp: string): void {
-    const dup = ex.queryFirst(
-      `SELECT uuid FROM temp.${temp} WHERE uuid IS NOT NULL AND uuid != '' GROUP BY uuid HAVING COUNT(*) > 1 LIMIT 1`,
-    );
-    if (dup) throw new SyncStateError(`服务端数据存在重复 uuid: ${textOf(dup.uuid)}`);
-    const sealer = sealerOf(ex.db);
-    const incoming = ex
-      .rawQuery(`SELECT * FROM temp.${temp} WHERE uuid IS NOT NULL AND uuid != ''`)
-      .map((r) => sealer.openRow(r));
-    const remote = remoteTableName(table);
-    ex.transaction((tx) => {
-      setApplyRemoteGuard(tx.db, true);
-      const gone = tx.rawQuery(
-        `SELECT uuid FROM main.${local} l WHERE uuid IS NOT NULL AND uuid != ''
-           AND uuid NOT IN (SELECT uuid FROM temp.${temp} WHERE uuid IS NOT NULL)
-           AND EXISTS (SELECT 1 FROM change_log c WHERE c.record_uuid = l.uuid AND c.table_name IN (?, ?))`,
-        [local, remote],
-      );
-      for (const { uuid } of gone) {
-        if (this.#db.hasLocalWork(tx.db, remote, String(uuid))) continue;
-        if (table === ASSETS_SYNC) this.#db.deleteAssetRow(tx.db, String(uuid));
-        else this.#db.deleteKeyChainRow(tx.db, String(uuid));
-      }
-      const written: string[] = [];
-      for (const row of incoming) {
-        const uuid = String(row.uuid);
-        if (this.#db.hasLocalWork(tx.db, remote, uuid)) continue;
-        if (table === ASSETS_SYNC) this.#db.upsertAssetRow(tx.db, row);
-        else this.#db.upsertKeyChainRow(tx.db, row);
-        written.push(uuid);
-      }
-      this.#db.markRecordsSynced(tx.db, table, written);
-      setApplyRemoteGuard(tx.db, false);
-    });
   }
 
   // ---- merge ---------------------------------------------------------------------------------------------
