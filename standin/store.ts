@@ -135,6 +135,47 @@ export class StandinStore {
     this.db.prepare("UPDATE users SET mobile = ? WHERE id = ?").run(mobile, userId);
   }
 
+  setEmail(userId: number, email: string): void {
+    this.db.prepare("UPDATE users SET email = ? WHERE id = ?").run(email, userId);
+  }
+
+  setProfile(userId: number, name: string, username: string): void {
+    this.db.prepare("UPDATE users SET name = ?, username = ? WHERE id = ?").run(name, username, userId);
+  }
+
+  setPassword(userId: number, password: string): void {
+    this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hashPassword(password), userId);
+  }
+
+  /** Ends the access tokens of the user's devices other than the one named. */
+  revokeOtherDevices(userId: number, keepDeviceId: string): number {
+    return this.db
+      .prepare("DELETE FROM tokens WHERE user_id = ? AND kind = 'access' AND device_id != ?")
+      .run(userId, keepDeviceId).changes;
+  }
+
+  /** The tables that hold rows per user, by their "user_id" column. */
+  userTables(): string[] {
+    const tables = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
+      name: string;
+    }>;
+    return tables
+      .map((t) => t.name)
+      .filter((name) =>
+        (this.db.prepare("SELECT name FROM pragma_table_info(?)").all(name) as Array<{ name: string }>).some(
+          (c) => c.name === "user_id",
+        ),
+      );
+  }
+
+  /** Removes the account with everything kept for it: tokens, devices, synced hosts, keys and chats. */
+  deleteUser(userId: number): void {
+    this.db.transaction(() => {
+      for (const name of this.userTables()) this.db.prepare(`DELETE FROM "${name}" WHERE user_id = ?`).run(userId);
+      this.db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+    })();
+  }
+
   issueToken(userId: number, deviceId: string, kind: "access" | "challenge", ttlMs?: number): string {
     const token = randomBytes(32).toString("base64url");
     const expires = ttlMs === undefined ? null : this.now() + ttlMs;

@@ -7,7 +7,7 @@ import {
   registerAccountServices,
 } from "./account";
 import { agentServices, type ModelSettingsService, registerAgentObjects } from "./agent";
-import { registerChatModeState } from "./chat";
+import { registerChatModeState, registerChatSessionList } from "./chat";
 import type { BridgeRegistry } from "./foundation";
 import { registerInventoryObjects } from "./inventory";
 import type { CoreServices } from "./platform";
@@ -79,6 +79,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
+  registerChatSessionList(registry, services);
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerFileResetNotice(registry, services);
   registerShellServices(registry, services);

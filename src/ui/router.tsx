@@ -40,6 +40,12 @@ const DeviceVerificationPage = lazyPage(() =>
   ),
 );
 
+const AccountSettingsPage = lazyPage(() => import("./account/AccountSettingsPage").then((m) => m.AccountSettingsPage));
+const EditProfilePage = lazyPage(() => import("./account/ProfilePages").then((m) => m.EditProfilePage));
+const ChangePasswordPage = lazyPage(() => import("./account/ProfilePages").then((m) => m.ChangePasswordPage));
+const BindContactPage = lazyPage(() => import("./account/BindContactPage").then((m) => m.BindContactPage));
+const AccountDeletionPage = lazyPage(() => import("./account/AccountDeletionPage").then((m) => m.AccountDeletionPage));
+
 /** The page of a route whose screen is not built yet: the route's title and a note. */
 function NotBuiltRoute({ title, back }: { title: TextKey; back: boolean }) {
   return <NotBuiltPage title={useTexts()[title]} back={back} />;
@@ -189,12 +195,44 @@ const pageTable = {
     args: deviceVerificationArgs,
     page: (args) => <DeviceVerificationPage args={args} />,
   }),
-  account_settings: notBuilt("/account/settings", "slide", "routeAccountSettings"),
-  edit_account: notBuilt("/account/edit", "slide", "routeEditAccount"),
-  change_password: notBuilt("/account/change-password", "slide", "routeChangePassword"),
-  bind_email: notBuilt("/account/bind-email", "slide", "routeBindEmail"),
-  bind_mobile: notBuilt("/account/bind-mobile", "slide", "routeBindMobile"),
-  account_deletion: notBuilt("/account/deletion", "slide", "routeAccountDeletion"),
+  account_settings: route({
+    path: "/account/settings",
+    kind: "slide",
+    title: "routeAccountSettings",
+    page: () => <AccountSettingsPage />,
+  }),
+  edit_account: route({
+    path: "/account/edit",
+    kind: "slide",
+    title: "routeEditAccount",
+    page: () => <EditProfilePage />,
+  }),
+  change_password: route({
+    path: "/account/change-password",
+    kind: "slide",
+    title: "routeChangePassword",
+    page: () => <ChangePasswordPage />,
+  }),
+  bind_email: route({
+    path: "/account/bind-email",
+    kind: "slide",
+    title: "routeBindEmail",
+    args: boundFlag,
+    page: (has) => <BindContactPage kind="email" hasExisting={has} />,
+  }),
+  bind_mobile: route({
+    path: "/account/bind-mobile",
+    kind: "slide",
+    title: "routeBindMobile",
+    args: boundFlag,
+    page: (has) => <BindContactPage kind="mobile" hasExisting={has} />,
+  }),
+  account_deletion: route({
+    path: "/account/deletion",
+    kind: "slide",
+    title: "routeAccountDeletion",
+    page: () => <AccountDeletionPage />,
+  }),
   model_setting: notBuilt("/profile/model-setting", "slide", "routeModelSetting"),
   ai_preference: notBuilt("/profile/ai-preference", "slide", "routeAiPreference"),
   custom_rules: notBuilt("/profile/custom-rules", "slide", "routeCustomRules"),

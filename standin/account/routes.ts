@@ -4,6 +4,7 @@ import type { UserRow } from "../store";
 import { CODE_SEND_THROTTLED, SIGN_IN_THROTTLED, THROTTLED_CODE } from "../throttle";
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const USERNAME = /^[A-Za-z][A-Za-z0-9_]{2,19}$/;
 const LOGIN_MOBILE = /^\d{6,}$/;
 const BIND_MOBILE = /^1[3-9]\d{9}$/;
 const CHALLENGE_TTL_MS = 10 * 60_000;
@@ -104,6 +105,49 @@ function ownTarget(ctx: RouteContext, user: UserRow): string | null {
   return null;
 }
 
+/** The device of the request's own token, whose session a change of credentials keeps. */
+function requestDevice(ctx: RouteContext): string {
+  const h = ctx.req.headers.authorization ?? "";
+  const owner = h.startsWith("Bearer ") ? ctx.store.tokenOwner(h.slice(7), "access") : null;
+  return owner?.deviceId ?? "";
+}
+
+/** Sending and checking a code that binds a new contact to the signed-in account. */
+function bindRoutes(field: "email" | "mobile", pattern: RegExp, invalid: string, taken: string): Route[] {
+  const purpose: CodePurpose = field === "email" ? "bind-email" : "bind-mobile";
+  const heldByOther = (ctx: RouteContext, target: string) => {
+    const holder = ctx.store.userBy(field, target);
+    return holder !== null && holder.id !== ctx.userId;
+  };
+  return [
+    {
+      method: "POST",
+      path: `/user/bind-${field}/send-code`,
+      auth: true,
+      handle(ctx) {
+        const target = text(ctx.body[field]);
+        if (!pattern.test(target)) return fail(400, invalid);
+        if (heldByOther(ctx, target)) return fail(400, taken);
+        return sendCode(ctx, purpose, `${ctx.userId}|${target}`, target, ctx.userId ?? undefined);
+      },
+    },
+    {
+      method: "POST",
+      path: `/user/bind-${field}/verify`,
+      auth: true,
+      handle(ctx) {
+        const target = text(ctx.body[field]);
+        const result = ctx.store.checkCode(purpose, `${ctx.userId}|${target}`, text(ctx.body.code), maxAttempts(ctx));
+        if (result !== "ok") return codeFailure(result);
+        if (heldByOther(ctx, target)) return fail(400, taken);
+        if (field === "email") ctx.store.setEmail(ctx.userId!, target);
+        else ctx.store.setMobile(ctx.userId!, target);
+        return ok();
+      },
+    },
+  ];
+}
+
 export const accountRoutes: Route[] = [
   {
     method: "POST",
@@ -182,35 +226,48 @@ export const accountRoutes: Route[] = [
       return user ? ok(userInfoOf(ctx, user)) : fail(404, "用户不存在");
     },
   },
+  ...bindRoutes("email", EMAIL, "邮箱格式错误", "该邮箱已被绑定"),
+  ...bindRoutes("mobile", BIND_MOBILE, "手机号格式错误", "该手机号已被绑定"),
   {
     method: "POST",
-    path: "/user/bind-mobile/send-code",
+    path: "/user/info",
     auth: true,
     handle(ctx) {
-      const mobile = text(ctx.body.mobile);
-      if (!BIND_MOBILE.test(mobile)) return fail(400, "手机号格式错误");
-      const holder = ctx.store.userBy("mobile", mobile);
-      if (holder && holder.id !== ctx.userId) return fail(400, "该手机号已被绑定");
-      return sendCode(ctx, "bind-mobile", `${ctx.userId}|${mobile}`, mobile, ctx.userId ?? undefined);
+      const name = text(ctx.body.name);
+      const username = text(ctx.body.username);
+      if (!name || [...name].length > 30) return fail(400, "名称长度需为1-30个字符");
+      if (!USERNAME.test(username)) return fail(400, "用户名需以字母开头，3-20位，仅包含字母/数字/下划线");
+      const holder = ctx.store.userBy("username", username);
+      if (holder && holder.id !== ctx.userId) return fail(400, "用户名已被占用");
+      ctx.store.setProfile(ctx.userId!, name, username);
+      return ok(userInfoOf(ctx, ctx.store.user(ctx.userId!)!), "资料已更新");
     },
   },
   {
     method: "POST",
-    path: "/user/bind-mobile/verify",
+    path: "/user/password",
     auth: true,
     handle(ctx) {
-      const mobile = text(ctx.body.mobile);
-      const result = ctx.store.checkCode(
-        "bind-mobile",
-        `${ctx.userId}|${mobile}`,
-        text(ctx.body.code),
-        maxAttempts(ctx),
-      );
-      if (result !== "ok") return codeFailure(result);
-      const holder = ctx.store.userBy("mobile", mobile);
-      if (holder && holder.id !== ctx.userId) return fail(400, "该手机号已被绑定");
-      ctx.store.setMobile(ctx.userId!, mobile);
+      const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
+      if (password.length < 8 || !/[A-Za-z]/.test(password) || !/\d/.test(password))
+        return fail(400, "密码需不少于8位并包含字母和数字");
+      ctx.store.setPassword(ctx.userId!, password);
+      // A new password ends the sessions of every other device.
+      ctx.store.revokeOtherDevices(ctx.userId!, requestDevice(ctx));
       return ok();
+    },
+  },
+  {
+    method: "POST",
+    path: "/user/account/deactivate",
+    auth: true,
+    handle(ctx) {
+      // Only the token's own account: a uid of anybody else is refused, whatever its form.
+      const uid = ctx.body.uid;
+      const own = (typeof uid === "number" || typeof uid === "string") && String(uid).trim() === String(ctx.userId);
+      if (!own) return fail(403, "无权注销该账户");
+      ctx.store.deleteUser(ctx.userId!);
+      return ok(undefined, "账户注销成功");
     },
   },
   {

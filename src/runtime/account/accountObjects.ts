@@ -1,9 +1,10 @@
-import { AuthStateContract, SignInFlowContract, UpdateCheckContract } from "../../shared/account";
+import { AccountContract, AuthStateContract, SignInFlowContract, UpdateCheckContract } from "../../shared/account";
 import { ModelSettingsService } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
 import { DeviceIdService } from "../platform";
 import { AccountApiClient } from "./accountApiClient";
+import { AccountManager } from "./accountManager";
 import { ApiHttpService } from "./apiHttpService";
 import { buildUserAgent } from "./appInfo";
 import { AuthContext, PROFILE_PATH } from "./authContext";
@@ -20,6 +21,7 @@ export interface AccountServices {
   authContext: AuthContext;
   deviceIds: DeviceIdService;
   signIn: SignInFlow;
+  account: AccountManager;
   updates: UpdateCheck;
   websiteUrl: string;
   /** The maker's static host of the policy pages. */
@@ -80,6 +82,7 @@ export async function createAccountServices(
     authContext: new AuthContext(core.secure, auth, core.screens),
     deviceIds,
     signIn: new SignInFlow({ api, auth, secure: core.secure, deviceIds }),
+    account: new AccountManager({ api, auth, staticHost }),
     updates: new UpdateCheck({ url, prefs: core.prefs }),
     websiteUrl: website,
     staticHost,
@@ -117,6 +120,20 @@ export function registerAccountServices(registry: BridgeRegistry, account: Accou
       bindMobile: (o, m, c) => o.bindMobile(m, c),
       abandonBindMobile: (o) => o.abandonBindMobile(),
       staticHost: () => account.staticHost,
+    },
+  });
+  registry.register(AccountContract, {
+    creation: "given",
+    create: () => account.account,
+    methods: {
+      updateProfile: (o, name, username) => o.updateProfile(name, username),
+      changePassword: (o, p) => o.changePassword(p),
+      sendEmailBindCode: (o, e) => o.sendEmailBindCode(e),
+      bindEmail: (o, e, c) => o.bindEmail(e, c),
+      sendMobileBindCode: (o, m) => o.sendMobileBindCode(m),
+      bindMobile: (o, m, c) => o.bindMobile(m, c),
+      deactivate: (o) => o.deactivate(),
+      deletionAgreementUrl: (o) => o.deletionAgreementUrl(),
     },
   });
   registry.register(UpdateCheckContract, {

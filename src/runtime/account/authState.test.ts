@@ -88,6 +88,7 @@ describe("load from storage", () => {
       avatar: "",
       registrationType: "",
       models: ["glm-4", "5"],
+      missing: ["email", "mobile"],
     });
     expect(JSON.stringify(auth.state)).not.toContain("sk-secret");
   });

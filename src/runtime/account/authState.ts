@@ -56,6 +56,7 @@ export function userView(info: UserInfo): AuthUserView {
     avatar: textOf(info.avatar),
     registrationType: textOf(info.registrationType),
     models: Array.isArray(info.models) ? info.models.map(textOf) : [],
+    missing: (["email", "mobile"] as const).filter((k) => info[k] === undefined || info[k] === null),
   };
 }
 

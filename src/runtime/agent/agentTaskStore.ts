@@ -117,6 +117,11 @@ export class AgentTaskStore implements CompressionStateStore {
     this.#changes = changes;
   }
 
+  /** Chat sync's dirty mark for an edit made outside the store's own writes (a rename, a favourite). */
+  markTaskDirty(taskId: string): void {
+    this.#changes.markTaskDirty(taskId);
+  }
+
   /** True once the message's rows are written. */
   async saveMessage(m: AgentMessage, index: number, taskId: string): Promise<boolean> {
     try {

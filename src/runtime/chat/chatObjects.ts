@@ -1,7 +1,42 @@
-import { ChatModeStateContract } from "../../shared/chat";
+import { AgentChatControllerContract } from "../../shared/agent";
+import { ChatModeStateContract, ChatSessionListContract } from "../../shared/chat";
+import { LocaleProviderContract } from "../../shared/shell";
+import { ChatSyncControllerContract } from "../../shared/sync";
+import { type AgentChatController, agentServices } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
+import type { LocaleProvider } from "../shell";
+import type { ChatSyncController } from "../sync";
 import { ChatModeState } from "./chatModeState";
+import { ChatSessionList, type ChatSyncHooks } from "./chatSessionList";
+
+/**
+ * Chat sync as the list sees it. The task store marks deletions for sync itself, so the list only adds the dirty
+ * mark of its renames and favourites.
+ */
+function chatSyncHooks(registry: BridgeRegistry, services: CoreServices): ChatSyncHooks {
+  const controller = () => registry.get<ChatSyncController>(ChatSyncControllerContract.name);
+  const store = agentServices(services).store;
+  return {
+    controller: {
+      get isStarted() {
+        return controller().isStarted;
+      },
+      get isChatSyncRunning() {
+        return controller().isChatSyncRunning();
+      },
+      get isInitialSync() {
+        return controller().state.isInitialSync === true;
+      },
+      requestManualSync: () => controller().manualSync(),
+    },
+    marks: {
+      markTaskDirty: (id) => store.markTaskDirty(id),
+      markTaskDeletedForSync: async () => false,
+      markAllTasksDeletedForSync() {},
+    },
+  };
+}
 
 /** `ChatModeState` (lazy; the factory starts its load). */
 export function registerChatModeState(registry: BridgeRegistry, services: CoreServices): void {
@@ -15,6 +50,42 @@ export function registerChatModeState(registry: BridgeRegistry, services: CoreSe
     state: (o) => o,
     methods: {
       setChatMode: (o, mode) => o.setChatMode(mode),
+    },
+  });
+}
+
+/**
+ * `ChatSessionList` (lazy; the drawer's first opening loads it), made after the `LocaleProvider` and the
+ * `AgentChatController`. Chat sync, once it runs, hands in its controller with `attachChatSync`.
+ */
+export function registerChatSessionList(registry: BridgeRegistry, services: CoreServices): void {
+  registry.register(ChatSessionListContract, {
+    creation: "lazy",
+    create: () => {
+      const locale = registry.get<LocaleProvider>(LocaleProviderContract.name);
+      const shown = () => registry.get<AgentChatController>(AgentChatControllerContract.name);
+      const list = new ChatSessionList({
+        db: services.db,
+        store: agentServices(services).store,
+        bus: services.bus,
+        isChinese: () => locale.isChinese,
+        shown,
+      });
+      if (registry.has(ChatSyncControllerContract.name)) list.attachChatSync(chatSyncHooks(registry, services));
+      // made on first use: the task already on screen was announced before the list listened
+      list.setCurrentSessionId(shown().taskId);
+      return list;
+    },
+    state: (o) => o,
+    methods: {
+      loadChatSessions: (o) => o.loadChatSessions(),
+      refreshOnOpen: (o) => o.refreshOnOpen(),
+      refreshWithChatSync: (o) => o.refreshWithChatSync(),
+      setCurrentSessionId: (o, id) => o.setCurrentSessionId(id),
+      renameSession: (o, id, title) => o.renameSession(id, title),
+      toggleSessionFavorite: (o, id) => o.toggleSessionFavorite(id),
+      deleteSession: (o, id) => o.deleteSession(id),
+      clearAllSessions: (o) => o.clearAllSessions(),
     },
   });
 }

@@ -1,1 +1,8 @@
-export { registerChatModeState } from "./chatObjects";
+export { registerChatModeState, registerChatSessionList } from "./chatObjects";
+export {
+  ChatSessionList,
+  type ChatSyncControl,
+  type ChatSyncHooks,
+  type ChatSyncMarks,
+  listTaskSessions,
+} from "./chatSessionList";

@@ -1,5 +1,6 @@
 import * as z from "zod/mini";
 import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
+import type { AccountOutcome, DeactivationOutcome } from "./accountPages";
 import type {
   AuthStateView,
   CodeRequestOutcome,
@@ -43,5 +44,20 @@ export const UpdateCheckContract = defineContract({
     checkForUpdate: op(z.tuple([z.boolean()])).returns<UpdateInfoView | null>(),
     skipUpdateBuild: op(z.tuple([z.int().check(z.gte(0))])),
     websiteUrl: noArgs<string>(),
+  },
+});
+
+/** The signed-in user's account changes; each acts on the token's own account only. */
+export const AccountContract = defineContract({
+  name: "AccountManager",
+  methods: {
+    updateProfile: op(z.tuple([field, field])).returns<AccountOutcome>(),
+    changePassword: op(z.tuple([password])).returns<AccountOutcome>(),
+    sendEmailBindCode: op(z.tuple([field])).returns<AccountOutcome>(),
+    bindEmail: op(z.tuple([field, field])).returns<AccountOutcome>(),
+    sendMobileBindCode: op(z.tuple([field])).returns<AccountOutcome>(),
+    bindMobile: op(z.tuple([field, field])).returns<AccountOutcome>(),
+    deactivate: noArgs<DeactivationOutcome>(),
+    deletionAgreementUrl: noArgs<string>(),
   },
 });

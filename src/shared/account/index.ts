@@ -1,2 +1,4 @@
 export * from "./accountContracts";
+export * from "./accountPages";
+export * from "./runningBorder";
 export * from "./signIn";

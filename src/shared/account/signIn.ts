@@ -8,6 +8,8 @@ export interface AuthUserView {
   avatar: string;
   registrationType: string;
   models: string[];
+  /** The contact fields the record lacks altogether (as against holding the empty text). */
+  missing?: Array<"email" | "mobile">;
 }
 
 export interface AuthStateView {

@@ -1,6 +1,8 @@
 import * as z from "zod/mini";
 import { defineContract, op, stateOf } from "../bridge/contract";
 
+export * from "./chatSessionContract";
+
 export const chatModes = ["term", "chat"] as const;
 export type ChatMode = (typeof chatModes)[number];
 
@@ -19,4 +21,5 @@ export * from "./contentParts";
 export * from "./displayText";
 export * from "./mcpToolCall";
 export * from "./messageRules";
+export * from "./sessionGroups";
 export * from "./statusLabel";

@@ -13,17 +13,22 @@ export class ScriptedRuntime extends FakeRuntime {
   constructor(
     private readonly handlers: Record<string, Handler>,
     private readonly language: "en" | "zh" = "en",
+    private readonly states: Record<string, unknown> = {},
   ) {
     super();
   }
 
-  static install(handlers: Record<string, Handler>, language: "en" | "zh" = "en"): ScriptedRuntime {
-    return new ScriptedRuntime(handlers, language).install();
+  static install(
+    handlers: Record<string, Handler>,
+    language: "en" | "zh" = "en",
+    states: Record<string, unknown> = {},
+  ): ScriptedRuntime {
+    return new ScriptedRuntime(handlers, language, states).install();
   }
 
   protected receive(frame: ScreenFrame) {
     if (frame.t === "sub") {
-      const state = frame.obj === "LocaleProvider" ? localeState(this.language) : {};
+      const state = frame.obj === "LocaleProvider" ? localeState(this.language) : (this.states[frame.obj] ?? {});
       queueMicrotask(() => this.push({ t: "state", obj: frame.obj, rev: 1, state }));
     }
     if (frame.t === "call") {

@@ -1,0 +1,156 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import { cutSessionTitle, SESSION_TITLE_MAX } from "../../../shared/chat";
+import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
+import { useAreaTexts } from "../../core";
+
+const dialogPaper = { sx: { width: "100%", maxWidth: 360, borderRadius: "16px", m: 2 } } as const;
+const enter = { enter: 200, exit: 150 };
+const enterEasing = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+
+/** Scales in from 0.9 while it fades in. */
+const scaleIn = {
+  "@keyframes historyDialogIn": { from: { transform: "scale(0.9)" }, to: { transform: "scale(1)" } },
+  animation: `historyDialogIn 200ms ${enterEasing}`,
+} as const;
+
+/** Cancel, then the dialog's filled action button. */
+function DialogButtons({
+  action,
+  colour,
+  busy,
+  testId,
+  onCancel,
+  onAction,
+}: {
+  action: string;
+  colour: "primary" | "error";
+  busy: boolean;
+  testId: string;
+  onCancel: () => void;
+  onAction: () => void;
+}) {
+  const t = useAreaTexts(chatHistoryTexts);
+  return (
+    <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+      <Button onClick={onCancel} sx={{ minHeight: 44 }}>
+        {t.historyCancel}
+      </Button>
+      <Button
+        variant="contained"
+        color={colour}
+        disableElevation
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+        onClick={onAction}
+        data-testid={testId}
+        // white on the theme's plain red is 3.3:1; a shade darker passes
+        sx={{
+          minHeight: 44,
+          ...(colour === "error" && { bgcolor: "error.dark", "&:hover": { bgcolor: "error.dark" } }),
+        }}
+      >
+        {action}
+      </Button>
+    </DialogActions>
+  );
+}
+
+export interface RenameDialogProps {
+  initial: string;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: (text: string) => void;
+}
+
+/** The rename dialog: the field starts with the current title; every limit is 100 code units. */
+export function RenameDialog({ initial, busy, onCancel, onConfirm }: RenameDialogProps) {
+  const t = useAreaTexts(chatHistoryTexts);
+  const [text, setText] = useState(() => cutSessionTitle(initial));
+  return (
+    <Dialog
+      open
+      onClose={onCancel}
+      transitionDuration={enter}
+      slotProps={{
+        paper: { ...dialogPaper, sx: { ...dialogPaper.sx, ...scaleIn } },
+        backdrop: { sx: { bgcolor: "rgba(0,0,0,0.5)" } },
+      }}
+      data-testid="rename-dialog"
+    >
+      <DialogTitle sx={{ fontWeight: 600 }}>{t.historyEdit}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          value={text}
+          placeholder={t.historyTitleHint}
+          onChange={(e) => setText(cutSessionTitle(e.target.value))}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") onConfirm(text);
+          }}
+          slotProps={{ htmlInput: { "data-testid": "rename-field", "aria-label": t.historyEdit } }}
+          sx={{ mt: 1 }}
+        />
+        <Typography variant="caption" color="text.secondary" sx={{ display: "block", textAlign: "right", mt: 0.5 }}>
+          {`${text.length}/${SESSION_TITLE_MAX}`}
+        </Typography>
+      </DialogContent>
+      <DialogButtons
+        action={t.historyConfirm}
+        colour="primary"
+        busy={busy}
+        testId="rename-confirm"
+        onCancel={onCancel}
+        onAction={() => onConfirm(text)}
+      />
+    </Dialog>
+  );
+}
+
+export interface ConfirmDeleteDialogProps {
+  title: string;
+  message: string;
+  busy: boolean;
+  onCancel: () => void;
+  onDelete: () => void;
+}
+
+/** A delete confirmation; the delete button is filled in the error colour. */
+export function ConfirmDeleteDialog({ title, message, busy, onCancel, onDelete }: ConfirmDeleteDialogProps) {
+  const t = useAreaTexts(chatHistoryTexts);
+  return (
+    <Dialog
+      open
+      onClose={onCancel}
+      transitionDuration={enter}
+      slotProps={{ paper: dialogPaper }}
+      data-testid="delete-dialog"
+    >
+      <DialogTitle sx={{ fontWeight: 600 }}>{title}</DialogTitle>
+      <DialogContent>
+        <Box component="p" sx={{ m: 0, wordBreak: "break-word" }}>
+          {message}
+        </Box>
+      </DialogContent>
+      <DialogButtons
+        action={t.historyDelete}
+        colour="error"
+        busy={busy}
+        testId="delete-confirm"
+        onCancel={onCancel}
+        onAction={onDelete}
+      />
+    </Dialog>
+  );
+}

@@ -1,0 +1,2 @@
+export { HistoryDrawer, type HistoryDrawerProps } from "./HistoryDrawer";
+export { HistoryDrawerContent, type HistoryDrawerContentProps } from "./HistoryDrawerContent";
