@@ -1,5 +1,6 @@
 import { gzipSync } from "node:zlib";
 import { type Database, sealerOf } from "../platform";
+import { ChangeFeedDownload, lenientInt, type SyncEngineDeps } from "./changeFeedDownload";
 import {
   type ChangeLogEntry,
   compactChangeSet,
@@ -12,24 +13,18 @@ import {
   logCompactionStats,
   markChangesFailed,
   markChangesSynced,
-  readLastSequenceId,
   setApplyRemoteGuard,
 } from "./changeLog";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
-import { assetRowFromRemote, keyChainRowFromRemote, localIsoNow, type SyncDatabase, wholeNumber } from "./syncDatabase";
+import { localIsoNow, type SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
-import { isJsonMap, type OperationType, type SyncResult, SyncStateError } from "./syncTypes";
+import { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
+import { isJsonMap, type SyncResult, SyncStateError } from "./syncTypes";
 
-export const ASSETS_SYNC = "t_assets_sync";
-export const CHAINS_SYNC = "t_asset_chains_sync";
-
-/** Fields that travel sealed inside "data_cipher_text", in this order. */
-export const SEALED_FIELDS: Record<string, readonly string[]> = {
-  [ASSETS_SYNC]: ["password", "username", "need_proxy", "proxy_name"],
-  [CHAINS_SYNC]: ["chain_private_key", "passphrase", "chain_public_key"],
-};
+export { type DataChange, syncTableOfChange } from "./changeFeedDownload";
+export { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
 
 export interface SyncConflict {
   uuid: string;
@@ -42,13 +37,6 @@ export interface BatchResult {
   syncedCount: number;
   failedCount: number;
   conflicts: SyncConflict[] | null;
-}
-
-export interface DataChange {
-  sequenceId: number;
-  targetTable: string;
-  operation: OperationType;
-  changeData: Record<string, unknown>;
 }
 
 const SLICE = 100;
@@ -78,11 +66,6 @@ export class UploadLimiter {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function lenientInt(v: unknown): number {
-  const n = wholeNumber(v);
-  return n ?? 0;
-}
-
 /** The incremental data sync: upload of pending changes, then the download and apply of the change feed. */
 export class IncrementalSyncEngine {
   readonly #api: SyncApiClient;
@@ -91,28 +74,25 @@ export class IncrementalSyncEngine {
   readonly #encryption: EnvelopeEncryptionService;
   readonly #deviceId: string;
   readonly #isFullRunning: () => boolean;
-  readonly #onApplied: (count: number) => void;
   // Runs started by local writes may overlap; one at a time keeps a pending change from being sent twice.
   #running: Promise<SyncResult> | null = null;
   #queued: Promise<SyncResult> | null = null;
+  readonly #download: ChangeFeedDownload;
 
-  constructor(deps: {
-    api: SyncApiClient;
-    database: SyncDatabase;
-    logger: SyncFileLogger;
-    encryption: EnvelopeEncryptionService;
-    deviceId: string;
-    isFullRunning: () => boolean;
-    /** Told how many remote rows a download wrote, so the pages can reload. */
-    onApplied?: (count: number) => void;
-  }) {
+  constructor(
+    deps: SyncEngineDeps & {
+      isFullRunning: () => boolean;
+      /** Told how many remote rows a download wrote, so the pages can reload. */
+      onApplied?: (count: number) => void;
+    },
+  ) {
     this.#api = deps.api;
     this.#db = deps.database;
     this.#logger = deps.logger;
     this.#encryption = deps.encryption;
     this.#deviceId = deps.deviceId;
     this.#isFullRunning = deps.isFullRunning;
-    this.#onApplied = deps.onApplied ?? (() => {});
+    this.#download = new ChangeFeedDownload({ ...deps, onApplied: deps.onApplied ?? (() => {}) });
   }
 
   /** One run at a time: calls during a run share one more run after it, which sees what they wrote. */
@@ -435,118 +415,17 @@ export class IncrementalSyncEngine {
     })();
   }
 
-  async downloadAndApplyChanges(): Promise<[number, number]> {
-    const db = await this.#db.openSyncDatabase();
-    let last = readLastSequenceId(db);
-    let cursor = last;
-    let applied = 0;
-    let more = true;
-    while (more) {
-      const page = this.#readPage(
-        await this.#api.get("/sync/changes", { since: String(cursor), limit: "100", device_id: this.#deviceId }),
-      );
-      if (page.changes.length === 0) break;
-      // Open every sealed record first: a page whose records cannot be opened stops the download before anything is
-      // written, and the position stays, so nothing remote is skipped for good.
-      const records: Array<{ change: DataChange; table: string; record: Record<string, unknown> } | null> = [];
-      for (const change of page.changes) {
-        const table = syncTableOfChange(change.targetTable);
-        if (!table) {
-          this.#logger.warn(`无法识别的表: ${change.targetTable}`, { component: "sync" });
-          records.push(null);
-          continue;
-        }
-        const record = await this.decryptSensitiveFields(table, { ...change.changeData });
-        if (record === null) throw new SyncStateError(`Skip applying change due to decrypt failure: ${table}`);
-        records.push({ change, table, record });
-      }
-      // Guard, writes, position and release in one transaction: a process killed halfway leaves the page unapplied
-      // and no guard behind, and no local edit falls inside the silent window.
-      db.transaction(() => {
-        setApplyRemoteGuard(db, true);
-        for (const [i, item] of records.entries()) {
-          if (item) this.#apply(db, item.table, item.change.operation, item.record);
-          last = Math.max(last, page.changes[i].sequenceId);
-          applied++;
-        }
-        this.#db.saveLastSequenceId(db, last);
-        setApplyRemoteGuard(db, false);
-      })();
-      more = page.hasMore;
-      cursor = page.lastSequenceId;
-    }
-    this.#logger.info(`下载并应用云端变更完成: ${applied} 条, lastSeq=${last}`, { component: "sync" });
-    this.#onApplied(applied);
-    return [applied, last];
+  // The download half lives in ChangeFeedDownload; these are its calls as the engine has always answered them.
+  downloadAndApplyChanges(): Promise<[number, number]> {
+    return this.#download.downloadAndApplyChanges();
   }
 
-  #readPage(data: unknown): { changes: DataChange[]; lastSequenceId: number; hasMore: boolean } {
-    const map = isJsonMap(data) ? data : {};
-    const changes = Array.isArray(map.changes) ? map.changes.filter(isJsonMap).map(readChange) : [];
-    return { changes, lastSequenceId: lenientInt(map.lastSequenceId), hasMore: map.hasMore === true };
+  decryptSensitiveFields(table: string, record: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    return this.#download.decryptSensitiveFields(table, record);
   }
 
-  #apply(db: Database, table: string, operation: OperationType, record: Record<string, unknown>): void {
-    const uuid = record.uuid === undefined || record.uuid === null ? "" : String(record.uuid);
-    if (!uuid) return;
-    // A record with unsent local edits or a recorded conflict keeps the local copy; its upload decides.
-    if (this.#db.hasLocalWork(db, table, uuid)) {
-      this.#logger.info(`本地有未同步的修改，跳过云端变更: ${table} ${uuid}`, { component: "sync" });
-      return;
-    }
-    const isAsset = table === ASSETS_SYNC;
-    if (operation === "delete") {
-      if (isAsset) this.#db.deleteAssetRow(db, uuid);
-      else this.#db.deleteKeyChainRow(db, uuid);
-      return;
-    }
-    const existed = this.#db.rowExists(db, isAsset ? "t_assets" : "t_asset_chains", uuid);
-    if (isAsset) this.#db.upsertAssetRow(db, assetRowFromRemote(record));
-    else this.#db.upsertKeyChainRow(db, keyChainRowFromRemote(record));
-    if (!existed) this.#db.markRecordsSynced(db, table, [uuid]);
-  }
-
-  /** The record with its sealed fields opened; null when they cannot be opened. */
-  async decryptSensitiveFields(
-    table: string,
-    record: Record<string, unknown>,
-  ): Promise<Record<string, unknown> | null> {
-    const cipher = record.data_cipher_text;
-    if (typeof cipher !== "string" || cipher === "") return record;
-    if (!this.#encryption.isReady) {
-      this.#logger.warn("Encryption service not ready, skip encrypted record", { component: "sync" });
-      return null;
-    }
-    try {
-      const opened = await this.#encryption.decryptCombinedText(cipher);
-      const copy = { ...record };
-      for (const field of SEALED_FIELDS[table] ?? []) if (field in opened) copy[field] = opened[field];
-      delete copy.data_cipher_text;
-      return copy;
-    } catch (e) {
-      this.#logger.warn("Decrypt payload failed, skip record", { component: "sync", error: e });
-      return null;
-    }
-  }
-
-  /** The whole table from the backend, each row applied as an insert; answers the number of rows. */
-  async downloadWholeTable(table: string): Promise<number> {
-    const data = await this.#api.post("/sync/full-sync", { table_name: table, device_id: this.#deviceId });
-    const rows = Array.isArray(data) ? data : isJsonMap(data) && Array.isArray(data.data) ? data.data : [];
-    const records: Record<string, unknown>[] = [];
-    for (const row of rows.filter(isJsonMap)) {
-      const record = await this.decryptSensitiveFields(table, { ...row });
-      if (record === null) throw new SyncStateError(`Skip applying change due to decrypt failure: ${table}`);
-      records.push(record);
-    }
-    const db = await this.#db.openSyncDatabase();
-    db.transaction(() => {
-      setApplyRemoteGuard(db, true);
-      for (const record of records) this.#apply(db, table, "insert", record);
-      setApplyRemoteGuard(db, false);
-    })();
-    this.#onApplied(records.length);
-    return records.length;
+  downloadWholeTable(table: string): Promise<number> {
+    return this.#download.downloadWholeTable(table);
   }
 }
 
@@ -563,28 +442,4 @@ function resolveConflicts(db: Database, table: string, uuids: readonly string[])
 function stillPending(db: Database, rows: readonly ChangeLogEntry[]): number {
   const check = db.prepare("SELECT 1 FROM change_log WHERE id = ? AND sync_status = 'pending'");
   return rows.filter((r) => check.get(r.id) !== undefined).length;
-}
-
-function readChange(c: Record<string, unknown>): DataChange {
-  const op = String(c.operation_type ?? "").toUpperCase();
-  let data: unknown = c.change_data;
-  if (typeof data === "string") {
-    try {
-      data = JSON.parse(data);
-    } catch {
-      data = {};
-    }
-  }
-  return {
-    sequenceId: lenientInt(c.sequence_id),
-    targetTable: typeof c.target_table === "string" ? c.target_table : "",
-    operation: op === "INSERT" ? "insert" : op === "DELETE" ? "delete" : "update",
-    changeData: isJsonMap(data) ? data : {},
-  };
-}
-
-export function syncTableOfChange(target: string): string | null {
-  if (target.startsWith("t_assets_sync") || target.startsWith("t_sync_assets")) return ASSETS_SYNC;
-  if (target.startsWith("t_asset_chains_sync") || target.startsWith("t_sync_asset_chains")) return CHAINS_SYNC;
-  return null;
 }

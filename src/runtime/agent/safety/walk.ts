@@ -3,6 +3,8 @@
  * pipelines, subshells, groups, compound bodies, function bodies, command and process substitutions, here-documents
  * fed to shells, arithmetic, and the commands that other commands run (looked through, see wrappers).
  */
+
+import { destination, feedInput, type Input, NO_INPUT } from "./input";
 import {
   type CommandAssessment,
   CommandRisk,
@@ -37,20 +39,6 @@ export interface Analysis {
 /** Scripts inside scripts (sh -c, eval, su -c, ssh, here-documents) and commands inside wrappers. */
 const MAX_DEPTH = 12;
 
-/** How the program of a simple command gets its standard input. */
-interface Input {
-  /** Another command's output arrives through a pipe; its text names the producers. */
-  piped: string | null;
-  /** Here-document or here-string text fed to the command; dynamic when the shell expands it first. */
-  fed: { text: string; dynamic: boolean; substitution: boolean } | null;
-  /** Standard input comes from a process substitution. */
-  fromSubstitution: boolean;
-  /** The command's last arguments are read from input (xargs); the text names the producers. */
-  argsFrom: string | null;
-}
-
-const NO_INPUT: Input = { piped: null, fed: null, fromSubstitution: false, argsFrom: null };
-
 const DEVICE_WRITERS = new Set([
   "cp",
   "tee",
@@ -84,12 +72,6 @@ const MAY_BE_SENSITIVE = /^(env|printenv|export|set|cat|head|tail|less|more|bat|
 
 function unescapeBackquoted(text: string): string {
   return text.replace(/\\([\\`$])/g, "$1");
-}
-
-/** The target of a file redirection: its last part that is not the descriptor number. */
-function destination(redirect: Node): Node | null {
-  const parts = redirect.namedChildren.filter((c) => c.type !== "file_descriptor");
-  return parts[parts.length - 1] ?? null;
 }
 
 class Walk {
@@ -276,38 +258,10 @@ class Walk {
     }
   }
 
-  /** What here-documents, here-strings and input redirections give the command as its standard input. */
-  feed(redirects: readonly Node[], input: Input): Input {
-    let fed = input;
-    for (const r of redirects) {
-      if (r.type === "heredoc_redirect") {
-        const bodyNode = r.namedChildren.find((c) => c.type === "heredoc_body");
-        const start = r.namedChildren.find((c) => c.type === "heredoc_start")?.text ?? "";
-        const quoted = /['"\\]/.test(start);
-        const text = bodyNode?.text ?? "";
-        fed = {
-          ...fed,
-          fed: { text, dynamic: !quoted && /[$`]/.test(text), substitution: !quoted && /\$\(|`/.test(text) },
-        };
-      } else if (r.type === "herestring_redirect") {
-        const value = r.namedChildren[0];
-        const w = value ? wordOf(value, this.src) : null;
-        fed = {
-          ...fed,
-          fed: { text: w?.value ?? "", dynamic: w?.dynamic ?? false, substitution: w?.substitution ?? false },
-        };
-      } else if (r.type === "file_redirect" && r.children.some((c) => c.type === "<")) {
-        const dest = destination(r);
-        if (dest?.type === "process_substitution") fed = { ...fed, fromSubstitution: true };
-      }
-    }
-    return fed;
-  }
-
   redirected(node: Node, input: Input, depth: number): void {
     const redirects = node.namedChildren.filter((c) => c.type.endsWith("_redirect"));
     const body = node.namedChildren.find((c) => !c.type.endsWith("_redirect") && c.type !== "comment");
-    const fed = this.feed(redirects, input);
+    const fed = feedInput(redirects, input, this.src);
     if (body?.type === "command") this.simpleCommand(body, fed, depth, node.text);
     else if (body) {
       this.visit(body, depth);
@@ -355,9 +309,10 @@ class Walk {
   }
 
   simpleCommand(node: Node, outer: Input, depth: number, raw = node.text): void {
-    const input = this.feed(
+    const input = feedInput(
       node.namedChildren.filter((c) => c.type.endsWith("_redirect")),
       outer,
+      this.src,
     );
     const words: Word[] = [];
     const assignments: string[] = [];

@@ -1,0 +1,186 @@
+import type { Database } from "../platform";
+import { readLastSequenceId, setApplyRemoteGuard } from "./changeLog";
+import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
+import type { SyncApiClient } from "./syncApiClient";
+import { assetRowFromRemote, keyChainRowFromRemote, type SyncDatabase, wholeNumber } from "./syncDatabase";
+import type { SyncFileLogger } from "./syncFileLogger";
+import { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
+import { isJsonMap, type OperationType, SyncStateError } from "./syncTypes";
+
+export interface DataChange {
+  sequenceId: number;
+  targetTable: string;
+  operation: OperationType;
+  changeData: Record<string, unknown>;
+}
+
+export function lenientInt(v: unknown): number {
+  const n = wholeNumber(v);
+  return n ?? 0;
+}
+
+/** What the incremental sync's halves work with. */
+export interface SyncEngineDeps {
+  api: SyncApiClient;
+  database: SyncDatabase;
+  logger: SyncFileLogger;
+  encryption: EnvelopeEncryptionService;
+  deviceId: string;
+}
+
+/** The download half of the incremental sync: the change feed, downloaded and applied, and the whole-table download. */
+export class ChangeFeedDownload {
+  readonly #api: SyncApiClient;
+  readonly #db: SyncDatabase;
+  readonly #logger: SyncFileLogger;
+  readonly #encryption: EnvelopeEncryptionService;
+  readonly #deviceId: string;
+  readonly #onApplied: (count: number) => void;
+
+  constructor(deps: SyncEngineDeps & { onApplied: (count: number) => void }) {
+    this.#api = deps.api;
+    this.#db = deps.database;
+    this.#logger = deps.logger;
+    this.#encryption = deps.encryption;
+    this.#deviceId = deps.deviceId;
+    this.#onApplied = deps.onApplied;
+  }
+
+  async downloadAndApplyChanges(): Promise<[number, number]> {
+    const db = await this.#db.openSyncDatabase();
+    let last = readLastSequenceId(db);
+    let cursor = last;
+    let applied = 0;
+    let more = true;
+    while (more) {
+      const page = this.#readPage(
+        await this.#api.get("/sync/changes", { since: String(cursor), limit: "100", device_id: this.#deviceId }),
+      );
+      if (page.changes.length === 0) break;
+      // Open every sealed record first: a page whose records cannot be opened stops the download before anything is
+      // written, and the position stays, so nothing remote is skipped for good.
+      const records: Array<{ change: DataChange; table: string; record: Record<string, unknown> } | null> = [];
+      for (const change of page.changes) {
+        const table = syncTableOfChange(change.targetTable);
+        if (!table) {
+          this.#logger.warn(`无法识别的表: ${change.targetTable}`, { component: "sync" });
+          records.push(null);
+          continue;
+        }
+        const record = await this.decryptSensitiveFields(table, { ...change.changeData });
+        if (record === null) throw new SyncStateError(`Skip applying change due to decrypt failure: ${table}`);
+        records.push({ change, table, record });
+      }
+      // Guard, writes, position and release in one transaction: a process killed halfway leaves the page unapplied
+      // and no guard behind, and no local edit falls inside the silent window.
+      db.transaction(() => {
+        setApplyRemoteGuard(db, true);
+        for (const [i, item] of records.entries()) {
+          if (item) this.#apply(db, item.table, item.change.operation, item.record);
+          last = Math.max(last, page.changes[i].sequenceId);
+          applied++;
+        }
+        this.#db.saveLastSequenceId(db, last);
+        setApplyRemoteGuard(db, false);
+      })();
+      more = page.hasMore;
+      cursor = page.lastSequenceId;
+    }
+    this.#logger.info(`下载并应用云端变更完成: ${applied} 条, lastSeq=${last}`, { component: "sync" });
+    this.#onApplied(applied);
+    return [applied, last];
+  }
+
+  #readPage(data: unknown): { changes: DataChange[]; lastSequenceId: number; hasMore: boolean } {
+    const map = isJsonMap(data) ? data : {};
+    const changes = Array.isArray(map.changes) ? map.changes.filter(isJsonMap).map(readChange) : [];
+    return { changes, lastSequenceId: lenientInt(map.lastSequenceId), hasMore: map.hasMore === true };
+  }
+
+  #apply(db: Database, table: string, operation: OperationType, record: Record<string, unknown>): void {
+    const uuid = record.uuid === undefined || record.uuid === null ? "" : String(record.uuid);
+    if (!uuid) return;
+    // A record with unsent local edits or a recorded conflict keeps the local copy; its upload decides.
+    if (this.#db.hasLocalWork(db, table, uuid)) {
+      this.#logger.info(`本地有未同步的修改，跳过云端变更: ${table} ${uuid}`, { component: "sync" });
+      return;
+    }
+    const isAsset = table === ASSETS_SYNC;
+    if (operation === "delete") {
+      if (isAsset) this.#db.deleteAssetRow(db, uuid);
+      else this.#db.deleteKeyChainRow(db, uuid);
+      return;
+    }
+    const existed = this.#db.rowExists(db, isAsset ? "t_assets" : "t_asset_chains", uuid);
+    if (isAsset) this.#db.upsertAssetRow(db, assetRowFromRemote(record));
+    else this.#db.upsertKeyChainRow(db, keyChainRowFromRemote(record));
+    if (!existed) this.#db.markRecordsSynced(db, table, [uuid]);
+  }
+
+  /** The record with its sealed fields opened; null when they cannot be opened. */
+  async decryptSensitiveFields(
+    table: string,
+    record: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | null> {
+    const cipher = record.data_cipher_text;
+    if (typeof cipher !== "string" || cipher === "") return record;
+    if (!this.#encryption.isReady) {
+      this.#logger.warn("Encryption service not ready, skip encrypted record", { component: "sync" });
+      return null;
+    }
+    try {
+      const opened = await this.#encryption.decryptCombinedText(cipher);
+      const copy = { ...record };
+      for (const field of SEALED_FIELDS[table] ?? []) if (field in opened) copy[field] = opened[field];
+      delete copy.data_cipher_text;
+      return copy;
+    } catch (e) {
+      this.#logger.warn("Decrypt payload failed, skip record", { component: "sync", error: e });
+      return null;
+    }
+  }
+
+  /** The whole table from the backend, each row applied as an insert; answers the number of rows. */
+  async downloadWholeTable(table: string): Promise<number> {
+    const data = await this.#api.post("/sync/full-sync", { table_name: table, device_id: this.#deviceId });
+    const rows = Array.isArray(data) ? data : isJsonMap(data) && Array.isArray(data.data) ? data.data : [];
+    const records: Record<string, unknown>[] = [];
+    for (const row of rows.filter(isJsonMap)) {
+      const record = await this.decryptSensitiveFields(table, { ...row });
+      if (record === null) throw new SyncStateError(`Skip applying change due to decrypt failure: ${table}`);
+      records.push(record);
+    }
+    const db = await this.#db.openSyncDatabase();
+    db.transaction(() => {
+      setApplyRemoteGuard(db, true);
+      for (const record of records) this.#apply(db, table, "insert", record);
+      setApplyRemoteGuard(db, false);
+    })();
+    this.#onApplied(records.length);
+    return records.length;
+  }
+}
+
+function readChange(c: Record<string, unknown>): DataChange {
+  const op = String(c.operation_type ?? "").toUpperCase();
+  let data: unknown = c.change_data;
+  if (typeof data === "string") {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      data = {};
+    }
+  }
+  return {
+    sequenceId: lenientInt(c.sequence_id),
+    targetTable: typeof c.target_table === "string" ? c.target_table : "",
+    operation: op === "INSERT" ? "insert" : op === "DELETE" ? "delete" : "update",
+    changeData: isJsonMap(data) ? data : {},
+  };
+}
+
+export function syncTableOfChange(target: string): string | null {
+  if (target.startsWith("t_assets_sync") || target.startsWith("t_sync_assets")) return ASSETS_SYNC;
+  if (target.startsWith("t_asset_chains_sync") || target.startsWith("t_sync_asset_chains")) return CHAINS_SYNC;
+  return null;
+}
