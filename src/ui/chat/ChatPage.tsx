@@ -1,4 +1,5 @@
 import { ChatMarkdown, MessageList } from ".";
+import { HistoryDrawerContent } from "./history";
 import { ChatPageView, type ConversationSlotProps } from "./page";
 
 function Conversation(p: ConversationSlotProps) {
@@ -19,5 +20,11 @@ function ExplanationMarkdown({ text }: { text: string }) {
 
 /** The "/chat" tab. */
 export function ChatPage() {
-  return <ChatPageView Conversation={Conversation} Markdown={ExplanationMarkdown} />;
+  return (
+    <ChatPageView
+      Conversation={Conversation}
+      Markdown={ExplanationMarkdown}
+      historyDrawer={(close) => <HistoryDrawerContent onClose={close} />}
+    />
+  );
 }

@@ -34,7 +34,7 @@ export interface ChatPageViewProps {
   Conversation: ComponentType<ConversationSlotProps>;
   Markdown: MarkdownView;
   /** The history drawer's content, built afresh each time it opens. */
-  historyDrawer?: () => ReactNode;
+  historyDrawer?: (close: () => void) => ReactNode;
   voice?: ChatVoiceSlots;
 }
 
@@ -283,10 +283,12 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
         }}
         onClose={() => setDrawerOpen(false)}
         disableDiscovery
-        slotProps={{ paper: { sx: { width: "min(85vw, 360px)", pt: "var(--sat, 0px)" } } }}
+        slotProps={{
+          paper: { "aria-label": t.chatHistorySessions, sx: { width: "min(85vw, 360px)", pt: "var(--sat, 0px)" } },
+        }}
       >
         {drawerOpen &&
-          (historyDrawer?.() ?? (
+          (historyDrawer?.(() => setDrawerOpen(false)) ?? (
             <Typography sx={{ p: 3 }} color="text.secondary">
               {t.notBuiltYet}
             </Typography>
