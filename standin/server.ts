@@ -36,6 +36,8 @@ export interface Standin {
   control: TestControl | null;
   /** The key service, with its call counts. */
   kms: KeyService;
+  /** The live settings: a test may change the account's models or the update file between requests. */
+  settings: StandinSettings;
   close(): Promise<void>;
 }
 
@@ -188,6 +190,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     store,
     control,
     kms,
+    settings,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

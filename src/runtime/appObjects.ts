@@ -18,6 +18,7 @@ import {
   registerTextAndThemeProviders,
 } from "./core/shellObjects";
 import { registerInventoryObjects } from "./inventory";
+import { registerSettingsObjects } from "./settings";
 import {
   jumpServerManager,
   registerJumpServerObjects,
@@ -84,4 +85,5 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerSshServices(registry, ssh);
   registerJumpServerObjects(registry, ssh);
   registerAccountServices(registry, given.account as AccountServices);
+  registerSettingsObjects(registry, services, given.account as AccountServices);
 }

@@ -14,6 +14,7 @@ import { applyTextScale, deviceTextFactor } from "./core/textScale";
 import { appDarkTheme, appLightTheme } from "./core/theme";
 import { showToast, toastColourOfTone } from "./core/toast";
 import { appRouter } from "./router";
+import { installHaptics } from "./settings/haptics";
 import { MfaRequestHost } from "./ssh";
 
 const barStyler = new SystemBarStyler();
@@ -75,7 +76,9 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
       else nav.go(path);
     });
     const offNotify = installNotifications();
+    const offHaptics = installHaptics();
     return () => {
+      offHaptics();
       offToast();
       offNavigate();
       offNotify();

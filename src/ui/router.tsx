@@ -22,6 +22,18 @@ const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.Log
 const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
 const PasswordLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PasswordLoginPage));
 const PhoneLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PhoneLoginPage));
+const ProfilePage = lazyPage(() => import("./settings/ProfilePage").then((m) => m.ProfilePage));
+const AiPreferencesPage = lazyPage(() => import("./settings/AiPreferencesPage").then((m) => m.AiPreferencesPage));
+const CustomRulesPage = lazyPage(() => import("./settings/CustomRulesPage").then((m) => m.CustomRulesPage));
+const ModelSettingsPage = lazyPage(() => import("./settings/ModelSettingsPage").then((m) => m.ModelSettingsPage));
+const TerminalSettingsPage = lazyPage(() =>
+  import("./settings/TerminalSettingsPage").then((m) => m.TerminalSettingsPage),
+);
+const ThemeSettingsPage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.ThemeSettingsPage));
+const LanguageSettingsPage = lazyPage(() =>
+  import("./settings/DisplaySettingsPages").then((m) => m.LanguageSettingsPage),
+);
+const FontSizePage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.FontSizePage));
 const DeviceVerificationPage = lazyPage(() =>
   import("./account/DeviceVerificationPage").then(
     ({ DeviceVerificationPage: Page, verificationViewOf }) =>
@@ -82,7 +94,7 @@ export const branches: readonly BranchRoute[] = [
     name: "profile",
     path: "/profile",
     title: "tabProfile",
-    page: () => <NotBuiltRoute title="tabProfile" back={false} />,
+    page: () => <ProfilePage />,
   },
 ];
 
@@ -128,14 +140,44 @@ const pageTable = {
   bind_email: notBuilt("/account/bind-email", "slide", "routeBindEmail"),
   bind_mobile: notBuilt("/account/bind-mobile", "slide", "routeBindMobile"),
   account_deletion: notBuilt("/account/deletion", "slide", "routeAccountDeletion"),
-  model_setting: notBuilt("/profile/model-setting", "slide", "routeModelSetting"),
-  ai_preference: notBuilt("/profile/ai-preference", "slide", "routeAiPreference"),
-  custom_rules: notBuilt("/profile/custom-rules", "slide", "routeCustomRules"),
-  theme_setting: notBuilt("/profile/theme-setting", "slide", "routeTheme"),
+  model_setting: route({
+    path: "/profile/model-setting",
+    kind: "slide",
+    title: "routeModelSetting",
+    page: () => <ModelSettingsPage />,
+  }),
+  ai_preference: route({
+    path: "/profile/ai-preference",
+    kind: "slide",
+    title: "routeAiPreference",
+    page: () => <AiPreferencesPage />,
+  }),
+  custom_rules: route({
+    path: "/profile/custom-rules",
+    kind: "slide",
+    title: "routeCustomRules",
+    page: () => <CustomRulesPage />,
+  }),
+  theme_setting: route({
+    path: "/profile/theme-setting",
+    kind: "slide",
+    title: "routeTheme",
+    page: () => <ThemeSettingsPage />,
+  }),
   data_management: notBuilt("/profile/data-management", "slide", "routeDataManagement"),
-  terminal_setting: notBuilt("/profile/terminal-setting", "slide", "routeTerminalSetting"),
-  language_setting: notBuilt("/profile/language-setting", "slide", "routeLanguage"),
-  font_size: notBuilt("/profile/font_size", "slide", "routeFontSize"),
+  terminal_setting: route({
+    path: "/profile/terminal-setting",
+    kind: "slide",
+    title: "routeTerminalSetting",
+    page: () => <TerminalSettingsPage />,
+  }),
+  language_setting: route({
+    path: "/profile/language-setting",
+    kind: "slide",
+    title: "routeLanguage",
+    page: () => <LanguageSettingsPage />,
+  }),
+  font_size: route({ path: "/profile/font_size", kind: "slide", title: "routeFontSize", page: () => <FontSizePage /> }),
   help_feedback: notBuilt("/profile/help-feedback", "slide", "routeHelpFeedback"),
   user_guide: notBuilt("/profile/user-guide", "slide", "routeUserGuide"),
   about: notBuilt("/profile/about", "slide", "routeAbout"),

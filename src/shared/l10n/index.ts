@@ -2,18 +2,20 @@ import { accountTexts } from "./account";
 import { agentTexts } from "./agent";
 import { coreTexts } from "./core";
 import { routeTexts } from "./routes";
+import { settingsTexts } from "./settings";
 import { shellTexts } from "./shell";
 import { sshTexts } from "./ssh";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts] as const;
+const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts, settingsTexts] as const;
 
 type Texts = typeof coreTexts.en &
   typeof shellTexts.en &
   typeof agentTexts.en &
   typeof accountTexts.en &
   typeof sshTexts.en &
-  typeof routeTexts.en;
+  typeof routeTexts.en &
+  typeof settingsTexts.en;
 
 export type LocaleName = "en" | "zh";
 

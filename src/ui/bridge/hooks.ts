@@ -140,7 +140,10 @@ export function onRuntimeRequest<Q extends RequestContract>(
   return bridge().onRuntimeRequest(request.kind, (payload, context) => handler(payload as PayloadOf<Q>, context));
 }
 
-export function onUiAction(kind: "toast" | "navigate" | "notify", handler: (payload: unknown) => void): () => void {
+export function onUiAction(
+  kind: "toast" | "navigate" | "notify" | "vibrate",
+  handler: (payload: unknown) => void,
+): () => void {
   return bridge().onUiAction(kind, handler);
 }
 

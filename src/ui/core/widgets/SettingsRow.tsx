@@ -8,6 +8,8 @@ interface SettingsRowBase {
   title: string;
   subtitle?: string;
   disabled?: boolean;
+  /** Let long titles and subtitles wrap. */
+  wrap?: boolean;
   testId?: string;
 }
 
@@ -27,7 +29,7 @@ export type SettingsRowProps = SettingsLinkRowProps | SettingsSwitchRowProps;
 
 /** One row of a settings page: a link to a page or picker, or a switch. */
 export function SettingsRow(props: SettingsRowProps) {
-  const { icon, title, subtitle, disabled, testId } = props;
+  const { icon, title, subtitle, disabled, wrap, testId } = props;
   if ("checked" in props) {
     const { checked, onChange } = props;
     return (
@@ -36,6 +38,7 @@ export function SettingsRow(props: SettingsRowProps) {
         title={title}
         subtitle={subtitle}
         disabled={disabled}
+        wrap={wrap}
         testId={testId}
         onClick={() => onChange(!checked)}
         trailing={
@@ -56,6 +59,7 @@ export function SettingsRow(props: SettingsRowProps) {
       title={title}
       subtitle={subtitle}
       disabled={disabled}
+      wrap={wrap}
       testId={testId}
       onClick={props.onClick}
       trailing={

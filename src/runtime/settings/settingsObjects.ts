@@ -1,0 +1,54 @@
+import { CustomRulesContract, FeatureSettingsContract, ModelSettingsContract } from "../../shared/settings";
+import { LocaleProviderContract } from "../../shared/shell";
+import type { AccountServices } from "../account";
+import { agentServices } from "../agent";
+import type { BridgeRegistry } from "../bridge/registry";
+import type { LocaleProvider } from "../core/localeProvider";
+import type { CoreServices } from "../core/services";
+import { CustomRules } from "./customRules";
+import { FeatureSettings } from "./featureSettings";
+import { ModelSettings } from "./modelSettings";
+
+/** The settings pages' objects: feature preferences, custom rules and the model choice. */
+export function registerSettingsObjects(registry: BridgeRegistry, services: CoreServices, account: AccountServices) {
+  registry.register(FeatureSettingsContract, {
+    creation: "lazy",
+    create: () => {
+      const o = new FeatureSettings(services.prefs, agentServices(services).notifications);
+      void o.load();
+      return o;
+    },
+    state: (o) => o,
+    methods: {
+      setAgentPreference: (o, key, value) => o.setAgentPreference(key, value),
+      setSessionSeconds: (o, key, value) => o.setSessionSeconds(key, value),
+    },
+  });
+  registry.register(CustomRulesContract, {
+    creation: "lazy",
+    create: () =>
+      new CustomRules(
+        agentServices(services).rules,
+        services.prefs,
+        () => registry.get<LocaleProvider>(LocaleProviderContract.name).isChinese,
+        services.bus,
+      ),
+    state: (o) => o,
+    methods: {
+      loadRules: (o) => o.loadRules(),
+      addRule: (o, title, content) => o.addRule(title, content),
+      editRule: (o, id, title, content) => o.editRule(id, title, content),
+      removeRule: (o, id) => o.removeRule(id),
+      setRuleEnabled: (o, id, enabled) => o.setRuleEnabled(id, enabled),
+    },
+  });
+  registry.register(ModelSettingsContract, {
+    creation: "lazy",
+    create: () => new ModelSettings(account.models, account.auth, account.api, services.bus),
+    state: (o) => o,
+    methods: {
+      loadModelSettings: (o) => o.loadModelSettings(),
+      selectModel: (o, id) => o.selectModel(id),
+    },
+  });
+}
