@@ -12,6 +12,7 @@ export default defineConfig({
             "src/runtime/**/*.test.ts",
             "standin/**/*.test.ts",
             "test/peers/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           environment: "node",
           testTimeout: 30_000,

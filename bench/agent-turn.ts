@@ -5,13 +5,10 @@
  * grow in step with the sizes, not with their square.
  */
 
-import { AgentChatController } from "../src/runtime/agent/agentChatController";
-import { type ApiStreamItem, ApiStreamTextItem } from "../src/runtime/agent/agentLlmProvider";
-import { say } from "../src/runtime/agent/agentMessage";
-import type { AgentTaskStore } from "../src/runtime/agent/agentTaskStore";
-import type { ModelClient } from "../src/runtime/agent/modelPort";
-import { NullScreenHub } from "../src/runtime/bridge/screenHub";
-import { AppEventBus } from "../src/runtime/core/eventBus";
+import type { AgentTaskStore, ModelClient } from "../src/runtime/agent";
+import { AgentChatController, type ApiStreamItem, ApiStreamTextItem, say } from "../src/runtime/agent";
+import { AppEventBus } from "../src/runtime/foundation";
+import { NullScreenHub } from "../src/runtime/foundation/testing";
 import { idleSsh } from "../test/peers/agent/idleSsh";
 
 const small = process.env.BENCH_SMALL === "1";

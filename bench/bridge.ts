@@ -5,7 +5,7 @@
  * on elapsed time, not on the list: the check judges bytes per frame.
  */
 import { applyPatches, enablePatches, type Patch } from "immer";
-import { AppState } from "../src/runtime/core/appState";
+import { AppState } from "../src/runtime/foundation";
 import { defineContract, noArgs, type RuntimeFrame, stateOf } from "../src/shared/bridge";
 import { startTestRuntime } from "../test/peers/runtime";
 

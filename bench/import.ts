@@ -5,8 +5,9 @@
  * checked for equal row counts before the times are printed.
  */
 import { randomUUID } from "node:crypto";
-import { type Database, openTestDatabase } from "../src/runtime/core/database";
 import { AssetImporter, AssetStore } from "../src/runtime/inventory";
+import type { Database } from "../src/runtime/platform";
+import { openTestDatabase } from "../src/runtime/platform/testing";
 
 const small = process.env.BENCH_SMALL === "1";
 const STORED = small ? 1_000 : 10_000;

@@ -9,10 +9,15 @@
  * sizes.
  */
 import stripAnsiPackage from "strip-ansi";
-import { collectText, SessionHolder, stripAnsi, TerminalCommandService } from "../src/runtime/ssh";
-import { FakeClient, FakeShell, lastMarkers } from "../src/runtime/ssh/fakeShell";
-import { execCollect, type ShellSession } from "../src/runtime/ssh/terminalCommandService";
-import { makeSshTestStack } from "../src/runtime/ssh/testing";
+import {
+  collectText,
+  execCollect,
+  SessionHolder,
+  type ShellSession,
+  stripAnsi,
+  TerminalCommandService,
+} from "../src/runtime/ssh";
+import { FakeClient, FakeShell, lastMarkers, makeSshTestStack } from "../src/runtime/ssh/testing";
 import { startSshd } from "../test/peers/sshd";
 
 const small = process.env.BENCH_SMALL === "1";

@@ -4,7 +4,7 @@
  * every payload, so they do the same work. Each size is checked for equal results before it is timed.
  */
 import { createParser } from "eventsource-parser";
-import { SseDecoder, sseObject } from "../src/runtime/agent/llm/sse";
+import { SseDecoder, sseObject } from "../src/runtime/agent";
 
 const small = process.env.BENCH_SMALL === "1";
 const TARGET_BYTES = (small ? 1 : 20) * 1024 * 1024;

@@ -26,6 +26,7 @@ step() {
 
 step typecheck npx tsc -b
 step lint npx biome check .
+step layers npx tsx scripts/layers.ts
 step build npx vite build --logLevel warn
 
 out=$(mktemp -d "${TMPDIR:-/tmp}/veltrax-test.XXXXXX")

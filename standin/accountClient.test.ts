@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountApiClient, ApiHttpService, ApiTimeoutError } from "../src/runtime/account";
-import { AppLogOutput, type LogLevel } from "../src/runtime/core/logger";
-import { SecureKeys, SecureStorage } from "../src/runtime/core/secureStorage";
-import { MemorySecureBackend } from "../src/runtime/platform/secureStore";
+import { AppLogOutput, type LogLevel } from "../src/runtime/foundation";
+import { SecureKeys, SecureStorage } from "../src/runtime/platform";
+import { MemorySecureBackend } from "../src/runtime/platform/testing";
 import type { Standin } from "./server";
 import { type FaultMode, type RecordedRequest, tokenFingerprint } from "./testControl";
 import { startTestStandin } from "./testing";

@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import { resolveDataFolder } from "../src/runtime/platform/dataFolder";
+import { resolveDataFolder } from "../src/runtime/platform";
 import type { StandinSettings } from "./http";
 import { startStandin } from "./server";
 import { StandinStore } from "./store";

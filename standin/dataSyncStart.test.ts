@@ -2,8 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AppLogOutput, type Database, openTestDatabase, SecureKeys, SecureStorage } from "../src/runtime/core";
-import { MemorySecureBackend } from "../src/runtime/platform/secureStore";
+import { AppLogOutput } from "../src/runtime/foundation";
+import { type Database, SecureKeys, SecureStorage } from "../src/runtime/platform";
+import { MemorySecureBackend, openTestDatabase } from "../src/runtime/platform/testing";
 import type { SyncResult } from "../src/runtime/sync";
 import {
   buildKmsConfig,

@@ -2,8 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { SecureKeys, SecureStorage } from "../src/runtime/core";
-import { MemorySecureBackend } from "../src/runtime/platform/secureStore";
+import { SecureKeys, SecureStorage } from "../src/runtime/platform";
+import { MemorySecureBackend } from "../src/runtime/platform/testing";
 import {
   buildKmsConfig,
   COMBINED_PREFIX,

@@ -1,5 +1,15 @@
 import type { IncomingMessage } from "node:http";
 import type { StandinStore } from "./store";
+import type { SlidingWindowLimiter } from "./throttle";
+
+/** The stand-in's throttles, shared by the routes of one server. */
+export interface Limits {
+  /** Failed password sign-ins, per account and per device. */
+  signIn: SlidingWindowLimiter;
+  /** Codes sent, per target (e-mail or mobile) and per account; a short gap and a longer budget. */
+  codeGap: SlidingWindowLimiter;
+  codeBudget: SlidingWindowLimiter;
+}
 
 /** What a route handler gets: the parsed request and the stand-in's state. */
 export interface RouteContext {
@@ -11,6 +21,7 @@ export interface RouteContext {
   body: Record<string, unknown>;
   store: StandinStore;
   settings: StandinSettings;
+  limits: Limits;
   /** The user of the bearer token, null when there is none or it is not valid. */
   userId: number | null;
 }
@@ -26,6 +37,8 @@ export interface Reply {
 export interface Route {
   method: "GET" | "POST" | "DELETE";
   path: string;
+  /** Matches every path that starts with `path` (an id follows). */
+  prefix?: boolean;
   /** Runs only with a valid bearer token; others answer the envelope code 401. */
   auth?: boolean;
   handle(ctx: RouteContext): Reply | Promise<Reply>;
@@ -43,7 +56,10 @@ export interface StandinSettings {
   /** Accounts without a mobile number must bind one before the sign-in completes. */
   requireMobile?: boolean;
   codeTtlSeconds?: number;
+  /** Wrong codes a target may try within the attempt window, across re-sends. */
   codeMaxAttempts?: number;
+  /** Lifetime of an access token; a request with an older one answers 401. Default 7 days. */
+  accessTokenTtlSeconds?: number;
   /** Called for every code the stand-in "sends" (e-mail or SMS); the CLI writes them to an outbox file. */
   deliver?(message: OutboxMessage): void;
 }

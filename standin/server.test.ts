@@ -1,7 +1,12 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Standin } from "./server";
 import { startStandin } from "./server";
+import { CODE_ATTEMPT_WINDOW_MS } from "./store";
 import { call, sentCode, startTestStandin } from "./testing";
+import { CODE_SEND_THROTTLED, SIGN_IN_THROTTLED, THROTTLED_CODE } from "./throttle";
 
 let standin: Standin;
 afterEach(async () => {
@@ -149,8 +154,9 @@ describe("one-time codes", () => {
     expect(a.body).toMatchObject({ code: 400, message: "验证码已过期" });
   });
 
-  it("is void after the allowed number of wrong attempts, and works only once", async () => {
-    standin = await startTestStandin({ codeMaxAttempts: 2 });
+  it("counts wrong attempts across re-sends within the window, and works only once", async () => {
+    let now = 1_000_000;
+    standin = await startTestStandin({ codeMaxAttempts: 2 }, () => now);
     const send = () => call(api("/user/login-mobile/send-code"), "POST", { mobile: "13800000000" });
     const login = (code: string) =>
       call(api("/user/login-mobile"), "POST", { mobile: "13800000000", code, macAddress: "d" });
@@ -161,10 +167,90 @@ describe("one-time codes", () => {
     expect((await login(wrong)).body.code).toBe(400);
     expect((await login(code)).body.code).toBe(400);
 
+    // a new code brings no new guesses while the window lasts
+    now += 61_000;
+    expect((await send()).body.code).toBe(200);
+    expect((await login(await sentCode(standin, "13800000000"))).body.code).toBe(400);
+
+    now += CODE_ATTEMPT_WINDOW_MS;
     await send();
     code = await sentCode(standin, "13800000000");
     expect((await login(code)).body.code).toBe(200);
     expect((await login(code)).body.code).toBe(400);
+  });
+});
+
+describe("throttling", () => {
+  it("refuses the 21st wrong password of an account within a minute, even a right one, then lets it try again", async () => {
+    let now = 1_000_000;
+    standin = await startTestStandin({}, () => now);
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    const login = (password: string, macAddress = "d1") =>
+      call(api("/user/login-pwd"), "POST", { username: "ann", password, macAddress });
+    for (let i = 0; i < 20; i++) {
+      // from several devices: the account's own count stops them
+      expect((await login("wrong-word", `d${i % 3}`)).body).toMatchObject({ code: 400, message: "用户名或密码错误" });
+    }
+    expect((await login("wrong-word")).body).toEqual({ code: THROTTLED_CODE, message: SIGN_IN_THROTTLED });
+    expect((await login("pass-word")).body).toEqual({ code: THROTTLED_CODE, message: SIGN_IN_THROTTLED });
+    now += 60_001;
+    expect((await login("pass-word")).body.code).toBe(200);
+  });
+
+  it("refuses the 21st wrong password from one device across accounts", async () => {
+    standin = await startTestStandin();
+    for (let i = 0; i < 20; i++) {
+      await call(api("/user/login-pwd"), "POST", { username: `u${i}`, password: "wrong-word", macAddress: "d1" });
+    }
+    const a = await call(api("/user/login-pwd"), "POST", { username: "u99", password: "wrong-word", macAddress: "d1" });
+    expect(a.body).toEqual({ code: THROTTLED_CODE, message: SIGN_IN_THROTTLED });
+  });
+
+  it("sends one code a minute and ten an hour to a target", async () => {
+    let now = 1_000_000;
+    standin = await startTestStandin({}, () => now);
+    const send = (email: string) => call(api("/user/login-email/send-code"), "POST", { email });
+    expect((await send("a@example.com")).body.code).toBe(200);
+    expect((await send("a@example.com")).body).toEqual({ code: THROTTLED_CODE, message: CODE_SEND_THROTTLED });
+    expect((await send("b@example.com")).body.code).toBe(200);
+    for (let i = 1; i < 10; i++) {
+      now += 60_001;
+      expect((await send("a@example.com")).body.code).toBe(200);
+    }
+    now += 60_001;
+    expect((await send("a@example.com")).body).toEqual({ code: THROTTLED_CODE, message: CODE_SEND_THROTTLED });
+    now += 60 * 60_000;
+    expect((await send("a@example.com")).body.code).toBe(200);
+  });
+
+  it("expires access tokens: an old one gets 401", async () => {
+    let now = 1_000_000;
+    standin = await startTestStandin({ accessTokenTtlSeconds: 3600 }, () => now);
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    const a = await call(api("/user/login-pwd"), "POST", { username: "ann", password: "pass-word", macAddress: "d1" });
+    const token = a.body.data?.token;
+    expect((await call(api("/user/info"), "GET", undefined, token)).body.code).toBe(200);
+    now += 3_600_001;
+    const expired = await call(api("/user/info"), "GET", undefined, token);
+    expect([expired.status, expired.body.code]).toEqual([401, 401]);
+  });
+});
+
+describe("files", () => {
+  it("keeps its database, journal and key private to its user", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vtx-standin-"));
+    try {
+      const dbPath = join(dir, "standin.db");
+      standin = await startStandin({ dbPath, settings: {} });
+      standin.store.addUser({ username: "ann", password: "pass-word" });
+      await call(api("/user/login-pwd"), "POST", { username: "ann", password: "pass-word", macAddress: "d1" });
+      const files = readdirSync(dir);
+      expect(files).toEqual(expect.arrayContaining(["standin.db", "standin.db-wal", "standin.db-shm"]));
+      for (const f of files) expect(statSync(join(dir, f)).mode & 0o077, f).toBe(0);
+    } finally {
+      await standin.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,13 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { gunzipSync } from "node:zlib";
 import { accountRoutes } from "./account/routes";
-import type { Reply, Route, RouteContext, StandinSettings } from "./http";
+import type { Limits, Reply, Route, RouteContext, StandinSettings } from "./http";
 import { fail } from "./http";
 import { KeyService } from "./kms/keyService";
 import { kmsRoutes } from "./kms/routes";
 import { StandinStore } from "./store";
+import { dataSyncRoutes } from "./sync/dataSyncRoutes";
+import { DataSyncStore } from "./sync/dataSyncStore";
 import { SYNC_SCHEMA, syncRoutes } from "./sync/routes";
 import { recordedAuthorization, TestControl, testControlRoutes } from "./testControl";
+import { SlidingWindowLimiter } from "./throttle";
 
 export type { StandinSettings } from "./http";
 export { StandinStore } from "./store";
@@ -38,15 +42,25 @@ export interface Standin {
   kms: KeyService;
   /** The live settings: a test may change the account's models or the update file between requests. */
   settings: StandinSettings;
+  /** The users' synced hosts and key chains and their change feed. */
+  dataSync: DataSyncStore;
   close(): Promise<void>;
 }
 
 /** The API areas, one route table each. */
-function apiRoutes(kms: KeyService): Route[] {
-  return [...accountRoutes, ...kmsRoutes(kms), ...syncRoutes()];
+function apiRoutes(kms: KeyService, dataSync: DataSyncStore, now: () => number): Route[] {
+  return [...accountRoutes, ...kmsRoutes(kms), ...syncRoutes(), ...dataSyncRoutes(dataSync, now)];
 }
 
+/** The request body as text; a gzip-encoded one is unpacked within the same size limit. */
 function readBody(req: IncomingMessage): Promise<string> {
+  const raw = readRawBody(req);
+  if (String(req.headers["content-encoding"] ?? "").toLowerCase() !== "gzip")
+    return raw.then((b) => b.toString("utf8"));
+  return raw.then((b) => gunzipSync(b, { maxOutputLength: MAX_BODY }).toString("utf8"));
+}
+
+function readRawBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -57,7 +71,7 @@ function readBody(req: IncomingMessage): Promise<string> {
         req.destroy();
       } else chunks.push(c);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
 }
@@ -81,10 +95,17 @@ function bearer(req: IncomingMessage): string | null {
 export async function startStandin(options: StandinOptions): Promise<Standin> {
   const settings: StandinSettings = { ...options.settings };
   const store = new StandinStore(options.dbPath, options.now);
+  const now = options.now ?? Date.now;
+  const limits: Limits = {
+    signIn: new SlidingWindowLimiter(20, 60_000, now),
+    codeGap: new SlidingWindowLimiter(1, 60_000, now),
+    codeBudget: new SlidingWindowLimiter(10, 60 * 60_000, now),
+  };
   store.db.exec(SYNC_SCHEMA);
   // The master key is made per stand-in and kept beside its database, never in code.
   const kms = new KeyService(options.dbPath === ":memory:" ? null : `${options.dbPath}.kms-key`);
-  const API_ROUTES = apiRoutes(kms);
+  const dataSync = new DataSyncStore(store.db, () => store.now());
+  const API_ROUTES = apiRoutes(kms, dataSync, () => store.now());
   const control = settings.testControl ? new TestControl() : null;
   if (control) {
     const deliver = settings.deliver;
@@ -137,7 +158,10 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     if (fault === "malformed") return send(res, { json: ["not", "an", "envelope"] });
     if (fault === "failure") return send(res, fail(500, "服务繁忙", 500));
 
-    const route = table.find((r) => r.method === method && r.path === path);
+    const route = table.find(
+      (r) =>
+        r.method === method && (r.prefix ? path.startsWith(r.path) && path.length > r.path.length : r.path === path),
+    );
     if (!route) return send(res, { status: 404, json: { code: 404, message: "接口不存在" } });
     let body: Record<string, unknown> = {};
     if (raw) {
@@ -161,6 +185,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       body,
       store,
       settings,
+      limits,
       userId: owner?.userId ?? null,
     };
     send(res, await route.handle(ctx));
@@ -191,6 +216,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     control,
     kms,
     settings,
+    dataSync,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

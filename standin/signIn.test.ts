@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountServices } from "../src/runtime/account";
 import { pickDefaultModel } from "../src/runtime/agent";
-import { UserLoggedIn, UserLoggedOut } from "../src/runtime/core/eventBus";
-import { SecureKeys } from "../src/runtime/core/secureStorage";
+import { UserLoggedIn, UserLoggedOut } from "../src/runtime/foundation";
+import { SecureKeys } from "../src/runtime/platform";
 import type { CodeRequestOutcome, SignInOutcome } from "../src/shared/account";
 import { startTestRuntime, type TestRuntime } from "../test/peers/runtime";
 import type { Standin } from "./server";

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import BetterSqlite3 from "better-sqlite3";
 import type { CodePurpose } from "./http";
 
@@ -39,8 +40,11 @@ CREATE TABLE IF NOT EXISTS trusted_devices (
 );
 CREATE TABLE IF NOT EXISTS codes (
   purpose TEXT NOT NULL, target TEXT NOT NULL, code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (purpose, target)
+  attempts INTEGER NOT NULL DEFAULT 0, window_start INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (purpose, target)
 );`;
+
+/** Wrong codes count against a target for this long, whatever codes were sent in between. */
+export const CODE_ATTEMPT_WINDOW_MS = 30 * 60_000;
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -66,10 +70,19 @@ export class StandinStore {
     path: string,
     readonly now: () => number = Date.now,
   ) {
+    if (path !== ":memory:") {
+      // made private before SQLite opens it; its journal files take the same mode
+      closeSync(openSync(path, "a", 0o600));
+      chmodSync(path, 0o600);
+    }
     this.db = new BetterSqlite3(path);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    const columns = this.db.prepare("PRAGMA table_info(codes)").all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === "window_start")) {
+      this.db.exec("ALTER TABLE codes ADD COLUMN window_start INTEGER NOT NULL DEFAULT 0");
+    }
   }
 
   close(): void {
@@ -186,38 +199,49 @@ export class StandinStore {
     return true;
   }
 
-  /** A fresh six-digit code for the target; an earlier one for the same purpose and target is replaced. */
+  /**
+   * A fresh six-digit code for the target; an earlier one for the same purpose and target is replaced. The wrong
+   * tries made within the attempt window stay counted, so a re-send gives no fresh guesses.
+   */
   issueCode(purpose: CodePurpose, target: string, ttlMs: number): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const now = this.now();
     this.db
       .prepare(
-        `INSERT INTO codes (purpose, target, code_hash, expires_at, attempts) VALUES (?,?,?,?,0)
+        `INSERT INTO codes (purpose, target, code_hash, expires_at, attempts, window_start) VALUES (?,?,?,?,0,?)
          ON CONFLICT (purpose, target) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         attempts = 0`,
+         attempts = CASE WHEN window_start > ? THEN attempts ELSE 0 END,
+         window_start = CASE WHEN window_start > ? THEN window_start ELSE excluded.window_start END`,
       )
-      .run(purpose, target, sha256(code), this.now() + ttlMs);
+      .run(purpose, target, sha256(code), now + ttlMs, now, now - CODE_ATTEMPT_WINDOW_MS, now - CODE_ATTEMPT_WINDOW_MS);
     return code;
   }
 
-  /** A matching code is used up; a wrong one counts an attempt, and the last allowed attempt voids the code. */
+  /**
+   * A matching code is used up; a wrong one counts an attempt. Once the attempts of the window are spent, no code
+   * for that target passes (not even a newly sent one) until the window is over.
+   */
   checkCode(purpose: CodePurpose, target: string, code: string, maxAttempts: number): CodeCheck {
     const row = this.db
-      .prepare("SELECT code_hash, expires_at, attempts FROM codes WHERE purpose = ? AND target = ?")
-      .get(purpose, target) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+      .prepare("SELECT code_hash, expires_at, attempts, window_start FROM codes WHERE purpose = ? AND target = ?")
+      .get(purpose, target) as
+      | { code_hash: string; expires_at: number; attempts: number; window_start: number }
+      | undefined;
     if (!row) return "missing";
-    const drop = () => this.db.prepare("DELETE FROM codes WHERE purpose = ? AND target = ?").run(purpose, target);
-    if (row.expires_at < this.now()) {
-      drop();
-      return "expired";
-    }
+    const inWindow = row.window_start > this.now() - CODE_ATTEMPT_WINDOW_MS;
+    if (inWindow && row.attempts >= maxAttempts) return "wrong";
+    if (row.expires_at < this.now()) return "expired";
     const given = Buffer.from(sha256(code));
     if (timingSafeEqual(given, Buffer.from(row.code_hash))) {
-      drop();
+      this.db.prepare("DELETE FROM codes WHERE purpose = ? AND target = ?").run(purpose, target);
       return "ok";
     }
-    if (row.attempts + 1 >= maxAttempts) drop();
-    else
-      this.db.prepare("UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND target = ?").run(purpose, target);
+    this.db
+      .prepare(
+        `UPDATE codes SET attempts = CASE WHEN window_start > ? THEN attempts + 1 ELSE 1 END,
+         window_start = CASE WHEN window_start > ? THEN window_start ELSE ? END WHERE purpose = ? AND target = ?`,
+      )
+      .run(this.now() - CODE_ATTEMPT_WINDOW_MS, this.now() - CODE_ATTEMPT_WINDOW_MS, this.now(), purpose, target);
     return "wrong";
   }
 }

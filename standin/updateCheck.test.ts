@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { UPDATE_SKIPPED_BUILD, UpdateCheck } from "../src/runtime/account";
-import { PreferencesService } from "../src/runtime/core/preferencesService";
-import { MemoryPreferenceStore } from "../src/runtime/platform/preferencesFile";
+import { PreferencesService } from "../src/runtime/platform";
+import { MemoryPreferenceStore } from "../src/runtime/platform/testing";
 import type { Standin } from "./server";
 import { startTestStandin } from "./testing";
 

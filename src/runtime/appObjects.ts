@@ -6,19 +6,21 @@ import {
   registerAccountServices,
 } from "./account";
 import { agentServices, type ModelSettingsService, registerAgentObjects } from "./agent";
-import type { BridgeRegistry } from "./bridge/registry";
 import { registerChatModeState } from "./chat";
-import { createPrivacyConsent, type PrivacyConsentProvider } from "./core/privacyConsentProvider";
-import type { CoreServices } from "./core/services";
+import type { BridgeRegistry } from "./foundation";
+import { registerInventoryObjects } from "./inventory";
+import type { CoreServices } from "./platform";
+import { registerSettingsObjects } from "./settings";
 import {
+  createPrivacyConsent,
+  type PrivacyConsentProvider,
+  registerFileResetNotice,
   registerLocaleProvider,
   registerOnboardingGuide,
   registerPrivacyConsent,
   registerShellServices,
   registerTextAndThemeProviders,
-} from "./core/shellObjects";
-import { registerInventoryObjects } from "./inventory";
-import { registerSettingsObjects } from "./settings";
+} from "./shell";
 import {
   jumpServerManager,
   registerJumpServerObjects,
@@ -28,21 +30,18 @@ import {
 } from "./ssh";
 import { createSyncServices, registerDataSync } from "./sync";
 
-/**
- * Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it.
- * Each subsystem adds its own field here.
- */
+/** Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it. */
 export interface GivenObjects {
   [name: string]: unknown;
 }
 
-/** Start-up step 3: local notifications. The agent's notification service initialises itself here. */
+/** Local notifications: the agent's notification service initialises itself before any task can run. */
 export async function initializeNotifications(services: CoreServices): Promise<void> {
   agentServices(services).notifications.initialize();
 }
 
 /**
- * Start-up step 4: makes the `AuthState` and loads it from the secure store, which opens the stored user's
+ * Makes the `AuthState` and loads it from the secure store, which opens the stored user's
  * database (or the one without a user); the account services are made around it.
  */
 export async function restoreSignedInUser(services: CoreServices, given: GivenObjects): Promise<void> {
@@ -54,30 +53,28 @@ export async function restoreSignedInUser(services: CoreServices, given: GivenOb
   given.sync = createSyncServices(services, account);
 }
 
-/** Start-up step 5: the privacy-consent mode. The app shell makes its `PrivacyConsentProvider` here. */
+/** The privacy-consent mode, loaded before any screen can ask for it. */
 export async function loadPrivacyConsent(services: CoreServices, given: GivenObjects): Promise<void> {
   given.PrivacyConsentProvider = await createPrivacyConsent(services.prefs);
 }
 
 /**
  * Registers the app-state objects in their fixed order (first entry outermost; a factory may read any object above
- * it). Each subsystem replaces its numbered line with its own registration.
+ * it).
  */
 export function registerAppObjects(registry: BridgeRegistry, services: CoreServices, given: GivenObjects): void {
-  registerLocaleProvider(registry, services); // 1. LocaleProvider (lazy)
+  registerLocaleProvider(registry, services);
   const ssh = sshServices(services, { appVersion: getPackageInfoCached().version });
-  registerSshProvider(registry, services, ssh); // 2. SshProvider (lazy)
-  // 3. ChatSessionList (lazy)
-  registerAgentObjects(registry, services, ssh, () => given.ModelSettingsService as ModelSettingsService | undefined); // 4. AgentChatController (lazy)
-  registerTextAndThemeProviders(registry, services); // 5.-7. FontScaleProvider, MessageFontSizeProvider, ThemeProvider (lazy)
-  registerAccountObjects(registry, given.account as AccountServices); // 8. AuthState (given)
-  registerDataSync(registry); // 9. DataSyncProvider (eager)
-  // 10. ChatSyncController (eager)
-  registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider); // 11. (given)
-  registerOnboardingGuide(registry, services); // 12. OnboardingGuideController (eager)
-  registerChatModeState(registry, services); // 13. ChatModeState (lazy)
-  // 14. SpeechRecognitionController (lazy)
+  registerSshProvider(registry, services, ssh);
+  registerAgentObjects(registry, services, ssh, () => given.ModelSettingsService as ModelSettingsService | undefined);
+  registerTextAndThemeProviders(registry, services);
+  registerAccountObjects(registry, given.account as AccountServices);
+  registerDataSync(registry);
+  registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);
+  registerOnboardingGuide(registry, services);
+  registerChatModeState(registry, services);
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
+  registerFileResetNotice(registry, services);
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services, {
     fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),

@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
-import { createLogger } from "./core/logger";
-import { resolveDataFolder } from "./platform/dataFolder";
+import { createLogger } from "./foundation";
+import { resolveDataFolder } from "./platform";
 import { startRuntime } from "./startRuntime";
 
 const USAGE = "usage: main.ts [--data DIR] [--port 7878] [--host 127.0.0.1] [--api-base URL]";

@@ -17,6 +17,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "vtx-assets-"));
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Veltrax</title>");
+  writeFileSync(join(dir, "robots.txt"), "User-agent: *");
   const hashed = join(dir, "assets", "index-6D3xS7qi.js");
   writeFileSync(hashed, APP);
   writeFileSync(`${hashed}.gz`, gzipSync(APP));
@@ -81,21 +82,23 @@ describe("serving the built screen", () => {
 
   it.each([
     ["/assets/index-6D3xS7qi.js", "public, max-age=31536000, immutable"],
-    ["/", "no-cache"],
-    ["/chat", "no-cache"],
+    ["/robots.txt", "no-cache"],
+    // the page carries the nonce of its own response
+    ["/", "no-store"],
+    ["/chat", "no-store"],
   ])("%s is cached as %s", async (path, cacheControl) => {
     expect((await get(path)).headers["cache-control"]).toBe(cacheControl);
   });
 
-  it("answers 304 to the ETag it gave, and the page again once the file changed", async () => {
-    const first = await get("/");
+  it("answers 304 to the ETag it gave, and the file again once it changed", async () => {
+    const first = await get("/robots.txt");
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^"[\w-]+"$/);
-    expect((await get("/", { "if-none-match": etag })).status).toBe(304);
-    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Veltrax 2</title>");
-    const changed = await get("/", { "if-none-match": etag });
+    expect((await get("/robots.txt", { "if-none-match": etag })).status).toBe(304);
+    writeFileSync(join(dir, "robots.txt"), "User-agent: none");
+    const changed = await get("/robots.txt", { "if-none-match": etag });
     expect(changed.status).toBe(200);
-    expect(changed.body.toString()).toContain("Veltrax 2");
+    expect(changed.body.toString()).toContain("none");
   });
 
   it("never serves a variant older than its file", async () => {

@@ -14,7 +14,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "vtx-http-"));
   const ui = join(dir, "ui");
   mkdirSync(join(ui, "assets"), { recursive: true });
-  writeFileSync(join(ui, "index.html"), "<!doctype html><title>Veltrax</title>");
+  writeFileSync(join(ui, "index.html"), "<!doctype html><head><style>p{}</style></head><title>Veltrax</title>");
   writeFileSync(join(ui, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(dir, "secret.txt"), "outside");
   const routes = new Map([
@@ -53,6 +53,34 @@ describe("the screen's files", () => {
 
   it("refuses writes to static paths", async () => {
     expect((await fetch(`${base}/`, { method: "POST" })).status).toBe(405);
+  });
+});
+
+describe("security headers", () => {
+  it.each([["/"], ["/assets/app.js"], ["/assets/missing.js"], ["/api/ping"]])("are on %s", async (path) => {
+    const res = await fetch(base + path);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    const csp = res.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toMatch(new RegExp(`connect-src 'self' ws://${base.slice(7)}(;|$)`));
+    expect(csp).not.toContain("unsafe-inline");
+  });
+
+  it("gives each page a fresh style nonce that its own styles carry", async () => {
+    const pages = await Promise.all([fetch(`${base}/`), fetch(`${base}/`)]);
+    const nonces = await Promise.all(
+      pages.map(async (res) => {
+        const nonce = /'nonce-([^']+)'/.exec(res.headers.get("content-security-policy") ?? "")?.[1];
+        const html = await res.text();
+        expect(html).toContain(`<style nonce="${nonce}">`);
+        expect(html).toContain(`<meta name="csp-nonce" content="${nonce}" />`);
+        return nonce;
+      }),
+    );
+    expect(nonces[0]).not.toBe(nonces[1]);
   });
 });
 

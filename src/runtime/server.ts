@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { hostname, networkInterfaces } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
-import { writeFileAtomic } from "./platform/dataFolder";
+import { writeFileAtomic } from "./platform";
 import { ScreenAssets } from "./screenAssets";
 
 const TOKEN_FILE = "access-token";
@@ -55,6 +55,45 @@ export interface HttpServerOptions {
   routes?: Map<string, RouteHandler>;
 }
 
+/** A Host header the bridge could be reached at; anything else leaves only 'self' in connect-src. */
+const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The policy of every response: scripts and styles only from the runtime itself (styles the screen's style engine
+ * injects carry the page's nonce), the bridge on the same host, and no page may frame the screen.
+ */
+export function contentSecurityPolicy(host: string | undefined, nonce?: string): string {
+  const bridge = host && PLAIN_HOST.test(host) ? ` ws://${host}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self'${nonce ? ` 'nonce-${nonce}'` : ""}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${bridge}`,
+    // the in-app web page shows the maker's policy pages
+    "frame-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse, nonce?: string): void {
+  res.setHeader("Content-Security-Policy", contentSecurityPolicy(req.headers.host, nonce));
+  res.setHeader("X-Frame-Options", "DENY");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Referrer-Policy", "no-referrer");
+}
+
+/** Marks the page's own inline styles with a fresh nonce and hands it to the screen in a meta element. */
+export function withStyleNonce(html: string, nonce: string): string {
+  return html
+    .replace(/<style(?=[\s>])/g, `<style nonce="${nonce}"`)
+    .replace(/<head>/, `<head>\n    <meta name="csp-nonce" content="${nonce}" />`);
+}
+
 function send(res: ServerResponse, status: number, body = "", type = "text/plain; charset=utf-8"): void {
   res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
   res.end(body);
@@ -90,6 +129,9 @@ export function createHttpServer(options: HttpServerOptions): Server {
   const routes = options.routes ?? new Map<string, RouteHandler>();
   const assets = new ScreenAssets(root);
   return createServer((req, res) => {
+    const isPage = req.method === "GET" || req.method === "HEAD";
+    const nonce = isPage ? randomBytes(16).toString("base64") : undefined;
+    setSecurityHeaders(req, res, nonce);
     const path = (req.url ?? "/").split("?")[0];
     const route = routes.get(path);
     if (route) {
@@ -123,6 +165,17 @@ export function createHttpServer(options: HttpServerOptions): Server {
         send(res, 503, "the screen is not built; run npm start");
         return;
       }
+    }
+    if (file.endsWith(`${sep}index.html`) && nonce) {
+      // The page carries this response's nonce: never cached, never answered from a variant made at build time.
+      const body = Buffer.from(withStyleNonce(readFileSync(file, "utf8"), nonce));
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": body.length,
+        "Cache-Control": "no-store",
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
     }
     assets.serve(req, res, file);
   });

@@ -3,13 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SCHEMA_VERSION } from "./core/database";
-import { ActiveUserChanged, AppEventBus } from "./core/eventBus";
-import { AppLogOutput } from "./core/logger";
-import { PreferencesService } from "./core/preferencesService";
-import { SecureStorage } from "./core/secureStorage";
-import { JsonPreferenceStore } from "./platform/preferencesFile";
-import { SealedFileStore } from "./platform/secureStore";
+import { ActiveUserChanged, AppEventBus, AppLogOutput } from "./foundation";
+import { JsonPreferenceStore, PreferencesService, SCHEMA_VERSION, SealedFileStore, SecureStorage } from "./platform";
 import { type Runtime, startRuntime } from "./startRuntime";
 
 let dir: string;

@@ -7,18 +7,20 @@ import {
   registerAppObjects,
   restoreSignedInUser,
 } from "./appObjects";
-import { BridgeServer } from "./bridge/bridgeServer";
-import { BridgeRegistry } from "./bridge/registry";
-import { AppDatabase } from "./core/database";
-import { AppEventBus } from "./core/eventBus";
-import { createLogger } from "./core/logger";
-import { PreferencesService } from "./core/preferencesService";
-import { SecureStorage } from "./core/secureStorage";
-import type { CoreServices } from "./core/services";
-import { ensurePrivateDir } from "./platform/dataFolder";
-import { JsonPreferenceStore } from "./platform/preferencesFile";
-import { projectRoot } from "./platform/projectRoot";
-import { SealedFileStore } from "./platform/secureStore";
+import { BridgeServer } from "./bridge";
+import { AppEventBus, BridgeRegistry, createLogger } from "./foundation";
+import type { CoreServices } from "./platform";
+import {
+  AppDatabase,
+  ensurePrivateDir,
+  FileResetLog,
+  JsonPreferenceStore,
+  PreferencesService,
+  projectRoot,
+  SealedFileStore,
+  SecureStorage,
+  SecureStoreSealingKeys,
+} from "./platform";
 import { createHttpServer, hostForUrl, isLoopback, loadAccessToken, type RouteHandler, servedHosts } from "./server";
 
 export const LEGACY_PREFERENCE_KEYS = ["saved_models", "selected_model_id"] as const;
@@ -75,17 +77,25 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     hosts: () => servedHosts(options.host, port),
     origins: () => servedHosts(options.host, port).map((h) => `http://${h}`),
   });
+  const resets = new FileResetLog(dataDir);
+  const secure = new SecureStorage(
+    new SealedFileStore(join(dataDir, "secure-store.json"), join(dataDir, "secure-store.key"), resets),
+  );
   const services: CoreServices = {
     dataDir,
-    prefs: new PreferencesService(() => new JsonPreferenceStore(join(dataDir, "preferences.json"))),
-    secure: new SecureStorage(
-      new SealedFileStore(join(dataDir, "secure-store.json"), join(dataDir, "secure-store.key")),
-    ),
+    prefs: new PreferencesService(() => new JsonPreferenceStore(join(dataDir, "preferences.json"), resets)),
+    secure,
     bus,
-    db: new AppDatabase({ databasesDir: join(dataDir, "databases"), bus }),
+    db: new AppDatabase({
+      databasesDir: join(dataDir, "databases"),
+      bus,
+      keys: new SecureStoreSealingKeys(secure),
+      resets,
+    }),
     screens: bridge,
     apiBase: options.apiBase ?? "",
     clientInfo: bridge.clientInfo,
+    resets,
   };
   const given: GivenObjects = {};
 

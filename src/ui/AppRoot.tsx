@@ -3,16 +3,19 @@ import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { RouterProvider } from "react-router";
 import { onUiAction, useConnectionState } from "./bridge";
-import { useAppClosed } from "./core/closeApp";
-import { rootNavigatorKey } from "./core/navigation";
-import { installNotifications } from "./core/notifications";
-import { OverlayHost } from "./core/overlayHost";
-import { ClosedPage, ReconnectingBanner, RefusedTokenPage } from "./core/plainPages";
+import { useAppClosed } from "./core/browser/closeApp";
+import { installNotifications } from "./core/browser/notifications";
+import { SystemBarStyler } from "./core/browser/systemBars";
+import { rootNavigatorKey } from "./core/navigation/navigation";
+import { FileResetNoticeHost } from "./core/overlays/FileResetNoticeHost";
+import { OverlayHost } from "./core/overlays/OverlayHost";
+import { showToast, toastColourOfTone } from "./core/overlays/ToastView";
+import { ClosedPage } from "./core/pages/ClosedPage";
+import { ReconnectingBanner } from "./core/pages/ReconnectingBanner";
+import { RefusedTokenPage } from "./core/pages/RefusedTokenPage";
 import { useFontScaleOption, useLanguageCode, useThemeMode } from "./core/shellHooks";
-import { SystemBarStyler } from "./core/systemBars";
-import { applyTextScale, deviceTextFactor } from "./core/textScale";
-import { appDarkTheme, appLightTheme } from "./core/theme";
-import { showToast, toastColourOfTone } from "./core/toast";
+import { applyTextScale, deviceTextFactor } from "./core/theme/textScale";
+import { appDarkTheme, appLightTheme } from "./core/theme/theme";
 import { appRouter } from "./router";
 import { installHaptics } from "./settings/haptics";
 import { MfaRequestHost } from "./ssh";
@@ -94,6 +97,7 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
       <>
         <RouterProvider router={router} />
         <MfaRequestHost />
+        <FileResetNoticeHost />
         {connection === "reconnecting" && <ReconnectingBanner />}
       </>,
     );

@@ -1,11 +1,9 @@
 import { createBrowserRouter } from "react-router";
 import type { TextKey } from "../shared/l10n";
-import { AppNavigator } from "./core/AppNavigator";
-import { consentPath } from "./core/consentRedirect";
-import { lazyPage } from "./core/lazyPage";
-import { MainFrame } from "./core/MainFrame";
-import { PrivacyConsentPage } from "./core/PrivacyConsentPage";
-import { NotBuiltPage, NotFoundPage } from "./core/plainPages";
+import { AppNavigator } from "./core/navigation/AppNavigator";
+import { consentPath } from "./core/navigation/consentRedirect";
+import { lazyPage } from "./core/navigation/lazyPage";
+import { MainFrame } from "./core/navigation/MainFrame";
 import {
   type BranchRoute,
   namedRoutes,
@@ -14,7 +12,10 @@ import {
   type RouteArgs,
   type RouteTable,
   route,
-} from "./core/routeTypes";
+} from "./core/navigation/routeTypes";
+import { NotBuiltPage } from "./core/pages/NotBuiltPage";
+import { NotFoundPage } from "./core/pages/NotFoundPage";
+import { PrivacyConsentPage } from "./core/pages/PrivacyConsentPage";
 import { useTexts } from "./core/shellHooks";
 import { runSilentUpdateCheck } from "./update";
 
@@ -187,7 +188,7 @@ const pageTable = {
   device_management: notBuilt("/profile/device-management", "slide", "routeDevices"),
 };
 
-declare module "./core/routeTypes" {
+declare module "./core/navigation/routeTypes" {
   interface AppRoutes {
     pages: typeof pageTable;
   }

@@ -2,8 +2,8 @@
  * Type-level checks of the route table, run by the type-check (never executed): each marked line must fail to
  * compile, so a page cannot push a route that does not exist or hand it arguments of another shape.
  */
-import { pushNamedRoute } from "./core/navigation";
-import type { RouteName } from "./core/routeTypes";
+import { pushNamedRoute } from "./core/navigation/navigation";
+import type { RouteName } from "./core/navigation/routeTypes";
 
 export function typedRoutes(): void {
   void pushNamedRoute("hosts_manage");

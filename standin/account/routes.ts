@@ -1,6 +1,7 @@
 import type { CodePurpose, Reply, Route, RouteContext } from "../http";
 import { fail, ok, text } from "../http";
 import type { UserRow } from "../store";
+import { CODE_SEND_THROTTLED, SIGN_IN_THROTTLED, THROTTLED_CODE } from "../throttle";
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const LOGIN_MOBILE = /^\d{6,}$/;
@@ -15,7 +16,22 @@ function maxAttempts(ctx: RouteContext): number {
   return ctx.settings.codeMaxAttempts ?? 5;
 }
 
-function sendCode(ctx: RouteContext, purpose: CodePurpose, key: string, target: string): Reply {
+const DEFAULT_ACCESS_TTL_SECONDS = 7 * 24 * 3600;
+
+function accessTtl(ctx: RouteContext): number {
+  return (ctx.settings.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS) * 1000;
+}
+
+/**
+ * At most one code a minute and ten an hour to one target, and to the targets of one account; `account` names the
+ * account when the request is made for one (device verification, binding).
+ */
+function sendCode(ctx: RouteContext, purpose: CodePurpose, key: string, target: string, account?: number): Reply {
+  const keys = [`target:${target}`, ...(account === undefined ? [] : [`account:${account}`])];
+  const { codeGap, codeBudget } = ctx.limits;
+  if (codeGap.blocked(...keys) || codeBudget.blocked(...keys)) return fail(THROTTLED_CODE, CODE_SEND_THROTTLED);
+  codeGap.record(...keys);
+  codeBudget.record(...keys);
   const code = ctx.store.issueCode(purpose, key, ttl(ctx));
   ctx.settings.deliver?.({ purpose, target, code, at: ctx.store.now() });
   return ok();
@@ -65,7 +81,7 @@ function signIn(ctx: RouteContext, user: UserRow): Reply {
     };
   }
   ctx.store.trust(user.id, deviceId);
-  const token = ctx.store.issueToken(user.id, deviceId, "access");
+  const token = ctx.store.issueToken(user.id, deviceId, "access", accessTtl(ctx));
   return ok({ token, uid: user.id, needBindMobile: ctx.settings.requireMobile === true && !user.mobile });
 }
 
@@ -95,8 +111,15 @@ export const accountRoutes: Route[] = [
     handle(ctx) {
       const username = text(ctx.body.username);
       const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
+      // Failed tries count per account and per device; at the limit even the right password waits.
+      const keys = [`account:${username.toLowerCase()}`, `device:${text(ctx.body.macAddress)}`];
+      if (ctx.limits.signIn.blocked(...keys)) return fail(THROTTLED_CODE, SIGN_IN_THROTTLED);
       const user = username && password ? ctx.store.checkPassword(username, password) : null;
-      return user ? signIn(ctx, user) : fail(400, "用户名或密码错误");
+      if (!user) {
+        ctx.limits.signIn.record(...keys);
+        return fail(400, "用户名或密码错误");
+      }
+      return signIn(ctx, user);
     },
   },
   {
@@ -125,7 +148,7 @@ export const accountRoutes: Route[] = [
       const user = typeof ctx.body.uid === "number" ? ctx.store.user(ctx.body.uid) : null;
       const target = user ? ownTarget(ctx, user) : null;
       if (!user || !target || !deviceId) return fail(400, "设备验证请求无效");
-      return sendCode(ctx, "device", `${user.id}|${deviceId}|${target}`, target);
+      return sendCode(ctx, "device", `${user.id}|${deviceId}|${target}`, target, user.id);
     },
   },
   {
@@ -147,7 +170,7 @@ export const accountRoutes: Route[] = [
       if (result !== "ok") return codeFailure(result);
       ctx.store.dropToken(text(ctx.body.token));
       ctx.store.trust(user.id, deviceId);
-      return ok({ token: ctx.store.issueToken(user.id, deviceId, "access"), uid: user.id });
+      return ok({ token: ctx.store.issueToken(user.id, deviceId, "access", accessTtl(ctx)), uid: user.id });
     },
   },
   {
@@ -168,7 +191,7 @@ export const accountRoutes: Route[] = [
       if (!BIND_MOBILE.test(mobile)) return fail(400, "手机号格式错误");
       const holder = ctx.store.userBy("mobile", mobile);
       if (holder && holder.id !== ctx.userId) return fail(400, "该手机号已被绑定");
-      return sendCode(ctx, "bind-mobile", `${ctx.userId}|${mobile}`, mobile);
+      return sendCode(ctx, "bind-mobile", `${ctx.userId}|${mobile}`, mobile, ctx.userId ?? undefined);
     },
   },
   {

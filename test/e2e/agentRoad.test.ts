@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { applyPatches, enablePatches, type Patch } from "immer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ModelPrefKeys } from "../../src/runtime/agent";
-import { SecureKeys } from "../../src/runtime/core/secureStorage";
+import { SecureKeys } from "../../src/runtime/platform";
 import type { AuthStateView } from "../../src/shared/account";
 import type { AgentChatState, AgentMessageView } from "../../src/shared/agent";
 import type { RuntimeFrame } from "../../src/shared/bridge";

@@ -36,6 +36,7 @@ describe("the MFA code dialog in the browser", () => {
     const connections = rt.registry.get<SshConnectionService>("SshConnectionService");
     const connecting = connections.connect({ sessionId: "e2e", host: sim.host, port: sim.port, username: "ops" });
     await page.getByText("MFA Verification").waitFor();
+    expect(await page.getByTestId("mfa-prompt").textContent()).toBe("Code:");
     expect(await page.getByText(/^Time remaining: 1(80|79)s$/).count()).toBe(1);
     await page.waitForTimeout(400);
     await screenshot(page, "mfa-dialog");

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
-import { SecureKeys } from "../../src/runtime/core/secureStorage";
+import { SecureKeys } from "../../src/runtime/platform";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";

@@ -1,12 +1,13 @@
 import { utils } from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ConnectInfo, collectText } from "../../src/runtime/ssh";
 import {
   BASTION_IDLE_CLOSE_MS,
+  type ConnectInfo,
+  collectText,
   JumpServerConnectionManager,
   JumpServerTexts,
   sshBastionConnector,
-} from "../../src/runtime/ssh/jumpserver";
+} from "../../src/runtime/ssh";
 import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
 import { JumpServerSim, type SimHost } from "./jumpServerSim";
 import { type RunningSshd, startSshd } from "./sshd";
@@ -159,7 +160,7 @@ describe("a session through the bastion", () => {
 
   it("fails the wait with the bastion's login error", async () => {
     await manager.connect(passwordLogin("denied", "10.1.0.11", "not-the-bastion-password"));
-    await expect(manager.waitUntilReady("denied")).rejects.toThrow(/authentication/i);
+    await expect(manager.waitUntilReady("denied")).rejects.toThrow(/the user name, password or key was not accepted/);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Database, openTestDatabase } from "../../src/runtime/core/database";
-import { OrganizationAssetStore } from "../../src/runtime/inventory/organizationAssetStore";
-import { JumpServerConnectionManager, sshBastionConnector } from "../../src/runtime/ssh/jumpserver";
+import { OrganizationAssetStore } from "../../src/runtime/inventory";
+import type { Database } from "../../src/runtime/platform";
+import { openTestDatabase } from "../../src/runtime/platform/testing";
+import { JumpServerConnectionManager, sshBastionConnector } from "../../src/runtime/ssh";
 import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
 import { JumpServerSim, type JumpServerSimOptions, type SimHost } from "./jumpServerSim";
 

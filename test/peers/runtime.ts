@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TestScreen, type TestScreenOptions } from "../../src/runtime/bridge/testScreen";
+import { TestScreen, type TestScreenOptions } from "../../src/runtime/bridge/testing";
 import { type Runtime, type RuntimeOptions, startRuntime } from "../../src/runtime/startRuntime";
 
 export { TestScreen };

@@ -1,13 +1,13 @@
 import { AuthStateContract, SignInFlowContract, UpdateCheckContract } from "../../shared/account";
 import { ModelSettingsService } from "../agent";
-import type { BridgeRegistry } from "../bridge/registry";
-import type { CoreServices } from "../core/services";
+import type { BridgeRegistry } from "../foundation";
+import type { CoreServices } from "../platform";
+import { DeviceIdService } from "../platform";
 import { AccountApiClient } from "./accountApiClient";
 import { ApiHttpService } from "./apiHttpService";
 import { buildUserAgent } from "./appInfo";
 import { AuthContext, PROFILE_PATH } from "./authContext";
 import { AuthState } from "./authState";
-import { DeviceIdService } from "./deviceId";
 import { SignInFlow } from "./signInFlow";
 import { UPDATE_CONFIG_FILE, UpdateCheck } from "./updateCheck";
 
@@ -48,7 +48,7 @@ export function updateSettings(
 }
 
 /**
- * Start-up step 4: makes the `AuthState` and loads it from the secure store (opening the stored user's database),
+ * Makes the `AuthState` and loads it from the secure store (opening the stored user's database),
  * and the services of sign-in around it.
  */
 export async function createAccountServices(
@@ -84,7 +84,7 @@ export async function createAccountServices(
   };
 }
 
-/** 8. AuthState (given) and the sign-in and update services the pages call. */
+/** `AuthState` (given: start-up made and loaded it). */
 export function registerAccountObjects(registry: BridgeRegistry, account: AccountServices): void {
   registry.register(AuthStateContract, {
     creation: "given",

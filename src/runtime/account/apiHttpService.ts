@@ -1,5 +1,5 @@
-import { createLogger, type Logger } from "../core/logger";
-import { SecureKeys, type SecureStorage } from "../core/secureStorage";
+import { createLogger, type Logger } from "../foundation";
+import { SecureKeys, type SecureStorage } from "../platform";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
-import { projectRoot } from "../platform/projectRoot";
+import { projectRoot } from "../platform";
 
 export interface PackageInfo {
   appName: string;

@@ -1,6 +1,6 @@
-import type { ScreenHub } from "../bridge/screenHub";
-import { createLogger } from "../core/logger";
-import { SecureKeys, type SecureStorage } from "../core/secureStorage";
+import type { ScreenHub } from "../foundation";
+import { createLogger } from "../foundation";
+import { SecureKeys, type SecureStorage } from "../platform";
 import { type AuthState, uidOf } from "./authState";
 
 export const GUEST_USER = "guest_user";

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ModelSettingsService } from "../agent";
-import { NullScreenHub } from "../bridge/screenHub";
-import { AppEventBus, UserLoggedIn, UserLoggedOut } from "../core/eventBus";
-import { PreferencesService } from "../core/preferencesService";
-import { SecureKeys, SecureStorage } from "../core/secureStorage";
-import { MemoryPreferenceStore } from "../platform/preferencesFile";
-import { MemorySecureBackend } from "../platform/secureStore";
+import { AppEventBus, UserLoggedIn, UserLoggedOut } from "../foundation";
+import { NullScreenHub } from "../foundation/testing";
+import { PreferencesService, SecureKeys, SecureStorage } from "../platform";
+import { MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
 import { AuthContext, GUEST_USER } from "./authContext";
 import { AuthState, SignInIncompleteError } from "./authState";
 

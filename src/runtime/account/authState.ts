@@ -1,8 +1,6 @@
 import type { AuthStateView, AuthUserView } from "../../shared/account";
-import { AppState } from "../core/appState";
-import { type AppEventBus, UserLoggedIn, UserLoggedOut } from "../core/eventBus";
-import { createLogger } from "../core/logger";
-import { SecureKeys, type SecureStorage } from "../core/secureStorage";
+import { type AppEventBus, AppState, createLogger, UserLoggedIn, UserLoggedOut } from "../foundation";
+import { SecureKeys, type SecureStorage } from "../platform";
 
 export type UserInfo = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 import type { CodeRequestOutcome, DeviceVerificationView, SignInOutcome } from "../../shared/account";
-import { createLogger } from "../core/logger";
-import { SecureKeys, type SecureStorage } from "../core/secureStorage";
+import { createLogger } from "../foundation";
+import type { DeviceIdService } from "../platform";
+import { SecureKeys, type SecureStorage } from "../platform";
 import type { AccountApiClient } from "./accountApiClient";
 import { type AuthState, SignInIncompleteError, type UserInfo } from "./authState";
-import type { DeviceIdService } from "./deviceId";
 
 /** An answer that is not an envelope (HTML, a list, plain text) is treated like a failed transport. */
 class UnexpectedAnswerError extends Error {

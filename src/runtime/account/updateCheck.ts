@@ -1,7 +1,7 @@
 import { type Document, isMap, isScalar, parseDocument } from "yaml";
 import type { UpdateInfoView } from "../../shared/account";
-import { createLogger } from "../core/logger";
-import type { PreferencesService } from "../core/preferencesService";
+import { createLogger } from "../foundation";
+import type { PreferencesService } from "../platform";
 import { APP_PACKAGE_NAME, getPackageInfoCached } from "./appInfo";
 
 export type UpdateInfo = UpdateInfoView;

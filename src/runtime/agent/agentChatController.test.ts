@@ -1,7 +1,7 @@
 import type { Patch } from "immer";
 import { afterEach, describe, expect, it } from "vitest";
-import { openTestDatabase } from "../core/database";
-import { ActiveUserChanged, ChatTitleUpdated, CurrentChatChanged } from "../core/eventBus";
+import { ActiveUserChanged, ChatTitleUpdated, CurrentChatChanged } from "../foundation";
+import { openTestDatabase } from "../platform/testing";
 import type { AgentChatController } from "./agentChatController";
 import { AgentHistoryDao } from "./agentHistoryDao";
 import { ApiStreamReasoningItem } from "./agentLlmProvider";

@@ -1,12 +1,12 @@
 import { type AgentChatState, emptyAgentChatState } from "../../shared/agent";
-import { AppState } from "../core/appState";
 import {
   ActiveUserChanged,
+  AppState,
   ChatCreated,
   ChatTitleUpdated,
   CurrentChatChanged,
   type Subscription,
-} from "../core/eventBus";
+} from "../foundation";
 import type { ApiConfiguration } from "./agentLlmProvider";
 import { type AgentMessage, computeConversationIndex, say } from "./agentMessage";
 import { approvePending, rejectPending } from "./approvalGate";

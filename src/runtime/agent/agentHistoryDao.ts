@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { AgentTaskSummary } from "../../shared/agent";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import type { ApiHistoryRow, StoredApiRow } from "./llmMessageBuilder";
 
 /** The open database of the signed-in user (`AppDatabase` is one). */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AgentChatControllerContract } from "../../shared/agent";
-import { BridgeRegistry } from "../bridge/registry";
-import { registerLocaleProvider } from "../core/shellObjects";
-import { createTestServices, type TestServices } from "../core/testServices";
+import { BridgeRegistry } from "../foundation";
+import { createTestServices, type TestServices } from "../platform/testing";
+import { registerLocaleProvider } from "../shell";
 import { registerSshProvider, sshServices } from "../ssh";
 import type { AgentChatController } from "./agentChatController";
 import { agentServices, registerAgentObjects } from "./agentObjects";

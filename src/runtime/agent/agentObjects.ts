@@ -1,12 +1,11 @@
 import { AgentChatControllerContract } from "../../shared/agent";
 import { LocaleProviderContract, NotificationPermissionRequest } from "../../shared/shell";
 import { SshProviderContract } from "../../shared/ssh";
-import type { BridgeRegistry } from "../bridge/registry";
-import { askScreen } from "../bridge/screenHub";
-import { isChineseLanguageSetting, type LocaleProvider } from "../core/localeProvider";
-import type { CoreServices } from "../core/services";
-import { deviceLocaleOf } from "../core/shellObjects";
-import { CustomRulesRepository } from "../settings/customRulesRepository";
+import type { BridgeRegistry } from "../foundation";
+import { askScreen } from "../foundation";
+import type { CoreServices } from "../platform";
+import { CustomRulesRepository } from "../settings";
+import { deviceLocaleOf, isChineseLanguageSetting, type LocaleProvider } from "../shell";
 import type { SshProvider, SshServices } from "../ssh";
 import { AgentChatController } from "./agentChatController";
 import { AgentHistoryDao } from "./agentHistoryDao";
@@ -45,7 +44,7 @@ export function agentServices(services: CoreServices): AgentServices {
   return s;
 }
 
-/** 4. AgentChatController (lazy), made with the SshProvider and LocaleProvider registered above it. */
+/** `AgentChatController` (lazy), made with the `SshProvider` and `LocaleProvider` registered before it. */
 export function registerAgentObjects(
   registry: BridgeRegistry,
   services: CoreServices,

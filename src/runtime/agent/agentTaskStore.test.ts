@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
-import { openTestDatabase } from "../core/database";
+import { openTestDatabase } from "../platform/testing";
 import { AgentHistoryDao, type UiRow } from "./agentHistoryDao";
 import { ask, say } from "./agentMessage";
 import { AgentTaskStore, agentMessageFromRow } from "./agentTaskStore";

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { AgentTaskSummary, AskType, SayType, TaskHost } from "../../shared/agent";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import type { AgentHistoryDao, UiRow } from "./agentHistoryDao";
 import { type AgentMessage, messageKind, newMessage, storedKind } from "./agentMessage";
 import type { CompressionStateStore } from "./contextCompressor";

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../shared/l10n";
-import type { Logger } from "../core/logger";
+import type { Logger } from "../foundation";
 import type { ApiStreamToolItem } from "./agentLlmProvider";
 import { type AgentMessage, say } from "./agentMessage";
 import type { ApprovalDecision, CommandAssessment } from "./commandSafetyRules";

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../shared/l10n";
-import type { Logger } from "../core/logger";
+import type { Logger } from "../foundation";
 import { type AgentMessage, appendOutput, computeConversationIndex, say } from "./agentMessage";
 import { failureResultText, successResultText } from "./commandResult";
 import { errorText } from "./llm";

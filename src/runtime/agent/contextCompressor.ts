@@ -1,4 +1,4 @@
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import type { AgentApiMessage } from "./agentApiMessage";
 import { userTextMessage } from "./agentApiMessage";
 import type { ApiConfiguration, ApiStreamUsageItem } from "./agentLlmProvider";

@@ -1,4 +1,4 @@
-import type { ScreenHub } from "../bridge/screenHub";
+import type { ScreenHub } from "../foundation";
 import { AgentPrefKeys } from "./commandSafetyRules";
 
 export interface Haptics {

@@ -1,13 +1,26 @@
-export * from "./agentApiMessage";
-export { AgentChatController, type AgentControllerDeps, type TaskNotifier } from "./agentChatController";
+export { userTextMessage } from "./agentApiMessage";
+export { AgentChatController } from "./agentChatController";
 export { AgentHistoryDao } from "./agentHistoryDao";
-export * from "./agentLlmProvider";
-export type { AgentMessage } from "./agentMessage";
+export { AgentLlmProvider, type ApiConfiguration, type ApiStreamItem, ApiStreamTextItem } from "./agentLlmProvider";
+export { say } from "./agentMessage";
 export { agentServices, registerAgentObjects } from "./agentObjects";
-export { AgentTaskStore, type TaskChangeSink } from "./agentTaskStore";
-export { assessCommand, type CommandAssessment, CommandRisk, hasSensitiveRead } from "./commandSafetyRules";
-export { EnvironmentDetailsBuilder } from "./environmentDetails";
-export * from "./llm";
-export * from "./modelConfig";
-export { TaskNotificationService } from "./notifications";
+export { AgentTaskStore } from "./agentTaskStore";
+export { AgentPrefKeys } from "./commandSafetyRules";
+export type { Clock } from "./llm/clock";
+export {
+  AuthenticationException,
+  InternalServerException,
+  ParseException,
+  RateLimitException,
+  RequestTimeoutException,
+  StreamException,
+} from "./llm/errors";
+export { OpenAIClient } from "./llm/openAIClient";
+export { SseDecoder, sseObject } from "./llm/sse";
+export { ModelPrefKeys, ModelSettingsService, modelSortRank, pickDefaultModel } from "./modelConfig";
+export type { ModelClient } from "./modelPort";
+export { TaskNotificationService } from "./notifications/taskNotificationService";
+export { ENGLISH_SYSTEM_PROMPT } from "./prompts/englishPrompt";
+export { agentSshOf, systemInfoProbeOf } from "./sshAdapter";
+export { type AgentSsh, emptySystemInfo } from "./sshPort";
 export type { TaskPhase } from "./taskPhase";

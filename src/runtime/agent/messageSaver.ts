@@ -1,4 +1,4 @@
-import type { Logger } from "../core/logger";
+import type { Logger } from "../foundation";
 import type { AgentMessage } from "./agentMessage";
 import type { AgentTaskStore } from "./agentTaskStore";
 

@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AppEventBus, ModelConfigChanged } from "../core/eventBus";
-import { PreferencesService } from "../core/preferencesService";
-import { SecureKeys, SecureStorage } from "../core/secureStorage";
-import { MemoryPreferenceStore } from "../platform/preferencesFile";
-import { MemorySecureBackend } from "../platform/secureStore";
+import { AppEventBus, ModelConfigChanged } from "../foundation";
+import { PreferencesService, SecureKeys, SecureStorage } from "../platform";
+import { MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
 import { ModelSettingsService, modelSortRank, pickDefaultModel } from "./modelConfig";
 
 interface Stored {

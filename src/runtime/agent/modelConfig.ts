@@ -1,7 +1,6 @@
-import { type AppEventBus, ModelConfigChanged } from "../core/eventBus";
-import { createLogger } from "../core/logger";
-import type { PreferencesService } from "../core/preferencesService";
-import { SecureKeys, type SecureStorage } from "../core/secureStorage";
+import { type AppEventBus, createLogger, ModelConfigChanged } from "../foundation";
+import type { PreferencesService } from "../platform";
+import { SecureKeys, type SecureStorage } from "../platform";
 
 /** The model gateway the agent talks to. An empty `model` means that no model is configured. */
 export interface ModelConfig {

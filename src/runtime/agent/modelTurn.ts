@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../shared/l10n";
-import type { Logger } from "../core/logger";
+import type { Logger } from "../foundation";
 import type { AgentApiMessage } from "./agentApiMessage";
 import type { ApiStreamItem, ApiStreamToolItem, ApiStreamUsageItem } from "./agentLlmProvider";
 import { type AgentMessage, computeConversationIndex, say } from "./agentMessage";

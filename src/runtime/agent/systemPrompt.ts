@@ -1,4 +1,4 @@
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import { CHINESE_SYSTEM_PROMPT } from "./prompts/chinesePrompt";
 import { COMMAND_EXPLANATION_PROMPT_EN, COMMAND_EXPLANATION_PROMPT_ZH } from "./prompts/commandExplanationPrompt";
 import { ENGLISH_SYSTEM_PROMPT } from "./prompts/englishPrompt";

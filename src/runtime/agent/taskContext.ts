@@ -1,8 +1,7 @@
 import type { TaskHost } from "../../shared/agent";
 import { type AppLocalizations, localizationsForLocale } from "../../shared/l10n";
-import type { ScreenHub } from "../bridge/screenHub";
-import type { AppEventBus } from "../core/eventBus";
-import { createLogger } from "../core/logger";
+import type { AppEventBus, ScreenHub } from "../foundation";
+import { createLogger } from "../foundation";
 import type { ApiStreamToolItem, ApiStreamUsageItem } from "./agentLlmProvider";
 import { type AgentMessage, isApiRequestStatus, isUserMessage } from "./agentMessage";
 import type { AgentTaskStore } from "./agentTaskStore";

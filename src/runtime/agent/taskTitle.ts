@@ -1,4 +1,4 @@
-import type { Logger } from "../core/logger";
+import type { Logger } from "../foundation";
 import { userTextMessage } from "./agentApiMessage";
 import type { ApiConfiguration } from "./agentLlmProvider";
 import { errorText } from "./llm";

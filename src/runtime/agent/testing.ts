@@ -1,7 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
-import { NullScreenHub } from "../bridge/screenHub";
-import { openTestDatabase } from "../core/database";
-import { AppEventBus } from "../core/eventBus";
+import { AppEventBus } from "../foundation";
+import { NullScreenHub } from "../foundation/testing";
+import { openTestDatabase } from "../platform/testing";
 import { AgentChatController } from "./agentChatController";
 import { AgentHistoryDao } from "./agentHistoryDao";
 import { type ApiStreamItem, ApiStreamTextItem } from "./agentLlmProvider";

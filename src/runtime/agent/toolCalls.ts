@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../shared/l10n";
-import type { Logger } from "../core/logger";
+import type { Logger } from "../foundation";
 import type { ApiStreamToolItem } from "./agentLlmProvider";
 import { type AgentMessage, ask, say } from "./agentMessage";
 import type { ApprovalGate } from "./approvalGate";

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { defineContract, noArgs, op, stateOf } from "../../shared/bridge";
-import { AppState } from "../core/appState";
-import { ChatCreated, ChatTitleUpdated, UserLoggedIn } from "../core/eventBus";
+import { AppState, ChatCreated, ChatTitleUpdated, UserLoggedIn } from "../foundation";
 import { type Runtime, startRuntime } from "../startRuntime";
-import { TestScreen } from "./testScreen";
+import { SlidingFrameLimit } from "./bridgeServer";
+import { TestScreen } from "./testing";
 
 class Counter extends AppState<{ count: number; items: string[] }> {
   constructor() {
@@ -193,6 +193,16 @@ describe("limits", () => {
     const closed = s.closed();
     for (let i = 0; i < 1100; i++) s.send({ t: "report", visible: true });
     expect(await closed).toBe(1008);
+  });
+
+  it("lets no more than the figure through across a second's edge", () => {
+    const limit = new SlidingFrameLimit(1000);
+    let passed = 0;
+    // 1,000 frames in the last 100 ms of one second, then 1,000 in the first 100 ms of the next
+    for (let i = 0; i < 2000; i++) if (limit.count(900 + i / 10)) passed++;
+    expect(passed).toBe(1000);
+    expect(limit.count(1899)).toBe(false);
+    expect(limit.count(1901)).toBe(true);
   });
 
   it("closes a screen that sends a frame over 1 MiB", async () => {

@@ -22,6 +22,7 @@ import {
   type UiActionKind,
   type WirePatch,
 } from "../../shared/bridge";
+import type { BridgeRegistry, ScreenHub, ScreenRequest, ScreenRequestOptions } from "../foundation";
 import {
   type AppEvent,
   type AppEventBus,
@@ -30,14 +31,12 @@ import {
   ChatSyncInProgress,
   ChatSyncRemoteChangesApplied,
   ChatTitleUpdated,
+  ClientInfo,
   CurrentChatChanged,
+  createLogger,
   type Subscription as EventSubscription,
-} from "../core/eventBus";
-import { createLogger } from "../core/logger";
-import { ClientInfo } from "./clientInfo";
+} from "../foundation";
 import { queuePatch } from "./pendingPatches";
-import type { BridgeRegistry } from "./registry";
-import type { ScreenHub, ScreenRequest, ScreenRequestOptions } from "./screenHub";
 
 type Frame = ScreenFrame;
 
@@ -110,12 +109,33 @@ function tokenMatches(offered: string, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * A sliding one-second window: a frame passes when fewer than `limit` frames arrived in the second before it, so no
+ * window edge lets twice the figure through. The ring holds the times of the last `limit` frames.
+ */
+export class SlidingFrameLimit {
+  readonly #times: Float64Array;
+  #next = 0;
+
+  constructor(readonly limit: number = MAX_FRAMES_PER_SECOND) {
+    this.#times = new Float64Array(limit).fill(Number.NEGATIVE_INFINITY);
+  }
+
+  /** Counts a frame at `now` (ms); false when it is over the limit. */
+  count(now: number): boolean {
+    const oldest = this.#times[this.#next];
+    if (now - oldest < 1000) return false;
+    this.#times[this.#next] = now;
+    this.#next = (this.#next + 1) % this.limit;
+    return true;
+  }
+}
+
 /** One connected screen. */
 class Screen {
   visible = false;
   subs = new Map<string, ObjectSubscription>();
-  #windowStart = 0;
-  #framesInWindow = 0;
+  readonly #frames = new SlidingFrameLimit();
 
   constructor(readonly socket: WebSocket) {}
 
@@ -125,12 +145,7 @@ class Screen {
 
   /** False once the screen has sent more frames in one second than allowed. */
   countFrame(now: number): boolean {
-    if (now - this.#windowStart >= 1000) {
-      this.#windowStart = now;
-      this.#framesInWindow = 0;
-    }
-    this.#framesInWindow += 1;
-    return this.#framesInWindow <= MAX_FRAMES_PER_SECOND;
+    return this.#frames.count(now);
   }
 
   unsubscribe(obj: string): void {

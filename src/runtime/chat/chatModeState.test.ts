@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AppEventBus, UserLoggedOut } from "../core/eventBus";
-import { PreferencesService } from "../core/preferencesService";
-import { MemoryPreferenceStore } from "../platform/preferencesFile";
+import { AppEventBus, UserLoggedOut } from "../foundation";
+import { PreferencesService } from "../platform";
+import { MemoryPreferenceStore } from "../platform/testing";
 import { ChatModeState } from "./chatModeState";
 
 async function setup(stored?: { t: "string"; v: string } | { t: "bool"; v: boolean }) {

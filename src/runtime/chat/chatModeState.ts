@@ -1,9 +1,7 @@
 import { type ChatMode, type ChatModeStateValue, chatModes } from "../../shared/chat";
-import { AppState } from "../core/appState";
-import type { Subscription } from "../core/eventBus";
-import { type AppEventBus, UserLoggedOut } from "../core/eventBus";
-import { createLogger } from "../core/logger";
-import type { PreferencesService } from "../core/preferencesService";
+import type { Subscription } from "../foundation";
+import { type AppEventBus, AppState, createLogger, UserLoggedOut } from "../foundation";
+import type { PreferencesService } from "../platform";
 
 const PREF_KEY = "chat_mode";
 

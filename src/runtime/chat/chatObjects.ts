@@ -1,9 +1,9 @@
 import { ChatModeStateContract } from "../../shared/chat";
-import type { BridgeRegistry } from "../bridge/registry";
-import type { CoreServices } from "../core/services";
+import type { BridgeRegistry } from "../foundation";
+import type { CoreServices } from "../platform";
 import { ChatModeState } from "./chatModeState";
 
-/** 13. ChatModeState (lazy; the factory starts its load) */
+/** `ChatModeState` (lazy; the factory starts its load). */
 export function registerChatModeState(registry: BridgeRegistry, services: CoreServices): void {
   registry.register(ChatModeStateContract, {
     creation: "lazy",

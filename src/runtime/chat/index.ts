@@ -1,2 +1,1 @@
-export { ChatModeState } from "./chatModeState";
 export { registerChatModeState } from "./chatObjects";

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type Database, openTestDatabase } from "../core/database";
+import { type Database, sealerOf } from "../platform";
+import { openTestDatabase } from "../platform/testing";
 import { AssetImporter, assetFromImportJson, type ConfirmOverwrite, isSameImportedAsset } from "./assetImporter";
 import { AssetStore } from "./assetStore";
 import type { Asset } from "./records";
@@ -29,8 +30,11 @@ const stored = (uuid: string, ip: string, extra: Partial<Asset> = {}): Asset => 
   ...extra,
 });
 const count = () => (db.prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number }).n;
-const rowOf = (uuid: string) =>
-  db.prepare("SELECT * FROM t_assets WHERE uuid = ?").get(uuid) as Record<string, unknown> | undefined;
+/** The stored row with its sealed cells opened. */
+const rowOf = (uuid: string) => {
+  const row = db.prepare("SELECT * FROM t_assets WHERE uuid = ?").get(uuid) as Record<string, unknown> | undefined;
+  return row && sealerOf(db).openRow(row);
+};
 
 beforeEach(async () => {
   db = openTestDatabase();

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { type AssetType, assetTypes, type ImportErrorCode } from "../../shared/inventory";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import type { AssetStore } from "./assetStore";
 import { type Asset, appTimestamp } from "./records";
 

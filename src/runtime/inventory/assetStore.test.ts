@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type Database, openTestDatabase } from "../core/database";
+import type { Database } from "../platform";
+import { openTestDatabase } from "../platform/testing";
 import { AssetStore } from "./assetStore";
 import type { Asset } from "./records";
 

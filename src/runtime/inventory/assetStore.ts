@@ -1,5 +1,5 @@
 import type { Statement } from "better-sqlite3";
-import type { Database } from "../core/database";
+import { type Database, sealerOf } from "../platform";
 import {
   type Asset,
   appTimestamp,
@@ -51,7 +51,7 @@ export class AssetStore {
 
   async insertAsset(asset: Asset): Promise<number> {
     const db = await this.#getDatabase();
-    const columns = assetInsertColumns(asset);
+    const columns = sealerOf(db).sealColumns("t_assets", assetInsertColumns(asset));
     const id = Number(db.prepare(insertSql("t_assets", columns)).run(...Object.values(columns)).lastInsertRowid);
     this.#requestSync();
     return id;
@@ -89,7 +89,7 @@ export class AssetStore {
 
   async insertKeyChain(keyChain: KeyChain): Promise<number> {
     const db = await this.#getDatabase();
-    const columns = keyChainInsertColumns(keyChain);
+    const columns = sealerOf(db).sealColumns("t_asset_chains", keyChainInsertColumns(keyChain));
     const id = Number(db.prepare(insertSql("t_asset_chains", columns)).run(...Object.values(columns)).lastInsertRowid);
     this.#requestSync();
     return id;
@@ -119,19 +119,20 @@ export class AssetStore {
       assetType === undefined || assetType === null
         ? db.prepare("SELECT * FROM t_assets ORDER BY created_at DESC").all()
         : db.prepare("SELECT * FROM t_assets WHERE asset_type = ? ORDER BY created_at DESC").all(assetType);
-    return (rows as Row[]).map(assetFromRow);
+    const sealer = sealerOf(db);
+    return (rows as Row[]).map((r) => assetFromRow(sealer.openRow(r)));
   }
 
   async getAssetByUuid(uuid: string): Promise<Asset | null> {
     const db = await this.#getDatabase();
     const row = db.prepare("SELECT * FROM t_assets WHERE uuid = ? LIMIT 1").get(uuid) as Row | undefined;
-    return row ? assetFromRow(row) : null;
+    return row ? assetFromRow(sealerOf(db).openRow(row)) : null;
   }
 
   async getAssetById(id: number): Promise<Asset | null> {
     const db = await this.#getDatabase();
     const row = db.prepare("SELECT * FROM t_assets WHERE id = ? LIMIT 1").get(id) as Row | undefined;
-    return row ? assetFromRow(row) : null;
+    return row ? assetFromRow(sealerOf(db).openRow(row)) : null;
   }
 
   async getKeyChainById(keyChainId: number): Promise<KeyChain | null> {
@@ -139,18 +140,20 @@ export class AssetStore {
     const row = db.prepare("SELECT * FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1").get(keyChainId) as
       | Row
       | undefined;
-    return row ? keyChainFromRow(row) : null;
+    return row ? keyChainFromRow(sealerOf(db).openRow(row)) : null;
   }
 
   async getKeyChainByUuid(uuid: string): Promise<KeyChain | null> {
     const db = await this.#getDatabase();
     const row = db.prepare("SELECT * FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as Row | undefined;
-    return row ? keyChainFromRow(row) : null;
+    return row ? keyChainFromRow(sealerOf(db).openRow(row)) : null;
   }
 
   async listKeyChains(): Promise<KeyChain[]> {
     const db = await this.#getDatabase();
-    return (db.prepare("SELECT * FROM t_asset_chains ORDER BY created_at DESC").all() as Row[]).map(keyChainFromRow);
+    const sealer = sealerOf(db);
+    const rows = db.prepare("SELECT * FROM t_asset_chains ORDER BY created_at DESC").all() as Row[];
+    return rows.map((r) => keyChainFromRow(sealer.openRow(r)));
   }
 
   /** Trimmed after DISTINCT, so names that differ only by surrounding blanks come twice. */
@@ -174,11 +177,12 @@ export class AssetStore {
     let insert: Statement<unknown[]> | undefined;
     let update: Statement<unknown[]> | undefined;
     const read = db.prepare("SELECT * FROM t_assets WHERE uuid = ? LIMIT 1");
+    const sealer = sealerOf(db);
     const now = this.#now();
     const count = db.transaction(() => {
       let written = 0;
       for (const asset of inserts) {
-        const columns = assetInsertColumns(asset);
+        const columns = sealer.sealColumns("t_assets", assetInsertColumns(asset));
         insert ??= db.prepare(insertSql("t_assets", columns));
         insert.run(...Object.values(columns));
         written++;
@@ -186,7 +190,10 @@ export class AssetStore {
       for (const { uuid, merge } of overwrites) {
         const row = read.get(uuid) as Row | undefined;
         if (!row) continue;
-        const columns = assetUpdateColumns(merge(assetFromRow(row)), now);
+        const columns = sealer.sealColumns(
+          "t_assets",
+          assetUpdateColumns(merge(assetFromRow(sealer.openRow(row))), now),
+        );
         update ??= db.prepare(updateSql("t_assets", columns, "uuid"));
         written += update.run(...Object.values(columns), uuid).changes;
       }
@@ -198,13 +205,13 @@ export class AssetStore {
 
   async #updateAsset(where: "uuid" | "id", key: string | number, asset: Asset): Promise<number> {
     const db = await this.#getDatabase();
-    const columns = assetUpdateColumns(asset, this.#now());
+    const columns = sealerOf(db).sealColumns("t_assets", assetUpdateColumns(asset, this.#now()));
     return this.#changed(db.prepare(updateSql("t_assets", columns, where)).run(...Object.values(columns), key).changes);
   }
 
   async #updateKeyChain(where: "uuid" | "key_chain_id", key: string | number, keyChain: KeyChain): Promise<number> {
     const db = await this.#getDatabase();
-    const columns = keyChainUpdateColumns(keyChain, this.#now());
+    const columns = sealerOf(db).sealColumns("t_asset_chains", keyChainUpdateColumns(keyChain, this.#now()));
     const sql = updateSql("t_asset_chains", columns, where);
     return this.#changed(db.prepare(sql).run(...Object.values(columns), key).changes);
   }

@@ -4,10 +4,10 @@ import {
   ImportDuplicatesRequestContract,
   OrganizationAssetStoreContract,
 } from "../../shared/inventory";
-import { BridgeRegistry } from "../bridge/registry";
-import { NullScreenHub, type ScreenRequest, type ScreenRequestOptions } from "../bridge/screenHub";
-import { type Database, openTestDatabase } from "../core/database";
-import type { CoreServices } from "../core/services";
+import { BridgeRegistry, type ScreenRequest, type ScreenRequestOptions } from "../foundation";
+import { NullScreenHub } from "../foundation/testing";
+import { type CoreServices, type Database, sealerOf } from "../platform";
+import { openTestDatabase } from "../platform/testing";
 import { registerInventoryObjects } from "./inventoryObjects";
 import type { JumpServerListingLogin } from "./organizationAssetStore";
 
@@ -105,8 +105,8 @@ describe("writes that leave a secret out keep it", () => {
     ["given", { password: "new" }, "new"],
   ])("a host's password %s", async (_name, change, expected) => {
     await assets("updateAssetByUuid", "h1", { uuid: "h1", label: "renamed", ...change });
-    const row = db.prepare("SELECT label, password FROM t_assets WHERE uuid = 'h1'").get();
-    expect(row).toEqual({ label: "renamed", password: expected });
+    const row = db.prepare("SELECT label, password FROM t_assets WHERE uuid = 'h1'").get() as Record<string, unknown>;
+    expect(sealerOf(db).openRow(row)).toEqual({ label: "renamed", password: expected });
   });
 
   it("a key chain's private key and passphrase", async () => {

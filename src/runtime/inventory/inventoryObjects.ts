@@ -9,9 +9,9 @@ import {
   type KeyChainSecrets,
   OrganizationAssetStoreContract,
 } from "../../shared/inventory";
-import type { BridgeRegistry } from "../bridge/registry";
-import { askScreen, type ScreenHub } from "../bridge/screenHub";
-import type { CoreServices } from "../core/services";
+import type { BridgeRegistry } from "../foundation";
+import { askScreen, type ScreenHub } from "../foundation";
+import type { CoreServices } from "../platform";
 import { AssetImporter, type ImportDuplicate } from "./assetImporter";
 import { AssetStore } from "./assetStore";
 import {

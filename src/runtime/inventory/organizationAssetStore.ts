@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { InventoryResult } from "../../shared/inventory";
+import { sealerOf } from "../platform";
 import type { GetDatabase } from "./assetStore";
 import { errorText } from "./errorText";
 import { type Asset, appTimestamp, type OrganizationAsset, organizationAssetFromRow, type Row } from "./records";
@@ -61,9 +62,10 @@ function keyChainSecrets(
   db: Database,
   keyChainId: unknown,
 ): { chain_private_key: string | null; passphrase: string | null } | undefined {
-  return db
+  const row = db
     .prepare("SELECT chain_private_key, passphrase FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1")
     .get(keyChainId) as { chain_private_key: string | null; passphrase: string | null } | undefined;
+  return row && sealerOf(db).openRow(row);
 }
 
 const success = (extra: Omit<InventoryResult["data"], "message"> = {}): InventoryResult => ({
@@ -218,7 +220,7 @@ export class OrganizationAssetStore {
       )
       .get(uuid) as Row | undefined;
     if (direct) {
-      info = { ...direct, host: direct.asset_ip };
+      info = { ...sealerOf(db).openRow(direct), host: direct.asset_ip };
     } else {
       const behind = db
         .prepare(
@@ -226,7 +228,7 @@ export class OrganizationAssetStore {
         )
         .get(uuid) as Row | undefined;
       if (!behind) return null;
-      info = { ...behind };
+      info = { ...sealerOf(db).openRow(behind) };
     }
     if (info.auth_type === "keyBased" && info.key_chain_id !== null && info.key_chain_id !== undefined) {
       const key = keyChainSecrets(db, info.key_chain_id);

@@ -1,4 +1,4 @@
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 
 /** Starts an incremental data sync; data sync installs the real one. */
 export type SyncAfterLocalChange = () => unknown;

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 
@@ -16,18 +16,37 @@ export function ensurePrivateDir(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
-/** Writes a file atomically (temp file + rename) with mode 0600. */
+/**
+ * Writes a file atomically with mode 0600: a temp file, flushed to disk before the rename, so a crash leaves the old
+ * file or the new one, never a short one.
+ */
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
   ensurePrivateDir(dirname(path));
   const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, data, { mode: 0o600 });
+  const fd = openSync(tmp, "w", 0o600);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(tmp, path);
 }
 
-/** Moves a file that could not be read aside as `<name>.corrupt-<time>` so nothing is lost. */
-export function quarantine(path: string): string | null {
+export function corruptStamp(now = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, "-");
+}
+
+/**
+ * Moves a file that could not be read aside as `<name>.corrupt-<time>` so nothing is lost. Companion suffixes
+ * (SQLite's "-wal", "-shm") move with it and keep their suffix after the new name, so the copy opens with them.
+ */
+export function quarantine(path: string, companions: readonly string[] = []): string | null {
   if (!existsSync(path)) return null;
-  const target = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  const target = `${path}.corrupt-${corruptStamp()}`;
   renameSync(path, target);
+  for (const suffix of companions) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, target + suffix);
+  }
   return target;
 }

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppLogOutput } from "../core/logger";
-import { PreferencesService } from "../core/preferencesService";
+import { AppLogOutput } from "../foundation";
 import { JsonPreferenceStore, MemoryPreferenceStore } from "./preferencesFile";
+import { PreferencesService } from "./preferencesService";
 
 let dir: string;
 const file = () => join(dir, "preferences.json");

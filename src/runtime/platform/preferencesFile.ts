@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import { quarantine, writeFileAtomic } from "./dataFolder";
+import type { FileResetLog } from "./fileResets";
 
 export type PrefValue =
   { t: "string"; v: string } | { t: "bool"; v: boolean } | { t: "int"; v: number } | { t: "double"; v: number };
@@ -33,7 +34,10 @@ function isPrefValue(x: unknown): x is PrefValue {
 export class JsonPreferenceStore implements PreferenceStore {
   #chain: Promise<void> = Promise.resolve();
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    readonly resets?: FileResetLog,
+  ) {}
 
   readAll(): Map<string, PrefValue> {
     const out = new Map<string, PrefValue>();
@@ -48,6 +52,7 @@ export class JsonPreferenceStore implements PreferenceStore {
     } catch (e) {
       const copy = quarantine(this.path);
       log.error(`preferences file unreadable, kept as ${copy}; starting with defaults`, e);
+      this.resets?.report("preferences", this.path, copy);
       return new Map();
     }
   }

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppLogOutput } from "../core/logger";
-import { SecureStorage } from "../core/secureStorage";
+import { AppLogOutput } from "../foundation";
+import { SecureStorage } from "./secureStorage";
 import { SealedFileStore, type SecureBackend } from "./secureStore";
 
 let dir: string;

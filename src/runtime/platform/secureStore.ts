@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 import { quarantine, writeFileAtomic } from "./dataFolder";
+import type { FileResetLog } from "./fileResets";
 
 const log = createLogger("[secure-store]");
 
@@ -20,6 +21,7 @@ export class SealedFileStore implements SecureBackend {
   constructor(
     readonly path: string,
     readonly keyPath: string,
+    readonly resets?: FileResetLog,
   ) {}
 
   #masterKey(): Buffer {
@@ -32,7 +34,8 @@ export class SealedFileStore implements SecureBackend {
       }
       quarantine(this.keyPath);
       log.error("secure-store key file malformed; a new key is made and the old store is set aside");
-      quarantine(this.path);
+      const copy = quarantine(this.path);
+      this.resets?.report("secureStore", this.keyPath, copy);
     }
     const fresh = randomBytes(32);
     writeFileAtomic(this.keyPath, fresh.toString("base64"));
@@ -55,6 +58,7 @@ export class SealedFileStore implements SecureBackend {
       } catch (e) {
         const copy = quarantine(this.path);
         log.error(`secure store unreadable, kept as ${copy}; starting empty`, e);
+        this.resets?.report("secureStore", this.path, copy);
       }
     }
     this.#entries = entries;

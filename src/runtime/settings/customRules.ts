@@ -1,7 +1,6 @@
 import type { CustomRulesState, CustomRuleView } from "../../shared/settings";
-import { AppState } from "../core/appState";
-import { ActiveUserChanged, type AppEventBus } from "../core/eventBus";
-import type { PreferencesService } from "../core/preferencesService";
+import { ActiveUserChanged, type AppEventBus, AppState } from "../foundation";
+import type { PreferencesService } from "../platform";
 import {
   type CustomRule,
   type CustomRulesRepository,

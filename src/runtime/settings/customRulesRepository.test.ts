@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openTestDatabase } from "../core/database";
+import { openTestDatabase } from "../platform/testing";
 import { CustomRulesRepository, copyRule, newRuleId } from "./customRulesRepository";
 
 function setup() {

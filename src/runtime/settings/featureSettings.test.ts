@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppEventBus } from "../core/eventBus";
-import { PreferencesService } from "../core/preferencesService";
-import { MemoryPreferenceStore } from "../platform/preferencesFile";
-import { FakeClient, FakeShell, lastMarkers } from "../ssh/fakeShell";
-import { SessionHolder } from "../ssh/sessionHolder";
-import { SshProvider } from "../ssh/sshProvider";
-import { collectText } from "../ssh/streams";
-import { TerminalCommandService } from "../ssh/terminalCommandService";
+import { AppEventBus } from "../foundation";
+import { PreferencesService } from "../platform";
+import { MemoryPreferenceStore } from "../platform/testing";
+import { collectText, SessionHolder, SshProvider, TerminalCommandService } from "../ssh";
+import { FakeClient, FakeShell, lastMarkers } from "../ssh/testing";
 import { FeatureSettings } from "./featureSettings";
 
 async function setup() {

@@ -8,9 +8,8 @@ import {
   sessionSecondsDefaults,
   sessionSecondsKeys,
 } from "../../shared/settings";
-import { AppState } from "../core/appState";
-import { createLogger } from "../core/logger";
-import type { PreferencesService } from "../core/preferencesService";
+import { AppState, createLogger } from "../foundation";
+import type { PreferencesService } from "../platform";
 
 const log = createLogger("[FeatureSettings]");
 

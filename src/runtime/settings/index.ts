@@ -1,5 +1,5 @@
 export * from "./customRules";
-export * from "./customRulesRepository";
+export { CustomRulesRepository } from "./customRulesRepository";
 export * from "./featureSettings";
 export * from "./modelSettings";
 export * from "./settingsObjects";

@@ -1,9 +1,9 @@
 import type { ModelOption, ModelRefresh, ModelSettingsState } from "../../shared/settings";
-import type { UserInfo } from "../account/authState";
-import { type ModelSettingsService, modelSortRank, pickDefaultModel } from "../agent/modelConfig";
-import { AppState } from "../core/appState";
-import { type AppEventBus, ModelConfigChanged, UserLoggedOut } from "../core/eventBus";
-import { createLogger } from "../core/logger";
+import { type ModelSettingsService, modelSortRank, pickDefaultModel } from "../agent";
+import { type AppEventBus, AppState, createLogger, ModelConfigChanged, UserLoggedOut } from "../foundation";
+
+/** The account record as the backend gave it. */
+type UserInfo = Record<string, unknown>;
 
 const log = createLogger("[ModelSettingsPage]");
 

@@ -2,9 +2,9 @@ import { CustomRulesContract, FeatureSettingsContract, ModelSettingsContract } f
 import { LocaleProviderContract } from "../../shared/shell";
 import type { AccountServices } from "../account";
 import { agentServices } from "../agent";
-import type { BridgeRegistry } from "../bridge/registry";
-import type { LocaleProvider } from "../core/localeProvider";
-import type { CoreServices } from "../core/services";
+import type { BridgeRegistry } from "../foundation";
+import type { CoreServices } from "../platform";
+import type { LocaleProvider } from "../shell";
 import { CustomRules } from "./customRules";
 import { FeatureSettings } from "./featureSettings";
 import { ModelSettings } from "./modelSettings";

@@ -3,89 +3,19 @@
  * runner with prompt and full-screen handling, the SSH app state, the session holder, the MFA prompt road and the
  * system-information probe.
  */
-export { checkIdentification, clientIdentificationFor, IdentificationError } from "./clientIdentification";
-export {
-  exitCommandFor,
-  isExitCommand,
-  isFullScreenCommand,
-  isInteractiveCommand,
-  isTmuxAttachCommand,
-  quitKeysFor,
-} from "./commandClassifiers";
-export { cleanCommandOutput, cleanOutputLines, makeMarkers, wrapCommand } from "./commandMarkers";
-export { type ConnectInfo, connectInfoText, type PublicConnectInfo, publicConnectInfo } from "./connectInfo";
-export {
-  FileHostKeyStore,
-  fingerprintOf,
-  HostKeyChangedError,
-  type HostKeyStore,
-  hostPortKey,
-  MemoryHostKeyStore,
-  makeHostVerifier,
-} from "./hostKeys";
-export { loadIdentities } from "./identities";
-export {
-  classifyPrompt,
-  detectInputPrompt,
-  type InputPrompt,
-  type InteractiveInputType,
-  inputTypeText,
-  isPasswordPrompt,
-} from "./inputPrompts";
-// Hosts behind a JumpServer bastion.
-export * from "./jumpserver";
-export { MFA_TIMEOUT_MS, MfaHandler } from "./mfaHandler";
-export {
-  registerSshObjects,
-  registerSshProvider,
-  registerSshServices,
-  type SshServices,
-  sshServices,
-} from "./registerSshObjects";
-export { type KeyboardInteractiveRequest, SessionHolder } from "./sessionHolder";
-export { endedOutput, SessionOutput } from "./sessionOutput";
-export {
-  type AuthenticatedClientOptions,
-  DEFAULT_KEEPALIVE_SECONDS,
-  DEFAULT_TERMINAL_TYPE,
-  type DirectConnectRequest,
-  openTcpSocket,
-  SSH_READY_TIMEOUT_MS,
-  SshConnectionService,
-  TCP_CONNECT_TIMEOUT_MS,
-} from "./sshConnectionService";
-export {
-  closeChannelQuietly,
-  closeClientQuietly,
-  type ExecChannelLike,
-  isClientEnded,
-  pingClient,
-  type ShellChannelLike,
-  type SshClientLike,
-  trackClient,
-} from "./sshHandles";
-export { DEFAULT_TERMINAL_TIMEOUT_SECONDS, SshProvider, type SshProviderState } from "./sshProvider";
-export {
-  Broadcast,
-  collectText,
-  OutputController,
-  OutputStream,
-  type OutputSubscription,
-  type Subscription,
-} from "./streams";
-export { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
-export {
-  emptySystemInfo,
-  parseSystemInfo,
-  SYSTEM_INFO_PROBE_COMMAND,
-  type SystemInfo,
-  systemInfoText,
-} from "./systemInfo";
-export {
-  type CommandCallbacks,
-  MAX_SHELL_SESSIONS,
-  type PendingCommand,
-  ShellSession,
-  SshStateError,
-  TerminalCommandService,
-} from "./terminalCommandService";
+export type { ConnectInfo } from "./connectInfo";
+export type { InteractiveInputType } from "./inputPrompts";
+export { BASTION_IDLE_CLOSE_MS } from "./jumpserver/bastionClientPool";
+export { sshBastionConnector } from "./jumpserver/bastionConnector";
+export { JumpServerConnectionManager, JumpServerTexts } from "./jumpserver/jumpServerConnectionManager";
+export { jumpServerManager, registerJumpServerObjects } from "./jumpserver/registerJumpServerObjects";
+export { MfaHandler } from "./mfaHandler";
+export { registerSshProvider, registerSshServices, type SshServices, sshServices } from "./registerSshObjects";
+export { SessionHolder } from "./sessionHolder";
+export type { SshConnectionService } from "./sshConnectionService";
+export type { SshClientLike } from "./sshHandles";
+export { SshProvider } from "./sshProvider";
+export { collectText } from "./streams";
+export { stripAnsi } from "./stripAnsi";
+export { parseSystemInfo } from "./systemInfo";
+export { execCollect, type ShellSession, TerminalCommandService } from "./terminalCommandService";

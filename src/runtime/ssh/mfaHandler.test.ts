@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NullScreenHub, type ScreenRequestOptions } from "../bridge/screenHub";
+import type { ScreenRequestOptions } from "../foundation";
+import { NullScreenHub } from "../foundation/testing";
 import { MFA_TIMEOUT_MS, MfaHandler } from "./mfaHandler";
 import { SessionHolder } from "./sessionHolder";
 

@@ -1,6 +1,5 @@
 import { MFA_CODE_LENGTH, MFA_TIMEOUT_SECONDS, MfaCodeRequest, type MfaRequestPayload } from "../../shared/ssh";
-import { askScreen, type ScreenHub, type ScreenRequest } from "../bridge/screenHub";
-import { createLogger } from "../core/logger";
+import { askScreen, createLogger, type ScreenHub, type ScreenRequest } from "../foundation";
 import type { KeyboardInteractiveRequest, SessionHolder } from "./sessionHolder";
 import type { Subscription } from "./streams";
 
@@ -72,6 +71,11 @@ export class MfaHandler {
       timeoutSeconds: MFA_TIMEOUT_SECONDS,
       length: MFA_CODE_LENGTH,
     };
+    const prompt = request.prompts
+      .map((p) => p.prompt.trim())
+      .filter((p) => p !== "")
+      .join("\n");
+    if (prompt) payload.prompt = prompt;
     // the dialog answers with the one code it took, or with nothing (cancel); the server gets exactly that
     held.screen = askScreen(this.screens, MfaCodeRequest, payload, { timeoutMs: MFA_TIMEOUT_MS, fallback: [] });
     held.screen.answer.then(

@@ -1,7 +1,8 @@
 import { SessionHolderContract, SshConnectionServiceContract, SshProviderContract } from "../../shared/ssh";
-import type { BridgeRegistry } from "../bridge/registry";
-import type { CoreServices } from "../core/services";
-import { FileHostKeyStore, type HostKeyStore } from "./hostKeys";
+import type { BridgeRegistry } from "../foundation";
+import type { CoreServices } from "../platform";
+import { FileHostKeyStore, type HostKeyStore } from "../platform";
+import { currentLanguageCode, deviceLocaleOf } from "../shell";
 import { MfaHandler } from "./mfaHandler";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
@@ -25,7 +26,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
   if (!ssh) {
     const holder = new SessionHolder();
     const terminal = new TerminalCommandService(holder);
-    const hostKeys = new FileHostKeyStore(services.dataDir);
+    const hostKeys = new FileHostKeyStore(services.dataDir, undefined, services.resets);
     const connections = new SshConnectionService({
       terminal,
       holder,
@@ -33,6 +34,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
       secure: services.secure,
       hostKeys,
       appVersion: options.appVersion,
+      isChinese: async () => (await currentLanguageCode(services.prefs, deviceLocaleOf(services))) === "zh",
     });
     const mfa = new MfaHandler(holder, services.screens);
     mfa.attach();
@@ -42,7 +44,7 @@ export function sshServices(services: CoreServices, options: { appVersion?: stri
   return ssh;
 }
 
-/** 2. SshProvider (lazy), and the SSH services that screens call directly. */
+/** `SshProvider` (lazy). */
 export function registerSshProvider(registry: BridgeRegistry, services: CoreServices, ssh: SshServices): void {
   registry.register(SshProviderContract, {
     creation: "lazy",

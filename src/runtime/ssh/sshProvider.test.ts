@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ActiveUserChanged, AppEventBus } from "../core/eventBus";
-import { AppLogOutput, type LogLevel } from "../core/logger";
-import { PreferencesService } from "../core/preferencesService";
-import { MemoryPreferenceStore } from "../platform/preferencesFile";
+import { ActiveUserChanged, AppEventBus, AppLogOutput, type LogLevel } from "../foundation";
+import { PreferencesService } from "../platform";
+import { MemoryPreferenceStore } from "../platform/testing";
 import { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
 import { SessionHolder } from "./sessionHolder";
 import { SshProvider } from "./sshProvider";

@@ -1,8 +1,12 @@
 import type { SshProviderState } from "../../shared/ssh";
-import { AppState } from "../core/appState";
-import { ActiveUserChanged, type AppEventBus, type Subscription as BusSubscription } from "../core/eventBus";
-import { createLogger } from "../core/logger";
-import type { PreferencesService } from "../core/preferencesService";
+import {
+  ActiveUserChanged,
+  type AppEventBus,
+  AppState,
+  type Subscription as BusSubscription,
+  createLogger,
+} from "../foundation";
+import type { PreferencesService } from "../platform";
 import { type ConnectInfo, publicConnectInfo } from "./connectInfo";
 import { type InteractiveInputType, inputTypeText } from "./inputPrompts";
 import type { SessionHolder } from "./sessionHolder";

@@ -1,4 +1,4 @@
-import { createLogger } from "../core/logger";
+import { createLogger } from "../foundation";
 
 const log = createLogger("[ssh]");
 

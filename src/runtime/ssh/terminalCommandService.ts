@@ -1,5 +1,5 @@
 import { StringDecoder } from "node:string_decoder";
-import { createLogger, type Logger } from "../core/logger";
+import { createLogger, type Logger } from "../foundation";
 import {
   exitCommandFor,
   isExitCommand,

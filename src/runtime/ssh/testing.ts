@@ -1,8 +1,5 @@
-import { PreferencesService } from "../core/preferencesService";
-import { SecureStorage } from "../core/secureStorage";
-import { MemoryPreferenceStore } from "../platform/preferencesFile";
-import { MemorySecureBackend } from "../platform/secureStore";
-import { MemoryHostKeyStore } from "./hostKeys";
+import { PreferencesService, SecureStorage } from "../platform";
+import { MemoryHostKeyStore, MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
 import { execCollect, TerminalCommandService } from "./terminalCommandService";
@@ -17,7 +14,9 @@ export interface SshTestStack {
   connections: SshConnectionService;
 }
 
-export async function makeSshTestStack(options: { appVersion?: string } = {}): Promise<SshTestStack> {
+export async function makeSshTestStack(
+  options: { appVersion?: string; handshakeTimeoutMs?: number; isChinese?: () => Promise<boolean> } = {},
+): Promise<SshTestStack> {
   const prefs = new PreferencesService(() => new MemoryPreferenceStore());
   await prefs.load();
   const secure = new SecureStorage(new MemorySecureBackend());
@@ -31,6 +30,8 @@ export async function makeSshTestStack(options: { appVersion?: string } = {}): P
     secure,
     hostKeys,
     appVersion: options.appVersion ?? "1.0.0",
+    handshakeTimeoutMs: options.handshakeTimeoutMs,
+    isChinese: options.isChinese,
   });
   return { prefs, secure, holder, terminal, hostKeys, connections };
 }
@@ -41,3 +42,4 @@ export async function execOnSession(terminal: TerminalCommandService, sessionId:
   if (!session) throw new Error(`no session ${sessionId}`);
   return (await execCollect(session.client, command)).toString("utf8");
 }
+export { FakeClient, FakeShell, lastMarkers } from "./fakeShell";

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openTestDatabase } from "../core";
+import { openTestDatabase } from "../platform/testing";
 import {
   type ChangeLogEntry,
   changeLogEntryFromRow,

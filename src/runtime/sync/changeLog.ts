@@ -1,4 +1,4 @@
-import { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS, type Database } from "../core";
+import { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS, type Database } from "../platform";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { isJsonMap, type OperationType } from "./syncTypes";
 

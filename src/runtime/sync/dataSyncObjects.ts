@@ -1,5 +1,5 @@
 import { DataSyncProviderContract } from "../../shared/sync";
-import type { BridgeRegistry } from "../bridge/registry";
+import type { BridgeRegistry } from "../foundation";
 import { UnavailableDataSync } from "./unavailableDataSync";
 
 /** DataSyncProvider (eager). */

@@ -1,4 +1,4 @@
-import { createLogger } from "../core";
+import { createLogger } from "../foundation";
 import { type CipherChannel, CipherChannelError, nodeCipherChannel } from "./cryptoChannel";
 import {
   ENCRYPTION_PURPOSE,

@@ -1,5 +1,5 @@
 import { ApiHttpService, ApiTimeoutError, type HttpAnswer } from "../account";
-import type { SecureStorage } from "../core";
+import type { SecureStorage } from "../platform";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
 import { extractErrorMessage } from "./syncApiClient";
 import type { SyncFileLogger } from "./syncFileLogger";

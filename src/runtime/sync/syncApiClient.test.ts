@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiTimeoutError } from "../account";
-import { SecureKeys, SecureStorage } from "../core";
-import { MemorySecureBackend } from "../platform/secureStore";
+import { SecureKeys, SecureStorage } from "../platform";
+import { MemorySecureBackend } from "../platform/testing";
 import { buildKmsConfig } from "./kmsClient";
 import { runWithRetry, syncRetryDelay } from "./retry";
 import {

@@ -1,5 +1,5 @@
 import { ApiHttpService, ApiTimeoutError, type HttpAnswer, type QueryParams } from "../account";
-import type { SecureStorage } from "../core";
+import type { SecureStorage } from "../platform";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { isJsonMap } from "./syncTypes";
 

@@ -1,4 +1,4 @@
-import { type Database, installChangeTriggers } from "../core";
+import { type Database, installChangeTriggers } from "../platform";
 import { setApplyRemoteGuard } from "./changeLog";
 import type { EncryptionStatus, EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { SyncApiClient } from "./syncApiClient";

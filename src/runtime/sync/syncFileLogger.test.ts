@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFile
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Logger } from "../core";
+import type { Logger } from "../foundation";
 import { SyncFileLogger } from "./syncFileLogger";
 
 function setup(now = () => new Date(2026, 11, 26, 23, 59, 59, 500)) {

@@ -1,7 +1,7 @@
 import { appendFile, mkdir, readdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { maskSecretsIn } from "../account";
-import { createLogger, type Logger, maskSecrets } from "../core";
+import { createLogger, type Logger, maskSecrets } from "../foundation";
 import { DATA_SYNC_LOG_LEVELS, type DataSyncLogLevel } from "./syncTypes";
 
 const FLUSH_DELAY_MS = 250;

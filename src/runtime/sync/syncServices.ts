@@ -1,5 +1,5 @@
 import type { AccountServices } from "../account";
-import type { CoreServices } from "../core";
+import type { CoreServices } from "../platform";
 import { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { buildKmsConfig } from "./kmsClient";
 import { SyncFileLogger } from "./syncFileLogger";

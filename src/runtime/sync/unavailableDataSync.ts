@@ -1,5 +1,5 @@
 import type { DataSyncState } from "../../shared/sync";
-import { AppState } from "../core/appState";
+import { AppState } from "../foundation";
 import { INITIAL_SYNC_STATUS, syncStatusView } from "./syncStateManager";
 
 /**

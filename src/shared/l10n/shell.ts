@@ -44,6 +44,17 @@ export const shellTexts = defineTexts({
     connecting: "Connecting to Veltrax…",
     close: "Close",
     openInNewTab: "Opened in a new tab",
+    fileResetTitle: "Some data could not be read",
+    fileResetIntro:
+      "These files were unreadable and were started again empty; the unreadable copies are kept in the data folder.",
+    fileResetPreferences: "Settings were reset to their defaults.",
+    fileResetSecureStore:
+      "The secure store was reset: sign in again; saved host passwords, keys and passphrases may need to be entered again.",
+    fileResetHostKeys:
+      "Recorded host keys were lost. The next connection to each host records its key again: compare the fingerprint shown with the server's.",
+    fileResetDatabase: "The local database was reset: hosts, keys and chats kept only on this device are gone.",
+    hostKeyRecorded: "New host key recorded for {host}: {fingerprint}",
+    fileResetOk: "OK",
   },
   zh: {
     tabAssets: "资产",
@@ -86,5 +97,13 @@ export const shellTexts = defineTexts({
     connecting: "正在连接 Veltrax…",
     close: "关闭",
     openInNewTab: "已在新标签页中打开",
+    fileResetTitle: "部分数据无法读取",
+    fileResetIntro: "以下文件无法读取，已重新建立为空；无法读取的副本保留在数据目录中。",
+    fileResetPreferences: "设置已恢复为默认值。",
+    fileResetSecureStore: "安全存储已重置：请重新登录；已保存的主机密码、密钥和口令可能需要重新输入。",
+    fileResetHostKeys: "已记录的主机密钥丢失。下次连接每台主机时会重新记录其密钥：请将显示的指纹与服务器的指纹核对。",
+    fileResetDatabase: "本地数据库已重置：仅保存在本设备上的主机、密钥和对话已丢失。",
+    hostKeyRecorded: "已为 {host} 记录新的主机密钥：{fingerprint}",
+    fileResetOk: "确定",
   },
 });

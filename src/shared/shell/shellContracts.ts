@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { defineContract, defineRequest, noArgs, op, payloadOf, stateOf } from "../bridge/contract";
 import {
+  type FileResetNoticeState,
   type FontScaleState,
   fontScaleOptions,
   type LocaleState,
@@ -79,4 +80,11 @@ export const NotificationPermissionRequest = defineRequest({
   kind: "notificationPermission",
   payload: payloadOf<Record<string, never>>(),
   reply: z.enum(["granted", "denied", "default"]),
+});
+
+/** The notice of files reset as unreadable; a screen shows it once and acknowledges the entries it showed. */
+export const FileResetNoticeContract = defineContract({
+  name: "FileResetNotice",
+  state: stateOf<FileResetNoticeState>(),
+  methods: { acknowledge: op(z.tuple([z.number().int().min(0), z.number().int().min(0)])) },
 });

@@ -3,6 +3,16 @@
  * values; a screen only renders them and calls the objects' methods.
  */
 
+/** Files the runtime found unreadable and started again empty (each kept beside itself as "<name>.corrupt-<time>"). */
+export type ResetFileKind = "preferences" | "secureStore" | "hostKeys" | "database";
+
+export interface FileResetNoticeState {
+  /** The kinds of file reset since the screen last acknowledged, each once, in the order they happened. */
+  resets: ResetFileKind[];
+  /** Host keys recorded at first connections after the recorded keys were lost: host:port and fingerprint. */
+  recordedHostKeys: Array<{ hostPort: string; fingerprint: string }>;
+}
+
 export interface LocaleState {
   languageCode: string;
   countryCode: string | null;

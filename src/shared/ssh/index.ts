@@ -39,6 +39,8 @@ export interface MfaRequestPayload {
   startedAt: number;
   timeoutSeconds: number;
   length: number;
+  /** The server's prompt text (several prompts on separate lines); absent when the server sent none. */
+  prompt?: string;
 }
 
 export * from "./sshContracts";

@@ -1,7 +1,7 @@
 import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { AppLogo } from "../core/PrivacyConsentPage";
+import { AppLogo } from "../core/widgets/AppLogo";
 
 /** An account page: app bar with a back button, then a scrolling centred column of at most `maxWidth`. */
 export function AccountScaffold({

@@ -1,12 +1,13 @@
 import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { CodeCountdowns, SignInPatterns } from "../../shared/account";
+import { useRuntimeCall } from "../bridge";
+import { showToast } from "../core/overlays/ToastView";
 import { useTexts } from "../core/shellHooks";
-import { showToast } from "../core/toast";
 import { AccountScaffold } from "./AccountScaffold";
 import { signIn } from "./signInCalls";
 import { messageOr, signInToast } from "./signInFeedback";
-import { useCodeCountdown, useMounted } from "./useCodeCountdown";
+import { useCodeCountdown } from "./useCodeCountdown";
 import { signInValidators } from "./validators";
 
 /**
@@ -16,13 +17,11 @@ import { signInValidators } from "./validators";
 export function BindMobileAfterLoginPage({ onDone }: { onDone: (signedIn: boolean) => void }) {
   const t = useTexts();
   const v = signInValidators(t);
-  const mounted = useMounted();
   const [mobile, setMobile] = useState("");
   const [code, setCode] = useState("");
   const [errors, setErrors] = useState<{ mobile: string | null; code: string | null }>({ mobile: null, code: null });
-  const [isSending, setSending] = useState(false);
-  const [isBinding, setBinding] = useState(false);
-  const busy = useRef({ sending: false, binding: false });
+  const sending = useRuntimeCall(signIn.sendMobileBindCode);
+  const binding = useRuntimeCall(signIn.bindMobile);
   const { countdown, start } = useCodeCountdown();
 
   const requestCode = async () => {
@@ -31,40 +30,28 @@ export function BindMobileAfterLoginPage({ onDone }: { onDone: (signedIn: boolea
       showToast(t.bindInvalidMobile);
       return;
     }
-    busy.current.sending = true;
-    setSending(true);
-    try {
-      const outcome = await signIn.sendMobileBindCode(value);
-      if (!mounted.current) return;
-      if (outcome.kind === "ok") {
-        showToast(t.loginCodeSent);
-        start(CodeCountdowns.bindMobile);
-      } else showToast(outcome.kind === "rejected" ? messageOr(outcome, t.loginNetworkError) : t.loginNetworkError);
-    } finally {
-      busy.current.sending = false;
-      if (mounted.current) setSending(false);
-    }
+    const r = await sending.run(value);
+    if (r.status !== "done") return;
+    const outcome = r.value;
+    if (outcome.kind === "ok") {
+      showToast(t.loginCodeSent);
+      start(CodeCountdowns.bindMobile);
+    } else showToast(outcome.kind === "rejected" ? messageOr(outcome, t.loginNetworkError) : t.loginNetworkError);
   };
 
   const submit = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const next = { mobile: v.bindMobile(mobile), code: v.bindCode(code) };
     setErrors(next);
-    if (next.mobile || next.code || busy.current.binding) return;
-    busy.current.binding = true;
-    setBinding(true);
-    try {
-      const outcome = await signIn.bindMobile(mobile, code);
-      if (!mounted.current) return;
-      if (outcome.kind === "signedIn") {
-        showToast(t.loginSuccessful);
-        onDone(true);
-      } else if (outcome.kind === "failed") showToast(messageOr(outcome, t.bindFailed));
-      else showToast(signInToast(outcome, t) ?? t.loginNetworkError);
-    } finally {
-      busy.current.binding = false;
-      if (mounted.current) setBinding(false);
-    }
+    if (next.mobile || next.code) return;
+    const r = await binding.run(mobile, code);
+    if (r.status !== "done") return;
+    const outcome = r.value;
+    if (outcome.kind === "signedIn") {
+      showToast(t.loginSuccessful);
+      onDone(true);
+    } else if (outcome.kind === "failed") showToast(messageOr(outcome, t.bindFailed));
+    else showToast(signInToast(outcome, t) ?? t.loginNetworkError);
   };
 
   return (
@@ -97,7 +84,7 @@ export function BindMobileAfterLoginPage({ onDone }: { onDone: (signedIn: boolea
           />
           <Button
             variant="outlined"
-            disabled={isSending || countdown > 0}
+            disabled={sending.pending || countdown > 0}
             onClick={() => void requestCode()}
             sx={{ width: 150, minWidth: 150, height: 48, mt: "4px", flexShrink: 0 }}
             data-testid="bind-send-code"
@@ -109,11 +96,11 @@ export function BindMobileAfterLoginPage({ onDone }: { onDone: (signedIn: boolea
           variant="contained"
           fullWidth
           sx={{ height: 48 }}
-          disabled={isBinding}
+          disabled={binding.pending}
           onClick={() => void submit()}
           data-testid="bind-submit"
         >
-          {isBinding ? <CircularProgress size={20} color="inherit" /> : t.bindButton}
+          {binding.pending ? <CircularProgress size={20} color="inherit" /> : t.bindButton}
         </Button>
       </AccountScaffold>
     </Box>

@@ -2,9 +2,9 @@ import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } 
 import { useEffect, useState } from "react";
 import { CodeCountdowns, type DeviceVerificationView } from "../../shared/account";
 import { useRuntimeCall } from "../bridge";
-import { goToProfile, popPage } from "../core/navigation";
+import { goToProfile, popPage } from "../core/navigation/navigation";
+import { showToast } from "../core/overlays/ToastView";
 import { useTexts } from "../core/shellHooks";
-import { showToast } from "../core/toast";
 import { AccountScaffold } from "./AccountScaffold";
 import { signIn } from "./signInCalls";
 import { messageOr } from "./signInFeedback";

@@ -9,9 +9,9 @@ import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CodeCountdowns, type CodeRequestOutcome, type SignInOutcome, SignInPatterns } from "../../shared/account";
 import type { AppLocalizations } from "../../shared/l10n";
-import { popPage, pushNamedRoute } from "../core/navigation";
+import { popPage, pushNamedRoute } from "../core/navigation/navigation";
+import { showToast } from "../core/overlays/ToastView";
 import { useTexts } from "../core/shellHooks";
-import { showToast } from "../core/toast";
 import { AccountScaffold, SignInPicture } from "./AccountScaffold";
 import { BindMobileAfterLoginPage } from "./BindMobileAfterLoginPage";
 import { showLoginProgress } from "./loginProgress";

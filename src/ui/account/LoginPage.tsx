@@ -14,10 +14,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { openInAppWebPage } from "../core/InAppWebPage";
-import { popPage, pushNamedRoute } from "../core/navigation";
-import { FullWidthButton } from "../core/sharedViews";
+import { popPage, pushNamedRoute } from "../core/navigation/navigation";
+import { openInAppWebPage } from "../core/pages/InAppWebPage";
 import { useTexts } from "../core/shellHooks";
+import { FullWidthButton } from "../core/widgets/FullWidthButton";
 import { AccountScaffold, SignInPicture } from "./AccountScaffold";
 import { signIn } from "./signInCalls";
 import { useMounted } from "./useCodeCountdown";

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Paper, Typography } from "@mui/material";
-import { addOverlay } from "../core/overlayHost";
+import { addOverlay } from "../core/overlays/OverlayHost";
 
 /** The modal card shown while a sign-in request runs; it swallows taps on the page below. */
 export function LoginProgressOverlay({ text }: { text: string }) {

@@ -1,9 +1,3 @@
-export { type AnchoredMenuItem, type MenuAnchor, showAnchoredMenu } from "./anchoredMenu";
-export { CreateChoiceSheet, type CreateChoiceSheetProps, showAppBottomSheet } from "./appBottomSheet";
-export { GuideOverlay, type GuideOverlayProps } from "./GuideOverlay";
-export type { GuideTooltipPlacement } from "./guideLayout";
-export { createGuideTargetKey, type GuideTargetKey, workspaceDirectConnectKey } from "./guideTarget";
-export { openInAppWebPage } from "./InAppWebPage";
 export {
   type AppNavigatorApi,
   goToChat,
@@ -12,21 +6,17 @@ export {
   pushNamedRoute,
   rootNavigatorKey,
   useBackGuard,
-} from "./navigation";
-export { addOverlay } from "./overlayHost";
-export { NotBuiltPage } from "./plainPages";
-export { type RouteArgs, type RouteArgsOf, type RouteDef, type RouteName, route } from "./routeTypes";
-export {
-  ChildOrColumn,
-  FullWidthButton,
-  IconBox,
-  InsetDivider,
-  type ListItemType,
-  PermissionBanner,
-  type PermissionBannerHandle,
-  RunningBorderHighlight,
-  SyncingIndicator,
-} from "./sharedViews";
+} from "./navigation/navigation";
+export { type RouteArgs, type RouteArgsOf, type RouteDef, type RouteName, route } from "./navigation/routeTypes";
+export { type AnchoredMenuItem, type MenuAnchor, showAnchoredMenu } from "./overlays/AnchoredMenu";
+export { CreateChoiceSheet, type CreateChoiceSheetProps, showAppBottomSheet } from "./overlays/CreateChoiceSheet";
+export { GuideOverlay, type GuideOverlayProps } from "./overlays/GuideOverlay";
+export type { GuideTooltipPlacement } from "./overlays/guideLayout";
+export { createGuideTargetKey, type GuideTargetKey, workspaceDirectConnectKey } from "./overlays/guideTarget";
+export { addOverlay } from "./overlays/OverlayHost";
+export { showToast, toastDurationMs } from "./overlays/ToastView";
+export { openInAppWebPage } from "./pages/InAppWebPage";
+export { NotBuiltPage } from "./pages/NotBuiltPage";
 export {
   useConsentMode,
   useFontScaleOption,
@@ -36,19 +26,27 @@ export {
   useThemeMode,
   useTour,
 } from "./shellHooks";
-export { appDarkTheme, appLightTheme, rem, type SchemeRoles } from "./theme";
-export { showToast, toastDurationMs } from "./toast";
-export { withAlpha } from "./tonalPalette";
+export { appDarkTheme, appLightTheme, rem, type SchemeRoles } from "./theme/theme";
+export { withAlpha } from "./theme/tonalPalette";
 export {
+  ChildOrColumn,
   FormField,
   type FormFieldProps,
+  FullWidthButton,
+  IconBox,
+  InsetDivider,
+  type ListItemType,
   ListRow,
   type ListRowProps,
+  PermissionBanner,
+  type PermissionBannerHandle,
   RowList,
   type RowListProps,
+  RunningBorderHighlight,
   type SettingsLinkRowProps,
   SettingsRow,
   type SettingsRowProps,
   SettingsSection,
   type SettingsSwitchRowProps,
+  SyncingIndicator,
 } from "./widgets";

@@ -29,6 +29,8 @@ const shake = keyframes`
 export interface MfaCodeDialogProps {
   length?: number;
   timeoutSeconds?: number;
+  /** The server's question, shown under the title. */
+  prompt?: string;
   /** Answers the prompt with the code; the dialog closes when its owner drops it. */
   onSubmit(code: string): Promise<boolean> | boolean;
   onCancel(): void;
@@ -43,6 +45,7 @@ export interface MfaCodeDialogProps {
 export function MfaCodeDialog({
   length = MFA_CODE_LENGTH,
   timeoutSeconds = MFA_TIMEOUT_SECONDS,
+  prompt,
   onSubmit,
   onCancel,
   width,
@@ -135,6 +138,11 @@ export function MfaCodeDialog({
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
         {t.mfaTitle}
       </Typography>
+      {prompt ? (
+        <Typography data-testid="mfa-prompt" sx={{ mt: 1, fontSize: 14, whiteSpace: "pre-line" }}>
+          {prompt}
+        </Typography>
+      ) : null}
       <Box sx={{ height: 16 }} />
       <Box ref={field} sx={{ width: "100%", display: "flex", justifyContent: "center" }}>
         <Box

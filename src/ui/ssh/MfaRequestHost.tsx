@@ -18,6 +18,7 @@ function readPayload(raw: unknown): MfaRequestPayload {
     startedAt: Number(p.startedAt ?? Date.now()),
     timeoutSeconds: Number(p.timeoutSeconds ?? MFA_TIMEOUT_SECONDS) || MFA_TIMEOUT_SECONDS,
     length: Number(p.length ?? MFA_CODE_LENGTH) || MFA_CODE_LENGTH,
+    prompt: typeof p.prompt === "string" ? p.prompt : undefined,
   };
 }
 
@@ -62,6 +63,7 @@ export function MfaRequestHost() {
           key={held.req}
           length={held.payload.length}
           timeoutSeconds={held.payload.timeoutSeconds}
+          prompt={held.payload.prompt}
           onSubmit={(code) => {
             held.answer([code]);
             return true;

@@ -3,9 +3,9 @@ import { keyframes } from "@mui/material/styles";
 import { isForcedUpdate, UpdateCheckContract, type UpdateInfoView } from "../../shared/account";
 import { localizationsForLocale } from "../../shared/l10n";
 import { client } from "../bridge";
-import { addOverlay } from "../core/overlayHost";
+import { addOverlay } from "../core/overlays/OverlayHost";
+import { showToast } from "../core/overlays/ToastView";
 import { useTexts } from "../core/shellHooks";
-import { showToast } from "../core/toast";
 
 export type UpdateAction = "later" | "skip" | "update";
 

@@ -1,22 +1,24 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AgentChatController } from "../../../src/runtime/agent/agentChatController";
-import { AgentHistoryDao } from "../../../src/runtime/agent/agentHistoryDao";
-import { AgentLlmProvider, type ApiConfiguration } from "../../../src/runtime/agent/agentLlmProvider";
-import { say } from "../../../src/runtime/agent/agentMessage";
-import { AgentTaskStore } from "../../../src/runtime/agent/agentTaskStore";
-import { AgentPrefKeys } from "../../../src/runtime/agent/commandSafetyRules";
-import type { ModelClient } from "../../../src/runtime/agent/modelPort";
-import { TaskNotificationService } from "../../../src/runtime/agent/notifications";
-import { agentSshOf, systemInfoProbeOf } from "../../../src/runtime/agent/sshAdapter";
-import { emptySystemInfo } from "../../../src/runtime/agent/sshPort";
-import { ENGLISH_SYSTEM_PROMPT } from "../../../src/runtime/agent/systemPrompt";
-import { NullScreenHub } from "../../../src/runtime/bridge/screenHub";
-import { openTestDatabase } from "../../../src/runtime/core/database";
-import { AppEventBus, ChatCreated, ChatTitleUpdated } from "../../../src/runtime/core/eventBus";
-import { CustomRules, EXAMPLE_RULE_PREF } from "../../../src/runtime/settings/customRules";
-import { CustomRulesRepository } from "../../../src/runtime/settings/customRulesRepository";
-import { FeatureSettings } from "../../../src/runtime/settings/featureSettings";
+import type { ModelClient } from "../../../src/runtime/agent";
+import {
+  AgentChatController,
+  AgentHistoryDao,
+  AgentLlmProvider,
+  AgentPrefKeys,
+  AgentTaskStore,
+  type ApiConfiguration,
+  agentSshOf,
+  ENGLISH_SYSTEM_PROMPT,
+  emptySystemInfo,
+  say,
+  systemInfoProbeOf,
+  TaskNotificationService,
+} from "../../../src/runtime/agent";
+import { AppEventBus, ChatCreated, ChatTitleUpdated } from "../../../src/runtime/foundation";
+import { NullScreenHub } from "../../../src/runtime/foundation/testing";
+import { openTestDatabase } from "../../../src/runtime/platform/testing";
+import { CustomRules, CustomRulesRepository, EXAMPLE_RULE_PREF, FeatureSettings } from "../../../src/runtime/settings";
 import { SshProvider } from "../../../src/runtime/ssh";
 import type { SshTestStack } from "../../../src/runtime/ssh/testing";
 import { type Json, ModelGateway, type RecordedRequest, Replies } from "../modelGateway";

@@ -1,4 +1,4 @@
-import type { AgentSsh } from "../../../src/runtime/agent/sshPort";
+import type { AgentSsh } from "../../../src/runtime/agent";
 
 /** An SSH side with no command running that refuses to start one, failing with `reason`. */
 export function idleSsh(isConnected: boolean, reason: string): AgentSsh {

@@ -1,7 +1,11 @@
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { NullScreenHub, type ScreenHub, type ScreenRequestOptions } from "../../../src/runtime/bridge/screenHub";
-import { SecureKeys } from "../../../src/runtime/core/secureStorage";
+import type { ScreenHub, ScreenRequestOptions } from "../../../src/runtime/foundation";
+import { NullScreenHub } from "../../../src/runtime/foundation/testing";
+import { SecureKeys } from "../../../src/runtime/platform";
 import { collectText, MfaHandler, parseSystemInfo, type SshClientLike } from "../../../src/runtime/ssh";
+import { SSH_HANDSHAKE_TIMEOUT_MS } from "../../../src/runtime/ssh/sshConnectionService";
 import { makeSshTestStack, type SshTestStack } from "../../../src/runtime/ssh/testing";
 import { startKbdInteractiveServer } from "../kbdInteractiveServer";
 import { type RunningSshd, startSshd, type TestKeys } from "../sshd";
@@ -68,13 +72,24 @@ describe("direct connections to sshd", () => {
     expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
   });
 
-  it("fails a wrong password once no MFA answer comes", async () => {
-    const stack = await stackWithoutScreen();
-    await expect(stack.connections.connect({ ...sshd.passwordLogin("bash", "p"), password: "x" })).rejects.toThrow(
-      /authentication/i,
-    );
-    expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
-  });
+  it.each<[boolean, (address: string) => string]>([
+    [false, (a) => `Login refused by ${a}: the user name, password or key was not accepted.`],
+    [true, (a) => `${a} 拒绝登录：用户名、密码或密钥不被接受。`],
+  ])(
+    "refuses a wrong password through PAM's password prompt without a code dialog (Chinese %s)",
+    async (zh, text) => {
+      const stack = await makeSshTestStack({ isChinese: async () => zh });
+      const screen = new ScriptedScreen([]);
+      new MfaHandler(stack.holder, screen).attach();
+      await expect(stack.connections.connect({ ...sshd.passwordLogin("bash", "p"), password: "x" })).rejects.toThrow(
+        text(`${sshd.host}:${sshd.port}`),
+      );
+      expect(screen.requests).toEqual([]);
+      expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
+    },
+    // without the password road the connect would wait for the dialog, then for sshd's login grace time
+    5_000,
+  );
 
   it("records the host key at the first connection and publishes the session as current", async () => {
     const stack = await stackWithoutScreen();
@@ -164,6 +179,57 @@ describe("direct connections to sshd", () => {
   });
 });
 
+describe("the SSH handshake limit", () => {
+  it.each([
+    ["accepts TCP and never speaks", null],
+    ["sends its banner and stops", "SSH-2.0-OpenSSH_9.6\r\n"],
+  ])("fails a peer that %s within the limit", async (_name, banner) => {
+    const silent = createServer((socket) => {
+      if (banner) socket.write(banner);
+      socket.on("error", () => {});
+      // reads and drops what the client sends, so its close is seen
+      socket.resume();
+    });
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const port = (silent.address() as AddressInfo).port;
+    const stack = await makeSshTestStack({ handshakeTimeoutMs: 300 });
+    const screen = new ScriptedScreen([]);
+    new MfaHandler(stack.holder, screen).attach();
+    try {
+      await expect(
+        stack.connections.connect({ sessionId: "h", host: "127.0.0.1", port, username: "ops", password: "x" }),
+      ).rejects.toThrow(`127.0.0.1:${port} did not complete the SSH handshake within 1 s.`);
+      expect(screen.requests).toEqual([]);
+      expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
+    } finally {
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it("starts no limit on a key re-exchange of a live connection", async () => {
+    const stack = await makeSshTestStack({ handshakeTimeoutMs: 300 });
+    new MfaHandler(stack.holder, new ScriptedScreen([])).attach();
+    await stack.connections.connect(sshd.passwordLogin("bash", "rk"));
+    // ssh2's client starts a re-exchange only from its protocol layer
+    const client = stack.terminal.getShellSession("rk")?.client as unknown as {
+      _protocol: { rekey(): void };
+      once(event: "handshake", listener: () => void): void;
+    };
+    const rekeyed = new Promise<void>((r) => client.once("handshake", () => r()));
+    client._protocol.rekey();
+    await rekeyed;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(stack.terminal.isClientClosed("rk")).toBe(false);
+    expect(await run(stack, "rk", "echo alive")).toBe("alive");
+    expect(stack.terminal.getShellSession("rk")?.client).toBe(client);
+    await stack.terminal.closeAllSessions();
+  });
+
+  it("keeps the limit at most 20 s", () => {
+    expect(SSH_HANDSHAKE_TIMEOUT_MS).toBeLessThanOrEqual(20_000);
+  });
+});
+
 /** A screen that answers each MFA request with the next scripted answer. */
 class ScriptedScreen extends NullScreenHub implements ScreenHub {
   requests: Array<{ kind: string; payload: unknown }> = [];
@@ -188,11 +254,40 @@ describe("keyboard-interactive and host keys against the simulator", () => {
     new MfaHandler(stack.holder, screen).attach();
     await stack.connections.connect({ sessionId: "m", host: sim.host, port: sim.port, username: "ops" });
     expect(screen.requests).toEqual([
-      { kind: "mfa", payload: expect.objectContaining({ sessionId: "m", length: 6, timeoutSeconds: 180 }) },
+      {
+        kind: "mfa",
+        payload: expect.objectContaining({
+          sessionId: "m",
+          length: 6,
+          timeoutSeconds: 180,
+          prompt: "Verification code:",
+        }),
+      },
     ]);
     expect(sim.answers).toEqual([["123456"]]);
     // the bastion token rides only on JumpServer logins
     expect(sim.idents).toEqual(["VeltraxMobile_2.0.0"]);
+    await stack.terminal.closeAllSessions();
+    await sim.close();
+  });
+
+  it("answers a password prompt once with the stored password, never as a code dialog", async () => {
+    const sim = await startKbdInteractiveServer({
+      username: "ops",
+      rounds: [{ prompts: [{ prompt: "Password: ", echo: false }], expect: ["s3cret"] }],
+    });
+    const stack = await makeSshTestStack();
+    const screen = new ScriptedScreen([]);
+    new MfaHandler(stack.holder, screen).attach();
+    await stack.connections.connect({
+      sessionId: "pw",
+      host: sim.host,
+      port: sim.port,
+      username: "ops",
+      password: "s3cret",
+    });
+    expect(sim.answers).toEqual([["s3cret"]]);
+    expect(screen.requests).toEqual([]);
     await stack.terminal.closeAllSessions();
     await sim.close();
   });

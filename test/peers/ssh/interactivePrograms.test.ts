@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppEventBus } from "../../../src/runtime/core/eventBus";
+import { AppEventBus } from "../../../src/runtime/foundation";
 import { collectText, type InteractiveInputType, SshProvider } from "../../../src/runtime/ssh";
 import type { SshTestStack } from "../../../src/runtime/ssh/testing";
 import { type ShellStack, startShellStack } from "../shellStack";

@@ -1,4 +1,4 @@
-import { createLogger } from "../../core/logger";
+import { createLogger } from "../../foundation";
 import { type Clock, systemClock } from "./clock";
 import { ParseException, parseStreamErrorBody, StreamException } from "./errors";
 import { decodeBody, FetchHttpClient, type HttpClient, readComplete } from "./http";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AppLogOutput, type LogLevel } from "../../core/logger";
+import { AppLogOutput, type LogLevel } from "../../foundation";
 import { ParseException, StreamException } from "./errors";
 import type { JsonObject } from "./json";
 import { parseSseStream } from "./sse";

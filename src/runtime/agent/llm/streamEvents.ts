@@ -1,4 +1,4 @@
-import { createLogger } from "../../core/logger";
+import { createLogger } from "../../foundation";
 import { StreamException } from "./errors";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "./json";
 import { type ChatStreamEvent, readStreamEvent } from "./wire";

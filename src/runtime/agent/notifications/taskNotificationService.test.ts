@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NullScreenHub } from "../../bridge/screenHub";
+import { NullScreenHub } from "../../foundation/testing";
 import { TaskNotificationService } from "./taskNotificationService";
 
 class Screens extends NullScreenHub {

@@ -1,5 +1,5 @@
-import type { ScreenHub } from "../../bridge/screenHub";
-import { createLogger } from "../../core/logger";
+import type { ScreenHub } from "../../foundation";
+import { createLogger } from "../../foundation";
 
 export const TASK_NOTIFICATION_PREF = "agent.taskNotification";
 export const TASK_CHANNEL = {

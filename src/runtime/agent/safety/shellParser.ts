@@ -15,7 +15,7 @@
  */
 import { createRequire } from "node:module";
 import { Language, type Node, Parser } from "web-tree-sitter";
-import { createLogger } from "../../core/logger";
+import { createLogger } from "../../foundation";
 
 const log = createLogger("CommandSafety");
 

@@ -1,4 +1,4 @@
-import { createLogger } from "../../core/logger";
+import { createLogger } from "../../foundation";
 import { type BastionLoginFields, bastionClientKey } from "./bastionClientKey";
 
 /** How the pool makes, watches and closes the SSH clients it lends; injected so tests need no network. */

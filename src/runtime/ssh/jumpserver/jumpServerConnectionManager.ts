@@ -1,6 +1,6 @@
 import { StringDecoder } from "node:string_decoder";
 import { localizationsForLocale } from "../../../shared/l10n";
-import { createLogger } from "../../core/logger";
+import { createLogger } from "../../foundation";
 import type { ConnectInfo } from "../connectInfo";
 import type { SessionHolder } from "../sessionHolder";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";

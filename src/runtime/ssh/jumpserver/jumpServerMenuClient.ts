@@ -1,4 +1,4 @@
-import { createLogger } from "../../core/logger";
+import { createLogger } from "../../foundation";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
 import { closeChannelQuietly, type ShellChannelLike } from "../sshHandles";
 import { type AssetItem, isShortenedName, JumpServerTableError, parseMenuPage } from "./jumpServerMenuParser";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BridgeRegistry } from "../../bridge/registry";
-import { NullScreenHub } from "../../bridge/screenHub";
+import { BridgeRegistry } from "../../foundation";
+import { NullScreenHub } from "../../foundation/testing";
 import { MfaHandler } from "../mfaHandler";
 import { makeSshTestStack } from "../testing";
 import { JUMPSERVER_OBJECT, jumpServerManager, registerJumpServerObjects } from "./registerJumpServerObjects";

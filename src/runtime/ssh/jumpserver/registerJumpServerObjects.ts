@@ -1,7 +1,7 @@
 import { LocaleProviderContract } from "../../../shared/shell";
 import { JumpServerConnectionManagerContract } from "../../../shared/ssh";
-import type { BridgeRegistry } from "../../bridge/registry";
-import type { LocaleProvider } from "../../core/localeProvider";
+import type { BridgeRegistry } from "../../foundation";
+import type { LocaleProvider } from "../../shell";
 import type { SshServices } from "../registerSshObjects";
 import { sshBastionConnector } from "./bastionConnector";
 import { JumpServerConnectionManager } from "./jumpServerConnectionManager";

@@ -1,6 +1,14 @@
+export { AppLogo } from "./AppLogo";
+export { ChildOrColumn } from "./ChildOrColumn";
 export { FormField, type FormFieldProps } from "./FormField";
+export { FullWidthButton } from "./FullWidthButton";
+export { IconBox } from "./IconBox";
+export { InsetDivider } from "./InsetDivider";
 export { ListRow, type ListRowProps } from "./ListRow";
+export type { ListItemType } from "./listItemType";
+export { PermissionBanner, type PermissionBannerHandle } from "./PermissionBanner";
 export { RowList, type RowListProps } from "./RowList";
+export { RunningBorderHighlight } from "./RunningBorderHighlight";
 export {
   type SettingsLinkRowProps,
   SettingsRow,
@@ -8,3 +16,4 @@ export {
   SettingsSection,
   type SettingsSwitchRowProps,
 } from "./SettingsRow";
+export { SyncingIndicator } from "./SyncingIndicator";

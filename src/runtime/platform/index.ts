@@ -1,0 +1,21 @@
+export { AppDatabase, type Database, SecureStoreSealingKeys } from "./database/appDatabase";
+export { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS, installChangeTriggers } from "./database/changeCapture";
+export { SCHEMA_VERSION } from "./database/schema";
+export { ColumnSealer, sealerOf } from "./database/sealing";
+export { ensurePrivateDir, resolveDataFolder, writeFileAtomic } from "./dataFolder";
+export { DEVICE_ID_KEY, DeviceIdService, isInvalidDeviceId } from "./deviceId";
+export { type FileReset, FileResetLog, type RecordedHostKeyNotice, type ResetFileKind } from "./fileResets";
+export {
+  FileHostKeyStore,
+  fingerprintOf,
+  HostKeyChangedError,
+  type HostKeyStore,
+  hostPortKey,
+  makeHostVerifier,
+} from "./hostKeys";
+export { JsonPreferenceStore, type PrefValue } from "./preferencesFile";
+export { PreferencesService } from "./preferencesService";
+export { projectRoot } from "./projectRoot";
+export { SecureKeys, SecureStorage } from "./secureStorage";
+export { SealedFileStore } from "./secureStore";
+export type { CoreServices } from "./services";

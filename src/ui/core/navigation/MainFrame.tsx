@@ -1,0 +1,228 @@
+import AutoAwesome from "@mui/icons-material/AutoAwesome";
+import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
+import Dns from "@mui/icons-material/Dns";
+import DnsOutlined from "@mui/icons-material/DnsOutlined";
+import Person from "@mui/icons-material/Person";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../../shared/shell";
+import { DataSyncProviderContract } from "../../../shared/sync";
+import { client } from "../../bridge";
+import { GuideOverlay, type GuideOverlayProps } from "../overlays/GuideOverlay";
+import { createGuideTargetKey, workspaceDirectConnectKey } from "../overlays/guideTarget";
+import { useConsentMode, useTexts, useTour } from "../shellHooks";
+import { withAlpha } from "../theme/tonalPalette";
+import { pushNamedRoute, rootNavigatorKey } from "./navigation";
+import type { BranchRoute } from "./routeTypes";
+
+export const silentUpdateDelayMs = 3000;
+
+const tour = client(OnboardingGuideControllerContract);
+
+export interface MainFrameProps {
+  currentIndex: number;
+  branches: readonly BranchRoute[];
+  /** The update check run once, 3 s after the frame starts, when the consent is accepted. */
+  silentUpdateCheck?: () => Promise<void> | void;
+}
+
+const assetsIconKey = createGuideTargetKey("assetsTabIcon");
+const assetsSelectedIconKey = createGuideTargetKey("assetsTabIconSelected");
+
+/**
+ * The frame of the three tabs. Every tab that has been shown stays mounted (hidden) so it keeps its state. While
+ * the tour is active, taps on the tab bar do nothing: only the bubble's buttons move on.
+ */
+export function MainFrame({ currentIndex, branches, silentUpdateCheck }: MainFrameProps) {
+  const t = useTexts();
+  const theme = useTheme();
+  const s = theme.scheme;
+  const tourState = useTour();
+  const consentMode = useConsentMode();
+  const consentRef = useRef(consentMode);
+  consentRef.current = consentMode;
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
+  if (!built.has(currentIndex)) setBuilt(new Set([...built, currentIndex]));
+  const mounted = useRef(true);
+  const lastIndex = useRef<number | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setTimeout(() => {
+      if (!mounted.current || consentRef.current !== "accepted") return;
+      void silentUpdateCheck?.();
+    }, silentUpdateDelayMs);
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer);
+    };
+  }, [silentUpdateCheck]);
+
+  // The Assets tab coming into view lets data sync decide whether a sync is due.
+  useEffect(() => {
+    if (lastIndex.current === currentIndex) return;
+    lastIndex.current = currentIndex;
+    if (currentIndex !== 0) return;
+    const id = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      client(DataSyncProviderContract)
+        .syncNowIfDue()
+        .catch(() => {});
+    });
+    return () => cancelAnimationFrame(id);
+  }, [currentIndex]);
+
+  const goBranch = (index: number) => rootNavigatorKey.current?.go(branches[index].path);
+
+  useEffect(() => {
+    if (tourState.active && tourState.activeStep === "openDirectConnect" && currentIndex !== 0) {
+      const id = requestAnimationFrame(() => mounted.current && goBranch(0));
+      return () => cancelAnimationFrame(id);
+    }
+  });
+
+  const onTabTapped = (index: number) => {
+    if (tourState.active) return;
+    goBranch(index);
+  };
+
+  const items: Array<{ label: string; icon: ReactNode; selected: ReactNode }> = [
+    {
+      label: t.tabAssets,
+      icon: <DnsOutlined ref={assetsIconKey.ref} />,
+      selected: <Dns ref={assetsSelectedIconKey.ref} />,
+    },
+    { label: t.tabAi, icon: <AutoAwesomeOutlined />, selected: <AutoAwesome /> },
+    { label: t.tabProfile, icon: <PersonOutlined />, selected: <Person /> },
+  ];
+
+  const bubble = tourBubble(tourState.activeStep, currentIndex, t, branches);
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {branches.map((b) =>
+          built.has(b.index) ? (
+            <Box
+              key={b.path}
+              data-testid={`branch-${b.name}`}
+              hidden={b.index !== currentIndex}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                overflow: "auto",
+                display: b.index === currentIndex ? "flex" : "none",
+                flexDirection: "column",
+              }}
+            >
+              {b.page()}
+            </Box>
+          ) : null,
+        )}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        value={currentIndex}
+        onChange={(_e, index: number) => onTabTapped(index)}
+        showLabels
+        sx={{
+          bgcolor: s.surface,
+          borderTop: `1px solid ${theme.palette.divider}`,
+          pb: "var(--sab, 0px)",
+          height: "calc(56px + var(--sab, 0px))",
+          "& .MuiBottomNavigationAction-root": { color: s.onSurfaceVariant, minWidth: 0 },
+          "& .MuiBottomNavigationAction-root .MuiSvgIcon-root": { color: withAlpha(s.onSurfaceVariant, 0.4) },
+          "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: s.primary },
+        }}
+      >
+        {items.map((item, i) => (
+          <BottomNavigationAction
+            key={item.label}
+            label={item.label}
+            value={i}
+            icon={i === currentIndex ? item.selected : item.icon}
+            data-testid={`tab-${branches[i]?.name}`}
+          />
+        ))}
+      </BottomNavigation>
+      {tourState.active && bubble && (
+        <GuideOverlay
+          {...bubble}
+          title={t.tourTitle}
+          stepNumber={tourState.stepIndex}
+          totalSteps={onboardingTotalSteps}
+        />
+      )}
+    </Box>
+  );
+}
+
+type Bubble = Omit<GuideOverlayProps, "title" | "stepNumber" | "totalSteps">;
+
+function tourBubble(
+  step: string,
+  currentIndex: number,
+  t: ReturnType<typeof useTexts>,
+  branches: readonly BranchRoute[],
+): Bubble | null {
+  const skip = { skipLabel: t.tourSkip, onSkip: () => void tour.complete(), showSkip: true };
+  switch (step) {
+    case "openAssetsTab":
+      return {
+        targetKey: currentIndex === 0 ? assetsSelectedIconKey : assetsIconKey,
+        message: t.tourOpenAssetsTab,
+        primaryLabel: t.tourNext,
+        onPrimary: () => {
+          rootNavigatorKey.current?.go(branches[0].path);
+          // The host steps are shown by the Assets pages; an Assets page without the "Direct Connection" entry
+          // cannot show them, so the tour goes on at the chat tip rather than leaving the user stuck.
+          requestAnimationFrame(() => {
+            if (workspaceDirectConnectKey.element) {
+              void tour.setStep("openDirectConnect");
+            } else {
+              rootNavigatorKey.current?.go(branches[1].path);
+              void tour.setStep("chatInputOrCommandTip");
+            }
+          });
+        },
+        ...skip,
+        placement: "above",
+        highlightTarget: true,
+      };
+    case "openDirectConnect":
+      return {
+        targetKey: workspaceDirectConnectKey,
+        message: t.tourOpenDirectConnect,
+        primaryLabel: t.tourNext,
+        onPrimary: async () => {
+          await tour.setStep("openCreateMenu");
+          void pushNamedRoute("hosts_manage");
+        },
+        ...skip,
+        placement: "auto",
+        highlightTarget: true,
+      };
+    case "chatInputOrCommandTip":
+      return {
+        message: t.tourChatInputOrCommand,
+        primaryLabel: t.tourNext,
+        onPrimary: () => void tour.setStep("loginIsolationTip"),
+        ...skip,
+        placement: "center",
+        highlightTarget: false,
+      };
+    case "loginIsolationTip":
+      return {
+        message: t.tourLoginIsolation,
+        primaryLabel: t.tourComplete,
+        onPrimary: () => void tour.complete(),
+        showSkip: false,
+        placement: "center",
+        highlightTarget: false,
+      };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,89 @@
+import Close from "@mui/icons-material/Close";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { type SyntheticEvent, useState } from "react";
+import { WebPageProbeContract } from "../../../shared/shell";
+import { client } from "../../bridge";
+import { addOverlay } from "../overlays/OverlayHost";
+
+/**
+ * A web page inside the app: a frame under an app bar with a close button. The title of a page from another origin
+ * cannot be read, so the bar then shows the address. A page that refuses to be framed opens in a new tab instead.
+ */
+export function InAppWebPage({ url, onClose }: { url: string; onClose: () => void }) {
+  const [loading, setLoading] = useState(true);
+  const [title, setTitle] = useState("");
+  return (
+    <Box
+      data-testid="in-app-web-page"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1400,
+        bgcolor: "background.default",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <AppBar position="static" sx={{ pt: "var(--sat, 0px)" }}>
+        <Toolbar sx={{ position: "relative" }}>
+          <IconButton aria-label="close" onClick={onClose} sx={{ position: "absolute", left: 8 }}>
+            <Close />
+          </IconButton>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: "1rem", px: 6, maxWidth: "100%" }}>
+            {title || url}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flex: 1 }}>
+        <Box
+          component="iframe"
+          title={url}
+          src={url}
+          onLoad={(e: SyntheticEvent<HTMLIFrameElement>) => {
+            setLoading(false);
+            // Only a page of the app's own origin lets its title be read.
+            try {
+              setTitle(e.currentTarget.contentDocument?.title ?? "");
+            } catch {
+              setTitle("");
+            }
+          }}
+          sx={{ border: 0, width: "100%", height: "100%", display: "block" }}
+        />
+        {loading && (
+          <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+            <CircularProgress />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+async function frameable(url: string): Promise<boolean> {
+  try {
+    return await client(WebPageProbeContract).canFrame(url);
+  } catch {
+    return true;
+  }
+}
+
+/** Shows the page; resolves when it is closed (at once when it opened in a new tab). */
+export async function openInAppWebPage(url: string): Promise<void> {
+  // The probe answers within the tap's few seconds of user activation, so the new tab is not blocked.
+  if (!(await frameable(url))) {
+    window.open(url, "_blank", "noopener");
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const remove = addOverlay(
+      <InAppWebPage
+        url={url}
+        onClose={() => {
+          remove();
+          resolve();
+        }}
+      />,
+    );
+  });
+}
