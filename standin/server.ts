@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { accountRoutes } from "./account/routes";
+import { staticPage } from "./content";
 import type { Limits, Reply, Route, RouteContext, StandinSettings } from "./http";
 import { fail } from "./http";
 import { KeyService } from "./kms/keyService";
@@ -120,6 +121,8 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://standin");
     const method = req.method ?? "GET";
+    const page = method === "GET" ? staticPage(url.pathname) : null;
+    if (page !== null) return send(res, { text: page, contentType: "text/html; charset=utf-8" });
     if (method === "GET" && url.pathname.startsWith(DOWNLOAD_PREFIX)) {
       if (settings.updateYaml === undefined) return send(res, { status: 404, text: "not found" });
       return send(res, { text: settings.updateYaml, contentType: "application/yaml; charset=utf-8" });

@@ -34,6 +34,16 @@ const ThemeSettingsPage = lazyPage(() => import("./settings/DisplaySettingsPages
 const LanguageSettingsPage = lazyPage(() =>
   import("./settings/DisplaySettingsPages").then((m) => m.LanguageSettingsPage),
 );
+const DataManagementPage = lazyPage(() => import("./settings/DataManagementPage").then((m) => m.DataManagementPage));
+const AboutPage = lazyPage(() => import("./settings/AboutPage").then((m) => m.AboutPage));
+const SecurityCenterPage = lazyPage(() => import("./settings/SecurityPages").then((m) => m.SecurityCenterPage));
+const DeviceManagementPage = lazyPage(() => import("./settings/SecurityPages").then((m) => m.DeviceManagementPage));
+const PermissionManagementPage = lazyPage(() =>
+  import("./settings/PrivacyPages").then((m) => m.PermissionManagementPage),
+);
+const PrivacySettingsPage = lazyPage(() => import("./settings/PrivacyPages").then((m) => m.PrivacySettingsPage));
+const UsageFeedbackPage = lazyPage(() => import("./settings/HelpPages").then((m) => m.UsageFeedbackPage));
+const UserGuidePage = lazyPage(() => import("./settings/UserGuidePage").then((m) => m.UserGuidePage));
 const FontSizePage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.FontSizePage));
 const DeviceVerificationPage = lazyPage(() =>
   import("./account/DeviceVerificationPage").then(
@@ -165,7 +175,12 @@ const pageTable = {
     title: "routeTheme",
     page: () => <ThemeSettingsPage />,
   }),
-  data_management: notBuilt("/profile/data-management", "slide", "routeDataManagement"),
+  data_management: route({
+    path: "/profile/data-management",
+    kind: "slide",
+    title: "routeDataManagement",
+    page: () => <DataManagementPage />,
+  }),
   terminal_setting: route({
     path: "/profile/terminal-setting",
     kind: "slide",
@@ -179,13 +194,43 @@ const pageTable = {
     page: () => <LanguageSettingsPage />,
   }),
   font_size: route({ path: "/profile/font_size", kind: "slide", title: "routeFontSize", page: () => <FontSizePage /> }),
-  help_feedback: notBuilt("/profile/help-feedback", "slide", "routeHelpFeedback"),
-  user_guide: notBuilt("/profile/user-guide", "slide", "routeUserGuide"),
-  about: notBuilt("/profile/about", "slide", "routeAbout"),
-  permission_management: notBuilt("/profile/permission-management", "slide", "routePermissions"),
-  privacy_authorization_settings: notBuilt("/profile/privacy-authorization-settings", "slide", "routePrivacy"),
-  security_center: notBuilt("/profile/security-center", "slide", "routeSecurityCenter"),
-  device_management: notBuilt("/profile/device-management", "slide", "routeDevices"),
+  help_feedback: route({
+    path: "/profile/help-feedback",
+    kind: "slide",
+    title: "routeHelpFeedback",
+    page: () => <UsageFeedbackPage />,
+  }),
+  user_guide: route({
+    path: "/profile/user-guide",
+    kind: "slide",
+    title: "routeUserGuide",
+    page: () => <UserGuidePage />,
+  }),
+  about: route({ path: "/profile/about", kind: "slide", title: "routeAbout", page: () => <AboutPage /> }),
+  permission_management: route({
+    path: "/profile/permission-management",
+    kind: "slide",
+    title: "routePermissions",
+    page: () => <PermissionManagementPage />,
+  }),
+  privacy_authorization_settings: route({
+    path: "/profile/privacy-authorization-settings",
+    kind: "slide",
+    title: "routePrivacy",
+    page: () => <PrivacySettingsPage />,
+  }),
+  security_center: route({
+    path: "/profile/security-center",
+    kind: "slide",
+    title: "routeSecurityCenter",
+    page: () => <SecurityCenterPage />,
+  }),
+  device_management: route({
+    path: "/profile/device-management",
+    kind: "slide",
+    title: "routeDevices",
+    page: () => <DeviceManagementPage />,
+  }),
 };
 
 declare module "./core/navigation/routeTypes" {

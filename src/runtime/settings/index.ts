@@ -3,3 +3,4 @@ export { CustomRulesRepository } from "./customRulesRepository";
 export * from "./featureSettings";
 export * from "./modelSettings";
 export * from "./settingsObjects";
+export * from "./trustedDevices";

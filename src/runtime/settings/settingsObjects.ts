@@ -1,6 +1,12 @@
-import { CustomRulesContract, FeatureSettingsContract, ModelSettingsContract } from "../../shared/settings";
+import {
+  AboutInfoContract,
+  CustomRulesContract,
+  FeatureSettingsContract,
+  ModelSettingsContract,
+  TrustedDevicesContract,
+} from "../../shared/settings";
 import { LocaleProviderContract } from "../../shared/shell";
-import type { AccountServices } from "../account";
+import { type AccountServices, getDeviceInfoMap, getPackageInfoCached } from "../account";
 import { agentServices } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
@@ -8,6 +14,11 @@ import type { LocaleProvider } from "../shell";
 import { CustomRules } from "./customRules";
 import { FeatureSettings } from "./featureSettings";
 import { ModelSettings } from "./modelSettings";
+import { TrustedDevices } from "./trustedDevices";
+
+/** The support address is a setting of the build. */
+export const supportEmail = (env: NodeJS.ProcessEnv = process.env): string =>
+  env.VELTRAX_SUPPORT_EMAIL || "support@veltrax.app";
 
 /** The settings pages' objects: feature preferences, custom rules and the model choice. */
 export function registerSettingsObjects(registry: BridgeRegistry, services: CoreServices, account: AccountServices) {
@@ -49,6 +60,33 @@ export function registerSettingsObjects(registry: BridgeRegistry, services: Core
     methods: {
       loadModelSettings: (o) => o.loadModelSettings(),
       selectModel: (o, id) => o.selectModel(id),
+    },
+  });
+  registry.register(TrustedDevicesContract, {
+    creation: "lazy",
+    create: () => new TrustedDevices(account.api, () => account.deviceIds.getDeviceId()),
+    methods: {
+      listDevices: (o) => o.listDevices(),
+      revokeDevice: (o, id) => o.revokeDevice(id),
+    },
+  });
+  registry.register(AboutInfoContract, {
+    creation: "lazy",
+    create: () => ({}),
+    methods: {
+      about: () => {
+        const info = getPackageInfoCached();
+        const device = getDeviceInfoMap();
+        return {
+          version: info.version,
+          buildNumber: info.buildNumber,
+          staticHost: account.staticHost,
+          websiteUrl: account.websiteUrl,
+          supportEmail: supportEmail(),
+          osVersion: device.osVersion,
+          deviceModel: device.deviceModel,
+        };
+      },
     },
   });
 }

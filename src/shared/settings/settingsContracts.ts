@@ -106,3 +106,51 @@ export const ModelSettingsContract = defineContract({
     selectModel: op(z.tuple([z.string().min(1).max(256)])),
   },
 });
+
+/** One trusted device of the account, as the backend lists it. */
+export interface TrustedDeviceView {
+  id: number;
+  deviceName: string;
+  location: string | null;
+  /** "yyyy-MM-dd HH:mm:ss" (local) or ISO-8601 text, as the backend gave it; null when absent. */
+  lastLoginAt: string | null;
+  lastLoginUserAgent: string;
+  macAddress: string | null;
+  lastLoginIp: string | null;
+}
+
+/** A load that the backend answered; `devices` is null when it answered without success. */
+export interface DeviceList {
+  devices: TrustedDeviceView[] | null;
+  /** This device's id, the one sign-in sends as "macAddress". */
+  currentDeviceId: string;
+}
+
+export type DeviceRevokeOutcome = { ok: true } | { ok: false; message: string };
+
+/** The account's trusted devices; a thrown call means the backend could not be reached. */
+export const TrustedDevicesContract = defineContract({
+  name: "TrustedDevices",
+  methods: {
+    listDevices: noArgs<DeviceList>(),
+    revokeDevice: op(z.tuple([z.number().int().nonnegative()])).returns<DeviceRevokeOutcome>(),
+  },
+});
+
+/** What the About and feedback pages show of this build and of the maker. */
+export interface AboutInfo {
+  version: string;
+  buildNumber: string;
+  /** The maker's static host of the policy pages (origin, no trailing slash). */
+  staticHost: string;
+  websiteUrl: string;
+  supportEmail: string;
+  /** The facts the problem report carries. */
+  osVersion: string;
+  deviceModel: string;
+}
+
+export const AboutInfoContract = defineContract({
+  name: "AboutInfo",
+  methods: { about: noArgs<AboutInfo>() },
+});
