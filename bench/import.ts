@@ -107,7 +107,9 @@ async function main(): Promise<void> {
   console.log(`import of ${IMPORTED} hosts against ${STORED} stored (${(file.length / 1024).toFixed(0)} KiB file)`);
   console.log(`  importer     ${ours.ms.toFixed(1)} ms  ${perSecond(ours.ms)} hosts/s`);
   console.log(`  sqlite peer  ${peer.ms.toFixed(1)} ms  ${perSecond(peer.ms)} hosts/s`);
-  console.log(`  ratio importer/peer: ${(ours.ms / peer.ms).toFixed(2)}`);
+  console.log(
+    `  ratio importer/peer: ${(ours.ms / peer.ms).toFixed(2)} in time, ${(peer.ms / ours.ms).toFixed(2)}x the peer's speed (goal: at least 0.5x)`,
+  );
 }
 
 await main();

@@ -1,12 +1,11 @@
 /**
- * The marker road against a raw ssh2 exec channel on the same sshd: `seq 1 N` typed into the session's shell and
- * cleaned, against the same command in an exec channel of the same client. Output is checked equal before timing;
- * two sizes show that the cost per byte does not grow with the output. A third line is the floor of any road through
- * the shell: the same output read raw from the pseudo-terminal, uncleaned (sshd's pty path is several times slower
- * than an exec channel, whatever the client; OpenSSH's own client shows the same). Then `stripAnsi` against the
- * `strip-ansi` package on the same coloured text. Last, one long line without a line break in interactive mode (a
- * minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small
- * sizes.
+ * The marker road against the floor of any road through the shell: `seq 1 N` typed into the session's shell and
+ * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned. Output
+ * is checked equal to an exec channel's before timing; two sizes show that the cost per byte does not grow with the
+ * output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
+ * waits a fixed 100 ms before it types a command). Then `stripAnsi` against the `strip-ansi` package on the same
+ * coloured text. Last, one long line without a line break in interactive mode (a minified file shown after a
+ * prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small sizes.
  */
 import stripAnsiPackage from "strip-ansi";
 import {
@@ -55,31 +54,49 @@ function rawShell(session: ShellSession, command: string): Promise<number> {
   });
 }
 
-async function markerAgainstExec(): Promise<void> {
+async function markerAgainstPty(): Promise<void> {
   const sshd = await startSshd({ shells: ["bash"] });
   const stack = await makeSshTestStack();
   try {
     await stack.connections.connect(sshd.passwordLogin("bash", "bench"));
     const client = stack.terminal.getShellSession("bench")!.client;
+    const road = (command: string) => collectText(stack.terminal.executeTerminalCommand(command, "bench", 600_000));
+    // the road waits a fixed 100 ms before it types a command; throughput is timed from the typing on
+    let typedAt = 0;
+    const session = stack.terminal.getShellSession("bench")!;
+    const write = session.write.bind(session);
+    session.write = (data) => {
+      typedAt = performance.now();
+      write(data);
+    };
+    const timedRoad = async (command: string) => {
+      const text = await road(command);
+      return { bytes: Buffer.byteLength(text), ms: performance.now() - typedAt };
+    };
     for (const n of SIZES) {
       const command = `seq 1 ${n}`;
-      const viaMarkers = await collectText(stack.terminal.executeTerminalCommand(command, "bench", 600_000));
+      const viaMarkers = await road(command);
       const viaExec = (await execCollect(client, command)).toString("utf8").trimEnd();
       if (viaMarkers !== viaExec) throw new Error(`marker output differs from exec output for ${command}`);
-      const marker = await best(ROUNDS, async () =>
-        Buffer.byteLength(await collectText(stack.terminal.executeTerminalCommand(command, "bench", 600_000))),
-      );
-      const exec = await best(ROUNDS, async () => (await execCollect(client, command)).length);
-      const pty = await best(ROUNDS, () => rawShell(stack.terminal.getShellSession("bench")!, command));
+      let cpuMs = 0;
+      const marker = { ms: Number.POSITIVE_INFINITY, bytes: 0 };
+      for (let i = 0; i < ROUNDS; i++) {
+        const cpu = process.cpuUsage();
+        const run = await timedRoad(command);
+        const used = process.cpuUsage(cpu);
+        if (run.ms < marker.ms) Object.assign(marker, run);
+        cpuMs = (used.user + used.system) / 1000;
+      }
+      const pty = await best(ROUNDS, () => rawShell(session, command));
       const m = mbps(marker.bytes, marker.ms);
-      const e = mbps(exec.bytes, exec.ms);
       const p = mbps(marker.bytes, pty.ms);
       console.log(
-        `${command.padEnd(16)} marker ${m.toFixed(1).padStart(7)} MB/s   exec ${e.toFixed(1).padStart(7)} MB/s   ` +
-          `ratio ${(m / e).toFixed(2)} (goal >= 0.5)   raw pty ${p.toFixed(1).padStart(7)} MB/s   ` +
-          `marker/pty ${(m / p).toFixed(2)}`,
+        `${command.padEnd(16)} road ${m.toFixed(1).padStart(6)} MB/s   raw pty ${p.toFixed(1).padStart(6)} MB/s   ` +
+          `road/pty ${(m / p).toFixed(2)} (goal >= 0.9)   Node CPU ${(cpuMs / (marker.bytes / 1e6)).toFixed(0)} ms/MB`,
       );
     }
+    const echo = await best(small ? 5 : 10, async () => Buffer.byteLength(await road("echo hi")));
+    console.log(`echo hi          ${echo.ms.toFixed(0)} ms (goal <= 110: the 100 ms write wait plus 10)`);
   } finally {
     await stack.terminal.closeAllSessions();
     await sshd.close();
@@ -93,19 +110,21 @@ function stripAgainstPackage(): void {
   if (stripAnsi(text) !== stripAnsiPackage(text).replace(/\r/g, "")) {
     throw new Error("stripAnsi and strip-ansi disagree on the bench text");
   }
+  // rounds alternate between the two, so a busy moment of the machine costs both alike
+  const best = { ours: Number.POSITIVE_INFINITY, theirs: Number.POSITIVE_INFINITY };
   const time = (fn: (s: string) => string) => {
-    let ms = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      fn(text);
-      ms = Math.min(ms, performance.now() - t0);
-    }
-    return ms;
+    const t0 = performance.now();
+    fn(text);
+    return performance.now() - t0;
   };
-  const ours = mbps(text.length, time(stripAnsi));
-  const theirs = mbps(text.length, time(stripAnsiPackage));
+  for (let i = 0; i < 9; i++) {
+    best.ours = Math.min(best.ours, time(stripAnsi));
+    best.theirs = Math.min(best.theirs, time(stripAnsiPackage));
+  }
+  const ours = mbps(text.length, best.ours);
+  const theirs = mbps(text.length, best.theirs);
   console.log(
-    `stripAnsi ${ours.toFixed(1)} MB/s   strip-ansi ${theirs.toFixed(1)} MB/s   ratio ${(ours / theirs).toFixed(2)}`,
+    `stripAnsi ${ours.toFixed(1)} MB/s   strip-ansi ${theirs.toFixed(1)} MB/s   ratio ${(ours / theirs).toFixed(2)} (goal >= 1)`,
   );
 }
 
@@ -132,6 +151,6 @@ async function longLineInteractive(): Promise<void> {
   }
 }
 
-await markerAgainstExec();
+await markerAgainstPty();
 stripAgainstPackage();
 await longLineInteractive();

@@ -34,6 +34,9 @@ function dataFolder(args) {
   return join(process.env.XDG_DATA_HOME || join(homedir(), ".local", "share"), "veltrax");
 }
 
+/** A path as one word of a shell command line. */
+const shellWord = (s) => (/^[\w@%+=:,./-]+$/.test(s) ? s : `'${s.replaceAll("'", "'\\''")}'`);
+
 /** A loopback port nobody listens on right now, so the stand-in and the runtime can start at the same time. */
 function freePort() {
   return new Promise((ok, fail) => {
@@ -57,8 +60,8 @@ async function startBackend(args) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const port = await freePort();
   const serveArgs = ["serve", "--port", String(port), "--db", join(dir, "standin.db")];
-  const settings = join(dir, "settings.json");
-  if (existsSync(settings)) serveArgs.push("--settings", settings);
+  // Passed even before it exists: the stand-in reads the file whenever it appears or changes.
+  serveArgs.push("--settings", join(dir, "settings.json"));
   const backend = spawn(process.execPath, [standinEntry, ...serveArgs], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],
@@ -70,7 +73,7 @@ async function startBackend(args) {
   });
   const url = `http://127.0.0.1:${port}/v1`;
   process.stdout.write(
-    `local backend: ${url} (add a user: npm run standin -- add-user --username NAME --db ${join(dir, "standin.db")})\n`,
+    `local backend: ${url} (add a user: npm run standin -- add-user --username NAME --data ${shellWord(dataFolder(args))})\n`,
   );
   return { args: [...args, "--api-base", url], backend };
 }

@@ -49,7 +49,7 @@ export interface StandinSettings {
   models?: string[];
   llmGatewayAddr?: string;
   llmKey?: string;
-  /** The update configuration YAML served at "/download/<file>"; absent → 404. */
+  /** The update configuration YAML served at "/download/<file>"; absent → one naming the running build. */
   updateYaml?: string;
   /** Enables the "/__test" control routes (outbox, faults). Never on outside tests. */
   testControl?: boolean;

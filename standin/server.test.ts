@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Standin } from "./server";
+import { APP_BUILD_NUMBER } from "../src/runtime/account/appInfo";
+import type { Standin, StandinSettings } from "./server";
 import { startStandin } from "./server";
 import { CODE_ATTEMPT_WINDOW_MS } from "./store";
 import { call, sentCode, startTestStandin } from "./testing";
@@ -255,12 +256,35 @@ describe("files", () => {
 });
 
 describe("settings", () => {
-  it("serves the update file from its setting, and nothing without it", async () => {
+  it("serves the update file from its setting, and one naming the running build without it", async () => {
     standin = await startTestStandin({ updateYaml: "latest_build: 7\n" });
     expect(await (await fetch(`${standin.origin}/download/any.yaml`)).text()).toBe("latest_build: 7\n");
     await standin.close();
     standin = await startTestStandin();
-    expect((await fetch(`${standin.origin}/download/any.yaml`)).status).toBe(404);
+    const res = await fetch(`${standin.origin}/download/any.yaml`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(`latest_build: ${APP_BUILD_NUMBER}\n`);
+  });
+
+  it("takes reloaded settings on the next request; a setting dropped from the file is gone", async () => {
+    let next: StandinSettings | null = null;
+    standin = await startStandin({
+      dbPath: ":memory:",
+      settings: { testControl: true, updateYaml: "latest_build: 7\n" },
+      reloadSettings: () => {
+        const s = next;
+        next = null;
+        return s;
+      },
+    });
+    const yaml = async () => (await fetch(`${standin!.origin}/download/u.yaml`)).text();
+    expect(await yaml()).toBe("latest_build: 7\n");
+    next = { updateYaml: "latest_build: 9\n" };
+    expect(await yaml()).toBe("latest_build: 9\n");
+    expect(await yaml()).toBe("latest_build: 9\n"); // no change: kept
+    next = {};
+    expect(await yaml()).toBe(`latest_build: ${APP_BUILD_NUMBER}\n`);
+    expect((await fetch(`${standin.origin}/__test/outbox?target=x`)).status).toBe(200); // control stays on
   });
 
   it("has no control routes unless the test flag is set", async () => {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { gunzipSync } from "node:zlib";
+import { APP_BUILD_NUMBER } from "../src/runtime/account/appInfo";
 import { accountRoutes } from "./account/routes";
 import { staticPage } from "./content";
 import type { Limits, Reply, Route, RouteContext, StandinSettings } from "./http";
@@ -28,8 +29,24 @@ export interface StandinOptions {
   port?: number;
   host?: string;
   settings?: StandinSettings;
+  /**
+   * Asked before every request: new settings (from an edited settings file) replace the ones given, or null to
+   * keep them. Test control and code delivery stay as they were started.
+   */
+  reloadSettings?: () => StandinSettings | null;
   now?: () => number;
 }
+
+/** The settings a settings file may carry; a reload first clears them. */
+const FILE_SETTINGS = [
+  "models",
+  "llmGatewayAddr",
+  "llmKey",
+  "updateYaml",
+  "requireMobile",
+  "codeTtlSeconds",
+  "codeMaxAttempts",
+] as const;
 
 export interface Standin {
   /** The account API base, ending in "/v1". */
@@ -119,13 +136,19 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const sockets = new Set<Socket>();
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const fresh = options.reloadSettings?.();
+    if (fresh) {
+      for (const key of FILE_SETTINGS) delete settings[key];
+      for (const key of FILE_SETTINGS) if (fresh[key] !== undefined) Object.assign(settings, { [key]: fresh[key] });
+    }
     const url = new URL(req.url ?? "/", "http://standin");
     const method = req.method ?? "GET";
     const page = method === "GET" ? staticPage(url.pathname) : null;
     if (page !== null) return send(res, { text: page, contentType: "text/html; charset=utf-8" });
     if (method === "GET" && url.pathname.startsWith(DOWNLOAD_PREFIX)) {
-      if (settings.updateYaml === undefined) return send(res, { status: 404, text: "not found" });
-      return send(res, { text: settings.updateYaml, contentType: "application/yaml; charset=utf-8" });
+      // Without its own update file the stand-in publishes the running build, so nothing is offered.
+      const yaml = settings.updateYaml ?? `latest_build: ${APP_BUILD_NUMBER}\n`;
+      return send(res, { text: yaml, contentType: "application/yaml; charset=utf-8" });
     }
     let table: Route[];
     let path: string;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { UPDATE_SKIPPED_BUILD, UpdateCheck } from "../src/runtime/account";
+import { APP_BUILD_NUMBER } from "../src/runtime/account/appInfo";
 import { PreferencesService } from "../src/runtime/platform";
 import { MemoryPreferenceStore } from "../src/runtime/platform/testing";
 import type { Standin } from "./server";
@@ -122,7 +123,13 @@ const cases: Case[] = [
   },
   { name: "a list at the top level", yaml: "- latest_build: 99", installed: "1", manual: true, expected: null },
   { name: "broken YAML", yaml: "latest_build: [1", installed: "1", manual: true, expected: null },
-  { name: "no file published", yaml: null, installed: "1", manual: true, expected: null },
+  {
+    name: "no file of its own: the running build, nothing offered",
+    yaml: null,
+    installed: APP_BUILD_NUMBER,
+    manual: false,
+    expected: null,
+  },
 ];
 
 describe("checkForUpdate against the published file", () => {

@@ -28,7 +28,7 @@ import {
   registerSshServices,
   sshServices,
 } from "./ssh";
-import { createSyncServices, registerDataSync } from "./sync";
+import { createSyncServices, registerDataSync, type SyncServices } from "./sync";
 
 /** Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it. */
 export interface GivenObjects {
@@ -69,7 +69,11 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerAgentObjects(registry, services, ssh, () => given.ModelSettingsService as ModelSettingsService | undefined);
   registerTextAndThemeProviders(registry, services);
   registerAccountObjects(registry, given.account as AccountServices);
-  registerDataSync(registry);
+  const requestSync = registerDataSync(registry, {
+    core: services,
+    account: given.account as AccountServices,
+    sync: given.sync as SyncServices,
+  });
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
@@ -78,6 +82,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services, {
     fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),
+    requestSync,
   });
   registerSshServices(registry, ssh);
   registerJumpServerObjects(registry, ssh);

@@ -1,11 +1,12 @@
 import { CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { RouterProvider } from "react-router";
+import { BrowserRouter } from "react-router";
 import { onUiAction, useConnectionState } from "./bridge";
 import { useAppClosed } from "./core/browser/closeApp";
 import { installNotifications } from "./core/browser/notifications";
 import { SystemBarStyler } from "./core/browser/systemBars";
+import { AppNavigator } from "./core/navigation/AppNavigator";
 import { rootNavigatorKey } from "./core/navigation/navigation";
 import { FileResetNoticeHost } from "./core/overlays/FileResetNoticeHost";
 import { OverlayHost } from "./core/overlays/OverlayHost";
@@ -16,7 +17,7 @@ import { RefusedTokenPage } from "./core/pages/RefusedTokenPage";
 import { useFontScaleOption, useLanguageCode, useThemeMode } from "./core/shellHooks";
 import { applyTextScale, deviceTextFactor } from "./core/theme/textScale";
 import { appDarkTheme, appLightTheme } from "./core/theme/theme";
-import { appRouter } from "./router";
+import { routeTable } from "./router";
 import { installHaptics } from "./settings/haptics";
 import { MfaRequestHost } from "./ssh";
 
@@ -49,7 +50,7 @@ function AppChild({ children }: { children: ReactNode }) {
  * the overlay for toasts and sheets, and the router. The runtime's state drives all of it, so a choice made in one
  * tab shows in every other tab at once.
  */
-export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
+export function AppRoot() {
   const mode = useThemeMode();
   const language = useLanguageCode();
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
@@ -65,6 +66,13 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
     document.documentElement.lang = language === "en" ? "en" : "zh-CN";
   }, [language]);
 
+  // The refused page stands at the start address, so that the access link opened in this tab changes only the
+  // fragment: the page takes the new token without loading again. The router is not mounted meanwhile and reads
+  // the address afresh when it is.
+  useEffect(() => {
+    if (connection === "refused" && window.location.pathname !== "/") window.history.replaceState(null, "", "/");
+  }, [connection]);
+
   useEffect(() => {
     const offToast = onUiAction("toast", (p) => {
       const { text, tone } = (p ?? {}) as { text?: string; tone?: string };
@@ -75,7 +83,7 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
       if (typeof path !== "string" || !path.startsWith("/")) return;
       const nav = rootNavigatorKey.current;
       if (!nav) return;
-      if (replace) router.navigate(path, { replace: true, state: { kind: "go" } });
+      if (replace) nav.replace(path);
       else nav.go(path);
     });
     const offNotify = installNotifications();
@@ -86,7 +94,7 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
       offNavigate();
       offNotify();
     };
-  }, [router]);
+  }, []);
 
   const theme = useMemo(() => (dark ? appDarkTheme : appLightTheme), [dark]);
   let body: ReactNode;
@@ -95,7 +103,9 @@ export function AppRoot({ router = appRouter }: { router?: typeof appRouter }) {
   else
     body = wrapAppChild(
       <>
-        <RouterProvider router={router} />
+        <BrowserRouter>
+          <AppNavigator table={routeTable} />
+        </BrowserRouter>
         <MfaRequestHost />
         <FileResetNoticeHost />
         {connection === "reconnecting" && <ReconnectingBanner />}

@@ -1,6 +1,4 @@
-import { createBrowserRouter } from "react-router";
 import type { TextKey } from "../shared/l10n";
-import { AppNavigator } from "./core/navigation/AppNavigator";
 import { consentPath } from "./core/navigation/consentRedirect";
 import { lazyPage } from "./core/navigation/lazyPage";
 import { MainFrame } from "./core/navigation/MainFrame";
@@ -251,5 +249,3 @@ export const routeTable: RouteTable = {
   notFound: () => <NotFoundPage />,
   shell: (index, b) => <MainFrame currentIndex={index} branches={b} silentUpdateCheck={silentUpdateCheck} />,
 };
-
-export const appRouter = createBrowserRouter([{ path: "*", element: <AppNavigator table={routeTable} /> }]);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 let browser: Browser;
@@ -261,9 +262,11 @@ describe("app-wide choices and messages", () => {
       .poll(() => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content")))
       .toBe(bar);
     await screenshot(page, `main-frame-${mode}-${lang}`);
+    await expectAccessible(page, `main frame, ${mode}, ${lang}`);
     await consent.revokeConsent();
     await page.getByTestId("privacy-consent-page").waitFor();
     await screenshot(page, `consent-${mode}-${lang}`);
+    await expectAccessible(page, `consent page, ${mode}, ${lang}`);
     await consent.acceptPrivacyPolicy();
     await page.waitForURL((u) => u.pathname === "/chat");
     await page.close();
@@ -316,6 +319,7 @@ describe("when the runtime goes away", () => {
       await page.getByTestId("reconnecting-banner").waitFor();
       expect(path(page)).toBe("/profile");
       await screenshot(page, "reconnecting");
+      await expectAccessible(page, "reconnecting banner");
 
       rt = await startTestRuntime({ dataDir, port });
       await (rt.registry.get("ThemeProvider") as { setThemeMode(m: string): Promise<void> }).setThemeMode("dark");
@@ -330,10 +334,38 @@ describe("when the runtime goes away", () => {
       rt = await startTestRuntime({ port });
       await page.getByTestId("refused-page").waitFor({ timeout: 20_000 });
       await screenshot(page, "refused-token");
+      await expectAccessible(page, "refused page");
     } finally {
       await rt.stop();
       await ctx.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("a link with a wrong token is refused; the correct link then opened in the same tab reaches the app without a reload", async () => {
+    const rt = await startTestRuntime();
+    const ctx = await phoneContext(browser);
+    try {
+      await (
+        rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }
+      ).acceptPrivacyPolicy();
+      const page = await ctx.newPage();
+      await page.goto(`http://127.0.0.1:${rt.port}/#token=not-the-token`);
+      await page.getByTestId("refused-page").waitFor({ timeout: 20_000 });
+      await page.getByText("This link is no longer valid").waitFor(); // the browser's language: no runtime state
+      await page.evaluate(() => {
+        (window as unknown as { sameDocument: boolean }).sameDocument = true;
+      });
+      // Pasted into the address bar of the same tab: only the fragment differs, so the page is not loaded again.
+      await page.evaluate((url) => {
+        location.href = url;
+      }, rt.url);
+      await page.getByTestId("branch-chat").waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+      expect(page.url()).not.toContain("token");
+    } finally {
+      await ctx.close();
+      await rt.stop();
     }
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SshConnectionService } from "../../src/runtime/ssh";
 import { startKbdInteractiveServer } from "../peers/kbdInteractiveServer";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 let browser: Browser;
@@ -40,6 +41,7 @@ describe("the MFA code dialog in the browser", () => {
     expect(await page.getByText(/^Time remaining: 1(80|79)s$/).count()).toBe(1);
     await page.waitForTimeout(400);
     await screenshot(page, "mfa-dialog");
+    await expectAccessible(page, "MFA dialog");
     await page.getByLabel("Verification code").pressSequentially("135790");
     await connecting;
     await page.getByText("MFA Verification").waitFor({ state: "detached" });

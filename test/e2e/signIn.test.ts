@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
@@ -5,6 +6,7 @@ import { SecureKeys } from "../../src/runtime/platform";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 let browser: Browser;
@@ -59,6 +61,7 @@ async function signInWithPassword(page: Page, username: string, password: string
   await page.getByTestId("first-field").fill(username);
   await page.getByTestId("second-field").fill(password);
   await screenshot(page, "sign-in-password");
+  await expectAccessible(page, "password sign-in");
   await page.getByTestId("login-submit").click();
 }
 
@@ -92,6 +95,7 @@ describe("signing in through the pages", () => {
     await page.getByText("Verification code sent", { exact: true }).waitFor();
     await page.getByTestId("device-code").fill(await sentCode(standin, "bea@example.com"));
     await screenshot(page, "device-verification");
+    await expectAccessible(page, "device verification");
     await page.getByTestId("device-verify").click();
     await page.getByText("Login successful").waitFor();
     await page.waitForURL((u) => u.pathname === "/profile");
@@ -110,5 +114,34 @@ describe("signing in through the pages", () => {
     await page.getByText("Network error, please try again later").waitFor();
     await page.getByTestId("password-login-page").waitFor();
     expect(account().auth.isLoggedIn).toBe(false);
+  });
+
+  it("a sign-in pressed with the runtime stopped fails with the network text in time, and works once it is back", async () => {
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    const page = await openSignIn();
+    await page.getByRole("checkbox").check();
+    await page.getByText("Continue with Password").click();
+    await page.getByTestId("password-login-page").waitFor();
+    await page.getByTestId("first-field").fill("ann");
+    await page.getByTestId("second-field").fill("pass-word");
+    const { port, dataDir } = rt;
+    await rt.close(); // keeps the data folder for the restart
+    await page.getByTestId("reconnecting-banner").waitFor();
+    const pressed = Date.now();
+    await page.getByTestId("login-submit").click();
+    await page.getByTestId("login-progress").waitFor({ timeout: 1_000 });
+    await page.getByText("Network error, please try again later").waitFor({ timeout: 15_000 });
+    expect(Date.now() - pressed).toBeLessThan(15_000);
+    await page.getByTestId("login-progress").waitFor({ state: "detached" });
+    await screenshot(page, "sign-in-runtime-away");
+    await expectAccessible(page, "sign-in with the runtime away");
+
+    rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
+    await page.getByTestId("reconnecting-banner").waitFor({ state: "detached", timeout: 20_000 });
+    await page.getByTestId("login-submit").click();
+    await page.getByText("Login successful").waitFor();
+    expect(account().auth.isLoggedIn).toBe(true);
+    await rt.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -92,7 +92,7 @@ export class AuthState extends AppState<AuthStateView> {
   }
 
   attachSyncHooks(hooks: SessionSyncHooks): void {
-    this.#sync = hooks;
+    this.#sync = { ...this.#sync, ...hooks };
   }
 
   #publish(notify: boolean): void {

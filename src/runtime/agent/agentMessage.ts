@@ -134,5 +134,6 @@ export function messageView(m: AgentMessage): AgentMessageView {
     hosts: m.hosts,
     conversationHistoryIndex: m.conversationHistoryIndex,
     mcpToolCallData: m.mcpToolCallData,
+    ...(m.runOutcome ? { runOutcome: m.runOutcome } : {}),
   };
 }

@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { localizationsForLocale } from "../../shared/l10n";
+import type { RunOutcome } from "../../shared/ssh";
 import {
   capOutputForModel,
   commandErrorKind,
   currentTimeDetails,
   failureResultText,
+  incompleteResultText,
+  runOutcomeNotice,
   successResultText,
 } from "./commandResult";
 
@@ -60,5 +64,50 @@ describe("result texts", () => {
     expect(capped).toBe(`${"a".repeat(500)}\n[... 59000 characters omitted ...]\n${"z".repeat(500)}`);
     expect(capOutputForModel("small", 1000)).toBe("small");
     expect(successResultText("cat big", { ranOn: null, requested: null }, big, at).length).toBeLessThan(25_000);
+  });
+});
+
+describe("how a run ended, for the model and the output row", () => {
+  const en = localizationsForLocale("en");
+  const zh = localizationsForLocale("zh");
+  it.each<[RunOutcome, string | null, string | null]>([
+    [{ kind: "completed" }, null, null],
+    [{ kind: "failedToStart", error: "SSH is not connected" }, null, null],
+    [
+      { kind: "shellExited", exitStatus: 3, reconnected: true },
+      "The shell exited (status 3); the session was reconnected.",
+      "Shell 已退出（状态 3），会话已重新连接。",
+    ],
+    [
+      { kind: "shellExited", exitStatus: null, reconnected: false },
+      "The shell exited; the session is closed.",
+      "Shell 已退出，会话已关闭。",
+    ],
+    [
+      { kind: "timedOut", timeoutMs: 60_000, leftBy: "interrupt" },
+      "The command timed out after 60 s and was interrupted.",
+      "命令在 60 秒后超时，已中断。",
+    ],
+    [
+      { kind: "timedOut", timeoutMs: 180_000, leftBy: "quitKeys" },
+      "The command timed out after 180 s and was left with its quit keys.",
+      "命令在 180 秒后超时，已用退出按键退出。",
+    ],
+    [{ kind: "stopped", leftBy: "interrupt" }, "The command was stopped by the user.", "命令已被用户停止。"],
+    [{ kind: "sessionClosed" }, "The session was closed before the command finished.", "命令结束前会话已关闭。"],
+  ])("%j", (outcome, english, chinese) => {
+    expect(runOutcomeNotice(outcome, en)).toBe(english);
+    expect(runOutcomeNotice(outcome, zh)).toBe(chinese);
+  });
+
+  it("puts the notice where the success text would be, next to the output so far", () => {
+    const now = new Date("2025-03-07T01:05:02Z");
+    const hosts = { ranOn: "10.0.0.5", requested: null };
+    expect(incompleteResultText("read x", hosts, "Timed out.", "", "Empty", now)).toBe(
+      `[execute_command for 'read x'] Result:\n\n# Executing result on 10.0.0.5:Timed out.\nOutput:\nEmpty${currentTimeDetails(now)}`,
+    );
+    expect(incompleteResultText("cat", { ranOn: null, requested: null }, "Stopped.", "a\nb", "Empty", now)).toBe(
+      `[execute_command for 'cat'] Result:\n\nStopped.\nOutput:\na\nb${currentTimeDetails(now)}`,
+    );
   });
 });

@@ -1,5 +1,8 @@
 /** What the model reads after a command: the result text of the output message. */
 
+import type { AppLocalizations } from "../../shared/l10n";
+import type { LeftBy, RunOutcome } from "../../shared/ssh";
+
 export type CommandErrorKind = "timeout" | "connection_lost" | "permission_denied" | "execution_error";
 
 /** Decided from the error's text, in this order, case-sensitive. */
@@ -76,4 +79,58 @@ export function failureResultText(
   const on = hosts.ranOn ? `# Executing result on ${hosts.ranOn}:${executionFailed}\n` : "";
   const partial = partialOutput !== "" ? `\nPartial output:\n${capOutputForModel(partialOutput)}` : "";
   return `${header(command)}${on}${hostNote(hosts)}Error (${commandErrorKind(error)}): ${error}${partial}${currentTimeDetails(now)}`;
+}
+
+/** The sentence that says how a run ended; null for a completed run (and a run whose end is unknown). */
+export function runOutcomeNotice(outcome: RunOutcome | undefined, texts: AppLocalizations): string | null {
+  if (!outcome) return null;
+  const how: Record<LeftBy, string> = {
+    interrupt: texts.runLeftInterrupt,
+    quitKeys: texts.runLeftQuitKeys,
+    exitCommand: texts.runLeftExitCommand,
+    endOfInput: texts.runLeftEndOfInput,
+  };
+  const sentence = (text: string) => text + texts.runSentenceEnd;
+  switch (outcome.kind) {
+    case "completed":
+    case "failedToStart":
+      return null;
+    case "shellExited": {
+      const exited =
+        outcome.exitStatus === null
+          ? texts.runShellExited
+          : texts.runShellExitedStatus.replace("{status}", String(outcome.exitStatus));
+      const session = outcome.reconnected ? texts.runSessionReconnected : texts.runSessionNowClosed;
+      return sentence(exited + texts.runClauseJoin + session);
+    }
+    case "timedOut":
+      return sentence(
+        texts.runTimedOut
+          .replace("{seconds}", String(Math.round(outcome.timeoutMs / 1000)))
+          .replace("{how}", how[outcome.leftBy]),
+      );
+    case "stopped":
+      return sentence(texts.runStopped);
+    case "sessionClosed":
+      return sentence(texts.runSessionClosed);
+    case "detached":
+      return sentence(texts.runDetached);
+  }
+}
+
+/**
+ * The result of a run that did not complete: the notice in place of the success text, next to the output collected
+ * so far ("Empty" when there was none).
+ */
+export function incompleteResultText(
+  command: string,
+  hosts: ResultHosts,
+  notice: string,
+  output: string,
+  emptyOutput: string,
+  now?: Date,
+): string {
+  const on = hosts.ranOn ? `# Executing result on ${hosts.ranOn}:${notice}\n` : `${notice}\n`;
+  const shown = output === "" ? emptyOutput : capOutputForModel(output);
+  return `${header(command)}${on}${hostNote(hosts)}Output:\n${shown}${currentTimeDetails(now)}`;
 }

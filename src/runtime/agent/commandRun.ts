@@ -1,7 +1,7 @@
 import type { AppLocalizations } from "../../shared/l10n";
 import type { Logger } from "../foundation";
 import { type AgentMessage, appendOutput, computeConversationIndex, say } from "./agentMessage";
-import { failureResultText, successResultText } from "./commandResult";
+import { failureResultText, incompleteResultText, runOutcomeNotice, successResultText } from "./commandResult";
 import { errorText } from "./llm";
 import { type AgentSsh, hostAddressOf, taskHosts } from "./sshPort";
 
@@ -86,10 +86,19 @@ export async function runCommand(host: CommandRunHost, command: string, given: A
         host.touch(output);
         host.notify();
       },
-      done: () => {
+      done: (outcome) => {
         if (finished) return;
-        if (output.text === "") output.text = texts.agentEmptyOutput;
-        output.apiText = successResultText(command, hosts, output.text, new Date(host.now()));
+        // only a completed run gets the success text; any other end is said, next to what was collected
+        const notice = runOutcomeNotice(outcome, texts);
+        if (outcome) output.runOutcome = outcome;
+        if (notice !== null) {
+          const now = new Date(host.now());
+          output.apiText = incompleteResultText(command, hosts, notice, output.text, texts.agentEmptyOutput, now);
+          appendOutput(output, output.text === "" ? notice : `\n${notice}`);
+        } else {
+          if (output.text === "") output.text = texts.agentEmptyOutput;
+          output.apiText = successResultText(command, hosts, output.text, new Date(host.now()));
+        }
         output.partial = false;
         ended();
         finish();

@@ -5,6 +5,8 @@ import type { TaskHost } from "../../shared/agent";
  * adapter; tests pass their own.
  */
 
+import { emptySystemInfo, type RunOutcome, type SystemInfo } from "../../shared/ssh";
+
 /** The fields of a session's connect parameters the agent reads. */
 export interface AgentConnectInfo {
   /** The session id. */
@@ -17,7 +19,8 @@ export interface AgentConnectInfo {
 export interface CommandOutputHandlers {
   data?(chunk: string): void;
   error?(error: Error): void;
-  done?(): void;
+  /** How the run ended; only "completed" means the command ran to its end. */
+  done?(outcome?: RunOutcome): void;
 }
 
 /** A command's cleaned output; single subscription; cancelling stops the command. */
@@ -39,21 +42,7 @@ export interface AgentSsh {
   addListener(listener: () => void): () => void;
 }
 
-export interface SystemInfo {
-  osVersion: string;
-  defaultShell: string;
-  homeDir: string;
-  hostName: string;
-  userName: string;
-}
-
-export const emptySystemInfo = (): SystemInfo => ({
-  osVersion: "",
-  defaultShell: "",
-  homeDir: "",
-  hostName: "",
-  userName: "",
-});
+export { emptySystemInfo, type SystemInfo };
 
 export interface SystemInfoProbe {
   /** Runs the probe on the session and parses its output. */

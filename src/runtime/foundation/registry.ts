@@ -1,5 +1,4 @@
-import type { z } from "zod";
-import type { ArgsOut, MethodsOf, ObjectContract, ResultOf, StateOf } from "../../shared/bridge";
+import type { ArgsOut, ArgsSchema, MethodsOf, ObjectContract, ResultOf, StateOf } from "../../shared/bridge";
 import type { AppState } from "./appState";
 
 export type Creation = "lazy" | "eager" | "given";
@@ -20,7 +19,7 @@ export type ObjectImpl<C extends ObjectContract, T> = {
 } & StateImpl<C, T>;
 
 interface RegisteredMethod {
-  args: z.ZodType<readonly unknown[]>;
+  args: ArgsSchema;
   run(target: unknown, ...args: unknown[]): unknown;
 }
 

@@ -199,37 +199,39 @@ export class AssetImporter {
   ): Promise<number> {
     if (!file) fail("noFileSelected");
     const elements = parseImportFile(file);
-    const stored = await this.#store.getAssets();
+    const stamp = appTimestamp(this.#now());
+    const hosts: ImportedHost[] = [];
+    elements.forEach((element, index) => {
+      if (typeof element !== "object" || element === null || Array.isArray(element)) return;
+      try {
+        const host = readImportElement(element as Json, pageAssetType, this.#newUuid, stamp);
+        if (host) hosts.push(host);
+      } catch (e) {
+        log.debug(`import element ${index} skipped: ${e instanceof Error ? e.message : e}`);
+      }
+    });
+    // One read, of only the stored hosts at the file's addresses: every key holds the address.
+    const stored = await this.#store.findImportCandidates(hosts.map((h) => h.asset.assetIp ?? ""));
     const firstStored = new Map<string, Asset>();
     for (const asset of stored) {
       const key = duplicateKey(asset);
       if (!firstStored.has(key)) firstStored.set(key, asset);
     }
 
-    const stamp = appTimestamp(this.#now());
     const fresh: Asset[] = [];
     const duplicates: Array<ImportDuplicate & { host: ImportedHost }> = [];
-    elements.forEach((element, index) => {
-      if (typeof element !== "object" || element === null || Array.isArray(element)) return;
-      let host: ImportedHost | null;
-      try {
-        host = readImportElement(element as Json, pageAssetType, this.#newUuid, stamp);
-      } catch (e) {
-        log.debug(`import element ${index} skipped: ${e instanceof Error ? e.message : e}`);
-        return;
-      }
-      if (!host) return;
+    for (const host of hosts) {
       const match = firstStored.get(duplicateKey(host.asset));
       if (!match) {
         fresh.push(host.asset);
-        return;
+        continue;
       }
       const imported =
         host.asset.authType === "keyBased" && match.keyChainId != null
           ? { ...host.asset, uuid: match.uuid, keyChainId: match.keyChainId }
           : host.asset;
       duplicates.push({ imported, stored: match, host });
-    });
+    }
     if (fresh.length === 0 && duplicates.length === 0) fail("noValidAssets");
 
     let overwrite = false;
@@ -239,32 +241,19 @@ export class AssetImporter {
       overwrite = answer;
     }
 
+    // An overwrite takes what the file says and keeps what it does not: the stored key, favourite mark, proxy
+    // fields, last connection and version stay, and so do the password and group when the file gives none.
     const count = await this.#store.writeImportedAssets(
       fresh,
       overwrite
-        ? duplicates.map(({ stored, host }) => ({ uuid: stored.uuid, merge: (row) => mergeImported(row, host) }))
+        ? duplicates.map(({ stored, host }) => ({
+            uuid: stored.uuid,
+            groupName: host.gaveGroup ? (host.asset.groupName ?? null) : null,
+            password: host.gavePassword ? (host.asset.password ?? null) : null,
+          }))
         : [],
     );
     if (count === 0) fail("allAssetsAreDuplicate");
     return count;
   }
-}
-
-/**
- * An overwrite takes what the file says and keeps what it does not: the stored key, favourite mark, proxy
- * fields, last connection and version stay, and so do the password and group when the file gives none.
- */
-function mergeImported(stored: Asset, host: ImportedHost): Asset {
-  const a = host.asset;
-  return {
-    ...stored,
-    label: a.label,
-    assetIp: a.assetIp,
-    port: a.port,
-    username: a.username,
-    authType: a.authType,
-    assetType: a.assetType,
-    groupName: host.gaveGroup ? a.groupName : stored.groupName,
-    password: host.gavePassword ? a.password : stored.password,
-  };
 }

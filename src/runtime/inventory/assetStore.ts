@@ -28,10 +28,14 @@ function updateSql(table: string, columns: ColumnMap, where: string): string {
   return `UPDATE OR ABORT ${table} SET ${sets.join(", ")} WHERE ${where} = ?`;
 }
 
-/** A stored host to rewrite from its current row, inside the import's transaction. */
+/**
+ * A stored host an import overwrites. The file's host equals it in every column that makes two hosts the same, so
+ * only the group and the password can change; null keeps the stored one.
+ */
 export interface ImportOverwrite {
   uuid: string;
-  merge(stored: Asset): Asset;
+  groupName: string | null;
+  password: string | null;
 }
 
 /**
@@ -175,10 +179,11 @@ export class AssetStore {
   async writeImportedAssets(inserts: readonly Asset[], overwrites: readonly ImportOverwrite[]): Promise<number> {
     const db = await this.#getDatabase();
     let insert: Statement<unknown[]> | undefined;
-    let update: Statement<unknown[]> | undefined;
-    const read = db.prepare("SELECT * FROM t_assets WHERE uuid = ? LIMIT 1");
+    const update = db.prepare(
+      "UPDATE OR ABORT t_assets SET group_name = COALESCE(?, group_name), password = COALESCE(?, password), updated_at = ? WHERE uuid = ?",
+    );
     const sealer = sealerOf(db);
-    const now = this.#now();
+    const now = appTimestamp(this.#now());
     const count = db.transaction(() => {
       let written = 0;
       for (const asset of inserts) {
@@ -187,20 +192,30 @@ export class AssetStore {
         insert.run(...Object.values(columns));
         written++;
       }
-      for (const { uuid, merge } of overwrites) {
-        const row = read.get(uuid) as Row | undefined;
-        if (!row) continue;
-        const columns = sealer.sealColumns(
-          "t_assets",
-          assetUpdateColumns(merge(assetFromRow(sealer.openRow(row))), now),
-        );
-        update ??= db.prepare(updateSql("t_assets", columns, "uuid"));
-        written += update.run(...Object.values(columns), uuid).changes;
+      for (const { uuid, groupName, password } of overwrites) {
+        const sealed = password === null ? null : sealer.seal("password", password);
+        written += update.run(groupName, sealed, now, uuid).changes;
       }
       return written;
     })();
     if (count > 0) this.#requestSync();
     return count;
+  }
+
+  /**
+   * The stored hosts an import could duplicate: those at one of the file's addresses, newest first, with the
+   * columns that tell hosts apart and none of their secrets.
+   */
+  async findImportCandidates(addresses: readonly string[]): Promise<Asset[]> {
+    if (addresses.length === 0) return [];
+    const db = await this.#getDatabase();
+    const rows = db
+      .prepare(
+        `SELECT id, uuid, label, asset_ip, port, username, auth_type, asset_type, key_chain_id, group_name, created_at
+         FROM t_assets WHERE asset_ip IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC`,
+      )
+      .all(JSON.stringify([...new Set(addresses)])) as Row[];
+    return rows.map(assetFromRow);
   }
 
   async #updateAsset(where: "uuid" | "id", key: string | number, asset: Asset): Promise<number> {

@@ -2,3 +2,4 @@ export { AssetImporter } from "./assetImporter";
 export { AssetStore } from "./assetStore";
 export { registerInventoryObjects } from "./inventoryObjects";
 export { OrganizationAssetStore } from "./organizationAssetStore";
+export { syncAfterLocalChange } from "./syncHook";

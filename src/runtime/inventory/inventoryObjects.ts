@@ -82,6 +82,8 @@ export function askScreenToOverwrite(screens: ScreenHub) {
 export interface InventoryDeps {
   /** The bastion's asset listing (the JumpServer client); without it a sync answers "failed". */
   fetchJumpServerAssets?: FetchJumpServerAssets;
+  /** Starts this runtime's data sync after a write of hosts or key chains; returns at once. */
+  requestSync?: () => void;
 }
 
 const listingMissing: FetchJumpServerAssets = () => Promise.reject(new Error("JumpServer listing is not available"));
@@ -98,7 +100,7 @@ export function registerInventoryObjects(
   const getDatabase = () => services.db.getDatabase();
   registry.register(AssetStoreContract, {
     creation: "lazy",
-    create: () => new AssetStore(getDatabase),
+    create: () => new AssetStore(getDatabase, deps.requestSync),
     methods: {
       getAssets: async (s, type) => (await s.getAssets(type)).map(toAssetView),
       getAssetByUuid: async (s, id) => {
@@ -142,7 +144,8 @@ export function registerInventoryObjects(
 
   registry.register(OrganizationAssetStoreContract, {
     creation: "lazy",
-    create: () => new OrganizationAssetStore(getDatabase, deps.fetchJumpServerAssets ?? listingMissing),
+    create: () =>
+      new OrganizationAssetStore(getDatabase, deps.fetchJumpServerAssets ?? listingMissing, deps.requestSync),
     methods: {
       listOrganizationAssets: async (s) => (await s.listOrganizationAssets()).map(toOrganizationAssetView),
       syncJumpServerAssets: (s, data, org) => s.syncJumpServerAssets(data, org),

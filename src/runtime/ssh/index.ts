@@ -4,18 +4,18 @@
  * system-information probe.
  */
 export type { ConnectInfo } from "./connectInfo";
-export type { InteractiveInputType } from "./inputPrompts";
 export { BASTION_IDLE_CLOSE_MS } from "./jumpserver/bastionClientPool";
 export { sshBastionConnector } from "./jumpserver/bastionConnector";
 export { JumpServerConnectionManager, JumpServerTexts } from "./jumpserver/jumpServerConnectionManager";
 export { jumpServerManager, registerJumpServerObjects } from "./jumpserver/registerJumpServerObjects";
 export { MfaHandler } from "./mfaHandler";
+export type { InteractiveInputType } from "./protocol/inputPrompts";
+export { stripAnsi } from "./protocol/stripAnsi";
+export { parseSystemInfo } from "./protocol/systemInfo";
 export { registerSshProvider, registerSshServices, type SshServices, sshServices } from "./registerSshObjects";
 export { SessionHolder } from "./sessionHolder";
 export type { SshConnectionService } from "./sshConnectionService";
 export type { SshClientLike } from "./sshHandles";
 export { SshProvider } from "./sshProvider";
-export { collectText } from "./streams";
-export { stripAnsi } from "./stripAnsi";
-export { parseSystemInfo } from "./systemInfo";
+export { collectRun, collectText } from "./streams";
 export { execCollect, type ShellSession, TerminalCommandService } from "./terminalCommandService";

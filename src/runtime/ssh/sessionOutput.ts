@@ -1,10 +1,9 @@
-import { reportListenerError, type Subscription } from "./streams";
-
-type Listener<T> = { data: (value: T) => void; done?: () => void };
+import { Broadcast, type Subscription } from "./streams";
 
 /** The output of one shell, broadcast to every subscriber until the session closes (which ends each of them). */
 export class SessionOutput<T> {
-  #listeners: Array<Listener<T>> = [];
+  readonly #data = new Broadcast<T>();
+  readonly #done = new Broadcast<void>();
   #closed = false;
 
   get closed(): boolean {
@@ -12,41 +11,29 @@ export class SessionOutput<T> {
   }
 
   listen(data: (value: T) => void, done?: () => void): Subscription {
-    const entry: Listener<T> = { data, done };
     if (this.#closed) {
       queueMicrotask(() => done?.());
       return { cancel() {} };
     }
-    this.#listeners.push(entry);
+    const subs = [this.#data.listen(data), ...(done ? [this.#done.listen(done)] : [])];
     return {
       cancel: () => {
-        this.#listeners = this.#listeners.filter((l) => l !== entry);
+        for (const s of subs) s.cancel();
       },
     };
   }
 
   emit(value: T): void {
-    for (const l of this.#listeners) {
-      try {
-        l.data(value);
-      } catch (e) {
-        reportListenerError(e);
-      }
-    }
+    this.#data.emit(value);
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const listeners = this.#listeners;
-    this.#listeners = [];
-    for (const l of listeners) {
-      try {
-        l.done?.();
-      } catch {
-        // a subscriber's end handler does not stop the close
-      }
-    }
+    this.#data.clear();
+    // a subscriber's end handler does not stop the close (a throwing one is logged)
+    this.#done.emit();
+    this.#done.clear();
   }
 }
 

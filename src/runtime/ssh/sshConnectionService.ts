@@ -14,6 +14,7 @@ import { clientIdentificationFor } from "./clientIdentification";
 import { type ConnectInfo, connectInfoText } from "./connectInfo";
 import { loadIdentities, resolveIdentity } from "./identities";
 import type { KeyboardInteractiveRequest, SessionHolder } from "./sessionHolder";
+import { TEXT_ROAD_MODES } from "./shell/textRoadModes";
 import { closeClientQuietly, trackClient } from "./sshHandles";
 import type { TerminalCommandService } from "./terminalCommandService";
 
@@ -329,11 +330,12 @@ export class SshConnectionService {
     }
   }
 
-  /** A shell channel with a pseudo-terminal of 80 × 24. */
+  /** A shell channel with a pseudo-terminal of 80 × 24, in the modes of a text road. */
   openShell(client: Client, terminalType = DEFAULT_TERMINAL_TYPE): Promise<ClientChannel> {
     return new Promise((resolve, reject) => {
-      client.shell({ term: terminalType, cols: 80, rows: 24, width: 0, height: 0 }, (err, channel) =>
-        err ? reject(err) : resolve(channel),
+      client.shell(
+        { term: terminalType, cols: 80, rows: 24, width: 0, height: 0, modes: TEXT_ROAD_MODES },
+        (err, channel) => (err ? reject(err) : resolve(channel)),
       );
     });
   }

@@ -4,6 +4,8 @@
  */
 export interface ShellChannelLike {
   on(event: "data", listener: (chunk: Buffer) => void): unknown;
+  /** The exit status (null and a signal name when a signal ended it). */
+  on(event: "exit", listener: (code: number | null) => void): unknown;
   removeListener(event: "data", listener: (chunk: Buffer) => void): unknown;
   once(event: "close", listener: () => void): unknown;
   readonly stderr: {
@@ -124,4 +126,21 @@ export async function closeChannelQuietly(channel: ShellChannelLike, ms = 1000):
   } catch {
     // as above
   }
+}
+
+/** Collects stdout and stderr of one exec channel in arrival order until it closes. */
+export function execCollect(client: SshClientLike, command: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    try {
+      client.exec(command, (err, channel) => {
+        if (err) return reject(err);
+        const chunks: Buffer[] = [];
+        channel.on("data", (c: Buffer) => chunks.push(c));
+        channel.stderr.on("data", (c: Buffer) => chunks.push(c));
+        channel.on("close", () => resolve(Buffer.concat(chunks)));
+      });
+    } catch (e) {
+      reject(e);
+    }
+  });
 }

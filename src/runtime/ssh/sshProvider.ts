@@ -8,7 +8,7 @@ import {
 } from "../foundation";
 import type { PreferencesService } from "../platform";
 import { type ConnectInfo, publicConnectInfo } from "./connectInfo";
-import { type InteractiveInputType, inputTypeText } from "./inputPrompts";
+import { type InteractiveInputType, inputTypeText } from "./protocol/inputPrompts";
 import type { SessionHolder } from "./sessionHolder";
 import type { OutputStream, Subscription } from "./streams";
 import type { TerminalCommandService } from "./terminalCommandService";

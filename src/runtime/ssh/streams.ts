@@ -1,3 +1,4 @@
+import type { RunOutcome } from "../../shared/ssh";
 import { createLogger } from "../foundation";
 
 const log = createLogger("[ssh]");
@@ -47,8 +48,12 @@ export class Broadcast<T> {
 export interface OutputHandlers<T> {
   data?(value: T): void;
   error?(error: Error): void;
-  done?(): void;
+  /** The run's outcome, when the producer is a command run. */
+  done?(outcome?: RunOutcome): void;
 }
+
+type OutputEvent<T> =
+  { kind: "data"; value: T } | { kind: "error"; error: Error } | { kind: "done"; outcome?: RunOutcome };
 
 export interface OutputSubscription {
   /** Ends the subscription; the producer's cancel handler runs (for a command: it is stopped as on timeout). */
@@ -60,7 +65,8 @@ export interface OutputSubscription {
  * listener arrives are kept for it. Also an async iterable: leaving a `for await` loop early cancels it.
  */
 export class OutputStream<T> implements AsyncIterable<T> {
-  #queue: Array<{ kind: "data"; value: T } | { kind: "error"; error: Error } | { kind: "done" }> = [];
+  #queue: Array<OutputEvent<T>> = [];
+  #outcome: RunOutcome | undefined;
   #handlers: OutputHandlers<T> | undefined;
   #listened = false;
   #cancelled = false;
@@ -85,7 +91,8 @@ export class OutputStream<T> implements AsyncIterable<T> {
   }
 
   /** @internal */
-  deliver(event: { kind: "data"; value: T } | { kind: "error"; error: Error } | { kind: "done" }): void {
+  deliver(event: OutputEvent<T>): void {
+    if (event.kind === "done") this.#outcome = event.outcome;
     if (this.#cancelled) return;
     const h = this.#handlers;
     if (!this.#listened || !h) {
@@ -95,10 +102,15 @@ export class OutputStream<T> implements AsyncIterable<T> {
     try {
       if (event.kind === "data") h.data?.(event.value);
       else if (event.kind === "error") h.error?.(event.error);
-      else h.done?.();
+      else h.done?.(event.outcome);
     } catch (e) {
       reportListenerError(e);
     }
+  }
+
+  /** How the run ended, once the stream has. */
+  get outcome(): RunOutcome | undefined {
+    return this.#outcome;
   }
 
   [Symbol.asyncIterator](): AsyncIterator<T> {
@@ -166,15 +178,15 @@ export class OutputController<T> {
     if (!this.#closed) this.stream.deliver({ kind: "error", error });
   }
 
-  close(): void {
+  close(outcome?: RunOutcome): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.stream.deliver({ kind: "done" });
+    this.stream.deliver({ kind: "done", outcome });
   }
 }
 
-/** All values of a text stream joined; rejects with the stream's error. */
-export function collectText(stream: OutputStream<string>): Promise<string> {
+/** All values of a text stream joined, with how the run ended; rejects with the stream's error. */
+export function collectRun(stream: OutputStream<string>): Promise<{ text: string; outcome: RunOutcome | undefined }> {
   return new Promise((resolve, reject) => {
     const parts: string[] = [];
     let failed: Error | undefined;
@@ -183,7 +195,12 @@ export function collectText(stream: OutputStream<string>): Promise<string> {
       error: (e) => {
         failed = e;
       },
-      done: () => (failed ? reject(failed) : resolve(parts.join(""))),
+      done: (outcome) => (failed ? reject(failed) : resolve({ text: parts.join(""), outcome })),
     });
   });
+}
+
+/** All values of a text stream joined; rejects with the stream's error. */
+export async function collectText(stream: OutputStream<string>): Promise<string> {
+  return (await collectRun(stream)).text;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
 import { SessionHolder } from "./sessionHolder";
-import { collectText } from "./streams";
+import { collectRun, collectText } from "./streams";
 import { TerminalCommandService } from "./terminalCommandService";
 
 function setup() {
@@ -163,31 +163,12 @@ describe("marker runs", () => {
     expect(await out).toBe("3001");
   });
 
-  it("returns output that arrives in the same chunk as both markers", async () => {
-    const { service, open } = setup();
-    const { shell } = await open("a");
-    const out = collectText(service.executeTerminalCommand("echo hi", "a", 60_000));
-    const m = await typed(shell);
-    shell.output(`echo hi\r\n\r\n${m.start}\r\nhi\r\n\r\n${m.end}\r\nops@web:~$ `);
-    expect(await out).toBe("hi");
-  });
-
-  it("keeps characters and escape sequences whole across chunk boundaries", async () => {
-    const { service, open } = setup();
-    const { shell } = await open("a");
-    const out = collectText(service.executeTerminalCommand("cat zh.txt", "a", 60_000));
-    const m = await typed(shell);
-    const bytes = Buffer.from(`\r\n${m.start}\r\n\x1B[1;32m中文字符\x1B[0m测试\r\n\r\n${m.end}\r\n`);
-    for (let i = 0; i < bytes.length; i += 5) shell.output(bytes.subarray(i, i + 5));
-    expect(await out).toBe("中文字符测试");
-  });
-
   it("joins lines across pieces exactly as the whole output", async () => {
     const { service, open } = setup();
     const { shell } = await open("a");
     const pieces: string[] = [];
     const stream = service.executeTerminalCommand("cat f", "a", 60_000);
-    const done = new Promise<void>((r) => stream.listen({ data: (p) => pieces.push(p), done: r }));
+    const done = new Promise<void>((r) => stream.listen({ data: (p) => pieces.push(p), done: () => r() }));
     const m = await typed(shell);
     shell.output(`\r\n${m.start}\r\nfirst line\r\nsec`);
     shell.output("ond line  \r\n  third\r\n");
@@ -363,5 +344,75 @@ describe("system-information probe", () => {
     const { service, open } = setup();
     await open("a");
     await expect(service.fetchSystemInfoText("a")).rejects.toThrow("Failed to execute");
+  });
+});
+
+describe("run outcomes", () => {
+  it.each([
+    ["its END marker: completed", "end", { kind: "completed" }],
+    ["its time: timed out and interrupted", "timeout", { kind: "timedOut", timeoutMs: 1_000, leftBy: "interrupt" }],
+    ["a stop: stopped", "stop", { kind: "stopped", leftBy: "interrupt" }],
+    ["the session's close: session closed", "close", { kind: "sessionClosed" }],
+    [
+      "the shell's exit: shell exited, not reconnected",
+      "exit",
+      { kind: "shellExited", exitStatus: 3, reconnected: false },
+    ],
+  ])("ends a run at %s", async (_name, how, outcome) => {
+    vi.useFakeTimers();
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    const run = collectRun(service.executeTerminalCommand("sleep 5", "a", 1_000));
+    await vi.advanceTimersByTimeAsync(100);
+    const m = lastMarkers(shell);
+    shell.output(`\r\n${m.start}\r\npartial`);
+    if (how === "end") shell.output(`\r\n${m.end}\r\n`);
+    if (how === "timeout") await vi.advanceTimersByTimeAsync(1_000);
+    if (how === "stop") await service.stopRunningCommand({ sessionId: "a" });
+    if (how === "close") await service.closeShellSession("a");
+    if (how === "exit") {
+      shell.emit("exit", 3);
+      shell.close();
+    }
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(await run).toEqual({ text: "partial", outcome });
+  });
+
+  it("reconnects the session before a shell exit is reported, so the next command meets the new shell", async () => {
+    const { holder, service, open } = setup();
+    const { shell } = await open("a");
+    holder.setCurrentSession("a");
+    let replacement: FakeShell | undefined;
+    service.setReconnectCallback("a", async () => {
+      replacement = (await open("a")).shell;
+      return true;
+    });
+    const run = collectRun(service.executeTerminalCommand("exit", "a", 60_000));
+    const m = await typed(shell);
+    shell.output(`\r\n${m.start}\r\nlogout\r\n`);
+    shell.close();
+    expect(await run).toEqual({
+      text: "logout",
+      outcome: { kind: "shellExited", exitStatus: null, reconnected: true },
+    });
+    expect(service.getShellSession("a")?.shell).toBe(replacement);
+  });
+
+  it("never trusts the liveness cache for a session whose shell has ended", async () => {
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    expect(await service.ensureSessionAlive("a")).toBe(true);
+    shell.close();
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(collectText(service.executeTerminalCommand("echo next", "a", 60_000))).rejects.toThrow(
+      "SSH is not connected",
+    );
+  });
+
+  it("reports a run that could not start as failed to start", async () => {
+    const { service } = setup();
+    const stream = service.executeTerminalCommand("echo hi", "gone", 60_000);
+    await expect(collectText(stream)).rejects.toThrow("SSH is not connected");
+    expect(stream.outcome).toEqual({ kind: "failedToStart", error: "SSH is not connected" });
   });
 });

@@ -1,13 +1,123 @@
 import { DataSyncProviderContract } from "../../shared/sync";
+import type { AccountServices } from "../account";
 import type { BridgeRegistry } from "../foundation";
-import { UnavailableDataSync } from "./unavailableDataSync";
+import { syncAfterLocalChange } from "../inventory";
+import type { CoreServices } from "../platform";
+import { DataSyncProvider } from "./dataSyncProvider";
+import { IncrementalSyncEngine } from "./incrementalSyncEngine";
+import { SyncController, type SyncEngines, startDataSyncSystem } from "./syncController";
+import { SyncDatabase } from "./syncDatabase";
+import type { SyncFileLogger } from "./syncFileLogger";
+import type { SyncServices } from "./syncServices";
+import type { SyncResult } from "./syncTypes";
 
-/** DataSyncProvider (eager). */
-export function registerDataSync(registry: BridgeRegistry): void {
+/**
+ * Starts an incremental sync of the current controller, for a local write of hosts or key chains. Skipped while a
+ * full sync runs or without a token; never throws to the writer.
+ */
+export async function runIncrementalSyncIfAllowed(
+  token: () => Promise<string | null>,
+  current: () => SyncController | null = () => SyncController.current,
+  logger?: SyncFileLogger,
+): Promise<void> {
+  const controller = current();
+  if (!controller) {
+    logger?.warn("SyncController 实例未初始化", { component: "sync" });
+    return;
+  }
+  const status = controller.stateManager.status;
+  if (status.state === "running" && status.type === "full") {
+    controller.logger.debug("全量同步正在执行，跳过增量同步触发", "sync");
+    return;
+  }
+  if (await token()) await controller.runIncrementalSync();
+  else controller.logger.warn("认证失效，跳过增量同步触发", { component: "sync" });
+}
+
+/** The engines of one controller: the incremental run, and the whole-table download that ends every full sync. */
+export function syncEngines(
+  controller: SyncController,
+  services: { onLocalWrite: () => Promise<unknown>; onApplied: (n: number) => void },
+): SyncEngines {
+  const database = new SyncDatabase(controller.database, controller.logger);
+  database.onLocalWrite = services.onLocalWrite;
+  const incremental = new IncrementalSyncEngine({
+    api: controller.apiClient,
+    database,
+    logger: controller.logger,
+    encryption: controller.encryption,
+    deviceId: controller.config.deviceId,
+    isFullRunning: () => {
+      const s = controller.stateManager.status;
+      return s.state === "running" && s.type === "full";
+    },
+    onApplied: services.onApplied,
+  });
+  return {
+    runIncrementalSync: () => incremental.runIncrementalSync(),
+    async runFullSync(): Promise<SyncResult> {
+      let rows = 0;
+      for (const table of ["t_asset_chains_sync", "t_assets_sync"]) rows += await incremental.downloadWholeTable(table);
+      return { success: true, message: "全量下载完成", syncedCount: rows, failedCount: 0 };
+    },
+  };
+}
+
+export interface DataSyncDeps {
+  core: CoreServices;
+  account: AccountServices;
+  sync: SyncServices;
+}
+
+/**
+ * DataSyncProvider (eager): the switch and the signed-in user's controller. Answers the write hook the inventory
+ * calls after each local change of hosts and key chains, which starts an incremental run of this runtime.
+ */
+export function registerDataSync(registry: BridgeRegistry, deps: DataSyncDeps): () => void {
+  const { core, account, sync } = deps;
+  const ctx = account.authContext;
+  const token = () => ctx.getAuthToken();
+  let provider: DataSyncProvider | null = null;
   registry.register(DataSyncProviderContract, {
     creation: "eager",
-    create: () => new UnavailableDataSync(),
+    create: () => {
+      provider = new DataSyncProvider({
+        auth: account.auth,
+        prefs: core.prefs,
+        clearAuthContext: () => ctx.clearAuthContext(),
+        clearEncryption: () => sync.encryption.clear(),
+        logger: sync.logger,
+        startDataSyncSystem: () =>
+          startDataSyncSystem({
+            logger: sync.logger,
+            authContext: ctx,
+            encryption: sync.encryption,
+            database: () => core.db.getDatabase(),
+            secure: core.secure,
+            apiBaseUrl: core.apiBase,
+            databasePath: () => core.db.databaseFileName(),
+            deviceId: () => account.deviceIds.getDeviceId(),
+            engines: (controller) =>
+              syncEngines(controller, {
+                onLocalWrite: () => runIncrementalSyncIfAllowed(token, () => provider?.controller ?? null, sync.logger),
+                onApplied: (n) => {
+                  if (n > 0) provider?.noteRemoteChanges();
+                },
+              }),
+          }),
+      });
+      account.auth.attachSyncHooks({ shutdownDataSync: () => (provider as DataSyncProvider).shutdownDataSync() });
+      void provider.loadInitialState();
+      return provider;
+    },
+    dispose: (o) => o.dispose(),
     state: (o) => o,
-    methods: { syncNowIfDue: (o) => o.syncNowIfDue() },
+    methods: {
+      syncNowIfDue: (o) => o.syncNowIfDue(),
+      setDataSyncEnabled: (o, value) => o.setDataSyncEnabled(value),
+    },
   });
+  return syncAfterLocalChange(() =>
+    runIncrementalSyncIfAllowed(token, () => provider?.controller ?? null, sync.logger),
+  );
 }

@@ -20,7 +20,8 @@ export {
   setApplyRemoteGuard,
 } from "./changeLog";
 export { type CipherChannel, CipherChannelError, nodeCipherChannel } from "./cryptoChannel";
-export { registerDataSync } from "./dataSyncObjects";
+export { registerDataSync, runIncrementalSyncIfAllowed, syncEngines } from "./dataSyncObjects";
+export { DataSyncProvider, type DataSyncProviderDeps } from "./dataSyncProvider";
 export {
   COMBINED_PREFIX,
   CombinedEncryptionFormatException,
@@ -39,6 +40,7 @@ export {
   type EncryptionStatus,
   EnvelopeEncryptionService,
 } from "./envelopeEncryptionService";
+export { IncrementalSyncEngine, UploadLimiter } from "./incrementalSyncEngine";
 export { buildKmsConfig, KmsClient, type KmsConfig } from "./kmsClient";
 export {
   isRetryableNetworkError,
@@ -65,6 +67,7 @@ export {
   type SyncEngines,
   startDataSyncSystem,
 } from "./syncController";
+export { SyncDatabase } from "./syncDatabase";
 export { localIsoTimestamp, SyncFileLogger } from "./syncFileLogger";
 export { createSyncServices, type SyncServices } from "./syncServices";
 export {

@@ -8,10 +8,24 @@ import { INITIAL_SYNC_STATUS, syncStatusView } from "./syncStateManager";
  */
 export class UnavailableDataSync extends AppState<DataSyncState> {
   constructor() {
-    super({ available: false, isSyncing: false, dataRevision: 0, status: syncStatusView(INITIAL_SYNC_STATUS) });
+    super({
+      available: false,
+      isSyncing: false,
+      dataRevision: 0,
+      status: syncStatusView(INITIAL_SYNC_STATUS),
+      enabled: false,
+      busy: false,
+      initialised: true,
+      lastError: null,
+      lastSyncTime: null,
+    });
   }
 
   async syncNowIfDue(): Promise<boolean> {
     return false;
+  }
+
+  async setDataSyncEnabled(): Promise<void> {
+    throw new Error("data sync is not available in this runtime");
   }
 }

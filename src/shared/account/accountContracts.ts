@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
 import type {
   AuthStateView,
@@ -8,8 +8,8 @@ import type {
   UpdateInfoView,
 } from "./signIn";
 
-const field = z.string().max(256);
-const password = z.string().max(1024);
+const field = z.string().check(z.maxLength(256));
+const password = z.string().check(z.maxLength(1024));
 const verificationArgs = z.object({ email: field, phone: field, uid: field, deviceId: field });
 
 export const AuthStateContract = defineContract({
@@ -41,7 +41,7 @@ export const UpdateCheckContract = defineContract({
   name: "UpdateCheck",
   methods: {
     checkForUpdate: op(z.tuple([z.boolean()])).returns<UpdateInfoView | null>(),
-    skipUpdateBuild: op(z.tuple([z.number().int().nonnegative()])),
+    skipUpdateBuild: op(z.tuple([z.int().check(z.gte(0))])),
     websiteUrl: noArgs<string>(),
   },
 });

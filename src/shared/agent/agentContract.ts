@@ -1,10 +1,10 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
 import type { AgentChatState, AgentTaskSummary } from "./agentState";
 
-const text = z.string().max(100_000);
-const taskId = z.string().min(1).max(64);
-const title = z.string().max(1000);
+const text = z.string().check(z.maxLength(100_000));
+const taskId = z.string().check(z.minLength(1), z.maxLength(64));
+const title = z.string().check(z.maxLength(1000));
 
 export const AgentChatControllerContract = defineContract({
   name: "AgentChatController",
@@ -13,7 +13,7 @@ export const AgentChatControllerContract = defineContract({
     sendMessage: op(z.tuple([text])),
     runTerminalCommandDirect: op(z.tuple([text])),
     newTask: noArgs(),
-    stopTask: op(z.tuple([z.boolean().optional()])),
+    stopTask: op(z.tuple([z.optional(z.boolean())])),
     setTaskTitle: op(z.tuple([title])),
     loadTask: op(z.tuple([taskId])),
     approveExecuteCommand: noArgs(),

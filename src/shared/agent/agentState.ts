@@ -3,6 +3,7 @@
  * streamed token changes one string of one item, so the screen can patch in place.
  */
 
+import type { RunOutcome } from "../ssh";
 import type { AskType, MessageContentPart, MessageType, SayType, TaskHost } from "./messageKinds";
 
 export type CommandRiskName = "safe" | "normal" | "dangerous";
@@ -24,6 +25,11 @@ export interface AgentMessageView {
   hosts: TaskHost[] | null;
   conversationHistoryIndex: number | null;
   mcpToolCallData: string | null;
+  /**
+   * A command output row: how its run ended, once it has (absent while it runs, for other rows and for rows of a
+   * loaded task). The row's text already ends with the outcome's sentence when the run did not complete.
+   */
+  runOutcome?: RunOutcome;
 }
 
 export interface AgentChatState {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 
 /**
  * A bridge object's contract: its name, the type of the state it mirrors to screens, and per method the schema of
@@ -7,7 +7,7 @@ import { z } from "zod";
  */
 
 /** The schema of a method's argument tuple. */
-export type ArgsSchema = z.ZodType<readonly unknown[]>;
+export type ArgsSchema = z.ZodMiniType<readonly unknown[]>;
 
 export interface MethodContract<A extends ArgsSchema = ArgsSchema, R = unknown> {
   readonly args: A;
@@ -21,7 +21,7 @@ export function op<A extends ArgsSchema>(args: A): MethodContract<A, void> & { r
 }
 
 /** A method without arguments. */
-export function noArgs<R = void>(): MethodContract<z.ZodTuple<[], null>, R> {
+export function noArgs<R = void>(): MethodContract<z.ZodMiniTuple<[], null>, R> {
   return { args: z.tuple([]) };
 }
 
@@ -70,7 +70,7 @@ export type StatefulContract<S = unknown> = ObjectContract<string, S, Methods> &
  */
 export interface RequestContract<K extends string = string, P = unknown, R = unknown> {
   readonly kind: K;
-  readonly reply: z.ZodType<R>;
+  readonly reply: z.ZodMiniType<R>;
   /** Type only. */
   readonly payload?: P;
 }
@@ -78,7 +78,7 @@ export interface RequestContract<K extends string = string, P = unknown, R = unk
 export function defineRequest<const K extends string, P, R>(request: {
   kind: K;
   payload?: StateMark<P>;
-  reply: z.ZodType<R>;
+  reply: z.ZodMiniType<R>;
 }): RequestContract<K, P, R> {
   return { kind: request.kind, reply: request.reply };
 }

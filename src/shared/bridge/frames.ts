@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 
 /**
  * The frames of the one WebSocket, as schemas; their types are inferred from them. The runtime validates every
@@ -15,32 +15,32 @@ export type BridgeError = z.infer<typeof bridgeError>;
 export const wirePatch = z.object({
   op: z.enum(["replace", "add", "remove"]),
   path: z.array(z.union([z.string(), z.number()])),
-  value: z.unknown().optional(),
+  value: z.optional(z.unknown()),
 });
 export type WirePatch = z.infer<typeof wirePatch>;
 
 export const clientReport = z.object({
-  locale: z.string().max(64).optional(),
-  textScale: z.number().positive().max(10).optional(),
-  visible: z.boolean().optional(),
-  tz: z.string().max(64).optional(),
+  locale: z.optional(z.string().check(z.maxLength(64))),
+  textScale: z.optional(z.number().check(z.gt(0), z.lte(10))),
+  visible: z.optional(z.boolean()),
+  tz: z.optional(z.string().check(z.maxLength(64))),
 });
 export type ClientReport = z.infer<typeof clientReport>;
 
 export const screenFrame = z.discriminatedUnion("t", [
   z.object({ t: z.literal("hello"), client: clientReport }),
-  z.object({ t: z.literal("sub"), id: z.number().int(), obj: z.string() }),
+  z.object({ t: z.literal("sub"), id: z.int(), obj: z.string() }),
   z.object({ t: z.literal("unsub"), obj: z.string() }),
   z.object({ t: z.literal("resync"), obj: z.string() }),
   z.object({
     t: z.literal("call"),
-    id: z.number().int(),
+    id: z.int(),
     obj: z.string(),
     method: z.string(),
     args: z.array(z.unknown()),
   }),
   z.object({ t: z.literal("reply"), req: z.string(), value: z.unknown() }),
-  clientReport.extend({ t: z.literal("report") }),
+  z.extend(clientReport, { t: z.literal("report") }),
 ]);
 export type ScreenFrame = z.infer<typeof screenFrame>;
 
@@ -60,17 +60,17 @@ export type UiActionKind = (typeof uiActionKinds)[number];
 
 export const runtimeFrame = z.discriminatedUnion("t", [
   z.object({ t: z.literal("welcome"), runtime: z.string() }),
-  z.object({ t: z.literal("state"), obj: z.string(), rev: z.number().int(), state: z.unknown() }),
+  z.object({ t: z.literal("state"), obj: z.string(), rev: z.int(), state: z.unknown() }),
   z.object({
     t: z.literal("patch"),
     obj: z.string(),
-    from: z.number().int(),
-    rev: z.number().int(),
+    from: z.int(),
+    rev: z.int(),
     ops: z.array(wirePatch),
   }),
   z.discriminatedUnion("ok", [
-    z.object({ t: z.literal("result"), id: z.number().int().nullable(), ok: z.literal(true), value: z.unknown() }),
-    z.object({ t: z.literal("result"), id: z.number().int().nullable(), ok: z.literal(false), error: bridgeError }),
+    z.object({ t: z.literal("result"), id: z.nullable(z.int()), ok: z.literal(true), value: z.unknown() }),
+    z.object({ t: z.literal("result"), id: z.nullable(z.int()), ok: z.literal(false), error: bridgeError }),
   ]),
   z.object({ t: z.literal("event"), name: z.enum(BRIDGE_EVENTS), payload: z.record(z.string(), z.unknown()) }),
   z.object({

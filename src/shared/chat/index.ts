@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, op, stateOf } from "../bridge/contract";
 
 export const chatModes = ["term", "chat"] as const;

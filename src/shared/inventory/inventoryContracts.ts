@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, defineRequest, noArgs, op, payloadOf } from "../bridge/contract";
 import {
   type AssetView,
@@ -11,11 +11,11 @@ import {
   type OrganizationAssetView,
 } from "./inventoryViews";
 
-const text = z.string().max(65_536);
-const optionalText = text.nullable().optional();
-const optionalInt = z.number().int().nullable().optional();
-const uuid = z.string().min(1).max(256);
-const rowId = z.number().int();
+const text = z.string().check(z.maxLength(65_536));
+const optionalText = z.optional(z.nullable(text));
+const optionalInt = z.optional(z.nullable(z.int()));
+const uuid = z.string().check(z.minLength(1), z.maxLength(256));
+const rowId = z.int();
 const assetType = z.enum(assetTypes);
 
 /** A host as a form writes it. `password` left out keeps the stored one; null clears it. */
@@ -34,7 +34,7 @@ export const assetInput = z.object({
   needProxy: optionalInt,
   proxyName: optionalText,
   lastConnectedAt: optionalText,
-  version: z.number().int().default(1),
+  version: z._default(z.int(), 1),
 });
 export type AssetInput = z.infer<typeof assetInput>;
 
@@ -46,7 +46,7 @@ export const keyChainInput = z.object({
   chainPublicKey: optionalText,
   passphrase: optionalText,
   uuid,
-  version: z.number().int().default(1),
+  version: z._default(z.int(), 1),
 });
 export type KeyChainInput = z.infer<typeof keyChainInput>;
 
@@ -60,13 +60,13 @@ export const jumpServerData = z.object({
 });
 
 /** JSON files arrive base64-encoded; the frame limit bounds them. */
-const importFile = z.string().max(1_400_000).nullable();
+const importFile = z.nullable(z.string().check(z.maxLength(1_400_000)));
 
 /** Counts are the rows a write touched. */
 export const AssetStoreContract = defineContract({
   name: "AssetStore",
   methods: {
-    getAssets: op(z.tuple([assetType.nullable().optional()])).returns<AssetView[]>(),
+    getAssets: op(z.tuple([z.optional(z.nullable(assetType))])).returns<AssetView[]>(),
     getAssetByUuid: op(z.tuple([uuid])).returns<AssetView | null>(),
     listAssetGroupNames: noArgs<string[]>(),
     listKeyChains: noArgs<KeyChainView[]>(),
@@ -78,7 +78,7 @@ export const AssetStoreContract = defineContract({
     updateAssetById: op(z.tuple([rowId, assetInput])).returns<number>(),
     deleteAssetByUuid: op(z.tuple([uuid])).returns<number>(),
     deleteAssetById: op(z.tuple([rowId])).returns<number>(),
-    setAssetFavorite: op(z.tuple([uuid, z.number().int()])).returns<number>(),
+    setAssetFavorite: op(z.tuple([uuid, z.int()])).returns<number>(),
     touchAssetLastConnected: op(z.tuple([uuid])),
     insertKeyChain: op(z.tuple([keyChainInput])).returns<number>(),
     updateKeyChainByUuid: op(z.tuple([uuid, keyChainInput])).returns<number>(),
@@ -86,7 +86,7 @@ export const AssetStoreContract = defineContract({
     deleteKeyChainByUuid: op(z.tuple([uuid])).returns<number>(),
     deleteKeyChainById: op(z.tuple([rowId])).returns<number>(),
     /** The number of hosts written, or 0 when nobody answered the duplicates question. */
-    importAssetsFromJson: op(z.tuple([importFile, assetType.nullable()])).returns<number>(),
+    importAssetsFromJson: op(z.tuple([importFile, z.nullable(assetType)])).returns<number>(),
   },
 });
 
@@ -98,7 +98,7 @@ export const OrganizationAssetStoreContract = defineContract({
     /** The bastion page's refresh: the login is read in the runtime, so its password never reaches the screen. */
     syncStoredJumpServerAssets: op(z.tuple([uuid])).returns<InventoryResult>(),
     deleteJumpServer: op(z.tuple([uuid])).returns<InventoryResult>(),
-    setOrganizationAssetFavorite: op(z.tuple([uuid, text, z.number().int()])).returns<InventoryResult>(),
+    setOrganizationAssetFavorite: op(z.tuple([uuid, text, z.int()])).returns<InventoryResult>(),
     setOrganizationAssetComment: op(z.tuple([uuid, text, text])).returns<InventoryResult>(),
     touchOrganizationAssetLastConnected: op(z.tuple([uuid])),
     getConnectionInfo: op(z.tuple([uuid])).returns<ConnectionInfoView | null>(),

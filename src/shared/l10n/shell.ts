@@ -38,7 +38,10 @@ export const shellTexts = defineTexts({
     reconnecting: "Connection to Veltrax lost. Reconnecting…",
     refusedTitle: "This link is no longer valid",
     refusedBody:
-      "The access token stored in this browser is not accepted by the Veltrax runtime (it may have been started with a new data folder). Open the link that the runtime printed when it started, the one ending in #token=…, in this browser again. Run the start command again if you no longer have it.",
+      "The access token this browser presented is not accepted by the Veltrax runtime (it may have been started with a new data folder). Open the link that the runtime printed when it started, the one ending in #token=…, in this browser again. Run the start command again if you no longer have it.",
+    noTokenTitle: "Open the access link",
+    noTokenBody:
+      "This browser has no access token for the Veltrax runtime yet. Open the link that the runtime printed when it started, the one ending in #token=…, in this browser. Run the start command again if you no longer have it.",
     closedTitle: "Veltrax is closed",
     closedBody: "You chose not to agree. You can close this tab now; opening Veltrax again shows the agreement again.",
     connecting: "Connecting to Veltrax…",
@@ -91,7 +94,10 @@ export const shellTexts = defineTexts({
     reconnecting: "与 Veltrax 的连接已断开，正在重新连接…",
     refusedTitle: "此链接已失效",
     refusedBody:
-      "此浏览器保存的访问令牌已不被 Veltrax 运行时接受（运行时可能使用了新的数据目录）。请在此浏览器中重新打开运行时启动时打印的链接（以 #token=… 结尾）。如果找不到该链接，请重新运行启动命令。",
+      "此浏览器提供的访问令牌不被 Veltrax 运行时接受（运行时可能使用了新的数据目录）。请在此浏览器中重新打开运行时启动时打印的链接（以 #token=… 结尾）。如果找不到该链接，请重新运行启动命令。",
+    noTokenTitle: "请打开访问链接",
+    noTokenBody:
+      "此浏览器还没有 Veltrax 运行时的访问令牌。请在此浏览器中打开运行时启动时打印的链接（以 #token=… 结尾）。如果找不到该链接，请重新运行启动命令。",
     closedTitle: "Veltrax 已退出",
     closedBody: "您选择了不同意。现在可以关闭此标签页；再次打开 Veltrax 时会重新显示协议。",
     connecting: "正在连接 Veltrax…",

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, defineRequest, noArgs, op, payloadOf, stateOf } from "../bridge/contract";
 import {
   type FileResetNoticeState,
@@ -19,11 +19,8 @@ export const LocaleProviderContract = defineContract({
     setLocale: op(
       z.tuple([
         z.object({
-          languageCode: z.string().regex(/^[a-z]{2,3}$/),
-          countryCode: z
-            .string()
-            .regex(/^[A-Z]{2}$/)
-            .nullable(),
+          languageCode: z.string().check(z.regex(/^[a-z]{2,3}$/)),
+          countryCode: z.nullable(z.string().check(z.regex(/^[A-Z]{2}$/))),
         }),
       ]),
     ),
@@ -40,7 +37,7 @@ export const FontScaleProviderContract = defineContract({
 export const MessageFontSizeProviderContract = defineContract({
   name: "MessageFontSizeProvider",
   state: stateOf<MessageFontSizeState>(),
-  methods: { updateMessageFontSize: op(z.tuple([z.number().finite()])) },
+  methods: { updateMessageFontSize: op(z.tuple([z.number()])) },
 });
 
 export const themeModes = ["system", "light", "dark"] as const;
@@ -66,13 +63,13 @@ export const OnboardingGuideControllerContract = defineContract({
 /** Whether a page may be shown in a frame, asked before the in-app web page frames it. */
 export const WebPageProbeContract = defineContract({
   name: "WebPageProbe",
-  methods: { canFrame: op(z.tuple([z.string().max(4096)])).returns<boolean>() },
+  methods: { canFrame: op(z.tuple([z.string().check(z.maxLength(4096))])).returns<boolean>() },
 });
 
 /** A tap on a local notification; its payload is the id of the task it is about. */
 export const NotificationTapContract = defineContract({
   name: "NotificationTap",
-  methods: { tap: op(z.tuple([z.string().max(256)])) },
+  methods: { tap: op(z.tuple([z.string().check(z.maxLength(256))])) },
 });
 
 /** The browser decides on notifications: the screen asks its user and answers with the permission it got. */
@@ -86,5 +83,5 @@ export const NotificationPermissionRequest = defineRequest({
 export const FileResetNoticeContract = defineContract({
   name: "FileResetNotice",
   state: stateOf<FileResetNoticeState>(),
-  methods: { acknowledge: op(z.tuple([z.number().int().min(0), z.number().int().min(0)])) },
+  methods: { acknowledge: op(z.tuple([z.int().check(z.gte(0)), z.int().check(z.gte(0))])) },
 });

@@ -2,6 +2,37 @@
 
 export type InteractiveInputType = "generic" | "password";
 
+/** What was typed to leave a program that did not end by itself. */
+export type LeftBy = "quitKeys" | "exitCommand" | "endOfInput" | "interrupt";
+
+/**
+ * How a command run in a session's shell ended; only `completed` means its end was seen. `shellExited`: the shell
+ * ended before (its exit status when the channel reported one) and the session was reconnected or closed;
+ * `sessionClosed`: the session was closed under the run (a disconnect, a newer connection); `detached`: a tmux
+ * client now holds the shell; `failedToStart`: the command never reached the shell.
+ */
+export type RunOutcome =
+  | { kind: "completed" }
+  | { kind: "shellExited"; exitStatus: number | null; reconnected: boolean }
+  | { kind: "timedOut"; timeoutMs: number; leftBy: LeftBy }
+  | { kind: "stopped"; leftBy: LeftBy | null }
+  | { kind: "sessionClosed" }
+  | { kind: "detached" }
+  | { kind: "failedToStart"; error: string };
+
+/** Facts about the remote host; each field is "" when unknown. */
+export interface SystemInfo {
+  osVersion: string;
+  defaultShell: string;
+  homeDir: string;
+  hostName: string;
+  userName: string;
+}
+
+export function emptySystemInfo(): SystemInfo {
+  return { osVersion: "", defaultShell: "", homeDir: "", hostName: "", userName: "" };
+}
+
 /** A session's connect parameters without its secrets. */
 export interface PublicConnectInfo {
   uuid: string;

@@ -1,10 +1,10 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, defineRequest, noArgs, op, payloadOf, stateOf } from "../bridge/contract";
 import type { MfaRequestPayload, SshProviderState } from "./index";
 
-const sessionId = z.string().min(1).max(200);
-const text = (max: number) => z.string().max(max);
-const port = z.number().int().min(1).max(65535);
+const sessionId = z.string().check(z.minLength(1), z.maxLength(200));
+const text = (max: number) => z.string().check(z.maxLength(max));
+const port = z.int().check(z.gte(1), z.lte(65535));
 
 export const SshProviderContract = defineContract({
   name: "SshProvider",
@@ -20,16 +20,16 @@ export const SshProviderContract = defineContract({
 /** A direct host's connect request; the secrets travel in the call that uses them and are never mirrored. */
 export const directConnectRequest = z.object({
   sessionId,
-  host: z.string().min(1).max(255),
+  host: z.string().check(z.minLength(1), z.maxLength(255)),
   port,
-  username: z.string().min(1).max(255),
-  password: text(1024).optional(),
-  privateKey: text(65536).optional(),
-  passphrase: text(1024).optional(),
-  authType: text(32).optional(),
-  assetType: z.enum(["person", "organization"]).optional(),
-  terminalType: text(64).optional(),
-  label: text(255).optional(),
+  username: z.string().check(z.minLength(1), z.maxLength(255)),
+  password: z.optional(text(1024)),
+  privateKey: z.optional(text(65536)),
+  passphrase: z.optional(text(1024)),
+  authType: z.optional(text(32)),
+  assetType: z.optional(z.enum(["person", "organization"])),
+  terminalType: z.optional(text(64)),
+  label: z.optional(text(255)),
 });
 
 export const SshConnectionServiceContract = defineContract({
@@ -52,29 +52,29 @@ export const SessionHolderContract = defineContract({
 /** A host behind a JumpServer: the bastion's login and the target it opens. */
 export const jumpServerConnectInfo = z.object({
   uuid: sessionId,
-  assetIp: z.string().min(1).max(255),
+  assetIp: z.string().check(z.minLength(1), z.maxLength(255)),
   port,
-  username: z.string().min(1).max(255),
-  password: text(1024).optional(),
-  privateKeyPem: text(65536).optional(),
-  passphrase: text(1024).optional(),
-  targetIp: z.string().min(1).max(255),
-  terminalType: text(64).optional(),
-  authType: text(32).optional(),
-  assetType: z.literal("organization").optional(),
-  label: text(255).optional(),
-  hostname: text(255).optional(),
-  comment: text(1024).optional(),
+  username: z.string().check(z.minLength(1), z.maxLength(255)),
+  password: z.optional(text(1024)),
+  privateKeyPem: z.optional(text(65536)),
+  passphrase: z.optional(text(1024)),
+  targetIp: z.string().check(z.minLength(1), z.maxLength(255)),
+  terminalType: z.optional(text(64)),
+  authType: z.optional(text(32)),
+  assetType: z.optional(z.literal("organization")),
+  label: z.optional(text(255)),
+  hostname: z.optional(text(255)),
+  comment: z.optional(text(1024)),
 });
 
 /** A bastion login for listing its hosts. */
 export const jumpServerAssetParams = z.object({
-  host: z.string().min(1).max(255),
-  port: port.nullable().optional(),
-  username: z.string().min(1).max(255),
-  password: text(1024).nullable().optional(),
-  privateKey: text(65536).nullable().optional(),
-  passphrase: text(1024).nullable().optional(),
+  host: z.string().check(z.minLength(1), z.maxLength(255)),
+  port: z.optional(z.nullable(port)),
+  username: z.string().check(z.minLength(1), z.maxLength(255)),
+  password: z.optional(z.nullable(text(1024))),
+  privateKey: z.optional(z.nullable(text(65536))),
+  passphrase: z.optional(z.nullable(text(1024))),
 });
 
 export interface JumpServerAssetView {
@@ -100,5 +100,5 @@ export const JumpServerConnectionManagerContract = defineContract({
 export const MfaCodeRequest = defineRequest({
   kind: "mfa",
   payload: payloadOf<MfaRequestPayload>(),
-  reply: z.array(z.string().max(256)).max(1),
+  reply: z.array(z.string().check(z.maxLength(256))).check(z.maxLength(1)),
 });

@@ -1,4 +1,5 @@
-import { defineContract, noArgs, stateOf } from "../bridge/contract";
+import * as z from "zod/mini";
+import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
 import type { SyncStatusView } from "./syncStatus";
 
 export interface DataSyncState {
@@ -10,6 +11,16 @@ export interface DataSyncState {
   dataRevision: number;
   /** The sync state machine as it stands (disabled while nobody is signed in or sync is off). */
   status: SyncStatusView;
+  /** The signed-in user's switch. */
+  enabled: boolean;
+  /** A switch change or a start is under way; the switch takes no change meanwhile. */
+  busy: boolean;
+  /** The switch has been read once. */
+  initialised: boolean;
+  /** The last failure of a start, a switch change or a sync-now run ("login_required", "uid_missing", ...). */
+  lastError: string | null;
+  /** End of the last successful sync-now run, ISO-8601. */
+  lastSyncTime: string | null;
 }
 
 export const DataSyncProviderContract = defineContract({
@@ -18,5 +29,7 @@ export const DataSyncProviderContract = defineContract({
   methods: {
     /** Whether a sync ran: false when sync is off, nobody is signed in, or the last one is recent. */
     syncNowIfDue: noArgs<boolean>(),
+    /** Turns the signed-in user's data sync on or off; fails with "login_required" while signed out. */
+    setDataSyncEnabled: op(z.tuple([z.boolean()])),
   },
 });

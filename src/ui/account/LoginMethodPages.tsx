@@ -5,7 +5,16 @@ import PhoneIphone from "@mui/icons-material/PhoneIphone";
 import Pin from "@mui/icons-material/Pin";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CodeCountdowns, type CodeRequestOutcome, type SignInOutcome, SignInPatterns } from "../../shared/account";
 import type { AppLocalizations } from "../../shared/l10n";
@@ -83,6 +92,7 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
   const [binding, setBinding] = useState(false);
   const bindingRef = useRef(false);
   const { countdown, start } = useCodeCountdown();
+  const [sending, setSending] = useState(false);
   const secondInput = useRef<HTMLInputElement>(null);
   const run = useLoginRunner(t, () => {
     bindingRef.current = true;
@@ -113,7 +123,14 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
       showToast(refused);
       return;
     }
-    const outcome = await code.request(value);
+    // The button shows its request at once; a slow backend must not look like a tap that did nothing.
+    setSending(true);
+    let outcome: CodeRequestOutcome;
+    try {
+      outcome = await code.request(value);
+    } finally {
+      if (mounted.current) setSending(false);
+    }
     if (!mounted.current) return;
     showToast(loginCodeToast(outcome, t));
     if (outcome.kind === "ok") start(code.seconds);
@@ -188,12 +205,19 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
             {secondField}
             <Button
               variant="outlined"
-              disabled={countdown > 0}
+              disabled={countdown > 0 || sending}
+              aria-busy={sending}
               onClick={() => void requestCode()}
               sx={{ width: 150, minWidth: 150, height: 48, mt: "4px", flexShrink: 0 }}
               data-testid="get-code"
             >
-              {countdown > 0 ? `${countdown} s` : t.loginGetCode}
+              {sending ? (
+                <CircularProgress size={20} color="inherit" aria-label={t.loginGetCode} />
+              ) : countdown > 0 ? (
+                `${countdown} s`
+              ) : (
+                t.loginGetCode
+              )}
             </Button>
           </Box>
         ) : (

@@ -13,6 +13,7 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
+import type { Theme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { popPage, pushNamedRoute } from "../core/navigation/navigation";
 import { openInAppWebPage } from "../core/pages/InAppWebPage";
@@ -62,6 +63,14 @@ function ConsentSentence({ host }: { host: string }) {
   );
 }
 
+/** The secondary method buttons: a tonal fill without a border, its label of full contrast. */
+const tonal = {
+  minHeight: 54,
+  borderRadius: 999,
+  bgcolor: (theme: Theme) => theme.scheme.secondaryContainer,
+  color: (theme: Theme) => theme.scheme.onSecondaryContainer,
+};
+
 /** The sign-in landing page: three methods and the consent to the terms, asked for before any method opens. */
 export function LoginPage() {
   const t = useTexts();
@@ -104,7 +113,7 @@ export function LoginPage() {
             color="secondary"
             fullWidth
             startIcon={<Lock />}
-            sx={{ minHeight: 54, borderRadius: 999, bgcolor: "action.hover" }}
+            sx={tonal}
             onClick={() => void openLoginMethod("login_password")}
           >
             {t.loginWithPassword}
@@ -114,13 +123,13 @@ export function LoginPage() {
             color="secondary"
             fullWidth
             startIcon={<PhoneIphone />}
-            sx={{ minHeight: 54, borderRadius: 999, bgcolor: "action.hover" }}
+            sx={tonal}
             onClick={() => void openLoginMethod("login_phone")}
           >
             {t.loginWithPhone}
           </Button>
         </Stack>
-        <Box sx={{ mt: "auto", display: "flex", alignItems: "center", justifyContent: "center", flexWrap: "wrap" }}>
+        <Box sx={{ mt: "auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
           <Checkbox
             size="small"
             checked={termsAccepted}

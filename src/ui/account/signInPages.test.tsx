@@ -18,6 +18,7 @@ let popped: unknown[];
 function navigator(pushResult: unknown = undefined): AppNavigatorApi {
   return {
     go: () => {},
+    replace: () => {},
     push: async <T,>(name: string, extra?: unknown) => {
       pushed.push({ name, extra });
       return pushResult as T;

@@ -120,6 +120,26 @@ describe("connection", () => {
     await expect(pending).rejects.toMatchObject({ code: "disconnected" });
   });
 
+  it("fails a call made while the bridge is down after the grace, and sends it if the bridge returns first", async () => {
+    last().open();
+    last().drop();
+    const late = client.call("Counter", "add", [1]);
+    const settled = vi.fn();
+    late.catch(settled);
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(late).rejects.toMatchObject({ code: "disconnected" });
+
+    const early = client.call("Counter", "add", [2]);
+    last().open();
+    const [callFrame] = last().framesOf("call");
+    expect(callFrame).toMatchObject({ args: [2] }); // the failed call is not sent later
+    await vi.advanceTimersByTimeAsync(10_000);
+    last().push({ t: "result", id: callFrame.id, ok: true, value: 3 });
+    await expect(early).resolves.toBe(3);
+  });
+
   it("stops as refused when the runtime no longer accepts the token", async () => {
     tokenOk = false;
     last().drop();
@@ -127,6 +147,35 @@ describe("connection", () => {
     expect(client.connectionState).toBe("refused");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it.each([
+    ["no token at all", null, "noToken"],
+    ["a token the runtime turns down", "tok", "tokenRefused"],
+  ] as const)("tells why it is refused: %s; a token offered later connects at once", async (_, token, reason) => {
+    client.stop();
+    client = installBridge(
+      new BridgeClient({
+        url: "ws://127.0.0.1:7878/bridge",
+        token,
+        createSocket: (url, protocols) => new FakeSocket(url, protocols),
+        environment: env,
+        checkToken: async (t) => t === "good",
+        initialBackoffMs: 100,
+      }),
+    );
+    client.start();
+    if (token) last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.connectionState).toBe("refused");
+    expect(client.refusal).toBe(reason);
+    const sockets = FakeSocket.all.length;
+    client.offerToken("good");
+    expect(FakeSocket.all).toHaveLength(sockets + 1);
+    expect(last().protocols).toEqual(["veltrax.v1", "token.good"]);
+    last().open();
+    expect(client.connectionState).toBe("open");
+    expect(client.refusal).toBe(null);
   });
 
   it("reports visibility, language and text size when they change", () => {

@@ -14,6 +14,8 @@ import {
 enablePatches();
 
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
+/** Why the connection is refused: the page never had a token, or the runtime turned the one it has down. */
+export type RefusalReason = "noToken" | "tokenRefused";
 
 /** The part of a WebSocket the client uses, so tests can hand in a fake. */
 export interface SocketLike {
@@ -43,6 +45,8 @@ export interface BridgeClientOptions {
   checkToken?: (token: string) => Promise<boolean>;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How long a call made while the bridge is down waits for it to come back before it fails. */
+  callGraceMs?: number;
 }
 
 export class BridgeCallError extends Error {
@@ -65,6 +69,13 @@ export interface RuntimeRequestContext {
 /** Returns the answer; `undefined` sends nothing and leaves the answer to the runtime's deadline. */
 export type RuntimeRequestHandler = (payload: unknown, context: RuntimeRequestContext) => unknown;
 
+interface PendingCall {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+  sent: boolean;
+  grace: ReturnType<typeof setTimeout> | null;
+}
+
 interface Mirror {
   rev: number;
   state: unknown;
@@ -74,6 +85,7 @@ interface Mirror {
 }
 
 const OPEN = 1;
+const CALL_GRACE_MS = 8_000;
 
 export function browserEnvironment(): ScreenEnvironment {
   return {
@@ -109,9 +121,11 @@ export class BridgeClient {
   #env: ScreenEnvironment;
   #socket: SocketLike | null = null;
   #state: ConnectionState = "connecting";
+  #refusal: RefusalReason | null = null;
+  #token: string | null;
   #stateListeners = new Set<() => void>();
   #mirrors = new Map<string, Mirror>();
-  #calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; sent: boolean }>();
+  #calls = new Map<number, PendingCall>();
   #queued: Array<{ frame: ScreenFrame; onSent?: () => void }> = [];
   #nextId = 1;
   #requestHandlers = new Map<string, RuntimeRequestHandler>();
@@ -129,10 +143,34 @@ export class BridgeClient {
     this.#opts = options;
     this.#env = options.environment ?? browserEnvironment();
     this.#backoff = options.initialBackoffMs ?? 500;
+    this.#token = options.token;
   }
 
   get connectionState(): ConnectionState {
     return this.#state;
+  }
+
+  /** Set while the state is "refused". */
+  get refusal(): RefusalReason | null {
+    return this.#state === "refused" ? this.#refusal : null;
+  }
+
+  /**
+   * A token handed in later (a new access link opened in the same tab): a refused or still unconnected client
+   * tries it at once; an open connection keeps the token it was accepted with.
+   */
+  offerToken(token: string): void {
+    if (token === this.#token && this.#state !== "refused") return;
+    this.#token = token;
+    if (this.#stopped || this.#state === "open") return;
+    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+    this.#backoff = this.#opts.initialBackoffMs ?? 500;
+    const old = this.#socket;
+    this.#socket = null;
+    old?.close(1000);
+    this.#setState(this.#everOpened ? "reconnecting" : "connecting");
+    this.#connect();
   }
 
   onConnectionState(listener: () => void): () => void {
@@ -163,10 +201,15 @@ export class BridgeClient {
     for (const l of [...this.#stateListeners]) l();
   }
 
+  #refuse(reason: RefusalReason): void {
+    this.#refusal = reason;
+    this.#setState("refused");
+  }
+
   #connect(): void {
-    const token = this.#opts.token;
+    const token = this.#token;
     if (!token) {
-      this.#setState("refused");
+      this.#refuse("noToken");
       return;
     }
     const create = this.#opts.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as SocketLike);
@@ -198,8 +241,11 @@ export class BridgeClient {
 
   async #retryUnlessRefused(token: string): Promise<void> {
     const check = this.#opts.checkToken;
-    if (check && !(await check(token).catch(() => true))) {
-      this.#setState("refused");
+    const accepted = check ? await check(token).catch(() => true) : true;
+    // A newer token may have arrived while this one was being checked.
+    if (this.#stopped || token !== this.#token || this.#socket) return;
+    if (!accepted) {
+      this.#refuse("tokenRefused");
       return;
     }
     this.#scheduleRetry();
@@ -219,10 +265,15 @@ export class BridgeClient {
   #failCalls(): void {
     for (const [id, c] of [...this.#calls]) {
       if (!c.sent && !this.#stopped) continue;
-      this.#calls.delete(id);
-      c.reject(new BridgeCallError("disconnected", "connection lost"));
+      this.#failCall(id, c);
     }
     if (this.#stopped) this.#queued = [];
+  }
+
+  #failCall(id: number, c: PendingCall): void {
+    if (c.grace) clearTimeout(c.grace);
+    this.#calls.delete(id);
+    c.reject(new BridgeCallError("disconnected", "connection lost"));
   }
 
   #rawSend(frame: ScreenFrame): boolean {
@@ -233,12 +284,13 @@ export class BridgeClient {
   }
 
   /** Sends now when the connection is ready, else after the next welcome. */
-  #send(frame: ScreenFrame, onSent?: () => void): void {
+  #send(frame: ScreenFrame, onSent?: () => void): boolean {
     if (this.#state === "open" && this.#rawSend(frame)) {
       onSent?.();
-      return;
+      return true;
     }
     this.#queued.push({ frame, onSent });
+    return false;
   }
 
   #sendReport(): void {
@@ -292,6 +344,7 @@ export class BridgeClient {
         const call = this.#calls.get(frame.id);
         if (!call) return;
         this.#calls.delete(frame.id);
+        if (call.grace) clearTimeout(call.grace);
         if (frame.ok) call.resolve(frame.value);
         else call.reject(new BridgeCallError(frame.error.code, frame.error.message));
         return;
@@ -365,11 +418,22 @@ export class BridgeClient {
   call<T = unknown>(obj: string, method: string, args: unknown[] = []): Promise<T> {
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
-      const entry = { resolve: resolve as (v: unknown) => void, reject, sent: false };
+      const entry: PendingCall = { resolve: resolve as (v: unknown) => void, reject, sent: false, grace: null };
       this.#calls.set(id, entry);
-      this.#send({ t: "call", id, obj, method, args }, () => {
+      const frame: ScreenFrame = { t: "call", id, obj, method, args };
+      const sentNow = this.#send(frame, () => {
         entry.sent = true;
+        if (entry.grace) clearTimeout(entry.grace);
+        entry.grace = null;
       });
+      if (sentNow) return;
+      // While the bridge is down a call waits a short while for it, then fails so that no spinner waits forever.
+      entry.grace = setTimeout(() => {
+        entry.grace = null;
+        if (entry.sent || this.#calls.get(id) !== entry) return;
+        this.#queued = this.#queued.filter((q) => q.frame !== frame);
+        this.#failCall(id, entry);
+      }, this.#opts.callGraceMs ?? CALL_GRACE_MS);
     });
   }
 

@@ -10,8 +10,14 @@ import type {
   ResultOf,
   StateOf,
 } from "../../shared/bridge";
-import { BridgeClient, bridgeUrl, type ConnectionState, type RuntimeRequestContext } from "./bridgeClient";
-import { forgetToken, takeToken } from "./token";
+import {
+  BridgeClient,
+  bridgeUrl,
+  type ConnectionState,
+  type RefusalReason,
+  type RuntimeRequestContext,
+} from "./bridgeClient";
+import { forgetToken, takeFragmentToken, takeToken } from "./token";
 
 let current: BridgeClient | null = null;
 
@@ -39,6 +45,11 @@ export function connectBridge(): BridgeClient {
   });
   installBridge(client);
   client.start();
+  // The access link opened again in this tab changes only the fragment, which reloads nothing.
+  window.addEventListener("hashchange", () => {
+    const token = takeFragmentToken();
+    if (token) client.offerToken(token);
+  });
   return client;
 }
 
@@ -87,6 +98,13 @@ export function useConnectionState(): ConnectionState {
   const client = bridge();
   const subscribe = useCallback((cb: () => void) => client.onConnectionState(cb), [client]);
   const get = useCallback(() => client.connectionState, [client]);
+  return useSyncExternalStore(subscribe, get, get);
+}
+
+export function useRefusal(): RefusalReason | null {
+  const client = bridge();
+  const subscribe = useCallback((cb: () => void) => client.onConnectionState(cb), [client]);
+  const get = useCallback(() => client.refusal, [client]);
   return useSyncExternalStore(subscribe, get, get);
 }
 

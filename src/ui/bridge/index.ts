@@ -5,6 +5,7 @@ export {
   bridgeUrl,
   browserEnvironment,
   type ConnectionState,
+  type RefusalReason,
   type RuntimeRequestContext,
   type RuntimeRequestHandler,
   type ScreenEnvironment,
@@ -22,7 +23,8 @@ export {
   sendAudio,
   useAppState,
   useConnectionState,
+  useRefusal,
   withFallbacks,
 } from "./hooks";
-export { forgetToken, takeToken } from "./token";
+export { forgetToken, takeFragmentToken, takeToken } from "./token";
 export { type CallResult, type RuntimeCall, useRuntimeCall } from "./useRuntimeCall";

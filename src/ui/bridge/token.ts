@@ -15,13 +15,16 @@ function browser(): TokenEnvironment {
  * page's storage, and removed from the address bar; later visits read it back from storage.
  */
 export function takeToken(env: TokenEnvironment = browser()): string | null {
+  return takeFragmentToken(env) ?? env.storage.getItem(STORAGE_KEY);
+}
+
+/** Only a token in the address bar's fragment (kept and cleared as above); null when there is none. */
+export function takeFragmentToken(env: TokenEnvironment = browser()): string | null {
   const match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(env.location.hash);
-  if (match) {
-    env.storage.setItem(STORAGE_KEY, match[1]);
-    env.history.replaceState(env.history.state, "", env.location.pathname + env.location.search);
-    return match[1];
-  }
-  return env.storage.getItem(STORAGE_KEY);
+  if (!match) return null;
+  env.storage.setItem(STORAGE_KEY, match[1]);
+  env.history.replaceState(env.history.state, "", env.location.pathname + env.location.search);
+  return match[1];
 }
 
 export function forgetToken(env: TokenEnvironment = browser()): void {

@@ -135,7 +135,7 @@ export function MfaCodeDialog({
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+      <Typography id="mfa-dialog-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
         {t.mfaTitle}
       </Typography>
       {prompt ? (

@@ -56,6 +56,7 @@ export function MfaRequestHost() {
       open
       // neither the backdrop nor Escape closes it: only the code, Cancel or the runtime do
       onClose={() => {}}
+      aria-labelledby="mfa-dialog-title"
       slotProps={{ paper: { sx: { width: "100%", maxWidth: MFA_DIALOG_MAX_WIDTH, borderRadius: 3, m: 2 } } }}
     >
       <DialogContent>

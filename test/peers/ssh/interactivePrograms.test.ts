@@ -94,7 +94,7 @@ describe.each(["bash", "dash"])("waiting and long-running programs in %s", (shel
     const stream = stack.terminal.executeTerminalCommand("python3", shell, 60_000, {
       onInteractive: (_t, prompt) => prompts.push(prompt),
     });
-    const done = new Promise<void>((resolve) => stream.listen({ data: (p) => pieces.push(p), done: resolve }));
+    const done = new Promise<void>((resolve) => stream.listen({ data: (p) => pieces.push(p), done: () => resolve() }));
     await waitFor(() => pieces.join("").includes(">>>"));
     stack.terminal.sendInteractiveInput("print(6*7)");
     await waitFor(() => pieces.join("").includes("42"));

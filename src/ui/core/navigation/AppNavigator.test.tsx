@@ -85,9 +85,14 @@ describe("the app navigator", () => {
     });
     expect((await screen.findByTestId("form")).textContent).toBe("an extra");
     expect(screen.getByTestId("shell")).toBeTruthy();
+    // Only the top page is reachable: the frame below leaves the tab order and the accessibility tree.
+    const layerOf = (id: string) => screen.getByTestId(id).closest('[data-testid="page"]');
+    expect(layerOf("shell")?.hasAttribute("inert")).toBe(true);
+    expect(layerOf("form")?.hasAttribute("inert")).toBe(false);
     act(() => popPage("saved"));
     await waitFor(() => expect(result).toBe("saved"));
     await waitFor(() => expect(window.location.pathname).toBe("/chat"));
+    await waitFor(() => expect(layerOf("shell")?.hasAttribute("inert")).toBe(false));
   });
 
   it("two pages popped one right after the other both slide out and leave", async () => {

@@ -120,6 +120,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   useEffect(() => {
     const api: AppNavigatorApi = {
       go: (path) => navigate(path, { state: { kind: "go" } satisfies HistoryState }),
+      replace: (path) => navigate(path, { replace: true, state: { kind: "go" } satisfies HistoryState }),
       push: <T,>(name: string, extra?: unknown) => {
         const route = byName.get(name);
         if (!route) throw new Error(`no route named ${name}`);
@@ -169,14 +170,18 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   const baseKey = baseIndex !== undefined ? "shell" : base.id;
   const covering = [...stack.slice(1), ...leaving].sort((a, b) => stackOrder(a, b));
 
+  // Only the top page is reachable: pages below it (and pages on their way out) leave the tab order and the
+  // accessibility tree.
   return (
-    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-      <Layer key={baseKey}>{baseIndex !== undefined ? table.shell(baseIndex, table.branches) : renderPage(base)}</Layer>
+    <Box sx={{ position: "fixed", inset: 0, top: "var(--banner-top, 0px)", overflow: "hidden" }}>
+      <Layer key={baseKey} inert={stack.length > 1}>
+        {baseIndex !== undefined ? table.shell(baseIndex, table.branches) : renderPage(base)}
+      </Layer>
       {covering.map((e) => {
         const route: PageRoute | undefined = byPath.get(e.pathname);
         const isLeaving = leaving.includes(e);
         return (
-          <Layer key={e.id} animation={animationOf(route?.kind ?? "default", isLeaving)} inert={isLeaving}>
+          <Layer key={e.id} animation={animationOf(route?.kind ?? "default", isLeaving)} inert={isLeaving || e !== top}>
             {renderPage(e)}
           </Layer>
         );
@@ -194,6 +199,7 @@ function Layer({ children, animation, inert }: { children: ReactNode; animation?
   return (
     <Box
       data-testid="page"
+      inert={inert || undefined}
       sx={{
         position: "absolute",
         inset: 0,

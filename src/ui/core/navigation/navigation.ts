@@ -5,6 +5,8 @@ import type { RouteArgsOf, RouteName } from "./routeTypes";
 export interface AppNavigatorApi {
   /** Replaces the current location (and selects a tab when the path is a tab's). */
   go(path: string): void;
+  /** Replaces the current history entry with the path, as a redirect does. */
+  replace(path: string): void;
   /** Stacks the named route's page; resolves with the value the page is popped with. */
   push<T>(name: string, extra?: unknown): Promise<T | undefined>;
   /** Pops the top page with an optional result. */

@@ -1,5 +1,5 @@
 import Close from "@mui/icons-material/Close";
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, CircularProgress, IconButton, Modal, Toolbar, Typography } from "@mui/material";
 import { type SyntheticEvent, useState } from "react";
 import { WebPageProbeContract } from "../../../shared/shell";
 import { client } from "../../bridge";
@@ -12,51 +12,54 @@ import { addOverlay } from "../overlays/OverlayHost";
 export function InAppWebPage({ url, onClose }: { url: string; onClose: () => void }) {
   const [loading, setLoading] = useState(true);
   const [title, setTitle] = useState("");
+  // A modal of its own: opened from a dialog, it stacks above it and outside what that dialog hides.
   return (
-    <Box
-      data-testid="in-app-web-page"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 1400,
-        bgcolor: "background.default",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      <AppBar position="static" sx={{ pt: "var(--sat, 0px)" }}>
-        <Toolbar sx={{ position: "relative" }}>
-          <IconButton aria-label="close" onClick={onClose} sx={{ position: "absolute", left: 8 }}>
-            <Close />
-          </IconButton>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: "1rem", px: 6, maxWidth: "100%" }}>
-            {title || url}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ position: "relative", flex: 1 }}>
-        <Box
-          component="iframe"
-          title={url}
-          src={url}
-          onLoad={(e: SyntheticEvent<HTMLIFrameElement>) => {
-            setLoading(false);
-            // Only a page of the app's own origin lets its title be read.
-            try {
-              setTitle(e.currentTarget.contentDocument?.title ?? "");
-            } catch {
-              setTitle("");
-            }
-          }}
-          sx={{ border: 0, width: "100%", height: "100%", display: "block" }}
-        />
-        {loading && (
-          <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-            <CircularProgress />
-          </Box>
-        )}
+    <Modal open onClose={onClose} hideBackdrop aria-label={title || url}>
+      <Box
+        data-testid="in-app-web-page"
+        sx={{
+          position: "fixed",
+          inset: 0,
+          zIndex: 1400,
+          bgcolor: "background.default",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <AppBar position="static" sx={{ pt: "var(--sat, 0px)" }}>
+          <Toolbar sx={{ position: "relative" }}>
+            <IconButton aria-label="close" onClick={onClose} sx={{ position: "absolute", left: 8 }}>
+              <Close />
+            </IconButton>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: "1rem", px: 6, maxWidth: "100%" }}>
+              {title || url}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ position: "relative", flex: 1 }}>
+          <Box
+            component="iframe"
+            title={url}
+            src={url}
+            onLoad={(e: SyntheticEvent<HTMLIFrameElement>) => {
+              setLoading(false);
+              // Only a page of the app's own origin lets its title be read.
+              try {
+                setTitle(e.currentTarget.contentDocument?.title ?? "");
+              } catch {
+                setTitle("");
+              }
+            }}
+            sx={{ border: 0, width: "100%", height: "100%", display: "block" }}
+          />
+          {loading && (
+            <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+              <CircularProgress />
+            </Box>
+          )}
+        </Box>
       </Box>
-    </Box>
+    </Modal>
   );
 }
 

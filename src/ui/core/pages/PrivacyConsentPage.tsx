@@ -4,6 +4,7 @@ import { type PrivacyConsentMode, PrivacyConsentProviderContract } from "../../.
 import { client } from "../../bridge";
 import { exitAfterRefusal } from "../browser/closeApp";
 import { rootNavigatorKey } from "../navigation/navigation";
+import { showToast } from "../overlays/ToastView";
 import { useConsentMode, useTexts } from "../shellHooks";
 import { AppLogo } from "../widgets/AppLogo";
 import { privacyPolicyUrl, termsOfServiceUrl } from "./contentHost";
@@ -13,6 +14,7 @@ function PolicyLink({ children, onOpen }: { children: ReactNode; onOpen: () => v
   return (
     <Link
       component="button"
+      data-policy-link
       underline="none"
       onClick={onOpen}
       sx={{ color: "#1976D2", fontWeight: 600, font: "inherit", verticalAlign: "baseline", cursor: "pointer" }}
@@ -27,6 +29,7 @@ export function PrivacyConsentPage() {
   const t = useTexts();
   const mode = useConsentMode();
   const [reminder, setReminder] = useState(false);
+  const [pending, setPending] = useState<PrivacyConsentMode | null>(null);
   // The call's result can arrive before the new mode does; going on earlier would be sent back by the redirect.
   const [goOnAt, setGoOnAt] = useState<PrivacyConsentMode | null>(null);
   useEffect(() => {
@@ -44,14 +47,21 @@ export function PrivacyConsentPage() {
     );
   }
 
-  const accept = async () => {
-    await client(PrivacyConsentProviderContract).acceptPrivacyPolicy();
-    setGoOnAt("accepted");
+  // The choice shows its progress at once, and a runtime that is away ends it with the network text.
+  const choose = async (next: "accepted" | "viewOnly", send: () => Promise<unknown>) => {
+    if (pending) return;
+    setPending(next);
+    try {
+      await send();
+      setGoOnAt(next);
+    } catch {
+      showToast(t.loginNetworkError);
+    } finally {
+      setPending(null);
+    }
   };
-  const browse = async () => {
-    await client(PrivacyConsentProviderContract).enterViewOnlyMode();
-    setGoOnAt("viewOnly");
-  };
+  const accept = () => choose("accepted", () => client(PrivacyConsentProviderContract).acceptPrivacyPolicy());
+  const browse = () => choose("viewOnly", () => client(PrivacyConsentProviderContract).enterViewOnlyMode());
   const openTerms = () => void openInAppWebPage(termsOfServiceUrl);
   const openPrivacy = () => void openInAppWebPage(privacyPolicyUrl);
   const closeThen = (f: () => void) => () => {
@@ -82,7 +92,13 @@ export function PrivacyConsentPage() {
         </Stack>
       </Box>
       <Stack spacing={1.5} sx={{ px: 3, pt: 2, pb: "calc(24px + var(--sab, 0px))" }}>
-        <Button variant="contained" fullWidth sx={{ height: 56 }} onClick={accept}>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ height: 56 }}
+          onClick={() => void accept()}
+          loading={pending === "accepted"}
+        >
           {t.consentAgree}
         </Button>
         <Button variant="outlined" fullWidth sx={{ height: 56 }} onClick={() => setReminder(true)}>
@@ -92,9 +108,14 @@ export function PrivacyConsentPage() {
       <Dialog
         open={reminder}
         onClose={() => setReminder(false)}
+        aria-labelledby="consent-reminder-title"
         slotProps={{ paper: { sx: { borderRadius: "16px", p: 3 } } }}
       >
-        <Typography sx={{ textAlign: "center", fontWeight: 700, fontSize: "1.0625rem", mb: 1.5 }}>
+        <Typography
+          id="consent-reminder-title"
+          component="h2"
+          sx={{ textAlign: "center", fontWeight: 700, fontSize: "1.0625rem", mb: 1.5 }}
+        >
           {t.reminderTitle}
         </Typography>
         <Typography component="div" sx={{ fontSize: "0.8125rem", lineHeight: 1.5, mb: 2.5 }}>

@@ -1,8 +1,20 @@
-import { useTexts } from "../shellHooks";
+import { useMemo } from "react";
+import { localizationsForLocale } from "../../../shared/l10n";
+import { LocaleProviderContract } from "../../../shared/shell";
+import { useAppState, useRefusal } from "../../bridge";
 import { Notice } from "./Notice";
 
-/** The runtime no longer accepts this browser's token. */
+/** The runtime's language once known; before that (a refused page never learns it) the browser's. */
+function useRuntimeOrBrowserTexts() {
+  const runtime = useAppState(LocaleProviderContract, (s) => s.languageCode);
+  const lang = runtime ?? (navigator.language.toLowerCase().startsWith("zh") ? "zh" : "en");
+  return useMemo(() => localizationsForLocale(lang === "zh" ? "zh" : "en"), [lang]);
+}
+
+/** The page has no token, or the runtime does not accept the one it presented. */
 export function RefusedTokenPage() {
-  const t = useTexts();
+  const t = useRuntimeOrBrowserTexts();
+  const reason = useRefusal();
+  if (reason === "noToken") return <Notice testId="no-token-page" title={t.noTokenTitle} body={t.noTokenBody} />;
   return <Notice testId="refused-page" title={t.refusedTitle} body={t.refusedBody} />;
 }

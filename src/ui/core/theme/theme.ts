@@ -16,6 +16,12 @@ export interface SchemeRoles {
   error: string;
   onError: string;
   shadow: string;
+  /** Links and other primary-coloured text on the page background (tone 40 / 80, at least 4.5:1). */
+  link: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
 }
 
 declare module "@mui/material/styles" {
@@ -45,8 +51,23 @@ function roles(dark: boolean): SchemeRoles {
     error: "#FF4D4F",
     onError: "#FFFFFF",
     shadow: dark ? "rgba(0, 0, 0, 0)" : "rgba(0, 0, 0, 0.05)",
+    link: t("primary", 40, 80),
+    secondaryContainer: t("secondary", 90, 30),
+    onSecondaryContainer: t("secondary", 10, 90),
+    inverseSurface: t("neutral", 20, 90),
+    inverseOnSurface: t("neutral", 95, 20),
   };
 }
+
+/**
+ * A link inside running text reaches 44 px of height by padding that the negative margin takes out of the line
+ * again, so the text keeps its line spacing.
+ */
+export const inlineTouchTarget = {
+  display: "inline-block",
+  paddingBlock: "max(0px, calc((44px - 1lh) / 2))",
+  marginBlock: "min(0px, calc((1lh - 44px) / 2))",
+};
 
 /** Text sizes in rem, so that the app-wide text scale (the root font size) reaches them. */
 export const rem = (px: number) => `${px / 16}rem`;
@@ -112,7 +133,8 @@ function buildTheme(dark: boolean): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { ...label16 },
+          // Every button is a touch target of at least 44 px.
+          root: { ...label16, minHeight: 44 },
           contained: { ...pill, padding: "12px 24px", color: "#FFFFFF", boxShadow: "none" },
           outlined: {
             ...pill,
@@ -134,8 +156,18 @@ function buildTheme(dark: boolean): Theme {
         },
       },
       MuiCheckbox: {
-        styleOverrides: { root: { color: withAlpha(s.primary, 0.5), "&.Mui-checked": { color: s.primary } } },
+        styleOverrides: {
+          root: {
+            minWidth: 44,
+            minHeight: 44,
+            color: withAlpha(s.primary, 0.5),
+            "&.Mui-checked": { color: s.primary },
+          },
+        },
       },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+      MuiLink: { styleOverrides: { root: { color: s.link, ...inlineTouchTarget } } },
+      MuiInputLabel: { styleOverrides: { root: { "&.Mui-focused": { color: s.link } } } },
       MuiRadio: {
         styleOverrides: { root: { color: dark ? "#757575" : "#BDBDBD", "&.Mui-checked": { color: s.primary } } },
       },

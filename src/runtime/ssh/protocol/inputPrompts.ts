@@ -1,4 +1,4 @@
-import type { InteractiveInputType } from "../../shared/ssh";
+import type { InteractiveInputType } from "../../../shared/ssh";
 
 /** What a waiting command expects: a password (typed without echo) or any other input. */
 export type { InteractiveInputType };

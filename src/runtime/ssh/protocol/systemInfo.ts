@@ -1,21 +1,12 @@
-/** Facts about the remote host; each field is "" when unknown. */
-export interface SystemInfo {
-  osVersion: string;
-  defaultShell: string;
-  homeDir: string;
-  hostName: string;
-  userName: string;
-}
+import { emptySystemInfo, type SystemInfo } from "../../../shared/ssh";
+
+export { emptySystemInfo, type SystemInfo };
 
 export const SYSTEM_INFO_END = "__VELTRAX_SYSINFO_END__";
 
 export const SYSTEM_INFO_PROBE_COMMAND =
   'uname -a | sed \'s/^/OS_VERSION:/\' && echo "DEFAULT_SHELL:$SHELL" && echo "HOME_DIR:$HOME" && ' +
   "hostname | sed 's/^/HOSTNAME:/' && whoami | sed 's/^/USERNAME:/' && echo \"__VELTRAX_SYSINFO_END__\"";
-
-export function emptySystemInfo(): SystemInfo {
-  return { osVersion: "", defaultShell: "", homeDir: "", hostName: "", userName: "" };
-}
 
 export function systemInfoText(info: SystemInfo): string {
   return (

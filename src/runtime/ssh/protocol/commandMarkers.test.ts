@@ -48,6 +48,21 @@ describe("wrapCommand", () => {
     expect(runInDash(command)).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
   });
 
+  it.each([
+    ["xtrace", "-x", "+ echo hi\nhi"],
+    ["verbose", "-v", "hi"],
+    ["neither", "+xv", "hi"],
+  ])("shows between the markers only the command's own %s lines, also for the next command", (_n, option, shown) => {
+    const n = makeMarkers(1766000000000002);
+    const script = `exec 2>&1; set ${option}; ${wrapCommand("echo hi", m)}${wrapCommand("echo next", n)}`;
+    const out = execFileSync("dash", ["-c", script], { encoding: "utf8" });
+    const between = (a: string, b: string) => out.slice(out.indexOf(`${a}\n`) + a.length + 1, out.indexOf(`\n${b}`));
+    expect([between(m.start, m.end), between(n.start, n.end)]).toEqual([
+      `${shown}\n`,
+      `${shown.replaceAll("hi", "next")}\n`,
+    ]);
+  });
+
   it("keeps every typed line short enough for a terminal in canonical mode", () => {
     const wrapped = wrapCommand(`: ${"y".repeat(6000)}`, m);
     expect(Math.max(...wrapped.split("\n").map((l) => l.length))).toBeLessThan(200);

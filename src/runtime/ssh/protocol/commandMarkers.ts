@@ -33,6 +33,19 @@ const PICK_EVAL = '__vtx_eval=command; [ -z "${ZSH_VERSION-}" ] || __vtx_eval=bu
 const B64_LINE = 76;
 
 /**
+ * Trace and verbose output of the wrapper's own statements would read as the command's output: the wrapper saves
+ * the shell's options, turns both off (the statement's own trace goes to /dev/null), and turns them back on inside
+ * the evaluated text (Base64 with the command), in front of the command, so that only the command's statements are
+ * traced. `__vtx_r` tells a command that did not parse (the options part never ran) from one that turned tracing
+ * off itself; the options after the command hold for the next one. The line starts with `:` because after a syntax
+ * error in an eval interactive bash does not take `{` as the first word of the next line.
+ */
+const QUIET = ": ; { __vtx_o=$-; set +xv; } 2>/dev/null";
+const RESTORE_IN_EVAL = "__vtx_r=1; case $__vtx_o in *v*) set -v;; esac; case $__vtx_o in *x*) set -x;; esac; ";
+const QUIET_AFTER = '{ [ -z "$__vtx_r" ] || __vtx_o=$-; set +xv; } 2>/dev/null';
+const RESTORE_AFTER = "case $__vtx_o in *v*) set -v;; esac; case $__vtx_o in *x*) set -x;; esac";
+
+/**
  * The text typed into the shell for one run: print a line break, the START marker and a line break; eval the
  * command decoded from Base64 in the current shell (so quotes, `$`, backquotes and line breaks arrive unchanged and
  * `cd` holds for the next run); print a line break, the END marker and a line break.
@@ -42,14 +55,16 @@ const B64_LINE = 76;
  * for external programs and gets `builtin eval` instead.
  */
 export function wrapCommand(command: string, markers: CommandMarkers): string {
-  const b64 = Buffer.from(command, "utf8").toString("base64");
-  const start = `printf "\\n${markers.start}\\n"; ${PICK_EVAL}`;
-  const end = `printf "\\n${markers.end}\\n"`;
-  if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; $__vtx_eval eval "$(echo ${b64} | base64 -d)"; ${end}\n`;
+  const b64 = Buffer.from(RESTORE_IN_EVAL + command, "utf8").toString("base64");
+  const start = `${QUIET}; printf "\\n${markers.start}\\n"; ${PICK_EVAL}; __vtx_r=`;
+  const end = `$__vtx_eval eval "$__vtx_c"; ${QUIET_AFTER}; printf "\\n${markers.end}\\n"; ${RESTORE_AFTER}\n`;
+  if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; __vtx_c=$(echo ${b64} | base64 -d); ${end}`;
   const delimiter = `VELTRAX_B64_${markers.start.replace(/\D/g, "")}`;
   const lines: string[] = [];
   for (let i = 0; i < b64.length; i += B64_LINE) lines.push(b64.slice(i, i + B64_LINE));
-  return `${start}; $__vtx_eval eval "$(base64 -d <<'${delimiter}'\n${lines.join("\n")}\n${delimiter}\n)"; ${end}\n`;
+  // the typed lines stay short: a line that ends in "||" continues the command
+  const short = (text: string) => text.replace("] || ", "] ||\n");
+  return `${short(start)}; __vtx_c=$(base64 -d <<'${delimiter}'\n${lines.join("\n")}\n${delimiter}\n); ${short(end)}`;
 }
 
 const SHELL_COMMAND = /^(bash|sh|zsh|fish|ksh|tcsh)(\s|$)/;
@@ -75,7 +90,9 @@ function removeMarkers(text: string, markers: CommandMarkers): string {
 export function cleanOutputLines(lines: string[], command: string, markers: CommandMarkers): string[] {
   const trimmedCommand = command.trim();
   const shellCommand = SHELL_COMMAND.test(trimmedCommand);
-  const cleaned = lines.map((l) => removeMarkers(l, markers));
+  // cheap checks first: most lines hold no marker, no "@" (which every prompt pattern needs) and no control
+  // character, and are not as long as the command's echo
+  const cleaned = lines.some((l) => l.includes("===VELTRAX")) ? lines.map((l) => removeMarkers(l, markers)) : lines;
   let nonEmpty = 0;
   let allPrompts = true;
   let firstPrompt = "";
@@ -83,7 +100,7 @@ export function cleanOutputLines(lines: string[], command: string, markers: Comm
     const t = line.trim();
     if (t === "") continue;
     nonEmpty++;
-    if (!PROMPT_ALONE.test(t)) {
+    if (!t.includes("@") || !PROMPT_ALONE.test(t)) {
       allPrompts = false;
       break;
     }
@@ -91,16 +108,18 @@ export function cleanOutputLines(lines: string[], command: string, markers: Comm
   }
   if (nonEmpty > 0 && allPrompts) return shellCommand ? [firstPrompt.replace(/\r/g, "").trim()] : [];
   const kept: string[] = [];
+  const echoLength = trimmedCommand.length;
   for (const line of cleaned) {
     const t = line.trim();
     if (t === "") continue;
     if (markers.start && t.includes(markers.start)) continue;
     if (markers.end && t.includes(markers.end)) continue;
-    if (stripAnsi(t).trim() === trimmedCommand) continue;
-    const withText = PROMPT_WITH_TEXT.exec(t);
+    // stripping never lengthens a text, and text it leaves alone is already trimmed
+    if (t.length >= echoLength && (t === trimmedCommand || stripAnsi(t).trim() === trimmedCommand)) continue;
+    const withText = t.includes("@") ? PROMPT_WITH_TEXT.exec(t) : null;
     if (withText) {
       if (stripAnsi(withText[2]).trim() === trimmedCommand) continue;
-    } else if (!shellCommand && PROMPT_ALONE.test(t)) {
+    } else if (!shellCommand && t.includes("@") && PROMPT_ALONE.test(t)) {
       continue;
     }
     kept.push(line.includes("\r") ? line.replace(/\r/g, "") : line);

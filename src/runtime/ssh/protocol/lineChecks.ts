@@ -1,0 +1,29 @@
+/** Cheap tests the marked run makes on its text before any costly cleaning. */
+
+/** Off in tests only, to compare the one-piece road with the line-by-line one. */
+let wholeLines = true;
+
+export const wholeLinesEnabled = () => wholeLines;
+
+/** @internal for tests */
+export function setWholeLines(enabled: boolean): void {
+  wholeLines = enabled;
+}
+
+const BLANK_INNER_LINE = /\n[^\S\n]*\n/;
+const BLANK_FIRST_LINE = /^[^\S\n]*(?:\n|$)/;
+
+/**
+ * False only for text (ANSI-stripped, so without control characters) whose lines the cleaning keeps exactly as
+ * they are: no marker, no "@" (every prompt pattern needs one), no "[" (so stripping changes nothing), no echo of
+ * the command, no blank line.
+ */
+export function mayNeedCleaning(block: string, echo: string): boolean {
+  if (block.includes("===VELTRAX") || block.includes("@") || block.includes("[")) return true;
+  if (echo !== "" && block.includes(echo)) return true;
+  if (BLANK_FIRST_LINE.test(block) || BLANK_INNER_LINE.test(block)) return true;
+  return block.slice(block.lastIndexOf("\n") + 1).trim() === "";
+}
+
+/** The line is `marker` with blanks around it; shorter lines (most output) need no trimming to tell. */
+export const isLine = (line: string, marker: string) => line.length >= marker.length && line.trim() === marker;

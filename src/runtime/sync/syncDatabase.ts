@@ -1,0 +1,375 @@
+import { randomBytes } from "node:crypto";
+import { type Database, installChangeTriggers, sealerOf } from "../platform";
+import {
+  checkSyncTable,
+  isApplyRemoteGuardSet,
+  localTableName,
+  remoteTableName,
+  setApplyRemoteGuard,
+} from "./changeLog";
+import type { SyncFileLogger } from "./syncFileLogger";
+
+export const KEY_CHAIN_COLUMNS = [
+  "key_chain_id",
+  "uuid",
+  "chain_name",
+  "chain_type",
+  "chain_private_key",
+  "chain_public_key",
+  "passphrase",
+  "created_at",
+  "updated_at",
+  "version",
+] as const;
+
+export const ASSET_COLUMNS = [
+  "uuid",
+  "label",
+  "asset_ip",
+  "group_name",
+  "auth_type",
+  "port",
+  "username",
+  "password",
+  "key_chain_id",
+  "favorite",
+  "asset_type",
+  "need_proxy",
+  "proxy_name",
+  "created_at",
+  "updated_at",
+  "version",
+] as const;
+
+const ASSET_UPDATE_COLUMNS = [
+  "label",
+  "asset_ip",
+  "group_name",
+  "auth_type",
+  "port",
+  "username",
+  "password",
+  "key_chain_id",
+  "favorite",
+  "asset_type",
+  "need_proxy",
+  "proxy_name",
+  "updated_at",
+  "version",
+] as const;
+
+type Row = Record<string, unknown>;
+
+/** The local date-time as ISO-8601 text with its offset. */
+export function localIsoNow(now = new Date()): string {
+  const pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, "0");
+  const off = -now.getTimezoneOffset();
+  const sign = off >= 0 ? "+" : "-";
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}${sign}${pad(Math.trunc(off / 60))}:${pad(off % 60)}`;
+}
+
+/** An integer from an integer, a number cut to its integer part, or decimal text; null otherwise. */
+export function wholeNumber(v: unknown): number | null {
+  if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === "string" && /^\s*-?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  return null;
+}
+
+const positive = (v: unknown) => {
+  const n = wholeNumber(v);
+  return n !== null && n > 0 ? n : null;
+};
+const textOrNull = (v: unknown) => (v === undefined || v === null ? null : String(v));
+
+export function keyChainRowFromRemote(record: Row, now = localIsoNow()): Row {
+  return {
+    key_chain_id: positive(record.key_chain_id),
+    uuid: textOrNull(record.uuid),
+    chain_name: record.chain_name,
+    chain_type: record.chain_type,
+    chain_private_key: record.chain_private_key,
+    chain_public_key: record.chain_public_key,
+    passphrase: record.passphrase,
+    created_at: record.created_at ?? now,
+    updated_at: record.updated_at ?? now,
+    version: positive(record.version) ?? 1,
+  };
+}
+
+export function assetRowFromRemote(record: Row, now = localIsoNow()): Row {
+  return {
+    uuid: textOrNull(record.uuid),
+    label: record.label,
+    asset_ip: record.asset_ip,
+    group_name: record.group_name,
+    auth_type: record.auth_type,
+    port: wholeNumber(record.port),
+    username: record.username,
+    password: record.password,
+    key_chain_id: positive(record.key_chain_id),
+    favorite: wholeNumber(record.favorite) ?? 2,
+    asset_type: record.asset_type,
+    need_proxy: wholeNumber(record.need_proxy) ?? 0,
+    proxy_name: record.proxy_name ?? "",
+    created_at: record.created_at ?? now,
+    updated_at: record.updated_at ?? now,
+    version: positive(record.version) ?? 1,
+  };
+}
+
+/** A value SQLite can store: bools as 1/0, dates as ISO text, maps and lists as JSON text. */
+export function storable(v: unknown): unknown {
+  if (v === undefined || v === null) return null;
+  if (typeof v === "number" || typeof v === "string" || typeof v === "bigint") return v;
+  if (typeof v === "boolean") return v ? 1 : 0;
+  if (v instanceof Date) return v.toISOString();
+  if (typeof v === "object") return JSON.stringify(v);
+  return String(v);
+}
+
+function newChangeId(): string {
+  const hex = randomBytes(32).toString("hex").toUpperCase();
+  return [hex.slice(0, 16), hex.slice(16, 24), hex.slice(24, 32), hex.slice(32, 40), hex.slice(40, 64)].join("-");
+}
+
+const KEY_CHAIN_ID_MAP = "key_chain_id_map:";
+
+/**
+ * The data-sync view of the user's database: the apply guard, the download position and the writes of remote
+ * rows into `t_assets` and `t_asset_chains`.
+ *
+ * Key-chain ids are local row ids, so the id a remote key chain carries can be taken here by another key: such a
+ * chain gets a fresh id, and the mapping (kept in `sync_meta`) turns the remote id into the local one for the hosts
+ * that refer to it, and back when those hosts are uploaded.
+ */
+export class SyncDatabase {
+  readonly #open: () => Promise<Database>;
+  readonly #logger: SyncFileLogger;
+  #database: Database | null = null;
+  onLocalWrite: (() => Promise<unknown>) | null = null;
+
+  constructor(open: () => Promise<Database>, logger: SyncFileLogger) {
+    this.#open = open;
+    this.#logger = logger;
+  }
+
+  async openSyncDatabase(): Promise<Database> {
+    if (this.#database?.open) return this.#database;
+    const db = await this.#open();
+    this.#database = db;
+    installChangeTriggers(db);
+    return db;
+  }
+
+  async resetApplyGuardAndTriggers(): Promise<void> {
+    const db = await this.openSyncDatabase();
+    setApplyRemoteGuard(db, false);
+    installChangeTriggers(db);
+  }
+
+  async setApplyRemoteGuard(on: boolean): Promise<void> {
+    setApplyRemoteGuard(await this.openSyncDatabase(), on);
+  }
+
+  async isApplyRemoteGuardSet(): Promise<boolean> {
+    return isApplyRemoteGuardSet(await this.openSyncDatabase());
+  }
+
+  saveLastSequenceId(db: Database, id: number): void {
+    db.prepare("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('last_sequence_id', ?)").run(
+      String(Math.trunc(id)),
+    );
+  }
+
+  rowExists(db: Database, table: string, uuid: string): boolean {
+    if (!uuid) return false;
+    return (
+      db.prepare(`SELECT 1 FROM ${checkSyncTable(localTableName(table))} WHERE uuid = ? LIMIT 1`).get(uuid) !==
+      undefined
+    );
+  }
+
+  /**
+   * A record this device has unsent edits of, or a recorded conflict for (a change the backend refused stays
+   * "failed" until a full sync merges it): a remote copy must not overwrite it, or the local edit would be lost.
+   */
+  hasLocalWork(db: Database, remoteTable: string, uuid: string): boolean {
+    if (!uuid) return false;
+    const pending = db
+      .prepare(
+        "SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status IN ('pending', 'failed') LIMIT 1",
+      )
+      .get(uuid, remoteTableName(remoteTable));
+    if (pending) return true;
+    return (
+      db.prepare("SELECT 1 FROM sync_conflicts WHERE record_uuid = ? AND status = 'pending' LIMIT 1").get(uuid) !==
+      undefined
+    );
+  }
+
+  #mapKeyChainId(db: Database, remoteId: number, localId: number): void {
+    db.prepare("INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)").run(
+      `${KEY_CHAIN_ID_MAP}${remoteId}`,
+      String(localId),
+    );
+  }
+
+  /** The local id of a key chain by the id a remote record names; the same id when no mapping exists. */
+  localKeyChainId(db: Database, remoteId: number): number {
+    const row = db.prepare("SELECT value FROM sync_meta WHERE key = ?").get(`${KEY_CHAIN_ID_MAP}${remoteId}`) as
+      | { value: string }
+      | undefined;
+    return row ? Number(row.value) : remoteId;
+  }
+
+  /** The id to send for a local key chain: the remote id it was mapped from, else its own. */
+  remoteKeyChainId(db: Database, localId: number): number {
+    const row = db
+      .prepare("SELECT key FROM sync_meta WHERE key LIKE ? AND value = ? LIMIT 1")
+      .get(`${KEY_CHAIN_ID_MAP}%`, String(localId)) as { key: string } | undefined;
+    return row ? Number(row.key.slice(KEY_CHAIN_ID_MAP.length)) : localId;
+  }
+
+  /** Writes one remote key chain; synchronous, so a caller can hold it in one transaction with the guard. */
+  upsertKeyChainRow(db: Database, row: Row): void {
+    // Secrets are kept sealed at rest, as the inventory's own writes keep them.
+    const values = sealerOf(db).sealColumns("t_asset_chains", cut(row, KEY_CHAIN_COLUMNS));
+    const uuid = values.uuid === null ? "" : String(values.uuid);
+    const existing = uuid
+      ? (db.prepare("SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
+          | { key_chain_id: number }
+          | undefined)
+      : undefined;
+    const remoteId = values.key_chain_id as number | null;
+    db.transaction(() => {
+      if (existing) {
+        const cols = KEY_CHAIN_COLUMNS.filter((c) => c !== "key_chain_id");
+        db.prepare(`UPDATE t_asset_chains SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE uuid = ?`).run(
+          ...cols.map((c) => values[c]),
+          uuid,
+        );
+        if (remoteId !== null && remoteId !== existing.key_chain_id)
+          this.#mapKeyChainId(db, remoteId, existing.key_chain_id);
+        return;
+      }
+      const taken =
+        remoteId !== null &&
+        db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(remoteId) !== undefined;
+      const insert = db.prepare(
+        `INSERT INTO t_asset_chains (${KEY_CHAIN_COLUMNS.join(", ")}) VALUES (${KEY_CHAIN_COLUMNS.map(() => "?").join(", ")})`,
+      );
+      const result = insert.run(...KEY_CHAIN_COLUMNS.map((c) => (c === "key_chain_id" && taken ? null : values[c])));
+      if (remoteId !== null) this.#mapKeyChainId(db, remoteId, Number(result.lastInsertRowid));
+    })();
+  }
+
+  /** Writes one remote host by the duplicate-host rule; synchronous like `upsertKeyChainRow`. */
+  upsertAssetRow(db: Database, row: Row): void {
+    const values = sealerOf(db).sealColumns("t_assets", cut(row, ASSET_COLUMNS));
+    if (values.key_chain_id !== null) {
+      const local = this.localKeyChainId(db, Number(values.key_chain_id));
+      const known = db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;
+      values.key_chain_id = known ? local : null;
+    }
+    const now = localIsoNow();
+    const updateValues = (r: Row) =>
+      ASSET_UPDATE_COLUMNS.map((c) => {
+        const v = r[c];
+        if (v !== null && v !== undefined) return v;
+        return { favorite: 2, need_proxy: 0, proxy_name: "", updated_at: now, version: 1 }[c as string] ?? null;
+      });
+    const setClause = ASSET_UPDATE_COLUMNS.map((c) =>
+      c === "key_chain_id" ? "key_chain_id = COALESCE(?, key_chain_id)" : `${c} = ?`,
+    ).join(", ");
+    db.transaction(() => {
+      const found = db
+        .prepare(
+          "SELECT uuid, asset_type FROM t_assets WHERE asset_ip = ? AND username = ? AND port = ? AND label = ? AND asset_type = ?",
+        )
+        .get(values.asset_ip, values.username, values.port, values.label, values.asset_type) as
+        | { uuid: string | null; asset_type: string | null }
+        | undefined;
+      const incoming = values.uuid === null ? null : String(values.uuid);
+      if (found && found.uuid !== null) {
+        if (incoming !== null && incoming !== found.uuid) {
+          if (db.prepare("SELECT uuid FROM t_assets WHERE uuid = ?").get(incoming)) {
+            deleteAssetCascade(db, found.uuid, found.asset_type);
+            db.prepare(`UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), incoming);
+          } else {
+            db.prepare(`UPDATE t_assets SET uuid = ?, ${setClause} WHERE uuid = ?`).run(
+              incoming,
+              ...updateValues(values),
+              found.uuid,
+            );
+          }
+          return;
+        }
+        db.prepare(`UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), found.uuid);
+        return;
+      }
+      const inserted = db
+        .prepare(
+          `INSERT OR IGNORE INTO t_assets (${ASSET_COLUMNS.join(", ")}) VALUES (${ASSET_COLUMNS.map(() => "?").join(", ")})`,
+        )
+        .run(...ASSET_COLUMNS.map((c) => values[c]));
+      if (inserted.changes === 0)
+        db.prepare(`UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), incoming);
+    })();
+  }
+
+  deleteKeyChainRow(db: Database, uuid: string): void {
+    if (uuid) db.prepare("DELETE FROM t_asset_chains WHERE uuid = ?").run(uuid);
+  }
+
+  deleteAssetRow(db: Database, uuid: string): void {
+    if (uuid) db.transaction(() => deleteAssetCascade(db, uuid, null))();
+  }
+
+  /** Baseline rows: the records are known to the backend, so they are never uploaded as historical rows. */
+  markRecordsSynced(db: Database, table: string, uuids: readonly string[]): void {
+    const list = [...new Set(uuids.map((u) => u.trim()).filter((u) => u !== ""))];
+    if (list.length === 0) return;
+    try {
+      const local = checkSyncTable(localTableName(table));
+      const remote = remoteTableName(table);
+      const insert = db.prepare(
+        `INSERT INTO change_log (id, table_name, record_uuid, operation_type, change_data, sync_status, retry_count, error_message)
+         SELECT ?, ?, ?, 'INSERT', NULL, 'synced', 0, NULL
+         WHERE NOT EXISTS (SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name IN (?, ?))`,
+      );
+      db.transaction(() => {
+        for (const uuid of list) insert.run(newChangeId(), remote, uuid, uuid, local, remote);
+      })();
+    } catch (e) {
+      this.#logger.warn(`Failed to mark synced records for ${table}`, { component: "database", error: e });
+    }
+  }
+
+  async notifyLocalWrite(): Promise<void> {
+    const run = this.onLocalWrite;
+    if (!run || (await this.isApplyRemoteGuardSet())) return;
+    setTimeout(() => {
+      run().catch((e: unknown) => this.#logger.warn("触发增量同步失败", { component: "database", error: e }));
+    }, 0);
+  }
+}
+
+function cut(row: Row, columns: readonly string[]): Row {
+  const out: Row = {};
+  for (const c of columns) out[c] = storable(row[c]);
+  return out;
+}
+
+/** Deletes a host; a JumpServer takes the hosts behind it along. */
+function deleteAssetCascade(db: Database, uuid: string, knownType: string | null): void {
+  let type = knownType;
+  if (type === null) {
+    const row = db.prepare("SELECT asset_type FROM t_assets WHERE uuid = ? LIMIT 1").get(uuid) as
+      | { asset_type: string | null }
+      | undefined;
+    if (!row) return;
+    type = row.asset_type;
+  }
+  db.prepare("DELETE FROM t_assets WHERE uuid = ?").run(uuid);
+  if (type === "organization") db.prepare("DELETE FROM t_organization_assets WHERE organization_uuid = ?").run(uuid);
+}
