@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -202,8 +202,15 @@ describe("data management", () => {
     const file = join(rt.dataDir, "databases", "1", "veltrax.db");
     expect(existsSync(file)).toBe(true);
     const page = await open("/profile/data-management");
-    await page.getByText("Data sync is not available in this runtime yet.").waitFor();
-    expect(await page.getByTestId("data-sync").getByRole("switch").isDisabled()).toBe(true);
+    await page.getByText("Automatically synchronize assets and chats").waitFor();
+    const syncSwitch = page.getByTestId("data-sync").getByRole("switch");
+    await expect.poll(() => syncSwitch.isChecked()).toBe(true);
+    await syncSwitch.click();
+    await page.getByText("Data sync disabled").waitFor();
+    await expect.poll(() => syncSwitch.isChecked()).toBe(false);
+    // the per-user switch is in the preferences file
+    const stored = JSON.parse(readFileSync(join(rt.dataDir, "preferences.json"), "utf8")) as Record<string, unknown>;
+    expect(stored["data_sync_enabled:1"]).toEqual({ t: "bool", v: false });
 
     await page.getByTestId("data-delete-all").click();
     await page.getByTestId("confirm-ok").click();

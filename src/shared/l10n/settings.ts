@@ -167,6 +167,10 @@ export const settingsTexts = defineTexts({
     feedbackHeading: "App Information",
     feedbackNoUser: "Not logged in",
     guideTitle: "User Guide",
+    dataSyncEnabled: "Data sync enabled",
+    dataSyncDisabled: "Data sync disabled",
+    dataSyncLoginFirst: "Please log in to enable data sync.",
+    dataSyncFailed: "Failed to update data sync: ",
   },
   zh: {
     profileTitle: "我的",
@@ -325,5 +329,9 @@ export const settingsTexts = defineTexts({
     feedbackHeading: "App 信息",
     feedbackNoUser: "未登录",
     guideTitle: "用户使用手册",
+    dataSyncEnabled: "数据同步已开启",
+    dataSyncDisabled: "数据同步已关闭",
+    dataSyncLoginFirst: "请先登录再开启数据同步",
+    dataSyncFailed: "更新同步状态失败：",
   },
 });

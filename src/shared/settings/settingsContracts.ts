@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
 
 /** The agent's boolean preferences with the default that an absent key means, here and at every reader. */
@@ -37,7 +37,7 @@ export interface FeatureSettingsState {
   seconds: Record<SessionSecondsKey, number>;
 }
 
-const seconds = z.number().int().min(sessionSecondsBounds.min).max(sessionSecondsBounds.max);
+const seconds = z.int().check(z.gte(sessionSecondsBounds.min), z.lte(sessionSecondsBounds.max));
 
 /** The feature preferences that the agent and the SSH side read at the moment of use. */
 export const FeatureSettingsContract = defineContract({
@@ -64,9 +64,16 @@ export interface CustomRulesState {
 export const ruleTitleMax = 20;
 export const ruleContentMax = 600;
 
-const ruleId = z.string().min(1).max(128);
-const ruleTitle = z.string().trim().min(1).max(ruleTitleMax);
-const ruleContent = z.string().trim().min(1).max(ruleContentMax);
+const ruleId = z.string().check(z.minLength(1), z.maxLength(128));
+// blanks around the texts do not count; the runtime stores them trimmed
+const ruleTitle = z.string().check(
+  z.maxLength(ruleTitleMax + 64),
+  z.refine((s) => s.trim().length >= 1 && s.trim().length <= ruleTitleMax),
+);
+const ruleContent = z.string().check(
+  z.maxLength(ruleContentMax + 256),
+  z.refine((s) => s.trim().length >= 1 && s.trim().length <= ruleContentMax),
+);
 
 /** The user's standing instructions for the agent, kept in the signed-in user's database. */
 export const CustomRulesContract = defineContract({
@@ -103,7 +110,7 @@ export const ModelSettingsContract = defineContract({
   state: stateOf<ModelSettingsState>(),
   methods: {
     loadModelSettings: noArgs<ModelRefresh>(),
-    selectModel: op(z.tuple([z.string().min(1).max(256)])),
+    selectModel: op(z.tuple([z.string().check(z.minLength(1), z.maxLength(256))])),
   },
 });
 
@@ -133,7 +140,7 @@ export const TrustedDevicesContract = defineContract({
   name: "TrustedDevices",
   methods: {
     listDevices: noArgs<DeviceList>(),
-    revokeDevice: op(z.tuple([z.number().int().nonnegative()])).returns<DeviceRevokeOutcome>(),
+    revokeDevice: op(z.tuple([z.int().check(z.gte(0))])).returns<DeviceRevokeOutcome>(),
   },
 });
 

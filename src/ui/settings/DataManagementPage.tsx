@@ -22,7 +22,17 @@ export function DataManagementPage() {
   const busy = useRef(false);
   const open = useRef(true);
   const available = sync?.available === true;
-  const enabled = available && sync?.status.isEnabled === true;
+
+  const toggleDataSync = async (on: boolean) => {
+    try {
+      await client(DataSyncProviderContract).setDataSyncEnabled(on);
+      if (open.current) showToast(on ? t.dataSyncEnabled : t.dataSyncDisabled, green);
+    } catch (e) {
+      if (!open.current) return;
+      const text = errorText(e);
+      showToast(text.includes("login_required") ? t.dataSyncLoginFirst : t.dataSyncFailed + text, red);
+    }
+  };
 
   const deleteAll = async () => {
     if (busy.current) return;
@@ -70,9 +80,9 @@ export function DataManagementPage() {
           title={t.dataSync}
           subtitle={syncSubtitle}
           wrap
-          checked={enabled}
-          disabled={!signedIn || !available || sync?.isSyncing === true}
-          onChange={() => {}}
+          checked={available && sync?.enabled === true}
+          disabled={!signedIn || !available || sync?.busy === true}
+          onChange={(on) => void toggleDataSync(on)}
         />
       </SettingsSection>
       <SettingsSection>
