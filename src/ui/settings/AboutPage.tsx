@@ -1,13 +1,13 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { TextKey } from "../../shared/l10n";
-import { type AboutInfo, AboutInfoContract } from "../../shared/settings";
-import { client } from "../bridge";
+import type { AboutInfo } from "../../shared/settings";
 import { openInAppWebPage, pushNamedRoute, showToast, useTexts } from "../core";
 import { AppLogo } from "../core/widgets";
 import { checkForUpdate, showUpdateDialog } from "../update";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";
 import { SettingsPage } from "./SettingsScaffold";
+import { useAboutInfo } from "./useAboutInfo";
 
 /** The policy documents, always their Chinese edition, on the maker's static host. */
 export const policyDocuments: ReadonlyArray<[TextKey, string]> = [
@@ -33,15 +33,11 @@ export const versionText = (info: AboutInfo | null): string =>
 
 export function AboutPage() {
   const t = useTexts();
-  const [info, setInfo] = useState<AboutInfo | null>(null);
+  const info = useAboutInfo();
   const [checking, setChecking] = useState(false);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
-    void client(AboutInfoContract)
-      .about()
-      .then((i) => open.current && setInfo(i))
-      .catch(() => {});
     return () => {
       open.current = false;
     };

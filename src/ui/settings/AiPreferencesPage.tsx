@@ -5,6 +5,7 @@ import RuleFolder from "@mui/icons-material/RuleFolder";
 import Vibration from "@mui/icons-material/Vibration";
 import Visibility from "@mui/icons-material/Visibility";
 import { useEffect, useRef } from "react";
+import type { TextKey } from "../../shared/l10n";
 import { type AgentPreferenceKey, agentPreferenceDefaults, FeatureSettingsContract } from "../../shared/settings";
 import { client, useAppState } from "../bridge";
 import { pushNamedRoute, SettingsRow, SettingsSection, showToast, useTexts } from "../core";
@@ -52,62 +53,71 @@ export function AiPreferencesPage() {
     await store("agent.taskNotification", value);
   };
 
-  const icon = (color: string, glyph: React.ReactNode) => <RowIcon color={color}>{glyph}</RowIcon>;
+  const row = (
+    testId: string,
+    key: AgentPreferenceKey,
+    color: string,
+    glyph: React.ReactNode,
+    title: TextKey,
+    subtitle: TextKey,
+    change: (v: boolean) => Promise<unknown>,
+  ) => (
+    <SettingsRow
+      key={key}
+      testId={testId}
+      icon={<RowIcon color={color}>{glyph}</RowIcon>}
+      title={t[title]}
+      subtitle={t[subtitle]}
+      wrap
+      checked={values[key]}
+      onChange={(v) => void change(v)}
+    />
+  );
   return (
     <SettingsPage title={t.profileAiPreferences} testId="ai-preferences-page">
       <SettingsSection>
-        <SettingsRow
-          testId="ai-auto-execute"
-          icon={icon("#D9485F", <AutoMode />)}
-          title={t.aiAutoExecute}
-          subtitle={t.aiAutoExecuteSub}
-          wrap
-          checked={values["agent.autoExecute"]}
-          onChange={(v) => void setAutoExecute(v)}
-        />
-        <SettingsRow
-          testId="ai-auto-read-only"
-          icon={icon("#2F9E6E", <Visibility />)}
-          title={t.aiAutoReadOnly}
-          subtitle={t.aiAutoReadOnlySub}
-          wrap
-          checked={values["agent.autoApproveReadOnly"]}
-          onChange={(v) => void store("agent.autoApproveReadOnly", v)}
-        />
-        <SettingsRow
-          testId="ai-credential"
-          icon={icon("#E8871E", <Key />)}
-          title={t.aiCredential}
-          subtitle={t.aiCredentialSub}
-          wrap
-          checked={values["agent.credentialApproval"]}
-          onChange={(v) => void store("agent.credentialApproval", v)}
-        />
+        {row(
+          "ai-auto-execute",
+          "agent.autoExecute",
+          "#D9485F",
+          <AutoMode />,
+          "aiAutoExecute",
+          "aiAutoExecuteSub",
+          setAutoExecute,
+        )}
+        {row(
+          "ai-auto-read-only",
+          "agent.autoApproveReadOnly",
+          "#2F9E6E",
+          <Visibility />,
+          "aiAutoReadOnly",
+          "aiAutoReadOnlySub",
+          (v) => store("agent.autoApproveReadOnly", v),
+        )}
+        {row("ai-credential", "agent.credentialApproval", "#E8871E", <Key />, "aiCredential", "aiCredentialSub", (v) =>
+          store("agent.credentialApproval", v),
+        )}
       </SettingsSection>
       <SettingsSection>
-        <SettingsRow
-          testId="ai-haptic"
-          icon={icon("#0EA5E9", <Vibration />)}
-          title={t.aiHaptic}
-          subtitle={t.aiHapticSub}
-          wrap
-          checked={values["agent.hapticFeedback"]}
-          onChange={(v) => void setHaptic(v)}
-        />
-        <SettingsRow
-          testId="ai-task-notification"
-          icon={icon("#8B5CF6", <NotificationsActive />)}
-          title={t.aiTaskNotification}
-          subtitle={t.aiTaskNotificationSub}
-          wrap
-          checked={values["agent.taskNotification"]}
-          onChange={(v) => void setTaskNotification(v)}
-        />
+        {row("ai-haptic", "agent.hapticFeedback", "#0EA5E9", <Vibration />, "aiHaptic", "aiHapticSub", setHaptic)}
+        {row(
+          "ai-task-notification",
+          "agent.taskNotification",
+          "#8B5CF6",
+          <NotificationsActive />,
+          "aiTaskNotification",
+          "aiTaskNotificationSub",
+          setTaskNotification,
+        )}
       </SettingsSection>
       <SettingsSection>
         <SettingsRow
           testId="ai-custom-rules"
-          icon={icon("#1677FF", <RuleFolder />)}
+          icon={
+            <RowIcon color="#1677FF">
+              <RuleFolder />
+            </RowIcon>
+          }
           title={t.aiCustomRules}
           subtitle={t.aiCustomRulesSub}
           wrap

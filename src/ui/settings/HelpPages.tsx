@@ -1,12 +1,13 @@
 import { Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { AuthStateContract } from "../../shared/account";
 import type { AppLocalizations } from "../../shared/l10n";
-import { type AboutInfo, AboutInfoContract } from "../../shared/settings";
-import { client, useAppState } from "../bridge";
+import type { AboutInfo } from "../../shared/settings";
+import { useAppState } from "../bridge";
 import { openInAppWebPage, showToast, useTexts } from "../core";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";
 import { SettingsPage } from "./SettingsScaffold";
+import { useAboutInfo } from "./useAboutInfo";
 
 /** The problem report as a mailto address: English labels, the heading and subject in the app's language. */
 export function feedbackMailto(t: AppLocalizations, info: AboutInfo, uid: string | null): string {
@@ -48,14 +49,10 @@ function openMail(url: string): Promise<boolean> {
 export function UsageFeedbackPage() {
   const t = useTexts();
   const auth = useAppState(AuthStateContract, (s) => s);
-  const [info, setInfo] = useState<AboutInfo | null>(null);
+  const info = useAboutInfo();
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
-    void client(AboutInfoContract)
-      .about()
-      .then((i) => open.current && setInfo(i))
-      .catch(() => {});
     return () => {
       open.current = false;
     };
