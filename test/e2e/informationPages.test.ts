@@ -235,3 +235,47 @@ describe("data management", () => {
     expect(count()).toBe(0);
   });
 });
+
+describe("every settings page on a small phone in the dark theme", () => {
+  it("lays out at 360x740", async () => {
+    await signIn();
+    const ctx = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: "en-US",
+      colorScheme: "dark",
+    });
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    await page.goto(rt.url);
+    await page.getByTestId("page").first().waitFor();
+    const pages: Array<[string, string]> = [
+      ["/profile", "profile-page"],
+      ["/profile/ai-preference", "ai-preferences-page"],
+      ["/profile/custom-rules", "custom-rules-page"],
+      ["/profile/model-setting", "model-settings-page"],
+      ["/profile/terminal-setting", "terminal-settings-page"],
+      ["/profile/theme-setting", "theme-settings-page"],
+      ["/profile/language-setting", "language-settings-page"],
+      ["/profile/font_size", "font-size-page"],
+      ["/profile/data-management", "data-management-page"],
+      ["/profile/about", "about-page"],
+      ["/profile/security-center", "security-center-page"],
+      ["/profile/device-management", "device-management-page"],
+      ["/profile/permission-management", "permissions-page"],
+      ["/profile/privacy-authorization-settings", "privacy-settings-page"],
+      ["/profile/help-feedback", "help-feedback-page"],
+      ["/profile/user-guide", "user-guide-page"],
+    ];
+    for (const [path, id] of pages) {
+      await page.goto(new URL(path, page.url()).href);
+      await page.getByTestId(id).waitFor();
+      await settle(page);
+      // nothing sticks out sideways on a narrow screen
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await screenshot(page, `small-dark-${id}`);
+    }
+  });
+});

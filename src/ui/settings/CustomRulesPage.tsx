@@ -8,6 +8,7 @@ import type { AppLocalizations } from "../../shared/l10n";
 import { CustomRulesContract, type CustomRuleView } from "../../shared/settings";
 import { client, useAppState } from "../bridge";
 import { showAnchoredMenu, showToast, useTexts } from "../core";
+import { groupSurface } from "../core/widgets";
 import { showRuleEditSheet } from "./CustomRuleEditSheet";
 import { showConfirmDialog } from "./dialogs";
 import { SettingsPage } from "./SettingsScaffold";
@@ -61,7 +62,7 @@ function CustomRuleCard({
       sx={{
         mx: 1.5,
         mb: 2,
-        bgcolor: "background.paper",
+        bgcolor: groupSurface,
         borderRadius: 3,
         overflow: "hidden",
         display: "flex",

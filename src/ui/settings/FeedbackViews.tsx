@@ -1,12 +1,13 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { Box, Divider, ListItemButton, Typography } from "@mui/material";
 import { Children, Fragment, type ReactNode } from "react";
+import { groupSurface } from "../core/widgets";
 
 /** A slightly raised card whose rows are separated by thin lines. */
 export function FeedbackGroup({ children }: { children: ReactNode }) {
   const rows = Children.toArray(children);
   return (
-    <Box sx={{ mx: 1.5, mb: 2, bgcolor: "background.paper", borderRadius: 3, overflow: "hidden", boxShadow: 1 }}>
+    <Box sx={{ mx: 1.5, mb: 2, bgcolor: groupSurface, borderRadius: 3, overflow: "hidden", boxShadow: 1 }}>
       {rows.map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows keep their order
         <Fragment key={i}>

@@ -9,6 +9,7 @@ import type { AppLocalizations } from "../../shared/l10n";
 import { TrustedDevicesContract, type TrustedDeviceView } from "../../shared/settings";
 import { client } from "../bridge";
 import { addOverlay, pushNamedRoute, SettingsRow, SettingsSection, showToast, useTexts } from "../core";
+import { groupSurface } from "../core/widgets";
 import { devicePlatform, deviceTitle, isCurrentDevice, parseLastLogin, relativeTime, sortDevices } from "./devices";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
@@ -66,7 +67,7 @@ function DeviceCard({
     <Box
       data-testid="device-card"
       data-current={current}
-      sx={{ mx: 1.5, mb: 1.5, p: 2, bgcolor: "background.paper", borderRadius: 3 }}
+      sx={{ mx: 1.5, mb: 1.5, p: 2, bgcolor: groupSurface, borderRadius: 3 }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <RowIcon color="#4C7CF0">{platformIcons[devicePlatform(device)]}</RowIcon>

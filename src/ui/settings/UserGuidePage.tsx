@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import Markdown from "react-markdown";
 import { useLanguageCode, useTexts } from "../core";
+import { groupSurface } from "../core/widgets";
 import { SettingsPage } from "./SettingsScaffold";
 import { userGuideChapters } from "./userGuide";
 
@@ -19,7 +20,7 @@ export function UserGuidePage() {
             mb: 2,
             px: 2,
             py: 0.5,
-            bgcolor: "background.paper",
+            bgcolor: groupSurface,
             borderRadius: 3,
             lineHeight: 1.6,
             "& h2": { fontSize: "1.125rem", mb: 1 },

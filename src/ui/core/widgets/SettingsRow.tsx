@@ -1,5 +1,5 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { Box, Switch, Typography } from "@mui/material";
+import { Box, Switch, type Theme, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { ListRow } from "./ListRow";
 
@@ -72,6 +72,10 @@ export function SettingsRow(props: SettingsRowProps) {
   );
 }
 
+/** The card colour of settings groups: white on the light grey page, the raised surface in the dark theme. */
+export const groupSurface = (theme: Theme): string =>
+  theme.palette.mode === "dark" ? theme.scheme.surfaceContainerHigh : theme.palette.background.paper;
+
 /** A titled group of settings rows. */
 export function SettingsSection({ title, children }: { title?: string; children: ReactNode }) {
   return (
@@ -81,7 +85,7 @@ export function SettingsSection({ title, children }: { title?: string; children:
           {title}
         </Typography>
       )}
-      <Box sx={{ bgcolor: "background.paper", borderRadius: 3, overflow: "hidden", mx: 1.5 }}>{children}</Box>
+      <Box sx={{ bgcolor: groupSurface, borderRadius: 3, overflow: "hidden", mx: 1.5 }}>{children}</Box>
     </Box>
   );
 }
