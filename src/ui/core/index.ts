@@ -18,6 +18,7 @@ export { showToast, toastDurationMs } from "./overlays/ToastView";
 export { openInAppWebPage } from "./pages/InAppWebPage";
 export { NotBuiltPage } from "./pages/NotBuiltPage";
 export {
+  useAreaTexts,
   useConsentMode,
   useFontScaleOption,
   useIsChinese,

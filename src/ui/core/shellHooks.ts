@@ -23,6 +23,17 @@ export function useTexts(): AppLocalizations {
   return useMemo(() => localizationsForLocale(lang === "en" ? "en" : "zh"), [lang]);
 }
 
+/**
+ * One area's own catalogue in the app's language. A page's texts stay in the page's chunk this way; the shared
+ * catalogue (`useTexts`) holds what the frame itself shows.
+ */
+export function useAreaTexts<K extends string>(area: {
+  en: Record<K, string>;
+  zh: Record<K, string>;
+}): Record<K, string> {
+  return useLanguageCode() === "en" ? area.en : area.zh;
+}
+
 export function useIsChinese(): boolean {
   return useLanguageCode() === "zh";
 }
