@@ -72,15 +72,7 @@ export function ListRow({
     );
   }
   return (
-    <ListItemButton
-      data-testid={testId}
-      role="listitem"
-      disabled={disabled}
-      selected={selected}
-      onClick={onClick}
-      {...press}
-      sx={sx}
-    >
+    <ListItemButton data-testid={testId} disabled={disabled} selected={selected} onClick={onClick} {...press} sx={sx}>
       {content}
     </ListItemButton>
   );
