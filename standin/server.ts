@@ -3,6 +3,8 @@ import type { AddressInfo, Socket } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { APP_BUILD_NUMBER } from "../src/runtime/account/appInfo";
 import { accountRoutes } from "./account/routes";
+import { chatSyncRoutes } from "./chatSync/chatSyncRoutes";
+import { ChatSyncStore } from "./chatSync/chatSyncStore";
 import { staticPage } from "./content";
 import type { Limits, Reply, Route, RouteContext, StandinSettings } from "./http";
 import { fail } from "./http";
@@ -21,7 +23,8 @@ export { TestControl } from "./testControl";
 
 export const API_PREFIX = "/v1";
 export const DOWNLOAD_PREFIX = "/download/";
-const MAX_BODY = 1024 * 1024;
+// Chat-task snapshots may reach 10 MiB; the account routes never come near.
+const MAX_BODY = 12 * 1024 * 1024;
 
 export interface StandinOptions {
   /** The stand-in's SQLite file (":memory:" for a throw-away one). */
@@ -62,12 +65,20 @@ export interface Standin {
   settings: StandinSettings;
   /** The users' synced hosts and key chains and their change feed. */
   dataSync: DataSyncStore;
+  /** The users' chat tasks, their states and the chat change feed. */
+  chatSync: ChatSyncStore;
   close(): Promise<void>;
 }
 
 /** The API areas, one route table each. */
-function apiRoutes(kms: KeyService, dataSync: DataSyncStore, now: () => number): Route[] {
-  return [...accountRoutes, ...kmsRoutes(kms), ...syncRoutes(), ...dataSyncRoutes(dataSync, now)];
+function apiRoutes(kms: KeyService, dataSync: DataSyncStore, chatSync: ChatSyncStore, now: () => number): Route[] {
+  return [
+    ...accountRoutes,
+    ...kmsRoutes(kms),
+    ...syncRoutes(),
+    ...dataSyncRoutes(dataSync, now),
+    ...chatSyncRoutes(chatSync),
+  ];
 }
 
 /** The request body as text; a gzip-encoded one is unpacked within the same size limit. */
@@ -123,7 +134,8 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   // The master key is made per stand-in and kept beside its database, never in code.
   const kms = new KeyService(options.dbPath === ":memory:" ? null : `${options.dbPath}.kms-key`);
   const dataSync = new DataSyncStore(store.db, () => store.now());
-  const API_ROUTES = apiRoutes(kms, dataSync, () => store.now());
+  const chatSync = new ChatSyncStore(store.db, () => store.now());
+  const API_ROUTES = apiRoutes(kms, dataSync, chatSync, () => store.now());
   const control = settings.testControl ? new TestControl() : null;
   if (control) {
     const deliver = settings.deliver;
@@ -173,7 +185,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         contentType: req.headers["content-type"] ?? null,
       });
     }
-    const fault = table === API_ROUTES ? control?.faults.get(path) : undefined;
+    const fault = table === API_ROUTES ? control?.faultFor(path) : undefined;
     if (fault === "hang") return; // the socket stays open until the client gives up or the stand-in closes
     if (fault === "down") {
       req.socket.destroy();
@@ -214,7 +226,13 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       limits,
       userId: owner?.userId ?? null,
     };
-    send(res, await route.handle(ctx));
+    const reply = await route.handle(ctx);
+    if (fault === "drop") {
+      // The work is committed; only the answer is lost on the way.
+      req.socket.destroy();
+      return;
+    }
+    send(res, reply);
   };
 
   const server = createServer((req, res) => {
@@ -243,6 +261,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     kms,
     settings,
     dataSync,
+    chatSync,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -24,13 +24,15 @@ export interface RecordedRequest {
 }
 
 /** html: an HTML error page; hang: never answers; malformed: a JSON list; down: drops the connection;
- * failure: HTTP 500 with the envelope code 500. */
-export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure";
+ * failure: HTTP 500 with the envelope code 500; drop: does the work, then drops the connection unanswered. */
+export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop";
 
 /** What the control routes change; only present when the stand-in runs with `testControl`. */
 export class TestControl {
   readonly outbox: OutboxMessage[] = [];
   readonly faults = new Map<string, FaultMode>();
+  /** How many more requests of a faulty path are still answered normally before its fault applies. */
+  readonly faultAfter = new Map<string, number>();
   /** The API requests received, newest last: what a test needs to see of the headers a client sent. */
   readonly requests: RecordedRequest[] = [];
 
@@ -39,9 +41,21 @@ export class TestControl {
     for (let i = this.outbox.length - 1; i >= 0; i--) if (this.outbox[i].target === target) return this.outbox[i].code;
     return null;
   }
+
+  /** The fault for this request of the path, counting down the requests it lets pass first. */
+  faultFor(path: string): FaultMode | undefined {
+    const mode = this.faults.get(path);
+    if (mode === undefined) return undefined;
+    const pass = this.faultAfter.get(path) ?? 0;
+    if (pass > 0) {
+      this.faultAfter.set(path, pass - 1);
+      return undefined;
+    }
+    return mode;
+  }
 }
 
-const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure"]);
+const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop"]);
 
 /** Test-only routes under "/__test": read sent codes, add users, revoke tokens, make an API path misbehave. */
 export function testControlRoutes(control: TestControl): Route[] {
@@ -93,9 +107,12 @@ export function testControlRoutes(control: TestControl): Route[] {
         const path = text(ctx.body.path);
         const mode = ctx.body.mode;
         if (!path) return fail(400, "path missing");
+        const after = ctx.body.after;
         if (mode === null || mode === "none") control.faults.delete(path);
         else if (MODES.has(mode as FaultMode)) control.faults.set(path, mode as FaultMode);
         else return fail(400, "unknown mode");
+        if (typeof after === "number" && Number.isInteger(after) && after > 0) control.faultAfter.set(path, after);
+        else control.faultAfter.delete(path);
         return ok();
       },
     },

@@ -1,3 +1,4 @@
+import { LocaleProviderContract } from "../shared/shell";
 import {
   type AccountServices,
   createAccountServices,
@@ -13,6 +14,7 @@ import type { CoreServices } from "./platform";
 import { registerSettingsObjects } from "./settings";
 import {
   createPrivacyConsent,
+  type LocaleProvider,
   type PrivacyConsentProvider,
   registerFileResetNotice,
   registerLocaleProvider,
@@ -28,7 +30,7 @@ import {
   registerSshServices,
   sshServices,
 } from "./ssh";
-import { createSyncServices, registerDataSync, type SyncServices } from "./sync";
+import { createSyncServices, registerChatSync, registerDataSync, type SyncServices } from "./sync";
 
 /** Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it. */
 export interface GivenObjects {
@@ -74,6 +76,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
     account: given.account as AccountServices,
     sync: given.sync as SyncServices,
   });
+  registerChatSync(registry, services, given.account as AccountServices);
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
@@ -82,6 +85,18 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerShellServices(registry, services);
   registerInventoryObjects(registry, services, {
     fetchJumpServerAssets: (login) => jumpServerManager(ssh).fetchJumpServerAssets(login),
+    ssh: {
+      connector: ssh.connections,
+      bastion: jumpServerManager(ssh),
+      openSessionIds: () => [...ssh.holder.sessionIdsSnapshot()],
+      isChinese: () => {
+        try {
+          return registry.get<LocaleProvider>(LocaleProviderContract.name).isChinese;
+        } catch {
+          return true;
+        }
+      },
+    },
     requestSync,
   });
   registerSshServices(registry, ssh);

@@ -1,3 +1,4 @@
+import type { AssetType, AssetView, KeyChainView } from "../shared/inventory";
 import type { TextKey } from "../shared/l10n";
 import { consentPath } from "./core/navigation/consentRedirect";
 import { lazyPage } from "./core/navigation/lazyPage";
@@ -43,6 +44,17 @@ const PrivacySettingsPage = lazyPage(() => import("./settings/PrivacyPages").the
 const UsageFeedbackPage = lazyPage(() => import("./settings/HelpPages").then((m) => m.UsageFeedbackPage));
 const UserGuidePage = lazyPage(() => import("./settings/UserGuidePage").then((m) => m.UserGuidePage));
 const FontSizePage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.FontSizePage));
+const AssetWorkspacePage = lazyPage(() => import("./inventory/AssetWorkspacePage").then((m) => m.AssetWorkspacePage));
+const HostsPage = lazyPage(() => import("./inventory/HostsPage").then((m) => m.HostsPage));
+const HostFormPage = lazyPage(() => import("./inventory/HostFormPage").then((m) => m.HostFormPage));
+const KeysPage = lazyPage(() => import("./inventory/KeysPage").then((m) => m.KeysPage));
+const KeyChainFormPage = lazyPage(() => import("./inventory/KeyChainFormPage").then((m) => m.KeyChainFormPage));
+const BastionResourcesPage = lazyPage(() =>
+  import("./inventory/BastionResourcesPage").then((m) => m.BastionResourcesPage),
+);
+const JumpServerFormPage = lazyPage(() => import("./inventory/JumpServerFormPage").then((m) => m.JumpServerFormPage));
+const QuickConnectPage = lazyPage(() => import("./inventory/QuickConnectPage").then((m) => m.QuickConnectPage));
+const AssetImportPage = lazyPage(() => import("./inventory/AssetImportPage").then((m) => m.AssetImportPage));
 const DeviceVerificationPage = lazyPage(() =>
   import("./account/DeviceVerificationPage").then(
     ({ DeviceVerificationPage: Page, verificationViewOf }) =>
@@ -58,6 +70,9 @@ function NotBuiltRoute({ title, back }: { title: TextKey; back: boolean }) {
 function notBuilt(path: string, kind: PageKind, title: TextKey) {
   return route({ path, kind, title, page: () => <NotBuiltRoute title={title} back /> });
 }
+
+// The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
+const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.default));
 
 /** The arguments of the device-verification page: the pusher's, or those of the location's query. */
 export interface DeviceVerificationArgs {
@@ -86,6 +101,19 @@ export function deviceVerificationArgs({ extra, search }: RouteArgs): DeviceVeri
   };
 }
 
+/** The host a form edits: only a record handed over by a list page; a deep link opens an empty form. */
+function assetArg(extra: unknown): AssetView | null {
+  return typeof extra === "object" && extra !== null && typeof (extra as AssetView).uuid === "string"
+    ? (extra as AssetView)
+    : null;
+}
+
+function keyChainArg(extra: unknown): KeyChainView | null {
+  return typeof extra === "object" && extra !== null && typeof (extra as KeyChainView).uuid === "string"
+    ? (extra as KeyChainView)
+    : null;
+}
+
 /** True only when the pusher handed the boolean true (an address or number is already bound). */
 export const boundFlag = ({ extra }: RouteArgs): boolean => extra === true;
 
@@ -95,9 +123,15 @@ export const branches: readonly BranchRoute[] = [
     name: "workspace",
     path: "/workspace",
     title: "tabAssets",
-    page: () => <NotBuiltRoute title="tabAssets" back={false} />,
+    page: () => <AssetWorkspacePage />,
   },
-  { index: 1, name: "chat", path: "/chat", title: "tabAi", page: () => <NotBuiltRoute title="tabAi" back={false} /> },
+  {
+    index: 1,
+    name: "chat",
+    path: "/chat",
+    title: "tabAi",
+    page: () => <ChatPage />,
+  },
   {
     index: 2,
     name: "profile",
@@ -109,14 +143,48 @@ export const branches: readonly BranchRoute[] = [
 
 /** The full-screen routes by name; `pushNamedRoute` takes these names and each route's arguments. */
 const pageTable = {
-  hosts_manage: notBuilt("/workspace/hosts", "slide", "routeHosts"),
-  keychain_manage: notBuilt("/workspace/keys", "slide", "routeKeys"),
-  org_hosts_manage: notBuilt("/workspace/org-hosts", "slide", "routeOrgHosts"),
-  "jump-form": notBuilt("/workspace/jump-form", "default", "routeJumpForm"),
-  host_form: notBuilt("/workspace/host-form", "default", "routeHostForm"),
-  keychain_form: notBuilt("/workspace/keychain-form", "default", "routeKeyForm"),
-  all_hosts_manage: notBuilt("/workspace/all_hosts_manage", "default", "routeQuickConnect"),
-  asset_import: notBuilt("/workspace/asset-import", "default", "routeImport"),
+  hosts_manage: route({ path: "/workspace/hosts", kind: "slide", title: "routeHosts", page: () => <HostsPage /> }),
+  keychain_manage: route({ path: "/workspace/keys", kind: "slide", title: "routeKeys", page: () => <KeysPage /> }),
+  org_hosts_manage: route({
+    path: "/workspace/org-hosts",
+    kind: "slide",
+    title: "routeOrgHosts",
+    page: () => <BastionResourcesPage />,
+  }),
+  "jump-form": route<AssetView | null>({
+    path: "/workspace/jump-form",
+    kind: "default",
+    title: "routeJumpForm",
+    args: ({ extra }) => assetArg(extra),
+    page: (edited) => <JumpServerFormPage edited={edited} />,
+  }),
+  host_form: route<AssetView | null>({
+    path: "/workspace/host-form",
+    kind: "default",
+    title: "routeHostForm",
+    args: ({ extra }) => assetArg(extra),
+    page: (edited) => <HostFormPage edited={edited} />,
+  }),
+  keychain_form: route<KeyChainView | null>({
+    path: "/workspace/keychain-form",
+    kind: "default",
+    title: "routeKeyForm",
+    args: ({ extra }) => keyChainArg(extra),
+    page: (edited) => <KeyChainFormPage edited={edited} />,
+  }),
+  all_hosts_manage: route({
+    path: "/workspace/all_hosts_manage",
+    kind: "default",
+    title: "routeQuickConnect",
+    page: () => <QuickConnectPage />,
+  }),
+  asset_import: route<AssetType | null>({
+    path: "/workspace/asset-import",
+    kind: "default",
+    title: "routeImport",
+    args: ({ extra }) => (extra === "person" || extra === "organization" ? extra : null),
+    page: (assetType) => <AssetImportPage assetType={assetType} />,
+  }),
   login: route({ path: "/account/login", kind: "slide", title: "loginTitle", page: () => <LoginPage /> }),
   login_email: route({
     path: "/account/login/email",

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { createServer, request as httpRequest, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
 import { applyPatches, enablePatches, type Patch } from "immer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ModelPrefKeys } from "../../src/runtime/agent";
@@ -12,6 +11,7 @@ import type { SshProviderState } from "../../src/shared/ssh";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
 import { ModelGateway, type RecordedRequest, Replies } from "../peers/modelGateway";
+import { startModelRouter } from "../peers/modelRouter";
 import { startTestRuntime, type TestRuntime, type TestScreen } from "../peers/runtime";
 import { type RunningSshd, startSshd } from "../peers/sshd";
 
@@ -86,33 +86,6 @@ class Screen {
       .next((f) => f.t === "event" && f.name === name, timeoutMs)
       .then((f) => (f as Extract<RuntimeFrame, { t: "event" }>).payload);
   }
-}
-
-/**
- * The agent streams its turns and asks for titles with plain completions; each kind goes to its own scripted
- * gateway, so the order in which the two requests arrive cannot mix up the scripts.
- */
-async function startModelRouter(turns: ModelGateway, titles: ModelGateway): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks);
-    let streamed = false;
-    try {
-      streamed = JSON.parse(body.toString("utf8")).stream === true;
-    } catch {
-      // not JSON: the titles gateway answers it
-    }
-    const target = new URL(req.url ?? "/", streamed ? turns.origin : titles.origin);
-    const upstream = httpRequest(target, { method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    upstream.on("error", () => res.destroy());
-    upstream.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, server };
 }
 
 type ChatMessage = { role: string; content: string | Array<{ type: string; text?: string }> };
@@ -212,8 +185,8 @@ describe("from sign-in to an agent task on a real host", () => {
     const password = await screen.call<string>("AssetStore", "readAssetPassword", [hostId]);
     await screen.call("SshConnectionService", "connect", [
       {
-        sessionId: hostId,
-        host: view.assetIp,
+        uuid: hostId,
+        assetIp: view.assetIp,
         port: view.port,
         username: view.username,
         password,

@@ -174,9 +174,13 @@ describe("the first-use tour", () => {
     expect(path(page)).toBe("/chat");
     await expect.poll(() => counter.innerText()).toBe("1/8");
     await page.getByRole("button", { name: "Next" }).click();
-    // This Assets tab has no "Direct Connection" entry to point at, so the tour goes on at the chat tip.
-    const tour = rt.registry.get<{ state: { step: string } }>("OnboardingGuideController");
-    await expect.poll(() => tour.state.step).toBe("chatInputOrCommandTip");
+    const tour = rt.registry.get<{ state: { step: string }; setStep(s: string): void }>("OnboardingGuideController");
+    await expect.poll(() => tour.state.step).toBe("openDirectConnect");
+    await page.waitForURL((u) => u.pathname === "/workspace");
+    await expect.poll(() => counter.innerText()).toBe("2/8");
+    // The steps of the Assets pages have their own tests; the frame's last two follow.
+    tour.setStep("chatInputOrCommandTip");
+    await page.goto(new URL("/chat", page.url()).href);
     await page.waitForURL((u) => u.pathname === "/chat");
     await expect.poll(() => counter.innerText()).toBe("7/8");
     await page.getByRole("button", { name: "Next" }).click();

@@ -35,7 +35,7 @@ describe("the MFA code dialog in the browser", () => {
     // a request goes to visible screens only; with none the runtime answers itself
     await expect.poll(() => rt.services.screens.foreground, { timeout: 10_000 }).toBe(true);
     const connections = rt.registry.get<SshConnectionService>("SshConnectionService");
-    const connecting = connections.connect({ sessionId: "e2e", host: sim.host, port: sim.port, username: "ops" });
+    const connecting = connections.connect({ uuid: "e2e", assetIp: sim.host, port: sim.port, username: "ops" });
     await page.getByText("MFA Verification").waitFor();
     expect(await page.getByTestId("mfa-prompt").textContent()).toBe("Code:");
     expect(await page.getByText(/^Time remaining: 1(80|79)s$/).count()).toBe(1);

@@ -46,8 +46,8 @@ export interface SshdOptions {
 
 /** What a direct connect needs to log in with a user's password. */
 export interface PasswordLogin {
-  sessionId: string;
-  host: string;
+  uuid: string;
+  assetIp: string;
   port: number;
   username: string;
   password: string;
@@ -225,7 +225,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<RunningSshd>
     user,
     passwordLogin(shell, sessionId) {
       const u = user(shell);
-      return { sessionId, host, port, username: u.name, password: u.password };
+      return { uuid: sessionId, assetIp: host, port, username: u.name, password: u.password };
     },
     async close() {
       if (closed) return;

@@ -63,8 +63,10 @@ export async function createAccountServices(
     secure: core.secure,
     userAgent: buildUserAgent,
     onUnauthorized: async () => {
+      // A late answer to a request of a session that already ended changes nothing the user can see.
+      const wasSignedIn = auth.isLoggedIn;
       await auth.signOutAfterUnauthorized();
-      core.screens.ui("navigate", { path: PROFILE_PATH });
+      if (wasSignedIn) core.screens.ui("navigate", { path: PROFILE_PATH });
     },
   });
   const api = new AccountApiClient(http);

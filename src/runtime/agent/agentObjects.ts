@@ -28,7 +28,7 @@ function askScreenForPermission(services: CoreServices): Promise<string | null> 
   return askScreen(services.screens, NotificationPermissionRequest, {}, { timeoutMs: 120_000, fallback: null }).answer;
 }
 
-/** The agent's process-wide services; chat sync wires its dirty-task signal with `store.useChangeSink`. */
+/** The agent's process-wide services; chat sync wires its dirty-task signal with `store.setChangeSink`. */
 export function agentServices(services: CoreServices): AgentServices {
   let s = instances.get(services);
   if (!s) {

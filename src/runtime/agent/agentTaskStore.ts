@@ -11,6 +11,10 @@ import { extractTagValue } from "./toolCallParser";
 /** Chat sync's signal that a task changed locally; does nothing until chat sync is there. */
 export interface TaskChangeSink {
   markTaskDirty(taskId: string): void;
+  /** The task was deleted here; chat sync deletes it on the backend in its next cycle. */
+  markTaskDeletedForSync?(taskId: string): Promise<unknown>;
+  /** All history was cleared here. */
+  markAllTasksDeletedForSync?(): Promise<unknown>;
 }
 
 export const noTaskChangeSink: TaskChangeSink = { markTaskDirty() {} };
@@ -109,7 +113,7 @@ export class AgentTaskStore implements CompressionStateStore {
   }
 
   /** Chat sync hands in its dirty-task signal once it exists. */
-  useChangeSink(changes: TaskChangeSink): void {
+  setChangeSink(changes: TaskChangeSink): void {
     this.#changes = changes;
   }
 
@@ -200,12 +204,16 @@ export class AgentTaskStore implements CompressionStateStore {
     return this.dao.toggleChatFavorite(taskId);
   }
 
-  deleteChatSession(taskId: string): Promise<boolean> {
-    return this.dao.deleteChatSession(taskId);
+  async deleteChatSession(taskId: string): Promise<boolean> {
+    const deleted = await this.dao.deleteChatSession(taskId);
+    if (deleted) await this.#changes.markTaskDeletedForSync?.(taskId);
+    return deleted;
   }
 
-  deleteAllChatHistoryRows(): Promise<boolean> {
-    return this.dao.deleteAllChatHistoryRows();
+  async deleteAllChatHistoryRows(): Promise<boolean> {
+    const deleted = await this.dao.deleteAllChatHistoryRows();
+    if (deleted) await this.#changes.markAllTasksDeletedForSync?.();
+    return deleted;
   }
 
   loadContextHistoryData(taskId: string): Promise<string | null> {

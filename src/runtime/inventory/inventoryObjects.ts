@@ -2,6 +2,7 @@ import {
   type AssetInput,
   AssetStoreContract,
   type ConnectionInfoView,
+  HostConnectContract,
   type ImportDuplicatesRequest,
   ImportDuplicatesRequestContract,
   type InventoryResult,
@@ -14,6 +15,7 @@ import { askScreen, type ScreenHub } from "../foundation";
 import type { CoreServices } from "../platform";
 import { AssetImporter, type ImportDuplicate } from "./assetImporter";
 import { AssetStore } from "./assetStore";
+import { type BastionConnector, type DirectConnector, HostConnectRequests } from "./hostConnect";
 import {
   type ConnectionInfo,
   type FetchJumpServerAssets,
@@ -82,6 +84,13 @@ export function askScreenToOverwrite(screens: ScreenHub) {
 export interface InventoryDeps {
   /** The bastion's asset listing (the JumpServer client); without it a sync answers "failed". */
   fetchJumpServerAssets?: FetchJumpServerAssets;
+  /** The SSH side of the direct connect requests; without it they are not registered. */
+  ssh?: {
+    connector: DirectConnector;
+    bastion?: BastionConnector;
+    openSessionIds: () => readonly string[];
+    isChinese?: () => boolean;
+  };
   /** Starts this runtime's data sync after a write of hosts or key chains; returns at once. */
   requestSync?: () => void;
 }
@@ -165,4 +174,32 @@ export function registerInventoryObjects(
       },
     },
   });
+
+  const ssh = deps.ssh;
+  if (ssh) {
+    const store = () => registry.get<AssetStore>(AssetStoreContract.name);
+    const orgStore = () => registry.get<OrganizationAssetStore>(OrganizationAssetStoreContract.name);
+    registry.register(HostConnectContract, {
+      creation: "lazy",
+      create: () =>
+        new HostConnectRequests(
+          {
+            connector: ssh.connector,
+            bastion: ssh.bastion,
+            openSessionIds: ssh.openSessionIds,
+            getAsset: (id) => store().getAssetByUuid(id),
+            getKeyChain: (id) => store().getKeyChainById(id),
+            getConnectionInfo: (id) => orgStore().getConnectionInfo(id),
+            touchAsset: (id) => store().touchAssetLastConnected(id),
+            touchOrganizationAsset: (id) => orgStore().touchOrganizationAssetLastConnected(id),
+          },
+          ssh.isChinese,
+        ),
+      state: (o) => o,
+      methods: {
+        connectHost: (o, id, how) => o.connectHost(id, how),
+        cancelHostConnect: (o, id) => o.cancelHostConnect(id),
+      },
+    });
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clientIdentificationFor } from "./clientIdentification";
 import { connectInfoText, publicConnectInfo } from "./connectInfo";
+import { clientIdentificationFor } from "./transport/clientIdentification";
 
 describe("ConnectInfo text form", () => {
   it("masks the password, passphrase and key and leaves out the comment", () => {

@@ -1,26 +1,6 @@
-import type { PublicConnectInfo } from "../../shared/ssh";
+import type { ConnectInfo, PublicConnectInfo, SshLogin } from "../../shared/ssh";
 
-/** The connect parameters of one session. `uuid` is the session id. */
-export interface ConnectInfo {
-  uuid: string;
-  assetIp: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKeyPem?: string;
-  passphrase?: string;
-  /** JumpServer sessions only: the address typed into the bastion's menu. */
-  targetIp?: string;
-  terminalType?: string;
-  authType?: string;
-  /** "person" (direct host) or "organization" (host behind a JumpServer). */
-  assetType?: string;
-  label?: string;
-  hostname?: string;
-  comment?: string;
-}
-
-export type { PublicConnectInfo };
+export type { ConnectInfo, PublicConnectInfo, SshLogin };
 
 export function publicConnectInfo(info: ConnectInfo): PublicConnectInfo {
   const { password, privateKeyPem, passphrase: _passphrase, ...rest } = info;

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { ExecChannelLike, ShellChannelLike, SshClientLike } from "./sshHandles";
+import type { ExecChannelLike, ShellChannelLike, SshClientLike } from "./transport/sshHandles";
 
 /**
  * In-memory stand-ins for an SSH client and its shell channel. The shell records what is written; tests push

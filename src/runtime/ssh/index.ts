@@ -15,7 +15,7 @@ export { parseSystemInfo } from "./protocol/systemInfo";
 export { registerSshProvider, registerSshServices, type SshServices, sshServices } from "./registerSshObjects";
 export { SessionHolder } from "./sessionHolder";
 export type { SshConnectionService } from "./sshConnectionService";
-export type { SshClientLike } from "./sshHandles";
 export { SshProvider } from "./sshProvider";
 export { collectRun, collectText } from "./streams";
 export { execCollect, type ShellSession, TerminalCommandService } from "./terminalCommandService";
+export type { SshClientLike } from "./transport/sshHandles";

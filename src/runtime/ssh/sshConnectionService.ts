@@ -1,64 +1,39 @@
-import { connect as netConnect, type Socket } from "node:net";
-import { Client, type ClientChannel, type ConnectConfig, type ParsedKey, type Prompt } from "ssh2";
+import type { Client, ClientChannel, ParsedKey } from "ssh2";
 import { localizationsForLocale } from "../../shared/l10n";
 import { createLogger } from "../foundation";
 import type { PreferencesService } from "../platform";
-import {
-  type HostKeyChangedError,
-  type HostKeyStore,
-  makeHostVerifier,
-  SecureKeys,
-  type SecureStorage,
-} from "../platform";
-import { clientIdentificationFor } from "./clientIdentification";
-import { type ConnectInfo, connectInfoText } from "./connectInfo";
-import { loadIdentities, resolveIdentity } from "./identities";
+import { type HostKeyStore, SecureKeys, type SecureStorage } from "../platform";
+import { type ConnectInfo, connectInfoText, type SshLogin } from "./connectInfo";
 import type { KeyboardInteractiveRequest, SessionHolder } from "./sessionHolder";
 import { TEXT_ROAD_MODES } from "./shell/textRoadModes";
-import { closeClientQuietly, trackClient } from "./sshHandles";
 import type { TerminalCommandService } from "./terminalCommandService";
+import {
+  openAuthenticatedClient,
+  SSH_HANDSHAKE_TIMEOUT_MS,
+  SshHandshakeTimeoutError,
+  SshLoginRefusedError,
+} from "./transport/authenticatedClient";
+import { clientIdentificationFor } from "./transport/clientIdentification";
+import { loadIdentities } from "./transport/identities";
+import { closeClientQuietly } from "./transport/sshHandles";
 
-/** Longer than the 180 s an MFA code may take: ssh2's ready timer runs until authentication has succeeded. */
-export const SSH_READY_TIMEOUT_MS = 200_000;
-/**
- * The banner, key exchange and each non-interactive authentication step; the clock stops while the user is asked
- * for a code (that wait has its own 180 s).
- */
-export const SSH_HANDSHAKE_TIMEOUT_MS = 20_000;
-/** The TCP connect alone; a host that does not answer fails here, not after the MFA allowance. */
-export const TCP_CONNECT_TIMEOUT_MS = 15_000;
+export {
+  isPasswordRound,
+  openTcpSocket,
+  SSH_HANDSHAKE_TIMEOUT_MS,
+  SSH_READY_TIMEOUT_MS,
+  SshHandshakeTimeoutError,
+  SshLoginRefusedError,
+  TCP_CONNECT_TIMEOUT_MS,
+} from "./transport/authenticatedClient";
+
 export const DEFAULT_KEEPALIVE_SECONDS = 15;
 export const DEFAULT_TERMINAL_TYPE = "xterm-256color";
 
-export interface DirectConnectRequest {
-  sessionId: string;
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  passphrase?: string;
-  authType?: string;
-  /** Absent means "person". */
-  assetType?: string;
-  terminalType?: string;
-  label?: string;
-  /** True when the caller no longer wants this connection (a newer request superseded it). */
+/** A direct host's connect: its parameters, and whether the caller still wants it (a newer request supersedes). */
+export type DirectConnectRequest = Omit<ConnectInfo, "targetIp" | "hostname" | "comment"> & {
   isStale?: () => boolean;
-}
-
-export interface AuthenticatedClientOptions {
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  passphrase?: string;
-  /** The session whose MFA prompts this client raises. */
-  sessionId: string;
-  /** True for a JumpServer login: only then does the identification carry the bastion token. */
-  jumpServer: boolean;
-}
+};
 
 export interface SshConnectionServiceDeps {
   terminal: TerminalCommandService;
@@ -73,105 +48,6 @@ export interface SshConnectionServiceDeps {
   handshakeTimeoutMs?: number;
   /** The screen's language for connect failures; English when absent. */
   isChinese?: () => Promise<boolean>;
-}
-
-/** The login was refused: every method the client had was rejected. */
-export class SshLoginRefusedError extends Error {
-  override readonly name = "SshLoginRefusedError";
-}
-
-/** The server took the TCP connection but did not finish the SSH handshake (or a login step) in time. */
-export class SshHandshakeTimeoutError extends Error {
-  override readonly name = "SshHandshakeTimeoutError";
-}
-
-const PASSWORD_PROMPT = /password|passwort|mot de passe|密码|口令/i;
-const CODE_PROMPT = /one[- ]?time|otp|verification|token|code|pin\b|验证码|动态/i;
-
-/** A round that asks only for the account password (PAM's "Password: "), not for a code. */
-export function isPasswordRound(prompts: readonly Prompt[]): boolean {
-  return (
-    prompts.length === 1 &&
-    prompts[0].echo !== true &&
-    PASSWORD_PROMPT.test(prompts[0].prompt) &&
-    !CODE_PROMPT.test(prompts[0].prompt)
-  );
-}
-
-type AuthMethod = "none" | "password" | "publickey" | "keyboard-interactive";
-
-/**
- * ssh2's order of methods, each tried only while the server still offers it; remembers whether the server offered
- * the password method and refused the stored password.
- */
-function passwordFirstAuth(config: ConnectConfig): {
-  next: (left: string[] | null, partial: boolean | null) => AuthMethod | false;
-  passwordRefused(): boolean;
-} {
-  const order: AuthMethod[] = ["none"];
-  if (config.password !== undefined) order.push("password");
-  if (config.privateKey !== undefined) order.push("publickey");
-  order.push("keyboard-interactive");
-  let i = 0;
-  let last: AuthMethod | undefined;
-  let refused = false;
-  return {
-    next(left, partial) {
-      if (last === "password" && !partial) refused = true;
-      while (i < order.length) {
-        const method = order[i++];
-        if (method === "none" || left === null || left.includes(method)) {
-          last = method;
-          return method;
-        }
-      }
-      return false;
-    },
-    passwordRefused: () => refused,
-  };
-}
-
-/** A timer that can stop while the user is being asked and start again afterwards, until it is ended. */
-class StepTimer {
-  #timer: ReturnType<typeof setTimeout> | undefined;
-  #ended = false;
-  constructor(
-    readonly ms: number,
-    readonly onExpire: () => void,
-  ) {}
-  restart(): void {
-    this.stop();
-    if (!this.#ended) this.#timer = setTimeout(this.onExpire, this.ms);
-  }
-  stop(): void {
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = undefined;
-  }
-  /** Logged in or failed: a later key re-exchange of the live connection starts no limit. */
-  end(): void {
-    this.#ended = true;
-    this.stop();
-  }
-}
-
-/** Opens a TCP connection with its own time limit; Nagle is off (it costs ~40 ms per round trip). */
-export function openTcpSocket(host: string, port: number, timeoutMs: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = netConnect({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`Connection to ${host}:${port} timed out`));
-    }, timeoutMs);
-    socket.once("connect", () => {
-      clearTimeout(timer);
-      socket.setNoDelay(true);
-      resolve(socket);
-    });
-    socket.once("error", (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-  });
 }
 
 /**
@@ -217,117 +93,39 @@ export class SshConnectionService {
   }
 
   /**
-   * Opens an authenticated SSH client: TCP with its own time-out, identities, identification, password and
-   * keyboard-interactive callbacks, keep-alive, and host-key verification against the recorded keys.
+   * Opens an authenticated SSH client for `login`; the keyboard-interactive rounds it cannot answer itself go to
+   * the MFA handler as prompts of `sessionId`. Only a JumpServer login carries the bastion token.
    */
-  async openAuthenticatedClient(options: AuthenticatedClientOptions): Promise<Client> {
+  async openAuthenticatedClient(login: SshLogin, sessionId: string, options: { jumpServer: boolean }): Promise<Client> {
+    const deps = this.#deps;
     try {
-      return await this.#openAuthenticatedClient(options);
+      return await openAuthenticatedClient(login, {
+        ident: await this.clientIdentification(options.jumpServer),
+        keepAliveSeconds: this.keepAliveSeconds(),
+        hostKeys: deps.hostKeys,
+        askPrompts: (prompts) => this.handleKeyboardInteractive(prompts, sessionId),
+        log: this.#log,
+        tcpConnectTimeoutMs: deps.tcpConnectTimeoutMs,
+        readyTimeoutMs: deps.readyTimeoutMs,
+        handshakeTimeoutMs: deps.handshakeTimeoutMs,
+      });
     } catch (e) {
-      throw await this.#explained(e, options);
+      throw await this.#explained(e, login);
     }
   }
 
   /** The failures a user can act on, in the screen's language. */
-  async #explained(e: unknown, options: AuthenticatedClientOptions): Promise<unknown> {
+  async #explained(e: unknown, login: SshLogin): Promise<unknown> {
     if (!(e instanceof SshLoginRefusedError || e instanceof SshHandshakeTimeoutError)) return e;
     const zh = (await this.#deps.isChinese?.().catch(() => false)) ?? false;
     const t = localizationsForLocale(zh ? "zh" : "en");
-    const address = `${options.host}:${options.port}`;
+    const address = `${login.assetIp}:${login.port}`;
     const seconds = String(Math.ceil((this.#deps.handshakeTimeoutMs ?? SSH_HANDSHAKE_TIMEOUT_MS) / 1000));
     if (e instanceof SshLoginRefusedError)
       return new SshLoginRefusedError(t.sshLoginRefused.replace("{address}", address));
     return new SshHandshakeTimeoutError(
       t.sshHandshakeTimedOut.replace("{address}", address).replace("{seconds}", seconds),
     );
-  }
-
-  async #openAuthenticatedClient(options: AuthenticatedClientOptions): Promise<Client> {
-    const socket = await openTcpSocket(
-      options.host,
-      options.port,
-      this.#deps.tcpConnectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS,
-    );
-    let client: Client | undefined;
-    try {
-      const identity = resolveIdentity(options.privateKey, options.passphrase);
-      const ident = await this.clientIdentification(options.jumpServer);
-      const hostKey: { error?: HostKeyChangedError } = {};
-      client = new Client();
-      trackClient(client);
-      const c = client;
-      const config: ConnectConfig = {
-        sock: socket,
-        username: options.username,
-        ident,
-        tryKeyboard: true,
-        keepaliveInterval: this.keepAliveSeconds() * 1000,
-        readyTimeout: this.#deps.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
-        hostVerifier: makeHostVerifier(this.#deps.hostKeys, options.host, options.port, hostKey),
-      };
-      // ssh2 skips public-key authentication when handed a parsed key; it gets the text that parsed
-      if (identity) {
-        config.privateKey = identity.text;
-        if (identity.passphrase !== undefined) config.passphrase = identity.passphrase;
-      }
-      if (options.password !== undefined && options.password !== "") config.password = options.password;
-      const auth = passwordFirstAuth(config);
-      config.authHandler = auth.next;
-      let fail: (e: Error) => void = () => {};
-      const step = new StepTimer(this.#deps.handshakeTimeoutMs ?? SSH_HANDSHAKE_TIMEOUT_MS, () => {
-        fail(new SshHandshakeTimeoutError("handshake timed out"));
-        socket.destroy();
-      });
-      let passwordSent = false;
-      c.on("handshake", () => step.restart());
-      c.on("keyboard-interactive", (_name, _instructions, _lang, prompts, finish) => {
-        // A round without questions (PAM's closing message) needs no code from the user.
-        if (prompts.length === 0) return finish([]);
-        if (isPasswordRound(prompts)) {
-          // Answered once with the stored password; asked again, or after the server refused that password by the
-          // password method (PAM: the same check and delay again), the login fails without a code dialog.
-          const password = passwordSent || auth.passwordRefused() ? undefined : options.password;
-          passwordSent = true;
-          return finish(password ? [password] : []);
-        }
-        step.stop();
-        this.handleKeyboardInteractive(
-          prompts.map((p) => ({ prompt: p.prompt, echo: p.echo })),
-          options.sessionId,
-        )
-          .then(finish, () => finish([]))
-          .finally(() => step.restart());
-      });
-      await new Promise<void>((resolve, reject) => {
-        fail = reject;
-        const onError = (e: Error & { level?: string }) => {
-          step.end();
-          if (hostKey.error) return reject(hostKey.error);
-          reject(e.level === "client-authentication" ? new SshLoginRefusedError(e.message) : e);
-        };
-        step.restart();
-        c.once("ready", () => {
-          step.end();
-          c.removeListener("error", onError);
-          // later errors end the connection; the registry notices through its liveness check
-          c.on("error", (e) => this.#log.warning(`connection error: ${e.message}`));
-          resolve();
-        });
-        c.on("error", onError);
-        c.once("close", () => {
-          step.end();
-          // PAM ends the connection after its last try: a password it was given and refused is a refused login
-          if (passwordSent && !hostKey.error) reject(new SshLoginRefusedError("closed after the password"));
-          reject(hostKey.error ?? new Error("Connection closed during authentication"));
-        });
-        c.connect(config);
-      });
-      return c;
-    } catch (e) {
-      if (client) await closeClientQuietly(client, 1000);
-      socket.destroy();
-      throw e;
-    }
   }
 
   /** A shell channel with a pseudo-terminal of 80 × 24, in the modes of a text road. */
@@ -342,23 +140,20 @@ export class SshConnectionService {
 
   /** Opens the session; completes when it is registered or dropped as stale, fails with the failed step's error. */
   async connect(request: DirectConnectRequest): Promise<void> {
-    const id = request.sessionId;
+    const { isStale, ...params } = request;
+    const id = params.uuid;
     const { terminal, holder } = this.#deps;
     await this.closeSessionIfOpen(id);
+    const info: ConnectInfo = {
+      ...params,
+      terminalType: params.terminalType ?? DEFAULT_TERMINAL_TYPE,
+      assetType: params.assetType ?? "person",
+    };
     let client: Client | undefined;
     let registered = false;
     try {
-      client = await this.openAuthenticatedClient({
-        host: request.host,
-        port: request.port,
-        username: request.username,
-        password: request.password,
-        privateKey: request.privateKey,
-        passphrase: request.passphrase,
-        sessionId: id,
-        jumpServer: false,
-      });
-      const shell = await this.openShell(client, request.terminalType ?? DEFAULT_TERMINAL_TYPE);
+      client = await this.openAuthenticatedClient(info, id, { jumpServer: false });
+      const shell = await this.openShell(client, info.terminalType);
       await terminal.addShellSession(client, shell, id);
       registered = true;
     } catch (e) {
@@ -367,23 +162,10 @@ export class SshConnectionService {
       else if (client) await closeClientQuietly(client, 1000);
       throw e;
     }
-    if (request.isStale?.()) return this.#dropStale(id);
-    const info: ConnectInfo = {
-      uuid: id,
-      assetIp: request.host,
-      port: request.port,
-      username: request.username,
-      password: request.password,
-      privateKeyPem: request.privateKey,
-      passphrase: request.passphrase,
-      terminalType: request.terminalType ?? DEFAULT_TERMINAL_TYPE,
-      authType: request.authType,
-      assetType: request.assetType ?? "person",
-      label: request.label,
-    };
+    if (isStale?.()) return this.#dropStale(id);
     this.#params.set(id, info);
     this.#reconnecting.set(id, false);
-    if (request.isStale?.()) return this.#dropStale(id);
+    if (isStale?.()) return this.#dropStale(id);
     holder.addSession(info);
     terminal.setReconnectCallback(id, () => this.reconnect(id));
     this.#log.info(`connected ${connectInfoText(info)}`);
@@ -418,19 +200,7 @@ export class SshConnectionService {
     if (!info) return false;
     this.#reconnecting.set(sessionId, true);
     try {
-      await this.connect({
-        sessionId,
-        host: info.assetIp,
-        port: info.port,
-        username: info.username,
-        password: info.password,
-        privateKey: info.privateKeyPem,
-        passphrase: info.passphrase,
-        authType: info.authType,
-        assetType: info.assetType,
-        terminalType: info.terminalType,
-        label: info.label,
-      });
+      await this.connect(info);
       this.#reconnecting.set(sessionId, false);
       return true;
     } catch (e) {

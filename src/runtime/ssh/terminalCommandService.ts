@@ -6,8 +6,8 @@ import type { SessionHolder } from "./sessionHolder";
 import { endedOutput, type SessionOutput } from "./sessionOutput";
 import { MAX_SHELL_SESSIONS, ShellRegistry } from "./shell/shellRegistry";
 import { ShellSession } from "./shell/shellSession";
-import { execCollect, isClientEnded } from "./sshHandles";
 import { OutputController, type OutputStream } from "./streams";
+import { execCollect, isClientEnded } from "./transport/sshHandles";
 
 export { type CommandCallbacks, INPUT_WAIT_MS, type MarkedRun } from "./protocol/markedRun";
 export { execCollect, MAX_SHELL_SESSIONS, ShellSession };
@@ -39,11 +39,16 @@ export class TerminalCommandService extends ShellRegistry {
     super(holder, options);
   }
 
+  /**
+   * Ctrl-C for the session's shell, once the shell reads commands: a shell still starting (just reconnected after
+   * it exited) would end on it. The next command waits as after leaving a program.
+   */
   sendCtrlC(sessionId: string): void {
     const session = this.getShellSession(sessionId);
-    if (!session) return;
+    if (!session?.readsCommands) return;
     try {
       session.write(Uint8Array.of(0x03));
+      session.leftProgramAt = Date.now();
     } catch {
       // a closed channel takes no keys
     }

@@ -2,8 +2,8 @@ import { PreferencesService, SecureStorage } from "../platform";
 import { MemoryHostKeyStore, MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
-import { execCollect } from "./sshHandles";
 import { TerminalCommandService } from "./terminalCommandService";
+import { execCollect } from "./transport/sshHandles";
 
 /** A full SSH stack on in-memory stores, for tests against a real sshd or a simulator. */
 export interface SshTestStack {

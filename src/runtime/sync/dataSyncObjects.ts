@@ -4,6 +4,7 @@ import type { BridgeRegistry } from "../foundation";
 import { syncAfterLocalChange } from "../inventory";
 import type { CoreServices } from "../platform";
 import { DataSyncProvider } from "./dataSyncProvider";
+import { FullSyncEngine } from "./fullSyncEngine";
 import { IncrementalSyncEngine } from "./incrementalSyncEngine";
 import { SyncController, type SyncEngines, startDataSyncSystem } from "./syncController";
 import { SyncDatabase } from "./syncDatabase";
@@ -34,7 +35,7 @@ export async function runIncrementalSyncIfAllowed(
   else controller.logger.warn("认证失效，跳过增量同步触发", { component: "sync" });
 }
 
-/** The engines of one controller: the incremental run, and the whole-table download that ends every full sync. */
+/** The engines of one controller: the incremental run and the full sync. */
 export function syncEngines(
   controller: SyncController,
   services: { onLocalWrite: () => Promise<unknown>; onApplied: (n: number) => void },
@@ -53,13 +54,16 @@ export function syncEngines(
     },
     onApplied: services.onApplied,
   });
+  const full = new FullSyncEngine({
+    api: controller.apiClient,
+    database,
+    logger: controller.logger,
+    encryption: controller.encryption,
+    incremental,
+  });
   return {
     runIncrementalSync: () => incremental.runIncrementalSync(),
-    async runFullSync(): Promise<SyncResult> {
-      let rows = 0;
-      for (const table of ["t_asset_chains_sync", "t_assets_sync"]) rows += await incremental.downloadWholeTable(table);
-      return { success: true, message: "全量下载完成", syncedCount: rows, failedCount: 0 };
-    },
+    runFullSync: (): Promise<SyncResult> => full.fullSyncAllTables(),
   };
 }
 

@@ -44,6 +44,7 @@ async function channelCall<T>(what: "encrypt" | "decrypt", call: () => Promise<T
 /** The per-user engine: its session data key, the cache of unwrapped keys and the cipher channel. */
 export class ClientSideCrypto {
   readonly #cache = new Map<string, DataKeyCacheEntry>();
+  readonly #unwrapping = new Map<string, Promise<string>>();
   readonly #kms: KmsClient;
   userId: string | null = null;
   sessionId: string | null = null;
@@ -123,12 +124,7 @@ export class ClientSideCrypto {
       if (entry && this.now() - entry.cachedAt <= this.config.dataKeyCacheTtlMs) key = entry.plainKey;
       else {
         if (entry) this.#cache.delete(wrapped);
-        const context = this.buildEncryptionContext();
-        const r = await this.#kms.decryptDataKey(context, wrapped);
-        if (!r.success || !r.plaintextDataKey) throw new SyncStateError(`Failed to decrypt data key: ${r.error}`);
-        this.#cache.set(wrapped, { plainKey: r.plaintextDataKey, encryptionContext: context, cachedAt: this.now() });
-        this.logger.debug("解密数据密钥成功", "encryption");
-        key = r.plaintextDataKey;
+        key = await this.#unwrap(wrapped);
       }
     }
     const context = result.encryptionContext;
@@ -143,10 +139,27 @@ export class ClientSideCrypto {
     return plain;
   }
 
+  /** One key-service call per wrapped key at a time: the records of a page opened together share it. */
+  #unwrap(wrapped: string): Promise<string> {
+    const running = this.#unwrapping.get(wrapped);
+    if (running) return running;
+    const call = (async () => {
+      const context = this.buildEncryptionContext();
+      const r = await this.#kms.decryptDataKey(context, wrapped);
+      if (!r.success || !r.plaintextDataKey) throw new SyncStateError(`Failed to decrypt data key: ${r.error}`);
+      this.#cache.set(wrapped, { plainKey: r.plaintextDataKey, encryptionContext: context, cachedAt: this.now() });
+      this.logger.debug("解密数据密钥成功", "encryption");
+      return r.plaintextDataKey;
+    })().finally(() => this.#unwrapping.delete(wrapped));
+    this.#unwrapping.set(wrapped, call);
+    return call;
+  }
+
   clearKeys(): void {
     this.sessionPlainKey = null;
     this.sessionEncryptedKey = null;
     this.#cache.clear();
+    this.#unwrapping.clear();
   }
 }
 

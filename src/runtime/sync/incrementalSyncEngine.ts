@@ -346,6 +346,9 @@ export class IncrementalSyncEngine {
           await this.bumpLocalVersion(table, entry.recordUuid, (version as number) + 1);
       }
       markChangesSynced(db, coveredIds(set, syncedEntries));
+      // A conflict a full sync recorded is answered once the record's local side has reached the backend.
+      const sent = slice.filter((e) => !conflicted.has(e.recordUuid)).map((e) => e.recordUuid);
+      resolveConflicts(db, table, sent);
       if (failedEntries.length > 0)
         markChangesFailed(db, coveredIds(set, failedEntries), conflicts.map((c) => `${c.uuid}:${c.reason}`).join(","));
       return { synced: syncedEntries.length, failed: failedEntries.length };
@@ -545,6 +548,16 @@ export class IncrementalSyncEngine {
     this.#onApplied(records.length);
     return records.length;
   }
+}
+
+function resolveConflicts(db: Database, table: string, uuids: readonly string[]): void {
+  if (uuids.length === 0) return;
+  const update = db.prepare(
+    "UPDATE sync_conflicts SET status = 'resolved' WHERE table_name = ? AND record_uuid = ? AND status = 'pending'",
+  );
+  db.transaction(() => {
+    for (const uuid of uuids) update.run(table, uuid);
+  })();
 }
 
 function stillPending(db: Database, rows: readonly ChangeLogEntry[]): number {

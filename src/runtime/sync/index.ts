@@ -19,6 +19,11 @@ export {
   remoteTableName,
   setApplyRemoteGuard,
 } from "./changeLog";
+export { ChatSyncApi, ChatSyncApiException, checkChatSyncEnvelope } from "./chat/chatSyncApi";
+export { ChatSyncController, ChatSyncScheduler } from "./chat/chatSyncController";
+export { ChatSyncEngine } from "./chat/chatSyncEngine";
+export { registerChatSync } from "./chat/chatSyncObjects";
+export { ChatSnapshotStore, ChatSyncStateStore } from "./chat/chatSyncStores";
 export { type CipherChannel, CipherChannelError, nodeCipherChannel } from "./cryptoChannel";
 export { registerDataSync, runIncrementalSyncIfAllowed, syncEngines } from "./dataSyncObjects";
 export { DataSyncProvider, type DataSyncProviderDeps } from "./dataSyncProvider";
@@ -40,6 +45,13 @@ export {
   type EncryptionStatus,
   EnvelopeEncryptionService,
 } from "./envelopeEncryptionService";
+export {
+  AtomicReplacementAbort,
+  countHistoricalRows,
+  FullSyncEngine,
+  mergeFields,
+  SyncSqlExecutor,
+} from "./fullSyncEngine";
 export { IncrementalSyncEngine, UploadLimiter } from "./incrementalSyncEngine";
 export { buildKmsConfig, KmsClient, type KmsConfig } from "./kmsClient";
 export {

@@ -158,6 +158,11 @@ export class SyncDatabase {
     const db = await this.#open();
     this.#database = db;
     installChangeTriggers(db);
+    // Every remote row asks whether its record has local work and whether a host with its address exists; without
+    // these a download of n rows reads both tables n times.
+    db.exec(
+      "CREATE INDEX IF NOT EXISTS idx_change_log_record_uuid ON change_log(record_uuid); CREATE INDEX IF NOT EXISTS idx_assets_asset_ip ON t_assets(asset_ip)",
+    );
     return db;
   }
 

@@ -14,3 +14,9 @@ export const ChatModeStateContract = defineContract({
   state: stateOf<ChatModeStateValue>(),
   methods: { setChatMode: op(z.tuple([z.enum(chatModes)])) },
 });
+
+export * from "./contentParts";
+export * from "./displayText";
+export * from "./mcpToolCall";
+export * from "./messageRules";
+export * from "./statusLabel";

@@ -1,9 +1,11 @@
 import * as z from "zod/mini";
-import { defineContract, defineRequest, noArgs, op, payloadOf } from "../bridge/contract";
+import { defineContract, defineRequest, noArgs, op, payloadOf, stateOf } from "../bridge/contract";
 import {
   type AssetView,
   assetTypes,
   type ConnectionInfoView,
+  type HostConnectOutcome,
+  type HostConnectState,
   type ImportDuplicatesRequest,
   type InventoryResult,
   type KeyChainSecrets,
@@ -110,4 +112,19 @@ export const ImportDuplicatesRequestContract = defineRequest({
   kind: "importDuplicates",
   payload: payloadOf<ImportDuplicatesRequest>(),
   reply: z.boolean(),
+});
+
+/**
+ * Connect requests of direct hosts, run in the runtime: a page starts one and may cancel it; `connecting` lists the
+ * hosts whose latest request is still running.
+ */
+export const HostConnectContract = defineContract({
+  name: "HostConnectRequests",
+  state: stateOf<HostConnectState>(),
+  methods: {
+    connectHost: op(
+      z.tuple([uuid, z.optional(z.object({ kind: z.enum(["person", "organization"]), quick: z.boolean() }))]),
+    ).returns<HostConnectOutcome>(),
+    cancelHostConnect: op(z.tuple([uuid])),
+  },
 });

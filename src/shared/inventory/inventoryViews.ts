@@ -98,3 +98,16 @@ export interface ImportDuplicatesRequest {
   count: number;
   duplicates: ImportDuplicateView[];
 }
+
+export interface HostConnectState {
+  connecting: string[];
+}
+
+/** A request that is no longer the host's latest ends "cancelled" and reports nothing. */
+export type HostConnectOutcome = "connected" | "cancelled";
+
+/** Which road a connect takes; `quick` is the quick-connect page's variant (label passed, last connection stamped). */
+export interface HostConnectHow {
+  kind: "person" | "organization";
+  quick: boolean;
+}

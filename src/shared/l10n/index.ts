@@ -1,13 +1,23 @@
 import { accountTexts } from "./account";
 import { agentTexts } from "./agent";
 import { coreTexts } from "./core";
+import { inventoryTexts } from "./inventory";
 import { routeTexts } from "./routes";
 import { settingsTexts } from "./settings";
 import { shellTexts } from "./shell";
 import { sshTexts } from "./ssh";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts, settingsTexts] as const;
+const areas = [
+  coreTexts,
+  shellTexts,
+  agentTexts,
+  accountTexts,
+  sshTexts,
+  routeTexts,
+  settingsTexts,
+  inventoryTexts,
+] as const;
 
 type Texts = typeof coreTexts.en &
   typeof shellTexts.en &
@@ -15,7 +25,10 @@ type Texts = typeof coreTexts.en &
   typeof accountTexts.en &
   typeof sshTexts.en &
   typeof routeTexts.en &
-  typeof settingsTexts.en;
+  typeof settingsTexts.en &
+  typeof inventoryTexts.en;
+
+export { fillText } from "./inventory";
 
 export type LocaleName = "en" | "zh";
 
@@ -49,3 +62,6 @@ export function localizationsForLocale(locale: string): AppLocalizations {
   if (lang === "zh") return chinese;
   throw new Error(`unsupported locale "${locale}": the app has English and Chinese texts only`);
 }
+
+/** The chat views' own texts, kept out of the shared catalogue (and so out of the entry chunk). */
+export { type ChatTexts, chatTexts } from "./chat";

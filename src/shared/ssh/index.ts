@@ -1,5 +1,7 @@
 /** The bridge contract of the SSH side: object names, state shapes and request payloads both sides use. */
 
+import type { PublicConnectInfo } from "./connectParams";
+
 export type InteractiveInputType = "generic" | "password";
 
 /** What was typed to leave a program that did not end by itself. */
@@ -33,23 +35,6 @@ export function emptySystemInfo(): SystemInfo {
   return { osVersion: "", defaultShell: "", homeDir: "", hostName: "", userName: "" };
 }
 
-/** A session's connect parameters without its secrets. */
-export interface PublicConnectInfo {
-  uuid: string;
-  assetIp: string;
-  port: number;
-  username: string;
-  targetIp?: string;
-  terminalType?: string;
-  authType?: string;
-  assetType?: string;
-  label?: string;
-  hostname?: string;
-  comment?: string;
-  hasPassword: boolean;
-  hasPrivateKey: boolean;
-}
-
 export interface SshProviderState {
   isConnected: boolean;
   sessionIds: string[];
@@ -74,4 +59,5 @@ export interface MfaRequestPayload {
   prompt?: string;
 }
 
+export * from "./connectParams";
 export * from "./sshContracts";

@@ -1,10 +1,13 @@
 import * as z from "zod/mini";
 import { defineContract, defineRequest, noArgs, op, payloadOf, stateOf } from "../bridge/contract";
+import {
+  directConnectRequest,
+  jumpServerConnectInfo,
+  portSchema as port,
+  sessionIdSchema as sessionId,
+  maxText as text,
+} from "./connectParams";
 import type { MfaRequestPayload, SshProviderState } from "./index";
-
-const sessionId = z.string().check(z.minLength(1), z.maxLength(200));
-const text = (max: number) => z.string().check(z.maxLength(max));
-const port = z.int().check(z.gte(1), z.lte(65535));
 
 export const SshProviderContract = defineContract({
   name: "SshProvider",
@@ -15,21 +18,6 @@ export const SshProviderContract = defineContract({
     interruptCurrentCommand: noArgs(),
     isCommandRunning: noArgs<boolean>(),
   },
-});
-
-/** A direct host's connect request; the secrets travel in the call that uses them and are never mirrored. */
-export const directConnectRequest = z.object({
-  sessionId,
-  host: z.string().check(z.minLength(1), z.maxLength(255)),
-  port,
-  username: z.string().check(z.minLength(1), z.maxLength(255)),
-  password: z.optional(text(1024)),
-  privateKey: z.optional(text(65536)),
-  passphrase: z.optional(text(1024)),
-  authType: z.optional(text(32)),
-  assetType: z.optional(z.enum(["person", "organization"])),
-  terminalType: z.optional(text(64)),
-  label: z.optional(text(255)),
 });
 
 export const SshConnectionServiceContract = defineContract({
@@ -47,24 +35,6 @@ export const SessionHolderContract = defineContract({
     sessionIdsSnapshot: noArgs<string[]>(),
     removeSession: op(z.tuple([sessionId])),
   },
-});
-
-/** A host behind a JumpServer: the bastion's login and the target it opens. */
-export const jumpServerConnectInfo = z.object({
-  uuid: sessionId,
-  assetIp: z.string().check(z.minLength(1), z.maxLength(255)),
-  port,
-  username: z.string().check(z.minLength(1), z.maxLength(255)),
-  password: z.optional(text(1024)),
-  privateKeyPem: z.optional(text(65536)),
-  passphrase: z.optional(text(1024)),
-  targetIp: z.string().check(z.minLength(1), z.maxLength(255)),
-  terminalType: z.optional(text(64)),
-  authType: z.optional(text(32)),
-  assetType: z.optional(z.literal("organization")),
-  label: z.optional(text(255)),
-  hostname: z.optional(text(255)),
-  comment: z.optional(text(1024)),
 });
 
 /** A bastion login for listing its hosts. */

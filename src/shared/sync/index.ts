@@ -1,2 +1,3 @@
+export * from "./chatSyncContract";
 export * from "./dataSyncContract";
 export * from "./syncStatus";

@@ -43,11 +43,11 @@ describe("direct connections to sshd", () => {
     const stack = await stackWithoutScreen();
     const user = sshd.user("dash");
     await stack.connections.connect({
-      sessionId: "k",
-      host: sshd.host,
+      uuid: "k",
+      assetIp: sshd.host,
       port: sshd.port,
       username: user.name,
-      privateKey: sshd.keys[key],
+      privateKeyPem: sshd.keys[key],
       passphrase: needsPassphrase ? sshd.keys.passphrase : undefined,
     });
     expect(await run(stack, "k", "whoami")).toBe(user.name);
@@ -60,11 +60,11 @@ describe("direct connections to sshd", () => {
   ])("refuses an encrypted key with %s and leaves nothing behind", async (_name, passphrase, message) => {
     const stack = await stackWithoutScreen();
     const connect = stack.connections.connect({
-      sessionId: "k",
-      host: sshd.host,
+      uuid: "k",
+      assetIp: sshd.host,
       port: sshd.port,
       username: sshd.user("bash").name,
-      privateKey: sshd.keys.rsaEncrypted,
+      privateKeyPem: sshd.keys.rsaEncrypted,
       passphrase,
     });
     await expect(connect).rejects.toThrow(message);
@@ -197,7 +197,7 @@ describe("the SSH handshake limit", () => {
     new MfaHandler(stack.holder, screen).attach();
     try {
       await expect(
-        stack.connections.connect({ sessionId: "h", host: "127.0.0.1", port, username: "ops", password: "x" }),
+        stack.connections.connect({ uuid: "h", assetIp: "127.0.0.1", port, username: "ops", password: "x" }),
       ).rejects.toThrow(`127.0.0.1:${port} did not complete the SSH handshake within 1 s.`);
       expect(screen.requests).toEqual([]);
       expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
@@ -252,7 +252,7 @@ describe("keyboard-interactive and host keys against the simulator", () => {
     await stack.secure.secureWrite(SecureKeys.bastionToken, "bastion-secret");
     const screen = new ScriptedScreen([["123456"]]);
     new MfaHandler(stack.holder, screen).attach();
-    await stack.connections.connect({ sessionId: "m", host: sim.host, port: sim.port, username: "ops" });
+    await stack.connections.connect({ uuid: "m", assetIp: sim.host, port: sim.port, username: "ops" });
     expect(screen.requests).toEqual([
       {
         kind: "mfa",
@@ -280,8 +280,8 @@ describe("keyboard-interactive and host keys against the simulator", () => {
     const screen = new ScriptedScreen([]);
     new MfaHandler(stack.holder, screen).attach();
     await stack.connections.connect({
-      sessionId: "pw",
-      host: sim.host,
+      uuid: "pw",
+      assetIp: sim.host,
       port: sim.port,
       username: "ops",
       password: "s3cret",
@@ -308,8 +308,8 @@ describe("keyboard-interactive and host keys against the simulator", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const connecting = stack.connections.connect({
-        sessionId: "slow",
-        host: sim.host,
+        uuid: "slow",
+        assetIp: sim.host,
         port: sim.port,
         username: "ops",
       });
@@ -336,7 +336,7 @@ describe("keyboard-interactive and host keys against the simulator", () => {
     const stack = await makeSshTestStack();
     new MfaHandler(stack.holder, new ScriptedScreen([["111111"], []])).attach();
     await expect(
-      stack.connections.connect({ sessionId: "m2", host: sim.host, port: sim.port, username: "ops" }),
+      stack.connections.connect({ uuid: "m2", assetIp: sim.host, port: sim.port, username: "ops" }),
     ).rejects.toThrow();
     expect(sim.answers).toEqual([["111111"], []]);
     await sim.close();
@@ -347,12 +347,12 @@ describe("keyboard-interactive and host keys against the simulator", () => {
     const first = await startKbdInteractiveServer({ username: "ops", rounds });
     const stack = await makeSshTestStack();
     new MfaHandler(stack.holder, new ScriptedScreen([["123456"], ["123456"]])).attach();
-    await stack.connections.connect({ sessionId: "k1", host: first.host, port: first.port, username: "ops" });
+    await stack.connections.connect({ uuid: "k1", assetIp: first.host, port: first.port, username: "ops" });
     await stack.terminal.closeAllSessions();
     await first.close();
     const second = await startKbdInteractiveServer({ username: "ops", rounds, port: first.port });
     await expect(
-      stack.connections.connect({ sessionId: "k2", host: second.host, port: second.port, username: "ops" }),
+      stack.connections.connect({ uuid: "k2", assetIp: second.host, port: second.port, username: "ops" }),
     ).rejects.toThrow(/host key has changed/i);
     expect(second.logins).toBe(0);
     expect(stack.hostKeys.lookup(`127.0.0.1:${first.port}`)?.fingerprint).toBe(first.hostKeyFingerprint);

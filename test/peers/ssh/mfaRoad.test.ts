@@ -24,7 +24,7 @@ describe("the MFA road through the bridge", () => {
       id: 1,
       obj: "SshConnectionService",
       method: "connect",
-      args: [{ sessionId: "m1", host: sim.host, port: sim.port, username: "ops", password: "not-used" }],
+      args: [{ uuid: "m1", assetIp: sim.host, port: sim.port, username: "ops", password: "not-used" }],
     });
     const request = await screen.next<RuntimeFrame & { t: "request" }>((f) => f.t === "request", 10_000);
     expect(request).toMatchObject({ kind: "mfa", payload: { sessionId: "m1", length: 6, timeoutSeconds: 180 } });

@@ -1,6 +1,6 @@
 import type { ConnectInfo } from "../connectInfo";
 import type { SshConnectionService } from "../sshConnectionService";
-import { isClientEnded, type ShellChannelLike, type SshClientLike, trackClient } from "../sshHandles";
+import { isClientEnded, type ShellChannelLike, type SshClientLike, trackClient } from "../transport/sshHandles";
 import type { BastionClientDriver } from "./bastionClientPool";
 import type { BastionShellOpener, PtyOptions } from "./jumpServerMenuClient";
 
@@ -16,17 +16,7 @@ interface ShellCapable extends SshClientLike {
 /** The real connector: bastion logins through the shared connect road (identities, MFA, host keys, bastion token). */
 export function sshBastionConnector(connections: SshConnectionService): BastionConnector {
   return {
-    create: (info, sessionId) =>
-      connections.openAuthenticatedClient({
-        host: info.assetIp,
-        port: info.port,
-        username: info.username,
-        password: info.password,
-        privateKey: info.privateKeyPem,
-        passphrase: info.passphrase,
-        sessionId,
-        jumpServer: true,
-      }),
+    create: (info, sessionId) => connections.openAuthenticatedClient(info, sessionId, { jumpServer: true }),
     hasEnded: (client) => isClientEnded(client),
     onEnded: (client, listener) => {
       trackClient(client);

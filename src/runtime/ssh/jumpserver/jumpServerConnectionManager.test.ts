@@ -2,8 +2,9 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectInfo } from "../connectInfo";
 import { SessionHolder } from "../sessionHolder";
-import type { ExecChannelLike, ShellChannelLike, SshClientLike } from "../sshHandles";
+import { TEXT_ROAD_MODES } from "../shell/textRoadModes";
 import { TerminalCommandService } from "../terminalCommandService";
+import type { ExecChannelLike, ShellChannelLike, SshClientLike } from "../transport/sshHandles";
 import { BASTION_IDLE_CLOSE_MS } from "./bastionClientPool";
 import type { BastionConnector } from "./bastionConnector";
 import {
@@ -11,6 +12,7 @@ import {
   JumpServerConnectionManager,
   JumpServerTexts,
 } from "./jumpServerConnectionManager";
+import type { PtyOptions } from "./jumpServerMenuClient";
 
 class FakeClient extends EventEmitter implements SshClientLike {
   ended = false;
@@ -69,7 +71,9 @@ class FakeConnector implements BastionConnector {
   close(c: SshClientLike): void {
     c.end();
   }
-  async openShell(): Promise<ShellChannelLike> {
+  readonly ptys: PtyOptions[] = [];
+  async openShell(_client: SshClientLike, pty: PtyOptions): Promise<ShellChannelLike> {
+    this.ptys.push(pty);
     const shell = new FakeShell();
     this.shells.push(shell);
     this.script(shell);
@@ -146,6 +150,8 @@ describe("connect and waitUntilReady", () => {
       JumpServerTexts.connected,
     ]);
     expect(connector.shells[0].typed).toEqual(["10.1.0.11\r", "target-pw\r"]);
+    // the target's shell is read as text like a direct host's
+    expect(connector.ptys[0].modes).toEqual(TEXT_ROAD_MODES);
     expect(holder.currentSessionId()).toBe("s1");
     expect(terminal.getShellSession("s1")).not.toBeNull();
     expect(manager.connectState("s1")).toBe("connected");

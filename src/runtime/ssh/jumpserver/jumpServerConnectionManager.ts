@@ -4,10 +4,10 @@ import { createLogger } from "../../foundation";
 import type { ConnectInfo } from "../connectInfo";
 import type { SessionHolder } from "../sessionHolder";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
-import { closeChannelQuietly, type ShellChannelLike, type SshClientLike } from "../sshHandles";
 import { Broadcast, type Subscription } from "../streams";
 import { stripAnsi } from "../stripAnsi";
 import { SshStateError, type TerminalCommandService } from "../terminalCommandService";
+import { closeChannelQuietly, type ShellChannelLike, type SshClientLike } from "../transport/sshHandles";
 import type { BastionClientLease } from "./bastionClientPool";
 import { BastionClientPool } from "./bastionClientPool";
 import type { BastionConnector } from "./bastionConnector";
@@ -246,11 +246,11 @@ export class JumpServerConnectionManager {
    */
   async fetchJumpServerAssets(params: JumpServerAssetParams): Promise<Array<{ name: string; address: string }>> {
     const login: JumpServerLogin = {
-      host: params.host,
+      assetIp: params.host,
       port: params.port ?? 22,
       username: params.username,
       password: params.password ?? undefined,
-      privateKey: params.privateKey ?? undefined,
+      privateKeyPem: params.privateKey ?? undefined,
       passphrase: params.passphrase ?? undefined,
     };
     const listingId = `jump_assets_${Math.trunc(this.#nowMicros())}`;
@@ -446,15 +446,10 @@ export interface JumpServerAssetParams {
 
 /** The pool's view of a JumpServer login for a listing. */
 export function connectInfoFromJumpServer(login: JumpServerLogin, id: string): ConnectInfo {
-  const keyBased = (login.privateKey?.trim() ?? "") !== "";
+  const keyBased = (login.privateKeyPem?.trim() ?? "") !== "";
   return {
     uuid: id,
-    assetIp: login.host,
-    port: login.port,
-    username: login.username,
-    password: login.password,
-    privateKeyPem: login.privateKey,
-    passphrase: login.passphrase,
+    ...login,
     terminalType: DEFAULT_TERMINAL_TYPE,
     assetType: "organization",
     authType: keyBased ? "keyBased" : login.password ? "password" : "unknown",

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ShellChannelLike } from "../sshHandles";
+import type { ShellChannelLike } from "../transport/sshHandles";
 import {
   type BastionShellOpener,
   JumpServerMenuClient,
@@ -49,7 +49,7 @@ function opener(shell: FakeShell, greeting: string[] = ["\x1b[1;32mOpt>\x1b[0m "
   };
 }
 
-const login = { host: "10.0.0.1", port: 22, username: "ops" };
+const login = { assetIp: "10.0.0.1", port: 22, username: "ops" };
 
 function pageText(page: number, total: number, rows: Array<[number, string]>): string {
   const lines = [

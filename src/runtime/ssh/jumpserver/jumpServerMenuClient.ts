@@ -1,17 +1,13 @@
+import type { TerminalModes } from "ssh2";
+import type { SshLogin } from "../../../shared/ssh";
 import { createLogger } from "../../foundation";
+import { TEXT_ROAD_MODES } from "../shell/textRoadModes";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
-import { closeChannelQuietly, type ShellChannelLike } from "../sshHandles";
+import { closeChannelQuietly, type ShellChannelLike } from "../transport/sshHandles";
 import { type AssetItem, isShortenedName, JumpServerTableError, parseMenuPage } from "./jumpServerMenuParser";
 
-/** The login of a JumpServer as the asset listing receives it. */
-export interface JumpServerLogin {
-  host: string;
-  port: number;
-  username: string;
-  privateKey?: string;
-  password?: string;
-  passphrase?: string;
-}
+/** The login of a JumpServer whose menu is read. */
+export type JumpServerLogin = SshLogin;
 
 export interface PtyOptions {
   term: string;
@@ -19,10 +15,12 @@ export interface PtyOptions {
   rows: number;
   width: number;
   height: number;
+  modes?: TerminalModes;
 }
 
+/** The pty of a bastion shell: the menu, then the target's shell, read as text like a direct host's. */
 export function menuPty(term = DEFAULT_TERMINAL_TYPE): PtyOptions {
-  return { term, cols: 80, rows: 24, width: 0, height: 0 };
+  return { term, cols: 80, rows: 24, width: 0, height: 0, modes: TEXT_ROAD_MODES };
 }
 
 /** Columns of the listing's terminal: wide enough that the bastion prints every name in full. */

@@ -57,7 +57,9 @@ const RESTORE_AFTER = "case $__vtx_o in *v*) set -v;; esac; case $__vtx_o in *x*
 export function wrapCommand(command: string, markers: CommandMarkers): string {
   const b64 = Buffer.from(RESTORE_IN_EVAL + command, "utf8").toString("base64");
   const start = `${QUIET}; printf "\\n${markers.start}\\n"; ${PICK_EVAL}; __vtx_r=`;
-  const end = `$__vtx_eval eval "$__vtx_c"; ${QUIET_AFTER}; printf "\\n${markers.end}\\n"; ${RESTORE_AFTER}\n`;
+  // The options come back before the END marker is printed: once the marker is seen the line has finished, so a
+  // Ctrl-C that follows it cannot cut the restore short. Their trace goes to /dev/null with the group's.
+  const end = `$__vtx_eval eval "$__vtx_c"; ${QUIET_AFTER}; { ${RESTORE_AFTER}; printf "\\n${markers.end}\\n"; } 2>/dev/null\n`;
   if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; __vtx_c=$(echo ${b64} | base64 -d); ${end}`;
   const delimiter = `VELTRAX_B64_${markers.start.replace(/\D/g, "")}`;
   const lines: string[] = [];

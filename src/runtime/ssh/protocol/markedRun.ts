@@ -37,6 +37,8 @@ export interface RunShell {
   readonly exitStatus: number | null;
   /** When keys last left a program (Ctrl-C and the like); the shell needs a moment before the next command. */
   leftProgramAt: number;
+  /** A run has seen the shell read its command (its START marker came back). */
+  readsCommands: boolean;
   write(data: string | Uint8Array): void;
 }
 
@@ -297,6 +299,7 @@ export class MarkedRun {
 
   #onStart(): void {
     this.#started = true;
+    this.session.readsCommands = true;
     this.#carryEmitted = 0;
     if (this.#tmux) this.#tmuxTimer = setTimeout(() => this.#detach(), TMUX_DETACH_MS);
   }

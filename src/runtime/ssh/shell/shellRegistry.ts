@@ -11,7 +11,7 @@ import {
   type SshClientLike,
   trackChannel,
   trackClient,
-} from "../sshHandles";
+} from "../transport/sshHandles";
 import { ShellSession } from "./shellSession";
 
 /** The registry never holds more open shells than this; a new one evicts the least recently used. */

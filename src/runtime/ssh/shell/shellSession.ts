@@ -1,7 +1,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { SessionOutput } from "../sessionOutput";
-import { isChannelEnded, type ShellChannelLike, type SshClientLike, whenChannelEnded } from "../sshHandles";
 import { Broadcast } from "../streams";
+import { isChannelEnded, type ShellChannelLike, type SshClientLike, whenChannelEnded } from "../transport/sshHandles";
 
 /** One open interactive shell of the registry. */
 export class ShellSession {
@@ -11,6 +11,11 @@ export class ShellSession {
   /** The shell's exit status, once the channel has reported it (ssh2's "exit" event comes before "close"). */
   exitStatus: number | null = null;
   leftProgramAt = 0;
+  /**
+   * A run's START marker has come back: the shell has finished starting and reads commands. Until then a Ctrl-C
+   * reaches only the login's start-up files, and dash and bash end there on it.
+   */
+  readsCommands = false;
   /** Raw byte chunks of stdout and stderr, in arrival order. */
   readonly output = new SessionOutput<Buffer>();
   /** The same chunks decoded by one streaming UTF-8 decoder, so a character cut by a chunk boundary stays whole. */

@@ -176,16 +176,7 @@ function tourBubble(
         primaryLabel: t.tourNext,
         onPrimary: () => {
           rootNavigatorKey.current?.go(branches[0].path);
-          // The host steps are shown by the Assets pages; an Assets page without the "Direct Connection" entry
-          // cannot show them, so the tour goes on at the chat tip rather than leaving the user stuck.
-          requestAnimationFrame(() => {
-            if (workspaceDirectConnectKey.element) {
-              void tour.setStep("openDirectConnect");
-            } else {
-              rootNavigatorKey.current?.go(branches[1].path);
-              void tour.setStep("chatInputOrCommandTip");
-            }
-          });
+          void tour.setStep("openDirectConnect");
         },
         ...skip,
         placement: "above",

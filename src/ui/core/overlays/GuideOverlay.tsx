@@ -46,7 +46,8 @@ export function GuideOverlay(props: GuideOverlayProps) {
   // Measure after every frame: the frame follows a target that moves or shows up late, and stops re-rendering
   // once the rectangle is stable.
   useLayoutEffect(() => {
-    const id = requestAnimationFrame(() => {
+    let id = 0;
+    const measure = () => {
       const root = rootRef.current;
       if (!root) return;
       const target = props.targetKey?.element ?? null;
@@ -59,6 +60,8 @@ export function GuideOverlay(props: GuideOverlayProps) {
         }
       }
       setTargetRect((prev) => (sameRect(prev, next) ? prev : next));
+      // A target on a page whose code is still loading shows up later: look again next frame.
+      if (next === null && props.targetKey) id = requestAnimationFrame(measure);
       const card = cardRef.current?.getBoundingClientRect();
       const insets = safeAreaInsets(root);
       setSize((prev) => {
@@ -71,7 +74,8 @@ export function GuideOverlay(props: GuideOverlayProps) {
         };
         return JSON.stringify(prev) === JSON.stringify(n) ? prev : n;
       });
-    });
+    };
+    id = requestAnimationFrame(measure);
     return () => cancelAnimationFrame(id);
   });
 

@@ -10,6 +10,11 @@ export interface FormFieldProps {
   /** The field's validation message; shown under it and marks it invalid. */
   error?: string | null;
   helper?: string;
+  /**
+   * The hint shown in the empty field. With a hint the label names the input for assistive technology only: the
+   * page shows its own label above the field.
+   */
+  placeholder?: string;
   /** A password, passphrase or key: hidden, with a button to show it. */
   secret?: { show: string; hide: string };
   inputMode?: "text" | "numeric" | "email" | "tel" | "url";
@@ -32,6 +37,7 @@ export function FormField({
   onChange,
   error,
   helper,
+  placeholder,
   secret,
   inputMode,
   multiline,
@@ -58,7 +64,8 @@ export function FormField({
   return (
     <TextField
       fullWidth
-      label={label}
+      label={placeholder === undefined ? label : undefined}
+      placeholder={placeholder}
       value={value}
       onChange={(e) => onChange(e.target.value)}
       error={!!error}
@@ -77,7 +84,12 @@ export function FormField({
         if (e.key === "Enter" && !multiline && onSubmit) onSubmit();
       }}
       slotProps={{
-        htmlInput: { inputMode, "data-testid": testId, spellCheck: secret ? false : undefined },
+        htmlInput: {
+          inputMode,
+          "data-testid": testId,
+          spellCheck: secret ? false : undefined,
+          "aria-label": placeholder === undefined ? undefined : label,
+        },
         input: { endAdornment: end },
       }}
     />

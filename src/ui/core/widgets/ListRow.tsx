@@ -34,15 +34,24 @@ export function ListRow({
   testId,
 }: ListRowProps) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // The click that ends a long press is not a tap.
+  const longPressed = useRef(false);
   const press = onLongPress
     ? {
         onPointerDown: () => {
-          timer.current = setTimeout(onLongPress, LONG_PRESS_MS);
+          longPressed.current = false;
+          timer.current = setTimeout(() => {
+            longPressed.current = true;
+            onLongPress();
+          }, LONG_PRESS_MS);
         },
         onPointerUp: () => clearTimeout(timer.current),
         onPointerLeave: () => clearTimeout(timer.current),
         onContextMenu: (e: { preventDefault(): void }) => {
           e.preventDefault();
+          clearTimeout(timer.current);
+          if (longPressed.current) return;
+          longPressed.current = true;
           onLongPress();
         },
       }
@@ -72,7 +81,20 @@ export function ListRow({
     );
   }
   return (
-    <ListItemButton data-testid={testId} disabled={disabled} selected={selected} onClick={onClick} {...press} sx={sx}>
+    <ListItemButton
+      data-testid={testId}
+      disabled={disabled}
+      selected={selected}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onClick?.();
+      }}
+      {...press}
+      sx={sx}
+    >
       {content}
     </ListItemButton>
   );

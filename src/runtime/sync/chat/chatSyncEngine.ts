@@ -1,0 +1,397 @@
+import {
+  type AppEventBus,
+  ChatSyncCycleFinished,
+  ChatSyncInProgress,
+  ChatSyncRemoteChangesApplied,
+  createLogger,
+} from "../../foundation";
+import { type ChatSyncApi, ChatSyncApiException, type RemoteChange, type RemoteTaskEntry } from "./chatSyncApi";
+import {
+  type ChatSnapshotStore,
+  type ChatSyncStateStore,
+  type ChatSyncTaskState,
+  decodeSnapshotTables,
+} from "./chatSyncStores";
+
+const log = createLogger("[chat-sync]");
+const OVERSIZE_CHARS = 10_485_760;
+
+/**
+ * Brings the device's chat tasks and the backend's into line, one cycle at a time: local work first (uploads,
+ * deletions), then the change feed from the global cursor; an expired cursor falls back to a full listing.
+ */
+export class ChatSyncEngine {
+  running = false;
+  #stopped = false;
+
+  /** Chat sync stopped (sign-out, another user): a cycle under way ends at its next step. */
+  stop(): void {
+    this.#stopped = true;
+  }
+
+  constructor(
+    private readonly api: ChatSyncApi,
+    private readonly snapshots: ChatSnapshotStore,
+    private readonly state: ChatSyncStateStore,
+    private readonly bus: AppEventBus,
+  ) {}
+
+  async runSyncCycle(): Promise<void> {
+    if (this.running) {
+      log.info("[chat-sync] 同步周期已在进行中，跳过");
+      return;
+    }
+    this.running = true;
+    try {
+      await this.uploadPendingTasks();
+      if (!this.#stopped) await this.pushRemoteDeletions();
+      if (!this.#stopped) await this.repairApplyFailedTasks();
+      if (!this.#stopped) await this.pullRemoteChanges();
+    } catch (e) {
+      log.error(`[chat-sync] 同步周期失败: ${e}`);
+    } finally {
+      this.running = false;
+      this.bus.fire(new ChatSyncCycleFinished());
+    }
+  }
+
+  async runUploadOnlyCycle(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.uploadPendingTasks();
+    } catch (e) {
+      log.error(`[chat-sync] 仅上传周期失败: ${e}`);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  async cleanupRemoteDeletions(): Promise<void> {
+    try {
+      await this.snapshots.cleanupRemoteDeletedTasks();
+    } catch (e) {
+      log.error(`[chat-sync] 远程删除清理失败: ${e}`);
+    }
+  }
+
+  #mark(fields: Parameters<ChatSyncStateStore["upsertSyncTaskState"]>[0], line?: string, warn = false): Promise<void> {
+    if (line) (warn ? log.warning : log.info).call(log, line);
+    return this.state.upsertSyncTaskState(fields);
+  }
+  markOversize(id: string) {
+    return this.#mark(
+      {
+        task_id: id,
+        sync_blocked_reason: "oversize",
+        pending_upload: 0,
+        last_sync_status: "blocked",
+        last_error: "任务快照超过10MiB限制",
+      },
+      `[chat-sync] 任务快照过大，已阻止同步: ${id}`,
+      true,
+    );
+  }
+  markApplyFailed(id: string, error: string) {
+    return this.#mark(
+      {
+        task_id: id,
+        sync_blocked_reason: "apply_failed",
+        pending_upload: 0,
+        last_sync_status: "blocked",
+        last_error: error,
+      },
+      `[chat-sync] 应用失败后任务同步已禁用: ${id}`,
+      true,
+    );
+  }
+  markArchived(id: string, revision?: number) {
+    return this.#mark(
+      {
+        task_id: id,
+        sync_blocked_reason: "archived",
+        pending_upload: 0,
+        last_sync_status: "frozen",
+        last_error: null,
+        ...(revision === undefined ? {} : { last_server_revision: revision }),
+      },
+      `[chat-sync] 任务已被服务器标记为归档: ${id}`,
+    );
+  }
+  markRemoteDeleted(id: string) {
+    return this.#mark(
+      { task_id: id, remote_deleted: 1, pending_upload: 0, last_sync_status: "remote_deleted" },
+      `[chat-sync] 任务已被服务器标记为删除: ${id}`,
+    );
+  }
+  markRemoteDeletedAt(id: string, revision: number) {
+    return this.#mark({
+      task_id: id,
+      remote_deleted: 1,
+      pending_upload: 0,
+      sync_blocked_reason: null,
+      last_server_revision: revision,
+      last_sync_status: "remote_deleted",
+    });
+  }
+
+  async uploadPendingTasks(): Promise<void> {
+    const pending = await this.state.getAllPendingUploadTasks();
+    if (pending.length === 0) return;
+    await this.recoverOversizeTasks();
+    log.info(`[chat-sync] 上传待处理更改: ${pending.length}`);
+    for (const row of pending) {
+      if (this.#stopped) return;
+      if (row.sync_blocked_reason) continue;
+      const seq = row.local_change_seq;
+      const acked = row.acked_local_change_seq;
+      try {
+        const text = JSON.stringify(await this.snapshots.buildTaskSnapshot(row.task_id));
+        const reply = await this.api.uploadTaskSnapshot(row.task_id, text);
+        if (reply.taskDeleted) {
+          await this.markRemoteDeleted(row.task_id);
+          continue;
+        }
+        const newAcked = Math.max(acked, seq);
+        const current = (await this.state.getSyncTaskState(row.task_id))?.local_change_seq ?? seq;
+        await this.state.upsertSyncTaskState({
+          task_id: row.task_id,
+          last_uploaded_hash: reply.payloadHash,
+          last_applied_hash: reply.payloadHash,
+          last_uploaded_hash_version: reply.payloadHashVersion,
+          last_applied_hash_version: reply.payloadHashVersion,
+          last_server_revision: reply.serverRevision,
+          acked_local_change_seq: newAcked,
+          pending_upload: newAcked < current ? 1 : 0,
+          last_sync_status: "uploaded",
+        });
+        log.info(
+          `[chat-sync] 上传成功: taskId=${row.task_id}, serverRevision=${reply.serverRevision}, hash=${reply.payloadHash}`,
+        );
+      } catch (e) {
+        if (e instanceof ChatSyncApiException && e.code === "taskDeleted") await this.markRemoteDeleted(row.task_id);
+        else if (e instanceof ChatSyncApiException && e.code === "taskArchived") await this.markArchived(row.task_id);
+        else if (e instanceof ChatSyncApiException && e.code === "taskSnapshotTooLarge")
+          await this.markOversize(row.task_id);
+        else {
+          log.error(`[chat-sync] 上传失败 ${row.task_id}: ${e}`);
+          await this.state.upsertSyncTaskState({
+            task_id: row.task_id,
+            last_sync_status: "upload_failed",
+            last_error: e instanceof Error ? e.message : String(e),
+          });
+        }
+      }
+    }
+  }
+
+  async recoverOversizeTasks(): Promise<void> {
+    try {
+      for (const row of await this.state.getOversizeBlockedTasks()) {
+        const text = JSON.stringify(await this.snapshots.buildTaskSnapshot(row.task_id));
+        if (text.length >= OVERSIZE_CHARS) continue;
+        await this.state.upsertSyncTaskState({
+          task_id: row.task_id,
+          sync_blocked_reason: null,
+          pending_upload: 1,
+          last_sync_status: null,
+          last_error: null,
+        });
+        log.info(`[chat-sync] 已恢复超大文件阻止任务: ${row.task_id}, size=${text.length}`);
+      }
+    } catch (e) {
+      log.error(`[chat-sync] 超大文件恢复失败: ${e}`);
+    }
+  }
+
+  async pushRemoteDeletions(): Promise<void> {
+    for (const row of await this.state.getTasksPendingRemoteDeletion()) {
+      try {
+        await this.api.deleteTask(row.task_id);
+        await this.state.upsertSyncTaskState({ task_id: row.task_id, remote_deleted: 1, pending_upload: 0 });
+      } catch (e) {
+        if (e instanceof ChatSyncApiException && e.code === "taskDeleted")
+          await this.state.upsertSyncTaskState({ task_id: row.task_id, remote_deleted: 1, pending_upload: 0 });
+        else log.error(`[chat-sync] 删除失败 ${row.task_id}: ${e}`);
+      }
+    }
+  }
+
+  async repairApplyFailedTasks(): Promise<void> {
+    for (const row of await this.state.getTasksPendingRepair())
+      await this.markApplyFailed(row.task_id, row.last_error ?? "Task sync disabled after apply failure");
+  }
+
+  async pullRemoteChanges(): Promise<void> {
+    let cursor = await this.state.getSyncCursorRevision();
+    let received = 0;
+    let first = true;
+    let more = true;
+    while (more && !this.#stopped) {
+      let page: Awaited<ReturnType<ChatSyncApi["fetchChanges"]>>;
+      try {
+        page = await this.api.fetchChanges(cursor);
+        if (page.cursorExpired) {
+          log.info("[chat-sync] 游标已过期，切换到完整同步");
+          this.bus.fire(new ChatSyncInProgress());
+          await this.runFullChatSync();
+          return;
+        }
+        for (const change of page.changes) await this.applyRemoteTaskChange(change);
+      } catch (e) {
+        log.error(`[chat-sync] 拉取远程更改失败: ${e}`);
+        throw e;
+      }
+      if (page.lastGlobalRevision > cursor) {
+        await this.state.upsertSyncCursorRevision(page.lastGlobalRevision);
+        cursor = page.lastGlobalRevision;
+      }
+      if (page.changes.length > 0) {
+        log.info(`[chat-sync] 拉取成功: 应用了${page.changes.length}个更改，游标=${cursor}，hasMore=${page.hasMore}`);
+        received += page.changes.length;
+      }
+      more = page.hasMore;
+      if (more && first) this.bus.fire(new ChatSyncInProgress());
+      first = false;
+    }
+    if (received > 0) this.bus.fire(new ChatSyncRemoteChangesApplied());
+  }
+
+  /** True while the task holds local changes its upload has not yet covered: the local copy wins until then. */
+  #hasUnsentChanges(row: ChatSyncTaskState | null): boolean {
+    return !!row && row.pending_upload === 1 && row.local_change_seq > row.acked_local_change_seq;
+  }
+
+  async applyRemoteTaskChange(change: RemoteChange): Promise<void> {
+    const row = await this.state.getSyncTaskState(change.taskId);
+    try {
+      if (change.op === "delete") {
+        await this.markRemoteDeletedAt(change.taskId, change.serverRevision);
+        return;
+      }
+      if (change.op !== "upsert") return;
+      if (row?.is_deleted === 1) return;
+      if (row && row.last_server_revision >= change.serverRevision) return;
+      if (this.#hasUnsentChanges(row)) return;
+      if (
+        row &&
+        row.last_applied_hash === change.payloadHash &&
+        row.last_applied_hash_version === change.payloadHashVersion
+      ) {
+        await this.state.upsertSyncTaskState({ task_id: change.taskId, last_server_revision: change.serverRevision });
+        return;
+      }
+      const snapshot = await this.api.getTaskSnapshot(change.taskId, change.updatedAt);
+      if (
+        row &&
+        row.last_applied_hash === snapshot.payloadHash &&
+        row.last_applied_hash_version === snapshot.payloadHashVersion
+      ) {
+        await this.state.upsertSyncTaskState({ task_id: change.taskId, last_server_revision: snapshot.serverRevision });
+        return;
+      }
+      await this.snapshots.applyTaskSnapshot(
+        change.taskId,
+        decodeSnapshotTables(snapshot.snapshotJson),
+        snapshot.serverRevision,
+        snapshot.payloadHash,
+        snapshot.payloadHashVersion,
+      );
+      log.info(
+        `[chat-sync] 快照已应用: taskId=${change.taskId}, serverRevision=${snapshot.serverRevision}, hash=${snapshot.payloadHash}`,
+      );
+    } catch (e) {
+      await this.#applyFailure(change.taskId, e);
+    }
+  }
+
+  async #applyFailure(taskId: string, e: unknown, archivedRevision?: number): Promise<boolean> {
+    if (e instanceof ChatSyncApiException && e.code === "taskDeleted") {
+      await this.markRemoteDeleted(taskId);
+      return true;
+    }
+    if (e instanceof ChatSyncApiException && e.code === "taskArchived") {
+      await this.markArchived(taskId, archivedRevision);
+      return true;
+    }
+    // A network failure says nothing about the task: blocking it would stop its uploads until some remote change
+    // arrived. The page fails instead, and the cursor stays for the next cycle.
+    if (e instanceof ChatSyncApiException && e.code === "networkError") throw e;
+    await this.markApplyFailed(taskId, e instanceof ChatSyncApiException ? e.message : String(e));
+    return false;
+  }
+
+  async runFullChatSync(): Promise<void> {
+    log.info("[chat-sync] 开始完整同步");
+    const remote = new Set<string>();
+    const states = new Map<string, { state: string; stateRevision: number }>();
+    let failures = 0;
+    let base: number | null = null;
+    let after = "";
+    for (;;) {
+      const page = await this.api.listTasks(after);
+      if (base === null) base = page.lastGlobalRevision;
+      for (const entry of page.items) {
+        remote.add(entry.taskId);
+        if (!(await this.reconcileRemoteTask(entry))) failures++;
+      }
+      if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) break;
+      after = page.nextAfterTaskId;
+    }
+    after = "";
+    for (;;) {
+      const page = await this.api.listNonActiveTaskStates(after);
+      for (const s of page.items) states.set(s.taskId, s);
+      if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) break;
+      after = page.nextAfterTaskId;
+    }
+    for (const row of await this.state.getAllSyncedTasks()) {
+      if (remote.has(row.task_id)) continue;
+      const s = states.get(row.task_id);
+      if (!s) {
+        log.warning(`[chat-sync] 任务在服务器上丢失，标记为重新上传: ${row.task_id}`);
+        await this.state.upsertSyncTaskState({
+          task_id: row.task_id,
+          last_server_revision: 0,
+          pending_upload: 1,
+          last_sync_status: "pending",
+        });
+      } else if (s.state === "archived") await this.markArchived(row.task_id, s.stateRevision);
+      else await this.markRemoteDeletedAt(row.task_id, s.stateRevision);
+    }
+    if (failures > 0) log.warning(`[chat-sync] 完整同步已完成，${failures}个失败，游标未推进`);
+    else {
+      await this.state.upsertSyncCursorRevision(base ?? 0);
+      log.info(`[chat-sync] 完整同步已完成: ${remote.size}个任务，baseRevision=${base}`);
+    }
+    if (remote.size > 0) this.bus.fire(new ChatSyncRemoteChangesApplied());
+  }
+
+  async reconcileRemoteTask(entry: RemoteTaskEntry): Promise<boolean> {
+    const row = await this.state.getSyncTaskState(entry.taskId);
+    if (row?.is_deleted === 1) return true;
+    try {
+      if (
+        row &&
+        row.last_applied_hash === entry.payloadHash &&
+        row.last_applied_hash_version === entry.payloadHashVersion
+      ) {
+        if (entry.serverRevision > row.last_server_revision)
+          await this.state.upsertSyncTaskState({ task_id: entry.taskId, last_server_revision: entry.serverRevision });
+        return true;
+      }
+      if (this.#hasUnsentChanges(row)) return true;
+      const snapshot = await this.api.getTaskSnapshot(entry.taskId, entry.updatedAt);
+      await this.snapshots.applyTaskSnapshot(
+        entry.taskId,
+        decodeSnapshotTables(snapshot.snapshotJson),
+        snapshot.serverRevision,
+        snapshot.payloadHash,
+        snapshot.payloadHashVersion,
+      );
+      return true;
+    } catch (e) {
+      return this.#applyFailure(entry.taskId, e, entry.serverRevision);
+    }
+  }
+}

@@ -1,0 +1,44 @@
+import { ChatSyncControllerContract, DataSyncProviderContract } from "../../../shared/sync";
+import type { AccountServices } from "../../account";
+import { agentServices } from "../../agent";
+import type { BridgeRegistry } from "../../foundation";
+import type { CoreServices } from "../../platform";
+import type { DataSyncProvider } from "../dataSyncProvider";
+import { ChatSyncController } from "./chatSyncController";
+import { ChatSnapshotStore, ChatSyncStateStore } from "./chatSyncStores";
+
+/** ChatSyncController (eager): chat tasks follow the signed-in user while their data-sync switch is on. */
+export function registerChatSync(registry: BridgeRegistry, core: CoreServices, account: AccountServices): void {
+  const db = () => core.db.getDatabase();
+  const snapshots = new ChatSnapshotStore(db, new ChatSyncStateStore(db));
+  agentServices(core).store.setChangeSink(snapshots);
+  registry.register(ChatSyncControllerContract, {
+    creation: "eager",
+    create: () => {
+      const dataSync = registry.get<DataSyncProvider>(DataSyncProviderContract.name);
+      const switchOn = () => {
+        const uid = account.auth.userInfo?.uid;
+        if (uid === undefined || uid === null || String(uid) === "") return false;
+        return core.prefs.getBool(`data_sync_enabled:${uid}`) ?? true;
+      };
+      const controller = new ChatSyncController({
+        auth: account.auth,
+        bus: core.bus,
+        http: account.http,
+        snapshots,
+        deviceId: () => account.deviceIds.getDeviceId(),
+        switchOn,
+        onSwitchChange: (l) => dataSync.addListener(l),
+        foreground: core.screens,
+      });
+      account.auth.attachSyncHooks({
+        stopChatSync: () => controller.stopChatSync(),
+        onLoginChatSync: () => controller.onLoginChatSync(),
+      });
+      return controller;
+    },
+    dispose: (o) => o.dispose(),
+    state: (o) => o,
+    methods: { manualSync: (o) => o.manualSync() },
+  });
+}

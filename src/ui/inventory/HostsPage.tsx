@@ -1,0 +1,277 @@
+import Delete from "@mui/icons-material/DeleteOutlined";
+import Edit from "@mui/icons-material/EditOutlined";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import Star from "@mui/icons-material/Star";
+import StarBorder from "@mui/icons-material/StarBorder";
+import { Box, ButtonBase, Divider } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useMemo, useState } from "react";
+import { AssetStoreContract, type AssetView } from "../../shared/inventory";
+import { fillText } from "../../shared/l10n";
+import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
+import { client } from "../bridge";
+import {
+  createGuideTargetKey,
+  GuideOverlay,
+  goToChat,
+  pushNamedRoute,
+  showAnchoredMenu,
+  showAppBottomSheet,
+  showToast,
+  useTexts,
+  useTour,
+} from "../core";
+import { ConnectCard } from "./ConnectCard";
+import { buildHostGroups, filterHosts, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
+import {
+  AddFab,
+  askConfirm,
+  EmptyPlaceholder,
+  InventoryScaffold,
+  PageSpinner,
+  SearchBox,
+  toastFailure,
+  useInventoryList,
+} from "./parts";
+import { usePullToRefresh } from "./pullToRefresh";
+
+const store = client(AssetStoreContract);
+const tour = client(OnboardingGuideControllerContract);
+
+const fabKey = createGuideTargetKey("hostsAddButton");
+const createNewKey = createGuideTargetKey("hostsCreateNew");
+const listKey = createGuideTargetKey("hostsList");
+
+/** The direct hosts, grouped with favourites first; tap connects, long press opens the item menu. */
+export function HostsPage() {
+  const t = useTexts();
+  const tourState = useTour();
+  const {
+    value: hosts,
+    loading,
+    reload,
+    alive,
+  } = useInventoryList<AssetView[]>(
+    [],
+    async () => (await store.getAssets(null)).filter((h) => h.assetType === "person"),
+    t.invLoadAssetsFailed,
+  );
+  const [query, setQuery] = useState("");
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+  const pull = usePullToRefresh(reload);
+
+  const shown = useMemo(() => filterHosts(hosts, query), [hosts, query]);
+  const groups = useMemo(() => buildHostGroups(shown, t.invFavorites, t.invUngrouped), [shown, t]);
+
+  const tourOn = tourState.active;
+  const step = tourOn ? tourState.activeStep : "none";
+
+  const openCreateMenu = async (fromGuide: boolean) => {
+    if (fromGuide) {
+      await tour.setStep("chooseCreateNew");
+      if (!alive.current) return;
+    }
+    const sheet = showAppBottomSheet({
+      firstLabel: t.invCreateNew,
+      secondLabel: t.invQuickImport,
+      onFirst: () => void (fromGuide ? openCreateFormFromGuide() : openCreateForm()),
+      onSecond: () => void openImport(),
+      anchorKey: fromGuide ? createNewKey : null,
+      guideMode: fromGuide,
+      guideOverlay: fromGuide ? (
+        <GuideOverlay
+          targetKey={createNewKey}
+          title={t.tourTitle}
+          stepNumber={4}
+          totalSteps={onboardingTotalSteps}
+          message={t.tourChooseCreateNew}
+          primaryLabel={t.tourNext}
+          onPrimary={() => {
+            sheet.close();
+            void openCreateFormFromGuide();
+          }}
+          skipLabel={t.tourSkip}
+          onSkip={() => {
+            sheet.close();
+            void tour.complete();
+          }}
+          showSkip
+          placement="center"
+          highlightTarget
+        />
+      ) : undefined,
+    });
+  };
+
+  const openCreateForm = async () => {
+    const saved = await pushNamedRoute<AssetView>("host_form");
+    if (saved && alive.current) await reload();
+  };
+  const openCreateFormFromGuide = async () => {
+    await tour.setStep("fillAndSaveHost");
+    if (alive.current) void pushNamedRoute("host_form");
+  };
+  const openImport = async () => {
+    const count = await pushNamedRoute<number, "asset_import">("asset_import", "person");
+    if (typeof count === "number" && count > 0 && alive.current) {
+      await reload();
+      if (alive.current) showToast(fillText(t.invImportSuccess, { count }));
+    }
+  };
+  const editHost = async (h: AssetView) => {
+    const saved = await pushNamedRoute<AssetView, "host_form">("host_form", h);
+    if (saved && alive.current) await reload();
+  };
+  const toggleFavorite = async (h: AssetView) => {
+    const was = isFavoriteHost(h);
+    await store.setAssetFavorite(h.uuid, was ? 0 : 1);
+    await reload();
+    if (alive.current) showToast(was ? t.invUnfavorited : t.invFavorited);
+  };
+  const deleteHost = async (h: AssetView) => {
+    const name = h.label?.trim() ? h.label.trim() : (h.assetIp ?? "");
+    const yes = await askConfirm({
+      title: t.invConfirmDelete,
+      message: fillText(t.invDeleteHostQuestion, { name }),
+      cancel: t.invCancel,
+      confirm: t.invDelete,
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      if (h.id !== null) await store.deleteAssetById(h.id);
+      else await store.deleteAssetByUuid(h.uuid);
+      await reload();
+      if (alive.current) showToast(fillText(t.invAssetDeleted, { name: h.label ?? h.assetIp ?? "" }));
+    } catch (e) {
+      if (alive.current) toastFailure(t.invDeleteFailed, e, t);
+    }
+  };
+  const showItemMenu = async (h: AssetView, el: Element | null) => {
+    const r = el?.getBoundingClientRect();
+    const fav = isFavoriteHost(h);
+    const choice = await showAnchoredMenu(
+      r ? { x: r.left, y: r.top, width: r.width, height: r.height } : { x: 0, y: 0, width: 0, height: 0 },
+      [
+        { value: "edit", label: t.invEdit, icon: <Edit /> },
+        fav
+          ? { value: "favorite", label: t.invUnfavorite, icon: <Star />, color: "#F5B400" }
+          : { value: "favorite", label: t.invFavorite, icon: <StarBorder /> },
+        { value: "delete", label: t.invDelete, icon: <Delete /> },
+      ],
+    );
+    if (choice === "edit") void editHost(h);
+    else if (choice === "favorite") void toggleFavorite(h);
+    else if (choice === "delete") void deleteHost(h);
+  };
+
+  const skip = { skipLabel: t.tourSkip, onSkip: () => void tour.complete(), showSkip: true };
+  const common = { title: t.tourTitle, stepNumber: tourState.stepIndex, totalSteps: onboardingTotalSteps, ...skip };
+
+  return (
+    <InventoryScaffold
+      title={t.invHosts}
+      testId="hosts-page"
+      syncTooltip={t.invSyncing}
+      keepOnBack={tourOn}
+      fab={<AddFab label={t.invAddNewAsset} anchorRef={fabKey.ref} onClick={() => void openCreateMenu(false)} />}
+    >
+      <SearchBox value={query} onChange={setQuery} hint={t.invSearchAssets} clearLabel={t.invClearSearch} />
+      <Box ref={listKey.ref} {...pull.bind} sx={{ flex: 1, overflowY: "auto", position: "relative", pb: 10 }}>
+        {pull.indicator}
+        {loading && hosts.length === 0 ? (
+          <PageSpinner />
+        ) : shown.length === 0 ? (
+          <EmptyPlaceholder
+            title={query ? t.invNoMatchingAssets : t.invNoAssets}
+            hint={query ? undefined : t.invAddAssetsHint}
+          />
+        ) : (
+          <Box sx={{ px: 1 }} data-testid="host-groups">
+            {groups.map((g) => {
+              const open = expanded[g.title] ?? true;
+              return (
+                <Box key={`group_${g.title}`} component="section" data-testid={`group_${g.title}`}>
+                  <GroupHeader
+                    title={`${g.title} (${g.hosts.length})`}
+                    open={open}
+                    onToggle={() => setExpanded((m) => ({ ...m, [g.title]: !open }))}
+                  />
+                  {open &&
+                    g.hosts.map((h) => (
+                      <Box key={h.uuid}>
+                        <ConnectCard
+                          id={h.uuid}
+                          title={hostTitle(h, t.invUnnamed)}
+                          subtitle={hostSubtitle(h)}
+                          name={h.label ?? h.assetIp ?? ""}
+                          how={{ kind: "person", quick: false }}
+                          onLongPress={(el) => void showItemMenu(h, el)}
+                        />
+                        <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />
+                      </Box>
+                    ))}
+                </Box>
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+      {step === "openCreateMenu" && (
+        <GuideOverlay
+          {...common}
+          targetKey={fabKey}
+          message={t.tourOpenCreateMenu}
+          primaryLabel={t.tourNext}
+          onPrimary={() => void openCreateMenu(true)}
+          placement="above"
+          highlightTarget
+        />
+      )}
+      {step === "connectAfterSave" && (
+        <GuideOverlay
+          {...common}
+          targetKey={listKey}
+          message={t.tourConnectAfterSave}
+          primaryLabel={t.tourNext}
+          onPrimary={async () => {
+            await tour.setStep("chatInputOrCommandTip");
+            if (alive.current) goToChat();
+          }}
+          placement="auto"
+          highlightTarget
+        />
+      )}
+    </InventoryScaffold>
+  );
+}
+
+/** A sticky, collapsible section header: the bar, the title with its count, and the fold mark. */
+function GroupHeader({ title, open, onToggle }: { title: string; open: boolean; onToggle: () => void }) {
+  const theme = useTheme();
+  return (
+    <ButtonBase
+      onClick={onToggle}
+      aria-expanded={open}
+      sx={{
+        position: "sticky",
+        top: 0,
+        zIndex: 2,
+        width: "100%",
+        minHeight: 44,
+        px: 1,
+        gap: 1,
+        justifyContent: "flex-start",
+        bgcolor: "background.default",
+        fontWeight: 700,
+        fontSize: "0.9375rem",
+      }}
+    >
+      <Box sx={{ width: 4, height: 18, borderRadius: "2px", bgcolor: theme.scheme.primary }} />
+      <Box component="span" sx={{ flex: 1, textAlign: "left" }}>
+        {title}
+      </Box>
+      <ExpandMore sx={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,469 @@
+import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
+import Clear from "@mui/icons-material/Clear";
+import InboxOutlined from "@mui/icons-material/InboxOutlined";
+import Search from "@mui/icons-material/Search";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  IconButton,
+  InputAdornment,
+  Paper,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { AppLocalizations } from "../../shared/l10n";
+import { DataSyncProviderContract } from "../../shared/sync";
+import { BridgeCallError, useAppState } from "../bridge";
+import {
+  addOverlay,
+  FormField,
+  type FormFieldProps,
+  popPage,
+  SyncingIndicator,
+  showToast,
+  useBackGuard,
+  useTexts,
+  withAlpha,
+} from "../core";
+import { toastColourOfTone } from "../core/overlays/ToastView";
+
+/** Failure toasts: the app's error tone, which keeps white text readable (AA). */
+export const errorToastColour = toastColourOfTone("error");
+export const successToastColour = toastColourOfTone("success");
+
+/**
+ * The text form of a failed call: an error the runtime raised reads "Exception: " + its message, as the asset
+ * pages show it after their lead-ins; a runtime that cannot be reached says so.
+ */
+export function errorTextOf(e: unknown, t: AppLocalizations): string {
+  if (e instanceof BridgeCallError) {
+    if (e.code === "disconnected") return t.invRuntimeAway;
+    return e.code === "failed" ? `Exception: ${e.message}` : e.message;
+  }
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+export function toastFailure(lead: string, e: unknown, t: AppLocalizations): void {
+  showToast(`${lead}: ${errorTextOf(e, t)}`, errorToastColour);
+}
+
+/**
+ * Reloads when data sync has changed the local inventory: the revision seen at mount is taken as known, and
+ * notifications that only move the syncing flag change nothing.
+ */
+export function useDataRevisionReload(reload: () => void): void {
+  const revision = useAppState(DataSyncProviderContract, (s) => s.dataRevision);
+  const seen = useRef<number | undefined>(undefined);
+  const reloadRef = useRef(reload);
+  reloadRef.current = reload;
+  useEffect(() => {
+    if (revision === undefined) return;
+    if (seen.current === undefined) {
+      seen.current = revision;
+      return;
+    }
+    if (seen.current === revision) return;
+    seen.current = revision;
+    reloadRef.current();
+  }, [revision]);
+}
+
+/** A page of the Assets tab: app bar with back, title and the sync mark, a body and an optional round button. */
+export function InventoryScaffold({
+  title,
+  testId,
+  syncTooltip,
+  keepOnBack = false,
+  fab,
+  footer,
+  children,
+}: {
+  title: string;
+  testId: string;
+  syncTooltip?: string;
+  /** The page cannot be left by back (the tour shows on it). */
+  keepOnBack?: boolean;
+  fab?: ReactNode;
+  footer?: ReactNode;
+  children: ReactNode;
+}) {
+  useBackGuard(keepOnBack);
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        bgcolor: "background.default",
+        isolation: "isolate",
+        position: "relative",
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ pt: "var(--sat, 0px)" }}>
+        <Toolbar sx={{ position: "relative", justifyContent: "center", minHeight: 56 }}>
+          <IconButton
+            aria-label="back"
+            onClick={() => !keepOnBack && popPage()}
+            sx={{ position: "absolute", left: 4, width: 44, height: 44 }}
+          >
+            <ArrowBackIosNew fontSize="small" />
+          </IconButton>
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: "1rem" }}>
+            {title}
+          </Typography>
+          {syncTooltip && (
+            <Box sx={{ position: "absolute", right: 4 }}>
+              <SyncingIndicator tooltip={syncTooltip} />
+            </Box>
+          )}
+        </Toolbar>
+      </AppBar>
+      {children}
+      {footer}
+      {fab}
+    </Box>
+  );
+}
+
+/** The round add button at the bottom right, 44 × 44. */
+export function AddFab({
+  label,
+  onClick,
+  anchorRef,
+}: {
+  label: string;
+  onClick: () => void;
+  anchorRef?: (el: Element | null) => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <Fab
+        ref={anchorRef}
+        color="primary"
+        aria-label={label}
+        onClick={onClick}
+        sx={{
+          position: "absolute",
+          right: 16,
+          bottom: "calc(16px + var(--sab, 0px))",
+          width: 44,
+          height: 44,
+          minHeight: 44,
+          fontSize: 26,
+        }}
+      >
+        +
+      </Fab>
+    </Tooltip>
+  );
+}
+
+/** The search field under the app bar; the clear button shows while there is text. */
+export function SearchBox({
+  value,
+  onChange,
+  hint,
+  clearLabel,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  hint: string;
+  clearLabel: string;
+}) {
+  return (
+    <Box sx={{ p: 2, pb: 1 }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={value}
+        placeholder={hint}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{
+          htmlInput: { "aria-label": hint, "data-testid": "search-field", enterKeyHint: "search" },
+          input: {
+            sx: { minHeight: 44, borderRadius: 3 },
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment: value ? (
+              <InputAdornment position="end">
+                <IconButton aria-label={clearLabel} onClick={() => onChange("")} sx={{ width: 44, height: 44 }}>
+                  <Clear />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The empty list's picture and texts, a little above the centre. */
+export function EmptyPlaceholder({ title, hint }: { title: string; hint?: string }) {
+  return (
+    <Box
+      data-testid="empty-state"
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        pb: "30%",
+        px: 2,
+        textAlign: "center",
+      }}
+    >
+      <InboxOutlined sx={{ fontSize: 100, color: "text.disabled" }} />
+      <Typography sx={{ mt: 2, fontSize: 16, fontWeight: 700, color: "text.secondary" }}>{title}</Typography>
+      {hint && <Typography sx={{ mt: 1, fontSize: 14, color: "text.secondary" }}>{hint}</Typography>}
+    </Box>
+  );
+}
+
+export function PageSpinner() {
+  return (
+    <Box aria-busy="true" sx={{ minHeight: "100%", display: "grid", placeItems: "center" }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** A section title: a 4 × 18 bar in the primary colour and the title in bold. */
+export function SectionHeader({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 44 }}>
+      <Box sx={{ width: 4, height: 18, borderRadius: "2px", bgcolor: theme.scheme.primary, flexShrink: 0 }} />
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: "1rem", flex: 1 }}>
+        {title}
+      </Typography>
+      {trailing}
+    </Box>
+  );
+}
+
+/** The 36 px round mark in front of a host or key. */
+export function LeadingMark({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        width: 36,
+        height: 36,
+        borderRadius: "50%",
+        display: "grid",
+        placeItems: "center",
+        bgcolor: withAlpha(theme.scheme.primary, 0.12),
+        color: theme.scheme.primary,
+        "& svg": { fontSize: 22 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: ReactNode;
+  cancel: string;
+  confirm: string;
+  /** The confirm button in red. */
+  danger?: boolean;
+  /** A tap outside does not close it. */
+  modal?: boolean;
+}
+
+function ConfirmDialog({ o, done }: { o: ConfirmOptions; done: (v: boolean) => void }) {
+  const [open, setOpen] = useState(true);
+  const close = (v: boolean) => {
+    setOpen(false);
+    done(v);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={(_e, reason) => {
+        if (o.modal && reason === "backdropClick") return;
+        close(false);
+      }}
+      slotProps={{ paper: { "data-testid": "confirm-dialog" } as object }}
+    >
+      <DialogTitle>{o.title}</DialogTitle>
+      <DialogContent sx={{ whiteSpace: "pre-line" }}>{o.message}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ minHeight: 44 }}>
+          {o.cancel}
+        </Button>
+        <Button onClick={() => close(true)} color={o.danger ? "error" : "primary"} sx={{ minHeight: 44 }}>
+          {o.confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A two-button question; any way of closing it other than the confirm button answers false. */
+export function askConfirm(o: ConfirmOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const remove = addOverlay(
+      <ConfirmDialog
+        o={o}
+        done={(v) => {
+          resolve(v);
+          setTimeout(remove, 300);
+        }}
+      />,
+    );
+  });
+}
+
+/** Reads a chosen file as UTF-8 text; invalid UTF-8 is an error, not replacement characters. */
+export async function readUtf8(file: Blob): Promise<string> {
+  return new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
+}
+
+/** Opens the system file chooser; resolves with the file, or null when the user cancelled. */
+export function pickFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.style.display = "none";
+    let settled = false;
+    const finish = (f: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener("change", () => finish(input.files?.[0] ?? null));
+    input.addEventListener("cancel", () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** A label above its field, as the asset forms show them. */
+export function FieldLabel({ text }: { text: string }) {
+  return <Typography sx={{ fontSize: 15, fontWeight: 600, mb: 1 }}>{text}</Typography>;
+}
+
+/** A form field under its own label; the hint shows in the empty field. */
+export function LabeledField(p: FormFieldProps & { caption?: string }) {
+  const { caption, ...field } = p;
+  return (
+    <Box>
+      <FieldLabel text={caption ?? p.label} />
+      <FormField {...field} />
+    </Box>
+  );
+}
+
+/** One card of a form's fields. */
+export function FormCard({ children }: { children: ReactNode }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, mb: 2, display: "grid", gap: 2 }}>
+      {children}
+    </Paper>
+  );
+}
+
+/**
+ * The scrolling body of an asset form with its full-width save button at the end; Enter in a field saves. The
+ * button is disabled and shows progress while a save runs.
+ */
+export function InventoryForm({
+  onSave,
+  saving,
+  saveLabel,
+  saveTestId,
+  children,
+}: {
+  onSave: () => void;
+  saving: boolean;
+  saveLabel: string;
+  saveTestId: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSave();
+      }}
+      sx={{ flex: 1, overflowY: "auto", p: 2, pb: "calc(24px + var(--sab, 0px))" }}
+    >
+      {children}
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        disabled={saving}
+        data-testid={saveTestId}
+        sx={{ minHeight: 48, fontSize: 16 }}
+      >
+        {saving ? <CircularProgress size={20} color="inherit" /> : saveLabel}
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * A list page's data: loaded when the page starts, again when data sync changed the inventory and on pull; a
+ * failed load keeps what was shown and toasts after `failLead`. `alive` is false once the page has closed.
+ */
+export function useInventoryList<T>(
+  initial: T,
+  load: () => Promise<T>,
+  failLead: string,
+): { value: T; loading: boolean; reload: () => Promise<void>; alive: { readonly current: boolean } } {
+  const t = useTexts();
+  const [value, setValue] = useState<T>(initial);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const reload = useCallback(async () => {
+    setLoading(true);
+    try {
+      const v = await loadRef.current();
+      if (alive.current) setValue(v);
+    } catch (e) {
+      if (alive.current) toastFailure(failLead, e, t);
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, [failLead, t]);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  useDataRevisionReload(() => void reload());
+  return { value, loading, reload, alive };
+}

@@ -1,0 +1,497 @@
+import { randomUUID } from "node:crypto";
+import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Asset } from "../../src/runtime/inventory/records";
+import type { TestRuntime } from "../peers/runtime";
+import { type RunningSshd, startSshd } from "../peers/sshd";
+import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { db, inventoryRuntime, openAssets, path, sshState, storeOf } from "./inventoryPages";
+
+let browser: Browser;
+let sshd: RunningSshd;
+
+beforeAll(async () => {
+  ensureScreenBuilt();
+  browser = await launchBrowser();
+  sshd = await startSshd({ shells: ["bash"] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sshd?.close();
+});
+
+async function addHost(rt: TestRuntime, h: Partial<Asset>): Promise<string> {
+  const uuid = h.uuid ?? randomUUID();
+  await storeOf(rt).insertAsset({ assetType: "person", version: 1, port: 22, ...h, uuid });
+  return uuid;
+}
+
+async function sectionTitles(page: Page): Promise<string[]> {
+  await page.getByTestId("host-groups").waitFor();
+  return page.locator('[data-testid^="group_"] > button').allInnerTexts();
+}
+
+/** A TCP relay in front of sshd that holds the server's first bytes back for a while and notes when a client leaves. */
+async function delayingRelay(target: { host: string; port: number }, delayMs: number) {
+  const closed: number[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    sockets.add(client);
+    const upstream = netConnect(target.port, target.host);
+    sockets.add(upstream);
+    client.pipe(upstream);
+    const held: Buffer[] = [];
+    let holding = true;
+    setTimeout(() => {
+      holding = false;
+      for (const d of held.splice(0)) if (client.writable) client.write(d);
+    }, delayMs);
+    upstream.on("data", (d: Buffer) => {
+      if (holding) held.push(d);
+      else if (client.writable) client.write(d);
+    });
+    client.on("close", () => {
+      closed.push(Date.now());
+      upstream.destroy();
+    });
+    upstream.on("close", () => client.destroy());
+    client.on("error", () => {});
+    upstream.on("error", () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  return {
+    port: typeof address === "object" && address ? address.port : 0,
+    closed,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe("the hosts page and the host form", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  it("groups b, A (favourite) and none give the sections in order; search is case-blind and untrimmed", async () => {
+    await addHost(rt, { label: "web-01", assetIp: "10.0.0.1", groupName: "b", username: "u" });
+    await addHost(rt, { label: "db", assetIp: "10.0.0.2", groupName: "A", favorite: 1 });
+    await addHost(rt, { label: "cache", assetIp: "10.0.0.3", groupName: "  " });
+    await addHost(rt, { label: "app", assetIp: "10.0.0.4", groupName: "Web", favorite: 2 });
+    await addHost(rt, { label: "bastion", assetIp: "10.0.0.5", assetType: "organization" });
+    const page = await openAssets(rt, ctx, "hosts_manage");
+    expect(await sectionTitles(page)).toEqual(["Favorites (1)", "A (1)", "Ungrouped (1)", "Web (1)", "b (1)"]);
+    expect(await page.getByText("bastion", { exact: true }).count()).toBe(0);
+    const search = page.getByTestId("search-field");
+    await search.fill("WEB");
+    expect(await sectionTitles(page)).toEqual(["Web (1)", "b (1)"]);
+    await search.fill("web-01 ");
+    await page.getByText("No matching assets found").waitFor();
+    expect(await page.getByText("Click the button in the bottom right to add new assets").count()).toBe(0);
+    await page.getByRole("button", { name: "Clear" }).click();
+    expect(await sectionTitles(page)).toHaveLength(5);
+    await page.close();
+  });
+
+  it("validates the port, stores the default group and the password as typed; an edit keeps what it does not show", async () => {
+    const page = await openAssets(rt, ctx, "hosts_manage");
+    await page.getByRole("button", { name: "Add new asset" }).click();
+    await page.getByText("Create New").click();
+    await page.getByTestId("host-form-page").waitFor();
+    await page.getByTestId("host-save").click();
+    for (const msg of ["Please enter host name", "Please enter host address", "Please enter username"]) {
+      await page.getByText(msg).waitFor();
+    }
+    await page.getByTestId("host-name").fill("  fresh  ");
+    await page.getByTestId("host-address").fill("10.1.1.1");
+    await page.getByTestId("host-username").fill("root");
+    await page.getByTestId("host-password").fill("  pw with blanks ");
+    for (const bad of ["65536", "22a", "0"]) {
+      await page.getByTestId("host-port").fill(bad);
+      await page.getByTestId("host-save").click();
+      await page.getByText("Port range: 1-65535").waitFor();
+    }
+    await page.getByTestId("host-port").fill(" 22 ");
+    await page.getByTestId("host-save").click();
+    await page.getByTestId("hosts-page").waitFor();
+    await page.getByTestId("host-form-page").waitFor({ state: "detached" });
+    const row = (await db(rt)).prepare("SELECT * FROM t_assets WHERE label = 'fresh'").get() as Record<string, unknown>;
+    expect(row).toMatchObject({ port: 22, group_name: "Hosts", auth_type: "password", asset_type: "person" });
+    expect((await storeOf(rt).getAssetByUuid(row.uuid as string))?.password).toBe("  pw with blanks ");
+
+    // make it a favourite with a last connection, as another tab or a connect would
+    (await db(rt))
+      .prepare(
+        "UPDATE t_assets SET favorite = 1, last_connected_at = '2026-12-20T10:00:00.000', version = 5 WHERE uuid = ?",
+      )
+      .run(row.uuid);
+    await page.reload();
+    await page.getByTestId("hosts-page").waitFor();
+    await page.getByTestId(`host-card-${row.uuid}`).first().locator('[role="listitem"]').dispatchEvent("contextmenu");
+    await page.getByRole("menuitem", { name: "Edit" }).click();
+    await page.getByTestId("host-form-page").waitFor();
+    // the stored password arrives by its own call
+    await expect.poll(() => page.getByTestId("host-password").inputValue()).toBe("  pw with blanks ");
+    await page.getByTestId("host-name").fill("renamed");
+    await page.getByTestId("host-save").click();
+    await page.getByTestId("host-form-page").waitFor({ state: "detached" });
+    const edited = (await db(rt)).prepare("SELECT * FROM t_assets WHERE uuid = ?").get(row.uuid) as Record<
+      string,
+      unknown
+    >;
+    expect(edited).toMatchObject({
+      label: "renamed",
+      favorite: 1,
+      uuid: row.uuid,
+      version: 5,
+      last_connected_at: "2026-12-20T10:00:00.000",
+    });
+    expect((await storeOf(rt).getAssetByUuid(row.uuid as string))?.password).toBe("  pw with blanks ");
+    await page.close();
+  });
+
+  it("saving an edit of a host deleted meanwhile is an error, and the form stays", async () => {
+    const uuid = await addHost(rt, { label: "doomed", assetIp: "10.9.9.9", username: "u", password: "p" });
+    const page = await openAssets(rt, ctx, "hosts_manage");
+    await page.getByTestId(`host-card-${uuid}`).locator('[role="listitem"]').dispatchEvent("contextmenu");
+    await page.getByRole("menuitem", { name: "Edit" }).click();
+    await page.getByTestId("host-form-page").waitFor();
+    await storeOf(rt).deleteAssetByUuid(uuid);
+    await page.getByTestId("host-save").click();
+    await page.getByText("Save failed: The record no longer exists").waitFor();
+    expect(await page.getByTestId("host-form-page").count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe("connecting a direct host", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  const ssh = () => sshState(rt);
+
+  it("connects, toasts and lands on /chat with the host as the current session", async () => {
+    const u = sshd.user("bash");
+    const uuid = await addHost(rt, {
+      label: "prod",
+      assetIp: sshd.host,
+      port: sshd.port,
+      username: u.name,
+      password: u.password,
+    });
+    const page = await openAssets(rt, ctx, "hosts_manage");
+    await page.getByTestId(`host-card-${uuid}`).click();
+    await page.getByText("Connected to prod").waitFor();
+    await page.waitForURL((x) => x.pathname === "/chat");
+    expect(ssh().currentConnectInfo?.uuid).toBe(uuid);
+    const chip = page.getByTestId("current-host-chip");
+    if (await chip.count()) expect(await chip.innerText()).toContain("prod");
+    await page.close();
+  });
+
+  it("a second tap while the server delays cancels: no toast, the server sees the close, no session stays", async () => {
+    const u = sshd.user("bash");
+    const relay = await delayingRelay(sshd, 3000);
+    const uuid = await addHost(rt, {
+      label: "slow",
+      assetIp: "127.0.0.1",
+      port: relay.port,
+      username: u.name,
+      password: u.password,
+    });
+    const page = await openAssets(rt, ctx, "hosts_manage");
+    const card = page.getByTestId(`host-card-${uuid}`);
+    await card.click();
+    await expect.poll(() => card.getAttribute("data-state")).toBe("connecting");
+    await card.click();
+    await expect.poll(() => card.getAttribute("data-state")).toBe("idle");
+    await expect.poll(() => relay.closed.length, { timeout: 20_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect(ssh().sessionIds).not.toContain(uuid);
+    expect(await page.getByText(/Connected to|Connection failed/).count()).toBe(0);
+    expect(path(page)).toBe("/workspace/hosts");
+    await relay.close();
+    await page.close();
+  });
+
+  it("a wrong password gives the failure toast and leaves the page", async () => {
+    const u = sshd.user("bash");
+    const uuid = await addHost(rt, {
+      label: "wrong",
+      assetIp: sshd.host,
+      port: sshd.port,
+      username: u.name,
+      password: "not-the-password",
+    });
+    const page = await openAssets(rt, ctx, "hosts_manage");
+    await page.getByTestId(`host-card-${uuid}`).click();
+    // PAM asks again by keyboard-interactive after the refused password; the user gives up there
+    const failed = page.getByText(/^Connection failed: .+/);
+    const prompt = page.getByText("MFA Verification");
+    await failed.or(prompt).first().waitFor({ timeout: 30_000 });
+    if (await prompt.isVisible()) await page.getByRole("button", { name: "Cancel" }).click();
+    await failed.waitFor({ timeout: 30_000 });
+    expect(path(page)).toBe("/workspace/hosts");
+    expect(ssh().sessionIds).not.toContain(uuid);
+    await page.close();
+  });
+});
+
+describe("keys", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  it("a key read from a PEM file is stored trimmed as RSA; deleting it warns and clears it from its hosts", async () => {
+    const page = await openAssets(rt, ctx, "keychain_manage");
+    await page.getByText("No keys").waitFor();
+    await page.getByRole("button", { name: "Add key" }).click();
+    await page.getByTestId("key-form-page").waitFor();
+    await page.getByTestId("key-name").fill("  deploy  ");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Select private key file" }).click();
+    const pem = `${sshd.keys.ed25519.trim()}\n`;
+    await (await chooser).setFiles({ name: "id_ed25519.pem", mimeType: "text/plain", buffer: Buffer.from(pem) });
+    await expect.poll(() => page.getByTestId("key-private").inputValue()).toBe(pem);
+    await page.getByTestId("key-passphrase").fill(" pass phrase ");
+    await page.getByTestId("key-save").click();
+    await page.getByTestId("keys-page").waitFor();
+    await page.getByText("Type: RSA").waitFor();
+    const row = (await db(rt)).prepare("SELECT * FROM t_asset_chains").get() as Record<string, unknown>;
+    expect(row).toMatchObject({ chain_name: "deploy", chain_type: "RSA" });
+    const stored = await storeOf(rt).getKeyChainById(row.key_chain_id as number);
+    expect(stored?.chainPrivateKey).toBe(pem.trim());
+    expect(stored?.passphrase).toBe(" pass phrase ");
+
+    const keyChainId = row.key_chain_id as number;
+    const a = await addHost(rt, { label: "k1", assetIp: "10.0.0.1", authType: "keyBased", keyChainId });
+    const b = await addHost(rt, { label: "k2", assetIp: "10.0.0.2", authType: "keyBased", keyChainId });
+    await page.getByRole("button", { name: "Delete" }).click();
+    const dialog = page.getByTestId("confirm-dialog");
+    await dialog.getByText('Are you sure to delete key "deploy" ?').waitFor();
+    await dialog
+      .getByText("Note: After deletion, hosts using this key will not be able to use private key login.")
+      .waitFor();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await page.getByText('Key deleted "deploy"').waitFor();
+    await page.getByText("No keys").waitFor();
+    const hosts = (await db(rt))
+      .prepare("SELECT uuid, key_chain_id, auth_type FROM t_assets WHERE uuid IN (?, ?) ORDER BY label")
+      .all(a, b);
+    expect(hosts).toEqual([
+      { uuid: a, key_chain_id: null, auth_type: "keyBased" },
+      { uuid: b, key_chain_id: null, auth_type: "keyBased" },
+    ]);
+    await page.close();
+  });
+});
+
+describe("the import page", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  const hostsJson = (n: number, from = 0) =>
+    JSON.stringify(
+      Array.from({ length: n }, (_, i) => ({ username: "root", ip: `10.2.0.${from + i}`, label: `imp-${from + i}` })),
+    );
+
+  async function openImport(page: Page) {
+    await page.getByRole("button", { name: "Add new asset" }).click();
+    await page.getByText("Quick Import").click();
+    await page.getByTestId("asset-import-page").waitFor();
+  }
+
+  async function choose(page: Page, body: string | null) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("import-button").click();
+    const c = await chooser;
+    await c.setFiles(
+      body === null ? [] : { name: "hosts.json", mimeType: "application/json", buffer: Buffer.from(body) },
+    );
+  }
+
+  it("a cancelled chooser toasts and stays; duplicates are asked with '... and N more'; success reloads the list", async () => {
+    const page = await openAssets(rt, ctx, "hosts_manage");
+    await page.getByText("No assets").waitFor();
+    await openImport(page);
+    await choose(page, null);
+    await page.getByText("No file selected").waitFor();
+    await expect.poll(() => page.getByTestId("import-button").isEnabled()).toBe(true);
+
+    await choose(page, hostsJson(7));
+    await page.getByText("Import successful! Imported 7 assets").first().waitFor();
+    await page.getByTestId("asset-import-page").waitFor({ state: "detached" });
+    await page.getByText("imp-6").waitFor();
+
+    await openImport(page);
+    await choose(page, JSON.stringify([...JSON.parse(hostsJson(7)), ...JSON.parse(hostsJson(1, 50))]));
+    const dialog = page.getByTestId("confirm-dialog");
+    await dialog.getByText("Found 7 duplicate asset(s) in the import file.").waitFor();
+    expect(await dialog.getByText(/^• imp-\d \(10\.2\.0\.\d:22\)$/).count()).toBe(5);
+    await dialog.getByText("... and 2 more").waitFor();
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole("button", { name: "Overwrite" }).click();
+    await page.getByText("Import successful! Imported 8 assets").first().waitFor();
+    await page.getByTestId("hosts-page").waitFor();
+    await page.getByText("imp-50").waitFor();
+    const count = (await db(rt)).prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number };
+    expect(count.n).toBe(8);
+    await page.close();
+  });
+});
+
+describe("the first-use tour on the Assets pages", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await inventoryRuntime({ tour: true });
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  it("walks steps 1 to 7 by Next alone: hosts page, create menu, host form, list, chat; back is refused", async () => {
+    const tour = rt.registry.get<{ state: { step: string } }>("OnboardingGuideController");
+    const page = await ctx.newPage();
+    await page.goto(rt.url);
+    const counter = page.getByTestId("guide-counter");
+    const next = page.getByRole("button", { name: "Next" });
+    await expect.poll(() => counter.innerText()).toBe("1/8");
+    await next.click();
+    await expect.poll(() => counter.innerText()).toBe("2/8");
+    expect(path(page)).toBe("/workspace");
+    await next.click();
+    await page.getByTestId("hosts-page").waitFor();
+    await expect.poll(() => counter.innerText()).toBe("3/8");
+    await page.getByText("The + button in the bottom-right here opens the add-server menu.").waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(path(page)).toBe("/workspace/hosts");
+    await next.click();
+    await page.getByText('Select "Create New" here to add a server manually.').waitFor();
+    await expect.poll(() => counter.innerText()).toBe("4/8");
+    await page.mouse.click(195, 100);
+    expect(await page.getByTestId("create-choice-sheet").count()).toBe(1);
+    await next.click();
+    await page.getByTestId("host-form-page").waitFor();
+    await expect.poll(() => counter.innerText()).toBe("5/8");
+    await page.getByText("Fill in the server information, then save.").waitFor();
+    await next.click();
+    await page.getByTestId("host-form-page").waitFor({ state: "detached" });
+    await expect.poll(() => counter.innerText()).toBe("6/8");
+    await page.getByText("After saving, you'll return here. Tap a server card in the list to connect.").waitFor();
+    await next.click();
+    await page.waitForURL((x) => x.pathname === "/chat");
+    await expect.poll(() => tour.state.step).toBe("chatInputOrCommandTip");
+    await expect.poll(() => counter.innerText()).toBe("7/8");
+    // the tour stored no host
+    const n = (await db(rt)).prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number };
+    expect(n.n).toBe(0);
+    await page.close();
+  });
+});
+
+describe("screenshots of the Assets pages", () => {
+  let rt: TestRuntime;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    await addHost(rt, { label: "web-01", assetIp: "10.0.0.1", groupName: "production", username: "root", favorite: 1 });
+    await addHost(rt, { label: "db-01", assetIp: "10.0.0.2", groupName: "production", username: "postgres" });
+    await addHost(rt, { label: "build", assetIp: "10.0.0.3", username: "ci" });
+    await storeOf(rt).insertKeyChain({ chainName: "deploy", chainType: "RSA", uuid: randomUUID(), version: 1 });
+  });
+  afterAll(async () => {
+    await rt?.stop();
+  });
+
+  /** After the page's slide-in has settled. */
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(500);
+    await screenshot(page, name);
+  };
+
+  it.each(["light", "dark"] as const)("each page at 390x844, %s", async (colorScheme) => {
+    const ctx = await phoneContext(browser, { colorScheme });
+    const page = await openAssets(rt, ctx);
+    await shot(page, `assets-workspace-${colorScheme}`);
+    await page.getByTestId("workspace-hosts_manage").click();
+    await page.getByText("web-01").first().waitFor();
+    await shot(page, `assets-hosts-${colorScheme}`);
+    await page.getByRole("button", { name: "Add new asset" }).click();
+    await page.getByText("Quick Import").waitFor();
+    await shot(page, `assets-create-menu-${colorScheme}`);
+    await page.getByText("Create New").click();
+    await page.getByTestId("host-form-page").waitFor();
+    await page.getByTestId("host-save").click();
+    await shot(page, `assets-host-form-${colorScheme}`);
+    await page.goBack();
+    await page.getByRole("button", { name: "Add new asset" }).click();
+    await page.getByText("Quick Import").click();
+    await page.getByTestId("asset-import-page").waitFor();
+    await shot(page, `assets-import-${colorScheme}`);
+    await page.goBack();
+    await page.goBack();
+    await page.getByTestId("workspace-keychain_manage").click();
+    await page.getByText("deploy").waitFor();
+    await shot(page, `assets-keys-${colorScheme}`);
+    await page.getByRole("button", { name: "Add key" }).click();
+    await page.getByTestId("key-form-page").waitFor();
+    await shot(page, `assets-key-form-${colorScheme}`);
+    await ctx.close();
+  });
+
+  it("the hosts page and the host form in Chinese", async () => {
+    const locale = rt.registry.get<{ setLocale(l: { languageCode: string; countryCode?: string }): Promise<void> }>(
+      "LocaleProvider",
+    );
+    await locale.setLocale({ languageCode: "zh", countryCode: "CN" });
+    const ctx = await phoneContext(browser, { locale: "zh-CN" });
+    const page = await openAssets(rt, ctx, "hosts_manage");
+    await page.getByText("收藏 (1)").waitFor();
+    await shot(page, "assets-hosts-zh");
+    await page.getByRole("button", { name: "添加新资产" }).click();
+    await page.getByText("新建", { exact: true }).click();
+    await page.getByTestId("host-save").click();
+    await page.getByText("请输入主机名称").waitFor();
+    await shot(page, "assets-host-form-zh");
+    await ctx.close();
+  });
+});

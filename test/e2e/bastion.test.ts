@@ -1,0 +1,371 @@
+import { randomUUID } from "node:crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { utils } from "ssh2";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Asset } from "../../src/runtime/inventory/records";
+import { JumpServerSim, type SimHost } from "../peers/jumpServerSim";
+import type { TestRuntime } from "../peers/runtime";
+import { type RunningSshd, startSshd } from "../peers/sshd";
+import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { db, inventoryRuntime, openAssets, path, sshState, storeOf } from "./inventoryPages";
+
+const bastionKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
+const hosts: SimHost[] = [
+  { id: 1, name: "web-01", address: "10.1.0.11" },
+  { id: 2, name: "web-02", address: "10.1.0.12" },
+  { id: 3, name: "db-01", address: "10.1.0.21" },
+];
+
+let browser: Browser;
+let sshd: RunningSshd;
+let sim: JumpServerSim;
+let silent: JumpServerSim;
+
+beforeAll(async () => {
+  ensureScreenBuilt();
+  browser = await launchBrowser();
+  sshd = await startSshd({ shells: ["bash"] });
+  const target = sshd.user("bash");
+  const relay = () => ({ host: sshd.host, port: sshd.port, username: target.name, password: target.password });
+  sim = await new JumpServerSim({
+    logins: [{ username: "keyed", publicKey: bastionKey.public }],
+    hosts,
+    relay,
+  }).start();
+  silent = await new JumpServerSim({
+    logins: [{ username: "keyed", publicKey: bastionKey.public }],
+    hosts,
+    relay,
+    silent: true,
+  }).start();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+  await silent?.stop();
+  await sshd?.close();
+});
+
+async function addKey(rt: TestRuntime, name = "bastion-key"): Promise<number> {
+  return storeOf(rt).insertKeyChain({
+    chainName: name,
+    chainPrivateKey: bastionKey.private,
+    uuid: randomUUID(),
+    version: 1,
+  });
+}
+
+async function addJumpServer(rt: TestRuntime, j: Partial<Asset> & { uuid: string }): Promise<void> {
+  await storeOf(rt).insertAsset({
+    assetType: "organization",
+    authType: "keyBased",
+    assetIp: "127.0.0.1",
+    port: sim.port,
+    username: "keyed",
+    version: 1,
+    ...j,
+  });
+}
+
+async function addOrgHost(rt: TestRuntime, org: string, host: string, hostname: string | null, extra = {}) {
+  const uuid = randomUUID();
+  const row = { comment: null, favorite: 2, last_connected_at: null, ...extra };
+  (await db(rt))
+    .prepare(
+      "INSERT INTO t_organization_assets (organization_uuid, uuid, hostname, host, favorite, comment, last_connected_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    )
+    .run(org, uuid, hostname, host, row.favorite, row.comment, row.last_connected_at);
+  return uuid;
+}
+
+/** Each section's title and the card titles under it, expanding collapsed sections first. */
+async function sections(page: Page): Promise<Array<[string, string[]]>> {
+  await page.getByTestId("bastion-groups").waitFor();
+  for (const h of await page.getByTestId("org-group-header").all()) {
+    if ((await h.getAttribute("aria-expanded")) === "false") await h.click();
+  }
+  return page
+    .locator('[data-testid^="org_group_"]')
+    .evaluateAll((els) =>
+      els.map((el) => [
+        el.querySelector('[data-testid="org-group-header"] p')?.textContent ?? "",
+        Array.from(el.querySelectorAll('[role="listitem"] p:first-of-type'), (p) => p.textContent ?? ""),
+      ]),
+    ) as Promise<Array<[string, string[]]>>;
+}
+
+describe("the JumpServer form", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  it("refuses ports 0, 65536 and abc; an empty name takes the host; a failed sync then a second press leaves one row", async () => {
+    await addKey(rt);
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
+    await page.getByText("No organization assets").waitFor();
+    await page.getByRole("button", { name: "Add new asset" }).click();
+    await page.getByText("Create New").click();
+    await page.getByTestId("jump-form-page").waitFor();
+    await page.getByTestId("jump-host").fill("127.0.0.1");
+    await page.getByTestId("jump-username").fill("nobody");
+    for (const bad of ["0", "65536", "abc"]) {
+      await page.getByTestId("jump-port").fill(bad);
+      await page.getByTestId("jump-save").click();
+      await page.getByText("Please enter valid port number").waitFor();
+    }
+    expect(((await db(rt)).prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number }).n).toBe(0);
+    await page.getByTestId("jump-port").fill(String(sim.port));
+    await page.getByTestId("jump-save").click();
+    await page.getByText("Please select keychain").waitFor();
+    await page.getByRole("combobox").click();
+    await page.getByRole("option", { name: "bastion-key" }).click();
+    await page.getByTestId("jump-save").click();
+    await page
+      .getByTestId("jump-status")
+      .getByText(/^Sync failed: .+/)
+      .waitFor({ timeout: 30_000 });
+    await page.getByText("Edit Jump Server").waitFor();
+    await page.getByTestId("jump-username").fill("keyed");
+    await page.getByTestId("jump-save").click();
+    await page.getByText("Save and sync successful! Got 3 assets").waitFor({ timeout: 30_000 });
+    await page.getByTestId("bastion-page").waitFor();
+    const rows = (await db(rt)).prepare("SELECT * FROM t_assets").all() as Array<Record<string, unknown>>;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      label: "127.0.0.1",
+      username: "keyed",
+      asset_type: "organization",
+      auth_type: "keyBased",
+      favorite: 2,
+      group_name: "Hosts",
+    });
+    await page.close();
+  });
+});
+
+describe("the bastion resources page", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  const prod = "b-prod";
+  const lab = "a-lab";
+  let keyChainId = 0;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    ctx = await phoneContext(browser);
+    keyChainId = await addKey(rt);
+    await addJumpServer(rt, { uuid: prod, label: "prod-a", keyChainId });
+    await addJumpServer(rt, { uuid: lab, label: "lab", username: "labuser", keyChainId });
+    await addJumpServer(rt, { uuid: "c-empty", label: "spare", keyChainId });
+    await addJumpServer(rt, { uuid: "d-nameless", label: null, keyChainId });
+    await addOrgHost(rt, prod, "10.1.0.11", "web-01");
+    await addOrgHost(rt, prod, "10.1.0.12", "web-02", { comment: "primary" });
+    await addOrgHost(rt, lab, "10.9.0.1", "db-01", { favorite: 1 });
+    await addOrgHost(rt, lab, "10.9.0.2", "db-02");
+    await addOrgHost(rt, "gone-jump", "10.7.0.1", "orphan");
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  it("orders the sections as the Part says; search finds a JumpServer with all its hosts or one host alone", async () => {
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
+    expect(await sections(page)).toEqual([
+      ["Favorites", ["db-01"]],
+      ["lab", ["db-01", "db-02"]],
+      ["prod-a", ["web-01", "primary"]],
+      ["spare", []],
+    ]);
+    expect(await page.getByText("orphan").count()).toBe(0);
+    await page.getByTestId("search-field").fill("  PROD  ");
+    expect(await sections(page)).toEqual([["prod-a", ["web-01", "primary"]]]);
+    await page.getByTestId("search-field").fill("db-02");
+    expect(await sections(page)).toEqual([["lab", ["db-02"]]]);
+    await page.getByTestId("search-field").fill("orphan");
+    await page.getByText("No matching assets found").waitFor();
+    await screenshot(page, "bastion-empty-search-light");
+    await page.close();
+  });
+
+  it("unfavourite is stored as 2 and favourite as 1", async () => {
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
+    await sections(page);
+    const fav = page.locator('[data-testid="org_group_Favorites"] [role="listitem"]').first();
+    await fav.dispatchEvent("contextmenu");
+    await page.getByRole("menuitem", { name: "Unfavorite" }).click();
+    await page.getByText("Unfavorited").waitFor();
+    const q = (await db(rt)).prepare("SELECT favorite FROM t_organization_assets WHERE hostname = 'db-01'");
+    await expect.poll(() => (q.get() as { favorite: number }).favorite).toBe(2);
+    expect(await page.locator('[data-testid="org_group_Favorites"]').count()).toBe(0);
+    await page.close();
+  });
+
+  it("connects a host through the bastion to /chat; a cancel ends at once and never becomes current", async () => {
+    const web = (await db(rt)).prepare("SELECT uuid FROM t_organization_assets WHERE hostname = 'web-01'").get() as {
+      uuid: string;
+    };
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
+    await sections(page);
+    await page.getByTestId(`host-card-${web.uuid}`).click();
+    await page.getByText("Connected to web-01").waitFor({ timeout: 60_000 });
+    await page.waitForURL((u) => u.pathname === "/chat");
+    expect(sshState(rt).currentConnectInfo?.uuid).toBe(web.uuid);
+
+    // a JumpServer whose menu never comes: the connect waits until the page cancels it
+    await addJumpServer(rt, { uuid: "e-silent", label: "silent", port: silent.port, keyChainId });
+    const stuck = await addOrgHost(rt, "e-silent", "10.5.0.1", "stuck");
+    await page.goBack();
+    await page.getByTestId("bastion-page").waitFor();
+    await page.reload();
+    await sections(page);
+    const card = page.getByTestId(`host-card-${stuck}`);
+    await card.click();
+    await expect.poll(() => card.getAttribute("data-state")).toBe("connecting");
+    await page.waitForTimeout(1000);
+    await card.click();
+    await expect.poll(() => card.getAttribute("data-state"), { timeout: 2000 }).toBe("idle");
+    await page.waitForTimeout(1500);
+    expect(sshState(rt).sessionIds).not.toContain(stuck);
+    expect(sshState(rt).currentConnectInfo?.uuid).toBe(web.uuid);
+    expect(await page.getByText(/Connected to stuck|Connection failed/).count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe("the quick-connect page", () => {
+  let rt: TestRuntime;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await rt?.stop();
+  });
+
+  const stamp = (daysAgo: number) => {
+    const d = new Date(Date.now() - daysAgo * 86_400_000);
+    const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+  };
+
+  it("orders recent, favourite, bad-date and unnamed hosts as the Part says; connecting stamps and goes to /chat", async () => {
+    const u = sshd.user("bash");
+    const add = async (h: Partial<Asset>) => {
+      const uuid = randomUUID();
+      await storeOf(rt).insertAsset({ assetType: "person", version: 1, port: 22, ...h, uuid });
+      return uuid;
+    };
+    const login = { assetIp: sshd.host, port: sshd.port, username: u.name, password: u.password };
+    const openOne = await add({ label: "open-one", ...login, lastConnectedAt: stamp(30) });
+    const twoDays = await add({ label: "two-days", ...login, lastConnectedAt: stamp(2) });
+    await add({ label: "fav", assetIp: "10.0.0.3", favorite: 1 });
+    await add({ label: "bad-date", assetIp: "10.0.0.4", lastConnectedAt: "not a date" });
+    await add({ label: null, assetIp: "b" });
+    await add({ label: null, assetIp: "B" });
+    await rt.registry.get<{ connectHost(id: string): Promise<string> }>("HostConnectRequests").connectHost(openOne);
+    await addJumpServer(rt, { uuid: "gone", label: "gone" });
+    const orphan = await addOrgHost(rt, "gone", "10.8.0.1", "orphan-host");
+    await storeOf(rt).deleteAssetByUuid("gone");
+
+    const page = await ctx.newPage();
+    await page.goto(rt.url);
+    await page.getByTestId("tab-workspace").waitFor();
+    await page.goto(new URL("/workspace/all_hosts_manage", page.url()).href);
+    await page.getByTestId("quick-connect-list").waitFor();
+    const rows = await page
+      .locator('[data-testid="quick-connect-list"] [data-index]')
+      .evaluateAll((els) =>
+        [...els]
+          .sort((a, b) => Number(a.getAttribute("data-index")) - Number(b.getAttribute("data-index")))
+          .map((el) => el.querySelector('h2, [role="listitem"] p')?.textContent ?? ""),
+      );
+    expect(rows).toEqual([
+      "Recently Connected",
+      "open-one",
+      "two-days",
+      "Other Hosts",
+      "fav",
+      "bad-date",
+      "B",
+      "b",
+      "orphan-host",
+    ]);
+    await screenshot(page, "quick-connect-light");
+
+    await page.getByTestId(`quick-item-${orphan}`).click();
+    await page.getByText("Exception: Cannot get connection info").waitFor();
+    expect(path(page)).toBe("/workspace/all_hosts_manage");
+
+    const before = (
+      (await db(rt)).prepare("SELECT last_connected_at FROM t_assets WHERE uuid = ?").get(twoDays) as {
+        last_connected_at: string;
+      }
+    ).last_connected_at;
+    await page.getByTestId(`quick-item-${twoDays}`).click();
+    await page.getByText("Connected to two-days").waitFor({ timeout: 30_000 });
+    await page.waitForURL((x) => x.pathname === "/chat");
+    expect(await page.getByTestId("quick-connect-page").count()).toBe(0);
+    const after = (
+      (await db(rt)).prepare("SELECT last_connected_at FROM t_assets WHERE uuid = ?").get(twoDays) as {
+        last_connected_at: string;
+      }
+    ).last_connected_at;
+    expect(after > before).toBe(true);
+    expect(sshState(rt).currentConnectInfo?.uuid).toBe(twoDays);
+    await page.close();
+  });
+});
+
+describe("screenshots of the bastion pages", () => {
+  let rt: TestRuntime;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    await addKey(rt);
+    await addJumpServer(rt, { uuid: "b-prod", label: "prod-bastion", username: "ops" });
+    await addOrgHost(rt, "b-prod", "10.0.0.1", "web-01", { favorite: 1 });
+    await addOrgHost(rt, "b-prod", "10.0.0.2", "web-02", { comment: "primary db" });
+    await storeOf(rt).insertAsset({
+      uuid: randomUUID(),
+      label: "build",
+      assetIp: "10.0.0.9",
+      username: "ci",
+      assetType: "person",
+      version: 1,
+    });
+  });
+  afterAll(async () => {
+    await rt?.stop();
+  });
+
+  it.each(["light", "dark"] as const)(
+    "bastion page, JumpServer form and quick connect at 390x844, %s",
+    async (colorScheme) => {
+      const ctx = await phoneContext(browser, { colorScheme });
+      const page = await openAssets(rt, ctx, "org_hosts_manage");
+      await sections(page);
+      await page.waitForTimeout(500);
+      await screenshot(page, `bastion-page-${colorScheme}`);
+      await page.getByRole("button", { name: "Add new asset" }).click();
+      await page.getByText("Create New").click();
+      await page.getByTestId("jump-form-page").waitFor();
+      await page.getByTestId("jump-save").click();
+      await page.waitForTimeout(500);
+      await screenshot(page, `jump-form-${colorScheme}`);
+      await page.goto(new URL("/workspace/all_hosts_manage", page.url()).href);
+      await page.getByTestId("quick-connect-list").waitFor();
+      await page.waitForTimeout(500);
+      await screenshot(page, `quick-connect-${colorScheme}`);
+      await ctx.close();
+    },
+  );
+});
