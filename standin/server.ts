@@ -5,6 +5,7 @@ import { APP_BUILD_NUMBER } from "../src/runtime/account/appInfo";
 import { accountRoutes } from "./account/routes";
 import { chatSyncRoutes } from "./chatSync/chatSyncRoutes";
 import { ChatSyncStore } from "./chatSync/chatSyncStore";
+import { staticPage } from "./content";
 import type { Limits, Reply, Route, RouteContext, StandinSettings } from "./http";
 import { fail } from "./http";
 import { KeyService } from "./kms/keyService";
@@ -60,6 +61,8 @@ export interface Standin {
   control: TestControl | null;
   /** The key service, with its call counts. */
   kms: KeyService;
+  /** The live settings: a test may change the account's models or the update file between requests. */
+  settings: StandinSettings;
   /** The users' synced hosts and key chains and their change feed. */
   dataSync: DataSyncStore;
   /** The users' chat tasks, their states and the chat change feed. */
@@ -152,6 +155,8 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     }
     const url = new URL(req.url ?? "/", "http://standin");
     const method = req.method ?? "GET";
+    const page = method === "GET" ? staticPage(url.pathname) : null;
+    if (page !== null) return send(res, { text: page, contentType: "text/html; charset=utf-8" });
     if (method === "GET" && url.pathname.startsWith(DOWNLOAD_PREFIX)) {
       // Without its own update file the stand-in publishes the running build, so nothing is offered.
       const yaml = settings.updateYaml ?? `latest_build: ${APP_BUILD_NUMBER}\n`;
@@ -254,6 +259,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     store,
     control,
     kms,
+    settings,
     dataSync,
     chatSync,
     close: async () => {

@@ -43,6 +43,22 @@ CREATE TABLE IF NOT EXISTS codes (
   attempts INTEGER NOT NULL DEFAULT 0, window_start INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (purpose, target)
 );`;
 
+export interface TrustedDeviceRow {
+  id: number;
+  device_id: string;
+  created_at: number;
+  last_seen_at: number;
+  user_agent: string;
+  ip: string | null;
+}
+
+/** Columns added after the first release of the stand-in's database, for files made before them. */
+const LATER_COLUMNS: ReadonlyArray<[table: string, column: string, definition: string]> = [
+  ["codes", "window_start", "INTEGER NOT NULL DEFAULT 0"],
+  ["trusted_devices", "user_agent", "TEXT NOT NULL DEFAULT ''"],
+  ["trusted_devices", "ip", "TEXT"],
+];
+
 /** Wrong codes count against a target for this long, whatever codes were sent in between. */
 export const CODE_ATTEMPT_WINDOW_MS = 30 * 60_000;
 
@@ -79,9 +95,11 @@ export class StandinStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
-    const columns = this.db.prepare("PRAGMA table_info(codes)").all() as Array<{ name: string }>;
-    if (!columns.some((c) => c.name === "window_start")) {
-      this.db.exec("ALTER TABLE codes ADD COLUMN window_start INTEGER NOT NULL DEFAULT 0");
+    for (const [table, column, definition] of LATER_COLUMNS) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+      if (!columns.some((c) => c.name === column)) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
     }
   }
 
@@ -214,19 +232,24 @@ export class StandinStore {
       .n;
   }
 
-  trust(userId: number, deviceId: string): void {
+  /** Trusts the device, remembering the user agent and address of this sign-in from it. */
+  trust(userId: number, deviceId: string, seen: { userAgent?: string; ip?: string } = {}): void {
     this.db
       .prepare(
-        `INSERT INTO trusted_devices (user_id, device_id, created_at, last_seen_at) VALUES (?,?,?,?)
-         ON CONFLICT (user_id, device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+        `INSERT INTO trusted_devices (user_id, device_id, created_at, last_seen_at, user_agent, ip) VALUES (?,?,?,?,?,?)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at,
+           user_agent = CASE WHEN excluded.user_agent = '' THEN user_agent ELSE excluded.user_agent END,
+           ip = COALESCE(excluded.ip, ip)`,
       )
-      .run(userId, deviceId, this.now(), this.now());
+      .run(userId, deviceId, this.now(), this.now(), seen.userAgent ?? "", seen.ip ?? null);
   }
 
-  trustedDevices(userId: number): Array<{ id: number; device_id: string; created_at: number; last_seen_at: number }> {
+  trustedDevices(userId: number): TrustedDeviceRow[] {
     return this.db
-      .prepare("SELECT id, device_id, created_at, last_seen_at FROM trusted_devices WHERE user_id = ? ORDER BY id")
-      .all(userId) as Array<{ id: number; device_id: string; created_at: number; last_seen_at: number }>;
+      .prepare(
+        "SELECT id, device_id, created_at, last_seen_at, user_agent, ip FROM trusted_devices WHERE user_id = ? ORDER BY id",
+      )
+      .all(userId) as TrustedDeviceRow[];
   }
 
   /** Removes a trusted device and the tokens issued to it. */

@@ -11,6 +11,7 @@ import { registerChatModeState, registerChatScreenServices, registerChatSessionL
 import type { BridgeRegistry } from "./foundation";
 import { registerInventoryObjects } from "./inventory";
 import type { CoreServices } from "./platform";
+import { registerSettingsObjects } from "./settings";
 import {
   createPrivacyConsent,
   type LocaleProvider,
@@ -103,4 +104,5 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerSshServices(registry, ssh);
   registerJumpServerObjects(registry, ssh);
   registerAccountServices(registry, given.account as AccountServices);
+  registerSettingsObjects(registry, services, given.account as AccountServices);
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpServer, resolveInside, servedHosts } from "./server";
+import { contentSecurityPolicy, createHttpServer, resolveInside, servedHosts } from "./server";
 
 let dir: string;
 let server: Server;
@@ -81,6 +81,14 @@ describe("security headers", () => {
       }),
     );
     expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it("lets the in-app web page frame the configured maker hosts and nothing that is not an origin", () => {
+    const frames = (origins: string[]) =>
+      /frame-src ([^;]*)/.exec(contentSecurityPolicy("127.0.0.1:1", undefined, origins))?.[1];
+    expect(frames([])).toBe("'self' https:");
+    expect(frames(["http://127.0.0.1:9000"])).toBe("'self' https: http://127.0.0.1:9000");
+    expect(frames(["http://a.test; script-src *", "javascript:alert(1)"])).toBe("'self' https:");
   });
 });
 

@@ -53,6 +53,8 @@ export interface HttpServerOptions {
   token: string;
   /** Routes outside the screen's assets; each needs `Authorization: Bearer <token>`. Keyed by path. */
   routes?: Map<string, RouteHandler>;
+  /** Origins the in-app web page may frame besides any https page: the maker's hosts as configured. */
+  frameOrigins?: readonly string[];
 }
 
 /** A Host header the bridge could be reached at; anything else leaves only 'self' in connect-src. */
@@ -62,7 +64,12 @@ const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
  * The policy of every response: scripts and styles only from the runtime itself (styles the screen's style engine
  * injects carry the page's nonce), the bridge on the same host, and no page may frame the screen.
  */
-export function contentSecurityPolicy(host: string | undefined, nonce?: string): string {
+export function contentSecurityPolicy(
+  host: string | undefined,
+  nonce?: string,
+  frameOrigins: readonly string[] = [],
+): string {
+  const frames = frameOrigins.filter((o) => /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(o));
   const bridge = host && PLAIN_HOST.test(host) ? ` ws://${host}` : "";
   return [
     "default-src 'self'",
@@ -72,7 +79,7 @@ export function contentSecurityPolicy(host: string | undefined, nonce?: string):
     "font-src 'self' data:",
     `connect-src 'self'${bridge}`,
     // the in-app web page shows the maker's policy pages
-    "frame-src 'self' https:",
+    `frame-src 'self' https:${frames.map((o) => ` ${o}`).join("")}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -80,8 +87,13 @@ export function contentSecurityPolicy(host: string | undefined, nonce?: string):
   ].join("; ");
 }
 
-export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse, nonce?: string): void {
-  res.setHeader("Content-Security-Policy", contentSecurityPolicy(req.headers.host, nonce));
+export function setSecurityHeaders(
+  req: IncomingMessage,
+  res: ServerResponse,
+  nonce?: string,
+  frameOrigins: readonly string[] = [],
+): void {
+  res.setHeader("Content-Security-Policy", contentSecurityPolicy(req.headers.host, nonce, frameOrigins));
   res.setHeader("X-Frame-Options", "DENY");
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Referrer-Policy", "no-referrer");
@@ -131,7 +143,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
   return createServer((req, res) => {
     const isPage = req.method === "GET" || req.method === "HEAD";
     const nonce = isPage ? randomBytes(16).toString("base64") : undefined;
-    setSecurityHeaders(req, res, nonce);
+    setSecurityHeaders(req, res, nonce, options.frameOrigins);
     const path = (req.url ?? "/").split("?")[0];
     const route = routes.get(path);
     if (route) {

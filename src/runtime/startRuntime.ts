@@ -59,6 +59,20 @@ export async function removeLegacyModelPreferences(prefs: PreferencesService): P
 
 export const DEFAULT_UI_DIR = join(projectRoot(), "dist", "ui");
 
+/** The origins of the maker's static host and website, which the in-app web page shows. */
+function makerOrigins(given: GivenObjects): string[] {
+  const account = given.account as { staticHost?: string; websiteUrl?: string } | undefined;
+  const origins = new Set<string>();
+  for (const url of [account?.staticHost, account?.websiteUrl]) {
+    try {
+      if (url) origins.add(new URL(url).origin);
+    } catch {
+      // not an address: nothing to allow
+    }
+  }
+  return [...origins];
+}
+
 /**
  * Runs the start-up sequence in order (data folder, preferences, notifications, signed-in user and database,
  * consent, app-state objects), then opens the HTTP server and the bridge.
@@ -116,7 +130,12 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     ],
   ]);
   for (const [path, handler] of options.routes ?? []) routes.set(path, handler);
-  const server = createHttpServer({ uiDir: options.uiDir ?? DEFAULT_UI_DIR, token, routes });
+  const server = createHttpServer({
+    uiDir: options.uiDir ?? DEFAULT_UI_DIR,
+    token,
+    routes,
+    frameOrigins: makerOrigins(given),
+  });
   server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

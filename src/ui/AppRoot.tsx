@@ -18,6 +18,7 @@ import { useFontScaleOption, useLanguageCode, useThemeMode } from "./core/shellH
 import { applyTextScale, deviceTextFactor } from "./core/theme/textScale";
 import { appDarkTheme, appLightTheme } from "./core/theme/theme";
 import { routeTable } from "./router";
+import { installHaptics } from "./settings/haptics";
 import { MfaRequestHost } from "./ssh";
 
 const barStyler = new SystemBarStyler();
@@ -86,7 +87,9 @@ export function AppRoot() {
       else nav.go(path);
     });
     const offNotify = installNotifications();
+    const offHaptics = installHaptics();
     return () => {
+      offHaptics();
       offToast();
       offNavigate();
       offNotify();

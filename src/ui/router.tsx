@@ -1,21 +1,17 @@
 import type { AssetType, AssetView, KeyChainView } from "../shared/inventory";
-import type { TextKey } from "../shared/l10n";
 import { consentPath } from "./core/navigation/consentRedirect";
 import { lazyPage } from "./core/navigation/lazyPage";
 import { MainFrame } from "./core/navigation/MainFrame";
 import {
   type BranchRoute,
   namedRoutes,
-  type PageKind,
   type PageRoute,
   type RouteArgs,
   type RouteTable,
   route,
 } from "./core/navigation/routeTypes";
-import { NotBuiltPage } from "./core/pages/NotBuiltPage";
 import { NotFoundPage } from "./core/pages/NotFoundPage";
 import { PrivacyConsentPage } from "./core/pages/PrivacyConsentPage";
-import { useTexts } from "./core/shellHooks";
 import { runSilentUpdateCheck } from "./update";
 
 const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.ChatPage));
@@ -23,6 +19,28 @@ const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.Log
 const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
 const PasswordLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PasswordLoginPage));
 const PhoneLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PhoneLoginPage));
+const ProfilePage = lazyPage(() => import("./settings/ProfilePage").then((m) => m.ProfilePage));
+const AiPreferencesPage = lazyPage(() => import("./settings/AiPreferencesPage").then((m) => m.AiPreferencesPage));
+const CustomRulesPage = lazyPage(() => import("./settings/CustomRulesPage").then((m) => m.CustomRulesPage));
+const ModelSettingsPage = lazyPage(() => import("./settings/ModelSettingsPage").then((m) => m.ModelSettingsPage));
+const TerminalSettingsPage = lazyPage(() =>
+  import("./settings/TerminalSettingsPage").then((m) => m.TerminalSettingsPage),
+);
+const ThemeSettingsPage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.ThemeSettingsPage));
+const LanguageSettingsPage = lazyPage(() =>
+  import("./settings/DisplaySettingsPages").then((m) => m.LanguageSettingsPage),
+);
+const DataManagementPage = lazyPage(() => import("./settings/DataManagementPage").then((m) => m.DataManagementPage));
+const AboutPage = lazyPage(() => import("./settings/AboutPage").then((m) => m.AboutPage));
+const SecurityCenterPage = lazyPage(() => import("./settings/SecurityPages").then((m) => m.SecurityCenterPage));
+const DeviceManagementPage = lazyPage(() => import("./settings/SecurityPages").then((m) => m.DeviceManagementPage));
+const PermissionManagementPage = lazyPage(() =>
+  import("./settings/PrivacyPages").then((m) => m.PermissionManagementPage),
+);
+const PrivacySettingsPage = lazyPage(() => import("./settings/PrivacyPages").then((m) => m.PrivacySettingsPage));
+const UsageFeedbackPage = lazyPage(() => import("./settings/HelpPages").then((m) => m.UsageFeedbackPage));
+const UserGuidePage = lazyPage(() => import("./settings/UserGuidePage").then((m) => m.UserGuidePage));
+const FontSizePage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.FontSizePage));
 const AssetWorkspacePage = lazyPage(() => import("./inventory/AssetWorkspacePage").then((m) => m.AssetWorkspacePage));
 const HostsPage = lazyPage(() => import("./inventory/HostsPage").then((m) => m.HostsPage));
 const HostFormPage = lazyPage(() => import("./inventory/HostFormPage").then((m) => m.HostFormPage));
@@ -46,15 +64,6 @@ const EditProfilePage = lazyPage(() => import("./account/ProfilePages").then((m)
 const ChangePasswordPage = lazyPage(() => import("./account/ProfilePages").then((m) => m.ChangePasswordPage));
 const BindContactPage = lazyPage(() => import("./account/BindContactPage").then((m) => m.BindContactPage));
 const AccountDeletionPage = lazyPage(() => import("./account/AccountDeletionPage").then((m) => m.AccountDeletionPage));
-
-/** The page of a route whose screen is not built yet: the route's title and a note. */
-function NotBuiltRoute({ title, back }: { title: TextKey; back: boolean }) {
-  return <NotBuiltPage title={useTexts()[title]} back={back} />;
-}
-
-function notBuilt(path: string, kind: PageKind, title: TextKey) {
-  return route({ path, kind, title, page: () => <NotBuiltRoute title={title} back /> });
-}
 
 // The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
 
@@ -115,7 +124,7 @@ export const branches: readonly BranchRoute[] = [
     name: "profile",
     path: "/profile",
     title: "tabProfile",
-    page: () => <NotBuiltRoute title="tabProfile" back={false} />,
+    page: () => <ProfilePage />,
   },
 ];
 
@@ -227,21 +236,86 @@ const pageTable = {
     title: "routeAccountDeletion",
     page: () => <AccountDeletionPage />,
   }),
-  model_setting: notBuilt("/profile/model-setting", "slide", "routeModelSetting"),
-  ai_preference: notBuilt("/profile/ai-preference", "slide", "routeAiPreference"),
-  custom_rules: notBuilt("/profile/custom-rules", "slide", "routeCustomRules"),
-  theme_setting: notBuilt("/profile/theme-setting", "slide", "routeTheme"),
-  data_management: notBuilt("/profile/data-management", "slide", "routeDataManagement"),
-  terminal_setting: notBuilt("/profile/terminal-setting", "slide", "routeTerminalSetting"),
-  language_setting: notBuilt("/profile/language-setting", "slide", "routeLanguage"),
-  font_size: notBuilt("/profile/font_size", "slide", "routeFontSize"),
-  help_feedback: notBuilt("/profile/help-feedback", "slide", "routeHelpFeedback"),
-  user_guide: notBuilt("/profile/user-guide", "slide", "routeUserGuide"),
-  about: notBuilt("/profile/about", "slide", "routeAbout"),
-  permission_management: notBuilt("/profile/permission-management", "slide", "routePermissions"),
-  privacy_authorization_settings: notBuilt("/profile/privacy-authorization-settings", "slide", "routePrivacy"),
-  security_center: notBuilt("/profile/security-center", "slide", "routeSecurityCenter"),
-  device_management: notBuilt("/profile/device-management", "slide", "routeDevices"),
+  model_setting: route({
+    path: "/profile/model-setting",
+    kind: "slide",
+    title: "routeModelSetting",
+    page: () => <ModelSettingsPage />,
+  }),
+  ai_preference: route({
+    path: "/profile/ai-preference",
+    kind: "slide",
+    title: "routeAiPreference",
+    page: () => <AiPreferencesPage />,
+  }),
+  custom_rules: route({
+    path: "/profile/custom-rules",
+    kind: "slide",
+    title: "routeCustomRules",
+    page: () => <CustomRulesPage />,
+  }),
+  theme_setting: route({
+    path: "/profile/theme-setting",
+    kind: "slide",
+    title: "routeTheme",
+    page: () => <ThemeSettingsPage />,
+  }),
+  data_management: route({
+    path: "/profile/data-management",
+    kind: "slide",
+    title: "routeDataManagement",
+    page: () => <DataManagementPage />,
+  }),
+  terminal_setting: route({
+    path: "/profile/terminal-setting",
+    kind: "slide",
+    title: "routeTerminalSetting",
+    page: () => <TerminalSettingsPage />,
+  }),
+  language_setting: route({
+    path: "/profile/language-setting",
+    kind: "slide",
+    title: "routeLanguage",
+    page: () => <LanguageSettingsPage />,
+  }),
+  font_size: route({ path: "/profile/font_size", kind: "slide", title: "routeFontSize", page: () => <FontSizePage /> }),
+  help_feedback: route({
+    path: "/profile/help-feedback",
+    kind: "slide",
+    title: "routeHelpFeedback",
+    page: () => <UsageFeedbackPage />,
+  }),
+  user_guide: route({
+    path: "/profile/user-guide",
+    kind: "slide",
+    title: "routeUserGuide",
+    page: () => <UserGuidePage />,
+  }),
+  about: route({ path: "/profile/about", kind: "slide", title: "routeAbout", page: () => <AboutPage /> }),
+  permission_management: route({
+    path: "/profile/permission-management",
+    kind: "slide",
+    title: "routePermissions",
+    page: () => <PermissionManagementPage />,
+  }),
+  privacy_authorization_settings: route({
+    path: "/profile/privacy-authorization-settings",
+    kind: "slide",
+    title: "routePrivacy",
+    page: () => <PrivacySettingsPage />,
+  }),
+  security_center: route({
+    path: "/profile/security-center",
+    kind: "slide",
+    title: "routeSecurityCenter",
+    page: () => <SecurityCenterPage />,
+  }),
+  device_management: route({
+    path: "/profile/device-management",
+    kind: "slide",
+    title: "routeDevices",
+    page: () => <DeviceManagementPage />,
+  }),
 };
 
 declare module "./core/navigation/routeTypes" {

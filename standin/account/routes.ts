@@ -57,6 +57,27 @@ export function userInfoOf(ctx: RouteContext, user: UserRow): Record<string, unk
   };
 }
 
+/** The sign-in's user agent and peer address, as a backend records them for the device list. */
+function seenFrom(ctx: RouteContext): { userAgent: string; ip: string } {
+  return {
+    userAgent: String(ctx.req.headers["user-agent"] ?? "").slice(0, 256),
+    ip: ctx.req.socket.remoteAddress ?? "",
+  };
+}
+
+/** The platform word of a user agent, for a device that has no better name. */
+function deviceNameOf(userAgent: string): string {
+  const inside = /\(([^)]*)\)/.exec(userAgent)?.[1] ?? "";
+  return inside.split(";")[0]?.trim() || "Unknown device";
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in the server's local time, as the device list gives its dates. */
+function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
 /**
  * A user's first device is trusted at once; any other unknown device gets a challenge token and must prove itself
  * with a code sent to the account's e-mail or mobile (accounts with neither cannot be challenged).
@@ -64,7 +85,7 @@ export function userInfoOf(ctx: RouteContext, user: UserRow): Record<string, unk
 function signIn(ctx: RouteContext, user: UserRow): Reply {
   const deviceId = text(ctx.body.macAddress);
   if (!deviceId) return fail(400, "缺少设备标识");
-  if (ctx.store.trustedDeviceCount(user.id) === 0) ctx.store.trust(user.id, deviceId);
+  if (ctx.store.trustedDeviceCount(user.id) === 0) ctx.store.trust(user.id, deviceId, seenFrom(ctx));
   if (!ctx.store.isTrusted(user.id, deviceId) && (user.email || user.mobile)) {
     const challenge = ctx.store.issueToken(user.id, deviceId, "challenge", CHALLENGE_TTL_MS);
     return {
@@ -81,7 +102,7 @@ function signIn(ctx: RouteContext, user: UserRow): Reply {
       },
     };
   }
-  ctx.store.trust(user.id, deviceId);
+  ctx.store.trust(user.id, deviceId, seenFrom(ctx));
   const token = ctx.store.issueToken(user.id, deviceId, "access", accessTtl(ctx));
   return ok({ token, uid: user.id, needBindMobile: ctx.settings.requireMobile === true && !user.mobile });
 }
@@ -213,7 +234,7 @@ export const accountRoutes: Route[] = [
       );
       if (result !== "ok") return codeFailure(result);
       ctx.store.dropToken(text(ctx.body.token));
-      ctx.store.trust(user.id, deviceId);
+      ctx.store.trust(user.id, deviceId, seenFrom(ctx));
       return ok({ token: ctx.store.issueToken(user.id, deviceId, "access", accessTtl(ctx)), uid: user.id });
     },
   },
@@ -277,9 +298,12 @@ export const accountRoutes: Route[] = [
     handle(ctx) {
       const devices = ctx.store.trustedDevices(ctx.userId!).map((d) => ({
         id: d.id,
-        deviceId: d.device_id,
-        createdAt: d.created_at,
-        lastSeenAt: d.last_seen_at,
+        deviceName: deviceNameOf(d.user_agent),
+        macAddress: d.device_id,
+        lastLoginAt: localDateTime(d.last_seen_at),
+        lastLoginUserAgent: d.user_agent,
+        lastLoginIp: d.ip,
+        location: null,
       }));
       return ok({ devices });
     },

@@ -146,7 +146,7 @@ describe("first start and the consent", () => {
     await visit(page, "/profile/font-size");
     await page.getByTestId("not-found-page").waitFor();
     await visit(page, "/profile/font_size");
-    await page.getByTestId("not-built-page").waitFor();
+    await page.getByTestId("font-size-page").waitFor();
     await page.close();
   });
 });

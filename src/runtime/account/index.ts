@@ -6,5 +6,5 @@ export {
   registerAccountServices,
 } from "./accountObjects";
 export { ApiHttpService, ApiTimeoutError, type HttpAnswer, maskSecretsIn, type QueryParams } from "./apiHttpService";
-export { getPackageInfoCached } from "./appInfo";
+export { appVersionString, getDeviceInfoMap, getPackageInfoCached } from "./appInfo";
 export { UPDATE_SKIPPED_BUILD, UpdateCheck } from "./updateCheck";

@@ -1,1 +1,6 @@
+export * from "./customRules";
 export { CustomRulesRepository } from "./customRulesRepository";
+export * from "./featureSettings";
+export * from "./modelSettings";
+export * from "./settingsObjects";
+export * from "./trustedDevices";

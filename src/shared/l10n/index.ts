@@ -3,11 +3,21 @@ import { agentTexts } from "./agent";
 import { coreTexts } from "./core";
 import { inventoryTexts } from "./inventory";
 import { routeTexts } from "./routes";
+import { settingsTexts } from "./settings";
 import { shellTexts } from "./shell";
 import { sshTexts } from "./ssh";
 
 // Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts, inventoryTexts] as const;
+const areas = [
+  coreTexts,
+  shellTexts,
+  agentTexts,
+  accountTexts,
+  sshTexts,
+  routeTexts,
+  settingsTexts,
+  inventoryTexts,
+] as const;
 
 type Texts = typeof coreTexts.en &
   typeof shellTexts.en &
@@ -15,6 +25,7 @@ type Texts = typeof coreTexts.en &
   typeof accountTexts.en &
   typeof sshTexts.en &
   typeof routeTexts.en &
+  typeof settingsTexts.en &
   typeof inventoryTexts.en;
 
 export { fillText } from "./inventory";

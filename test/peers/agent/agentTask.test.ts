@@ -18,7 +18,7 @@ import {
 import { AppEventBus, ChatCreated, ChatTitleUpdated } from "../../../src/runtime/foundation";
 import { NullScreenHub } from "../../../src/runtime/foundation/testing";
 import { openTestDatabase } from "../../../src/runtime/platform/testing";
-import { CustomRulesRepository } from "../../../src/runtime/settings";
+import { CustomRules, CustomRulesRepository, EXAMPLE_RULE_PREF, FeatureSettings } from "../../../src/runtime/settings";
 import { SshProvider } from "../../../src/runtime/ssh";
 import type { SshTestStack } from "../../../src/runtime/ssh/testing";
 import { type Json, ModelGateway, type RecordedRequest, Replies } from "../modelGateway";
@@ -413,5 +413,88 @@ describe("context compression in a task", () => {
     expect(reloaded[1].text).toBe(after[1].text);
     expect(reloaded[2].text).toBe(before[4].text);
     expect(prompts.requests).toHaveLength(1);
+  });
+});
+
+describe("settings the agent reads at the moment of use", () => {
+  /** How the agent treated the next command: run at once, or held for the user's approval. */
+  async function nextDecision(h: Harness, cmd: string): Promise<"ran" | "asked"> {
+    prompts.enqueue(Replies.completion("Check"));
+    turns.enqueue(Replies.text(command(cmd)), Replies.text(completion("done")));
+    let asked = false;
+    const waiting = until(h.c, () => h.c.isAsking).then(() => {
+      asked = true;
+      return h.c.rejectPendingCommand();
+    });
+    await Promise.race([h.c.sendMessage(`run ${cmd}`), waiting]);
+    await until(h.c, () => !h.c.isRunning);
+    return asked ? "asked" : "ran";
+  }
+
+  it.each([
+    ["agent.autoExecute", true, "systemctl restart veltrax-none", "asked", "ran"],
+    ["agent.autoApproveReadOnly", false, "ls /", "ran", "asked"],
+    ["agent.credentialApproval", false, "env", "asked", "ran"],
+  ] as const)(
+    "switching %s to %s changes the decision for the next command",
+    async (key, value, cmd, before, after) => {
+      const h = await harness();
+      const settings = new FeatureSettings(stack.prefs, h.notifications);
+      await settings.load();
+      expect(await nextDecision(h, cmd)).toBe(before);
+      await h.c.newTask();
+      await settings.setAgentPreference(key, value);
+      expect(settings.state.agent[key]).toBe(value);
+      expect(await nextDecision(h, cmd)).toBe(after);
+    },
+  );
+
+  it("sends the enabled custom rules, newest first, after the heading of the system prompt", async () => {
+    const db = openTestDatabase();
+    const h = await harness(db);
+    await stack.prefs.removePreference(EXAMPLE_RULE_PREF);
+    const rules = new CustomRules(
+      new CustomRulesRepository({ getDatabase: async () => db }),
+      stack.prefs,
+      () => false,
+      bus,
+    );
+    await rules.loadRules();
+    // the example rule comes once, switched off
+    expect(rules.state.rules).toMatchObject([{ title: "Example Rule", enabled: false }]);
+    await rules.addRule("Tone", "  Answer like a pirate.  ");
+    await rules.addRule("Short", "Keep every answer under three lines.");
+    await rules.addRule("Off", "This one is switched off.");
+    const [off, short, tone] = rules.state.rules ?? [];
+    await rules.setRuleEnabled(off.id, false);
+    // distinct creation times, so the newest-first order is fixed
+    const stamp = db.prepare("UPDATE t_custom_rules SET created_at = ? WHERE id = ?");
+    stamp.run("2026-01-01 10:00:00", tone.id);
+    stamp.run("2026-01-01 10:00:05", short.id);
+    stamp.run("2026-01-01 10:00:09", off.id);
+
+    prompts.enqueue(Replies.completion("Hi"));
+    turns.enqueue(Replies.text(completion("Arr.")));
+    await h.c.sendMessage("hello");
+    const system = ((turns.requests[0].body?.messages ?? []) as Array<{ role: string; content: string }>)[0];
+    expect(system.role).toBe("system");
+    expect(system.content).toBe(
+      `${ENGLISH_SYSTEM_PROMPT}\n\n====\n\nUSER'S CUSTOM INSTRUCTIONS\n\n` +
+        "1. Keep every answer under three lines.\n\n2. Answer like a pirate.\n\n====",
+    );
+
+    // a second visit, or another user with an empty table, gets no second example rule
+    await rules.removeRule(rules.state.rules?.find((r) => r.title === "Example Rule")?.id ?? "");
+    const fresh = openTestDatabase();
+    const other = new CustomRules(
+      new CustomRulesRepository({ getDatabase: async () => fresh }),
+      stack.prefs,
+      () => false,
+      bus,
+    );
+    await other.loadRules();
+    expect(other.state.rules).toEqual([]);
+    rules.dispose();
+    other.dispose();
   });
 });

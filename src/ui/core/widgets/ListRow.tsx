@@ -13,6 +13,8 @@ export interface ListRowProps {
   onLongPress?: () => void;
   disabled?: boolean;
   selected?: boolean;
+  /** Let the title and subtitle wrap instead of cutting them to one line. */
+  wrap?: boolean;
   testId?: string;
 }
 
@@ -28,6 +30,7 @@ export function ListRow({
   onLongPress,
   disabled,
   selected,
+  wrap,
   testId,
 }: ListRowProps) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -57,11 +60,11 @@ export function ListRow({
     <>
       {leading && <Box sx={{ display: "inline-flex", mr: 2, flexShrink: 0 }}>{leading}</Box>}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: "1rem" }}>
+        <Typography noWrap={!wrap} sx={{ fontSize: "1rem" }}>
           {title}
         </Typography>
         {subtitle && (
-          <Typography noWrap color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
+          <Typography noWrap={!wrap} color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
             {subtitle}
           </Typography>
         )}
@@ -80,7 +83,6 @@ export function ListRow({
   return (
     <ListItemButton
       data-testid={testId}
-      role="listitem"
       disabled={disabled}
       selected={selected}
       onClick={() => {

@@ -1,5 +1,5 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { Box, Switch, Typography } from "@mui/material";
+import { Box, Switch, type Theme, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { ListRow } from "./ListRow";
 
@@ -8,6 +8,8 @@ interface SettingsRowBase {
   title: string;
   subtitle?: string;
   disabled?: boolean;
+  /** Let long titles and subtitles wrap. */
+  wrap?: boolean;
   testId?: string;
 }
 
@@ -27,7 +29,7 @@ export type SettingsRowProps = SettingsLinkRowProps | SettingsSwitchRowProps;
 
 /** One row of a settings page: a link to a page or picker, or a switch. */
 export function SettingsRow(props: SettingsRowProps) {
-  const { icon, title, subtitle, disabled, testId } = props;
+  const { icon, title, subtitle, disabled, wrap, testId } = props;
   if ("checked" in props) {
     const { checked, onChange } = props;
     return (
@@ -36,6 +38,7 @@ export function SettingsRow(props: SettingsRowProps) {
         title={title}
         subtitle={subtitle}
         disabled={disabled}
+        wrap={wrap}
         testId={testId}
         onClick={() => onChange(!checked)}
         trailing={
@@ -56,6 +59,7 @@ export function SettingsRow(props: SettingsRowProps) {
       title={title}
       subtitle={subtitle}
       disabled={disabled}
+      wrap={wrap}
       testId={testId}
       onClick={props.onClick}
       trailing={
@@ -68,6 +72,10 @@ export function SettingsRow(props: SettingsRowProps) {
   );
 }
 
+/** The card colour of settings groups: white on the light grey page, the raised surface in the dark theme. */
+export const groupSurface = (theme: Theme): string =>
+  theme.palette.mode === "dark" ? theme.scheme.surfaceContainerHigh : theme.palette.background.paper;
+
 /** A titled group of settings rows. */
 export function SettingsSection({ title, children }: { title?: string; children: ReactNode }) {
   return (
@@ -77,7 +85,7 @@ export function SettingsSection({ title, children }: { title?: string; children:
           {title}
         </Typography>
       )}
-      <Box sx={{ bgcolor: "background.paper", borderRadius: 3, overflow: "hidden", mx: 1.5 }}>{children}</Box>
+      <Box sx={{ bgcolor: groupSurface, borderRadius: 3, overflow: "hidden", mx: 1.5 }}>{children}</Box>
     </Box>
   );
 }

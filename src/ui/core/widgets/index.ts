@@ -10,6 +10,7 @@ export { PermissionBanner, type PermissionBannerHandle } from "./PermissionBanne
 export { RowList, type RowListProps } from "./RowList";
 export { RunningBorderHighlight } from "./RunningBorderHighlight";
 export {
+  groupSurface,
   type SettingsLinkRowProps,
   SettingsRow,
   type SettingsRowProps,

@@ -1,0 +1,104 @@
+import DeleteSweep from "@mui/icons-material/DeleteSweep";
+import Sync from "@mui/icons-material/Sync";
+import { useRef, useState } from "react";
+import { AuthStateContract } from "../../shared/account";
+import { AgentChatControllerContract } from "../../shared/agent";
+import { DataSyncProviderContract } from "../../shared/sync";
+import { client, useAppState } from "../bridge";
+import { SettingsRow, SettingsSection, showToast, useTexts } from "../core";
+import { showConfirmDialog } from "./dialogs";
+import { RowIcon, SettingsPage } from "./SettingsScaffold";
+
+const green = "#237804";
+const red = "#D9363E";
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The data-sync switch as the runtime has it, and the deletion of every chat task on this device. */
+export function DataManagementPage() {
+  const t = useTexts();
+  const signedIn = useAppState(AuthStateContract, (s) => s.isLoggedIn) ?? false;
+  const sync = useAppState(DataSyncProviderContract, (s) => s);
+  const [deleting, setDeleting] = useState(false);
+  const busy = useRef(false);
+  const open = useRef(true);
+  const available = sync?.available === true;
+
+  const toggleDataSync = async (on: boolean) => {
+    try {
+      await client(DataSyncProviderContract).setDataSyncEnabled(on);
+      if (open.current) showToast(on ? t.dataSyncEnabled : t.dataSyncDisabled, green);
+    } catch (e) {
+      if (!open.current) return;
+      const text = errorText(e);
+      showToast(text.includes("login_required") ? t.dataSyncLoginFirst : t.dataSyncFailed + text, red);
+    }
+  };
+
+  const deleteAll = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setDeleting(true);
+    try {
+      const chat = client(AgentChatControllerContract);
+      const tasks = await chat.listTasks();
+      if (tasks.length === 0) {
+        showToast(t.dataNothing);
+        return;
+      }
+      const ok = await chat.deleteAllChatHistoryRows();
+      if (ok) showToast(t.dataDeleted.replace("{n}", String(tasks.length)), green);
+      else showToast(t.dataDeleteFailed, red);
+    } catch (e) {
+      showToast(t.dataDeleteFailedWith + errorText(e), red);
+    } finally {
+      busy.current = false;
+      if (open.current) setDeleting(false);
+    }
+  };
+  const confirmDelete = async () => {
+    if (busy.current) return;
+    const ok = await showConfirmDialog({
+      title: t.dataDeleteAll,
+      text: t.dataDeleteText,
+      cancel: t.settingsCancel,
+      confirm: t.settingsConfirm,
+      danger: true,
+    });
+    if (ok) await deleteAll();
+  };
+  const syncSubtitle = !signedIn ? t.dataSyncSignedOut : available ? t.dataSyncOn : t.dataSyncUnavailable;
+  return (
+    <SettingsPage title={t.dataTitle} testId="data-management-page">
+      <SettingsSection>
+        <SettingsRow
+          testId="data-sync"
+          icon={
+            <RowIcon color="#0EA5E9">
+              <Sync />
+            </RowIcon>
+          }
+          title={t.dataSync}
+          subtitle={syncSubtitle}
+          wrap
+          checked={available && sync?.enabled === true}
+          disabled={!signedIn || !available || sync?.busy === true}
+          onChange={(on) => void toggleDataSync(on)}
+        />
+      </SettingsSection>
+      <SettingsSection>
+        <SettingsRow
+          testId="data-delete-all"
+          icon={
+            <RowIcon color="#D9485F">
+              <DeleteSweep />
+            </RowIcon>
+          }
+          title={t.dataDeleteAll}
+          subtitle={t.dataDeleteAllSub}
+          disabled={deleting}
+          onClick={() => void confirmDelete()}
+        />
+      </SettingsSection>
+    </SettingsPage>
+  );
+}

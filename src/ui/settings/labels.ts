@@ -1,0 +1,16 @@
+import type { AppLocalizations } from "../../shared/l10n";
+import type { FontScaleOption, LocaleState, ThemeMode } from "../../shared/shell";
+
+export function themeLabel(t: AppLocalizations, mode: ThemeMode): string {
+  return mode === "light" ? t.themeLight : mode === "dark" ? t.themeDark : t.themeAuto;
+}
+
+/** "Auto" while following the system; else the language's own name, in every interface language. */
+export function languageLabel(t: AppLocalizations, locale: LocaleState | undefined): string {
+  if (!locale || locale.followSystem) return t.languageAuto;
+  return locale.languageCode === "zh" ? "中文" : "English";
+}
+
+export function fontScaleLabel(t: AppLocalizations, option: FontScaleOption): string {
+  return option === "small" ? t.fontSmall : option === "large" ? t.fontLarge : t.fontStandard;
+}

@@ -1,0 +1,281 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AccountServices } from "../../src/runtime/account";
+import { agentServices } from "../../src/runtime/agent";
+import type { Standin } from "../../standin/server";
+import { sentCode, startTestStandin } from "../../standin/testing";
+import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+
+let browser: Browser;
+let standin: Standin;
+let rt: TestRuntime;
+const runtimes: TestRuntime[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  ensureScreenBuilt();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function runtime(lang: "en" | "zh" = "en"): Promise<TestRuntime> {
+  const r = await startTestRuntime({ apiBase: standin.url });
+  runtimes.push(r);
+  await r.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
+  const locale = r.registry.get<{ loaded: Promise<void>; setLocale(l: unknown): Promise<void> }>("LocaleProvider");
+  await locale.loaded;
+  await locale.setLocale({ languageCode: lang, countryCode: lang === "en" ? "US" : "CN" });
+  return r;
+}
+
+beforeEach(async () => {
+  standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: "http://gw.test/v1", llmKey: "sk" });
+  standin.store.addUser({ username: "ann", password: "pass-word", name: "Ann", email: "ann@example.com" });
+  rt = await runtime();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  for (const r of runtimes.splice(0)) await r.stop();
+  await standin?.close();
+});
+
+const account = (r: TestRuntime = rt) => r.given.account as AccountServices;
+
+async function signIn(r: TestRuntime = rt) {
+  expect(await account(r).signIn.passwordLogin("ann", "pass-word")).toEqual({ kind: "signedIn" });
+}
+
+async function open(path: string, r: TestRuntime = rt, locale = "en-US"): Promise<Page> {
+  const ctx = await phoneContext(browser, { locale });
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  await page.goto(r.url);
+  await page.getByTestId("page").first().waitFor();
+  await page.goto(new URL(path, page.url()).href);
+  return page;
+}
+
+const settle = (page: Page) => page.waitForTimeout(400);
+
+describe("the information pages", () => {
+  it.each(["en", "zh"] as const)("visits every page at 390x844 in %s, and every link opens a page", async (lang) => {
+    const r = await runtime(lang);
+    await signIn(r);
+    const page = await open("/profile", r, lang === "en" ? "en-US" : "zh-CN");
+    const visit = async (row: string, id: string, name: string) => {
+      await page.getByTestId(row).last().click();
+      await page.getByTestId(id).waitFor();
+      await settle(page);
+      await screenshot(page, `info-${lang}-${name}`);
+    };
+    await visit("profile-security", "security-center-page", "security-center");
+    await visit("security-devices", "device-management-page", "devices");
+    await page.getByTestId("device-card").first().waitFor();
+    await screenshot(page, `info-${lang}-devices`);
+    await page.goto(new URL("/profile", page.url()).href);
+    await visit("profile-help", "help-feedback-page", "help-feedback");
+    await page.getByTestId("feedback-guide").click();
+    const web = page.getByTestId("in-app-web-page");
+    await web.waitFor();
+    const frame = page.frameLocator("iframe");
+    await frame.getByText("Quick Start").first().waitFor();
+    await screenshot(page, `info-${lang}-online-guide`);
+    await web.getByRole("button", { name: "close" }).click();
+    await page.goto(new URL("/profile/user-guide", page.url()).href);
+    await page.getByTestId("guide-chapter").first().waitFor();
+    await screenshot(page, `info-${lang}-user-guide`);
+    await page.goto(new URL("/profile", page.url()).href);
+    await visit("profile-data", "data-management-page", "data-management");
+    await page.goto(new URL("/profile", page.url()).href);
+    await visit("profile-about", "about-page", "about");
+    for (const doc of [
+      "docService",
+      "docPrivacy",
+      "docExtra",
+      "docSummary",
+      "docChildren",
+      "docPersonal",
+      "docPermission",
+    ]) {
+      await page.getByTestId(`about-doc-${doc}`).click();
+      await web.waitFor();
+      // the stand-in serves every policy page, in both languages
+      await frame.locator("section[lang=en] p").first().waitFor();
+      if (doc === "docService") await screenshot(page, `info-${lang}-policy`);
+      await web.getByRole("button", { name: "close" }).click();
+      await web.waitFor({ state: "detached" });
+    }
+    await visit("about-permissions", "permissions-page", "permissions");
+    await page.getByTestId("permission-status").first().waitFor();
+    await screenshot(page, `info-${lang}-permissions`);
+    await page.goBack();
+    await visit("about-privacy", "privacy-settings-page", "privacy");
+  });
+});
+
+describe("device management", () => {
+  it("shows this device first without a remove button; removing the other makes it verify again", async () => {
+    await signIn(rt);
+    // a second runtime is the account's second device, trusted after its verification
+    const other = await runtime();
+    const first = await account(other).signIn.passwordLogin("ann", "pass-word");
+    expect(first.kind).toBe("deviceVerification");
+    if (first.kind !== "deviceVerification") return;
+    expect((await account(other).signIn.sendDeviceVerificationCode(first.args)).kind).toBe("ok");
+    const code = await sentCode(standin, "ann@example.com");
+    expect(await account(other).signIn.verifyNewDevice(first.args, code)).toEqual({ kind: "signedIn" });
+
+    const page = await open("/profile/device-management");
+    const cards = page.getByTestId("device-card");
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(await cards.first().getAttribute("data-current")).toBe("true");
+    expect(await cards.first().getByTestId("device-remove").count()).toBe(0);
+    await cards.first().getByText("Current Device").waitFor();
+    expect(await cards.nth(1).getAttribute("data-current")).toBe("false");
+    await screenshot(page, "info-devices-two");
+
+    // cancelling sends nothing
+    await cards.nth(1).getByTestId("device-remove").click();
+    await page.getByTestId("confirm-cancel").click();
+    expect(standin.store.trustedDevices(1)).toHaveLength(2);
+
+    await cards.nth(1).getByTestId("device-remove").click();
+    await page.getByTestId("confirm-ok").click();
+    await page.getByText("Deleted successfully").waitFor();
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await cards.first().getAttribute("data-current")).toBe("true");
+
+    // the removed device's next sign-in must verify again; this one's does not
+    await account(other).auth.logout();
+    expect((await account(other).signIn.passwordLogin("ann", "pass-word")).kind).toBe("deviceVerification");
+    await account(rt).auth.logout();
+    expect(await account(rt).signIn.passwordLogin("ann", "pass-word")).toEqual({ kind: "signedIn" });
+  });
+});
+
+describe("privacy settings", () => {
+  it("revoking the consent signs out, and every route then leads to the consent page", async () => {
+    await signIn();
+    const page = await open("/profile/privacy-authorization-settings");
+    await page.getByTestId("privacy-revoke").click();
+    await page.getByText("Confirm Revoke Authorization").waitFor();
+    await page.getByTestId("confirm-cancel").click();
+    expect(account().auth.isLoggedIn).toBe(true);
+    expect(await page.getByTestId("privacy-revoke").getByRole("switch").isChecked()).toBe(false);
+
+    await page.getByTestId("privacy-revoke").click();
+    await page.getByTestId("confirm-ok").click();
+    await page.getByTestId("privacy-consent-page").waitFor();
+    await expect.poll(() => account().auth.isLoggedIn).toBe(false);
+    expect(rt.services.prefs.getBool("privacy_policy_accepted")).toBe(false);
+    for (const path of ["/profile", "/chat", "/workspace", "/profile/about", "/profile/ai-preference"]) {
+      await page.goto(new URL(path, page.url()).href);
+      await page.getByTestId("privacy-consent-page").waitFor();
+    }
+    await screenshot(page, "info-consent-after-revoke");
+  });
+});
+
+describe("about", () => {
+  it("shows the version and build, and checks the stand-in's update file", async () => {
+    const page = await open("/profile/about");
+    await page.getByTestId("about-version").getByText("Version 0.1.0.1").waitFor();
+    standin.settings.updateYaml = "latest_build: 1";
+    await page.getByTestId("about-check").click();
+    await page.getByText("You're on the latest version").waitFor();
+    standin.settings.updateYaml = "latest_build: 9\nrelease_notes: Faster sign-in";
+    await page.getByTestId("about-check").click();
+    await page.getByTestId("update-dialog").waitFor();
+    await screenshot(page, "info-about-update");
+  });
+});
+
+describe("data management", () => {
+  it("deletes every chat task from the user's database on disk", async () => {
+    await signIn();
+    const file = join(rt.dataDir, "databases", "1", "veltrax.db");
+    expect(existsSync(file)).toBe(true);
+    const page = await open("/profile/data-management");
+    await page.getByText("Automatically synchronize assets and chats").waitFor();
+    const syncSwitch = page.getByTestId("data-sync").getByRole("switch");
+    await expect.poll(() => syncSwitch.isChecked()).toBe(true);
+    await syncSwitch.click();
+    await page.getByText("Data sync disabled").waitFor();
+    await expect.poll(() => syncSwitch.isChecked()).toBe(false);
+    // the per-user switch is in the preferences file
+    const stored = JSON.parse(readFileSync(join(rt.dataDir, "preferences.json"), "utf8")) as Record<string, unknown>;
+    expect(stored["data_sync_enabled:1"]).toEqual({ t: "bool", v: false });
+
+    await page.getByTestId("data-delete-all").click();
+    await page.getByTestId("confirm-ok").click();
+    await page.getByText("No task records to delete").waitFor();
+
+    const store = agentServices(rt.services).store;
+    for (const id of ["t1", "t2", "t3"]) await store.upsertTaskMetadata(id, `task ${id}`);
+    const count = () => {
+      const db = new BetterSqlite3(file, { readonly: true });
+      try {
+        return (db.prepare("SELECT count(*) AS n FROM agent_task_metadata_v1").get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    expect(count()).toBe(3);
+    await page.getByTestId("data-delete-all").click();
+    await page.getByText("This operation cannot be undone", { exact: false }).waitFor();
+    await screenshot(page, "info-data-delete-confirm");
+    await page.getByTestId("confirm-ok").click();
+    await page.getByText("Successfully deleted 3 history tasks").waitFor();
+    expect(count()).toBe(0);
+  });
+});
+
+describe("every settings page on a small phone in the dark theme", () => {
+  it("lays out at 360x740", async () => {
+    await signIn();
+    const ctx = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: "en-US",
+      colorScheme: "dark",
+    });
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    await page.goto(rt.url);
+    await page.getByTestId("page").first().waitFor();
+    const pages: Array<[string, string]> = [
+      ["/profile", "profile-page"],
+      ["/profile/ai-preference", "ai-preferences-page"],
+      ["/profile/custom-rules", "custom-rules-page"],
+      ["/profile/model-setting", "model-settings-page"],
+      ["/profile/terminal-setting", "terminal-settings-page"],
+      ["/profile/theme-setting", "theme-settings-page"],
+      ["/profile/language-setting", "language-settings-page"],
+      ["/profile/font_size", "font-size-page"],
+      ["/profile/data-management", "data-management-page"],
+      ["/profile/about", "about-page"],
+      ["/profile/security-center", "security-center-page"],
+      ["/profile/device-management", "device-management-page"],
+      ["/profile/permission-management", "permissions-page"],
+      ["/profile/privacy-authorization-settings", "privacy-settings-page"],
+      ["/profile/help-feedback", "help-feedback-page"],
+      ["/profile/user-guide", "user-guide-page"],
+    ];
+    for (const [path, id] of pages) {
+      await page.goto(new URL(path, page.url()).href);
+      await page.getByTestId(id).waitFor();
+      await settle(page);
+      // nothing sticks out sideways on a narrow screen
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await screenshot(page, `small-dark-${id}`);
+    }
+  });
+});
