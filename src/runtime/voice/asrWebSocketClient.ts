@@ -199,7 +199,8 @@ export class AsrWebSocketClient {
     return new Promise((resolve, reject) => {
       let ws: WebSocket;
       try {
-        ws = new WebSocket(this.endpoint());
+        // PCM gains little from deflate, and a frame then leaves the moment it is handed over.
+        ws = new WebSocket(this.endpoint(), { perMessageDeflate: false });
       } catch (e) {
         reject(e);
         return;

@@ -101,10 +101,12 @@ export class SpeechRecognitionController extends AppState<SpeechRecognitionState
     if (this.#buffer.length === 0 || (!final && !this.state.isRecording)) return;
     if (!live(this.client.state)) return;
     try {
-      const sent = this.#buffer.length;
-      const frame = Buffer.concat(this.#buffer);
-      if (await this.client.sendAudioData(frame)) this.#buffer.splice(0, sent);
-      else this.#log.warning("音频数据发送失败，将稍后重试");
+      // Taken out before the await, so a flush that runs meanwhile never sends the same blocks again.
+      const taken = this.#buffer.splice(0);
+      if (!(await this.client.sendAudioData(Buffer.concat(taken)))) {
+        this.#buffer.unshift(...taken);
+        this.#log.warning("音频数据发送失败，将稍后重试");
+      }
     } catch (e) {
       this.#log.error(`[_sendAudioBuffer] 发送音频缓冲异常: ${e}`);
     }
