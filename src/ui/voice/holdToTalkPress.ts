@@ -24,6 +24,11 @@ export class HoldToTalkPress {
 
   constructor(private readonly handlers: PressHandlers) {}
 
+  /** A finger is still down on the bar. */
+  get pressing(): boolean {
+    return this.#pressing;
+  }
+
   get cancelling(): boolean {
     return this.#cancelling;
   }

@@ -1,0 +1,3 @@
+export { HoldToTalkPanel, type HoldToTalkPanelProps } from "./HoldToTalkPanel";
+export { MicrophonePermissionDialog } from "./MicrophonePermissionDialog";
+export { VoiceInputButton } from "./VoiceInputButton";
