@@ -152,7 +152,7 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
         onPointerDown={(e) => {
           const r = bar.current?.getBoundingClientRect();
           e.currentTarget.setPointerCapture?.(e.pointerId);
-          press.current?.down(e.clientX - (r?.left ?? 0), e.clientY, r ? r.width : null, inactive);
+          press.current?.down(e.clientX - (r?.left ?? 0), e.clientY, r && r.width > 0 ? r.width : null, inactive);
         }}
         onPointerMove={(e) => press.current?.move(e.clientY)}
         onPointerUp={() => press.current?.up()}
