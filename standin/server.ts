@@ -10,6 +10,7 @@ import type { Limits, Reply, Route, RouteContext, StandinSettings } from "./http
 import { fail } from "./http";
 import { KeyService } from "./kms/keyService";
 import { kmsRoutes } from "./kms/routes";
+import { SpeechService } from "./speech/speechService";
 import { StandinStore } from "./store";
 import { dataSyncRoutes } from "./sync/dataSyncRoutes";
 import { DataSyncStore } from "./sync/dataSyncStore";
@@ -67,6 +68,8 @@ export interface Standin {
   dataSync: DataSyncStore;
   /** The users' chat tasks, their states and the chat change feed. */
   chatSync: ChatSyncStore;
+  /** The speech endpoints, with what they received. */
+  speech: SpeechService;
   close(): Promise<void>;
 }
 
@@ -135,7 +138,8 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const kms = new KeyService(options.dbPath === ":memory:" ? null : `${options.dbPath}.kms-key`);
   const dataSync = new DataSyncStore(store.db, () => store.now());
   const chatSync = new ChatSyncStore(store.db, () => store.now());
-  const API_ROUTES = apiRoutes(kms, dataSync, chatSync, () => store.now());
+  const speech = new SpeechService();
+  const API_ROUTES = [...apiRoutes(kms, dataSync, chatSync, () => store.now()), ...speech.routes()];
   const control = settings.testControl ? new TestControl() : null;
   if (control) {
     const deliver = settings.deliver;
@@ -144,7 +148,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       deliver?.(m);
     };
   }
-  const controlRoutes = control ? testControlRoutes(control) : [];
+  const controlRoutes = control ? [...testControlRoutes(control), ...speech.controlRoutes()] : [];
   const sockets = new Set<Socket>();
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -242,6 +246,12 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       else res.destroy();
     });
   });
+  server.on("upgrade", (req, socket, head) => {
+    const path = new URL(req.url ?? "/", "http://standin").pathname;
+    const handled =
+      path.startsWith(`${API_PREFIX}/`) && speech.handleUpgrade(req, socket, head, path.slice(API_PREFIX.length));
+    if (!handled) socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+  });
   server.on("connection", (s) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
@@ -262,7 +272,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     settings,
     dataSync,
     chatSync,
+    speech,
     close: async () => {
+      speech.close();
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       store.close();

@@ -31,6 +31,7 @@ import {
   sshServices,
 } from "./ssh";
 import { createSyncServices, registerChatSync, registerDataSync, type SyncServices } from "./sync";
+import { registerVoiceObjects } from "./voice";
 
 /** Objects that start-up makes itself and hands ready to the registry ("given"); they are not disposed with it. */
 export interface GivenObjects {
@@ -82,6 +83,12 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerChatModeState(registry, services);
   registerChatSessionList(registry, services);
   registerChatScreenServices(registry, services, () => given.ModelSettingsService as ModelSettingsService | undefined);
+  registerVoiceObjects(
+    registry,
+    services,
+    given.account as AccountServices,
+    () => given.ModelSettingsService as ModelSettingsService | undefined,
+  );
   // Services that screens call directly (SshConnectionService, AssetStore, ...) follow the app-state objects.
   registerFileResetNotice(registry, services);
   registerShellServices(registry, services);

@@ -19,7 +19,7 @@ export {
 export { OpenAIClient } from "./llm/openAIClient";
 export { SseDecoder, sseObject } from "./llm/sse";
 export { ModelPrefKeys, ModelSettingsService, modelSortRank, pickDefaultModel } from "./modelConfig";
-export type { ModelClient } from "./modelPort";
+export { defaultModelClients, type ModelClient, type ModelClientFactory } from "./modelPort";
 export { TaskNotificationService } from "./notifications/taskNotificationService";
 export { ENGLISH_SYSTEM_PROMPT } from "./prompts/englishPrompt";
 export { agentSshOf, systemInfoProbeOf } from "./sshAdapter";

@@ -1,0 +1,2 @@
+export { AsrWebSocketClient, asrEndpointOf } from "./asrWebSocketClient";
+export { registerVoiceObjects } from "./voiceObjects";

@@ -1,0 +1,148 @@
+import GraphicEqIcon from "@mui/icons-material/GraphicEq";
+import MicIcon from "@mui/icons-material/Mic";
+import { Box, ButtonBase, CircularProgress } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useRef, useState } from "react";
+import { ChatModeStateContract } from "../../shared/chat";
+import { voiceTexts } from "../../shared/l10n/voice";
+import { SpeechRecognitionControllerContract } from "../../shared/voice";
+import { client, sendAudio, useAppState } from "../bridge";
+import { showToast, useAreaTexts } from "../core";
+import { MicrophonePermissionDialog } from "./MicrophonePermissionDialog";
+import { type MicStart, startMicrophone } from "./micCapture";
+
+const speech = client(SpeechRecognitionControllerContract);
+
+/**
+ * Terminal mode's voice button: the first tap streams the microphone to the recogniser, the second stops it and
+ * hands the corrected command to `onText` (the composer adds it to its field; nothing is sent by voice alone).
+ */
+export function VoiceInputButton({ onText }: { onText: (text: string) => void }) {
+  const t = useAreaTexts(voiceTexts);
+  const theme = useTheme();
+  const mode = useAppState(ChatModeStateContract, (s) => s.mode);
+  const recording = useAppState(SpeechRecognitionControllerContract, (s) => s.isRecording) ?? false;
+  const [correcting, setCorrecting] = useState(false);
+  const [starting, setStarting] = useState(false);
+  const [permissionOpen, setPermissionOpen] = useState(false);
+  const mic = useRef<Extract<MicStart, { kind: "ok" }> | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      mic.current?.stop();
+      mic.current = null;
+    };
+  }, []);
+  // The runtime ends the recording on a lost socket: the microphone goes off with it.
+  useEffect(() => {
+    if (!recording && !starting && mic.current) {
+      mic.current.stop();
+      mic.current = null;
+    }
+  }, [recording, starting]);
+
+  const start = async () => {
+    if (mode !== "term") {
+      showToast(t.terminalOnly);
+      return;
+    }
+    setStarting(true);
+    try {
+      let streamId: number | null = null;
+      const pending: Uint8Array[] = [];
+      const got = await startMicrophone((pcm) => {
+        if (streamId === null) pending.push(pcm);
+        else sendAudio(streamId, pcm);
+      });
+      if (got.kind !== "ok") {
+        if (!mounted.current) return;
+        if (got.kind === "denied") setPermissionOpen(true);
+        else showToast(t.voiceInputFailed);
+        return;
+      }
+      mic.current = got;
+      const started = await speech.startRecognition();
+      if (!started.started || started.streamId === null) {
+        got.stop();
+        mic.current = null;
+        if (mounted.current) showToast(t.voiceInputFailed);
+        return;
+      }
+      streamId = started.streamId;
+      for (const pcm of pending.splice(0)) sendAudio(streamId, pcm);
+    } catch {
+      mic.current?.stop();
+      mic.current = null;
+      if (mounted.current) showToast(t.voiceInputFailed);
+    } finally {
+      if (mounted.current) setStarting(false);
+    }
+  };
+
+  const stop = async () => {
+    mic.current?.stop();
+    mic.current = null;
+    try {
+      const text = (await speech.stopRecognition()).trim();
+      if (text === "" || !mounted.current) return;
+      setCorrecting(true);
+      const corrected = (await speech.correctVoiceCommand(text))?.trim();
+      if (!mounted.current) return;
+      onText(corrected ? corrected : text);
+    } catch {
+      // a failed stop or correction leaves the field as it was
+    } finally {
+      if (mounted.current) setCorrecting(false);
+    }
+  };
+
+  const active = recording || correcting || starting;
+  const busy = correcting || starting;
+  return (
+    <>
+      <ButtonBase
+        aria-label={recording ? t.stopVoiceInput : t.voiceInput}
+        aria-pressed={recording}
+        disabled={busy}
+        onClick={() => void (recording ? stop() : start())}
+        sx={{
+          // a 44 px touch target around the 32 px pill
+          minWidth: 44,
+          minHeight: 44,
+          borderRadius: 22,
+          p: "6px",
+        }}
+      >
+        <Box
+          sx={{
+            height: 32,
+            width: recording ? 60 : 32,
+            transition: "width 280ms cubic-bezier(0.25, 0.46, 0.45, 0.94)",
+            borderRadius: 16,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: "2px",
+            bgcolor: active ? theme.palette.primary.main : theme.palette.action.hover,
+            color: active ? theme.palette.primary.contrastText : theme.palette.text.secondary,
+          }}
+        >
+          {busy ? (
+            <CircularProgress size={12} sx={{ color: "inherit" }} />
+          ) : recording ? (
+            <>
+              <GraphicEqIcon sx={{ fontSize: 20 }} />
+              <MicIcon sx={{ fontSize: 20, opacity: 0.8 }} />
+            </>
+          ) : (
+            <GraphicEqIcon sx={{ fontSize: 20 }} />
+          )}
+        </Box>
+      </ButtonBase>
+      <MicrophonePermissionDialog open={permissionOpen} onClose={() => setPermissionOpen(false)} />
+    </>
+  );
+}

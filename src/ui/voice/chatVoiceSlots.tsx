@@ -1,0 +1,31 @@
+import { HoldToTalkPanel } from "./HoldToTalkPanel";
+import { VoiceInputButton } from "./VoiceInputButton";
+
+/** The composer's streaming speech slot: the recognised (and corrected) text goes into the text field. */
+export function ChatVoiceInputButton({ onRecognizedText }: { onRecognizedText: (text: string) => void }) {
+  return <VoiceInputButton onText={onRecognizedText} />;
+}
+
+/** The composer's hold-to-talk slot; while an answer streams, its right end is the stop button. */
+export function ChatHoldToTalkButton(p: {
+  disabled: boolean;
+  streaming: boolean;
+  onStop: () => void;
+  onResult: (text: string) => void;
+  onEmptyResult: (message: string) => void;
+  onSwitchToText: () => void;
+}) {
+  return (
+    <HoldToTalkPanel
+      disabled={p.disabled}
+      showStop={p.streaming}
+      onStop={p.onStop}
+      onResult={p.onResult}
+      onError={p.onEmptyResult}
+      onSwitchToKeyboard={p.onSwitchToText}
+    />
+  );
+}
+
+/** Pass as the chat page's `voice` prop: `<ChatPageView ... voice={chatVoiceSlots} />`. */
+export const chatVoiceSlots = { VoiceInputButton: ChatVoiceInputButton, HoldToTalkButton: ChatHoldToTalkButton };

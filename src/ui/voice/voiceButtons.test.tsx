@@ -1,0 +1,156 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RuntimeFrame, ScreenFrame } from "../../shared/bridge";
+import { FakeRuntime, localeState } from "../bridge/testRuntime";
+import { OverlayHost } from "../core/overlays/OverlayHost";
+import { appLightTheme } from "../core/theme/theme";
+import { HoldToTalkPanel } from "./HoldToTalkPanel";
+import { VoiceInputButton } from "./VoiceInputButton";
+
+type Handler = (args: unknown[]) => unknown;
+
+/** Answers calls per "Object.method" and hands each object the state a test gives it. */
+class VoiceRuntime extends FakeRuntime {
+  readonly calls: string[] = [];
+  constructor(
+    private readonly states: Record<string, object>,
+    private readonly handlers: Record<string, Handler>,
+  ) {
+    super();
+  }
+  protected receive(frame: ScreenFrame) {
+    if (frame.t === "sub") {
+      const state = frame.obj === "LocaleProvider" ? localeState("en") : (this.states[frame.obj] ?? {});
+      queueMicrotask(() => this.push({ t: "state", obj: frame.obj, rev: 1, state }));
+    }
+    if (frame.t === "call") {
+      const target = `${frame.obj}.${frame.method}`;
+      this.calls.push(target);
+      const handler = this.handlers[target];
+      void Promise.resolve()
+        .then(() => (handler ? handler(frame.args ?? []) : undefined))
+        .then((value) => this.push({ t: "result", id: frame.id, ok: true, value } as RuntimeFrame));
+    }
+  }
+}
+
+let runtime: VoiceRuntime;
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function show(node: React.ReactNode, states: Record<string, object>, handlers: Record<string, Handler> = {}) {
+  runtime = new VoiceRuntime(states, handlers).install();
+  runtime.client.subscribe("LocaleProvider", () => {});
+  await settle();
+  render(
+    <ThemeProvider theme={appLightTheme}>
+      <OverlayHost />
+      {node}
+    </ThemeProvider>,
+  );
+  await settle();
+}
+
+function blockMicrophone() {
+  Object.defineProperty(globalThis.navigator, "mediaDevices", {
+    configurable: true,
+    value: { getUserMedia: () => Promise.reject(new DOMException("blocked", "NotAllowedError")) },
+  });
+}
+
+const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
+const idle = { isRecording: false, combined: "", state: "disconnected", errorMessage: null };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  blockMicrophone();
+});
+afterEach(async () => {
+  await settle(3000);
+  cleanup();
+  runtime.client.stop();
+  vi.useRealTimers();
+});
+
+describe("the streaming voice button", () => {
+  it("in chat mode only tells that it works in terminal mode", async () => {
+    await show(<VoiceInputButton onText={() => {}} />, {
+      ChatModeState: { mode: "chat" },
+      SpeechRecognitionController: idle,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+    await settle();
+    expect(toasts()).toContain("Streaming voice recognition is only available in Terminal mode");
+    expect(runtime.calls).toEqual([]);
+  });
+
+  it("a blocked microphone shows the permission dialog and starts nothing", async () => {
+    await show(<VoiceInputButton onText={() => {}} />, {
+      ChatModeState: { mode: "term" },
+      SpeechRecognitionController: idle,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+    await settle();
+    expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
+    expect(runtime.calls).toEqual([]);
+  });
+
+  it.each([
+    ["the corrected command", "kube ctl get po", "kubectl get pods", ["kubectl get pods"]],
+    ["the raw text when the correction gives none", "kubectl get pods", null, ["kubectl get pods"]],
+    ["nothing, and asks no model, for white space", "  ", "x", []],
+  ])("a stop hands on %s", async (_name, heard, corrected, expected) => {
+    const got: string[] = [];
+    await show(
+      <VoiceInputButton onText={(t) => got.push(t)} />,
+      {
+        ChatModeState: { mode: "term" },
+        SpeechRecognitionController: { ...idle, isRecording: true },
+      },
+      {
+        "SpeechRecognitionController.stopRecognition": () => heard,
+        "SpeechRecognitionController.correctVoiceCommand": () => corrected,
+      },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Stop voice input" }));
+    await settle();
+    expect(got).toEqual(expected);
+    expect(runtime.calls.includes("SpeechRecognitionController.correctVoiceCommand")).toBe(expected.length > 0);
+  });
+});
+
+describe("the hold-to-talk panel", () => {
+  const props = {
+    disabled: false,
+    showStop: false,
+    onStop: () => {},
+    onResult: () => {},
+    onError: () => {},
+    onSwitchToKeyboard: () => {},
+  };
+
+  it("a blocked microphone shows the permission dialog after the press is held", async () => {
+    await show(<HoldToTalkPanel {...props} />, {});
+    const bar = screen.getByRole("button", { name: "Long press to speak" });
+    fireEvent.pointerDown(bar, { clientX: 50, clientY: 300, pointerId: 1 });
+    await settle(300);
+    expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
+    expect(runtime.calls).toEqual([]);
+  });
+
+  it("a 150 ms tap asks for nothing", async () => {
+    await show(<HoldToTalkPanel {...props} />, {});
+    const bar = screen.getByRole("button", { name: "Long press to speak" });
+    fireEvent.pointerDown(bar, { clientX: 50, clientY: 300, pointerId: 1 });
+    await settle(150);
+    fireEvent.pointerUp(bar, { clientX: 50, clientY: 300, pointerId: 1 });
+    await settle(1000);
+    expect(screen.queryByText("Microphone Permission Required")).toBeNull();
+    expect(runtime.calls).toEqual([]);
+  });
+});
