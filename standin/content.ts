@@ -77,6 +77,17 @@ const docs: Record<string, Doc> = {
       "Notifications: only after you turn on Task Complete Notification, to tell you in the background that an AI task finished.",
     ],
   },
+  "/policy/v_app/account_deletion_zh-cn.html": {
+    title: "账户注销协议 / Account Deletion Agreement",
+    zh: [
+      "注销后，您的账户、登录令牌和已登记的设备将被删除，云端同步的主机、密钥和对话任务也会一并删除，且无法恢复。",
+      "本机上的数据不受影响；如需清除，请在“数据管理”中操作。注销后可以用相同的邮箱或手机号重新注册。",
+    ],
+    en: [
+      "Deleting the account removes it with its sign-in tokens and registered devices, and the hosts, keys and chat tasks synced to the backend; this cannot be undone.",
+      "Data on this device stays; clear it under Data Management if you wish. The same e-mail or mobile number can register again afterwards.",
+    ],
+  },
   "/docs/mobile/quickstart/": {
     title: "Veltrax 快速上手 / Quick Start",
     zh: [
