@@ -1,4 +1,3 @@
-import { chatVoiceSlots } from "../voice";
 import { ChatMarkdown, MessageList } from ".";
 import { HistoryDrawerContent } from "./history";
 import { ChatPageView, type ConversationSlotProps } from "./page";
@@ -26,7 +25,6 @@ export function ChatPage() {
       Conversation={Conversation}
       Markdown={ExplanationMarkdown}
       historyDrawer={(close) => <HistoryDrawerContent onClose={close} />}
-      voice={chatVoiceSlots}
     />
   );
 }

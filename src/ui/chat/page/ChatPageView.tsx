@@ -7,7 +7,7 @@ import { AuthStateContract } from "../../../shared/account";
 import { AgentChatControllerContract, type AgentMessageView } from "../../../shared/agent";
 import { ChatHapticsContract, ChatModeStateContract } from "../../../shared/chat";
 import { SshProviderContract } from "../../../shared/ssh";
-import { client, onUiAction, useAppState } from "../../bridge";
+import { client, useAppState } from "../../bridge";
 import { ChatComposer } from "./ChatComposer";
 import { ChatEmptyState, LoginRequiredPlaceholder } from "./ChatPlaceholders";
 import { CommandApprovalCard, DangerousCommandCard } from "./CommandApprovalCard";
@@ -71,16 +71,6 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
   const inset = useRef(keyboardInset);
   inset.current = keyboardInset;
   const lastInset = useRef(0);
-
-  // the runtime decides whether to vibrate (the haptic-feedback setting); the browser does it
-  useEffect(
-    () =>
-      onUiAction("vibrate", (p) => {
-        const ms = (p as { ms?: unknown }).ms;
-        if (typeof ms === "number") navigator.vibrate?.(ms);
-      }),
-    [],
-  );
 
   const messages = agent?.messages ?? [];
   const streaming = agent?.isRunning ?? false;
