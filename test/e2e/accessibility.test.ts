@@ -163,7 +163,7 @@ describe.each([
 
       // The runtime away: the banner covers no control of the page.
       await page.goto(new URL("/profile/theme-setting", page.url()).href);
-      await page.getByTestId("not-built-page").waitFor();
+      await page.getByTestId("theme-settings-page").waitFor();
       const port = rt.port;
       const dataDir = rt.dataDir;
       await rt.close(); // keeps the data folder, and so the token, for the restart
@@ -173,7 +173,7 @@ describe.each([
       rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
       dirs.push(dataDir);
       await page.getByTestId("reconnecting-banner").waitFor({ state: "detached", timeout: 20_000 });
-      await page.getByTestId("not-built-page").waitFor();
+      await page.getByTestId("theme-settings-page").waitFor();
 
       // A browser that never had the token.
       const other = await contextOf(browser, size, lang, mode === "dark");

@@ -93,7 +93,8 @@ export function ChoiceRow({
   testId?: string;
 }) {
   return (
-    <Box role="radio" aria-checked={checked} aria-label={title}>
+    // The row is the control: a radio role around it would nest one interactive element in another.
+    <Box data-checked={checked}>
       <ListRow
         leading={icon}
         title={title}
