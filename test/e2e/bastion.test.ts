@@ -90,7 +90,7 @@ async function sections(page: Page): Promise<Array<[string, string[]]>> {
     .evaluateAll((els) =>
       els.map((el) => [
         el.querySelector('[data-testid="org-group-header"] p')?.textContent ?? "",
-        Array.from(el.querySelectorAll('[role="listitem"] p:first-of-type'), (p) => p.textContent ?? ""),
+        Array.from(el.querySelectorAll('[data-list-row] p:first-of-type'), (p) => p.textContent ?? ""),
       ]),
     ) as Promise<Array<[string, string[]]>>;
 }
@@ -198,7 +198,7 @@ describe("the bastion resources page", () => {
   it("unfavourite is stored as 2 and favourite as 1", async () => {
     const page = await openAssets(rt, ctx, "org_hosts_manage");
     await sections(page);
-    const fav = page.locator('[data-testid="org_group_Favorites"] [role="listitem"]').first();
+    const fav = page.locator('[data-testid="org_group_Favorites"] [data-list-row]').first();
     await fav.dispatchEvent("contextmenu");
     await page.getByRole("menuitem", { name: "Unfavorite" }).click();
     await page.getByText("Unfavorited").waitFor();
@@ -287,7 +287,7 @@ describe("the quick-connect page", () => {
       .evaluateAll((els) =>
         [...els]
           .sort((a, b) => Number(a.getAttribute("data-index")) - Number(b.getAttribute("data-index")))
-          .map((el) => el.querySelector('h2, [role="listitem"] p')?.textContent ?? ""),
+          .map((el) => el.querySelector('h2, [data-list-row] p')?.textContent ?? ""),
       );
     expect(rows).toEqual([
       "Recently Connected",

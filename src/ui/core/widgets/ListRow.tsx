@@ -75,7 +75,7 @@ export function ListRow({
   const sx = { minHeight: 56, px: 2, py: 1, display: "flex", alignItems: "center", gap: 1 } as const;
   if (!onClick && !onLongPress) {
     return (
-      <Box data-testid={testId} role="listitem" sx={sx}>
+      <Box data-testid={testId} data-list-row role="listitem" sx={sx}>
         {content}
       </Box>
     );
@@ -83,6 +83,7 @@ export function ListRow({
   return (
     <ListItemButton
       data-testid={testId}
+      data-list-row
       disabled={disabled}
       selected={selected}
       onClick={() => {
