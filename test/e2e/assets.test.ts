@@ -204,7 +204,9 @@ describe("connecting a direct host", () => {
     await page.waitForURL((x) => x.pathname === "/chat");
     expect(ssh().currentConnectInfo?.uuid).toBe(uuid);
     const chip = page.getByTestId("current-host-chip");
-    if (await chip.count()) expect(await chip.innerText()).toContain("prod");
+    // the hosts page connects without the label, so the chip names the host by its address
+    await chip.waitFor();
+    expect(await chip.innerText()).toContain(sshd.host);
     await page.close();
   });
 

@@ -121,8 +121,8 @@ beforeAll(async () => {
   const hostId = randomUUID();
   await invoke("SshConnectionService", "connect", [
     {
-      sessionId: hostId,
-      host: sshd.host,
+      uuid: hostId,
+      assetIp: sshd.host,
       port: sshd.port,
       username: user.name,
       password: user.password,
