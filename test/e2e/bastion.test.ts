@@ -314,7 +314,8 @@ describe("the quick-connect page", () => {
     await page.getByTestId(`quick-item-${twoDays}`).click();
     await page.getByText("Connected to two-days").waitFor({ timeout: 30_000 });
     await page.waitForURL((x) => x.pathname === "/chat");
-    expect(await page.getByTestId("quick-connect-page").count()).toBe(0);
+    // the URL moves before the page stack's commit
+    await page.getByTestId("quick-connect-page").waitFor({ state: "detached" });
     const after = (
       (await db(rt)).prepare("SELECT last_connected_at FROM t_assets WHERE uuid = ?").get(twoDays) as {
         last_connected_at: string;

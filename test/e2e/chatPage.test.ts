@@ -406,8 +406,17 @@ describe("approving a dangerous command", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.getByTestId("hold-progress").waitFor();
-    await page.waitForTimeout(150);
-    const filled = await page.getByTestId("hold-progress").evaluate((el) => el.getBoundingClientRect().width);
+    // released in the page itself: a round trip per step would let a loaded machine complete the hold
+    const filled = await hold.evaluate(
+      (el) =>
+        new Promise<number>((done) =>
+          setTimeout(() => {
+            const width = document.querySelector('[data-testid="hold-progress"]')?.getBoundingClientRect().width ?? 0;
+            el.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 0, pointerType: "mouse" }));
+            done(width);
+          }, 150),
+        ),
+    );
     await page.mouse.up();
     expect(filled).toBeGreaterThan(0);
     expect(filled).toBeLessThan(box.width);
