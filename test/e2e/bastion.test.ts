@@ -90,7 +90,7 @@ async function sections(page: Page): Promise<Array<[string, string[]]>> {
     .evaluateAll((els) =>
       els.map((el) => [
         el.querySelector('[data-testid="org-group-header"] p')?.textContent ?? "",
-        Array.from(el.querySelectorAll('[data-list-row] p:first-of-type'), (p) => p.textContent ?? ""),
+        Array.from(el.querySelectorAll("[data-list-row] p:first-of-type"), (p) => p.textContent ?? ""),
       ]),
     ) as Promise<Array<[string, string[]]>>;
 }
@@ -287,7 +287,7 @@ describe("the quick-connect page", () => {
       .evaluateAll((els) =>
         [...els]
           .sort((a, b) => Number(a.getAttribute("data-index")) - Number(b.getAttribute("data-index")))
-          .map((el) => el.querySelector('h2, [data-list-row] p')?.textContent ?? ""),
+          .map((el) => el.querySelector("h2, [data-list-row] p")?.textContent ?? ""),
       );
     expect(rows).toEqual([
       "Recently Connected",
