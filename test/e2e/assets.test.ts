@@ -138,7 +138,7 @@ describe("the hosts page and the host form", () => {
       .run(row.uuid);
     await page.reload();
     await page.getByTestId("hosts-page").waitFor();
-    await page.getByTestId(`host-card-${row.uuid}`).first().locator('[data-list-row]').dispatchEvent("contextmenu");
+    await page.getByTestId(`host-card-${row.uuid}`).first().locator("[data-list-row]").dispatchEvent("contextmenu");
     await page.getByRole("menuitem", { name: "Edit" }).click();
     await page.getByTestId("host-form-page").waitFor();
     // the stored password arrives by its own call
@@ -164,7 +164,7 @@ describe("the hosts page and the host form", () => {
   it("saving an edit of a host deleted meanwhile is an error, and the form stays", async () => {
     const uuid = await addHost(rt, { label: "doomed", assetIp: "10.9.9.9", username: "u", password: "p" });
     const page = await openAssets(rt, ctx, "hosts_manage");
-    await page.getByTestId(`host-card-${uuid}`).locator('[data-list-row]').dispatchEvent("contextmenu");
+    await page.getByTestId(`host-card-${uuid}`).locator("[data-list-row]").dispatchEvent("contextmenu");
     await page.getByRole("menuitem", { name: "Edit" }).click();
     await page.getByTestId("host-form-page").waitFor();
     await storeOf(rt).deleteAssetByUuid(uuid);
