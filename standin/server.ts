@@ -84,26 +84,35 @@ function apiRoutes(kms: KeyService, dataSync: DataSyncStore, chatSync: ChatSyncS
   ];
 }
 
+/** A body over the limit: answered with HTTP 413, as a web server in front of the backend does. */
+class BodyTooLarge extends Error {}
+
 /** The request body as text; a gzip-encoded one is unpacked within the same size limit. */
-function readBody(req: IncomingMessage): Promise<string> {
-  const raw = readRawBody(req);
-  if (String(req.headers["content-encoding"] ?? "").toLowerCase() !== "gzip")
-    return raw.then((b) => b.toString("utf8"));
-  return raw.then((b) => gunzipSync(b, { maxOutputLength: MAX_BODY }).toString("utf8"));
+async function readBody(req: IncomingMessage): Promise<string> {
+  const raw = await readRawBody(req);
+  if (String(req.headers["content-encoding"] ?? "").toLowerCase() !== "gzip") return raw.toString("utf8");
+  try {
+    return gunzipSync(raw, { maxOutputLength: MAX_BODY }).toString("utf8");
+  } catch (e) {
+    if ((e as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") throw new BodyTooLarge();
+    throw e;
+  }
 }
 
+/** The body, read to its end so that the answer reaches the client; past a few times the limit the link is cut. */
 function readRawBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
+      if (size <= MAX_BODY) chunks.push(c);
+      else if (size > 4 * MAX_BODY) {
         reject(new Error("body too large"));
         req.destroy();
-      } else chunks.push(c);
+      }
     });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("end", () => (size > MAX_BODY ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
     req.on("error", reject);
   });
 }
@@ -177,7 +186,14 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     } else {
       return send(res, { status: 404, json: { code: 404, message: "not found" } });
     }
-    const raw = await readBody(req);
+    let raw: string;
+    try {
+      raw = await readBody(req);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      res.setHeader("Connection", "close");
+      return send(res, fail(413, "请求体过大", 413));
+    }
     if (control && table === API_ROUTES) {
       control.requests.push({
         body: raw,

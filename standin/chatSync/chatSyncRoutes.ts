@@ -109,10 +109,11 @@ export function chatSyncRoutes(store: ChatSyncStore): Route[] {
       path: TASKS,
       prefix: true,
       auth: true,
-      handle(ctx): Reply {
+      async handle(ctx): Promise<Reply> {
         const taskId = taskIdOf(ctx.path, "/snapshot");
         if (taskId === null) return refuse(404, "NOT_FOUND", "接口不存在");
         const row = store.task(user(ctx), taskId);
+        await store.held.gate("snapshot", taskId);
         if (!row || row.state === "deleted") return refuse(409, "TASK_DELETED", "Task has been deleted on server");
         if (row.state === "archived") return refuse(409, "TASK_ARCHIVED", "Task has been archived on server");
         return ok({
@@ -129,7 +130,7 @@ export function chatSyncRoutes(store: ChatSyncStore): Route[] {
       path: TASKS,
       prefix: true,
       auth: true,
-      handle(ctx): Reply {
+      async handle(ctx): Promise<Reply> {
         const taskId = taskIdOf(ctx.path, "/snapshot");
         if (taskId === null) return refuse(404, "NOT_FOUND", "接口不存在");
         const snapshot = ctx.body.snapshot_json;
@@ -137,6 +138,7 @@ export function chatSyncRoutes(store: ChatSyncStore): Route[] {
           return refuse(400, "BAD_REQUEST", "snapshot_json 不能为空");
         try {
           const r = store.upload(user(ctx), taskId, snapshot, text(ctx.body.device_id));
+          await store.held.gate("upload", taskId);
           return ok({
             task_id: taskId,
             server_revision: r.server_revision,

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type BetterSqlite3 from "better-sqlite3";
+import { HeldReplies } from "./heldReplies";
 
 /** The largest snapshot text taken, in characters. */
 export const MAX_SNAPSHOT_CHARS = 10 * 1024 * 1024;
@@ -60,6 +61,8 @@ export function payloadHash(snapshotJson: string): string {
 export class ChatSyncStore {
   readonly #db: BetterSqlite3.Database;
   readonly #now: () => number;
+  /** Answers a test holds back after the request was handled. */
+  readonly held = new HeldReplies();
 
   constructor(db: BetterSqlite3.Database, now: () => number) {
     this.#db = db;

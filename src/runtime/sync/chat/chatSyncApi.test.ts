@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChatSyncApiException, checkChatSyncEnvelope } from "./chatSyncApi";
+import type { ApiHttpService, HttpAnswer } from "../../account";
+import { ChatSyncApi, ChatSyncApiException, checkChatSyncEnvelope } from "./chatSyncApi";
 
 describe("the chat-sync envelope", () => {
   it.each([
@@ -35,5 +36,27 @@ describe("the chat-sync envelope", () => {
     })();
     expect(thrown).toBeInstanceOf(ChatSyncApiException);
     expect(thrown).toMatchObject({ code, message });
+  });
+});
+
+describe("an upload answered with an HTTP error", () => {
+  const answering = (answer: HttpAnswer) =>
+    new ChatSyncApi("device-1", { request: async () => answer } as unknown as ApiHttpService);
+
+  it.each([
+    [
+      "413 with an HTML page from the web server in front",
+      { status: 413, statusText: "", body: "<html>413 Request Entity Too Large</html>" },
+      "taskSnapshotTooLarge",
+    ],
+    [
+      "413 with an envelope without a task reason",
+      { status: 413, statusText: "", body: { code: 413 } },
+      "taskSnapshotTooLarge",
+    ],
+    ["404 with an HTML page", { status: 404, statusText: "", body: "<html>Not Found</html>" }, "unknown"],
+    ["502 with an HTML page", { status: 502, statusText: "", body: "<html>Bad Gateway</html>" }, "networkError"],
+  ])("%s fails as %s, never as an upload taken", async (_n, answer, code) => {
+    await expect(answering(answer).uploadTaskSnapshot("t", "{}")).rejects.toMatchObject({ code });
   });
 });

@@ -142,6 +142,9 @@ export class ChatSyncApi {
       throw new ChatSyncApiException("unauthorized", "Authentication failed");
     try {
       const data = checkChatSyncEnvelope(answer.body);
+      // A body refused as too large by whatever stands in front of the backend is an oversize snapshot.
+      if (answer.status === 413)
+        throw new ChatSyncApiException("taskSnapshotTooLarge", "Task snapshot exceeds 10MiB limit");
       // An error envelope without a task reason would otherwise read as an empty success.
       if (isMap(answer.body) && !isSuccessCode(answer.body.code))
         throw new ChatSyncApiException(
@@ -150,6 +153,9 @@ export class ChatSyncApi {
         );
       if (answer.status >= 500 && !isMap(answer.body))
         throw new ChatSyncApiException("networkError", `Network request failed: HTTP ${answer.status}`);
+      // So would an error page of a proxy (a 404 or 400 in HTML): nothing was taken.
+      if (answer.status >= 400 && !isMap(answer.body))
+        throw new ChatSyncApiException("unknown", `Request failed: HTTP ${answer.status}`);
       return data;
     } catch (e) {
       if (e instanceof ChatSyncApiException) throw e;

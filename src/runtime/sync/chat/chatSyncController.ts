@@ -147,6 +147,9 @@ export class ChatSyncController extends AppState<ChatSyncState> {
   get engine(): ChatSyncEngine | null {
     return this.#engine;
   }
+  get snapshots(): ChatSnapshotStore {
+    return this.deps.snapshots;
+  }
 
   async startChatSync(): Promise<void> {
     if (this.#isStarted) return;

@@ -136,9 +136,13 @@ export class ChatSyncEngine {
   }
 
   async uploadPendingTasks(): Promise<void> {
-    const pending = await this.state.getAllPendingUploadTasks();
+    let pending = await this.state.getAllPendingUploadTasks();
+    // A task refused as too large and changed since may have shrunk: it is looked at even when nothing else is
+    // pending, and once it fits it goes in this same pass rather than waiting for some unrelated change.
+    const changedBlocked = (await this.state.getOversizeBlockedTasks()).some((r) => r.pending_upload === 1);
+    if (pending.length === 0 && !changedBlocked) return;
+    if ((await this.recoverOversizeTasks()) > 0) pending = await this.state.getAllPendingUploadTasks();
     if (pending.length === 0) return;
-    await this.recoverOversizeTasks();
     log.info(`[chat-sync] 上传待处理更改: ${pending.length}`);
     for (const row of pending) {
       if (this.#stopped) return;
@@ -185,7 +189,9 @@ export class ChatSyncEngine {
     }
   }
 
-  async recoverOversizeTasks(): Promise<void> {
+  /** Answers how many tasks it unblocked. */
+  async recoverOversizeTasks(): Promise<number> {
+    let recovered = 0;
     try {
       for (const row of await this.state.getOversizeBlockedTasks()) {
         const text = JSON.stringify(await this.snapshots.buildTaskSnapshot(row.task_id));
@@ -197,11 +203,13 @@ export class ChatSyncEngine {
           last_sync_status: null,
           last_error: null,
         });
+        recovered++;
         log.info(`[chat-sync] 已恢复超大文件阻止任务: ${row.task_id}, size=${text.length}`);
       }
     } catch (e) {
       log.error(`[chat-sync] 超大文件恢复失败: ${e}`);
     }
+    return recovered;
   }
 
   async pushRemoteDeletions(): Promise<void> {

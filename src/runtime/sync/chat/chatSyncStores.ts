@@ -207,15 +207,19 @@ export interface TaskSnapshot {
   client_meta: { device_id: string; platform: string; generated_at: number };
 }
 
-/** The tables of a received snapshot text; anything that is not a document reads as empty tables. */
+/**
+ * The tables of a received snapshot text. A text that is not a JSON object (cut short, empty, an error page read as a
+ * reply) fails: read as empty tables, its apply would wipe the task on this device.
+ */
 export function decodeSnapshotTables(text: string): TaskSnapshotTables {
-  let doc: unknown = null;
+  let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
-    doc = null;
+    throw new Error("the snapshot is not a JSON document");
   }
-  const map = doc && typeof doc === "object" && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
+  if (!doc || typeof doc !== "object" || Array.isArray(doc)) throw new Error("the snapshot is not a JSON object");
+  const map = doc as Record<string, unknown>;
   const tables =
     map.tables && typeof map.tables === "object" && !Array.isArray(map.tables)
       ? (map.tables as Record<string, unknown>)
@@ -319,10 +323,10 @@ export class ChatSnapshotStore {
     })();
   }
 
-  /** A local change of the task; never fails to the caller. */
-  markTaskDirty(taskId: string): void {
-    if (!this.#initialized) return;
-    void this.#markDirty(taskId);
+  /** A local change of the task; never fails to the caller, who need not wait for it. */
+  markTaskDirty(taskId: string): Promise<void> {
+    if (!this.#initialized) return Promise.resolve();
+    return this.#markDirty(taskId);
   }
 
   async #markDirty(taskId: string): Promise<void> {
