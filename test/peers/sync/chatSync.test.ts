@@ -6,26 +6,7 @@ import type { ChatSyncController } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
 import { startTestRuntime, type TestRuntime, type TestScreen } from "../runtime";
-
-let nextId = 1;
-async function call<T = unknown>(screen: TestScreen, obj: string, method: string, args: unknown[] = []): Promise<T> {
-  const id = nextId++;
-  screen.send({ t: "call", id, obj, method, args });
-  const r = await screen.next((f) => f.t === "result" && f.id === id, 60_000);
-  if (r.t !== "result") throw new Error("not a result");
-  if (!r.ok) throw new Error(`${obj}.${method}: ${r.error.code}: ${r.error.message}`);
-  return r.value as T;
-}
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+import { call, until } from "./chatSyncHelpers";
 
 interface Device {
   rt: TestRuntime;

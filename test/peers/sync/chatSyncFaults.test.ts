@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +9,8 @@ import type { Database } from "../../../src/runtime/platform";
 import type { ChatSyncController } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { startTestRuntime, type TestRuntime, type TestScreen } from "../runtime";
+import { startTestRuntime, type TestRuntime } from "../runtime";
+import { call, until } from "./chatSyncHelpers";
 
 const TABLES = [
   "agent_api_conversation_history_v1",
@@ -21,26 +22,6 @@ const MESSAGES = new Set<string>(["agent_api_conversation_history_v1", "agent_ui
 const KILL_MARKER = "kill-marker";
 const LIMIT = 10_485_760;
 
-let nextId = 1;
-async function call<T = unknown>(screen: TestScreen, obj: string, method: string, args: unknown[] = []): Promise<T> {
-  const id = nextId++;
-  screen.send({ t: "call", id, obj, method, args });
-  const r = await screen.next((f) => f.t === "result" && f.id === id, 60_000);
-  if (r.t !== "result") throw new Error("not a result");
-  if (!r.ok) throw new Error(`${obj}.${method}: ${r.error.code}: ${r.error.message}`);
-  return r.value as T;
-}
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 interface Device {
   dataDir: string;
   rt: TestRuntime;
@@ -51,12 +32,14 @@ interface Device {
 let standin: Standin;
 const dirs: string[] = [];
 const running = new Set<TestRuntime>();
+const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   standin = await startTestStandin();
 }, 60_000);
 
 afterAll(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   for (const rt of running) await rt.stop();
   await standin?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -90,6 +73,18 @@ async function device(userName: string | null, dataDir = mkdtempSync(join(tmpdir
     screen.close();
   }
   return settled(rt, dataDir);
+}
+
+interface Pair {
+  user: { id: number; name: string };
+  a: Device;
+  b: Device;
+}
+
+/** Two devices of a new user. */
+async function pair(): Promise<Pair> {
+  const user = newUser();
+  return { user, a: await device(user.name), b: await device(user.name) };
 }
 
 async function close(d: Device): Promise<void> {
@@ -186,14 +181,8 @@ function expectEqualToStandin(d: Device, userId: number): void {
 }
 
 describe("an upload under way", () => {
-  let user: { id: number; name: string };
-  let a: Device;
-  let b: Device;
-  beforeAll(async () => {
-    user = newUser();
-    a = await device(user.name);
-    b = await device(user.name);
-  }, 60_000);
+  let { user, a, b } = {} as Pair;
+  beforeAll(async () => void ({ user, a, b } = await pair()), 60_000);
 
   it("leaves a change saved meanwhile pending; the next pass uploads the newer snapshot", async () => {
     const t = randomUUID();
@@ -225,14 +214,8 @@ describe("an upload under way", () => {
 });
 
 describe("an expired cursor", () => {
-  let user: { id: number; name: string };
-  let a: Device;
-  let b: Device;
-  beforeAll(async () => {
-    user = newUser();
-    a = await device(user.name);
-    b = await device(user.name);
-  }, 60_000);
+  let { user, a, b } = {} as Pair;
+  beforeAll(async () => void ({ user, a, b } = await pair()), 60_000);
 
   type Tables = Record<string, unknown[]>;
   it.each<[string, (good: Tables) => Tables]>([
@@ -283,14 +266,8 @@ describe("an expired cursor", () => {
 });
 
 describe("blocked tasks", () => {
-  let user: { id: number; name: string };
-  let a: Device;
-  let b: Device;
-  beforeAll(async () => {
-    user = newUser();
-    a = await device(user.name);
-    b = await device(user.name);
-  }, 60_000);
+  let { user, a, b } = {} as Pair;
+  beforeAll(async () => void ({ user, a, b } = await pair()), 60_000);
 
   it("an archived task is frozen on both devices: its rows stay, its changes are neither counted nor uploaded", async () => {
     const t = randomUUID();
@@ -419,6 +396,7 @@ describe("a fault run", () => {
       ["--import", "tsx", "test/peers/sync/chatSyncKillChild.ts", b.dataDir, standin.url],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
+    children.push(child);
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_c, signal) => resolve(signal)));
     const armed = new Promise<void>((resolve) => {
       let out = "";
