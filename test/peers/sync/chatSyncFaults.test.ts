@@ -250,6 +250,8 @@ describe("an expired cursor", () => {
       expect(rowsOf(b, t2)).toEqual(old2);
       expect(stateOf(b, t2)).toMatchObject({ sync_blocked_reason: "apply_failed", last_sync_status: "blocked" });
       expect(await cursorOf(b)).toBe(cursor);
+      // A change made on B meanwhile cannot be uploaded (the task is blocked), so it does not hold off the remedy.
+      await retitle(b, t2, "edited on B while blocked");
 
       // The fault is gone: the stand-in holds a sound snapshot of t2 again.
       standin.chatSync.upload(user.id, t2, JSON.stringify(good), "device-odd");

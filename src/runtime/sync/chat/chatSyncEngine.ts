@@ -265,9 +265,18 @@ export class ChatSyncEngine {
     if (received > 0) this.bus.fire(new ChatSyncRemoteChangesApplied());
   }
 
-  /** True while the task holds local changes its upload has not yet covered: the local copy wins until then. */
+  /**
+   * True while the task holds local changes its upload has not yet covered: the local copy wins until then. Not so
+   * for a task blocked after a failed apply: it uploads nothing until a remote snapshot applies, so waiting for its
+   * upload would keep it blocked for good.
+   */
   #hasUnsentChanges(row: ChatSyncTaskState | null): boolean {
-    return !!row && row.pending_upload === 1 && row.local_change_seq > row.acked_local_change_seq;
+    return (
+      !!row &&
+      row.pending_upload === 1 &&
+      row.local_change_seq > row.acked_local_change_seq &&
+      row.sync_blocked_reason !== "apply_failed"
+    );
   }
 
   async applyRemoteTaskChange(change: RemoteChange): Promise<void> {
