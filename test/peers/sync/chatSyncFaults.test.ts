@@ -182,7 +182,9 @@ function expectEqualToStandin(d: Device, userId: number): void {
 
 describe("an upload under way", () => {
   let { user, a, b } = {} as Pair;
-  beforeAll(async () => void ({ user, a, b } = await pair()), 60_000);
+  beforeAll(async () => {
+    ({ user, a, b } = await pair());
+  }, 60_000);
 
   it("leaves a change saved meanwhile pending; the next pass uploads the newer snapshot", async () => {
     const t = randomUUID();
@@ -215,7 +217,9 @@ describe("an upload under way", () => {
 
 describe("an expired cursor", () => {
   let { user, a, b } = {} as Pair;
-  beforeAll(async () => void ({ user, a, b } = await pair()), 60_000);
+  beforeAll(async () => {
+    ({ user, a, b } = await pair());
+  }, 60_000);
 
   type Tables = Record<string, unknown[]>;
   it.each<[string, (good: Tables) => Tables]>([
@@ -269,7 +273,9 @@ describe("an expired cursor", () => {
 
 describe("blocked tasks", () => {
   let { user, a, b } = {} as Pair;
-  beforeAll(async () => void ({ user, a, b } = await pair()), 60_000);
+  beforeAll(async () => {
+    ({ user, a, b } = await pair());
+  }, 60_000);
 
   it("an archived task is frozen on both devices: its rows stay, its changes are neither counted nor uploaded", async () => {
     const t = randomUUID();
