@@ -10,7 +10,15 @@ async function main(): Promise<void> {
   const rt = await startRuntime({ dataDir, apiBase, port: 0, host: "127.0.0.1" });
   const chat = rt.registry.get<ChatSyncController>("ChatSyncController");
   // The user's database is open once chat sync has started on it.
-  while (!chat.state.isStarted) await new Promise((r) => setTimeout(r, 10));
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (!chat.state.isStarted) return;
+      off();
+      resolve();
+    };
+    const off = chat.addListener(check);
+    check();
+  });
   const db = await rt.services.db.getDatabase();
   db.function("die_now", () => {
     process.kill(process.pid, "SIGKILL");
