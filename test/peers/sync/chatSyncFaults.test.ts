@@ -170,6 +170,10 @@ const uploadsOf = (taskId: string) =>
   standin.control?.requests.filter((r) => r.method === "POST" && r.path === `/chat-sync/tasks/${taskId}/snapshot`)
     .length ?? 0;
 
+/** How often the full task listing was asked for. */
+const listings = () =>
+  standin.control?.requests.filter((r) => r.method === "GET" && r.path === "/chat-sync/tasks").length ?? 0;
+
 /** Every task active on the stand-in is on the device with the same rows, and the device has no other. */
 function expectEqualToStandin(d: Device, userId: number): void {
   const active = standin.chatSync.tasks(userId, "active", "", 1000).rows.map((r) => r.task_id);
@@ -248,8 +252,10 @@ describe("an expired cursor", () => {
       standin.chatSync.upload(user.id, t2, JSON.stringify(spoiled), "device-odd");
       standin.chatSync.compact(user.id, standin.chatSync.lastGlobalRevision(user.id));
       const cursor = await cursorOf(b);
+      const listed = listings();
 
       await pass(b);
+      expect(listings()).toBe(listed + 1);
       expect(rowsOf(b, t1)).toEqual(rowsOf(a, t1));
       expect(rowsOf(b, t2)).toEqual(old2);
       expect(stateOf(b, t2)).toMatchObject({ sync_blocked_reason: "apply_failed", last_sync_status: "blocked" });
