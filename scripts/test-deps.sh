@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs the system packages the build and the tests need (compiler, real sshd, Chromium, tmux) when missing.
+# Installs the system packages the build and the tests need (compiler, real sshd, Chromium, tmux, speech) when
+# missing.
 set -euo pipefail
 need=()
 [ -x /usr/sbin/sshd ] || need+=(openssh-server)
@@ -14,6 +15,10 @@ command -v zsh >/dev/null 2>&1 || need+=(zsh)
 [ -d /usr/share/fonts/opentype/noto ] && ls /usr/share/fonts/opentype/noto/NotoSansCJK* >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 # ssh-keygen for the key fixtures of the SSH tests
 command -v ssh-keygen >/dev/null 2>&1 || need+=(openssh-client)
+# the local stand-in's English speech recogniser, and the speech its tests feed it
+command -v pocketsphinx_continuous >/dev/null 2>&1 || need+=(pocketsphinx)
+[ -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ] || need+=(pocketsphinx-en-us)
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 # npm ci compiles better-sqlite3 from source when no prebuilt binary fits this Node.
 command -v g++ >/dev/null 2>&1 || need+=(g++)
 command -v make >/dev/null 2>&1 || need+=(make)

@@ -60,6 +60,11 @@ export interface StandinSettings {
   codeMaxAttempts?: number;
   /** Lifetime of an access token; a request with an older one answers 401. Default 7 days. */
   accessTokenTtlSeconds?: number;
+  /**
+   * Who recognises speech: "scripted" answers what a test set; "pocketsphinx" decodes English audio with Debian's
+   * pocketsphinx where it is installed (scripted otherwise). Default: scripted with test control, else pocketsphinx.
+   */
+  speechRecognizer?: "scripted" | "pocketsphinx";
   /** Called for every code the stand-in "sends" (e-mail or SMS); the CLI writes them to an outbox file. */
   deliver?(message: OutboxMessage): void;
 }

@@ -10,6 +10,7 @@ import type { Limits, Reply, Route, RouteContext, StandinSettings } from "./http
 import { fail } from "./http";
 import { KeyService } from "./kms/keyService";
 import { kmsRoutes } from "./kms/routes";
+import { installedPocketSphinx } from "./speech/pocketSphinx";
 import { SpeechService } from "./speech/speechService";
 import { StandinStore } from "./store";
 import { dataSyncRoutes } from "./sync/dataSyncRoutes";
@@ -147,7 +148,8 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const kms = new KeyService(options.dbPath === ":memory:" ? null : `${options.dbPath}.kms-key`);
   const dataSync = new DataSyncStore(store.db, () => store.now());
   const chatSync = new ChatSyncStore(store.db, () => store.now());
-  const speech = new SpeechService();
+  const recognizer = settings.speechRecognizer ?? (settings.testControl ? "scripted" : "pocketsphinx");
+  const speech = new SpeechService(recognizer === "pocketsphinx" ? installedPocketSphinx() : null);
   const API_ROUTES = [...apiRoutes(kms, dataSync, chatSync, () => store.now()), ...speech.routes()];
   const control = settings.testControl ? new TestControl() : null;
   if (control) {

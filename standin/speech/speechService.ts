@@ -3,10 +3,12 @@ import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { Reply, Route } from "../http";
 import { fail, ok, text } from "../http";
+import { type LocalRecognizer, type RecognitionStream, toDecoderPcm } from "./pocketSphinx";
 
 /** The streaming recogniser's path below the API base. */
 export const ASR_PATH = "/speech/asr";
 const FRAME_ERROR = 4001;
+const RECOGNIZER_ERROR = 5001;
 const MAX_AUDIO_BYTES = 52_428_800;
 const FILE_FORMATS = new Set(["wav", "mp3", "m4a", "aac", "pcm", "speex", "silk", "amr", "ogg-opus"]);
 
@@ -34,8 +36,9 @@ export interface FileUpload {
 export type SpeechFault = "drop" | "refuse" | null;
 
 /**
- * The recogniser's scripted stand-in: a test sets the replies that follow the audio, one reply per audio frame and
- * the rest (with "final" 1) after the end frame; the file endpoint answers the texts a test queued.
+ * The recogniser's stand-in. Scripted: a test sets the replies that follow the audio, one reply per audio frame and
+ * the rest (with "final" 1) after the end frame; the file endpoint answers the texts a test queued. With a local
+ * recogniser and no script, the audio itself is recognised: each sentence is sent as it is heard.
  */
 export class SpeechService {
   readonly sessions: SpeechSession[] = [];
@@ -45,6 +48,8 @@ export class SpeechService {
   fault: SpeechFault = null;
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   readonly #sockets = new Set<WebSocket>();
+
+  constructor(public recognizer: LocalRecognizer | null = null) {}
 
   /** Takes the upgrade of the speech path; any other path is not ours (false). */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): boolean {
@@ -62,11 +67,17 @@ export class SpeechService {
     ws.on("close", () => this.#sockets.delete(ws));
     let session: SpeechSession | null = null;
     let pending: Record<string, unknown>[] = [];
+    let live: RecognitionStream | null = null;
     const refuse = (fault: string) => {
       if (session) session.fault ??= fault;
       ws.send(JSON.stringify({ code: FRAME_ERROR, message: fault }));
       ws.close(1008, "protocol error");
     };
+    // A session still being finished after its end frame is stopped with the socket too.
+    const running = new Set<RecognitionStream>();
+    ws.on("close", () => {
+      for (const r of running) r.abort();
+    });
     ws.on("message", (data: RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
       if (isBinary) {
@@ -77,6 +88,7 @@ export class SpeechService {
           ws.terminate();
           return;
         }
+        if (live) return live.write(bytes);
         const next = pending.shift();
         if (next) ws.send(JSON.stringify(next));
         return;
@@ -91,9 +103,22 @@ export class SpeechService {
       if (f && f.type === "end") {
         if (!session || session.ended) return refuse("end frame without a session");
         session.ended = true;
+        const finalReply = { code: 0, final: 1, message: "success", session_id: session.sessionId };
+        if (live) {
+          const finishing = live;
+          live = null;
+          finishing
+            .end()
+            .then(
+              () => sendIfOpen(ws, finalReply),
+              (e: Error) => failSession(ws, e),
+            )
+            .finally(() => running.delete(finishing));
+          return;
+        }
         for (const reply of pending) ws.send(JSON.stringify(reply));
         pending = [];
-        ws.send(JSON.stringify({ code: 0, final: 1, message: "success", session_id: session.sessionId }));
+        ws.send(JSON.stringify(finalReply));
         return;
       }
       const start = startFrameFault(f);
@@ -110,7 +135,30 @@ export class SpeechService {
       };
       this.sessions.push(session);
       pending = this.script.map((r) => ({ ...r }));
+      live = pending.length === 0 ? this.#recognizeLive(ws, session.sessionId) : null;
+      if (live) running.add(live);
     });
+  }
+
+  /** Sends every sentence the local recogniser hears as a started and a finished slice of its own. */
+  #recognizeLive(ws: WebSocket, sessionId: string): RecognitionStream | null {
+    if (!this.recognizer) return null;
+    let index = 0;
+    return this.recognizer.stream(
+      (sentence) => {
+        const slice = (sliceType: number, extra: Record<string, unknown> = {}) => ({
+          code: 0,
+          message: "success",
+          session_id: sessionId,
+          result: { slice_type: sliceType, index, ...extra },
+        });
+        const words = sentence.split(/\s+/);
+        sendIfOpen(ws, slice(0));
+        sendIfOpen(ws, slice(2, { voice_text_str: sentence, word_size: words.length }));
+        index++;
+      },
+      (e) => failSession(ws, e),
+    );
   }
 
   /** The file endpoint under the API base. */
@@ -125,7 +173,7 @@ export class SpeechService {
     ];
   }
 
-  #recognizeFile(body: Record<string, unknown>): Reply {
+  async #recognizeFile(body: Record<string, unknown>): Promise<Reply> {
     const data = body.audio_data;
     const format = text(body.audio_format);
     const size = body.audio_size;
@@ -136,14 +184,24 @@ export class SpeechService {
       return fail(400, "audio_size out of range");
     const audio = Buffer.from(data, "base64");
     if (audio.length !== size) return fail(400, "audio_size does not match audio_data");
-    let header = { sampleRate: 0, channels: 0 };
+    let wav: WavLayout = { sampleRate: 0, channels: 0, data: audio };
     if (format === "wav") {
-      const parsed = readWavHeader(audio);
+      const parsed = wavLayout(audio);
       if (typeof parsed === "string") return fail(400, parsed);
-      header = parsed;
+      wav = parsed;
     }
-    this.uploads.push({ format, size: audio.length, ...header });
-    return ok({ text: this.fileTexts.shift() ?? "" });
+    this.uploads.push({ format, size: audio.length, sampleRate: wav.sampleRate, channels: wav.channels });
+    if (!this.recognizer || this.fileTexts.length > 0) return ok({ text: this.fileTexts.shift() ?? "" });
+    // Raw PCM is taken as the app records it.
+    if (format === "pcm") wav = { sampleRate: 16000, channels: 1, data: audio };
+    else if (format !== "wav") return fail(400, "the local recogniser reads only wav and pcm audio");
+    if (wav.sampleRate < 8000 || wav.sampleRate > 192_000) return fail(400, "sample rate not supported");
+    try {
+      const pcm = await toDecoderPcm(wav.data, wav.sampleRate, wav.channels);
+      return ok({ text: await this.recognizer.recognize(pcm) });
+    } catch (e) {
+      return fail(500, `speech recognition failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /** Test control: "/speech/script" sets the replies, "/speech/fault" the misbehaviour, "/speech/sessions" reads. */
@@ -209,8 +267,31 @@ function startFrameFault(f: Record<string, unknown>): string | null {
   return null;
 }
 
+function sendIfOpen(ws: WebSocket, reply: Record<string, unknown>): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+}
+
+/** A recogniser that broke ends the session as the service's errors do: a coded reply, then the close. */
+function failSession(ws: WebSocket, e: Error): void {
+  if (ws.readyState !== ws.OPEN) return;
+  ws.send(JSON.stringify({ code: RECOGNIZER_ERROR, message: `speech recognition failed: ${e.message}` }));
+  ws.close(1011, "recognition failed");
+}
+
+interface WavLayout {
+  sampleRate: number;
+  channels: number;
+  /** The samples of the data chunk. */
+  data: Buffer;
+}
+
 /** Checks a RIFF/WAVE file of 16-bit PCM: its chunk sizes must agree with the bytes present. */
 export function readWavHeader(b: Buffer): { sampleRate: number; channels: number } | string {
+  const layout = wavLayout(b);
+  return typeof layout === "string" ? layout : { sampleRate: layout.sampleRate, channels: layout.channels };
+}
+
+function wavLayout(b: Buffer): WavLayout | string {
   if (b.length < 44 || b.toString("ascii", 0, 4) !== "RIFF" || b.toString("ascii", 8, 12) !== "WAVE")
     return "not a RIFF/WAVE file";
   if (b.readUInt32LE(4) !== b.length - 8) return "RIFF size does not match the file";
@@ -235,7 +316,7 @@ export function readWavHeader(b: Buffer): { sampleRate: number; channels: number
     } else if (id === "data") {
       if (!fmt) return "data before fmt";
       if (len % (fmt.channels * 2) !== 0) return "data is not whole frames";
-      return fmt;
+      return { ...fmt, data: b.subarray(body, body + len) };
     }
     off = body + len + (len % 2);
   }
