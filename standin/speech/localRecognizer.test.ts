@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { monoToStereo, wavHeader } from "../../src/runtime/voice/wav";
-import type { Standin } from "../server";
+import { type Standin, startStandin } from "../server";
 import { call, startTestStandin } from "../testing";
 import { DEBIAN_POCKETSPHINX, installedPocketSphinx, PocketSphinx, toDecoderPcm } from "./pocketSphinx";
 import { ASR_PATH, readWavHeader } from "./speechService";
@@ -18,6 +18,11 @@ let dir: string;
 /** espeak-ng's own file (22,050 Hz mono), and its speech as 16 kHz mono PCM with the pauses a speaker leaves. */
 const speech = new Map<string, { wav: Buffer; pcm: Buffer }>();
 const silence = (ms: number) => Buffer.alloc(32 * ms);
+function spoken(p: { phrase: string }): { wav: Buffer; pcm: Buffer } {
+  const audio = speech.get(p.phrase);
+  if (!audio) throw new Error(`no speech made for "${p.phrase}"`);
+  return audio;
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "speech-"));
@@ -59,6 +64,30 @@ describe("the decoder's audio", () => {
   });
 });
 
+describe("the choice of recogniser", () => {
+  it.each([
+    ["a test stand-in", { testControl: true }, false],
+    [
+      "a test stand-in that asks for pocketsphinx",
+      { testControl: true, speechRecognizer: "pocketsphinx" as const },
+      true,
+    ],
+    ["the stand-in npm start runs", {}, true],
+    ["a stand-in told to follow scripts", { speechRecognizer: "scripted" as const }, false],
+  ])("%s decodes speech: %s", async (_name, settings, decodes) => {
+    const standin = await startStandin({ dbPath: ":memory:", settings });
+    expect(standin.speech.recognizer instanceof PocketSphinx).toBe(decodes);
+    await standin.close();
+  });
+
+  it("without the decoder or its model there is none", () => {
+    expect(
+      installedPocketSphinx({ ...DEBIAN_POCKETSPHINX, command: "/nonexistent/pocketsphinx_continuous" }),
+    ).toBeNull();
+    expect(installedPocketSphinx({ ...DEBIAN_POCKETSPHINX, lm: "/nonexistent/en-us.lm.bin" })).toBeNull();
+  });
+});
+
 describe("the local stand-in with pocketsphinx", () => {
   let standin: Standin;
   let token: string;
@@ -95,25 +124,25 @@ describe("the local stand-in with pocketsphinx", () => {
 
   describe("the file endpoint", () => {
     it.each([
-      ["espeak-ng's own 22,050 Hz file", () => speech.get(MUSIC.phrase)?.wav],
+      ["espeak-ng's own 22,050 Hz file", () => spoken(MUSIC).wav],
       [
         "a 16 kHz stereo file as the app records it",
         () => {
-          const pcm = monoToStereo(speech.get(MUSIC.phrase)?.pcm ?? Buffer.alloc(0));
+          const pcm = monoToStereo(spoken(MUSIC).pcm);
           return Buffer.concat([wavHeader(pcm.length, 16000, 2), pcm]);
         },
       ],
     ])("recognises %s", async (_name, file) => {
-      const answer = await upload(file() ?? Buffer.alloc(0));
+      const answer = await upload(file());
       expect(answer.code).toBe(200);
       expect(wordsOf(String(answer.data?.text))).toEqual(expect.arrayContaining(MUSIC.words));
     });
 
     it.each([
       ["silence", () => Buffer.concat([wavHeader(32000, 16000, 1), silence(1000)]), "wav", ""],
-      ["raw PCM", () => speech.get(MUSIC.phrase)?.pcm, "pcm", "music"],
+      ["raw PCM", () => spoken(MUSIC).pcm, "pcm", "music"],
     ])("answers %s", async (_name, audio, format, word) => {
-      const answer = await upload(audio() ?? Buffer.alloc(0), format);
+      const answer = await upload(audio(), format);
       expect(answer.code).toBe(200);
       if (word) expect(wordsOf(String(answer.data?.text))).toContain(word);
       else expect(answer.data?.text).toBe("");
@@ -125,7 +154,7 @@ describe("the local stand-in with pocketsphinx", () => {
 
     it("a queued text still wins over the decoder", async () => {
       standin.speech.fileTexts = ["scripted"];
-      expect((await upload(speech.get(MUSIC.phrase)?.wav ?? Buffer.alloc(0))).data?.text).toBe("scripted");
+      expect((await upload(spoken(MUSIC).wav)).data?.text).toBe("scripted");
     });
   });
 
@@ -163,7 +192,7 @@ describe("the local stand-in with pocketsphinx", () => {
 
   describe("the streaming socket", () => {
     it("sends a sentence as soon as the speaker pauses, before the end frame", async () => {
-      const { replies, beforeEnd } = await session(speech.get(WEATHER.phrase)?.pcm ?? Buffer.alloc(0), true);
+      const { replies, beforeEnd } = await session(spoken(WEATHER).pcm, true);
       expect(beforeEnd).toBe(2);
       const [start, done, final] = replies;
       expect(start).toEqual({ code: 0, message: "success", session_id: "s1", result: { slice_type: 0, index: 0 } });
@@ -175,7 +204,7 @@ describe("the local stand-in with pocketsphinx", () => {
     });
 
     it("finishes the sentence still being spoken at the end frame, then sends the final reply", async () => {
-      const pcm = speech.get(MUSIC.phrase)?.pcm ?? Buffer.alloc(0);
+      const pcm = spoken(MUSIC).pcm;
       const { replies } = await session(pcm.subarray(0, pcm.length - 32000), false);
       expect(replies.map((r) => (r.result as { slice_type?: number } | undefined)?.slice_type ?? r.final)).toEqual([
         0, 2, 1,
@@ -209,7 +238,7 @@ describe("the local stand-in with pocketsphinx", () => {
         fileTimeoutMs: 300,
         finishTimeoutMs: 300,
       });
-      const file = await upload(speech.get(MUSIC.phrase)?.wav ?? Buffer.alloc(0));
+      const file = await upload(spoken(MUSIC).wav);
       expect(file.code).toBe(500);
       expect(file.message).toMatch(message);
       const { replies, closed } = await session(silence(200), false);
@@ -217,7 +246,7 @@ describe("the local stand-in with pocketsphinx", () => {
       expect(await closed).toBe(1011);
       // the stand-in goes on serving
       standin.speech.recognizer = installedPocketSphinx();
-      expect((await upload(speech.get(MUSIC.phrase)?.wav ?? Buffer.alloc(0))).code).toBe(200);
+      expect((await upload(spoken(MUSIC).wav)).code).toBe(200);
     });
   });
 });

@@ -65,21 +65,15 @@ export class PocketSphinx implements LocalRecognizer {
 
   async recognize(pcm: Buffer): Promise<string> {
     const sentences: string[] = [];
-    let failure: Error | null = null;
     const timeoutMs = this.setup.fileTimeoutMs + (2000 * pcm.length) / BYTES_PER_SECOND;
+    // Ended at once, so every failure arrives through `end`.
     const stream = this.#decode(
       timeoutMs,
       (s) => sentences.push(s),
-      (e) => {
-        failure = e;
-      },
+      () => {},
     );
     stream.write(pcm);
-    try {
-      await stream.end();
-    } catch (e) {
-      throw failure ?? e;
-    }
+    await stream.end();
     return sentences.join(" ");
   }
 
@@ -105,7 +99,7 @@ export class PocketSphinx implements LocalRecognizer {
     };
 
     const finish = (error: Error | null) => {
-      if (state === "done" && outcome !== undefined) return;
+      if (state === "done") return;
       const wasEnded = state === "ended";
       state = "done";
       outcome = error;
@@ -150,7 +144,7 @@ export class PocketSphinx implements LocalRecognizer {
       setImmediate(() => finish(new Error(`the speech decoder's pipe failed: ${why}`)));
     }
     if (dir)
-      execFile("mkfifo", ["-m", "600", fifo], (mkErr) => {
+      execFile("/usr/bin/mkfifo", ["-m", "600", fifo], (mkErr) => {
         if (state === "done") return;
         if (mkErr) return finish(new Error(`the speech decoder's pipe failed: ${mkErr.message}`));
         let proc: ChildProcess;
