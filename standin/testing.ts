@@ -19,6 +19,17 @@ export async function call(url: string, method: "GET" | "POST", body?: unknown, 
   return { status: res.status, body: (await res.json()) as Answer["body"] };
 }
 
+/** Adds the user "ann" and signs her in; answers her access token. */
+export async function signedInToken(standin: Standin): Promise<string> {
+  standin.store.addUser({ username: "ann", password: "pass-word" });
+  const login = await call(`${standin.url}/user/login-pwd`, "POST", {
+    username: "ann",
+    password: "pass-word",
+    macAddress: "d",
+  });
+  return String(login.body.data?.token);
+}
+
 /** The newest code the stand-in sent to a target, read through the control route. */
 export async function sentCode(standin: Standin, target: string): Promise<string> {
   const res = await fetch(`${standin.origin}/__test/outbox?target=${encodeURIComponent(target)}`);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { monoToStereo, wavHeader } from "../../src/runtime/voice/wav";
 import { type Standin, startStandin } from "../server";
-import { call, startTestStandin } from "../testing";
+import { call, signedInToken, startTestStandin } from "../testing";
 import { DEBIAN_POCKETSPHINX, installedPocketSphinx, PocketSphinx, toDecoderPcm } from "./pocketSphinx";
 import { ASR_PATH, readWavHeader } from "./speechService";
 
@@ -95,13 +95,7 @@ describe("the local stand-in with pocketsphinx", () => {
   beforeAll(async () => {
     expect(installedPocketSphinx(), "pocketsphinx and its English model (scripts/test-deps.sh)").not.toBeNull();
     standin = await startTestStandin({ speechRecognizer: "pocketsphinx" });
-    standin.store.addUser({ username: "ann", password: "pass-word" });
-    const login = await call(`${standin.url}/user/login-pwd`, "POST", {
-      username: "ann",
-      password: "pass-word",
-      macAddress: "d",
-    });
-    token = String(login.body.data?.token);
+    token = await signedInToken(standin);
   });
 
   afterAll(async () => {

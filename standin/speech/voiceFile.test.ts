@@ -7,7 +7,7 @@ import { BridgeAudioCapture } from "../../src/runtime/voice/audioCapture";
 import { audioFormatOf, VoiceFileRecognizer } from "../../src/runtime/voice/voiceFileRecognizer";
 import { monoToStereo, wavHeader } from "../../src/runtime/voice/wav";
 import type { Standin } from "../server";
-import { call, startTestStandin } from "../testing";
+import { call, signedInToken, startTestStandin } from "../testing";
 import { readWavHeader } from "./speechService";
 
 let standin: Standin;
@@ -19,13 +19,7 @@ let now: number;
 
 beforeEach(async () => {
   standin = await startTestStandin();
-  standin.store.addUser({ username: "ann", password: "pass-word" });
-  const login = await call(`${standin.url}/user/login-pwd`, "POST", {
-    username: "ann",
-    password: "pass-word",
-    macAddress: "d",
-  });
-  token = String(login.body.data?.token);
+  token = await signedInToken(standin);
   dir = mkdtempSync(join(tmpdir(), "voice-"));
   mode = "chat";
   screens = new NullScreenHub();
