@@ -1,5 +1,11 @@
 export { AppDatabase, type Database, SecureStoreSealingKeys } from "./database/appDatabase";
-export { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS, installChangeTriggers } from "./database/changeCapture";
+export {
+  APPLY_REMOTE_GUARD,
+  ASSET_SYNC_COLUMNS,
+  CHAIN_SYNC_COLUMNS,
+  CHANGE_LOG_SECRET_FIELDS,
+  installChangeTriggers,
+} from "./database/changeCapture";
 export { SCHEMA_VERSION } from "./database/schema";
 export { ColumnSealer, sealerOf } from "./database/sealing";
 export { ensurePrivateDir, resolveDataFolder, writeFileAtomic } from "./dataFolder";

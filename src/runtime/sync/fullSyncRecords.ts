@@ -1,4 +1,5 @@
-import { ASSET_COLUMNS, KEY_CHAIN_COLUMNS, storable, wholeNumber } from "./syncDatabase";
+import { ASSET_SYNC_COLUMNS, CHAIN_SYNC_COLUMNS } from "../platform";
+import { storable, wholeNumber } from "./syncDatabase";
 import type { SyncSqlExecutor } from "./syncSqlExecutor";
 import { ASSETS_SYNC, CHAINS_SYNC } from "./syncTables";
 import { isJsonMap, type MergeAction, SyncStateError } from "./syncTypes";
@@ -83,8 +84,8 @@ export function defaultFieldRules(): Map<string, FieldSyncRule[]> {
  * (local on each device) and bookkeeping. */
 const NOT_CONTENT = new Set(["uuid", "key_chain_id", "created_at", "updated_at", "version"]);
 export const CONTENT_COLUMNS: Record<string, readonly string[]> = {
-  [ASSETS_SYNC]: ASSET_COLUMNS.filter((c) => !NOT_CONTENT.has(c)),
-  [CHAINS_SYNC]: KEY_CHAIN_COLUMNS.filter((c) => !NOT_CONTENT.has(c)),
+  [ASSETS_SYNC]: ASSET_SYNC_COLUMNS.filter((c) => !NOT_CONTENT.has(c)),
+  [CHAINS_SYNC]: CHAIN_SYNC_COLUMNS.filter((c) => !NOT_CONTENT.has(c)),
 };
 
 export function readSession(v: unknown): FullSyncSession {

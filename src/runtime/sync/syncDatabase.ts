@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { type Database, installChangeTriggers, sealerOf } from "../platform";
+import { ASSET_SYNC_COLUMNS, CHAIN_SYNC_COLUMNS, type Database, installChangeTriggers, sealerOf } from "../platform";
 import {
   checkSyncTable,
   isApplyRemoteGuardSet,
@@ -9,54 +9,8 @@ import {
 } from "./changeLog";
 import type { SyncFileLogger } from "./syncFileLogger";
 
-export const KEY_CHAIN_COLUMNS = [
-  "key_chain_id",
-  "uuid",
-  "chain_name",
-  "chain_type",
-  "chain_private_key",
-  "chain_public_key",
-  "passphrase",
-  "created_at",
-  "updated_at",
-  "version",
-] as const;
-
-export const ASSET_COLUMNS = [
-  "uuid",
-  "label",
-  "asset_ip",
-  "group_name",
-  "auth_type",
-  "port",
-  "username",
-  "password",
-  "key_chain_id",
-  "favorite",
-  "asset_type",
-  "need_proxy",
-  "proxy_name",
-  "created_at",
-  "updated_at",
-  "version",
-] as const;
-
-const ASSET_UPDATE_COLUMNS = [
-  "label",
-  "asset_ip",
-  "group_name",
-  "auth_type",
-  "port",
-  "username",
-  "password",
-  "key_chain_id",
-  "favorite",
-  "asset_type",
-  "need_proxy",
-  "proxy_name",
-  "updated_at",
-  "version",
-] as const;
+// A remote row replaces every synced column but the ones that name the record and its birth.
+const ASSET_UPDATE_COLUMNS = ASSET_SYNC_COLUMNS.filter((c) => c !== "uuid" && c !== "created_at");
 
 type Row = Record<string, unknown>;
 
@@ -238,7 +192,7 @@ export class SyncDatabase {
   /** Writes one remote key chain; synchronous, so a caller can hold it in one transaction with the guard. */
   upsertKeyChainRow(db: Database, row: Row): void {
     // Secrets are kept sealed at rest, as the inventory's own writes keep them.
-    const values = sealerOf(db).sealColumns("t_asset_chains", cut(row, KEY_CHAIN_COLUMNS));
+    const values = sealerOf(db).sealColumns("t_asset_chains", cut(row, CHAIN_SYNC_COLUMNS));
     const uuid = values.uuid === null ? "" : String(values.uuid);
     const existing = uuid
       ? (db.prepare("SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
@@ -248,7 +202,7 @@ export class SyncDatabase {
     const remoteId = values.key_chain_id as number | null;
     db.transaction(() => {
       if (existing) {
-        const cols = KEY_CHAIN_COLUMNS.filter((c) => c !== "key_chain_id");
+        const cols = CHAIN_SYNC_COLUMNS.filter((c) => c !== "key_chain_id");
         db.prepare(`UPDATE t_asset_chains SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE uuid = ?`).run(
           ...cols.map((c) => values[c]),
           uuid,
@@ -261,16 +215,16 @@ export class SyncDatabase {
         remoteId !== null &&
         db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(remoteId) !== undefined;
       const insert = db.prepare(
-        `INSERT INTO t_asset_chains (${KEY_CHAIN_COLUMNS.join(", ")}) VALUES (${KEY_CHAIN_COLUMNS.map(() => "?").join(", ")})`,
+        `INSERT INTO t_asset_chains (${CHAIN_SYNC_COLUMNS.join(", ")}) VALUES (${CHAIN_SYNC_COLUMNS.map(() => "?").join(", ")})`,
       );
-      const result = insert.run(...KEY_CHAIN_COLUMNS.map((c) => (c === "key_chain_id" && taken ? null : values[c])));
+      const result = insert.run(...CHAIN_SYNC_COLUMNS.map((c) => (c === "key_chain_id" && taken ? null : values[c])));
       if (remoteId !== null) this.#mapKeyChainId(db, remoteId, Number(result.lastInsertRowid));
     })();
   }
 
   /** Writes one remote host by the duplicate-host rule; synchronous like `upsertKeyChainRow`. */
   upsertAssetRow(db: Database, row: Row): void {
-    const values = sealerOf(db).sealColumns("t_assets", cut(row, ASSET_COLUMNS));
+    const values = sealerOf(db).sealColumns("t_assets", cut(row, ASSET_SYNC_COLUMNS));
     if (values.key_chain_id !== null) {
       const local = this.localKeyChainId(db, Number(values.key_chain_id));
       const known = db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;
@@ -314,9 +268,9 @@ export class SyncDatabase {
       }
       const inserted = db
         .prepare(
-          `INSERT OR IGNORE INTO t_assets (${ASSET_COLUMNS.join(", ")}) VALUES (${ASSET_COLUMNS.map(() => "?").join(", ")})`,
+          `INSERT OR IGNORE INTO t_assets (${ASSET_SYNC_COLUMNS.join(", ")}) VALUES (${ASSET_SYNC_COLUMNS.map(() => "?").join(", ")})`,
         )
-        .run(...ASSET_COLUMNS.map((c) => values[c]));
+        .run(...ASSET_SYNC_COLUMNS.map((c) => values[c]));
       if (inserted.changes === 0)
         db.prepare(`UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), incoming);
     })();

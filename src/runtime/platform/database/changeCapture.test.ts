@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ASSET_JSON_COLUMNS, CHAIN_JSON_COLUMNS, CHANGE_TRIGGERS, installChangeTriggers } from "./changeCapture";
+import { ASSET_SYNC_COLUMNS, CHAIN_SYNC_COLUMNS, CHANGE_TRIGGERS, installChangeTriggers } from "./changeCapture";
 import { openTestDatabase } from "./testing";
 
 type Row = Record<string, unknown>;
@@ -135,8 +135,8 @@ describe("change triggers", () => {
     const db = openTestDatabase();
     seed(db);
     const [chain, host] = changes(db).map((r) => Object.keys(parse(r.change_data) as Row));
-    expect(host).toEqual([...ASSET_JSON_COLUMNS]);
-    expect(chain).toEqual([...CHAIN_JSON_COLUMNS]);
+    expect(host).toEqual([...ASSET_SYNC_COLUMNS]);
+    expect(chain).toEqual([...CHAIN_SYNC_COLUMNS]);
   });
 
   it("records nothing, not even the signal, while the apply guard row is set", () => {

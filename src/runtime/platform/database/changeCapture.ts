@@ -14,7 +14,8 @@ export const CHAINS_SYNC_TABLE = "t_asset_chains_sync";
 export const RANDOM_ID_SQL =
   "hex(randomblob(8)) || '-' || hex(randomblob(4)) || '-' || hex(randomblob(4)) || '-' || hex(randomblob(4)) || '-' || hex(randomblob(12))";
 
-export const ASSET_JSON_COLUMNS = [
+/** The columns of a host that sync carries: what the change triggers record and what a remote row writes. */
+export const ASSET_SYNC_COLUMNS = [
   "uuid",
   "label",
   "asset_ip",
@@ -40,7 +41,8 @@ export const ASSET_NUMERIC_COLUMNS: ReadonlySet<string> = new Set([
   "version",
 ]);
 
-export const CHAIN_JSON_COLUMNS = [
+/** The columns of a key chain that sync carries. */
+export const CHAIN_SYNC_COLUMNS = [
   "key_chain_id",
   "uuid",
   "chain_name",
@@ -142,8 +144,8 @@ function tableTriggers(
 }
 
 export const CHANGE_TRIGGERS: readonly TriggerDef[] = [
-  ...tableTriggers("assets", "t_assets", ASSETS_SYNC_TABLE, ASSET_JSON_COLUMNS, ASSET_NUMERIC_COLUMNS),
-  ...tableTriggers("chains", "t_asset_chains", CHAINS_SYNC_TABLE, CHAIN_JSON_COLUMNS, CHAIN_NUMERIC_COLUMNS),
+  ...tableTriggers("assets", "t_assets", ASSETS_SYNC_TABLE, ASSET_SYNC_COLUMNS, ASSET_NUMERIC_COLUMNS),
+  ...tableTriggers("chains", "t_asset_chains", CHAINS_SYNC_TABLE, CHAIN_SYNC_COLUMNS, CHAIN_NUMERIC_COLUMNS),
 ];
 
 // A row without a uuid cannot be named to the server: it stays unrecorded (the full sync finds it as a historical
