@@ -29,3 +29,51 @@ export async function startTestRuntime(options: Partial<RuntimeOptions> = {}): P
     },
   };
 }
+
+let nextCallId = 1;
+
+/** A method call over the bridge, as a screen makes it; rejects with the bridge's error code and message. */
+export async function screenCall<T = unknown>(
+  screen: TestScreen,
+  obj: string,
+  method: string,
+  args: unknown[] = [],
+  timeoutMs = 60_000,
+): Promise<T> {
+  const id = nextCallId++;
+  screen.send({ t: "call", id, obj, method, args });
+  const r = await screen.next((f) => f.t === "result" && f.id === id, timeoutMs);
+  if (r.t !== "result") throw new Error("not a result");
+  if (!r.ok) throw new Error(`${obj}.${method}: ${r.error.code}: ${r.error.message}`);
+  return r.value as T;
+}
+
+/** Polls `probe` until it gives something truthy, and gives that. */
+export async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms = 20_000,
+  stepMs = 25,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+/** A runtime on the backend at `apiBase` with a connected screen, signed in as `username`. */
+export async function signedInWithScreen(
+  apiBase: string,
+  username: string,
+  password: string,
+): Promise<{ rt: TestRuntime; screen: TestScreen }> {
+  const rt = await startTestRuntime({ apiBase });
+  const screen = await rt.screen();
+  await screen.hello();
+  const outcome = await screenCall<{ kind: string }>(screen, "SignInFlow", "passwordLogin", [username, password]);
+  if (outcome.kind !== "signedIn") throw new Error(`sign-in of ${username}: ${JSON.stringify(outcome)}`);
+  return { rt, screen };
+}

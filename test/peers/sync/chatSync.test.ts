@@ -5,7 +5,7 @@ import type { Database } from "../../../src/runtime/platform";
 import type { ChatSyncController } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { startTestRuntime, type TestRuntime, type TestScreen } from "../runtime";
+import { signedInWithScreen, type TestRuntime, type TestScreen } from "../runtime";
 import { call, until } from "./chatSyncHelpers";
 
 interface Device {
@@ -21,10 +21,7 @@ let a: Device;
 let b: Device;
 
 async function device(): Promise<Device> {
-  const rt = await startTestRuntime({ apiBase: standin.url });
-  const screen = await rt.screen();
-  await screen.hello();
-  await call(screen, "SignInFlow", "passwordLogin", ["chatter", "pass-word-1"]);
+  const { rt, screen } = await signedInWithScreen(standin.url, "chatter", "pass-word-1");
   const chat = rt.registry.get<ChatSyncController>("ChatSyncController");
   await until(() => chat.isStarted, "chat sync to start");
   return { rt, screen, chat, db: await rt.services.db.getDatabase() };

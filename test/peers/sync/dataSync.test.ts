@@ -4,22 +4,10 @@ import type { Database } from "../../../src/runtime/platform";
 import type { DataSyncProvider } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { startTestRuntime, type TestRuntime, type TestScreen } from "../runtime";
+import { screenCall as call, signedInWithScreen, type TestRuntime, type TestScreen, until } from "../runtime";
 
 const PASSWORD = "host-secret-Pw-91";
 const USER_NAME = "deploy-user";
-
-let nextId = 1;
-
-/** A call over the bridge, as a screen makes it. */
-async function call<T = unknown>(screen: TestScreen, obj: string, method: string, args: unknown[] = []): Promise<T> {
-  const id = nextId++;
-  screen.send({ t: "call", id, obj, method, args });
-  const r = await screen.next((f) => f.t === "result" && f.id === id, 60_000);
-  if (r.t !== "result") throw new Error("not a result");
-  if (!r.ok) throw new Error(`${obj}.${method}: ${r.error.code}: ${r.error.message}`);
-  return r.value as T;
-}
 
 interface Device {
   rt: TestRuntime;
@@ -33,23 +21,8 @@ let userId: number;
 let a: Device;
 let b: Device;
 
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 async function device(): Promise<Device> {
-  const rt = await startTestRuntime({ apiBase: standin.url });
-  const screen = await rt.screen();
-  await screen.hello();
-  await expect(call(screen, "SignInFlow", "passwordLogin", ["syncer", "pass-word-1"])).resolves.toEqual({
-    kind: "signedIn",
-  });
+  const { rt, screen } = await signedInWithScreen(standin.url, "syncer", "pass-word-1");
   const provider = rt.registry.get<DataSyncProvider>("DataSyncProvider");
   await until(() => provider.controller, "the sync controller");
   return { rt, screen, provider, db: await rt.services.db.getDatabase() };

@@ -9,7 +9,9 @@ import type { AccountServices } from "../../../src/runtime/account";
 import type { DataSyncProvider } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { startTestRuntime, type TestRuntime } from "../runtime";
+import { startTestRuntime, type TestRuntime, until as untilEvery } from "../runtime";
+
+const until = <T>(probe: () => T | undefined | null | false, what: string) => untilEvery(probe, what, 30_000, 10);
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -20,16 +22,6 @@ afterAll(async () => {
   await standin?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function signedInRuntime(dir: string, api: string, signIn: string | null): Promise<TestRuntime> {
   const rt = await startTestRuntime({ dataDir: dir, apiBase: api });
