@@ -1,5 +1,6 @@
 import type { Patch } from "immer";
 import { afterEach, describe, expect, it } from "vitest";
+import { messageView } from "../../shared/chat/testing";
 import { ActiveUserChanged, ChatTitleUpdated, CurrentChatChanged } from "../foundation";
 import { openTestDatabase } from "../platform/testing";
 import type { AgentChatController } from "./agentChatController";
@@ -408,20 +409,5 @@ describe("conversation state", () => {
 });
 
 function newText(t: string): AgentMessage {
-  return {
-    id: crypto.randomUUID(),
-    text: t,
-    type: "say",
-    askType: null,
-    sayType: "text",
-    partial: false,
-    reasoning: null,
-    images: null,
-    contentParts: null,
-    options: null,
-    apiText: null,
-    hosts: null,
-    conversationHistoryIndex: 1,
-    mcpToolCallData: null,
-  };
+  return { ...messageView({ id: crypto.randomUUID(), text: t, conversationHistoryIndex: 1 }), apiText: null };
 }

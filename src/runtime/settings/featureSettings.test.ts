@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppEventBus } from "../foundation";
 import { PreferencesService } from "../platform";
 import { MemoryPreferenceStore } from "../platform/testing";
-import { collectText, SessionHolder, SshProvider, TerminalCommandService } from "../ssh";
-import { FakeClient, FakeShell, lastMarkers } from "../ssh/testing";
+import { runPastTerminalTimeout } from "../ssh/testing";
 import { FeatureSettings } from "./featureSettings";
 
 async function setup() {
@@ -65,23 +63,9 @@ describe("FeatureSettings", () => {
   it("the next command runs with the timeout just set", async () => {
     vi.useFakeTimers();
     const { prefs, settings } = await setup();
-    const holder = new SessionHolder();
-    const terminal = new TerminalCommandService(holder);
-    const provider = new SshProvider(holder, terminal, prefs, new AppEventBus());
-    const shell = new FakeShell();
-    await terminal.addShellSession(new FakeClient(), shell, "a");
-    holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
     await settings.setSessionSeconds("session.terminalTimeout", 5);
-    let ended = false;
-    const out = collectText(provider.runStreamInteractive("tail -f log")).then((v) => {
-      ended = true;
-      return v;
-    });
-    await vi.advanceTimersByTimeAsync(100);
-    shell.output(`\r\n${lastMarkers(shell).start}\r\nline\r\n`);
-    await vi.advanceTimersByTimeAsync(4_800);
-    expect(ended).toBe(false);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(await out).toBe("line");
+    const run = await runPastTerminalTimeout(prefs, 5_000, (ms) => vi.advanceTimersByTimeAsync(ms));
+    expect(run.ranUntilJustBefore).toBe(true);
+    expect(run.output).toBe("line");
   });
 });

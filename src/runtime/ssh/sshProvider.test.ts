@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ActiveUserChanged, AppEventBus, AppLogOutput, type LogLevel } from "../foundation";
 import { PreferencesService } from "../platform";
 import { MemoryPreferenceStore } from "../platform/testing";
-import { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
+import { FakeClient, FakeShell } from "./fakeShell";
 import { SessionHolder } from "./sessionHolder";
 import { SshProvider } from "./sshProvider";
-import { collectText } from "./streams";
 import { TerminalCommandService } from "./terminalCommandService";
+import { runPastTerminalTimeout } from "./testing";
 
 async function setup() {
   const prefs = new PreferencesService(() => new MemoryPreferenceStore());
@@ -89,23 +89,12 @@ describe("SshProvider", () => {
     [5, 5_000],
   ])("stops a command that never ends after the terminal timeout (%s s)", async (seconds, ms) => {
     vi.useFakeTimers();
-    const { prefs, holder, terminal, provider } = await setup();
+    const { prefs } = await setup();
     if (seconds !== null) await prefs.setInt("session.terminalTimeout", seconds);
-    const shell = new FakeShell();
-    await terminal.addShellSession(new FakeClient(), shell, "a");
-    holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
-    let ended = false;
-    const out = collectText(provider.runStreamInteractive("tail -f log")).then((v) => {
-      ended = true;
-      return v;
-    });
-    await vi.advanceTimersByTimeAsync(100);
-    shell.output(`\r\n${lastMarkers(shell).start}\r\nline\r\n`);
-    await vi.advanceTimersByTimeAsync(ms - 200);
-    expect(ended).toBe(false);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(await out).toBe("line");
-    expect(shell.writes.at(-1)?.toString()).toBe("\x03");
+    const run = await runPastTerminalTimeout(prefs, ms, (t) => vi.advanceTimersByTimeAsync(t));
+    expect(run.ranUntilJustBefore).toBe(true);
+    expect(run.output).toBe("line");
+    expect(run.shell.writes.at(-1)?.toString()).toBe("\x03");
   });
 });
 

@@ -1,7 +1,11 @@
+import { AppEventBus } from "../foundation";
 import { PreferencesService, SecureStorage } from "../platform";
 import { MemoryHostKeyStore, MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
+import { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
+import { SshProvider } from "./sshProvider";
+import { collectText } from "./streams";
 import { TerminalCommandService } from "./terminalCommandService";
 import { execCollect } from "./transport/sshHandles";
 
@@ -43,4 +47,32 @@ export async function execOnSession(terminal: TerminalCommandService, sessionId:
   if (!session) throw new Error(`no session ${sessionId}`);
   return (await execCollect(session.client, command)).toString("utf8");
 }
-export { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
+export { FakeClient, FakeShell, lastMarkers };
+
+/**
+ * Runs a command that never ends on a fake session under `prefs`' terminal timeout, moving the fake clock by
+ * `advance`: whether it still ran 100 ms before `timeoutMs`, and what it gave once the timeout had ended it.
+ */
+export async function runPastTerminalTimeout(
+  prefs: PreferencesService,
+  timeoutMs: number,
+  advance: (ms: number) => Promise<unknown>,
+): Promise<{ ranUntilJustBefore: boolean; output: string; shell: FakeShell }> {
+  const holder = new SessionHolder();
+  const terminal = new TerminalCommandService(holder);
+  const provider = new SshProvider(holder, terminal, prefs, new AppEventBus());
+  const shell = new FakeShell();
+  await terminal.addShellSession(new FakeClient(), shell, "a");
+  holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
+  let ended = false;
+  const out = collectText(provider.runStreamInteractive("tail -f log")).then((v) => {
+    ended = true;
+    return v;
+  });
+  await advance(100);
+  shell.output(`\r\n${lastMarkers(shell).start}\r\nline\r\n`);
+  await advance(timeoutMs - 200);
+  const ranUntilJustBefore = !ended;
+  await advance(300);
+  return { ranUntilJustBefore, output: await out, shell };
+}
