@@ -11,7 +11,7 @@ export type PatchListener = (patches: Patch[], fromRevision: number, revision: n
 /**
  * Base of every app-state object: an immutable state value changed only through `update`, a revision that grows by
  * one per change, and two kinds of listeners: plain change listeners (the in-runtime "notify") and patch listeners
- * (the bridge). `notifyListeners` exists for objects whose Part notifies without a visible change.
+ * (the bridge). `notifyListeners` is for objects that must tell their listeners although nothing visible changed.
  */
 export abstract class AppState<S extends object> {
   #state: S;
