@@ -77,3 +77,11 @@ export async function signedInWithScreen(
   if (outcome.kind !== "signedIn") throw new Error(`sign-in of ${username}: ${JSON.stringify(outcome)}`);
   return { rt, screen };
 }
+
+/** Closes the screens and stops the runtimes of the devices that got started. */
+export async function stopDevices(devices: Array<{ rt: TestRuntime; screen: TestScreen } | undefined>): Promise<void> {
+  for (const d of devices) {
+    d?.screen.close();
+    await d?.rt.stop();
+  }
+}

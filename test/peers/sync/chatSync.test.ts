@@ -5,7 +5,7 @@ import type { Database } from "../../../src/runtime/platform";
 import type { ChatSyncController } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { signedInWithScreen, type TestRuntime, type TestScreen } from "../runtime";
+import { signedInWithScreen, stopDevices, type TestRuntime, type TestScreen } from "../runtime";
 import { call, until } from "./chatSyncHelpers";
 
 interface Device {
@@ -74,10 +74,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const d of [a, b]) {
-    d?.screen.close();
-    await d?.rt.stop();
-  }
+  await stopDevices([a, b]);
   await standin?.close();
 });
 

@@ -4,7 +4,14 @@ import type { Database } from "../../../src/runtime/platform";
 import type { DataSyncProvider } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { screenCall as call, signedInWithScreen, type TestRuntime, type TestScreen, until } from "../runtime";
+import {
+  screenCall as call,
+  signedInWithScreen,
+  stopDevices,
+  type TestRuntime,
+  type TestScreen,
+  until,
+} from "../runtime";
 
 const PASSWORD = "host-secret-Pw-91";
 const USER_NAME = "deploy-user";
@@ -54,10 +61,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const d of [a, b]) {
-    d?.screen.close();
-    await d?.rt.stop();
-  }
+  await stopDevices([a, b]);
   await standin?.close();
 });
 

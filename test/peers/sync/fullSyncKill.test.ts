@@ -64,14 +64,20 @@ function inspect(file: string) {
   }
 }
 
+/** A new user on the shared backend, and a data folder for its runtime's lives. */
+async function freshUser(username: string) {
+  standin ??= await startTestStandin();
+  const control = standin.control;
+  if (!control) throw new Error("test control is off");
+  const userId = standin.store.addUser({ username, password: "pass-word-1" }).id;
+  const dir = mkdtempSync(join(tmpdir(), "vtx-kill-"));
+  dirs.push(dir);
+  return { standin, control, userId, dir };
+}
+
 describe("a runtime killed while it syncs", () => {
   it("while it rebuilds a table leaves no temporary table, no guard and the table as it was; the next start completes the rebuild", async () => {
-    standin ??= await startTestStandin();
-    const control = standin.control;
-    if (!control) throw new Error("test control is off");
-    const userId = standin.store.addUser({ username: "killer", password: "pass-word-1" }).id;
-    const dir = mkdtempSync(join(tmpdir(), "vtx-kill-"));
-    dirs.push(dir);
+    const { standin, control, userId, dir } = await freshUser("killer");
 
     // First life: signed in, three hosts synced.
     let rt = await signedInRuntime(dir, standin.url, "killer");
@@ -136,12 +142,7 @@ describe("a runtime killed while it syncs", () => {
   }, 90_000);
 
   it("while it applies the change feed keeps every applied page whole; the restart brings the rest once", async () => {
-    standin ??= await startTestStandin();
-    const control = standin.control;
-    if (!control) throw new Error("test control is off");
-    const userId = standin.store.addUser({ username: "feeder", password: "pass-word-1" }).id;
-    const dir = mkdtempSync(join(tmpdir(), "vtx-kill-"));
-    dirs.push(dir);
+    const { standin, control, userId, dir } = await freshUser("feeder");
     let rt = await signedInRuntime(dir, standin.url, "feeder");
     const file = join(rt.services.db.databasesDir, rt.services.db.databaseFileName());
     await rt.close();
