@@ -4,9 +4,9 @@ import { agentServices } from "../../../src/runtime/agent";
 import type { Database } from "../../../src/runtime/platform";
 import type { ChatSyncController } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
-import { startTestStandin } from "../../../standin/testing";
 import { signedInWithScreen, stopDevices, type TestRuntime, type TestScreen } from "../runtime";
 import { call, until } from "./chatSyncHelpers";
+import { userOnTwoDevices } from "./syncDevice";
 
 interface Device {
   rt: TestRuntime;
@@ -20,8 +20,8 @@ let userId: number;
 let a: Device;
 let b: Device;
 
-async function device(): Promise<Device> {
-  const { rt, screen } = await signedInWithScreen(standin.url, "chatter", "pass-word-1");
+async function device(apiBase: string, username: string, password: string): Promise<Device> {
+  const { rt, screen } = await signedInWithScreen(apiBase, username, password);
   const chat = rt.registry.get<ChatSyncController>("ChatSyncController");
   await until(() => chat.isStarted, "chat sync to start");
   return { rt, screen, chat, db: await rt.services.db.getDatabase() };
@@ -67,10 +67,7 @@ const stateOf = (d: Device, taskId: string) =>
     | undefined;
 
 beforeAll(async () => {
-  standin = await startTestStandin();
-  userId = standin.store.addUser({ username: "chatter", password: "pass-word-1" }).id;
-  a = await device();
-  b = await device();
+  ({ standin, userId, a, b } = await userOnTwoDevices("chatter", device));
 }, 60_000);
 
 afterAll(async () => {

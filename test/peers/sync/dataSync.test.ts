@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../../../src/runtime/platform";
 import type { DataSyncProvider } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
-import { startTestStandin } from "../../../standin/testing";
 import {
   screenCall as call,
   signedInWithScreen,
@@ -12,6 +11,7 @@ import {
   type TestScreen,
   until,
 } from "../runtime";
+import { userOnTwoDevices } from "./syncDevice";
 
 const PASSWORD = "host-secret-Pw-91";
 const USER_NAME = "deploy-user";
@@ -28,8 +28,8 @@ let userId: number;
 let a: Device;
 let b: Device;
 
-async function device(): Promise<Device> {
-  const { rt, screen } = await signedInWithScreen(standin.url, "syncer", "pass-word-1");
+async function device(apiBase: string, username: string, password: string): Promise<Device> {
+  const { rt, screen } = await signedInWithScreen(apiBase, username, password);
   const provider = rt.registry.get<DataSyncProvider>("DataSyncProvider");
   await until(() => provider.controller, "the sync controller");
   return { rt, screen, provider, db: await rt.services.db.getDatabase() };
@@ -54,10 +54,7 @@ const pending = (d: Device) =>
   (d.db.prepare("SELECT COUNT(*) AS n FROM change_log WHERE sync_status = 'pending'").get() as { n: number }).n;
 
 beforeAll(async () => {
-  standin = await startTestStandin();
-  userId = standin.store.addUser({ username: "syncer", password: "pass-word-1" }).id;
-  a = await device();
-  b = await device();
+  ({ standin, userId, a, b } = await userOnTwoDevices("syncer", device));
 }, 60_000);
 
 afterAll(async () => {

@@ -13,6 +13,8 @@ import {
   syncEngines,
 } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
+import { startTestStandin } from "../../../standin/testing";
+import { stopDevices, type TestRuntime, type TestScreen } from "../runtime";
 
 export interface SyncDevice {
   db: Database;
@@ -63,4 +65,23 @@ export async function syncDevice(standin: Standin, user: SyncUser, fetchImpl?: t
     engines: (c) => syncEngines(c, { onLocalWrite: async () => {}, onApplied: () => {} }),
   });
   return { db, controller, encryption };
+}
+
+/** A fresh backend with one user, signed in on two runtimes that `open` starts; a failed start stops the rest. */
+export async function userOnTwoDevices<D extends { rt: TestRuntime; screen: TestScreen }>(
+  username: string,
+  open: (apiBase: string, username: string, password: string) => Promise<D>,
+): Promise<{ standin: Standin; userId: number; a: D; b: D }> {
+  const password = "pass-word-1";
+  const standin = await startTestStandin();
+  const started: D[] = [];
+  try {
+    const userId = standin.store.addUser({ username, password }).id;
+    for (let i = 0; i < 2; i++) started.push(await open(standin.url, username, password));
+    return { standin, userId, a: started[0], b: started[1] };
+  } catch (e) {
+    await stopDevices(started);
+    await standin.close();
+    throw e;
+  }
 }
