@@ -1,22 +1,15 @@
 import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { expectAccessible, settle } from "./a11y";
-import { ensureScreenBuilt, launchBrowser, screenshot } from "./browser";
+import { screenshot, visit } from "./browser";
+import { browserForFile } from "./setup";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const sizes = [
   { name: "390", width: 390, height: 844, mobile: true },
@@ -80,7 +73,7 @@ describe.each([
 
   it.each(sizesHere)("at $width x $height", async (size) => {
     const tag = `${mode}-${lang}-${size.name}`;
-    const ctx = await contextOf(browser, size, lang, mode === "dark");
+    const ctx = await contextOf(browser(), size, lang, mode === "dark");
     const others: BrowserContext[] = [];
     try {
       const locale = rt.registry.get<{ setLocale(l: object): Promise<void>; state: { languageCode: string } }>(
@@ -129,11 +122,11 @@ describe.each([
         await check(page, `a11y-tab-${tab}-${tag}`);
       }
 
-      await page.goto(new URL("/no/such/page", page.url()).href);
+      await visit(page, "/no/such/page");
       await page.getByTestId("not-found-page").waitFor();
       await check(page, `a11y-not-found-${tag}`);
 
-      await page.goto(new URL("/account/login", page.url()).href);
+      await visit(page, "/account/login");
       await page.getByTestId("login-page").waitFor();
       await check(page, `a11y-login-${tag}`);
 
@@ -141,12 +134,12 @@ describe.each([
         ["email", "email-login-page"],
         ["phone", "phone-login-page"],
       ] as const) {
-        await page.goto(new URL(`/account/login/${method}`, page.url()).href);
+        await visit(page, `/account/login/${method}`);
         await page.getByTestId(testId).waitFor();
         await check(page, `a11y-login-${method}-${tag}`);
       }
 
-      await page.goto(new URL("/account/login", page.url()).href);
+      await visit(page, "/account/login");
       await page.getByTestId("login-page").waitFor();
       await page.getByRole("checkbox").check();
       await page.getByText(texts.password).click();
@@ -162,7 +155,7 @@ describe.each([
       await (rt.given.account as AccountServices).auth.logout();
 
       // The runtime away: the banner covers no control of the page.
-      await page.goto(new URL("/profile/theme-setting", page.url()).href);
+      await visit(page, "/profile/theme-setting");
       await page.getByTestId("theme-settings-page").waitFor();
       const port = rt.port;
       const dataDir = rt.dataDir;
@@ -176,7 +169,7 @@ describe.each([
       await page.getByTestId("theme-settings-page").waitFor();
 
       // A browser that never had the token.
-      const other = await contextOf(browser, size, lang, mode === "dark");
+      const other = await contextOf(browser(), size, lang, mode === "dark");
       others.push(other);
       const fresh = await other.newPage();
       await fresh.goto(`http://127.0.0.1:${rt.port}/`);

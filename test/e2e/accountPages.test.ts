@@ -1,41 +1,28 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import { DELETION_AGREEMENT_PATH, roundedOutlinePath, runningBorderSegments } from "../../src/shared/account";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import type { TestRuntime } from "../peers/runtime";
 import { a11yFindings, expectAccessible } from "./a11y";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { phoneContext, screenshot, visit } from "./browser";
+import { browserForFile, type Language, readyRuntime, setLanguage } from "./setup";
 
-let browser: Browser;
+const browser = browserForFile();
 let standin: Standin;
 let rt: TestRuntime;
 let ctx: BrowserContext;
 
-beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 const account = () => rt.given.account as AccountServices;
 
-async function start(language: "en" | "zh" = "en") {
+async function start(language: Language = "en") {
   standin = await startTestStandin();
-  rt = await startTestRuntime({ apiBase: standin.url });
-  await (rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }).acceptPrivacyPolicy();
+  rt = await readyRuntime({ apiBase: standin.url });
   standin.store.addUser({ username: "ann", password: "pass-word-1", email: "annie@example.com" });
   expect(await account().signIn.passwordLogin("ann", "pass-word-1")).toEqual({ kind: "signedIn" });
-  const locale = rt.registry.get<{ setLocale(l: unknown): Promise<void>; loaded: Promise<void> }>("LocaleProvider");
-  // A language set before the stored one has loaded would be overwritten by it.
-  await locale.loaded;
-  await locale.setLocale(
-    language === "en" ? { languageCode: "en", countryCode: "US" } : { languageCode: "zh", countryCode: "CN" },
-  );
-  ctx = await phoneContext(browser, { locale: language === "en" ? "en-US" : "zh-CN" });
+  await setLanguage(rt, language);
+  ctx = await phoneContext(browser(), { locale: language === "en" ? "en-US" : "zh-CN" });
 }
 
 beforeEach(() => {
@@ -53,7 +40,7 @@ async function openAccount(fakeClock = false): Promise<Page> {
   if (fakeClock) await page.clock.install();
   await page.goto(rt.url);
   await page.getByTestId("page").first().waitFor();
-  await page.goto(new URL("/account/settings", page.url()).href);
+  await visit(page, "/account/settings");
   await page.getByTestId("account-settings-page").waitFor();
   return page;
 }

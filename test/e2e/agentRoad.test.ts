@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import type { Server } from "node:http";
 import { applyPatches, enablePatches, type Patch } from "immer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ModelPrefKeys } from "../../src/runtime/agent";
@@ -8,12 +7,10 @@ import type { AuthStateView } from "../../src/shared/account";
 import type { AgentChatState, AgentMessageView } from "../../src/shared/agent";
 import type { RuntimeFrame } from "../../src/shared/bridge";
 import type { SshProviderState } from "../../src/shared/ssh";
-import type { Standin } from "../../standin/server";
-import { startTestStandin } from "../../standin/testing";
-import { ModelGateway, type RecordedRequest, Replies } from "../peers/modelGateway";
-import { startModelRouter } from "../peers/modelRouter";
-import { startTestRuntime, type TestRuntime, type TestScreen } from "../peers/runtime";
-import { type RunningSshd, startSshd } from "../peers/sshd";
+import { type ModelGateway, type RecordedRequest, Replies } from "../peers/modelGateway";
+import type { TestRuntime, TestScreen } from "../peers/runtime";
+import type { RunningSshd } from "../peers/sshd";
+import { type ChatPeers, hostConnectRequest, startChatPeers } from "./setup";
 
 enablePatches();
 
@@ -103,25 +100,17 @@ function userTexts(req: RecordedRequest): string[] {
 const shape = (m: AgentMessageView) => `${m.type}/${m.type === "ask" ? m.askType : m.sayType}`;
 const lastOf = (s: AgentChatState) => s.messages[s.messages.length - 1];
 
+let peers: ChatPeers | undefined;
 let sshd: RunningSshd;
 let turns: ModelGateway;
 let titles: ModelGateway;
-let router: Server;
 let gatewayUrl: string;
-let standin: Standin;
 let rt: TestRuntime;
 let screen: Screen;
 
 beforeAll(async () => {
-  sshd = await startSshd({ shells: ["bash"] });
-  turns = await ModelGateway.start();
-  titles = await ModelGateway.start();
-  const routed = await startModelRouter(turns, titles);
-  router = routed.server;
-  gatewayUrl = routed.url;
-  standin = await startTestStandin({ models: ["qwen-max", "glm-4"], llmGatewayAddr: gatewayUrl, llmKey: LLM_KEY });
-  standin.store.addUser({ username: "ann", password: "pass-word" });
-  rt = await startTestRuntime({ apiBase: standin.url });
+  peers = await startChatPeers({ llmKey: LLM_KEY, models: ["qwen-max", "glm-4"] });
+  ({ sshd, turns, titles, gatewayUrl, rt } = peers);
   const raw = await rt.screen();
   await raw.hello();
   screen = new Screen(raw);
@@ -132,15 +121,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   screen?.raw.close();
-  await rt?.stop();
-  await standin?.close();
-  if (router) {
-    router.closeAllConnections();
-    await new Promise<void>((resolve) => router.close(() => resolve()));
-  }
-  await turns?.close();
-  await titles?.close();
-  await sshd?.close();
+  await peers?.close();
 });
 
 describe("from sign-in to an agent task on a real host", () => {
@@ -162,17 +143,7 @@ describe("from sign-in to an agent task on a real host", () => {
   it("adds the host to the store and connects it", async () => {
     const user = sshd.user("bash");
     await screen.call("AssetStore", "insertAsset", [
-      {
-        uuid: hostId,
-        label: "road host",
-        assetIp: sshd.host,
-        port: sshd.port,
-        username: user.name,
-        password: user.password,
-        authType: "password",
-        assetType: "person",
-        groupName: "Hosts",
-      },
+      { ...hostConnectRequest(sshd, hostId, "road host"), groupName: "Hosts" },
     ]);
     const view = await screen.call<{ assetIp: string; port: number; username: string; hasPassword: boolean }>(
       "AssetStore",

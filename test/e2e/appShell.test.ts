@@ -1,36 +1,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { expectAccessible } from "./a11y";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { openScreen, path, phoneContext, screenshot, visit } from "./browser";
+import { browserForFile } from "./setup";
 
-let browser: Browser;
+const browser = browserForFile();
 
-beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const path = (page: Page) => new URL(page.url()).pathname;
-
-async function open(rt: TestRuntime, ctx: BrowserContext): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.goto(rt.url);
-  await page.getByTestId("page").first().waitFor();
-  return page;
-}
-
-/** Opens a path as a deep link (the page keeps its token in its own storage). */
-async function visit(page: Page, to: string): Promise<void> {
-  await page.goto(new URL(to, page.url()).href);
-}
+const open = (rt: TestRuntime, ctx: BrowserContext) => openScreen(ctx, rt.url);
 
 /** Calls a runtime method over this tab's own bridge credentials, as a settings page of the tab would. */
 async function callFromTab(page: Page, obj: string, method: string, args: unknown[]): Promise<unknown> {
@@ -67,7 +47,7 @@ describe("first start and the consent", () => {
   let ctx: BrowserContext;
   beforeAll(async () => {
     rt = await startTestRuntime();
-    ctx = await phoneContext(browser);
+    ctx = await phoneContext(browser());
   });
   afterAll(async () => {
     await ctx?.close();
@@ -157,7 +137,7 @@ describe("the first-use tour", () => {
   beforeAll(async () => {
     rt = await startTestRuntime();
     await (rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }).acceptPrivacyPolicy();
-    ctx = await phoneContext(browser);
+    ctx = await phoneContext(browser());
   });
   afterAll(async () => {
     await ctx?.close();
@@ -180,7 +160,7 @@ describe("the first-use tour", () => {
     await expect.poll(() => counter.innerText()).toBe("2/8");
     // The steps of the Assets pages have their own tests; the frame's last two follow.
     tour.setStep("chatInputOrCommandTip");
-    await page.goto(new URL("/chat", page.url()).href);
+    await visit(page, "/chat");
     await page.waitForURL((u) => u.pathname === "/chat");
     await expect.poll(() => counter.innerText()).toBe("7/8");
     await page.getByRole("button", { name: "Next" }).click();
@@ -213,7 +193,7 @@ describe("app-wide choices and messages", () => {
     rt = await startTestRuntime();
     await (rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }).acceptPrivacyPolicy();
     await (rt.registry.get("OnboardingGuideController") as { complete(): Promise<void> }).complete();
-    ctx = await phoneContext(browser);
+    ctx = await phoneContext(browser());
   });
   afterAll(async () => {
     await ctx?.close();
@@ -307,7 +287,7 @@ describe("app-wide choices and messages", () => {
 describe("when the runtime goes away", () => {
   it("shows that it is reconnecting, keeps the page, picks up state changed meanwhile, and explains a refused token", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "vtx-shell-"));
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(browser());
     let rt = await startTestRuntime({ dataDir });
     const port = rt.port;
     try {
@@ -348,7 +328,7 @@ describe("when the runtime goes away", () => {
 
   it("a link with a wrong token is refused; the correct link then opened in the same tab reaches the app without a reload", async () => {
     const rt = await startTestRuntime();
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(browser());
     try {
       await (
         rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }

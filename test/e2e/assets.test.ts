@@ -1,32 +1,24 @@
 import { randomUUID } from "node:crypto";
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Asset } from "../../src/runtime/inventory/records";
 import type { TestRuntime } from "../peers/runtime";
-import { type RunningSshd, startSshd } from "../peers/sshd";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-import { db, inventoryRuntime, openAssets, path, sshState, storeOf } from "./inventoryPages";
+import { phoneContext, screenshot } from "./browser";
+import {
+  addHost,
+  assetCount,
+  db,
+  inventoryRuntime,
+  inventorySuite,
+  openAssets,
+  path,
+  sshState,
+  storeOf,
+} from "./inventoryPages";
+import { browserForFile, sshdForFile } from "./setup";
 
-let browser: Browser;
-let sshd: RunningSshd;
-
-beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-  sshd = await startSshd({ shells: ["bash"] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sshd?.close();
-});
-
-async function addHost(rt: TestRuntime, h: Partial<Asset>): Promise<string> {
-  const uuid = h.uuid ?? randomUUID();
-  await storeOf(rt).insertAsset({ assetType: "person", version: 1, port: 22, ...h, uuid });
-  return uuid;
-}
+const browser = browserForFile();
+const sshd = sshdForFile();
 
 async function sectionTitles(page: Page): Promise<string[]> {
   await page.getByTestId("host-groups").waitFor();
@@ -73,24 +65,15 @@ async function delayingRelay(target: { host: string; port: number }, delayMs: nu
 }
 
 describe("the hosts page and the host form", () => {
-  let rt: TestRuntime;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    rt = await inventoryRuntime();
-    ctx = await phoneContext(browser);
-  });
-  afterAll(async () => {
-    await ctx?.close();
-    await rt?.stop();
-  });
+  const env = inventorySuite(browser);
 
   it("groups b, A (favourite) and none give the sections in order; search is case-blind and untrimmed", async () => {
-    await addHost(rt, { label: "web-01", assetIp: "10.0.0.1", groupName: "b", username: "u" });
-    await addHost(rt, { label: "db", assetIp: "10.0.0.2", groupName: "A", favorite: 1 });
-    await addHost(rt, { label: "cache", assetIp: "10.0.0.3", groupName: "  " });
-    await addHost(rt, { label: "app", assetIp: "10.0.0.4", groupName: "Web", favorite: 2 });
-    await addHost(rt, { label: "bastion", assetIp: "10.0.0.5", assetType: "organization" });
-    const page = await openAssets(rt, ctx, "hosts_manage");
+    await addHost(env.rt, { label: "web-01", assetIp: "10.0.0.1", groupName: "b", username: "u" });
+    await addHost(env.rt, { label: "db", assetIp: "10.0.0.2", groupName: "A", favorite: 1 });
+    await addHost(env.rt, { label: "cache", assetIp: "10.0.0.3", groupName: "  " });
+    await addHost(env.rt, { label: "app", assetIp: "10.0.0.4", groupName: "Web", favorite: 2 });
+    await addHost(env.rt, { label: "bastion", assetIp: "10.0.0.5", assetType: "organization" });
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     expect(await sectionTitles(page)).toEqual(["Favorites (1)", "A (1)", "Ungrouped (1)", "Web (1)", "b (1)"]);
     expect(await page.getByText("bastion", { exact: true }).count()).toBe(0);
     const search = page.getByTestId("search-field");
@@ -105,7 +88,7 @@ describe("the hosts page and the host form", () => {
   });
 
   it("validates the port, stores the default group and the password as typed; an edit keeps what it does not show", async () => {
-    const page = await openAssets(rt, ctx, "hosts_manage");
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     await page.getByRole("button", { name: "Add new asset" }).click();
     await page.getByText("Create New").click();
     await page.getByTestId("host-form-page").waitFor();
@@ -126,12 +109,15 @@ describe("the hosts page and the host form", () => {
     await page.getByTestId("host-save").click();
     await page.getByTestId("hosts-page").waitFor();
     await page.getByTestId("host-form-page").waitFor({ state: "detached" });
-    const row = (await db(rt)).prepare("SELECT * FROM t_assets WHERE label = 'fresh'").get() as Record<string, unknown>;
+    const row = (await db(env.rt)).prepare("SELECT * FROM t_assets WHERE label = 'fresh'").get() as Record<
+      string,
+      unknown
+    >;
     expect(row).toMatchObject({ port: 22, group_name: "Hosts", auth_type: "password", asset_type: "person" });
-    expect((await storeOf(rt).getAssetByUuid(row.uuid as string))?.password).toBe("  pw with blanks ");
+    expect((await storeOf(env.rt).getAssetByUuid(row.uuid as string))?.password).toBe("  pw with blanks ");
 
     // make it a favourite with a last connection, as another tab or a connect would
-    (await db(rt))
+    (await db(env.rt))
       .prepare(
         "UPDATE t_assets SET favorite = 1, last_connected_at = '2026-12-20T10:00:00.000', version = 5 WHERE uuid = ?",
       )
@@ -146,7 +132,7 @@ describe("the hosts page and the host form", () => {
     await page.getByTestId("host-name").fill("renamed");
     await page.getByTestId("host-save").click();
     await page.getByTestId("host-form-page").waitFor({ state: "detached" });
-    const edited = (await db(rt)).prepare("SELECT * FROM t_assets WHERE uuid = ?").get(row.uuid) as Record<
+    const edited = (await db(env.rt)).prepare("SELECT * FROM t_assets WHERE uuid = ?").get(row.uuid) as Record<
       string,
       unknown
     >;
@@ -157,17 +143,17 @@ describe("the hosts page and the host form", () => {
       version: 5,
       last_connected_at: "2026-12-20T10:00:00.000",
     });
-    expect((await storeOf(rt).getAssetByUuid(row.uuid as string))?.password).toBe("  pw with blanks ");
+    expect((await storeOf(env.rt).getAssetByUuid(row.uuid as string))?.password).toBe("  pw with blanks ");
     await page.close();
   });
 
   it("saving an edit of a host deleted meanwhile is an error, and the form stays", async () => {
-    const uuid = await addHost(rt, { label: "doomed", assetIp: "10.9.9.9", username: "u", password: "p" });
-    const page = await openAssets(rt, ctx, "hosts_manage");
+    const uuid = await addHost(env.rt, { label: "doomed", assetIp: "10.9.9.9", username: "u", password: "p" });
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     await page.getByTestId(`host-card-${uuid}`).locator("[data-list-row]").dispatchEvent("contextmenu");
     await page.getByRole("menuitem", { name: "Edit" }).click();
     await page.getByTestId("host-form-page").waitFor();
-    await storeOf(rt).deleteAssetByUuid(uuid);
+    await storeOf(env.rt).deleteAssetByUuid(uuid);
     await page.getByTestId("host-save").click();
     await page.getByText("Save failed: The record no longer exists").waitFor();
     expect(await page.getByTestId("host-form-page").count()).toBe(1);
@@ -176,29 +162,14 @@ describe("the hosts page and the host form", () => {
 });
 
 describe("connecting a direct host", () => {
-  let rt: TestRuntime;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    rt = await inventoryRuntime();
-    ctx = await phoneContext(browser);
-  });
-  afterAll(async () => {
-    await ctx?.close();
-    await rt?.stop();
-  });
+  const env = inventorySuite(browser);
 
-  const ssh = () => sshState(rt);
+  const ssh = () => sshState(env.rt);
+  const bashLogin = () => sshd().passwordLogin("bash", randomUUID());
 
   it("connects, toasts and lands on /chat with the host as the current session", async () => {
-    const u = sshd.user("bash");
-    const uuid = await addHost(rt, {
-      label: "prod",
-      assetIp: sshd.host,
-      port: sshd.port,
-      username: u.name,
-      password: u.password,
-    });
-    const page = await openAssets(rt, ctx, "hosts_manage");
+    const uuid = await addHost(env.rt, { ...bashLogin(), label: "prod" });
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     await page.getByTestId(`host-card-${uuid}`).click();
     await page.getByText("Connected to prod").waitFor();
     await page.waitForURL((x) => x.pathname === "/chat");
@@ -206,21 +177,14 @@ describe("connecting a direct host", () => {
     const chip = page.getByTestId("current-host-chip");
     // the hosts page connects without the label, so the chip names the host by its address
     await chip.waitFor();
-    expect(await chip.innerText()).toContain(sshd.host);
+    expect(await chip.innerText()).toContain(sshd().host);
     await page.close();
   });
 
   it("a second tap while the server delays cancels: no toast, the server sees the close, no session stays", async () => {
-    const u = sshd.user("bash");
-    const relay = await delayingRelay(sshd, 3000);
-    const uuid = await addHost(rt, {
-      label: "slow",
-      assetIp: "127.0.0.1",
-      port: relay.port,
-      username: u.name,
-      password: u.password,
-    });
-    const page = await openAssets(rt, ctx, "hosts_manage");
+    const relay = await delayingRelay(sshd(), 3000);
+    const uuid = await addHost(env.rt, { ...bashLogin(), label: "slow", assetIp: "127.0.0.1", port: relay.port });
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     const card = page.getByTestId(`host-card-${uuid}`);
     await card.click();
     await expect.poll(() => card.getAttribute("data-state")).toBe("connecting");
@@ -236,15 +200,8 @@ describe("connecting a direct host", () => {
   });
 
   it("a wrong password gives the failure toast and leaves the page", async () => {
-    const u = sshd.user("bash");
-    const uuid = await addHost(rt, {
-      label: "wrong",
-      assetIp: sshd.host,
-      port: sshd.port,
-      username: u.name,
-      password: "not-the-password",
-    });
-    const page = await openAssets(rt, ctx, "hosts_manage");
+    const uuid = await addHost(env.rt, { ...bashLogin(), label: "wrong", password: "not-the-password" });
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     await page.getByTestId(`host-card-${uuid}`).click();
     // PAM asks again by keyboard-interactive after the refused password; the user gives up there
     const failed = page.getByText(/^Connection failed: .+/);
@@ -259,41 +216,32 @@ describe("connecting a direct host", () => {
 });
 
 describe("keys", () => {
-  let rt: TestRuntime;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    rt = await inventoryRuntime();
-    ctx = await phoneContext(browser);
-  });
-  afterAll(async () => {
-    await ctx?.close();
-    await rt?.stop();
-  });
+  const env = inventorySuite(browser);
 
   it("a key read from a PEM file is stored trimmed as RSA; deleting it warns and clears it from its hosts", async () => {
-    const page = await openAssets(rt, ctx, "keychain_manage");
+    const page = await openAssets(env.rt, env.ctx, "keychain_manage");
     await page.getByText("No keys").waitFor();
     await page.getByRole("button", { name: "Add key" }).click();
     await page.getByTestId("key-form-page").waitFor();
     await page.getByTestId("key-name").fill("  deploy  ");
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Select private key file" }).click();
-    const pem = `${sshd.keys.ed25519.trim()}\n`;
+    const pem = `${sshd().keys.ed25519.trim()}\n`;
     await (await chooser).setFiles({ name: "id_ed25519.pem", mimeType: "text/plain", buffer: Buffer.from(pem) });
     await expect.poll(() => page.getByTestId("key-private").inputValue()).toBe(pem);
     await page.getByTestId("key-passphrase").fill(" pass phrase ");
     await page.getByTestId("key-save").click();
     await page.getByTestId("keys-page").waitFor();
     await page.getByText("Type: RSA").waitFor();
-    const row = (await db(rt)).prepare("SELECT * FROM t_asset_chains").get() as Record<string, unknown>;
+    const row = (await db(env.rt)).prepare("SELECT * FROM t_asset_chains").get() as Record<string, unknown>;
     expect(row).toMatchObject({ chain_name: "deploy", chain_type: "RSA" });
-    const stored = await storeOf(rt).getKeyChainById(row.key_chain_id as number);
+    const stored = await storeOf(env.rt).getKeyChainById(row.key_chain_id as number);
     expect(stored?.chainPrivateKey).toBe(pem.trim());
     expect(stored?.passphrase).toBe(" pass phrase ");
 
     const keyChainId = row.key_chain_id as number;
-    const a = await addHost(rt, { label: "k1", assetIp: "10.0.0.1", authType: "keyBased", keyChainId });
-    const b = await addHost(rt, { label: "k2", assetIp: "10.0.0.2", authType: "keyBased", keyChainId });
+    const a = await addHost(env.rt, { label: "k1", assetIp: "10.0.0.1", authType: "keyBased", keyChainId });
+    const b = await addHost(env.rt, { label: "k2", assetIp: "10.0.0.2", authType: "keyBased", keyChainId });
     await page.getByRole("button", { name: "Delete" }).click();
     const dialog = page.getByTestId("confirm-dialog");
     await dialog.getByText('Are you sure to delete key "deploy" ?').waitFor();
@@ -303,7 +251,7 @@ describe("keys", () => {
     await dialog.getByRole("button", { name: "Delete" }).click();
     await page.getByText('Key deleted "deploy"').waitFor();
     await page.getByText("No keys").waitFor();
-    const hosts = (await db(rt))
+    const hosts = (await db(env.rt))
       .prepare("SELECT uuid, key_chain_id, auth_type FROM t_assets WHERE uuid IN (?, ?) ORDER BY label")
       .all(a, b);
     expect(hosts).toEqual([
@@ -315,16 +263,7 @@ describe("keys", () => {
 });
 
 describe("the import page", () => {
-  let rt: TestRuntime;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    rt = await inventoryRuntime();
-    ctx = await phoneContext(browser);
-  });
-  afterAll(async () => {
-    await ctx?.close();
-    await rt?.stop();
-  });
+  const env = inventorySuite(browser);
 
   const hostsJson = (n: number, from = 0) =>
     JSON.stringify(
@@ -347,7 +286,7 @@ describe("the import page", () => {
   }
 
   it("a cancelled chooser toasts and stays; duplicates are asked with '... and N more'; success reloads the list", async () => {
-    const page = await openAssets(rt, ctx, "hosts_manage");
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     await page.getByText("No assets").waitFor();
     await openImport(page);
     await choose(page, null);
@@ -372,28 +311,18 @@ describe("the import page", () => {
     await page.getByText("Import successful! Imported 8 assets").first().waitFor();
     await page.getByTestId("hosts-page").waitFor();
     await page.getByText("imp-50").waitFor();
-    const count = (await db(rt)).prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number };
-    expect(count.n).toBe(8);
+    expect(await assetCount(env.rt)).toBe(8);
     await page.close();
   });
 });
 
 describe("the first-use tour on the Assets pages", () => {
-  let rt: TestRuntime;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    rt = await inventoryRuntime({ tour: true });
-    ctx = await phoneContext(browser);
-  });
-  afterAll(async () => {
-    await ctx?.close();
-    await rt?.stop();
-  });
+  const env = inventorySuite(browser, { tour: true });
 
   it("walks steps 1 to 7 by Next alone: hosts page, create menu, host form, list, chat; back is refused", async () => {
-    const tour = rt.registry.get<{ state: { step: string } }>("OnboardingGuideController");
-    const page = await ctx.newPage();
-    await page.goto(rt.url);
+    const tour = env.rt.registry.get<{ state: { step: string } }>("OnboardingGuideController");
+    const page = await env.ctx.newPage();
+    await page.goto(env.rt.url);
     const counter = page.getByTestId("guide-counter");
     const next = page.getByRole("button", { name: "Next" });
     await expect.poll(() => counter.innerText()).toBe("1/8");
@@ -425,8 +354,7 @@ describe("the first-use tour on the Assets pages", () => {
     await expect.poll(() => tour.state.step).toBe("chatInputOrCommandTip");
     await expect.poll(() => counter.innerText()).toBe("7/8");
     // the tour stored no host
-    const n = (await db(rt)).prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number };
-    expect(n.n).toBe(0);
+    expect(await assetCount(env.rt)).toBe(0);
     await page.close();
   });
 });
@@ -451,7 +379,7 @@ describe("screenshots of the Assets pages", () => {
   };
 
   it.each(["light", "dark"] as const)("each page at 390x844, %s", async (colorScheme) => {
-    const ctx = await phoneContext(browser, { colorScheme });
+    const ctx = await phoneContext(browser(), { colorScheme });
     const page = await openAssets(rt, ctx);
     await shot(page, `assets-workspace-${colorScheme}`);
     await page.getByTestId("workspace-hosts_manage").click();
@@ -485,7 +413,7 @@ describe("screenshots of the Assets pages", () => {
       "LocaleProvider",
     );
     await locale.setLocale({ languageCode: "zh", countryCode: "CN" });
-    const ctx = await phoneContext(browser, { locale: "zh-CN" });
+    const ctx = await phoneContext(browser(), { locale: "zh-CN" });
     const page = await openAssets(rt, ctx, "hosts_manage");
     await page.getByText("收藏 (1)").waitFor();
     await shot(page, "assets-hosts-zh");

@@ -1,13 +1,24 @@
 import { randomUUID } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { utils } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Asset } from "../../src/runtime/inventory/records";
 import { JumpServerSim, type SimHost } from "../peers/jumpServerSim";
 import type { TestRuntime } from "../peers/runtime";
-import { type RunningSshd, startSshd } from "../peers/sshd";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-import { db, inventoryRuntime, openAssets, path, sshState, storeOf } from "./inventoryPages";
+import { phoneContext, screenshot } from "./browser";
+import {
+  addHost,
+  assetCount,
+  db,
+  inventoryRuntime,
+  inventorySuite,
+  openAssets,
+  openQuickConnect,
+  path,
+  sshState,
+  storeOf,
+} from "./inventoryPages";
+import { browserForFile, sshdForFile } from "./setup";
 
 const bastionKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
 const hosts: SimHost[] = [
@@ -16,35 +27,22 @@ const hosts: SimHost[] = [
   { id: 3, name: "db-01", address: "10.1.0.21" },
 ];
 
-let browser: Browser;
-let sshd: RunningSshd;
+const browser = browserForFile();
+const sshd = sshdForFile();
 let sim: JumpServerSim;
 let silent: JumpServerSim;
 
 beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-  sshd = await startSshd({ shells: ["bash"] });
-  const target = sshd.user("bash");
-  const relay = () => ({ host: sshd.host, port: sshd.port, username: target.name, password: target.password });
-  sim = await new JumpServerSim({
-    logins: [{ username: "keyed", publicKey: bastionKey.public }],
-    hosts,
-    relay,
-  }).start();
-  silent = await new JumpServerSim({
-    logins: [{ username: "keyed", publicKey: bastionKey.public }],
-    hosts,
-    relay,
-    silent: true,
-  }).start();
+  const target = sshd().user("bash");
+  const relay = () => ({ host: sshd().host, port: sshd().port, username: target.name, password: target.password });
+  const logins = [{ username: "keyed", publicKey: bastionKey.public }];
+  sim = await new JumpServerSim({ logins, hosts, relay }).start();
+  silent = await new JumpServerSim({ logins, hosts, relay, silent: true }).start();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sim?.stop();
   await silent?.stop();
-  await sshd?.close();
 });
 
 async function addKey(rt: TestRuntime, name = "bastion-key"): Promise<number> {
@@ -96,20 +94,11 @@ async function sections(page: Page): Promise<Array<[string, string[]]>> {
 }
 
 describe("the JumpServer form", () => {
-  let rt: TestRuntime;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    rt = await inventoryRuntime();
-    ctx = await phoneContext(browser);
-  });
-  afterAll(async () => {
-    await ctx?.close();
-    await rt?.stop();
-  });
+  const env = inventorySuite(browser);
 
   it("refuses ports 0, 65536 and abc; an empty name takes the host; a failed sync then a second press leaves one row", async () => {
-    await addKey(rt);
-    const page = await openAssets(rt, ctx, "org_hosts_manage");
+    await addKey(env.rt);
+    const page = await openAssets(env.rt, env.ctx, "org_hosts_manage");
     await page.getByText("No organization assets").waitFor();
     await page.getByRole("button", { name: "Add new asset" }).click();
     await page.getByText("Create New").click();
@@ -121,7 +110,7 @@ describe("the JumpServer form", () => {
       await page.getByTestId("jump-save").click();
       await page.getByText("Please enter valid port number").waitFor();
     }
-    expect(((await db(rt)).prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number }).n).toBe(0);
+    expect(await assetCount(env.rt)).toBe(0);
     await page.getByTestId("jump-port").fill(String(sim.port));
     await page.getByTestId("jump-save").click();
     await page.getByText("Please select keychain").waitFor();
@@ -137,7 +126,7 @@ describe("the JumpServer form", () => {
     await page.getByTestId("jump-save").click();
     await page.getByText("Save and sync successful! Got 3 assets").waitFor({ timeout: 30_000 });
     await page.getByTestId("bastion-page").waitFor();
-    const rows = (await db(rt)).prepare("SELECT * FROM t_assets").all() as Array<Record<string, unknown>>;
+    const rows = (await db(env.rt)).prepare("SELECT * FROM t_assets").all() as Array<Record<string, unknown>>;
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       label: "127.0.0.1",
@@ -152,14 +141,12 @@ describe("the JumpServer form", () => {
 });
 
 describe("the bastion resources page", () => {
-  let rt: TestRuntime;
-  let ctx: BrowserContext;
+  const env = inventorySuite(browser);
   const prod = "b-prod";
   const lab = "a-lab";
   let keyChainId = 0;
   beforeAll(async () => {
-    rt = await inventoryRuntime();
-    ctx = await phoneContext(browser);
+    const { rt } = env;
     keyChainId = await addKey(rt);
     await addJumpServer(rt, { uuid: prod, label: "prod-a", keyChainId });
     await addJumpServer(rt, { uuid: lab, label: "lab", username: "labuser", keyChainId });
@@ -171,13 +158,9 @@ describe("the bastion resources page", () => {
     await addOrgHost(rt, lab, "10.9.0.2", "db-02");
     await addOrgHost(rt, "gone-jump", "10.7.0.1", "orphan");
   });
-  afterAll(async () => {
-    await ctx?.close();
-    await rt?.stop();
-  });
 
-  it("orders the sections as the Part says; search finds a JumpServer with all its hosts or one host alone", async () => {
-    const page = await openAssets(rt, ctx, "org_hosts_manage");
+  it("puts the favourites first, then each JumpServer by name; search finds a JumpServer with all its hosts or one host alone", async () => {
+    const page = await openAssets(env.rt, env.ctx, "org_hosts_manage");
     expect(await sections(page)).toEqual([
       ["Favorites", ["db-01"]],
       ["lab", ["db-01", "db-02"]],
@@ -196,32 +179,34 @@ describe("the bastion resources page", () => {
   });
 
   it("unfavourite is stored as 2 and favourite as 1", async () => {
-    const page = await openAssets(rt, ctx, "org_hosts_manage");
+    const page = await openAssets(env.rt, env.ctx, "org_hosts_manage");
     await sections(page);
     const fav = page.locator('[data-testid="org_group_Favorites"] [data-list-row]').first();
     await fav.dispatchEvent("contextmenu");
     await page.getByRole("menuitem", { name: "Unfavorite" }).click();
     await page.getByText("Unfavorited").waitFor();
-    const q = (await db(rt)).prepare("SELECT favorite FROM t_organization_assets WHERE hostname = 'db-01'");
+    const q = (await db(env.rt)).prepare("SELECT favorite FROM t_organization_assets WHERE hostname = 'db-01'");
     await expect.poll(() => (q.get() as { favorite: number }).favorite).toBe(2);
     expect(await page.locator('[data-testid="org_group_Favorites"]').count()).toBe(0);
     await page.close();
   });
 
   it("connects a host through the bastion to /chat; a cancel ends at once and never becomes current", async () => {
-    const web = (await db(rt)).prepare("SELECT uuid FROM t_organization_assets WHERE hostname = 'web-01'").get() as {
+    const web = (await db(env.rt))
+      .prepare("SELECT uuid FROM t_organization_assets WHERE hostname = 'web-01'")
+      .get() as {
       uuid: string;
     };
-    const page = await openAssets(rt, ctx, "org_hosts_manage");
+    const page = await openAssets(env.rt, env.ctx, "org_hosts_manage");
     await sections(page);
     await page.getByTestId(`host-card-${web.uuid}`).click();
     await page.getByText("Connected to web-01").waitFor({ timeout: 60_000 });
     await page.waitForURL((u) => u.pathname === "/chat");
-    expect(sshState(rt).currentConnectInfo?.uuid).toBe(web.uuid);
+    expect(sshState(env.rt).currentConnectInfo?.uuid).toBe(web.uuid);
 
     // a JumpServer whose menu never comes: the connect waits until the page cancels it
-    await addJumpServer(rt, { uuid: "e-silent", label: "silent", port: silent.port, keyChainId });
-    const stuck = await addOrgHost(rt, "e-silent", "10.5.0.1", "stuck");
+    await addJumpServer(env.rt, { uuid: "e-silent", label: "silent", port: silent.port, keyChainId });
+    const stuck = await addOrgHost(env.rt, "e-silent", "10.5.0.1", "stuck");
     await page.goBack();
     await page.getByTestId("bastion-page").waitFor();
     await page.reload();
@@ -233,24 +218,15 @@ describe("the bastion resources page", () => {
     await card.click();
     await expect.poll(() => card.getAttribute("data-state"), { timeout: 2000 }).toBe("idle");
     await page.waitForTimeout(1500);
-    expect(sshState(rt).sessionIds).not.toContain(stuck);
-    expect(sshState(rt).currentConnectInfo?.uuid).toBe(web.uuid);
+    expect(sshState(env.rt).sessionIds).not.toContain(stuck);
+    expect(sshState(env.rt).currentConnectInfo?.uuid).toBe(web.uuid);
     expect(await page.getByText(/Connected to stuck|Connection failed/).count()).toBe(0);
     await page.close();
   });
 });
 
 describe("the quick-connect page", () => {
-  let rt: TestRuntime;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    rt = await inventoryRuntime();
-    ctx = await phoneContext(browser);
-  });
-  afterAll(async () => {
-    await ctx?.close();
-    await rt?.stop();
-  });
+  const env = inventorySuite(browser);
 
   const stamp = (daysAgo: number) => {
     const d = new Date(Date.now() - daysAgo * 86_400_000);
@@ -258,30 +234,25 @@ describe("the quick-connect page", () => {
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
   };
 
-  it("orders recent, favourite, bad-date and unnamed hosts as the Part says; connecting stamps and goes to /chat", async () => {
-    const u = sshd.user("bash");
-    const add = async (h: Partial<Asset>) => {
-      const uuid = randomUUID();
-      await storeOf(rt).insertAsset({ assetType: "person", version: 1, port: 22, ...h, uuid });
-      return uuid;
-    };
-    const login = { assetIp: sshd.host, port: sshd.port, username: u.name, password: u.password };
+  it("lists recent hosts newest first, then favourite, bad-date, unnamed and orphaned ones; connecting stamps and goes to /chat", async () => {
+    const u = sshd().user("bash");
+    const add = (h: Partial<Asset>) => addHost(env.rt, h);
+    const login = { assetIp: sshd().host, port: sshd().port, username: u.name, password: u.password };
     const openOne = await add({ label: "open-one", ...login, lastConnectedAt: stamp(30) });
     const twoDays = await add({ label: "two-days", ...login, lastConnectedAt: stamp(2) });
     await add({ label: "fav", assetIp: "10.0.0.3", favorite: 1 });
     await add({ label: "bad-date", assetIp: "10.0.0.4", lastConnectedAt: "not a date" });
     await add({ label: null, assetIp: "b" });
     await add({ label: null, assetIp: "B" });
-    await rt.registry.get<{ connectHost(id: string): Promise<string> }>("HostConnectRequests").connectHost(openOne);
-    await addJumpServer(rt, { uuid: "gone", label: "gone" });
-    const orphan = await addOrgHost(rt, "gone", "10.8.0.1", "orphan-host");
-    await storeOf(rt).deleteAssetByUuid("gone");
+    await env.rt.registry.get<{ connectHost(id: string): Promise<string> }>("HostConnectRequests").connectHost(openOne);
+    await addJumpServer(env.rt, { uuid: "gone", label: "gone" });
+    const orphan = await addOrgHost(env.rt, "gone", "10.8.0.1", "orphan-host");
+    await storeOf(env.rt).deleteAssetByUuid("gone");
 
-    const page = await ctx.newPage();
-    await page.goto(rt.url);
+    const page = await env.ctx.newPage();
+    await page.goto(env.rt.url);
     await page.getByTestId("tab-workspace").waitFor();
-    await page.goto(new URL("/workspace/all_hosts_manage", page.url()).href);
-    await page.getByTestId("quick-connect-list").waitFor();
+    await openQuickConnect(page);
     const rows = await page
       .locator('[data-testid="quick-connect-list"] [data-index]')
       .evaluateAll((els) =>
@@ -306,23 +277,21 @@ describe("the quick-connect page", () => {
     await page.getByText("Exception: Cannot get connection info").waitFor();
     expect(path(page)).toBe("/workspace/all_hosts_manage");
 
-    const before = (
-      (await db(rt)).prepare("SELECT last_connected_at FROM t_assets WHERE uuid = ?").get(twoDays) as {
-        last_connected_at: string;
-      }
-    ).last_connected_at;
+    const lastConnected = async () =>
+      (
+        (await db(env.rt)).prepare("SELECT last_connected_at FROM t_assets WHERE uuid = ?").get(twoDays) as {
+          last_connected_at: string;
+        }
+      ).last_connected_at;
+    const before = await lastConnected();
     await page.getByTestId(`quick-item-${twoDays}`).click();
     await page.getByText("Connected to two-days").waitFor({ timeout: 30_000 });
     await page.waitForURL((x) => x.pathname === "/chat");
     // the URL moves before the page stack's commit
     await page.getByTestId("quick-connect-page").waitFor({ state: "detached" });
-    const after = (
-      (await db(rt)).prepare("SELECT last_connected_at FROM t_assets WHERE uuid = ?").get(twoDays) as {
-        last_connected_at: string;
-      }
-    ).last_connected_at;
+    const after = await lastConnected();
     expect(after > before).toBe(true);
-    expect(sshState(rt).currentConnectInfo?.uuid).toBe(twoDays);
+    expect(sshState(env.rt).currentConnectInfo?.uuid).toBe(twoDays);
     await page.close();
   });
 });
@@ -335,14 +304,7 @@ describe("screenshots of the bastion pages", () => {
     await addJumpServer(rt, { uuid: "b-prod", label: "prod-bastion", username: "ops" });
     await addOrgHost(rt, "b-prod", "10.0.0.1", "web-01", { favorite: 1 });
     await addOrgHost(rt, "b-prod", "10.0.0.2", "web-02", { comment: "primary db" });
-    await storeOf(rt).insertAsset({
-      uuid: randomUUID(),
-      label: "build",
-      assetIp: "10.0.0.9",
-      username: "ci",
-      assetType: "person",
-      version: 1,
-    });
+    await addHost(rt, { label: "build", assetIp: "10.0.0.9", username: "ci", port: null });
   });
   afterAll(async () => {
     await rt?.stop();
@@ -351,7 +313,7 @@ describe("screenshots of the bastion pages", () => {
   it.each(["light", "dark"] as const)(
     "bastion page, JumpServer form and quick connect at 390x844, %s",
     async (colorScheme) => {
-      const ctx = await phoneContext(browser, { colorScheme });
+      const ctx = await phoneContext(browser(), { colorScheme });
       const page = await openAssets(rt, ctx, "org_hosts_manage");
       await sections(page);
       await page.waitForTimeout(500);
@@ -362,8 +324,7 @@ describe("screenshots of the bastion pages", () => {
       await page.getByTestId("jump-save").click();
       await page.waitForTimeout(500);
       await screenshot(page, `jump-form-${colorScheme}`);
-      await page.goto(new URL("/workspace/all_hosts_manage", page.url()).href);
-      await page.getByTestId("quick-connect-list").waitFor();
+      await openQuickConnect(page);
       await page.waitForTimeout(500);
       await screenshot(page, `quick-connect-${colorScheme}`);
       await ctx.close();

@@ -78,3 +78,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+export const path = (page: Page) => new URL(page.url()).pathname;
+
+/** Opens a path of the same screen as a deep link (the page keeps its token in its own storage). */
+export async function visit(page: Page, to: string): Promise<void> {
+  await page.goto(new URL(to, page.url()).href);
+}
+
+/** A new tab on the screen at `url` (the start-up URL with the token), and with `to` the page at that path. */
+export async function openScreen(ctx: BrowserContext, url: string, to?: string): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.getByTestId("page").first().waitFor();
+  if (to) await visit(page, to);
+  return page;
+}

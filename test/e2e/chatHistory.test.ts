@@ -4,14 +4,11 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentChatState } from "../../src/shared/agent";
-import type { Standin } from "../../standin/server";
-import { startTestStandin } from "../../standin/testing";
-import { ModelGateway, type RecordedRequest, Replies } from "../peers/modelGateway";
-import { startModelRouter } from "../peers/modelRouter";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { type RunningSshd, startSshd } from "../peers/sshd";
+import { type ModelGateway, type RecordedRequest, Replies } from "../peers/modelGateway";
+import type { TestRuntime } from "../peers/runtime";
 import { a11yFindings } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { type ChatPeers, hostConnectRequest, startChatPeers } from "./setup";
 
 type ChatMessage = { role: string; content: string | Array<{ type: string; text?: string }> };
 const userTexts = (req: RecordedRequest) =>
@@ -25,11 +22,9 @@ const completion = (text: string) =>
 const chatPage = join(import.meta.dirname, "..", "..", "src", "ui", "chat", "ChatPage.tsx");
 const drawerOnChatPage = existsSync(chatPage) && readFileSync(chatPage, "utf8").includes("HistoryDrawer");
 
-let sshd: RunningSshd;
+let peers: ChatPeers | undefined;
 let turns: ModelGateway;
 let titles: ModelGateway;
-let router: Awaited<ReturnType<typeof startModelRouter>> | undefined;
-let standin: Standin;
 let rt: TestRuntime;
 let browser: Browser;
 let ctx: BrowserContext;
@@ -105,32 +100,10 @@ let alphaTask = "";
 beforeAll(async () => {
   if (!drawerOnChatPage) return;
   ensureScreenBuilt();
-  sshd = await startSshd({ shells: ["bash"] });
-  const user = sshd.user("bash");
-  turns = await ModelGateway.start();
-  titles = await ModelGateway.start();
-  const routed = await startModelRouter(turns, titles);
-  router = routed;
-  standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: routed.url, llmKey: "sk-history" });
-  standin.store.addUser({ username: "ann", password: "pass-word" });
-  rt = await startTestRuntime({ apiBase: standin.url });
-  await invoke("PrivacyConsentProvider", "acceptPrivacyPolicy");
-  await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
-  await invoke("OnboardingGuideController", "complete");
+  peers = await startChatPeers({ llmKey: "sk-history", skipTour: true });
+  ({ turns, titles, rt } = peers);
   await invoke("SignInFlow", "passwordLogin", ["ann", "pass-word"]);
-  const hostId = randomUUID();
-  await invoke("SshConnectionService", "connect", [
-    {
-      uuid: hostId,
-      assetIp: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-      authType: "password",
-      assetType: "person",
-      label: "history host",
-    },
-  ]);
+  await invoke("SshConnectionService", "connect", [hostConnectRequest(peers.sshd, randomUUID(), "history host")]);
   await invoke("ChatModeState", "setChatMode", ["chat"]);
 
   browser = await launchBrowser();
@@ -143,12 +116,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ctx?.close();
   await browser?.close();
-  await rt?.stop();
-  await standin?.close();
-  await router?.close();
-  await turns?.close();
-  await titles?.close();
-  await sshd?.close();
+  await peers?.close();
 });
 
 describe.skipIf(!drawerOnChatPage)("the history drawer on the chat page", () => {

@@ -1,13 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentChatState } from "../../src/shared/agent";
-import type { Standin } from "../../standin/server";
-import { startTestStandin } from "../../standin/testing";
-import { ModelGateway, Replies } from "../peers/modelGateway";
-import { startModelRouter } from "../peers/modelRouter";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { type RunningSshd, startSshd } from "../peers/sshd";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { Replies } from "../peers/modelGateway";
+import type { TestRuntime } from "../peers/runtime";
+import { phoneContext, screenshot } from "./browser";
+import { browserForFile, type ChatPeers, hostConnectRequest, startChatPeers } from "./setup";
 
 const command = (line: string) =>
   `<execute_command>\n<ip>127.0.0.1</ip>\n<command>${line}</command>\n</execute_command>`;
@@ -31,47 +28,24 @@ const ANSWER = [
 ].join("\n");
 
 interface Objects {
-  PrivacyConsentProvider: { acceptPrivacyPolicy(): Promise<void> };
   LocaleProvider: { setLocale(l: { languageCode: string; countryCode: string }): Promise<void> };
   SignInFlow: { passwordLogin(u: string, p: string): Promise<unknown> };
   SshConnectionService: { connect(r: Record<string, unknown>): Promise<void> };
   AgentChatController: { sendMessage(text: string): Promise<void>; state: AgentChatState };
 }
 
-let sshd: RunningSshd;
-let turns: ModelGateway;
-let titles: ModelGateway;
-let router: Awaited<ReturnType<typeof startModelRouter>>;
-let standin: Standin;
+const browser = browserForFile();
+let peers: ChatPeers | undefined;
 let rt: TestRuntime;
-let browser: Browser;
 
 const get = <K extends keyof Objects>(name: K) => rt.registry.get<Objects[K]>(name);
 
 beforeAll(async () => {
-  ensureScreenBuilt();
-  sshd = await startSshd({ shells: ["bash"] });
-  turns = await ModelGateway.start();
-  titles = await ModelGateway.start();
-  router = await startModelRouter(turns, titles);
-  standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: router.url, llmKey: "sk-view" });
-  standin.store.addUser({ username: "ann", password: "pass-word" });
-  rt = await startTestRuntime({ apiBase: standin.url });
-  await get("PrivacyConsentProvider").acceptPrivacyPolicy();
-  await get("LocaleProvider").setLocale({ languageCode: "en", countryCode: "US" });
+  peers = await startChatPeers({ llmKey: "sk-view" });
+  rt = peers.rt;
+  const { sshd, turns, titles } = peers;
   await get("SignInFlow").passwordLogin("ann", "pass-word");
-  const user = sshd.user("bash");
-  await get("SshConnectionService").connect({
-    uuid: "view-host",
-    assetIp: sshd.host,
-    port: sshd.port,
-    username: user.name,
-    password: user.password,
-    authType: "password",
-    assetType: "person",
-    label: "view host",
-  });
-  browser = await launchBrowser();
+  await get("SshConnectionService").connect(hostConnectRequest(sshd, "view-host", "view host"));
 
   titles.enqueue(Replies.completion("Disk Check"));
   turns.enqueue(
@@ -86,13 +60,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await rt?.stop();
-  await standin?.close();
-  await router?.close();
-  await turns?.close();
-  await titles?.close();
-  await sshd?.close();
+  await peers?.close();
 });
 
 async function openChat(context: BrowserContext): Promise<Page> {
@@ -124,7 +92,7 @@ const rowOf = (page: Page, kind: string) => page.locator(`[data-testid="message-
 
 describe("a finished task in the conversation view at 390x844", () => {
   it("shows reasoning, outputs, JSON, the code block and the formula as the rows say", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(rt.url).origin });
     const page = await openChat(context);
 
@@ -185,7 +153,7 @@ describe("a finished task in the conversation view at 390x844", () => {
   });
 
   it("renders the same task in the dark theme and in Chinese", async () => {
-    const dark = await phoneContext(browser, { colorScheme: "dark" });
+    const dark = await phoneContext(browser(), { colorScheme: "dark" });
     const page = await openChat(dark);
     await screens(page, "chat-view-dark");
     await get("LocaleProvider").setLocale({ languageCode: "zh", countryCode: "CN" });
@@ -196,7 +164,7 @@ describe("a finished task in the conversation view at 390x844", () => {
         "展开 (9 lines)",
       );
       await screens(page, "chat-view-dark-zh");
-      const narrow = await browser.newContext({
+      const narrow = await browser().newContext({
         viewport: { width: 360, height: 740 },
         isMobile: true,
         hasTouch: true,

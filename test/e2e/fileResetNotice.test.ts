@@ -1,21 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { phoneContext, screenshot } from "./browser";
+import { browserForFile } from "./setup";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe("the notice of reset files", () => {
   it.each([
@@ -28,7 +19,7 @@ describe("the notice of reset files", () => {
       writeFileSync(join(dir, "preferences.json"), "{not json");
       writeFileSync(join(dir, "known_hosts.json"), "\u0000\u0001");
       rt = await startTestRuntime({ dataDir: dir });
-      const ctx = await phoneContext(browser, { locale, colorScheme });
+      const ctx = await phoneContext(browser(), { locale, colorScheme });
       const page = await ctx.newPage();
       await page.goto(rt.url);
       const notice = page.getByTestId("file-reset-notice");

@@ -1,18 +1,16 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { phoneContext, screenshot } from "./browser";
+import { browserForFile } from "./setup";
 
-let browser: Browser;
+const browser = browserForFile();
 let rt: TestRuntime;
 let hostile: Server;
 let hostileBase: string;
 
 beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
   rt = await startTestRuntime();
   // A page on another port of the same machine that tries to frame the screen with its token.
   hostile = createServer((_req, res) => {
@@ -24,14 +22,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await rt?.stop();
   await new Promise((r) => hostile?.close(r));
 });
 
 describe("the screen under its security headers", () => {
   it("refuses to be framed by a page on another port", async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(browser());
     const page = await ctx.newPage();
     const opened: string[] = [];
     rt.bridge.onForegroundChange(() => opened.push("screen"));
@@ -48,7 +45,7 @@ describe("the screen under its security headers", () => {
   });
 
   it("still styles the screen, with no policy violation", async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(browser());
     const page = await ctx.newPage();
     const violations: string[] = [];
     page.on("console", (m) => {

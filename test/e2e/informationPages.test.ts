@@ -1,36 +1,25 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import { agentServices } from "../../src/runtime/agent";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import type { TestRuntime } from "../peers/runtime";
+import { openScreen, phoneContext, screenshot, visit } from "./browser";
+import { browserForFile, type Language, readyRuntime } from "./setup";
 
-let browser: Browser;
+const browser = browserForFile();
 let standin: Standin;
 let rt: TestRuntime;
 const runtimes: TestRuntime[] = [];
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function runtime(lang: "en" | "zh" = "en"): Promise<TestRuntime> {
-  const r = await startTestRuntime({ apiBase: standin.url });
+async function runtime(language: Language = "en"): Promise<TestRuntime> {
+  const r = await readyRuntime({ apiBase: standin.url, language });
   runtimes.push(r);
-  await r.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
-  const locale = r.registry.get<{ loaded: Promise<void>; setLocale(l: unknown): Promise<void> }>("LocaleProvider");
-  await locale.loaded;
-  await locale.setLocale({ languageCode: lang, countryCode: lang === "en" ? "US" : "CN" });
   return r;
 }
 
@@ -52,13 +41,9 @@ async function signIn(r: TestRuntime = rt) {
 }
 
 async function open(path: string, r: TestRuntime = rt, locale = "en-US"): Promise<Page> {
-  const ctx = await phoneContext(browser, { locale });
+  const ctx = await phoneContext(browser(), { locale });
   contexts.push(ctx);
-  const page = await ctx.newPage();
-  await page.goto(r.url);
-  await page.getByTestId("page").first().waitFor();
-  await page.goto(new URL(path, page.url()).href);
-  return page;
+  return openScreen(ctx, r.url, path);
 }
 
 const settle = (page: Page) => page.waitForTimeout(400);
@@ -68,18 +53,18 @@ describe("the information pages", () => {
     const r = await runtime(lang);
     await signIn(r);
     const page = await open("/profile", r, lang === "en" ? "en-US" : "zh-CN");
-    const visit = async (row: string, id: string, name: string) => {
+    const tapRow = async (row: string, id: string, name: string) => {
       await page.getByTestId(row).last().click();
       await page.getByTestId(id).waitFor();
       await settle(page);
       await screenshot(page, `info-${lang}-${name}`);
     };
-    await visit("profile-security", "security-center-page", "security-center");
-    await visit("security-devices", "device-management-page", "devices");
+    await tapRow("profile-security", "security-center-page", "security-center");
+    await tapRow("security-devices", "device-management-page", "devices");
     await page.getByTestId("device-card").first().waitFor();
     await screenshot(page, `info-${lang}-devices`);
-    await page.goto(new URL("/profile", page.url()).href);
-    await visit("profile-help", "help-feedback-page", "help-feedback");
+    await visit(page, "/profile");
+    await tapRow("profile-help", "help-feedback-page", "help-feedback");
     await page.getByTestId("feedback-guide").click();
     const web = page.getByTestId("in-app-web-page");
     await web.waitFor();
@@ -87,13 +72,13 @@ describe("the information pages", () => {
     await frame.getByText("Quick Start").first().waitFor();
     await screenshot(page, `info-${lang}-online-guide`);
     await web.getByRole("button", { name: "close" }).click();
-    await page.goto(new URL("/profile/user-guide", page.url()).href);
+    await visit(page, "/profile/user-guide");
     await page.getByTestId("guide-chapter").first().waitFor();
     await screenshot(page, `info-${lang}-user-guide`);
-    await page.goto(new URL("/profile", page.url()).href);
-    await visit("profile-data", "data-management-page", "data-management");
-    await page.goto(new URL("/profile", page.url()).href);
-    await visit("profile-about", "about-page", "about");
+    await visit(page, "/profile");
+    await tapRow("profile-data", "data-management-page", "data-management");
+    await visit(page, "/profile");
+    await tapRow("profile-about", "about-page", "about");
     for (const doc of [
       "docService",
       "docPrivacy",
@@ -111,11 +96,11 @@ describe("the information pages", () => {
       await web.getByRole("button", { name: "close" }).click();
       await web.waitFor({ state: "detached" });
     }
-    await visit("about-permissions", "permissions-page", "permissions");
+    await tapRow("about-permissions", "permissions-page", "permissions");
     await page.getByTestId("permission-status").first().waitFor();
     await screenshot(page, `info-${lang}-permissions`);
     await page.goBack();
-    await visit("about-privacy", "privacy-settings-page", "privacy");
+    await tapRow("about-privacy", "privacy-settings-page", "privacy");
   });
 });
 
@@ -175,7 +160,7 @@ describe("privacy settings", () => {
     await expect.poll(() => account().auth.isLoggedIn).toBe(false);
     expect(rt.services.prefs.getBool("privacy_policy_accepted")).toBe(false);
     for (const path of ["/profile", "/chat", "/workspace", "/profile/about", "/profile/ai-preference"]) {
-      await page.goto(new URL(path, page.url()).href);
+      await visit(page, path);
       await page.getByTestId("privacy-consent-page").waitFor();
     }
     await screenshot(page, "info-consent-after-revoke");
@@ -239,7 +224,7 @@ describe("data management", () => {
 describe("every settings page on a small phone in the dark theme", () => {
   it("lays out at 360x740", async () => {
     await signIn();
-    const ctx = await browser.newContext({
+    const ctx = await browser().newContext({
       viewport: { width: 360, height: 740 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -248,9 +233,7 @@ describe("every settings page on a small phone in the dark theme", () => {
       colorScheme: "dark",
     });
     contexts.push(ctx);
-    const page = await ctx.newPage();
-    await page.goto(rt.url);
-    await page.getByTestId("page").first().waitFor();
+    const page = await openScreen(ctx, rt.url);
     const pages: Array<[string, string]> = [
       ["/profile", "profile-page"],
       ["/profile/ai-preference", "ai-preferences-page"],
@@ -270,7 +253,7 @@ describe("every settings page on a small phone in the dark theme", () => {
       ["/profile/user-guide", "user-guide-page"],
     ];
     for (const [path, id] of pages) {
-      await page.goto(new URL(path, page.url()).href);
+      await visit(page, path);
       await page.getByTestId(id).waitFor();
       await settle(page);
       // nothing sticks out sideways on a narrow screen

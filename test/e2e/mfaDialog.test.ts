@@ -1,26 +1,24 @@
-import type { Browser, BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SshConnectionService } from "../../src/runtime/ssh";
 import { startKbdInteractiveServer } from "../peers/kbdInteractiveServer";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { expectAccessible } from "./a11y";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { openScreen, phoneContext, screenshot } from "./browser";
+import { browserForFile } from "./setup";
 
-let browser: Browser;
+const browser = browserForFile();
 let rt: TestRuntime;
 let ctx: BrowserContext;
 
 beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
   rt = await startTestRuntime();
-  ctx = await phoneContext(browser);
+  ctx = await phoneContext(browser());
 });
 
 afterAll(async () => {
   await ctx?.close();
   await rt?.stop();
-  await browser?.close();
 });
 
 describe("the MFA code dialog in the browser", () => {
@@ -29,9 +27,7 @@ describe("the MFA code dialog in the browser", () => {
       username: "ops",
       rounds: [{ prompts: [{ prompt: "Code: ", echo: false }], expect: ["135790"] }],
     });
-    const page = await ctx.newPage();
-    await page.goto(rt.url);
-    await page.getByTestId("page").first().waitFor();
+    const page = await openScreen(ctx, rt.url);
     // a request goes to visible screens only; with none the runtime answers itself
     await expect.poll(() => rt.services.screens.foreground, { timeout: 10_000 }).toBe(true);
     const connections = rt.registry.get<SshConnectionService>("SshConnectionService");

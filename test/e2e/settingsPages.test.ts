@@ -1,24 +1,17 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import { ModelPrefKeys } from "../../src/runtime/agent";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { ensureScreenBuilt, launchBrowser, type PhoneOptions, phoneContext, screenshot } from "./browser";
+import type { TestRuntime } from "../peers/runtime";
+import { openScreen, type PhoneOptions, phoneContext, screenshot, visit } from "./browser";
+import { browserForFile, type Language, readyRuntime, setLanguage as setLanguageOf } from "./setup";
 
-let browser: Browser;
+const browser = browserForFile();
 let standin: Standin;
 let rt: TestRuntime;
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 beforeEach(async () => {
   standin = await startTestStandin({
@@ -26,8 +19,7 @@ beforeEach(async () => {
     llmGatewayAddr: "http://gw.test/v1",
     llmKey: "sk",
   });
-  rt = await startTestRuntime({ apiBase: standin.url });
-  await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
+  rt = await readyRuntime({ apiBase: standin.url });
   standin.store.addUser({ username: "ann", password: "pass-word", name: "Ann" });
 });
 afterEach(async () => {
@@ -39,32 +31,21 @@ afterEach(async () => {
 const account = () => rt.given.account as AccountServices;
 const prefs = () => rt.services.prefs;
 
-async function setLanguage(languageCode: "en" | "zh") {
-  const locale = rt.registry.get<{ loaded: Promise<void>; setLocale(l: unknown): Promise<void> }>("LocaleProvider");
-  // a setter that runs before the stored locale was read would be overwritten by that read
-  await locale.loaded;
-  await locale.setLocale({ languageCode, countryCode: languageCode === "en" ? "US" : "CN" });
-}
+const setLanguage = (language: Language) => setLanguageOf(rt, language);
 
 async function signIn() {
   expect(await account().signIn.passwordLogin("ann", "pass-word")).toEqual({ kind: "signedIn" });
 }
 
 async function context(o: PhoneOptions = {}, permissions: string[] = []): Promise<BrowserContext> {
-  const ctx = await phoneContext(browser, o);
+  const ctx = await phoneContext(browser(), o);
   if (permissions.length > 0) await ctx.grantPermissions(permissions);
   contexts.push(ctx);
   return ctx;
 }
 
 /** Opens the app with the token, then the given path as a deep link. */
-async function open(ctx: BrowserContext, path: string): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.goto(rt.url);
-  await page.getByTestId("page").first().waitFor();
-  await page.goto(new URL(path, page.url()).href);
-  return page;
-}
+const open = (ctx: BrowserContext, path: string) => openScreen(ctx, rt.url, path);
 
 const rows: Array<[string, string]> = [
   ["profile-terminal", "terminal-settings-page"],
@@ -222,7 +203,7 @@ describe("model settings", () => {
     await page.getByText("qwen-plus").click();
     await expect.poll(() => prefs().getString(ModelPrefKeys.currentModel)).toBe("qwen-plus");
     expect(prefs().getString(ModelPrefKeys.baseUrl)).toBe("http://gw.test/v1");
-    await page.goto(new URL("/profile", page.url()).href);
+    await visit(page, "/profile");
     await page.getByTestId("profile-model").getByText("qwen-plus").waitFor();
   });
 
@@ -280,7 +261,7 @@ describe("display settings", () => {
     await expect.poll(() => background(other)).not.toBe(lightBackground);
     await other.getByTestId("profile-theme").getByText("Dark").waitFor();
 
-    await page.goto(new URL("/profile/font_size", page.url()).href);
+    await visit(page, "/profile/font_size");
     await page.getByTestId("font-size-page").waitFor();
     const rootSize = (p: Page) => p.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
     const before = await rootSize(page);
@@ -295,7 +276,7 @@ describe("display settings", () => {
     await page.getByTestId("message-size-value").getByText("15.0").waitFor();
     await expect.poll(() => prefs().getDouble("message_font_size")).toBe(15);
 
-    await page.goto(new URL("/profile/language-setting", page.url()).href);
+    await visit(page, "/profile/language-setting");
     await page.getByTestId("language-zh").click();
     await page.getByText("语言").first().waitFor();
 
@@ -304,7 +285,7 @@ describe("display settings", () => {
     await page.getByText("语言").first().waitFor();
     expect(await background(page)).not.toBe(lightBackground);
     expect(await rootSize(page)).toBeGreaterThan(before);
-    await page.goto(new URL("/profile/font_size", page.url()).href);
+    await visit(page, "/profile/font_size");
     await page.getByTestId("message-size-value").getByText("15.0").waitFor();
     await screenshot(page, "settings-font-size-after-reload");
   });

@@ -1,26 +1,19 @@
 import { rmSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import { SecureKeys } from "../../src/runtime/platform";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { expectAccessible } from "./a11y";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { openScreen, phoneContext, screenshot } from "./browser";
+import { browserForFile, readyRuntime } from "./setup";
 
-let browser: Browser;
+const browser = browserForFile();
 let standin: Standin;
 let rt: TestRuntime;
 let ctx: BrowserContext;
-
-beforeAll(async () => {
-  ensureScreenBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 beforeEach(async () => {
   standin = await startTestStandin({
@@ -28,13 +21,8 @@ beforeEach(async () => {
     llmGatewayAddr: "http://gateway.test/v1",
     llmKey: "sk",
   });
-  rt = await startTestRuntime({ apiBase: standin.url });
-  await (rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }).acceptPrivacyPolicy();
-  await (rt.registry.get("LocaleProvider") as { setLocale(l: unknown): Promise<void> }).setLocale({
-    languageCode: "en",
-    countryCode: "US",
-  });
-  ctx = await phoneContext(browser);
+  rt = await readyRuntime({ apiBase: standin.url, language: "en" });
+  ctx = await phoneContext(browser());
 });
 afterEach(async () => {
   await ctx?.close();
@@ -46,10 +34,7 @@ const account = () => rt.given.account as AccountServices;
 
 /** Opens the app, then the sign-in landing page as the profile tab would. */
 async function openSignIn(): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.goto(rt.url);
-  await page.getByTestId("page").first().waitFor();
-  await page.goto(new URL("/account/login", page.url()).href);
+  const page = await openScreen(ctx, rt.url, "/account/login");
   await page.getByTestId("login-page").waitFor();
   return page;
 }
