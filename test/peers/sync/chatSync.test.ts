@@ -1,30 +1,23 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { agentServices } from "../../../src/runtime/agent";
-import type { Database } from "../../../src/runtime/platform";
 import type { ChatSyncController } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
-import { signedInWithScreen, stopDevices, type TestRuntime, type TestScreen } from "../runtime";
+import { stopDevices, type TestRuntime } from "../runtime";
 import { call, until } from "./chatSyncHelpers";
-import { userOnTwoDevices } from "./syncDevice";
+import { type SignedInDevice, userOnTwoDevices } from "./syncDevice";
 
-interface Device {
-  rt: TestRuntime;
-  screen: TestScreen;
-  chat: ChatSyncController;
-  db: Database;
-}
+type Device = SignedInDevice & { chat: ChatSyncController };
 
 let standin: Standin;
 let userId: number;
 let a: Device;
 let b: Device;
 
-async function device(apiBase: string, username: string, password: string): Promise<Device> {
-  const { rt, screen } = await signedInWithScreen(apiBase, username, password);
+async function ready(rt: TestRuntime) {
   const chat = rt.registry.get<ChatSyncController>("ChatSyncController");
   await until(() => chat.isStarted, "chat sync to start");
-  return { rt, screen, chat, db: await rt.services.db.getDatabase() };
+  return { chat };
 }
 
 /** A task of two messages, written through the agent's own store as a conversation would write it. */
@@ -67,7 +60,7 @@ const stateOf = (d: Device, taskId: string) =>
     | undefined;
 
 beforeAll(async () => {
-  ({ standin, userId, a, b } = await userOnTwoDevices("chatter", device));
+  ({ standin, userId, a, b } = await userOnTwoDevices("chatter", ready));
 }, 60_000);
 
 afterAll(async () => {

@@ -1,38 +1,24 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Database } from "../../../src/runtime/platform";
 import type { DataSyncProvider } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
-import {
-  screenCall as call,
-  signedInWithScreen,
-  stopDevices,
-  type TestRuntime,
-  type TestScreen,
-  until,
-} from "../runtime";
-import { userOnTwoDevices } from "./syncDevice";
+import { screenCall as call, stopDevices, type TestRuntime, until } from "../runtime";
+import { type SignedInDevice, userOnTwoDevices } from "./syncDevice";
 
 const PASSWORD = "host-secret-Pw-91";
 const USER_NAME = "deploy-user";
 
-interface Device {
-  rt: TestRuntime;
-  screen: TestScreen;
-  provider: DataSyncProvider;
-  db: Database;
-}
+type Device = SignedInDevice & { provider: DataSyncProvider };
 
 let standin: Standin;
 let userId: number;
 let a: Device;
 let b: Device;
 
-async function device(apiBase: string, username: string, password: string): Promise<Device> {
-  const { rt, screen } = await signedInWithScreen(apiBase, username, password);
+async function ready(rt: TestRuntime) {
   const provider = rt.registry.get<DataSyncProvider>("DataSyncProvider");
   await until(() => provider.controller, "the sync controller");
-  return { rt, screen, provider, db: await rt.services.db.getDatabase() };
+  return { provider };
 }
 
 const hostInput = (uuid: string, over: Record<string, unknown> = {}) => ({
@@ -54,7 +40,7 @@ const pending = (d: Device) =>
   (d.db.prepare("SELECT COUNT(*) AS n FROM change_log WHERE sync_status = 'pending'").get() as { n: number }).n;
 
 beforeAll(async () => {
-  ({ standin, userId, a, b } = await userOnTwoDevices("syncer", device));
+  ({ standin, userId, a, b } = await userOnTwoDevices("syncer", ready));
 }, 60_000);
 
 afterAll(async () => {

@@ -14,7 +14,7 @@ import {
 } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { stopDevices, type TestRuntime, type TestScreen } from "../runtime";
+import { signedInWithScreen, stopDevices, type TestRuntime, type TestScreen } from "../runtime";
 
 export interface SyncDevice {
   db: Database;
@@ -67,17 +67,35 @@ export async function syncDevice(standin: Standin, user: SyncUser, fetchImpl?: t
   return { db, controller, encryption };
 }
 
-/** A fresh backend with one user, signed in on two runtimes that `open` starts; a failed start stops the rest. */
-export async function userOnTwoDevices<D extends { rt: TestRuntime; screen: TestScreen }>(
+/** A runtime signed in as the user, with a connected screen and its database. */
+export interface SignedInDevice {
+  rt: TestRuntime;
+  screen: TestScreen;
+  db: Database;
+}
+
+/**
+ * A fresh backend with one user signed in on two runtimes, each handed to `ready` (which waits for what the test
+ * needs and gives the device's own objects); a failed start stops what had started.
+ */
+export async function userOnTwoDevices<X>(
   username: string,
-  open: (apiBase: string, username: string, password: string) => Promise<D>,
-): Promise<{ standin: Standin; userId: number; a: D; b: D }> {
+  ready: (rt: TestRuntime) => Promise<X>,
+): Promise<{ standin: Standin; userId: number; a: SignedInDevice & X; b: SignedInDevice & X }> {
   const password = "pass-word-1";
   const standin = await startTestStandin();
-  const started: D[] = [];
+  const started: Array<SignedInDevice & X> = [];
   try {
     const userId = standin.store.addUser({ username, password }).id;
-    for (let i = 0; i < 2; i++) started.push(await open(standin.url, username, password));
+    for (let i = 0; i < 2; i++) {
+      const { rt, screen } = await signedInWithScreen(standin.url, username, password);
+      const own = await ready(rt).catch(async (e) => {
+        screen.close();
+        await rt.stop();
+        throw e;
+      });
+      started.push({ rt, screen, db: await rt.services.db.getDatabase(), ...own });
+    }
     return { standin, userId, a: started[0], b: started[1] };
   } catch (e) {
     await stopDevices(started);
