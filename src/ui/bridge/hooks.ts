@@ -133,7 +133,7 @@ export function client<C extends ObjectContract>(contract: C): Client<C> {
 
 /**
  * The same calls, each answering its fallback instead of failing (the runtime away, the call refused): for pages
- * whose Part turns any failure into one outcome. Every method needs its fallback, so a new method cannot be missed.
+ * that show every failure as one outcome. Every method needs its fallback, so a new method cannot be missed.
  */
 export function withFallbacks<C extends ObjectContract>(
   calls: Client<C>,
