@@ -334,7 +334,7 @@ describe("a chat-mode task", () => {
   it("follows the stream unless the reader scrolled up; a new message brings the end into view", async () => {
     for (let i = 1; i <= 25; i++) await invoke("AgentChatController", "runTerminalCommandDirect", [`echo row-${i}`]);
     expect(agent().messages.length).toBeGreaterThanOrEqual(50);
-    // (a row that grows after its run ended is not followed; start from the end)
+    // start from the end
     await scroller().evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
@@ -580,5 +580,40 @@ describe("a small phone in Chinese", () => {
     await page.getByText("好的，不删除。").waitFor();
     await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
     await page.setViewportSize({ width: 390, height: 844 });
+  });
+});
+
+describe("rows that grow after their run ended", () => {
+  it("keep a reader at the end there; a reader who scrolled up is not moved", async () => {
+    await connectHost();
+    await newTask();
+    await invoke("AgentChatController", "runTerminalCommandDirect", ["seq 1 30"]);
+    for (let i = 1; i <= 4; i++) await invoke("AgentChatController", "runTerminalCommandDirect", [`echo filler-${i}`]);
+    await invoke("AgentChatController", "runTerminalCommandDirect", ["seq 101 130"]);
+    await expect.poll(() => agent().isRunning).toBe(false);
+    const outputs = rowsOf("command_output");
+    await outputs.last().getByText("Expand (30 lines)").waitFor();
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+
+    // nothing in the agent's state changes: only the row itself grows
+    const height = (row: typeof outputs) => row.evaluate((el) => el.getBoundingClientRect().height);
+    const collapsed = await height(outputs.last());
+    await outputs.last().getByTestId("output-toggle").click();
+    await expect.poll(() => height(outputs.last())).toBeGreaterThan(collapsed + 300);
+    await page.waitForTimeout(300);
+    expect(await distanceFromEnd()).toBeLessThan(2);
+
+    const toggle = outputs.first().getByTestId("output-toggle");
+    await toggle.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await page.waitForTimeout(300);
+    expect(await distanceFromEnd()).toBeGreaterThan(300);
+    const top = await scroller().evaluate((el) => el.scrollTop);
+    const at = (await toggle.boundingBox())?.y;
+    const firstCollapsed = await height(outputs.first());
+    await toggle.click();
+    await expect.poll(() => height(outputs.first())).toBeGreaterThan(firstCollapsed + 300);
+    await page.waitForTimeout(300);
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(top);
+    expect((await toggle.boundingBox())?.y).toBe(at);
   });
 });
