@@ -307,7 +307,14 @@ function InteractivePanel(p: ChatInputBarProps & { boxBase: object }) {
           startIcon={<CancelOutlined sx={{ fontSize: 16 }} />}
           onMouseDown={(e) => e.preventDefault()}
           onClick={p.onCancelCommand}
-          sx={{ minHeight: 44, px: 1.5, color: s.error, fontSize: 12, textTransform: "none" }}
+          // the light theme's error red reaches only 3.3:1 as small text on white
+          sx={{
+            minHeight: 44,
+            px: 1.5,
+            color: theme.palette.mode === "dark" ? s.error : "#D9363E",
+            fontSize: 12,
+            textTransform: "none",
+          }}
         >
           {t.chatCancelCommand}
         </Button>
