@@ -85,12 +85,23 @@ function useStayAtEnd(ref: RefObject<HTMLElement | null>, jumpToEnd: () => void,
     const el = ref.current;
     if (!el || typeof ResizeObserver === "undefined") return;
     let end = maxOffset(el);
+    // a finger on the list is the reader's: the view does not move under it
+    let touching = false;
+    const down = () => {
+      touching = true;
+    };
+    const up = () => {
+      touching = false;
+    };
     const resized = () => {
       const now = maxOffset(el);
       // a running animation re-reads the end on every frame itself
-      if (now > end && !isAnimating() && end - el.scrollTop < FOLLOW_DISTANCE) jumpToEnd();
+      if (now > end && !touching && !isAnimating() && end - el.scrollTop < FOLLOW_DISTANCE) jumpToEnd();
       end = now;
     };
+    el.addEventListener("touchstart", down, { passive: true });
+    el.addEventListener("touchend", up, { passive: true });
+    el.addEventListener("touchcancel", up, { passive: true });
     const sizes = new ResizeObserver(resized);
     // the view and whatever it shows now: the conversation, or the empty state before it
     const observe = () => {
@@ -104,6 +115,9 @@ function useStayAtEnd(ref: RefObject<HTMLElement | null>, jumpToEnd: () => void,
     return () => {
       children.disconnect();
       sizes.disconnect();
+      el.removeEventListener("touchstart", down);
+      el.removeEventListener("touchend", up);
+      el.removeEventListener("touchcancel", up);
     };
   }, [ref, jumpToEnd, isAnimating]);
 }
