@@ -12,6 +12,7 @@ import { chunk, ModelGateway, Replies, type StreamStep } from "../peers/modelGat
 import { startModelRouter } from "../peers/modelRouter";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, type SshdUser, startSshd } from "../peers/sshd";
+import { type A11yFinding, a11yFindings } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
 
 /** A pause in a scripted stream that the test releases. */
@@ -334,7 +335,7 @@ describe("a chat-mode task", () => {
   it("follows the stream unless the reader scrolled up; a new message brings the end into view", async () => {
     for (let i = 1; i <= 25; i++) await invoke("AgentChatController", "runTerminalCommandDirect", [`echo row-${i}`]);
     expect(agent().messages.length).toBeGreaterThanOrEqual(50);
-    // (a row that grows after its run ended is not followed; start from the end)
+    // start from the end
     await scroller().evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
@@ -580,5 +581,178 @@ describe("a small phone in Chinese", () => {
     await page.getByText("好的，不删除。").waitFor();
     await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
     await page.setViewportSize({ width: 390, height: 844 });
+  });
+});
+
+describe("rows that grow after their run ended", () => {
+  it("keep a reader at the end there; a reader who scrolled up is not moved", async () => {
+    await connectHost();
+    await newTask();
+    await invoke("AgentChatController", "runTerminalCommandDirect", ["seq 1 30"]);
+    for (let i = 1; i <= 4; i++) await invoke("AgentChatController", "runTerminalCommandDirect", [`echo filler-${i}`]);
+    await invoke("AgentChatController", "runTerminalCommandDirect", ["seq 101 130"]);
+    await expect.poll(() => agent().isRunning).toBe(false);
+    const outputs = rowsOf("command_output");
+    await outputs.last().getByText("Expand (30 lines)").waitFor();
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+
+    // nothing in the agent's state changes: only the row itself grows
+    const height = (row: typeof outputs) => row.evaluate((el) => el.getBoundingClientRect().height);
+    const collapsed = await height(outputs.last());
+    await outputs.last().getByTestId("output-toggle").click();
+    await expect.poll(() => height(outputs.last())).toBeGreaterThan(collapsed + 300);
+    await page.waitForTimeout(300);
+    expect(await distanceFromEnd()).toBeLessThan(2);
+
+    const toggle = outputs.first().getByTestId("output-toggle");
+    await toggle.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await page.waitForTimeout(300);
+    expect(await distanceFromEnd()).toBeGreaterThan(300);
+    const top = await scroller().evaluate((el) => el.scrollTop);
+    const at = (await toggle.boundingBox())?.y;
+    const firstCollapsed = await height(outputs.first());
+    await toggle.click();
+    await expect.poll(() => height(outputs.first())).toBeGreaterThan(firstCollapsed + 300);
+    await page.waitForTimeout(300);
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(top);
+    expect((await toggle.boundingBox())?.y).toBe(at);
+  });
+});
+
+describe("every state of the page on both phones, in both themes and languages", () => {
+  const phones = [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+  ];
+  let findings: string[] = [];
+
+  /** Screenshots at both sizes in both themes, then the accessibility rules on what is shown, in both themes. */
+  async function everywhere(name: string, lang: string, refocus?: () => Promise<void>): Promise<void> {
+    for (const { width, height } of phones) {
+      await page.setViewportSize({ width, height });
+      await refocus?.();
+      await page.waitForTimeout(200);
+      // nothing wider than the screen
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBe(width);
+      await shoot(`state-${name}-${width}-${lang}`);
+    }
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      // the theme's colour transitions end first
+      await page.waitForTimeout(400);
+      const found: A11yFinding[] = await a11yFindings(page);
+      for (const f of found) {
+        const what = await page
+          .locator(f.target.split(' "')[0])
+          .first()
+          .evaluate((el) => (el.textContent ?? "").slice(0, 40))
+          .catch(() => "?");
+        findings.push(`${name} ${lang} ${scheme}: ${f.rule} ${f.target} ${f.detail} [${what}]`);
+      }
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+
+  const focusInput = async () => {
+    await page.getByTestId("chat-input").focus();
+  };
+
+  it.each(["en", "zh"] as const)("in %s: every state is shot and passes the accessibility rules", async (lang) => {
+    findings = [];
+    await invoke("LocaleProvider", "setLocale", [{ languageCode: lang, countryCode: lang === "zh" ? "CN" : "US" }]);
+    try {
+      await setSignedIn(true);
+      await connectHost();
+      await invoke("ChatModeState", "setChatMode", ["term"]);
+      await newTask();
+      await page.getByTestId("chat-empty-state").waitFor();
+      await everywhere("empty", lang);
+
+      await focusInput();
+      await page.getByTestId("chat-mode-chip").click();
+      await page.getByTestId("chat-mode-menu").waitFor();
+      await everywhere("mode-menu", lang);
+      await page.getByTestId("chat-mode-chat").click();
+      await page.getByTestId("chat-mode-menu").waitFor({ state: "detached" });
+
+      // the keyboard up: the layout shrinks under it and the composer stays in sight
+      for (const { width, height } of phones) {
+        await page.setViewportSize({ width, height: height - 320 });
+        await focusInput();
+        await page.waitForTimeout(200);
+        const bar = await page.getByTestId("chat-input-bar").boundingBox();
+        expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual(height - 320);
+        await shoot(`state-keyboard-${width}-${lang}`);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+
+      const paused = gate();
+      titles.enqueue(Replies.completion("Disk state"));
+      turns.enqueue(
+        Replies.stream([
+          text("Checking the disk first, then the **largest folders**.\n\n"),
+          text("```bash\ndf -h /\n```\n\n"),
+          paused.step,
+          text(command("rm -rf /tmp/vtx-states")),
+          stop,
+        ]),
+      );
+      const run = invoke("AgentChatController", "sendMessage", [lang === "zh" ? "看看磁盘" : "look at the disk"]);
+      await page.getByText("largest folders").waitFor();
+      await page.getByTestId("chat-stop").waitFor();
+      await everywhere("streaming", lang);
+      paused.open();
+
+      await page.getByTestId("hold-to-execute").waitFor();
+      await everywhere("approval", lang);
+
+      turns.enqueue(
+        Replies.text(
+          lang === "zh"
+            ? "**此命令有风险。**\n\n它会永久删除目录 `/tmp/vtx-states` 及其全部内容。"
+            : "**This command has risks.**\n\nIt deletes the folder `/tmp/vtx-states` and everything in it for good.",
+          { chunkSize: 12 },
+        ),
+      );
+      await page.getByTestId("command-explain").click();
+      await page.locator("[data-testid=explanation-text][data-done=true]").waitFor();
+      await everywhere("explanation", lang);
+      await page.getByTestId("explanation-close").click();
+      await page.getByTestId("explanation-sheet").waitFor({ state: "detached" });
+
+      turns.enqueue(Replies.text(lang === "zh" ? "好的，目录保留。" : "Understood, the folder stays."));
+      await page.getByTestId("command-deny").click();
+      await run;
+      await page.getByTestId("ai-footer").waitFor();
+      await everywhere("finished", lang);
+
+      void invoke("AgentChatController", "runTerminalCommandDirect", [
+        'IFS= read -r -s -p "Password: " pw; echo; echo got-it',
+      ]).catch(() => {});
+      await page.locator("[data-testid=interactive-panel][data-input-type=password]").waitFor();
+      await everywhere("interactive", lang, async () => {
+        await page.getByTestId("interactive-input").focus();
+      });
+      await page.getByTestId("interactive-input").fill("pw");
+      await page.getByTestId("interactive-send").click();
+      await expect.poll(() => agent().isRunning).toBe(false);
+
+      await page.getByRole("button", { name: lang === "zh" ? "历史会话" : "History Sessions" }).click();
+      await page.getByTestId("history-list").waitFor();
+      await everywhere("history", lang);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("history-drawer").waitFor({ state: "detached" });
+
+      await setSignedIn(false);
+      await newTask();
+      await page.getByTestId("login-required").waitFor();
+      await everywhere("signed-out", lang);
+      await setSignedIn(true);
+    } finally {
+      await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    expect(findings).toEqual([]);
   });
 });

@@ -73,7 +73,7 @@ async function openChat(context: BrowserContext): Promise<Page> {
 
 /** Screenshots of the whole conversation, one screen at a time from the top. */
 async function screens(page: Page, name: string): Promise<void> {
-  const list = page.getByTestId("chat-page");
+  const list = page.getByTestId("chat-scroll");
   const { height, view } = await list.evaluate((el) => ({ height: el.scrollHeight, view: el.clientHeight }));
   for (let top = 0, i = 1; top < height; top += view - 80, i++) {
     await list.evaluate((el, y) => el.scrollTo(0, y), top);

@@ -16,6 +16,7 @@ import {
 import { withAlpha } from "../core";
 import { contentBackground, inkAt, MUTED_INK, useChatTexts, useMessageFontSize } from "./chatStyle";
 import { ChatMarkdown, CodeBlockView, HighlightedCode } from "./lazyMarkdown";
+import { useFocusWhileScrolling } from "./sideScroll";
 
 function ReasoningText({ text }: { text: string }) {
   const theme = useTheme();
@@ -104,12 +105,14 @@ function AttachedReasoning({ reasoning }: { reasoning: string }) {
 }
 
 /** A command's output: one-line JSON pretty-printed, long plain output cut to its last 8 lines until expanded. */
-export function CommandOutputView({ text }: { text: string }) {
+export function CommandOutputView({ text, labelledBy }: { text: string; labelledBy?: string }) {
   const t = useChatTexts();
   const theme = useTheme();
   const fontSize = useMessageFontSize();
   const [expanded, setExpanded] = useState(false);
   const v = commandOutputView(text, expanded);
+  const body = useRef<HTMLDivElement>(null);
+  useFocusWhileScrolling(body, labelledBy, v.shown);
   const Icon = expanded ? UnfoldLess : UnfoldMore;
   return (
     <Box
@@ -139,6 +142,7 @@ export function CommandOutputView({ text }: { text: string }) {
         </ButtonBase>
       )}
       <Box
+        ref={body}
         data-testid="output-body"
         sx={{
           px: "12px",
@@ -156,18 +160,22 @@ export function CommandOutputView({ text }: { text: string }) {
 export interface AssistantMessageContentProps {
   message: AgentMessageView;
   displayText: string;
+  /** The id of the row's status label, which names a command output that scrolls. */
+  labelledBy?: string;
 }
 
 /** The body of an agent-side row: answer, reasoning, command or command output. */
 export const AssistantMessageContent = memo(function AssistantMessageContent({
   message,
   displayText,
+  labelledBy,
 }: AssistantMessageContentProps) {
   const theme = useTheme();
   const fontSize = useMessageFontSize();
   let body: React.ReactNode;
   if (isReasoningMessage(message)) body = <ReasoningMessage message={message} text={displayText} />;
-  else if (message.sayType === "command_output") body = <CommandOutputView text={displayText} />;
+  else if (message.sayType === "command_output")
+    body = <CommandOutputView text={displayText} labelledBy={labelledBy} />;
   else if (isCommandLike(message))
     body = <CodeBlockView code={displayText} language="bash" fontSize={fontSize} margin={0} />;
   else if (hasAttachedReasoning(message))

@@ -9,7 +9,7 @@ import TaskAlt from "@mui/icons-material/TaskAlt";
 import Terminal from "@mui/icons-material/Terminal";
 import { Box, keyframes, type SvgIconProps } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ComponentType, memo, type ReactNode } from "react";
+import { type ComponentType, memo, type ReactNode, useId } from "react";
 import type { AgentMessageView } from "../../shared/agent";
 import {
   agentMessageDisplayText,
@@ -70,10 +70,12 @@ export const MessageStatusLabel = memo(function MessageStatusLabel({
   text,
   icon,
   animate,
+  id,
 }: {
   text: string;
   icon: StatusIcon | null;
   animate: boolean;
+  id?: string;
 }) {
   const Icon = icon ? statusIcons[icon] : null;
   return (
@@ -83,7 +85,7 @@ export const MessageStatusLabel = memo(function MessageStatusLabel({
       sx={{ display: "flex", alignItems: "center" }}
     >
       {Icon && <Icon sx={{ fontSize: 14, mr: "4px" }} />}
-      <Box component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
+      <Box component="span" id={id} sx={{ fontSize: 13, fontWeight: 600 }}>
         {text}
       </Box>
       {animate && <BouncingDots />}
@@ -112,6 +114,7 @@ export interface ChatMessageRowProps {
 /** One agent-side message: a notice, or its status line and its content, and the page's approval cards. */
 export const ChatMessageRow = memo(function ChatMessageRow({ message, approval }: ChatMessageRowProps) {
   const t = useChatTexts();
+  const labelId = useId();
   const notice = noticeTextFor(message, t);
   const frame = { margin: "2px 4px 10px" };
   if (notice !== null) {
@@ -126,12 +129,18 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message, approval }
   let content: ReactNode = null;
   if (kind === "mcp_tool_call" && message.mcpToolCallData !== null) content = <McpToolCallCard message={message} />;
   else if (message.text !== "")
-    content = <AssistantMessageContent message={message} displayText={agentMessageDisplayText(message)} />;
+    content = (
+      <AssistantMessageContent
+        message={message}
+        displayText={agentMessageDisplayText(message)}
+        labelledBy={label !== "" ? labelId : undefined}
+      />
+    );
   return (
     <div data-testid="message-row" data-kind={kind ?? ""} style={frame}>
       {label !== "" && (
         <div style={{ marginBottom: 4 }}>
-          <MessageStatusLabel text={label} icon={statusIconFor(message)} animate={message.partial} />
+          <MessageStatusLabel id={labelId} text={label} icon={statusIconFor(message)} animate={message.partial} />
         </div>
       )}
       {content}

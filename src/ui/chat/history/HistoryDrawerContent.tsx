@@ -108,7 +108,8 @@ function SessionRow({ item, current, menuOpen, selecting, selected, onTap, onLon
           flex: 1,
           minWidth: 0,
           fontSize: "0.9375rem",
-          color: current && !selecting ? "primary.main" : "text.primary",
+          // the primary tone readable on the row's own tint
+          color: current && !selecting ? theme.scheme.link : "text.primary",
         }}
       >
         {item.title}

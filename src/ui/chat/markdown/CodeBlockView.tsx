@@ -1,5 +1,6 @@
 import { useTheme } from "@mui/material/styles";
-import { memo, useCallback, useRef } from "react";
+import { memo, useCallback, useId, useRef } from "react";
+import { useFocusWhileScrolling } from "../sideScroll";
 import { CopyButton } from "./CopyButton";
 import { HighlightedCode } from "./HighlightedCode";
 
@@ -11,7 +12,7 @@ export function codeBlockColors(dark: boolean) {
         headerText: "rgba(255,255,255,0.65)",
         borderColor: "rgba(255,255,255,0.12)",
         inlineCodeBackground: "#4A4A4A",
-        inlineCodeText: "#56B6C2",
+        inlineCodeText: "#7FD0DA",
       }
     : {
         background: "#FFFFFF",
@@ -19,7 +20,7 @@ export function codeBlockColors(dark: boolean) {
         headerText: "rgba(0,0,0,0.65)",
         borderColor: "rgba(0,0,0,0.12)",
         inlineCodeBackground: "#E8E8EC",
-        inlineCodeText: "#6366F1",
+        inlineCodeText: "#4F46E5",
       };
 }
 
@@ -44,6 +45,9 @@ export const CodeBlockView = memo(function CodeBlockView({
   const current = useRef(code);
   current.current = code;
   const text = useCallback(() => current.current, []);
+  const labelId = useId();
+  const body = useRef<HTMLDivElement>(null);
+  useFocusWhileScrolling(body, labelId, code);
   return (
     <div
       data-testid="code-block"
@@ -60,10 +64,12 @@ export const CodeBlockView = memo(function CodeBlockView({
           justifyContent: "space-between",
         }}
       >
-        <span style={{ color: c.headerText, fontSize: fontSize - 2, fontWeight: 500 }}>{label}</span>
+        <span id={labelId} style={{ color: c.headerText, fontSize: fontSize - 2, fontWeight: 500 }}>
+          {label}
+        </span>
         <CopyButton text={text} />
       </div>
-      <div data-testid="code-body" style={{ padding: "10px 12px", overflowX: "auto" }}>
+      <div ref={body} data-testid="code-body" style={{ padding: "10px 12px", overflowX: "auto" }}>
         <HighlightedCode code={code} language={language} fontSize={fontSize} />
       </div>
     </div>

@@ -1,6 +1,7 @@
 type Palette = Record<string, string>;
 
-// Atom One Dark / Atom One Light, by class; "params" takes the "attr" colour.
+// Atom One Dark / Atom One Light, by class; "params" takes the "attr" colour. Light colours that fall short of
+// 4.5:1 on the chat's light code backgrounds are darkened in their own hue.
 const atomOne: { dark: Palette; light: Palette } = {
   dark: {
     root: "#ABB2BF",
@@ -15,14 +16,14 @@ const atomOne: { dark: Palette; light: Palette } = {
   },
   light: {
     root: "#383A42",
-    comment: "#A0A1A7",
+    comment: "#6D6D72",
     keyword: "#A626A4",
-    section: "#E45649",
-    literal: "#0184BB",
-    string: "#50A14F",
-    built_in: "#C18401",
-    attr: "#986801",
-    title: "#4078F2",
+    section: "#BD473D",
+    literal: "#0175A6",
+    string: "#3E7C3D",
+    built_in: "#956601",
+    attr: "#865A01",
+    title: "#386AD5",
   },
 };
 

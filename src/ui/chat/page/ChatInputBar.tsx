@@ -230,6 +230,8 @@ function InteractivePanel(p: ChatInputBarProps & { boxBase: object }) {
   const value = password ? secret : p.value;
   const hasText = password ? secret !== "" : p.value.trim() !== "";
   const accent = password ? (theme.palette.mode === "dark" ? "#66BB6A" : "#2E7D32") : s.primary;
+  // the light theme's error red reaches only 3.3:1 as small text on white
+  const cancelInk = theme.palette.mode === "dark" ? s.error : "#D9363E";
 
   const send = () => {
     const text = password ? secret : p.value.trim();
@@ -307,7 +309,7 @@ function InteractivePanel(p: ChatInputBarProps & { boxBase: object }) {
           startIcon={<CancelOutlined sx={{ fontSize: 16 }} />}
           onMouseDown={(e) => e.preventDefault()}
           onClick={p.onCancelCommand}
-          sx={{ minHeight: 44, px: 1.5, color: s.error, fontSize: 12, textTransform: "none" }}
+          sx={{ minHeight: 44, px: 1.5, color: cancelInk, fontSize: 12, textTransform: "none" }}
         >
           {t.chatCancelCommand}
         </Button>

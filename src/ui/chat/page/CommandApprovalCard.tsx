@@ -14,13 +14,16 @@ import { useChatTexts } from "./chatTexts";
 export const LONG_PRESS_MS = 500;
 export const HOLD_MS = 500;
 
+// the light reds and oranges are one step darker than the design's #D32F2F and #E65100 text, which reach only
+// 4.4:1 and 3.5:1 on their own tints
 const danger = {
   light: {
     holdBg: "#FDECEC",
-    hold: "#D32F2F",
+    hold: "#C62828",
     cardBg: "#FFF3E0",
     cardBorder: "rgba(255, 152, 0, 0.3)",
     accent: "#E65100",
+    accentText: "#BF360C",
   },
   dark: {
     holdBg: "#5C1A1A",
@@ -28,6 +31,7 @@ const danger = {
     cardBg: "#3D2200",
     cardBorder: "rgba(255, 152, 0, 0.4)",
     accent: "#FFB74D",
+    accentText: "#FFB74D",
   },
 } as const;
 
@@ -57,11 +61,14 @@ export function DangerousCommandCard({ reason }: { reason: string | null }) {
     >
       <WarningAmberRounded sx={{ fontSize: 16, color: c.accent, mt: "2px" }} />
       <Box sx={{ ml: "6px", flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: 14, color: c.accent }}>{t.chatDangerousTitle}</Typography>
+        <Typography sx={{ fontWeight: 600, fontSize: 14, color: c.accentText }}>{t.chatDangerousTitle}</Typography>
         {reason && (
-          <Typography variant="body2" sx={{ mt: "2px", fontSize: 12, color: c.accent, opacity: 0.9 }}>
+          <Typography variant="body2" sx={{ mt: "2px", fontSize: 12, color: c.accentText }}>
             {t.chatDangerousReason}
-            {reason}
+            {/* an operation such as "rm -rf" moves to the next line whole rather than breaking at its dash */}
+            <Box component="span" sx={{ display: "inline-block" }}>
+              {reason}
+            </Box>
           </Typography>
         )}
       </Box>

@@ -29,7 +29,10 @@ function ExplanationContent({
   const s = theme.scheme;
   const [id, setId] = useState<string | null>(null);
   const [startError, setStartError] = useState<string | null>(null);
-  const view = useAppState(CommandExplanationsContract, (st) => st.explanations.find((x) => x.id === id) ?? null);
+  // looked up here, not in the selector: the selection is kept until the state changes, and an answer may be
+  // complete before its id arrives
+  const explanations = useAppState(CommandExplanationsContract, (st) => st.explanations);
+  const view = explanations?.find((x) => x.id === id) ?? null;
   const area = useRef<HTMLDivElement>(null);
   const { animateToEnd } = useScrollToEnd(area);
 
@@ -76,7 +79,7 @@ function ExplanationContent({
         {loading && (
           <Box data-testid="explanation-parsing" sx={{ display: "flex", alignItems: "center", mb: 1 }}>
             <CircularProgress size={12} thickness={4} />
-            <Typography variant="body2" sx={{ ml: 1, fontSize: 12, color: s.primary }}>
+            <Typography variant="body2" sx={{ ml: 1, fontSize: 12, color: s.link }}>
               {t.chatExplanationParsing}
             </Typography>
           </Box>
@@ -148,6 +151,7 @@ export function CommandExplanationSheet({
   Markdown: MarkdownView;
 }) {
   const theme = useTheme();
+  const t = useChatTexts();
   return (
     <Drawer
       anchor="bottom"
@@ -155,6 +159,7 @@ export function CommandExplanationSheet({
       onClose={onClose}
       slotProps={{
         paper: {
+          "aria-label": t.chatExplanationTitle,
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,

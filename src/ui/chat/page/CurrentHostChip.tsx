@@ -12,6 +12,10 @@ const pulse = keyframes`
   to { opacity: 1; transform: scale(1.2); }
 `;
 
+// the design's 60 % and 50 % fall short of 4.5:1 on the light page; these meet it in both themes
+const ADDRESS_INK = 0.7;
+const NAME_INK = 0.64;
+
 export interface HostLabel {
   address: string;
   /** Shown under the address; empty when it would only repeat it. */
@@ -61,12 +65,15 @@ export function CurrentHostChip({ info, connected }: { info: PublicConnectInfo |
                 bgcolor: connected ? "#4CAF50" : "#9E9E9E",
               }}
             />
-            <Typography noWrap sx={{ fontSize: 15, color: withAlpha(s.onSurface, 0.6) }}>
+            <Typography noWrap sx={{ fontSize: 15, color: withAlpha(s.onSurface, ADDRESS_INK) }}>
               {address}
             </Typography>
           </Box>
           {name !== "" && (
-            <Typography noWrap sx={{ fontSize: 10, mt: "1px", color: withAlpha(s.onSurface, 0.5), maxWidth: "100%" }}>
+            <Typography
+              noWrap
+              sx={{ fontSize: 10, mt: "1px", color: withAlpha(s.onSurface, NAME_INK), maxWidth: "100%" }}
+            >
               {name}
             </Typography>
           )}
