@@ -13,6 +13,8 @@ command -v less >/dev/null 2>&1 || need+=(less)
 command -v zsh >/dev/null 2>&1 || need+=(zsh)
 # Chinese text in the browser tests' screenshots
 [ -d /usr/share/fonts/opentype/noto ] && ls /usr/share/fonts/opentype/noto/NotoSansCJK* >/dev/null 2>&1 || need+=(fonts-noto-cjk)
+# the greeting's emoji in the screenshots, as a phone draws it
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 # ssh-keygen for the key fixtures of the SSH tests
 command -v ssh-keygen >/dev/null 2>&1 || need+=(openssh-client)
 # the local stand-in's English speech recogniser, and the speech its tests feed it

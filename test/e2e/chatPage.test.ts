@@ -262,7 +262,10 @@ describe("sending in terminal mode", () => {
     await rowsOf("command").getByText("ls -lah").waitFor();
     await rowsOf("command_output").first().waitFor();
     await expect.poll(() => agent().messages.find((m) => m.sayType === "command_output")?.text).toMatch(/total \d+/);
-    expect(agent().messages.find((m) => m.sayType === "command_output")?.runOutcome).toEqual({ kind: "completed" });
+    // the outcome lands with the run's end, after the output text
+    await expect
+      .poll(() => agent().messages.find((m) => m.sayType === "command_output")?.runOutcome)
+      .toEqual({ kind: "completed" });
   });
 
   it("stopping a running command shows how its run ended", async () => {

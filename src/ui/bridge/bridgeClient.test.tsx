@@ -246,6 +246,19 @@ describe("hooks", () => {
     expect(view.container.textContent).toBe("reconnecting:true");
   });
 
+  it("useAppState follows a selector that reads a prop, with no state change", () => {
+    function Field({ field }: { field: "busy" | "text" }) {
+      const value = useAppState(ChatContract, (s) => s[field]);
+      return <span>{String(value)}</span>;
+    }
+    last().open();
+    const view = render(<Field field="busy" />);
+    last().push({ t: "state", obj: "Chat", rev: 1, state: { busy: true, text: "hello" } });
+    expect(view.container.textContent).toBe("true");
+    view.rerender(<Field field="text" />);
+    expect(view.container.textContent).toBe("hello");
+  });
+
   it("call resolves with the value and rejects with the runtime's code and message", async () => {
     last().open();
     const ok = client.call("A", "m", [1]);

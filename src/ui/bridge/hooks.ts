@@ -77,18 +77,20 @@ export function useAppState<C extends ObjectContract, T>(
   const client = bridge();
   const selectorRef = useRef(selector);
   selectorRef.current = selector;
-  const cache = useRef<{ state: unknown; selected: T | undefined } | null>(null);
+  // keyed by the selector too: one that reads a prop or local state must see their new values at once
+  const cache = useRef<{ state: unknown; selector: unknown; selected: T | undefined } | null>(null);
   const subscribe = useCallback((onChange: () => void) => client.subscribe(name, onChange), [client, name]);
   const getSnapshot = useCallback((): T | undefined => {
     const state = client.snapshot<StateOf<C>>(name);
     const last = cache.current;
-    if (last && Object.is(last.state, state)) return last.selected;
-    const selected = state === undefined ? undefined : selectorRef.current(state);
+    const current = selectorRef.current;
+    if (last && Object.is(last.state, state) && last.selector === current) return last.selected;
+    const selected = state === undefined ? undefined : current(state);
     if (last && shallowEqual(last.selected, selected)) {
-      cache.current = { state, selected: last.selected };
+      cache.current = { state, selector: current, selected: last.selected };
       return last.selected;
     }
-    cache.current = { state, selected };
+    cache.current = { state, selector: current, selected };
     return selected;
   }, [client, name]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
