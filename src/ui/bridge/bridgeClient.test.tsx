@@ -229,6 +229,11 @@ function Busy() {
   return <span>{`${state}:${String(busy)}`}</span>;
 }
 
+function Field({ field }: { field: "busy" | "text" }) {
+  const value = useAppState(ChatContract, (s) => s[field]);
+  return <span>{String(value)}</span>;
+}
+
 describe("hooks", () => {
   it("useAppState re-renders only when the selected part changes", () => {
     last().open();
@@ -247,10 +252,6 @@ describe("hooks", () => {
   });
 
   it("useAppState follows a selector that reads a prop, with no state change", () => {
-    function Field({ field }: { field: "busy" | "text" }) {
-      const value = useAppState(ChatContract, (s) => s[field]);
-      return <span>{String(value)}</span>;
-    }
     last().open();
     const view = render(<Field field="busy" />);
     last().push({ t: "state", obj: "Chat", rev: 1, state: { busy: true, text: "hello" } });
