@@ -212,6 +212,14 @@ describe("the chat page before a task", () => {
         );
       await expect.poll(shown).toBe(actions);
       expect(await page.getByTestId("chat-input-bar").getAttribute("data-expanded")).toBe(String(expanded));
+      if (actions.includes("speech")) {
+        // the live streaming button, idle and ready for a tap
+        const speech = page.getByTestId("chat-input-bar").getByRole("button", { name: "Voice input" });
+        expect(await speech.getAttribute("data-testid")).toBe("streaming-speech-button");
+        expect(await speech.getAttribute("aria-pressed")).toBe("false");
+        expect(await speech.getAttribute("data-state")).toBe("idle");
+        expect(await speech.isEnabled()).toBe(true);
+      }
     },
   );
 

@@ -1,3 +1,4 @@
+import { chatVoiceSlots } from "../voice";
 import { ChatMarkdown, MessageList } from ".";
 import { HistoryDrawerContent } from "./history";
 import { ChatPageView, type ConversationSlotProps } from "./page";
@@ -25,6 +26,7 @@ export function ChatPage() {
       Conversation={Conversation}
       Markdown={ExplanationMarkdown}
       historyDrawer={(close) => <HistoryDrawerContent onClose={close} />}
+      voice={chatVoiceSlots}
     />
   );
 }

@@ -27,13 +27,19 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
   const [permissionOpen, setPermissionOpen] = useState(false);
   const mic = useRef<Extract<MicStart, { kind: "ok" }> | null>(null);
   const mounted = useRef(true);
+  const live = useRef({ recording, mode });
+  live.current = { recording, mode };
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      mic.current?.stop();
-      mic.current = null;
+      // Leaving the bar (another mode, the keyboard closed, another tab) ends the recording; its text is dropped.
+      if (mic.current || live.current.recording) {
+        mic.current?.stop();
+        mic.current = null;
+        void speech.stopRecognition().catch(() => {});
+      }
     };
   }, []);
   // The runtime ends the recording on a lost socket: the microphone goes off with it.
@@ -63,12 +69,22 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
         else showToast(t.voiceInputFailed);
         return;
       }
+      if (!mounted.current) {
+        got.stop();
+        return;
+      }
       mic.current = got;
       const started = await speech.startRecognition();
       if (!started.started || started.streamId === null) {
         got.stop();
         mic.current = null;
         if (mounted.current) showToast(t.voiceInputFailed);
+        return;
+      }
+      if (!mounted.current) {
+        // the unmount found no recording yet: this start is wound down here
+        got.stop();
+        void speech.stopRecognition().catch(() => {});
         return;
       }
       streamId = started.streamId;
@@ -90,7 +106,8 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       if (text === "" || !mounted.current) return;
       setCorrecting(true);
       const corrected = (await speech.correctVoiceCommand(text))?.trim();
-      if (!mounted.current) return;
+      // A text that comes back after the page left terminal mode goes nowhere.
+      if (!mounted.current || live.current.mode !== "term") return;
       onText(corrected ? corrected : text);
     } catch {
       // a failed stop or correction leaves the field as it was
@@ -106,7 +123,11 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       <ButtonBase
         aria-label={recording ? t.stopVoiceInput : t.voiceInput}
         aria-pressed={recording}
+        data-testid="streaming-speech-button"
+        data-state={correcting ? "correcting" : starting ? "starting" : recording ? "recording" : "idle"}
         disabled={busy}
+        // the field keeps its focus (and the bar its buttons) through the tap
+        onMouseDown={(e) => e.preventDefault()}
         onClick={() => void (recording ? stop() : start())}
         sx={{
           // a 44 px touch target around the 32 px pill
