@@ -1,4 +1,5 @@
-import { chatVoiceSlots } from "../voice";
+import { useEffect } from "react";
+import { chatVoiceSlots, preloadVoice } from "../voice";
 import { ChatMarkdown, MessageList } from ".";
 import { HistoryDrawerContent } from "./history";
 import { ChatPageView, type ConversationSlotProps } from "./page";
@@ -21,6 +22,7 @@ function ExplanationMarkdown({ text }: { text: string }) {
 
 /** The "/chat" tab. */
 export function ChatPage() {
+  useEffect(preloadVoice, []);
   return (
     <ChatPageView
       Conversation={Conversation}
