@@ -6,7 +6,7 @@ import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { voiceTexts } from "../../shared/l10n/voice";
 import { VoiceFileRecognizerContract } from "../../shared/voice";
-import { client, sendAudio } from "../bridge";
+import { bridge, client } from "../bridge";
 import { showToast, useAreaTexts } from "../core";
 import { HoldToTalkPress } from "./holdToTalkPress";
 import { MicrophonePermissionDialog } from "./MicrophonePermissionDialog";
@@ -76,7 +76,7 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
     try {
       let streamId: number | null = null;
       const got = await startMicrophone((pcm) => {
-        if (streamId !== null) sendAudio(streamId, pcm);
+        if (streamId !== null) bridge().sendAudio(streamId, pcm);
       });
       if (got.kind !== "ok") {
         if (got.kind === "denied" && mounted.current) setPermissionOpen(true);

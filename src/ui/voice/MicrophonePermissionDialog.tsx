@@ -1,4 +1,4 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { voiceTexts } from "../../shared/l10n/voice";
 import { useAreaTexts } from "../core";
 
@@ -21,7 +21,7 @@ export function MicrophonePermissionDialog({ open, onClose }: { open: boolean; o
     <Dialog open={open} onClose={onClose}>
       <DialogTitle>{t.permissionTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{t.permissionText}</DialogContentText>
+        <Typography color="text.secondary">{t.permissionText}</Typography>
       </DialogContent>
       <DialogActions>
         <Button sx={{ minHeight: 44 }} onClick={onClose}>

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { ChatModeStateContract } from "../../shared/chat";
 import { voiceTexts } from "../../shared/l10n/voice";
 import { SpeechRecognitionControllerContract } from "../../shared/voice";
-import { client, sendAudio, useAppState } from "../bridge";
+import { bridge, client, useAppState } from "../bridge";
 import { showToast, useAreaTexts } from "../core";
 import { MicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
@@ -61,7 +61,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       const pending: Uint8Array[] = [];
       const got = await startMicrophone((pcm) => {
         if (streamId === null) pending.push(pcm);
-        else sendAudio(streamId, pcm);
+        else bridge().sendAudio(streamId, pcm);
       });
       if (got.kind !== "ok") {
         if (!mounted.current) return;
@@ -88,7 +88,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
         return;
       }
       streamId = started.streamId;
-      for (const pcm of pending.splice(0)) sendAudio(streamId, pcm);
+      for (const pcm of pending.splice(0)) bridge().sendAudio(streamId, pcm);
     } catch {
       mic.current?.stop();
       mic.current = null;
