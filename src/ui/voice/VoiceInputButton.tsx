@@ -8,7 +8,7 @@ import { voiceTexts } from "../../shared/l10n/voice";
 import { SpeechRecognitionControllerContract } from "../../shared/voice";
 import { bridge, client, useAppState } from "../bridge";
 import { showToast, useAreaTexts } from "../core";
-import { MicrophonePermissionDialog } from "./MicrophonePermissionDialog";
+import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
 
 const speech = client(SpeechRecognitionControllerContract);
@@ -24,7 +24,6 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
   const recording = useAppState(SpeechRecognitionControllerContract, (s) => s.isRecording) ?? false;
   const [correcting, setCorrecting] = useState(false);
   const [starting, setStarting] = useState(false);
-  const [permissionOpen, setPermissionOpen] = useState(false);
   const mic = useRef<Extract<MicStart, { kind: "ok" }> | null>(null);
   const mounted = useRef(true);
   const live = useRef({ recording, mode });
@@ -65,7 +64,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       });
       if (got.kind !== "ok") {
         if (!mounted.current) return;
-        if (got.kind === "denied") setPermissionOpen(true);
+        if (got.kind === "denied") showMicrophonePermissionDialog();
         else showToast(t.voiceInputFailed);
         return;
       }
@@ -119,51 +118,48 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
   const active = recording || correcting || starting;
   const busy = correcting || starting;
   return (
-    <>
-      <ButtonBase
-        aria-label={recording ? t.stopVoiceInput : t.voiceInput}
-        aria-pressed={recording}
-        data-testid="streaming-speech-button"
-        data-state={correcting ? "correcting" : starting ? "starting" : recording ? "recording" : "idle"}
-        disabled={busy}
-        // the field keeps its focus (and the bar its buttons) through the tap
-        onMouseDown={(e) => e.preventDefault()}
-        onClick={() => void (recording ? stop() : start())}
+    <ButtonBase
+      aria-label={recording ? t.stopVoiceInput : t.voiceInput}
+      aria-pressed={recording}
+      data-testid="streaming-speech-button"
+      data-state={correcting ? "correcting" : starting ? "starting" : recording ? "recording" : "idle"}
+      disabled={busy}
+      // the field keeps its focus (and the bar its buttons) through the tap
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={() => void (recording ? stop() : start())}
+      sx={{
+        // a 44 px touch target around the 32 px pill
+        minWidth: 44,
+        minHeight: 44,
+        borderRadius: 22,
+        p: "6px",
+      }}
+    >
+      <Box
         sx={{
-          // a 44 px touch target around the 32 px pill
-          minWidth: 44,
-          minHeight: 44,
-          borderRadius: 22,
-          p: "6px",
+          height: 32,
+          width: recording ? 60 : 32,
+          transition: "width 280ms cubic-bezier(0.25, 0.46, 0.45, 0.94)",
+          borderRadius: 16,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: "2px",
+          bgcolor: active ? theme.palette.primary.main : theme.palette.action.hover,
+          color: active ? theme.palette.primary.contrastText : theme.palette.text.secondary,
         }}
       >
-        <Box
-          sx={{
-            height: 32,
-            width: recording ? 60 : 32,
-            transition: "width 280ms cubic-bezier(0.25, 0.46, 0.45, 0.94)",
-            borderRadius: 16,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: "2px",
-            bgcolor: active ? theme.palette.primary.main : theme.palette.action.hover,
-            color: active ? theme.palette.primary.contrastText : theme.palette.text.secondary,
-          }}
-        >
-          {busy ? (
-            <CircularProgress size={12} sx={{ color: "inherit" }} />
-          ) : recording ? (
-            <>
-              <GraphicEqIcon sx={{ fontSize: 20 }} />
-              <MicIcon sx={{ fontSize: 20, opacity: 0.8 }} />
-            </>
-          ) : (
+        {busy ? (
+          <CircularProgress size={12} sx={{ color: "inherit" }} />
+        ) : recording ? (
+          <>
             <GraphicEqIcon sx={{ fontSize: 20 }} />
-          )}
-        </Box>
-      </ButtonBase>
-      <MicrophonePermissionDialog open={permissionOpen} onClose={() => setPermissionOpen(false)} />
-    </>
+            <MicIcon sx={{ fontSize: 20, opacity: 0.8 }} />
+          </>
+        ) : (
+          <GraphicEqIcon sx={{ fontSize: 20 }} />
+        )}
+      </Box>
+    </ButtonBase>
   );
 }
