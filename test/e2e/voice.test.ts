@@ -383,6 +383,30 @@ describe("hold to talk in chat mode", () => {
     expect(files.seen.size).toBe(slide > 0 ? 1 : 0);
     for (const f of files.seen) expect(existsSync(f)).toBe(false);
   });
+
+  it("leaving chat mode during a hold deletes the recording and sends nothing", async () => {
+    await openHoldToTalk();
+    const uploads = standin.speech.uploads.length;
+    const messages = agent().messages.length;
+    const files = watchRecordings();
+    try {
+      const at = await holdPoint();
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await expect.poll(() => holdBar().getAttribute("data-state")).toBe("recording");
+      await expect.poll(() => files.seen.size).toBe(1);
+      await setMode("term");
+      await holdBar().waitFor({ state: "detached" });
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+    } finally {
+      files.stop();
+    }
+    for (const f of files.seen) expect(existsSync(f)).toBe(false);
+    expect(standin.speech.uploads.length).toBe(uploads);
+    expect(agent().messages.length).toBe(messages);
+    await expect.poll(() => micsLive()).toBe(0);
+  });
 });
 
 describe("a blocked microphone", () => {

@@ -11,6 +11,7 @@ import { showToast, useAreaTexts } from "../core";
 import { HoldToTalkPress } from "./holdToTalkPress";
 import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
+import { showMicrophoneRationale } from "./microphoneRationale";
 
 const recognizer = client(VoiceFileRecognizerContract);
 
@@ -72,25 +73,29 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
 
   async function startRecording(): Promise<void> {
     setBusy(true);
+    let dropBanner = () => {};
     try {
+      dropBanner = await showMicrophoneRationale(t);
       let streamId: number | null = null;
       const got = await startMicrophone((pcm) => {
         if (streamId !== null) bridge().sendAudio(streamId, pcm);
       });
       if (got.kind !== "ok") {
+        dropBanner();
         if (got.kind === "denied" && mounted.current) showMicrophonePermissionDialog();
         else if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}`);
         return;
       }
       const started = await recognizer.startFileRecording();
-      if (!started.started || started.streamId === null || !mounted.current) {
+      if (!started.started || started.streamId === null) {
         got.stop();
+        dropBanner();
         if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}`);
         return;
       }
       streamId = started.streamId;
-      if (!press.current?.pressing) {
-        // released while the start was under way: no recording outlives the finger
+      if (!mounted.current || !press.current?.pressing) {
+        // released (or the bar gone) while the start was under way: no recording outlives the finger
         got.stop();
         await recognizer.cancelFileRecording();
         return;
@@ -98,6 +103,7 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
       mic.current = got;
       setRec(true);
     } catch (e) {
+      dropBanner();
       if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}: ${e}`);
     } finally {
       if (mounted.current) setBusy(false);

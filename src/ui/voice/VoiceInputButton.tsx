@@ -10,6 +10,7 @@ import { bridge, client, useAppState } from "../bridge";
 import { showToast, useAreaTexts } from "../core";
 import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
+import { showMicrophoneRationale } from "./microphoneRationale";
 
 const speech = client(SpeechRecognitionControllerContract);
 
@@ -55,7 +56,15 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       return;
     }
     setStarting(true);
+    let dropBanner = () => {};
     try {
+      dropBanner = await showMicrophoneRationale(t);
+      // the mode may have changed while the banner came up
+      if (live.current.mode !== "term") {
+        dropBanner();
+        if (mounted.current) showToast(t.terminalOnly);
+        return;
+      }
       let streamId: number | null = null;
       const pending: Uint8Array[] = [];
       const got = await startMicrophone((pcm) => {
@@ -63,6 +72,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
         else bridge().sendAudio(streamId, pcm);
       });
       if (got.kind !== "ok") {
+        dropBanner();
         if (!mounted.current) return;
         if (got.kind === "denied") showMicrophonePermissionDialog();
         else showToast(t.voiceInputFailed);
@@ -77,6 +87,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       if (!started.started || started.streamId === null) {
         got.stop();
         mic.current = null;
+        dropBanner();
         if (mounted.current) showToast(t.voiceInputFailed);
         return;
       }
@@ -91,6 +102,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
     } catch {
       mic.current?.stop();
       mic.current = null;
+      dropBanner();
       if (mounted.current) showToast(t.voiceInputFailed);
     } finally {
       if (mounted.current) setStarting(false);

@@ -6,16 +6,6 @@ const TAP_URL = new URL("./pcmTap.worklet.js?no-inline", import.meta.url).href;
 
 export type MicStart = { kind: "ok"; stop(): void } | { kind: "denied" } | { kind: "failed" };
 
-/** Whether the browser reports the microphone as blocked, without asking. */
-export async function microphoneBlocked(): Promise<boolean> {
-  try {
-    const status = await navigator.permissions?.query({ name: "microphone" as PermissionName });
-    return status?.state === "denied";
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The microphone as 16 kHz mono PCM16 blocks: getUserMedia with echo cancellation, noise suppression and gain
  * control, an AudioWorklet tap, and resampling on the page thread.

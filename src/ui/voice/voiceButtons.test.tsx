@@ -28,11 +28,23 @@ async function show(node: React.ReactNode, states: Record<string, object>, handl
   await settle();
 }
 
-function blockMicrophone() {
+/** A microphone the user refuses; while the browser still asks ("prompt"), `decide` gives the refusal. */
+function blockMicrophone(state: PermissionState = "denied") {
+  let refuse = () => {};
+  const asked = new Promise<never>((_, reject) => {
+    refuse = () => reject(new DOMException("blocked", "NotAllowedError"));
+  });
+  asked.catch(() => {});
   Object.defineProperty(globalThis.navigator, "mediaDevices", {
     configurable: true,
-    value: { getUserMedia: () => Promise.reject(new DOMException("blocked", "NotAllowedError")) },
+    value: { getUserMedia: () => asked },
   });
+  Object.defineProperty(globalThis.navigator, "permissions", {
+    configurable: true,
+    value: { query: async () => ({ state }) },
+  });
+  if (state !== "prompt") refuse();
+  return { decide: refuse };
 }
 
 /** The dialog lives in the app's overlay, beyond the button: Cancel takes it away. */
@@ -41,6 +53,15 @@ async function closesOnCancel() {
   await settle(1000);
   expect(screen.queryByText("Microphone Permission Required")).toBeNull();
 }
+
+const holdProps = {
+  disabled: false,
+  showStop: false,
+  onStop: () => {},
+  onResult: () => {},
+  onError: () => {},
+  onSwitchToKeyboard: () => {},
+};
 
 const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
 const idle = { isRecording: false, combined: "", state: "disconnected", errorMessage: null };
@@ -133,18 +154,45 @@ describe("the streaming voice button", () => {
   });
 });
 
-describe("the hold-to-talk panel", () => {
-  const props = {
-    disabled: false,
-    showStop: false,
-    onStop: () => {},
-    onResult: () => {},
-    onError: () => {},
-    onSwitchToKeyboard: () => {},
-  };
+describe("the microphone banner", () => {
+  it.each([
+    ["the streaming button", () => <VoiceInputButton onText={() => {}} />, false],
+    ["the hold-to-talk bar", () => <HoldToTalkPanel {...holdProps} />, true],
+  ])("%s explains the microphone while the browser asks, and drops it on a refusal", async (_name, view, hold) => {
+    const mic = blockMicrophone("prompt");
+    await show(view(), { ChatModeState: { mode: "term" }, SpeechRecognitionController: idle });
+    if (hold) {
+      fireEvent.pointerDown(screen.getByRole("button", { name: "Long press to speak" }), { clientX: 50, pointerId: 1 });
+      await settle(300);
+    } else {
+      fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+      await settle();
+    }
+    expect(screen.getByTestId("permission-banner").textContent).toContain("Microphone");
+    mic.decide();
+    await settle(500);
+    expect(screen.queryByTestId("permission-banner")).toBeNull();
+    expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
+    await closesOnCancel();
+  });
 
+  it("is not shown once the browser has an answer", async () => {
+    blockMicrophone("denied");
+    await show(<VoiceInputButton onText={() => {}} />, {
+      ChatModeState: { mode: "term" },
+      SpeechRecognitionController: idle,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+    await settle();
+    expect(screen.queryByTestId("permission-banner")).toBeNull();
+    expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
+    await closesOnCancel();
+  });
+});
+
+describe("the hold-to-talk panel", () => {
   it("a blocked microphone shows the permission dialog after the press is held", async () => {
-    await show(<HoldToTalkPanel {...props} />, {});
+    await show(<HoldToTalkPanel {...holdProps} />, {});
     const bar = screen.getByRole("button", { name: "Long press to speak" });
     fireEvent.pointerDown(bar, { clientX: 50, clientY: 300, pointerId: 1 });
     await settle(300);
@@ -154,7 +202,7 @@ describe("the hold-to-talk panel", () => {
   });
 
   it("a 150 ms tap asks for nothing", async () => {
-    await show(<HoldToTalkPanel {...props} />, {});
+    await show(<HoldToTalkPanel {...holdProps} />, {});
     const bar = screen.getByRole("button", { name: "Long press to speak" });
     fireEvent.pointerDown(bar, { clientX: 50, clientY: 300, pointerId: 1 });
     await settle(150);
