@@ -14,15 +14,7 @@ import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, type SshdUser, startSshd } from "../peers/sshd";
 import { type A11yFinding, a11yFindings } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-
-/** A pause in a scripted stream that the test releases. */
-function gate(): { step: StreamStep; open: () => void } {
-  let open = () => {};
-  const until = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { step: { until }, open };
-}
+import { gate } from "./setup";
 
 const text = (content: string): StreamStep => ({ data: chunk({ content }) });
 const stop: StreamStep = { data: chunk({ finish_reason: "stop" }) };

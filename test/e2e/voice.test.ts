@@ -8,13 +8,11 @@ import { ENGLISH_CORRECTION_PROMPT } from "../../src/runtime/voice/correctionPro
 import type { AgentChatState } from "../../src/shared/agent";
 import type { SshProviderState } from "../../src/shared/ssh";
 import type { Standin } from "../../standin/server";
-import { startTestStandin } from "../../standin/testing";
-import { chunk, ModelGateway, Replies, type StreamStep } from "../peers/modelGateway";
-import { startModelRouter } from "../peers/modelRouter";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { type RunningSshd, startSshd } from "../peers/sshd";
+import { chunk, type ModelGateway, Replies } from "../peers/modelGateway";
+import type { TestRuntime } from "../peers/runtime";
 import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { type ChatPeers, gate, hostConnectRequest, setLanguage, startChatPeers } from "./setup";
 import { fakeMicrophoneArgs, speechWav } from "./voiceMicrophone";
 
 const SPOKEN = "kubectl get pods";
@@ -22,10 +20,9 @@ const SPOKEN = "kubectl get pods";
 const COMPOSER = "[data-testid=chat-composer]";
 
 let work: string;
-let sshd: RunningSshd;
+let peers: ChatPeers;
 let turns: ModelGateway;
 let titles: ModelGateway;
-let router: Awaited<ReturnType<typeof startModelRouter>>;
 let standin: Standin;
 let rt: TestRuntime;
 let uid: number;
@@ -42,15 +39,6 @@ const slice = (sliceType: number, text?: string) => ({
   code: 0,
   result: { slice_type: sliceType, index: 0, ...(text === undefined ? {} : { voice_text_str: text }) },
 });
-
-/** A pause in a scripted stream that the test releases. */
-function gate(): { step: StreamStep; open: () => void } {
-  let open = () => {};
-  const until = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { step: { until }, open };
-}
 
 /**
  * Every microphone the page opened, so a test can tell whether one is still live; the fake device plays the
@@ -141,30 +129,11 @@ beforeAll(async () => {
   ensureScreenBuilt();
   work = mkdtempSync(join(tmpdir(), "vtx-voice-"));
   const wav = speechWav(work, SPOKEN);
-  sshd = await startSshd({ shells: ["bash"] });
-  turns = await ModelGateway.start();
-  titles = await ModelGateway.start();
-  router = await startModelRouter(turns, titles);
-  standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: router.url, llmKey: "sk-voice" });
-  uid = standin.store.addUser({ username: "ann", password: "pass-word" }).id;
-  rt = await startTestRuntime({ apiBase: standin.url });
-  await invoke("PrivacyConsentProvider", "acceptPrivacyPolicy");
-  await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
-  await invoke("OnboardingGuideController", "complete");
+  peers = await startChatPeers({ llmKey: "sk-voice", skipTour: true });
+  ({ turns, titles, standin, rt } = peers);
+  uid = standin.store.userBy("username", "ann")?.id ?? 0;
   await invoke("SignInFlow", "passwordLogin", ["ann", "pass-word"]);
-  const user = sshd.user("bash");
-  await invoke("SshConnectionService", "connect", [
-    {
-      uuid: randomUUID(),
-      assetIp: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-      authType: "password",
-      assetType: "person",
-      label: "voice host",
-    },
-  ]);
+  await invoke("SshConnectionService", "connect", [hostConnectRequest(peers.sshd, randomUUID(), "voice host")]);
   for (let i = 0; i < 150 && !ssh().isConnected; i++) await new Promise((r) => setTimeout(r, 100));
   if (!ssh().isConnected) throw new Error("the test host did not connect");
   browser = await launchBrowser(fakeMicrophoneArgs(wav));
@@ -178,12 +147,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ctx?.close();
   await browser?.close();
-  await rt?.stop();
-  await standin?.close();
-  await router?.close();
-  await turns?.close();
-  await titles?.close();
-  await sshd?.close();
+  await peers?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -410,16 +374,14 @@ describe("hold to talk in chat mode", () => {
 });
 
 describe("a blocked microphone", () => {
-  it.each([["en"], ["zh"]])("shows the permission dialog on both roads (%s)", async (lang) => {
+  it.each([["en" as const], ["zh" as const]])("shows the permission dialog on both roads (%s)", async (lang) => {
     const blocked = await launchBrowser(fakeMicrophoneArgs(join(work, "speech.wav"), false));
     try {
       const c = await phoneContext(blocked, { locale: lang === "zh" ? "zh-CN" : "en-US" });
       const p = await c.newPage();
       await p.goto(rt.url);
       await p.getByTestId("chat-page").waitFor();
-      await invoke("LocaleProvider", "setLocale", [
-        lang === "zh" ? { languageCode: "zh", countryCode: "CN" } : { languageCode: "en", countryCode: "US" },
-      ]);
+      await setLanguage(rt, lang);
       const title = lang === "zh" ? "需要麦克风权限" : "Microphone Permission Required";
       const sessions = standin.speech.sessions.length;
       await invoke("ChatModeState", "setChatMode", ["term"]);
@@ -448,7 +410,7 @@ describe("a blocked microphone", () => {
       await c.close();
     } finally {
       await blocked.close();
-      await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
+      await setLanguage(rt, "en");
     }
   });
 });
@@ -459,11 +421,9 @@ describe("the voice states on both phones, themes and languages", () => {
     ["390", "zh", 390, 844],
     ["360", "en", 360, 740],
     ["360", "zh", 360, 740],
-  ])("at %s px in %s", async (size, lang, width, height) => {
+  ] as const)("at %s px in %s", async (size, lang, width, height) => {
     await page.setViewportSize({ width, height });
-    await invoke("LocaleProvider", "setLocale", [
-      lang === "zh" ? { languageCode: "zh", countryCode: "CN" } : { languageCode: "en", countryCode: "US" },
-    ]);
+    await setLanguage(rt, lang);
     try {
       await readyToSpeak();
       standin.speech.script = [];
@@ -488,7 +448,7 @@ describe("the voice states on both phones, themes and languages", () => {
       await page.mouse.up();
       await expect.poll(() => holdBar().getAttribute("data-state")).toBe("idle");
     } finally {
-      await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
+      await setLanguage(rt, "en");
       await page.setViewportSize({ width: 390, height: 844 });
     }
   });
