@@ -8,11 +8,13 @@ import { ENGLISH_CORRECTION_PROMPT } from "../../src/runtime/voice/correctionPro
 import type { AgentChatState } from "../../src/shared/agent";
 import type { SshProviderState } from "../../src/shared/ssh";
 import type { Standin } from "../../standin/server";
+import { installedPocketSphinx } from "../../standin/speech/pocketSphinx";
+import { startTestStandin } from "../../standin/testing";
 import { chunk, type ModelGateway, Replies } from "../peers/modelGateway";
 import type { TestRuntime } from "../peers/runtime";
 import { expectAccessible } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-import { type ChatPeers, gate, hostConnectRequest, setLanguage, startChatPeers } from "./setup";
+import { type ChatPeers, gate, hostConnectRequest, readyRuntime, setLanguage, startChatPeers } from "./setup";
 import { fakeMicrophoneArgs, speechWav } from "./voiceMicrophone";
 
 const SPOKEN = "kubectl get pods";
@@ -375,7 +377,7 @@ describe("hold to talk in chat mode", () => {
 
 describe("a blocked microphone", () => {
   it.each([["en" as const], ["zh" as const]])("shows the permission dialog on both roads (%s)", async (lang) => {
-    const blocked = await launchBrowser(fakeMicrophoneArgs(join(work, "speech.wav"), false));
+    const blocked = await launchBrowser(fakeMicrophoneArgs(join(work, "speech-0.wav"), false));
     try {
       const c = await phoneContext(blocked, { locale: lang === "zh" ? "zh-CN" : "en-US" });
       const p = await c.newPage();
@@ -450,6 +452,44 @@ describe("the voice states on both phones, themes and languages", () => {
     } finally {
       await setLanguage(rt, "en");
       await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+});
+
+describe("the local stand-in's recogniser", () => {
+  it("hears the fake microphone's English through the page's capture and puts the words in the field", async () => {
+    if (!installedPocketSphinx())
+      throw new Error("Debian's pocketsphinx with its English model is needed here (the test set-up installs it)");
+    const local = await startTestStandin({ speechRecognizer: "pocketsphinx" });
+    local.store.addUser({ username: "bea", password: "pass-word" });
+    const localRt = await readyRuntime({ apiBase: local.url, language: "en", skipTour: true });
+    const speaker = await launchBrowser(fakeMicrophoneArgs(speechWav(work, "what is the weather today", 1_500)));
+    try {
+      await localRt.bridge.invoke("SignInFlow", "passwordLogin", ["bea", "pass-word"]);
+      const p = await (await phoneContext(speaker)).newPage();
+      await p.goto(localRt.url);
+      await p.getByTestId("chat-page").waitFor();
+      await p.getByTestId("chat-input").focus();
+      const button = p.getByTestId("streaming-speech-button");
+      await button.tap();
+      await expect.poll(() => button.getAttribute("data-state")).toBe("recording");
+      // the words, the pause that ends the sentence, and the decoder's answer; after the browser's echo and noise
+      // filters the decoder does not get every word, but its sentences begin as spoken
+      await expect
+        .poll(
+          () => localRt.registry.get<{ state: { combined: string } }>("SpeechRecognitionController").state.combined,
+          {
+            timeout: 20_000,
+          },
+        )
+        .toMatch(/^what\b/);
+      await button.tap();
+      // no model is set up for this user: the words go in as heard
+      await expect.poll(() => p.getByTestId("chat-input").inputValue(), { timeout: 10_000 }).toMatch(/^what\b/);
+    } finally {
+      await speaker.close();
+      await localRt.stop();
+      await local.close();
     }
   });
 });

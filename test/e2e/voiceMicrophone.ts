@@ -66,10 +66,10 @@ function writeMonoWav(path: string, rate: number, samples: Int16Array): void {
 }
 
 /**
- * The spoken words as a WAV for Chromium's fake microphone (it loops the file). espeak-ng is part of the test
+ * The spoken words, then `pauseMs` of silence, as a WAV for Chromium's fake microphone (it loops the file). espeak-ng is part of the test
  * set-up; without it this fails rather than letting the voice tests pass on silence.
  */
-export function speechWav(dir: string, words: string): string {
+export function speechWav(dir: string, words: string, pauseMs = 0): string {
   const raw = join(dir, "espeak.wav");
   try {
     execFileSync("espeak-ng", ["-w", raw, words], { stdio: "pipe" });
@@ -78,8 +78,12 @@ export function speechWav(dir: string, words: string): string {
       `espeak-ng is needed to make the fake microphone's speech (apt-get install -y espeak-ng): ${(e as Error).message}`,
     );
   }
-  const path = join(dir, "speech.wav");
-  writeMonoWav(path, DEVICE_RATE, resample(readMonoWav(readFileSync(raw)), DEVICE_RATE));
+  const path = join(dir, `speech-${pauseMs}.wav`);
+  const voice = resample(readMonoWav(readFileSync(raw)), DEVICE_RATE);
+  // a pause after the words, as a speaker leaves one, so a recogniser hears the sentence end
+  const samples = new Int16Array(voice.length + Math.round((DEVICE_RATE * pauseMs) / 1000));
+  samples.set(voice);
+  writeMonoWav(path, DEVICE_RATE, samples);
   return path;
 }
 
