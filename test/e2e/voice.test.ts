@@ -183,6 +183,7 @@ describe("streaming voice input in terminal mode", () => {
     await expect.poll(() => speechButton().getAttribute("data-state")).toBe("correcting");
     expect(await micsLive()).toBe(0);
     await shootThemes("voice-streaming-correcting-390-en");
+    await expectAccessible(page, "streaming voice correcting", { keepFocus: true, within: COMPOSER });
     correcting.open();
     await expect.poll(() => field().inputValue()).toBe(SPOKEN);
     await expect.poll(() => speechButton().getAttribute("data-state")).toBe("idle");

@@ -133,6 +133,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
     <ButtonBase
       aria-label={recording ? t.stopVoiceInput : t.voiceInput}
       aria-pressed={recording}
+      aria-busy={busy}
       data-testid="streaming-speech-button"
       data-state={correcting ? "correcting" : starting ? "starting" : recording ? "recording" : "idle"}
       disabled={busy}
@@ -162,7 +163,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
         }}
       >
         {busy ? (
-          <CircularProgress size={12} sx={{ color: "inherit" }} />
+          <CircularProgress aria-hidden size={12} sx={{ color: "inherit" }} />
         ) : recording ? (
           <>
             <GraphicEqIcon sx={{ fontSize: 20 }} />
