@@ -62,8 +62,15 @@ export interface A11yFinding {
  * Waits until the screen is still: a tap's ripple (which lies over its control and hides its colours) has faded
  * and transitions have ended (endless spinners aside), so that colours are measured as they stay.
  */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+export interface SettleOptions {
+  /** Leave the focus where it is (a control that shows only while the field has focus). */
+  keepFocus?: boolean;
+  /** Check only this part of the screen (a CSS selector); the rest is another page's concern. */
+  within?: string;
+}
+
+export async function settle(page: Page, o: SettleOptions = {}): Promise<void> {
+  if (!o.keepFocus) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
   await page.waitForFunction(() => document.querySelector(".MuiTouchRipple-child") === null);
   await page.waitForFunction(() =>
     document
@@ -72,12 +79,12 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
-export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
-  await settle(page);
+export async function a11yFindings(page: Page, o: SettleOptions = {}): Promise<A11yFinding[]> {
+  await settle(page, o);
   // Evaluated through the driver: the page's content security policy admits no inline script.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const axeFindings = await page.evaluate(
-    async ([rules, given_]) => {
+    async ([rules, given_, within]) => {
       type AxeNode = { target: string[]; any: Array<{ data?: Record<string, unknown> }>; failureSummary?: string };
       type Axe = {
         run(
@@ -91,7 +98,10 @@ export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
       const axe = (window as unknown as { axe: Axe }).axe;
       const result = await axe.run(
         // The focus trap's sentinels of a modal only send the focus back inside it.
-        { exclude: [["[inert]"], ['[data-testid="sentinelStart"]'], ['[data-testid="sentinelEnd"]']] },
+        {
+          ...(within ? { include: [[within]] } : {}),
+          exclude: [["[inert]"], ['[data-testid="sentinelStart"]'], ['[data-testid="sentinelEnd"]']],
+        },
         // Framed pages are other sites' content (a policy page), not this screen's.
         { runOnly: { type: "rule", values: rules }, resultTypes: ["violations", "incomplete"], iframes: false },
       );
@@ -161,39 +171,44 @@ export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
       }
       return found;
     },
-    [checkedRules, givenColours] as const,
+    [checkedRules, givenColours, o.within ?? null] as const,
   );
-  const small = await page.evaluate((min) => {
-    const found: Array<{ rule: string; target: string; detail: string; given: boolean }> = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], .MuiCheckbox-root, .MuiSwitch-root',
-    );
-    for (const el of Array.from(controls)) {
-      if (el.closest("[inert], [aria-hidden='true']")) continue;
-      if (el.matches("input") || (el as HTMLButtonElement).disabled) continue;
-      const r = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      if (r.width === 0 || r.height === 0 || style.visibility === "hidden") continue;
-      if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
-      const label = el.getAttribute("aria-label") || el.textContent?.trim().slice(0, 40) || el.tagName.toLowerCase();
-      const id = el.dataset.testid ? `[data-testid="${el.dataset.testid}"]` : el.className.toString().split(" ")[0];
-      found.push({
-        rule: "touch-target-44",
-        target: `${el.tagName.toLowerCase()}${id ? ` ${id}` : ""} "${label}"`,
-        detail: `${Math.round(r.width)}x${Math.round(r.height)}`,
-        given: false,
-      });
-    }
-    return found;
-  }, minTarget);
+  const small = await page.evaluate(
+    ([min, within]) => {
+      const found: Array<{ rule: string; target: string; detail: string; given: boolean }> = [];
+      const controls = (
+        within ? (document.querySelector(within) ?? document.createElement("div")) : document
+      ).querySelectorAll<HTMLElement>(
+        'button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], .MuiCheckbox-root, .MuiSwitch-root',
+      );
+      for (const el of Array.from(controls)) {
+        if (el.closest("[inert], [aria-hidden='true']")) continue;
+        if (el.matches("input") || (el as HTMLButtonElement).disabled) continue;
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (r.width === 0 || r.height === 0 || style.visibility === "hidden") continue;
+        if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
+        const label = el.getAttribute("aria-label") || el.textContent?.trim().slice(0, 40) || el.tagName.toLowerCase();
+        const id = el.dataset.testid ? `[data-testid="${el.dataset.testid}"]` : el.className.toString().split(" ")[0];
+        found.push({
+          rule: "touch-target-44",
+          target: `${el.tagName.toLowerCase()}${id ? ` ${id}` : ""} "${label}"`,
+          detail: `${Math.round(r.width)}x${Math.round(r.height)}`,
+          given: false,
+        });
+      }
+      return found;
+    },
+    [minTarget, o.within ?? null] as const,
+  );
   return [...axeFindings, ...small]
     .filter((f) => !f.given)
     .map(({ rule, target, detail }) => ({ rule, target, detail }));
 }
 
 /** Fails with every finding on the screen now shown (`screen` names it in the message). */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const findings = await a11yFindings(page);
+export async function expectAccessible(page: Page, screen: string, o: SettleOptions = {}): Promise<void> {
+  const findings = await a11yFindings(page, o);
   if (findings.length === 0) return;
   const lines = findings.map((f) => `  ${f.rule}: ${f.target} ${f.detail}`);
   if (process.env.A11Y_LOG) return void console.log(`accessibility of ${screen}:\n${lines.join("\n")}`);

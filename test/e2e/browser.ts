@@ -46,11 +46,17 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** Debian's Chromium driven by playwright-core, as the tests of every subsystem use it. */
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium driven by playwright-core, as the tests of every subsystem use it; `extraArgs` add switches. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      ...extraArgs,
+    ],
   });
 }
 

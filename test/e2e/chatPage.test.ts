@@ -14,15 +14,7 @@ import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, type SshdUser, startSshd } from "../peers/sshd";
 import { type A11yFinding, a11yFindings } from "./a11y";
 import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-
-/** A pause in a scripted stream that the test releases. */
-function gate(): { step: StreamStep; open: () => void } {
-  let open = () => {};
-  const until = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { step: { until }, open };
-}
+import { gate } from "./setup";
 
 const text = (content: string): StreamStep => ({ data: chunk({ content }) });
 const stop: StreamStep = { data: chunk({ finish_reason: "stop" }) };
@@ -212,6 +204,14 @@ describe("the chat page before a task", () => {
         );
       await expect.poll(shown).toBe(actions);
       expect(await page.getByTestId("chat-input-bar").getAttribute("data-expanded")).toBe(String(expanded));
+      if (actions.includes("speech")) {
+        // the live streaming button, idle and ready for a tap
+        const speech = page.getByTestId("chat-input-bar").getByRole("button", { name: "Voice input" });
+        expect(await speech.getAttribute("data-testid")).toBe("streaming-speech-button");
+        expect(await speech.getAttribute("aria-pressed")).toBe("false");
+        expect(await speech.getAttribute("data-state")).toBe("idle");
+        expect(await speech.isEnabled()).toBe(true);
+      }
     },
   );
 

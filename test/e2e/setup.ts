@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
-import { ModelGateway } from "../peers/modelGateway";
+import { ModelGateway, type StreamStep } from "../peers/modelGateway";
 import { startModelRouter } from "../peers/modelRouter";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, startSshd } from "../peers/sshd";
@@ -117,3 +117,12 @@ export const hostConnectRequest = (sshd: RunningSshd, uuid: string, label: strin
   assetType: "person",
   label,
 });
+
+/** A pause in a scripted stream that the test releases. */
+export function gate(): { step: StreamStep; open: () => void } {
+  let open = () => {};
+  const until = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { step: { until }, open };
+}

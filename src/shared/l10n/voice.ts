@@ -23,6 +23,9 @@ export const voiceTexts = defineTexts({
     permissionDenied: "Microphone permission denied, please enable in settings",
     switchToKeyboard: "Switch to keyboard",
     stop: "Stop",
+    microphoneBannerTitle: "Microphone",
+    microphoneBannerText:
+      "Used to record your voice and convert speech to text, only when you actively use voice input or speech recognition features",
   },
   zh: {
     terminalOnly: "流式语音识别仅在终端模式下可用",
@@ -45,5 +48,7 @@ export const voiceTexts = defineTexts({
     permissionDenied: "麦克风权限被拒绝，请在设置中开启",
     switchToKeyboard: "切换到键盘",
     stop: "停止",
+    microphoneBannerTitle: "麦克风权限",
+    microphoneBannerText: "用于录制语音，并将您的语音内容转换为文字，仅在您主动使用语音识别相关功能时调用",
   },
 });

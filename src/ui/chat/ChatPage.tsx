@@ -1,3 +1,5 @@
+import { useEffect } from "react";
+import { chatVoiceSlots, preloadVoice } from "../voice";
 import { ChatMarkdown, MessageList } from ".";
 import { HistoryDrawerContent } from "./history";
 import { ChatPageView, type ConversationSlotProps } from "./page";
@@ -20,11 +22,13 @@ function ExplanationMarkdown({ text }: { text: string }) {
 
 /** The "/chat" tab. */
 export function ChatPage() {
+  useEffect(preloadVoice, []);
   return (
     <ChatPageView
       Conversation={Conversation}
       Markdown={ExplanationMarkdown}
       historyDrawer={(close) => <HistoryDrawerContent onClose={close} />}
+      voice={chatVoiceSlots}
     />
   );
 }

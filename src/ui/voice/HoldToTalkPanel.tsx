@@ -6,11 +6,12 @@ import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { voiceTexts } from "../../shared/l10n/voice";
 import { VoiceFileRecognizerContract } from "../../shared/voice";
-import { client, sendAudio } from "../bridge";
+import { bridge, client } from "../bridge";
 import { showToast, useAreaTexts } from "../core";
 import { HoldToTalkPress } from "./holdToTalkPress";
-import { MicrophonePermissionDialog } from "./MicrophonePermissionDialog";
+import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
+import { showMicrophoneRationale } from "./microphoneRationale";
 
 const recognizer = client(VoiceFileRecognizerContract);
 
@@ -33,7 +34,6 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
   const [cancelling, setCancelling] = useState(false);
   const [processing, setProcessing] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [permissionOpen, setPermissionOpen] = useState(false);
   const bar = useRef<HTMLDivElement>(null);
   const mic = useRef<Extract<MicStart, { kind: "ok" }> | null>(null);
   const mounted = useRef(true);
@@ -73,25 +73,29 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
 
   async function startRecording(): Promise<void> {
     setBusy(true);
+    let dropBanner = () => {};
     try {
+      dropBanner = await showMicrophoneRationale(t);
       let streamId: number | null = null;
       const got = await startMicrophone((pcm) => {
-        if (streamId !== null) sendAudio(streamId, pcm);
+        if (streamId !== null) bridge().sendAudio(streamId, pcm);
       });
       if (got.kind !== "ok") {
-        if (got.kind === "denied" && mounted.current) setPermissionOpen(true);
+        dropBanner();
+        if (got.kind === "denied" && mounted.current) showMicrophonePermissionDialog();
         else if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}`);
         return;
       }
       const started = await recognizer.startFileRecording();
-      if (!started.started || started.streamId === null || !mounted.current) {
+      if (!started.started || started.streamId === null) {
         got.stop();
+        dropBanner();
         if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}`);
         return;
       }
       streamId = started.streamId;
-      if (!press.current?.pressing) {
-        // released while the start was under way: no recording outlives the finger
+      if (!mounted.current || !press.current?.pressing) {
+        // released (or the bar gone) while the start was under way: no recording outlives the finger
         got.stop();
         await recognizer.cancelFileRecording();
         return;
@@ -99,6 +103,7 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
       mic.current = got;
       setRec(true);
     } catch (e) {
+      dropBanner();
       if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}: ${e}`);
     } finally {
       if (mounted.current) setBusy(false);
@@ -144,61 +149,65 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
           {hint}
         </Typography>
       )}
-      <Box
-        ref={bar}
-        role="button"
-        aria-label={t.holdToSpeak}
-        aria-disabled={inactive}
-        onPointerDown={(e) => {
-          const r = bar.current?.getBoundingClientRect();
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-          press.current?.down(e.clientX - (r?.left ?? 0), e.clientY, r && r.width > 0 ? r.width : null, inactive);
-        }}
-        onPointerMove={(e) => press.current?.move(e.clientY)}
-        onPointerUp={() => press.current?.up()}
-        onPointerCancel={() => press.current?.cancel()}
-        onContextMenu={(e) => e.preventDefault()}
-        sx={{
-          position: "relative",
-          minHeight: 48,
-          borderRadius: 3,
-          border: `1px solid ${theme.palette.divider}`,
-          boxShadow: 1,
-          bgcolor: barColour,
-          color: recording ? "#fff" : theme.palette.text.primary,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          userSelect: "none",
-          touchAction: "none",
-          WebkitUserSelect: "none",
-        }}
-      >
-        {recording || processing ? (
-          <GraphicEqIcon aria-hidden sx={{ fontSize: 28 }} />
-        ) : (
-          <>
+      {/* The action sits beside the bar, not inside it: a button within a button reaches no one. */}
+      <Box sx={{ position: "relative" }}>
+        <Box
+          ref={bar}
+          role="button"
+          aria-label={t.holdToSpeak}
+          data-testid="hold-to-talk"
+          data-state={processing ? "processing" : cancelling ? "cancelling" : recording ? "recording" : "idle"}
+          aria-disabled={inactive}
+          onPointerDown={(e) => {
+            const r = bar.current?.getBoundingClientRect();
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+            press.current?.down(e.clientX - (r?.left ?? 0), e.clientY, r && r.width > 0 ? r.width : null, inactive);
+          }}
+          onPointerMove={(e) => press.current?.move(e.clientY)}
+          onPointerUp={() => press.current?.up()}
+          onPointerCancel={() => press.current?.cancel()}
+          onContextMenu={(e) => e.preventDefault()}
+          sx={{
+            position: "relative",
+            minHeight: 48,
+            borderRadius: 3,
+            border: `1px solid ${theme.palette.divider}`,
+            boxShadow: 1,
+            bgcolor: barColour,
+            color: recording ? "#fff" : theme.palette.text.primary,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            userSelect: "none",
+            touchAction: "none",
+            WebkitUserSelect: "none",
+          }}
+        >
+          {recording || processing ? (
+            <GraphicEqIcon aria-hidden sx={{ fontSize: 28 }} />
+          ) : (
             <Typography sx={{ opacity: disabled ? 0.5 : 1 }}>{t.holdToSpeak}</Typography>
-            <Box sx={{ position: "absolute", right: 4, top: 0, bottom: 0, display: "flex", alignItems: "center" }}>
-              {showStop ? (
-                <IconButton aria-label={t.stop} onClick={onStop} sx={{ width: 44, height: 44 }} color="primary">
-                  <StopIcon />
-                </IconButton>
-              ) : (
-                <IconButton
-                  aria-label={t.switchToKeyboard}
-                  disabled={disabled}
-                  onClick={onSwitchToKeyboard}
-                  sx={{ width: 44, height: 44 }}
-                >
-                  <KeyboardIcon />
-                </IconButton>
-              )}
-            </Box>
-          </>
+          )}
+        </Box>
+        {!recording && !processing && (
+          <Box sx={{ position: "absolute", right: 4, top: 0, bottom: 0, display: "flex", alignItems: "center" }}>
+            {showStop ? (
+              <IconButton aria-label={t.stop} onClick={onStop} sx={{ width: 44, height: 44 }} color="primary">
+                <StopIcon />
+              </IconButton>
+            ) : (
+              <IconButton
+                aria-label={t.switchToKeyboard}
+                disabled={disabled}
+                onClick={onSwitchToKeyboard}
+                sx={{ width: 44, height: 44 }}
+              >
+                <KeyboardIcon />
+              </IconButton>
+            )}
+          </Box>
         )}
       </Box>
-      <MicrophonePermissionDialog open={permissionOpen} onClose={() => setPermissionOpen(false)} />
     </Box>
   );
 }

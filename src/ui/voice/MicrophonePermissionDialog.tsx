@@ -1,15 +1,18 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { useState } from "react";
 import { voiceTexts } from "../../shared/l10n/voice";
-import { useAreaTexts } from "../core";
+import { addOverlay, useAreaTexts } from "../core";
 
 /**
  * Asks the user to allow the microphone. A page cannot open the browser's site settings, so "Go to Settings"
  * tries the microphone again, which shows the browser's own prompt where it still may.
  */
-export function MicrophonePermissionDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+function MicrophonePermissionDialog({ onDone }: { onDone: () => void }) {
   const t = useAreaTexts(voiceTexts);
+  const [open, setOpen] = useState(true);
+  const close = () => setOpen(false);
   const retry = () => {
-    onClose();
+    close();
     void navigator.mediaDevices
       ?.getUserMedia({ audio: true })
       .then((s) => {
@@ -18,13 +21,13 @@ export function MicrophonePermissionDialog({ open, onClose }: { open: boolean; o
       .catch(() => {});
   };
   return (
-    <Dialog open={open} onClose={onClose}>
+    <Dialog open={open} onClose={close} slotProps={{ transition: { onExited: onDone } }}>
       <DialogTitle>{t.permissionTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{t.permissionText}</DialogContentText>
+        <Typography color="text.secondary">{t.permissionText}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ minHeight: 44 }} onClick={onClose}>
+        <Button sx={{ minHeight: 44 }} onClick={close}>
           {t.cancel}
         </Button>
         <Button sx={{ minHeight: 44 }} onClick={retry}>
@@ -33,4 +36,12 @@ export function MicrophonePermissionDialog({ open, onClose }: { open: boolean; o
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * Shows the dialog in the app's overlay, not inside the button that asked: the dialog takes the focus from the
+ * text field, and the streaming button leaves the bar with it.
+ */
+export function showMicrophonePermissionDialog(): void {
+  const remove = addOverlay(<MicrophonePermissionDialog onDone={() => remove()} />);
 }

@@ -6,10 +6,11 @@ import { useEffect, useRef, useState } from "react";
 import { ChatModeStateContract } from "../../shared/chat";
 import { voiceTexts } from "../../shared/l10n/voice";
 import { SpeechRecognitionControllerContract } from "../../shared/voice";
-import { client, sendAudio, useAppState } from "../bridge";
+import { bridge, client, useAppState } from "../bridge";
 import { showToast, useAreaTexts } from "../core";
-import { MicrophonePermissionDialog } from "./MicrophonePermissionDialog";
+import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
+import { showMicrophoneRationale } from "./microphoneRationale";
 
 const speech = client(SpeechRecognitionControllerContract);
 
@@ -24,16 +25,21 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
   const recording = useAppState(SpeechRecognitionControllerContract, (s) => s.isRecording) ?? false;
   const [correcting, setCorrecting] = useState(false);
   const [starting, setStarting] = useState(false);
-  const [permissionOpen, setPermissionOpen] = useState(false);
   const mic = useRef<Extract<MicStart, { kind: "ok" }> | null>(null);
   const mounted = useRef(true);
+  const live = useRef({ recording, mode });
+  live.current = { recording, mode };
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      mic.current?.stop();
-      mic.current = null;
+      // Leaving the bar (another mode, the keyboard closed, another tab) ends the recording; its text is dropped.
+      if (mic.current || live.current.recording) {
+        mic.current?.stop();
+        mic.current = null;
+        void speech.stopRecognition().catch(() => {});
+      }
     };
   }, []);
   // The runtime ends the recording on a lost socket: the microphone goes off with it.
@@ -50,17 +56,30 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       return;
     }
     setStarting(true);
+    let dropBanner = () => {};
     try {
+      dropBanner = await showMicrophoneRationale(t);
+      // the mode may have changed while the banner came up
+      if (live.current.mode !== "term") {
+        dropBanner();
+        if (mounted.current) showToast(t.terminalOnly);
+        return;
+      }
       let streamId: number | null = null;
       const pending: Uint8Array[] = [];
       const got = await startMicrophone((pcm) => {
         if (streamId === null) pending.push(pcm);
-        else sendAudio(streamId, pcm);
+        else bridge().sendAudio(streamId, pcm);
       });
       if (got.kind !== "ok") {
+        dropBanner();
         if (!mounted.current) return;
-        if (got.kind === "denied") setPermissionOpen(true);
+        if (got.kind === "denied") showMicrophonePermissionDialog();
         else showToast(t.voiceInputFailed);
+        return;
+      }
+      if (!mounted.current) {
+        got.stop();
         return;
       }
       mic.current = got;
@@ -68,14 +87,22 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       if (!started.started || started.streamId === null) {
         got.stop();
         mic.current = null;
+        dropBanner();
         if (mounted.current) showToast(t.voiceInputFailed);
         return;
       }
+      if (!mounted.current) {
+        // the unmount found no recording yet: this start is wound down here
+        got.stop();
+        void speech.stopRecognition().catch(() => {});
+        return;
+      }
       streamId = started.streamId;
-      for (const pcm of pending.splice(0)) sendAudio(streamId, pcm);
+      for (const pcm of pending.splice(0)) bridge().sendAudio(streamId, pcm);
     } catch {
       mic.current?.stop();
       mic.current = null;
+      dropBanner();
       if (mounted.current) showToast(t.voiceInputFailed);
     } finally {
       if (mounted.current) setStarting(false);
@@ -90,7 +117,8 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       if (text === "" || !mounted.current) return;
       setCorrecting(true);
       const corrected = (await speech.correctVoiceCommand(text))?.trim();
-      if (!mounted.current) return;
+      // A text that comes back after the page left terminal mode goes nowhere.
+      if (!mounted.current || live.current.mode !== "term") return;
       onText(corrected ? corrected : text);
     } catch {
       // a failed stop or correction leaves the field as it was
@@ -102,47 +130,49 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
   const active = recording || correcting || starting;
   const busy = correcting || starting;
   return (
-    <>
-      <ButtonBase
-        aria-label={recording ? t.stopVoiceInput : t.voiceInput}
-        aria-pressed={recording}
-        disabled={busy}
-        onClick={() => void (recording ? stop() : start())}
+    <ButtonBase
+      aria-label={recording ? t.stopVoiceInput : t.voiceInput}
+      aria-pressed={recording}
+      aria-busy={busy}
+      data-testid="streaming-speech-button"
+      data-state={correcting ? "correcting" : starting ? "starting" : recording ? "recording" : "idle"}
+      disabled={busy}
+      // the field keeps its focus (and the bar its buttons) through the tap
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={() => void (recording ? stop() : start())}
+      sx={{
+        // a 44 px touch target around the 32 px pill
+        minWidth: 44,
+        minHeight: 44,
+        borderRadius: 22,
+        p: "6px",
+      }}
+    >
+      <Box
         sx={{
-          // a 44 px touch target around the 32 px pill
-          minWidth: 44,
-          minHeight: 44,
-          borderRadius: 22,
-          p: "6px",
+          height: 32,
+          width: recording ? 60 : 32,
+          transition: "width 280ms cubic-bezier(0.25, 0.46, 0.45, 0.94)",
+          borderRadius: 16,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: "2px",
+          bgcolor: active ? theme.palette.primary.main : theme.palette.action.hover,
+          color: active ? theme.palette.primary.contrastText : theme.palette.text.secondary,
         }}
       >
-        <Box
-          sx={{
-            height: 32,
-            width: recording ? 60 : 32,
-            transition: "width 280ms cubic-bezier(0.25, 0.46, 0.45, 0.94)",
-            borderRadius: 16,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: "2px",
-            bgcolor: active ? theme.palette.primary.main : theme.palette.action.hover,
-            color: active ? theme.palette.primary.contrastText : theme.palette.text.secondary,
-          }}
-        >
-          {busy ? (
-            <CircularProgress size={12} sx={{ color: "inherit" }} />
-          ) : recording ? (
-            <>
-              <GraphicEqIcon sx={{ fontSize: 20 }} />
-              <MicIcon sx={{ fontSize: 20, opacity: 0.8 }} />
-            </>
-          ) : (
+        {busy ? (
+          <CircularProgress aria-hidden size={12} sx={{ color: "inherit" }} />
+        ) : recording ? (
+          <>
             <GraphicEqIcon sx={{ fontSize: 20 }} />
-          )}
-        </Box>
-      </ButtonBase>
-      <MicrophonePermissionDialog open={permissionOpen} onClose={() => setPermissionOpen(false)} />
-    </>
+            <MicIcon sx={{ fontSize: 20, opacity: 0.8 }} />
+          </>
+        ) : (
+          <GraphicEqIcon sx={{ fontSize: 20 }} />
+        )}
+      </Box>
+    </ButtonBase>
   );
 }

@@ -26,6 +26,3 @@ export function ChatHoldToTalkButton(p: {
     />
   );
 }
-
-/** Pass as the chat page's `voice` prop: `<ChatPageView ... voice={chatVoiceSlots} />`. */
-export const chatVoiceSlots = { VoiceInputButton: ChatVoiceInputButton, HoldToTalkButton: ChatHoldToTalkButton };

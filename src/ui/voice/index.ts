@@ -1,4 +1,2 @@
-export { ChatHoldToTalkButton, ChatVoiceInputButton, chatVoiceSlots } from "./chatVoiceSlots";
-export { HoldToTalkPanel, type HoldToTalkPanelProps } from "./HoldToTalkPanel";
-export { MicrophonePermissionDialog } from "./MicrophonePermissionDialog";
-export { VoiceInputButton } from "./VoiceInputButton";
+// Only the lazy slots: importing this folder must not pull the microphone code into the importer's chunk.
+export { chatVoiceSlots, preloadVoice } from "./lazySlots";

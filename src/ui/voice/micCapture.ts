@@ -1,37 +1,10 @@
 import { Pcm16Resampler } from "./resampler";
 
-// Collects the render quanta into blocks of about 43 ms at 48 kHz, so the page thread gets few messages.
-const TAP_SOURCE = `class PcmTap extends AudioWorkletProcessor {
-  constructor() { super(); this.parts = []; this.count = 0; }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (ch) {
-      this.parts.push(ch.slice());
-      this.count += ch.length;
-      if (this.count >= 2048) {
-        const out = new Float32Array(this.count);
-        let o = 0;
-        for (const p of this.parts) { out.set(p, o); o += p.length; }
-        this.port.postMessage(out, [out.buffer]);
-        this.parts = []; this.count = 0;
-      }
-    }
-    return true;
-  }
-}
-registerProcessor("pcm-tap", PcmTap);`;
+// The tap is a file of the build, served from the page's origin: the content security policy runs no script
+// from a blob.
+const TAP_URL = new URL("./pcmTap.worklet.js?no-inline", import.meta.url).href;
 
 export type MicStart = { kind: "ok"; stop(): void } | { kind: "denied" } | { kind: "failed" };
-
-/** Whether the browser reports the microphone as blocked, without asking. */
-export async function microphoneBlocked(): Promise<boolean> {
-  try {
-    const status = await navigator.permissions?.query({ name: "microphone" as PermissionName });
-    return status?.state === "denied";
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The microphone as 16 kHz mono PCM16 blocks: getUserMedia with echo cancellation, noise suppression and gain
@@ -48,11 +21,9 @@ export async function startMicrophone(onPcm: (pcm: Uint8Array) => void): Promise
     return name === "NotAllowedError" || name === "SecurityError" ? { kind: "denied" } : { kind: "failed" };
   }
   let context: AudioContext | undefined;
-  let url: string | undefined;
   try {
     context = new AudioContext();
-    url = URL.createObjectURL(new Blob([TAP_SOURCE], { type: "text/javascript" }));
-    await context.audioWorklet.addModule(url);
+    await context.audioWorklet.addModule(TAP_URL);
     const source = context.createMediaStreamSource(stream);
     const tap = new AudioWorkletNode(context, "pcm-tap");
     const resampler = new Pcm16Resampler(context.sampleRate);
@@ -64,7 +35,6 @@ export async function startMicrophone(onPcm: (pcm: Uint8Array) => void): Promise
     };
     source.connect(tap);
     const ctx = context;
-    const moduleUrl = url;
     return {
       kind: "ok",
       stop() {
@@ -73,13 +43,11 @@ export async function startMicrophone(onPcm: (pcm: Uint8Array) => void): Promise
         source.disconnect();
         for (const t of stream.getTracks()) t.stop();
         void ctx.close();
-        URL.revokeObjectURL(moduleUrl);
       },
     };
   } catch {
     for (const t of stream.getTracks()) t.stop();
     void context?.close();
-    if (url) URL.revokeObjectURL(url);
     return { kind: "failed" };
   }
 }

@@ -1,39 +1,11 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RuntimeFrame, ScreenFrame } from "../../shared/bridge";
-import { FakeRuntime, localeState } from "../bridge/testRuntime";
 import { OverlayHost } from "../core/overlays/OverlayHost";
 import { appLightTheme } from "../core/theme/theme";
 import { HoldToTalkPanel } from "./HoldToTalkPanel";
 import { VoiceInputButton } from "./VoiceInputButton";
-
-type Handler = (args: unknown[]) => unknown;
-
-/** Answers calls per "Object.method" and hands each object the state a test gives it. */
-class VoiceRuntime extends FakeRuntime {
-  readonly calls: string[] = [];
-  constructor(
-    private readonly states: Record<string, object>,
-    private readonly handlers: Record<string, Handler>,
-  ) {
-    super();
-  }
-  protected receive(frame: ScreenFrame) {
-    if (frame.t === "sub") {
-      const state = frame.obj === "LocaleProvider" ? localeState("en") : (this.states[frame.obj] ?? {});
-      queueMicrotask(() => this.push({ t: "state", obj: frame.obj, rev: 1, state }));
-    }
-    if (frame.t === "call") {
-      const target = `${frame.obj}.${frame.method}`;
-      this.calls.push(target);
-      const handler = this.handlers[target];
-      void Promise.resolve()
-        .then(() => (handler ? handler(frame.args ?? []) : undefined))
-        .then((value) => this.push({ t: "result", id: frame.id, ok: true, value } as RuntimeFrame));
-    }
-  }
-}
+import { type Handler, VoiceRuntime } from "./voiceTestRuntime";
 
 let runtime: VoiceRuntime;
 
@@ -56,12 +28,40 @@ async function show(node: React.ReactNode, states: Record<string, object>, handl
   await settle();
 }
 
-function blockMicrophone() {
+/** A microphone the user refuses; while the browser still asks ("prompt"), `decide` gives the refusal. */
+function blockMicrophone(state: PermissionState = "denied") {
+  let refuse = () => {};
+  const asked = new Promise<never>((_, reject) => {
+    refuse = () => reject(new DOMException("blocked", "NotAllowedError"));
+  });
+  asked.catch(() => {});
   Object.defineProperty(globalThis.navigator, "mediaDevices", {
     configurable: true,
-    value: { getUserMedia: () => Promise.reject(new DOMException("blocked", "NotAllowedError")) },
+    value: { getUserMedia: () => asked },
   });
+  Object.defineProperty(globalThis.navigator, "permissions", {
+    configurable: true,
+    value: { query: async () => ({ state }) },
+  });
+  if (state !== "prompt") refuse();
+  return { decide: refuse };
 }
+
+/** The dialog lives in the app's overlay, beyond the button: Cancel takes it away. */
+async function closesOnCancel() {
+  fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+  await settle(1000);
+  expect(screen.queryByText("Microphone Permission Required")).toBeNull();
+}
+
+const holdProps = {
+  disabled: false,
+  showStop: false,
+  onStop: () => {},
+  onResult: () => {},
+  onError: () => {},
+  onSwitchToKeyboard: () => {},
+};
 
 const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
 const idle = { isRecording: false, combined: "", state: "disconnected", errorMessage: null };
@@ -98,6 +98,7 @@ describe("the streaming voice button", () => {
     await settle();
     expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
     expect(runtime.calls).toEqual([]);
+    await closesOnCancel();
   });
 
   it.each([
@@ -122,29 +123,86 @@ describe("the streaming voice button", () => {
     expect(got).toEqual(expected);
     expect(runtime.calls.includes("SpeechRecognitionController.correctVoiceCommand")).toBe(expected.length > 0);
   });
+
+  it("drops a command that comes back after the page left terminal mode", async () => {
+    const got: string[] = [];
+    await show(
+      <VoiceInputButton onText={(t) => got.push(t)} />,
+      { ChatModeState: { mode: "term" }, SpeechRecognitionController: { ...idle, isRecording: true } },
+      {
+        "SpeechRecognitionController.stopRecognition": () => "kube ctl get po",
+        "SpeechRecognitionController.correctVoiceCommand": () => {
+          runtime.change("ChatModeState", { mode: "chat" });
+          return "kubectl get pods";
+        },
+      },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Stop voice input" }));
+    await settle();
+    expect(runtime.calls).toContain("SpeechRecognitionController.correctVoiceCommand");
+    expect(got).toEqual([]);
+  });
+
+  it("leaving the bar while recording stops the recording", async () => {
+    await show(<VoiceInputButton onText={() => {}} />, {
+      ChatModeState: { mode: "term" },
+      SpeechRecognitionController: { ...idle, isRecording: true },
+    });
+    cleanup();
+    await settle();
+    expect(runtime.calls).toEqual(["SpeechRecognitionController.stopRecognition"]);
+  });
+});
+
+describe("the microphone banner", () => {
+  it.each([
+    ["the streaming button", () => <VoiceInputButton onText={() => {}} />, false],
+    ["the hold-to-talk bar", () => <HoldToTalkPanel {...holdProps} />, true],
+  ])("%s explains the microphone while the browser asks, and drops it on a refusal", async (_name, view, hold) => {
+    const mic = blockMicrophone("prompt");
+    await show(view(), { ChatModeState: { mode: "term" }, SpeechRecognitionController: idle });
+    if (hold) {
+      fireEvent.pointerDown(screen.getByRole("button", { name: "Long press to speak" }), { clientX: 50, pointerId: 1 });
+      await settle(300);
+    } else {
+      fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+      await settle();
+    }
+    expect(screen.getByTestId("permission-banner").textContent).toContain("Microphone");
+    mic.decide();
+    await settle(500);
+    expect(screen.queryByTestId("permission-banner")).toBeNull();
+    expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
+    await closesOnCancel();
+  });
+
+  it("is not shown once the browser has an answer", async () => {
+    blockMicrophone("denied");
+    await show(<VoiceInputButton onText={() => {}} />, {
+      ChatModeState: { mode: "term" },
+      SpeechRecognitionController: idle,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+    await settle();
+    expect(screen.queryByTestId("permission-banner")).toBeNull();
+    expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
+    await closesOnCancel();
+  });
 });
 
 describe("the hold-to-talk panel", () => {
-  const props = {
-    disabled: false,
-    showStop: false,
-    onStop: () => {},
-    onResult: () => {},
-    onError: () => {},
-    onSwitchToKeyboard: () => {},
-  };
-
   it("a blocked microphone shows the permission dialog after the press is held", async () => {
-    await show(<HoldToTalkPanel {...props} />, {});
+    await show(<HoldToTalkPanel {...holdProps} />, {});
     const bar = screen.getByRole("button", { name: "Long press to speak" });
     fireEvent.pointerDown(bar, { clientX: 50, clientY: 300, pointerId: 1 });
     await settle(300);
     expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
     expect(runtime.calls).toEqual([]);
+    await closesOnCancel();
   });
 
   it("a 150 ms tap asks for nothing", async () => {
-    await show(<HoldToTalkPanel {...props} />, {});
+    await show(<HoldToTalkPanel {...holdProps} />, {});
     const bar = screen.getByRole("button", { name: "Long press to speak" });
     fireEvent.pointerDown(bar, { clientX: 50, clientY: 300, pointerId: 1 });
     await settle(150);

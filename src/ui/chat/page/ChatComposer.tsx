@@ -9,8 +9,8 @@ import { showToast } from "../../core";
 import { ChatInputBar, type InteractiveInfo } from "./ChatInputBar";
 import { useChatTexts } from "./chatTexts";
 import { appendRecognizedText } from "./inputBarRules";
-import { submitChatInput } from "./sendPaths";
-import { type ChatVoiceSlots, InertHoldToTalkButton, InertVoiceInputButton } from "./voiceSlots";
+import { currentMode, submitChatInput } from "./sendPaths";
+import type { ChatVoiceSlots } from "./voiceSlots";
 
 export interface ChatComposerProps {
   field: RefObject<HTMLTextAreaElement | HTMLInputElement | null>;
@@ -20,7 +20,7 @@ export interface ChatComposerProps {
   signedIn: boolean;
   interactive: InteractiveInfo | null;
   hasConnection: boolean;
-  voice?: ChatVoiceSlots;
+  voice: ChatVoiceSlots;
 }
 
 /** The input area: the typed-input bar, or the hold-to-talk control in voice input mode (chat mode, signed in). */
@@ -71,8 +71,7 @@ export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
     p.onFocusChange(f);
   };
 
-  const VoiceInputButton = p.voice?.VoiceInputButton ?? InertVoiceInputButton;
-  const HoldToTalk = p.voice?.HoldToTalkButton ?? InertHoldToTalkButton;
+  const { VoiceInputButton, HoldToTalkButton: HoldToTalk } = p.voice;
   return (
     <Box data-testid="chat-composer" sx={{ px: 1, pb: 1, pt: inputMode === "text" ? "6px" : "4px" }}>
       {inputMode === "text" ? (
@@ -110,7 +109,8 @@ export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
           streaming={p.streaming}
           onStop={stop}
           onResult={(r) => {
-            if (r !== "" && !p.streaming) void submitChatInput(r, options(false));
+            // A spoken text is a chat message only: once the page has left chat mode it would run as a command.
+            if (r !== "" && !p.streaming && currentMode() === "chat") void submitChatInput(r, options(false));
           }}
           onEmptyResult={() => showToast(t.chatVoiceEmpty)}
           onSwitchToText={() => setInputMode("text")}

@@ -35,7 +35,7 @@ export interface ChatPageViewProps {
   Markdown: MarkdownView;
   /** The history drawer's content, built afresh each time it opens. */
   historyDrawer?: (close: () => void) => ReactNode;
-  voice?: ChatVoiceSlots;
+  voice: ChatVoiceSlots;
 }
 
 const interactiveSelector = (s: {

@@ -12,7 +12,7 @@ export function failureText(e: unknown): string {
 }
 
 const isConnected = () => bridge().snapshot<SshProviderState>(SshProviderContract.name)?.isConnected === true;
-const currentMode = () => bridge().snapshot<ChatModeStateValue>(ChatModeStateContract.name)?.mode ?? "term";
+export const currentMode = () => bridge().snapshot<ChatModeStateValue>(ChatModeStateContract.name)?.mode ?? "term";
 
 function send(text: string): Promise<void> {
   const agent = client(AgentChatControllerContract);

@@ -1,0 +1,78 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createRef } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { appLightTheme } from "../../core/theme/theme";
+import { VoiceRuntime } from "../../voice/voiceTestRuntime";
+import { ChatComposer } from "./ChatComposer";
+import type { HoldToTalkProps } from "./voiceSlots";
+
+let runtime: VoiceRuntime;
+let held: HoldToTalkProps | null;
+
+/** Stands in for the hold-to-talk bar: keeps the callbacks the composer gave it. */
+function HeldSlot(p: HoldToTalkProps) {
+  held = p;
+  return <div data-testid="held-slot" />;
+}
+
+const sends = () => runtime.calls.filter((c) => c.endsWith(".sendMessage") || c.endsWith(".runTerminalCommandDirect"));
+const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+async function showChatComposer() {
+  held = null;
+  runtime = new VoiceRuntime(
+    { ChatModeState: { mode: "chat" }, SshProvider: { isConnected: true }, AuthState: { isLoggedIn: true } },
+    {},
+  ).install();
+  for (const obj of ["LocaleProvider", "ChatModeState", "SshProvider", "AuthState"])
+    runtime.client.subscribe(obj, () => {});
+  await flush();
+  const field = createRef<HTMLTextAreaElement>();
+  const composer = (streaming: boolean) => (
+    <ThemeProvider theme={appLightTheme}>
+      <ChatComposer
+        field={field}
+        onFocusChange={() => {}}
+        streaming={streaming}
+        mode="chat"
+        signedIn
+        interactive={null}
+        hasConnection
+        voice={{ VoiceInputButton: () => null, HoldToTalkButton: HeldSlot }}
+      />
+    </ThemeProvider>
+  );
+  const view = render(composer(false));
+  await flush();
+  fireEvent.click(screen.getByTestId("voice-switch"));
+  await flush();
+  expect(held).not.toBeNull();
+  return { startStreaming: () => view.rerender(composer(true)) };
+}
+
+afterEach(() => {
+  cleanup();
+  runtime.client.stop();
+});
+
+describe("a spoken result in the composer", () => {
+  it("in chat mode goes to the agent as the user's message", async () => {
+    await showChatComposer();
+    held?.onResult("list the files");
+    await flush();
+    expect(sends()).toEqual(["AgentChatController.sendMessage"]);
+  });
+
+  it.each([
+    ["after the runtime left chat mode, never runs as a command", false, true],
+    ["while the agent streams, is dropped", true, false],
+  ])("%s", async (_name, streaming, toTerm) => {
+    const view = await showChatComposer();
+    if (streaming) view.startStreaming();
+    if (toTerm) runtime.change("ChatModeState", { mode: "term" });
+    held?.onResult("rm -rf /tmp/x");
+    await flush();
+    expect(sends()).toEqual([]);
+  });
+});
