@@ -112,7 +112,8 @@ function AuthChip({ label, selected, onTap }: { label: string; selected: boolean
         fontWeight: 600,
         transition: "background-color 150ms, color 150ms",
         bgcolor: selected ? withAlpha(p, 0.08) : withAlpha(theme.scheme.onSurfaceVariant, 0.12),
-        color: selected ? p : theme.scheme.onSurface,
+        // the primary as text on its own tint is under 4.5:1 in the light theme; the link tone reads
+        color: selected ? theme.scheme.link : theme.scheme.onSurface,
         border: `1px solid ${selected ? withAlpha(p, 0.4) : "transparent"}`,
       }}
     >

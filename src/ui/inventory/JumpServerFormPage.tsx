@@ -167,7 +167,8 @@ export function JumpServerFormPage({ edited: given }: { edited: AssetView | null
                 alignItems: "flex-start",
                 p: 1.5,
                 borderRadius: 2,
-                color: status.ok ? "success.main" : "error.main",
+                // the error red as text on white is under 4.5:1: the light theme takes its darker shade
+                color: status.ok ? "success.main" : (th) => (th.palette.mode === "dark" ? "error.main" : "error.dark"),
                 border: "1px solid currentColor",
               }}
             >

@@ -1,5 +1,5 @@
 import { Box, MenuItem, TextField } from "@mui/material";
-import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useRef, useState } from "react";
+import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useId, useRef, useState } from "react";
 import { AssetStoreContract, type AssetView, type KeyChainView } from "../../shared/inventory";
 import { client } from "../bridge";
 import { FormField, useTexts } from "../core";
@@ -158,9 +158,10 @@ export function KeyChainSelect({
   testId: string;
   children?: ReactNode;
 }) {
+  const labelId = useId();
   return (
     <Box>
-      <FieldLabel text={label} />
+      <FieldLabel text={label} id={labelId} />
       <TextField
         select
         fullWidth
@@ -170,7 +171,8 @@ export function KeyChainSelect({
         onChange={(e) => onChange(e.target.value === "" ? null : Number(e.target.value))}
         error={!!error}
         helperText={error}
-        slotProps={{ htmlInput: { "data-testid": testId } }}
+        // the chooser is named by the label above it
+        slotProps={{ htmlInput: { "data-testid": testId }, select: { labelId } }}
       >
         {keys.map((k) => (
           <MenuItem key={k.uuid} value={k.keyChainId ?? ""} sx={{ minHeight: 44 }}>
