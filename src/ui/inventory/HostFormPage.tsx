@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import { type AssetInput, AssetStoreContract, type AssetView } from "../../shared/inventory";
 import type { AppLocalizations } from "../../shared/l10n";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
+import { useMounted } from "../account/useCodeCountdown";
 import { client, useRuntimeCall } from "../bridge";
 import {
   createGuideTargetKey,
@@ -26,7 +27,6 @@ import {
   PasswordField,
   PortField,
   UsernameField,
-  useAlive,
   useFormValues,
   useKeyChains,
   useStoredPassword,
@@ -138,7 +138,7 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
   );
   useStoredPassword(edited, setV);
   const [groups, setGroups] = useState<string[] | null>(null);
-  const alive = useAlive();
+  const alive = useMounted();
 
   useEffect(() => {
     store.listAssetGroupNames().then(

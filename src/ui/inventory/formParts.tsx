@@ -53,18 +53,6 @@ export function useFormValues<V extends object, K extends string>(initial: () =>
   return { v, setV, set, errors, bind, check };
 }
 
-/** False once the page has closed: every step after an await checks it. */
-export function useAlive(): { readonly current: boolean } {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
-
 /** The key chains to choose from: null while they load, empty when the load failed. */
 export function useKeyChains(onLoaded?: (keys: KeyChainView[]) => void): KeyChainView[] | null {
   const [keys, setKeys] = useState<KeyChainView[] | null>(null);

@@ -99,6 +99,7 @@ export function InventoryScaffold({
   footer?: ReactNode;
   children: ReactNode;
 }) {
+  const t = useTexts();
   useBackGuard(keepOnBack);
   return (
     <Box
@@ -116,7 +117,7 @@ export function InventoryScaffold({
       <AppBar position="static" elevation={0} sx={{ pt: "var(--sat, 0px)" }}>
         <Toolbar sx={{ position: "relative", justifyContent: "center", minHeight: 56 }}>
           <IconButton
-            aria-label="back"
+            aria-label={t.settingsBack}
             onClick={() => !keepOnBack && popPage()}
             sx={{ position: "absolute", left: 4, width: 44, height: 44 }}
           >
