@@ -3,15 +3,18 @@ import { createServer, connect as netConnect, type Server, type Socket } from "n
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestRuntime } from "../peers/runtime";
-import { phoneContext, screenshot } from "./browser";
 import {
   addHost,
   assetCount,
   db,
+  expectFieldAboveKeyboard,
   inventoryRuntime,
   inventorySuite,
+  lookAt,
+  lookContext,
   openAssets,
   path,
+  phoneLooks,
   sshState,
   storeOf,
 } from "./inventoryPages";
@@ -372,56 +375,37 @@ describe("screenshots of the Assets pages", () => {
     await rt?.stop();
   });
 
-  /** After the page's slide-in has settled. */
-  const shot = async (page: Page, name: string) => {
-    await page.waitForTimeout(500);
-    await screenshot(page, name);
-  };
-
-  it.each(["light", "dark"] as const)("each page at 390x844, %s", async (colorScheme) => {
-    const ctx = await phoneContext(browser(), { colorScheme });
+  it.each(phoneLooks)("every page, $name", async (look) => {
+    const { ctx, t } = await lookContext(rt, browser(), look);
+    const shot = (page: Page, what: string) => lookAt(page, `assets-${what}-${look.name}`);
     const page = await openAssets(rt, ctx);
-    await shot(page, `assets-workspace-${colorScheme}`);
+    await shot(page, "workspace");
     await page.getByTestId("workspace-hosts_manage").click();
-    await page.getByText("web-01").first().waitFor();
-    await shot(page, `assets-hosts-${colorScheme}`);
-    await page.getByRole("button", { name: "Add new asset" }).click();
-    await page.getByText("Quick Import").waitFor();
-    await shot(page, `assets-create-menu-${colorScheme}`);
-    await page.getByText("Create New").click();
+    await page.getByText(`${t.invFavorites} (1)`).waitFor();
+    await shot(page, "hosts");
+    await page.getByRole("button", { name: t.invAddNewAsset }).click();
+    await page.getByText(t.invQuickImport).waitFor();
+    await shot(page, "create-menu");
+    await page.getByText(t.invCreateNew, { exact: true }).click();
     await page.getByTestId("host-form-page").waitFor();
     await page.getByTestId("host-save").click();
-    await shot(page, `assets-host-form-${colorScheme}`);
+    await page.getByText(t.invHostNameRequired).waitFor();
+    await shot(page, "host-form");
+    await expectFieldAboveKeyboard(page, "host-password", `assets-host-form-keyboard-${look.name}`);
     await page.goBack();
-    await page.getByRole("button", { name: "Add new asset" }).click();
-    await page.getByText("Quick Import").click();
+    await page.getByRole("button", { name: t.invAddNewAsset }).click();
+    await page.getByText(t.invQuickImport).click();
     await page.getByTestId("asset-import-page").waitFor();
-    await shot(page, `assets-import-${colorScheme}`);
+    await shot(page, "import");
     await page.goBack();
     await page.goBack();
     await page.getByTestId("workspace-keychain_manage").click();
     await page.getByText("deploy").waitFor();
-    await shot(page, `assets-keys-${colorScheme}`);
-    await page.getByRole("button", { name: "Add key" }).click();
+    await shot(page, "keys");
+    await page.getByRole("button", { name: t.invAddKey }).click();
     await page.getByTestId("key-form-page").waitFor();
-    await shot(page, `assets-key-form-${colorScheme}`);
-    await ctx.close();
-  });
-
-  it("the hosts page and the host form in Chinese", async () => {
-    const locale = rt.registry.get<{ setLocale(l: { languageCode: string; countryCode?: string }): Promise<void> }>(
-      "LocaleProvider",
-    );
-    await locale.setLocale({ languageCode: "zh", countryCode: "CN" });
-    const ctx = await phoneContext(browser(), { locale: "zh-CN" });
-    const page = await openAssets(rt, ctx, "hosts_manage");
-    await page.getByText("收藏 (1)").waitFor();
-    await shot(page, "assets-hosts-zh");
-    await page.getByRole("button", { name: "添加新资产" }).click();
-    await page.getByText("新建", { exact: true }).click();
-    await page.getByTestId("host-save").click();
-    await page.getByText("请输入主机名称").waitFor();
-    await shot(page, "assets-host-form-zh");
+    await shot(page, "key-form");
+    await expectFieldAboveKeyboard(page, "key-passphrase", `assets-key-form-keyboard-${look.name}`);
     await ctx.close();
   });
 });

@@ -5,16 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Asset } from "../../src/runtime/inventory/records";
 import { JumpServerSim, type SimHost } from "../peers/jumpServerSim";
 import type { TestRuntime } from "../peers/runtime";
-import { phoneContext, screenshot } from "./browser";
+import { screenshot } from "./browser";
 import {
   addHost,
   assetCount,
   db,
+  expectFieldAboveKeyboard,
   inventoryRuntime,
   inventorySuite,
+  lookAt,
+  lookContext,
   openAssets,
   openQuickConnect,
   path,
+  phoneLooks,
   sshState,
   storeOf,
 } from "./inventoryPages";
@@ -310,24 +314,33 @@ describe("screenshots of the bastion pages", () => {
     await rt?.stop();
   });
 
-  it.each(["light", "dark"] as const)(
-    "bastion page, JumpServer form and quick connect at 390x844, %s",
-    async (colorScheme) => {
-      const ctx = await phoneContext(browser(), { colorScheme });
-      const page = await openAssets(rt, ctx, "org_hosts_manage");
-      await sections(page);
-      await page.waitForTimeout(500);
-      await screenshot(page, `bastion-page-${colorScheme}`);
-      await page.getByRole("button", { name: "Add new asset" }).click();
-      await page.getByText("Create New").click();
-      await page.getByTestId("jump-form-page").waitFor();
-      await page.getByTestId("jump-save").click();
-      await page.waitForTimeout(500);
-      await screenshot(page, `jump-form-${colorScheme}`);
-      await openQuickConnect(page);
-      await page.waitForTimeout(500);
-      await screenshot(page, `quick-connect-${colorScheme}`);
-      await ctx.close();
-    },
-  );
+  it.each(phoneLooks)("bastion page and its groups, JumpServer form and quick connect, $name", async (look) => {
+    const { ctx, t } = await lookContext(rt, browser(), look);
+    const shot = (page: Page, what: string) => lookAt(page, `${what}-${look.name}`);
+    const page = await openAssets(rt, ctx, "org_hosts_manage");
+    await sections(page);
+    await shot(page, "bastion-page");
+    await page.getByText("web-01").last().click({ button: "right" });
+    await page.getByText(t.invEditRemark).waitFor();
+    await shot(page, "org-host-menu");
+    await page.getByText(t.invEditRemark).click();
+    await page.getByTestId("remark-field").waitFor();
+    await shot(page, "org-remark-dialog");
+    await expectFieldAboveKeyboard(page, "remark-field", `org-remark-dialog-keyboard-${look.name}`);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("remark-field").waitFor({ state: "detached" });
+    await page.getByTestId("org-group-header").filter({ hasText: "prod-bastion" }).click({ button: "right" });
+    await page.getByRole("menuitem", { name: t.invDelete }).waitFor();
+    await shot(page, "org-jump-menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: t.invAddNewAsset }).click();
+    await page.getByText(t.invCreateNew, { exact: true }).click();
+    await page.getByTestId("jump-form-page").waitFor();
+    await page.getByTestId("jump-save").click();
+    await shot(page, "jump-form");
+    await expectFieldAboveKeyboard(page, "jump-password", `jump-form-keyboard-${look.name}`);
+    await openQuickConnect(page);
+    await shot(page, "quick-connect");
+    await ctx.close();
+  });
 });

@@ -1,16 +1,18 @@
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { AssetStore } from "../../src/runtime/inventory";
 import type { Asset } from "../../src/runtime/inventory/records";
+import { localizationsForLocale } from "../../src/shared/l10n";
 import type { SshProviderState } from "../../src/shared/ssh";
 import type { TestRuntime } from "../peers/runtime";
-import { phoneContext, visit } from "./browser";
+import { expectAccessible, settle } from "./a11y";
+import { phoneContext, screenshot, visit } from "./browser";
 
 export { path } from "./browser";
 
-import { readyRuntime } from "./setup";
+import { readyRuntime, setLanguage } from "./setup";
 
 /** What the browser tests of the Assets pages share: a runtime past the consent, its stores, the way in. */
 
@@ -65,4 +67,59 @@ export async function openAssets(rt: TestRuntime, ctx: BrowserContext, entry?: s
 export async function openQuickConnect(page: Page): Promise<void> {
   await visit(page, "/workspace/all_hosts_manage");
   await page.getByTestId("quick-connect-list").waitFor();
+}
+
+/** Every look a phone page must pass: both phone sizes, both themes, both languages. */
+export const phoneLooks = (["en", "zh"] as const).flatMap((lang) =>
+  (["light", "dark"] as const).flatMap((mode) =>
+    [
+      [390, 844],
+      [360, 740],
+    ].map(([width, height]) => ({ lang, mode, width, height, name: `${lang}-${mode}-${width}` })),
+  ),
+);
+export type PhoneLook = (typeof phoneLooks)[number];
+
+/** A phone context of that look, the runtime's language set to match; `t` holds the app's texts in it. */
+export async function lookContext(rt: TestRuntime, browser: Browser, look: PhoneLook) {
+  await setLanguage(rt, look.lang);
+  const ctx = await browser.newContext({
+    viewport: { width: look.width, height: look.height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: look.lang === "zh" ? "zh-CN" : "en-US",
+    colorScheme: look.mode,
+  });
+  return { ctx, t: localizationsForLocale(look.lang) };
+}
+
+/** Keeps a picture of the page now shown, once it is still, and checks it (contrast, targets, names). */
+export async function lookAt(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+}
+
+/**
+ * With the on-screen keyboard open (the window shrunk by its height), the field of `testId` gets the focus and
+ * must stand wholly above the keyboard; the picture shows it.
+ */
+export async function expectFieldAboveKeyboard(page: Page, testId: string, name: string): Promise<void> {
+  const size = page.viewportSize();
+  if (!size) throw new Error("no viewport");
+  const keyboard = Math.round(size.height * 0.42);
+  await page.setViewportSize({ width: size.width, height: size.height - keyboard });
+  try {
+    await page.getByTestId(testId).focus();
+    await expect
+      .poll(async () => {
+        const box = await page.getByTestId(testId).boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= size.height - keyboard;
+      })
+      .toBe(true);
+    await screenshot(page, name);
+  } finally {
+    await page.setViewportSize(size);
+  }
 }

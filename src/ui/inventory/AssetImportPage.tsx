@@ -3,7 +3,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useId } from "react";
 import {
   AssetStoreContract,
   type AssetType,
@@ -115,6 +115,7 @@ export function AssetImportPage({ assetType }: { assetType: AssetType | null }) 
   const t = useTexts();
   const zh = useIsChinese();
   const dark = useTheme().palette.mode === "dark";
+  const guideId = useId();
   const run = useRuntimeCall(async (): Promise<number> => {
     const file = await pickFile(".json,application/json");
     const body = file ? base64Of(await file.arrayBuffer()) : null;
@@ -168,8 +169,9 @@ export function AssetImportPage({ assetType }: { assetType: AssetType | null }) 
         </Box>
       }
     >
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 2 }}>
+      {/* Scrolling parts take the focus, so that the keyboard can scroll them too. */}
+      <Box tabIndex={0} role="region" aria-labelledby={guideId} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+        <Typography id={guideId} component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 2 }}>
           {t.invImportGuide}
         </Typography>
         <Notice
@@ -196,6 +198,9 @@ export function AssetImportPage({ assetType }: { assetType: AssetType | null }) 
         <Typography sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>{t.invExample}</Typography>
         <Box
           component="pre"
+          tabIndex={0}
+          role="region"
+          aria-label={t.invExample}
           sx={{
             m: 0,
             mb: 3,

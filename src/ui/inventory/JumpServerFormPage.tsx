@@ -1,38 +1,36 @@
 import CheckCircleOutlined from "@mui/icons-material/CheckCircleOutlined";
 import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
-import { Box, MenuItem, TextField, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { Box, Typography } from "@mui/material";
+import { useState } from "react";
 import {
   type AssetInput,
   AssetStoreContract,
   type AssetView,
-  type KeyChainView,
   OrganizationAssetStoreContract,
 } from "../../shared/inventory";
 import { type AppLocalizations, fillText } from "../../shared/l10n";
 import { client, useRuntimeCall } from "../bridge";
 import { popPage, showToast, useTexts } from "../core";
-import { DEFAULT_HOST_GROUP } from "./HostFormPage";
 import {
-  errorTextOf,
-  FieldLabel,
-  FormCard,
-  InventoryForm,
-  InventoryScaffold,
-  LabeledField,
-  SectionHeader,
-} from "./parts";
+  CredentialFormPage,
+  type CredentialValues,
+  isPortText,
+  KeyChainSelect,
+  PasswordField,
+  PortField,
+  UsernameField,
+  useFormValues,
+  useKeyChains,
+  useStoredPassword,
+} from "./formParts";
+import { DEFAULT_HOST_GROUP } from "./HostFormPage";
+import { errorTextOf, LabeledField } from "./parts";
 
 const store = client(AssetStoreContract);
 const orgStore = client(OrganizationAssetStoreContract);
 
-export interface JumpFormValues {
-  name: string;
+export interface JumpFormValues extends CredentialValues {
   host: string;
-  port: string;
-  username: string;
-  password: string;
-  keyId: number | null;
 }
 
 type Errors = Partial<Record<"host" | "port" | "username", string>>;
@@ -41,7 +39,7 @@ export function validateJumpServerForm(v: JumpFormValues, t: AppLocalizations): 
   const e: Errors = {};
   if (!v.host.trim()) e.host = t.invHostAddressRequired;
   const p = v.port.trim();
-  if (!/^[+-]?\d+$/.test(p) || Number(p) < 1 || Number(p) > 65535) e.port = t.invJumpPortInvalid;
+  if (!isPortText(p)) e.port = t.invJumpPortInvalid;
   if (!v.username.trim()) e.username = t.invUsernameRequired;
   return e;
 }
@@ -71,37 +69,20 @@ type Status = { text: string; ok: boolean } | null;
 export function JumpServerFormPage({ edited: given }: { edited: AssetView | null }) {
   const t = useTexts();
   const [edited, setEdited] = useState<AssetView | null>(given);
-  const [v, setV] = useState<JumpFormValues>({
-    name: given?.label ?? "",
-    host: given?.assetIp ?? "",
-    port: String(given?.port ?? 22),
-    username: given?.username ?? "",
-    password: "",
-    keyId: given?.keyChainId ?? null,
-  });
-  const [errors, setErrors] = useState<Errors>({});
-  const [keys, setKeys] = useState<KeyChainView[]>([]);
+  const { v, setV, set, bind, check } = useFormValues<JumpFormValues, keyof Errors>(
+    () => ({
+      name: given?.label ?? "",
+      host: given?.assetIp ?? "",
+      port: String(given?.port ?? 22),
+      username: given?.username ?? "",
+      password: "",
+      keyId: given?.keyChainId ?? null,
+    }),
+    "jump",
+  );
+  const keys = useKeyChains();
+  useStoredPassword(given, setV);
   const [status, setStatus] = useState<Status>(null);
-  const alive = useRef(true);
-  const set = <K extends keyof JumpFormValues>(k: K, x: JumpFormValues[K]) => setV((o) => ({ ...o, [k]: x }));
-
-  useEffect(() => {
-    alive.current = true;
-    store.listKeyChains().then(
-      (k) => alive.current && setKeys(k),
-      () => {},
-    );
-    // The stored password is read for this form only.
-    if (given?.hasPassword) {
-      store.readAssetPassword(given.uuid).then(
-        (pw) => alive.current && pw !== null && setV((o) => (o.password === "" ? { ...o, password: pw } : o)),
-        () => {},
-      );
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, [given]);
 
   const run = useRuntimeCall(async (values: JumpFormValues): Promise<Status | number> => {
     const uuid = edited?.uuid ?? crypto.randomUUID();
@@ -136,9 +117,7 @@ export function JumpServerFormPage({ edited: given }: { edited: AssetView | null
   });
 
   const onSave = async () => {
-    const e = validateJumpServerForm(v, t);
-    setErrors(e);
-    if (Object.keys(e).length > 0) return;
+    if (!check((x) => validateJumpServerForm(x, t))) return;
     setStatus(null);
     const r = await run.run(v);
     if (r.status === "done") {
@@ -152,77 +131,32 @@ export function JumpServerFormPage({ edited: given }: { edited: AssetView | null
   };
 
   return (
-    <InventoryScaffold title={edited ? t.invJumpEditTitle : t.invJumpAddTitle} testId="jump-form-page">
-      <InventoryForm
-        onSave={() => void onSave()}
-        saving={run.pending}
-        saveLabel={t.invSaveAndSync}
-        saveTestId="jump-save"
-      >
-        <SectionHeader title={t.invBasicInformation} />
-        <FormCard>
-          <LabeledField
-            label={t.invJumpName}
-            placeholder={t.invJumpNameHint}
-            value={v.name}
-            onChange={(x) => set("name", x)}
-            testId="jump-name"
+    <CredentialFormPage
+      title={edited ? t.invJumpEditTitle : t.invJumpAddTitle}
+      testId="jump-form-page"
+      onSave={onSave}
+      saving={run.pending}
+      saveLabel={t.invSaveAndSync}
+      saveTestId="jump-save"
+      basic={
+        <>
+          <LabeledField label={t.invJumpName} placeholder={t.invJumpNameHint} {...bind("name")} />
+          <LabeledField label={t.invJumpHost} placeholder={t.invJumpHostHint} inputMode="url" {...bind("host")} />
+          <PortField labeled {...bind("port")} />
+          <UsernameField {...bind("username")} />
+        </>
+      }
+      auth={
+        <>
+          <KeyChainSelect
+            label={t.invSelectKeychain}
+            keys={keys ?? []}
+            value={v.keyId}
+            onChange={(x) => set("keyId", x)}
+            unnamed={t.invUnnamedChain}
+            testId="jump-key"
           />
-          <LabeledField
-            label={t.invJumpHost}
-            placeholder={t.invJumpHostHint}
-            value={v.host}
-            onChange={(x) => set("host", x)}
-            error={errors.host}
-            inputMode="url"
-            testId="jump-host"
-          />
-          <LabeledField
-            label={t.invPort}
-            placeholder={t.invPort}
-            value={v.port}
-            onChange={(x) => set("port", x)}
-            error={errors.port}
-            inputMode="numeric"
-            testId="jump-port"
-          />
-          <LabeledField
-            label={t.invUsername}
-            placeholder={t.invUsernameHint}
-            value={v.username}
-            onChange={(x) => set("username", x)}
-            error={errors.username}
-            autoComplete="off"
-            testId="jump-username"
-          />
-        </FormCard>
-        <SectionHeader title={t.invAuthMethod} />
-        <FormCard>
-          <Box>
-            <FieldLabel text={t.invSelectKeychain} />
-            <TextField
-              select
-              fullWidth
-              aria-label={t.invSelectKeychain}
-              value={v.keyId ?? ""}
-              onChange={(e) => set("keyId", e.target.value === "" ? null : Number(e.target.value))}
-              slotProps={{ htmlInput: { "data-testid": "jump-key" } }}
-            >
-              {keys.map((k) => (
-                <MenuItem key={k.uuid} value={k.keyChainId ?? ""} sx={{ minHeight: 44 }}>
-                  {k.chainName || t.invUnnamedChain}
-                </MenuItem>
-              ))}
-            </TextField>
-          </Box>
-          <LabeledField
-            label={t.invPassword}
-            placeholder={t.invPassword}
-            value={v.password}
-            onChange={(x) => set("password", x)}
-            secret={{ show: t.invShowPassword, hide: t.invHidePassword }}
-            testId="jump-password"
-          />
+          <PasswordField {...bind("password")} />
           {status && (
             <Box
               data-testid="jump-status"
@@ -233,7 +167,8 @@ export function JumpServerFormPage({ edited: given }: { edited: AssetView | null
                 alignItems: "flex-start",
                 p: 1.5,
                 borderRadius: 2,
-                color: status.ok ? "success.main" : "error.main",
+                // the error red as text on white is under 4.5:1: the light theme takes its darker shade
+                color: status.ok ? "success.main" : (th) => (th.palette.mode === "dark" ? "error.main" : "error.dark"),
                 border: "1px solid currentColor",
               }}
             >
@@ -241,9 +176,9 @@ export function JumpServerFormPage({ edited: given }: { edited: AssetView | null
               <Typography sx={{ fontSize: 14, wordBreak: "break-word" }}>{status.text}</Typography>
             </Box>
           )}
-        </FormCard>
-      </InventoryForm>
-    </InventoryScaffold>
+        </>
+      }
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AssetStoreContract, OrganizationAssetStoreContract } from "../../shared/inventory";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { AssetStoreContract, HostConnectContract, OrganizationAssetStoreContract } from "../../shared/inventory";
 import { SshProviderContract } from "../../shared/ssh";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { client, useAppState } from "../bridge";
@@ -27,30 +27,74 @@ import {
 const store = client(AssetStoreContract);
 const orgStore = client(OrganizationAssetStoreContract);
 
-export type QuickConnectRow = { header: string; first: boolean } | { item: QuickConnectItem };
+export type QuickConnectItemRow = { item: QuickConnectItem };
+export type QuickConnectRow = { header: string; first: boolean } | QuickConnectItemRow;
 
-/** The rows for a query: the recent section, then the others ("All Hosts" when there is no recent row). */
-export function buildQuickConnectRows(
-  recent: readonly QuickConnectItem[],
-  other: readonly QuickConnectItem[],
+export interface QuickConnectHeaders {
+  recent: QuickConnectRow;
+  other: QuickConnectRow;
+  all: QuickConnectRow;
+}
+
+export function quickConnectHeaders(t: {
+  invRecentlyConnected: string;
+  invOtherHosts: string;
+  invAllHosts: string;
+}): QuickConnectHeaders {
+  return {
+    recent: { header: t.invRecentlyConnected, first: true },
+    other: { header: t.invOtherHosts, first: false },
+    all: { header: t.invAllHosts, first: true },
+  };
+}
+
+export type QuickConnectMatches = {
+  query: string;
+  recent: readonly QuickConnectItemRow[];
+  other: readonly QuickConnectItemRow[];
+};
+
+/**
+ * The rows of both sections that match `query`. A query that extends the one of `last` (taken from the same
+ * sections) can only match fewer rows, so it searches only those.
+ */
+export function matchQuickConnectRows(
+  sections: { recent: readonly QuickConnectItemRow[]; other: readonly QuickConnectItemRow[] },
   query: string,
-  t: { invRecentlyConnected: string; invOtherHosts: string; invAllHosts: string },
-): QuickConnectRow[] {
+  last: QuickConnectMatches | null,
+): QuickConnectMatches {
+  const from = last !== null && query.startsWith(last.query) ? last : sections;
+  const keep = (row: QuickConnectItemRow) => matchesQuickConnectSearch(row.item, query);
+  return { query, recent: from.recent.filter(keep), other: from.other.filter(keep) };
+}
+
+/**
+ * The rows for the matches: the recent section, then the others ("All Hosts" when there is no recent row). The
+ * rows are the objects given, so a row that stays in the list from one query to the next is the same object.
+ */
+export function buildQuickConnectRows(m: QuickConnectMatches, headers: QuickConnectHeaders): QuickConnectRow[] {
   const rows: QuickConnectRow[] = [];
-  const r = recent.filter((i) => matchesQuickConnectSearch(i, query));
-  const o = other.filter((i) => matchesQuickConnectSearch(i, query));
-  if (r.length > 0) rows.push({ header: t.invRecentlyConnected, first: true }, ...r.map((item) => ({ item })));
-  if (o.length > 0) {
-    rows.push({ header: r.length > 0 ? t.invOtherHosts : t.invAllHosts, first: r.length === 0 });
-    rows.push(...o.map((item) => ({ item })));
+  if (m.recent.length > 0) {
+    rows.push(headers.recent);
+    for (const row of m.recent) rows.push(row);
+  }
+  if (m.other.length > 0) {
+    rows.push(m.recent.length > 0 ? headers.other : headers.all);
+    for (const row of m.other) rows.push(row);
   }
   return rows;
 }
 
+const sameRows = (a: readonly QuickConnectRow[], b: readonly QuickConnectRow[]) =>
+  a.length === b.length && a.every((row, i) => row === b[i]);
+
+const noSelection = () => 0;
 const ROW_PX = 74;
 const QUICK_PERSON = { kind: "person", quick: true } as const;
 const QUICK_ORGANIZATION = { kind: "organization", quick: true } as const;
 const HEADER_PX = 44;
+
+type Sections = { recent: QuickConnectItemRow[]; other: QuickConnectItemRow[] };
 
 /** Every host of both kinds in one list: recent ones first; tap to connect, switch or cancel. */
 export function QuickConnectPage() {
@@ -58,15 +102,12 @@ export function QuickConnectPage() {
   const openIds = useAppState(SshProviderContract, (s) => s.sessionIds);
   const openRef = useRef<readonly string[]>([]);
   openRef.current = openIds ?? [];
-  const [sections, setSections] = useState<{ recent: QuickConnectItem[]; other: QuickConnectItem[] }>({
-    recent: [],
-    other: [],
-  });
+  // Held for the page's life: rows that mount while others unmount read the connect state at once instead of
+  // subscribing it afresh each time the last visible row goes.
+  useAppState(HostConnectContract, noSelection);
+  const [sections, setSections] = useState<Sections>({ recent: [], other: [] });
   const [loading, setLoading] = useState(true);
-  const [text, setText] = useState("");
-  const query = text.trim().toLowerCase();
   const alive = useRef(true);
-  const scroller = useRef<HTMLDivElement>(null);
 
   const reload = useCallback(async () => {
     setLoading(true);
@@ -74,7 +115,9 @@ export function QuickConnectPage() {
       const assets = (await store.getAssets(null)).filter((a) => a.assetType === "person");
       const orgs = await orgStore.listOrganizationAssets();
       const items = [...assets.map((a) => personItem(a, t)), ...orgs.map((o) => organizationItem(o, t))];
-      if (alive.current) setSections(quickConnectSections(items, new Set(openRef.current), Date.now()));
+      const s = quickConnectSections(items, new Set(openRef.current), Date.now());
+      const rowsOf = (list: QuickConnectItem[]) => list.map((item) => ({ item }));
+      if (alive.current) setSections({ recent: rowsOf(s.recent), other: rowsOf(s.other) });
     } catch (e) {
       if (alive.current) toastFailure(t.invLoadAssetsFailed, e, t);
     } finally {
@@ -97,28 +140,51 @@ export function QuickConnectPage() {
     };
   }, [reload]);
   useDataRevisionReload(() => void reload());
-  const pull = usePullToRefresh(reload);
 
-  const rows = useMemo(() => buildQuickConnectRows(sections.recent, sections.other, query, t), [sections, query, t]);
-  const virtual = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => ("header" in rows[i] ? HEADER_PX : ROW_PX),
-    // rows keep their components while the list around them changes
-    getItemKey: (i) => {
-      const row = rows[i];
-      return "header" in row ? `header-${row.header}` : row.item.id;
-    },
-    overscan: 1,
-  });
-
-  const goAdd = async () => {
+  const goAdd = useCallback(async () => {
     await pushNamedRoute("hosts_manage");
     if (alive.current) await reload();
-  };
+  }, [reload]);
 
   return (
     <InventoryScaffold title={t.invQuickConnect} testId="quick-connect-page" syncTooltip={t.invSyncing}>
+      <QuickConnectSearch sections={sections} loading={loading} reload={reload} goAdd={goAdd} />
+    </InventoryScaffold>
+  );
+}
+
+/**
+ * The search field and the list under it. A keystroke renders only this part; a query that keeps the same rows
+ * keeps the same row list, and the list does not render again.
+ */
+function QuickConnectSearch({
+  sections,
+  loading,
+  reload,
+  goAdd,
+}: {
+  sections: Sections;
+  loading: boolean;
+  reload: () => Promise<void>;
+  goAdd: () => Promise<void>;
+}) {
+  const t = useTexts();
+  const [text, setText] = useState("");
+  const query = text.trim().toLowerCase();
+  const headers = useMemo(() => quickConnectHeaders(t), [t]);
+  const matched = useRef<{ sections: Sections; matches: QuickConnectMatches } | null>(null);
+  const shown = useRef<QuickConnectRow[]>([]);
+  const rows = useMemo(() => {
+    const last = matched.current?.sections === sections ? matched.current.matches : null;
+    const matches = matchQuickConnectRows(sections, query, last);
+    matched.current = { sections, matches };
+    const next = buildQuickConnectRows(matches, headers);
+    if (!sameRows(next, shown.current)) shown.current = next;
+    return shown.current;
+  }, [sections, query, headers]);
+
+  return (
+    <>
       <SearchBox value={text} onChange={setText} hint={t.invSearchAssets} clearLabel={t.invClearSearch} />
       {loading ? (
         <PageSpinner />
@@ -132,58 +198,94 @@ export function QuickConnectPage() {
           </Box>
         </Box>
       ) : (
-        <Box ref={scroller} {...pull.bind} data-testid="quick-connect-list" sx={{ flex: 1, overflowY: "auto" }}>
-          {pull.indicator}
-          <Box sx={{ height: virtual.getTotalSize(), position: "relative" }}>
-            {virtual.getVirtualItems().map((v) => {
-              const row = rows[v.index];
-              return (
-                <Box
-                  key={v.key}
-                  data-index={v.index}
-                  style={{
-                    position: "absolute",
-                    top: 0,
-                    left: 0,
-                    right: 0,
-                    height: v.size,
-                    transform: `translateY(${v.start}px)`,
-                  }}
-                >
-                  {"header" in row ? (
-                    <Typography
-                      component="h2"
-                      data-testid="quick-connect-header"
-                      sx={{
-                        fontSize: 14,
-                        fontWeight: 600,
-                        color: "text.secondary",
-                        pl: 2,
-                        pr: 3,
-                        pb: 1,
-                        pt: row.first ? 1 : 2,
-                      }}
-                    >
-                      {row.header}
-                    </Typography>
-                  ) : (
-                    <Box sx={{ px: 1, borderBottom: "0.5px solid", borderColor: "divider" }}>
-                      <ConnectCard
-                        id={row.item.id}
-                        title={row.item.name}
-                        subtitle={row.item.subtitle}
-                        name={row.item.name}
-                        how={row.item.kind === "organization" ? QUICK_ORGANIZATION : QUICK_PERSON}
-                        testId={`quick-item-${row.item.id}`}
-                      />
-                    </Box>
-                  )}
-                </Box>
-              );
-            })}
-          </Box>
-        </Box>
+        <QuickConnectList rows={rows} reload={reload} />
       )}
-    </InventoryScaffold>
+    </>
   );
 }
+
+const QuickConnectList = memo(function QuickConnectList({
+  rows,
+  reload,
+}: {
+  rows: readonly QuickConnectRow[];
+  reload: () => Promise<void>;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(reload);
+  const estimateSize = useCallback((i: number) => ("header" in rows[i] ? HEADER_PX : ROW_PX), [rows]);
+  // rows keep their components while the list around them changes
+  const getItemKey = useCallback(
+    (i: number) => {
+      const row = rows[i];
+      return "header" in row ? `header-${row.header}` : row.item.id;
+    },
+    [rows],
+  );
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: 1,
+  });
+  return (
+    <Box ref={scroller} {...pull.bind} data-testid="quick-connect-list" sx={{ flex: 1, overflowY: "auto" }}>
+      {pull.indicator}
+      <Box sx={{ height: virtual.getTotalSize(), position: "relative" }}>
+        {virtual.getVirtualItems().map((v) => (
+          <QuickConnectRowView key={v.key} row={rows[v.index]} index={v.index} start={v.start} size={v.size} />
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+/** One row of the list at its place; it renders again only when its row or place changes. */
+const QuickConnectRowView = memo(function QuickConnectRowView({
+  row,
+  index,
+  start,
+  size,
+}: {
+  row: QuickConnectRow;
+  index: number;
+  start: number;
+  size: number;
+}) {
+  return (
+    <div
+      data-index={index}
+      style={{ position: "absolute", top: 0, left: 0, right: 0, height: size, transform: `translateY(${start}px)` }}
+    >
+      {"header" in row ? (
+        <Typography
+          component="h2"
+          data-testid="quick-connect-header"
+          sx={{
+            fontSize: 14,
+            fontWeight: 600,
+            color: "text.secondary",
+            pl: 2,
+            pr: 3,
+            pb: 1,
+            pt: row.first ? 1 : 2,
+          }}
+        >
+          {row.header}
+        </Typography>
+      ) : (
+        <Box sx={{ px: 1, borderBottom: "0.5px solid", borderColor: "divider" }}>
+          <ConnectCard
+            id={row.item.id}
+            title={row.item.name}
+            subtitle={row.item.subtitle}
+            name={row.item.name}
+            how={row.item.kind === "organization" ? QUICK_ORGANIZATION : QUICK_PERSON}
+            testId={`quick-item-${row.item.id}`}
+          />
+        </Box>
+      )}
+    </div>
+  );
+});

@@ -99,6 +99,7 @@ export function InventoryScaffold({
   footer?: ReactNode;
   children: ReactNode;
 }) {
+  const t = useTexts();
   useBackGuard(keepOnBack);
   return (
     <Box
@@ -116,7 +117,7 @@ export function InventoryScaffold({
       <AppBar position="static" elevation={0} sx={{ pt: "var(--sat, 0px)" }}>
         <Toolbar sx={{ position: "relative", justifyContent: "center", minHeight: 56 }}>
           <IconButton
-            aria-label="back"
+            aria-label={t.settingsBack}
             onClick={() => !keepOnBack && popPage()}
             sx={{ position: "absolute", left: 4, width: 44, height: 44 }}
           >
@@ -193,7 +194,13 @@ export function SearchBox({
         placeholder={hint}
         onChange={(e) => onChange(e.target.value)}
         slotProps={{
-          htmlInput: { "aria-label": hint, "data-testid": "search-field", enterKeyHint: "search" },
+          htmlInput: {
+            "aria-label": hint,
+            "data-testid": "search-field",
+            enterKeyHint: "search",
+            // close to its icon, and a hint longer than a small phone's field ends in an ellipsis, not a cut
+            style: { paddingLeft: 4, paddingRight: 8, textOverflow: "ellipsis" },
+          },
           input: {
             sx: { minHeight: 44, borderRadius: 3 },
             startAdornment: (
@@ -363,8 +370,12 @@ export function pickFile(accept: string): Promise<File | null> {
 }
 
 /** A label above its field, as the asset forms show them. */
-export function FieldLabel({ text }: { text: string }) {
-  return <Typography sx={{ fontSize: 15, fontWeight: 600, mb: 1 }}>{text}</Typography>;
+export function FieldLabel({ text, id }: { text: string; id?: string }) {
+  return (
+    <Typography id={id} sx={{ fontSize: 15, fontWeight: 600, mb: 1 }}>
+      {text}
+    </Typography>
+  );
 }
 
 /** A form field under its own label; the hint shows in the empty field. */

@@ -103,6 +103,8 @@ function BottomSheet({ props, onClosed }: { props: CreateChoiceSheetProps; onClo
       onClose={guide ? undefined : close}
       slotProps={{
         paper: {
+          // the sheet has no title; its two choices name it
+          "aria-label": `${props.firstLabel} / ${props.secondLabel}`,
           sx: guide
             ? { bgcolor: "transparent", boxShadow: "none", maxHeight: "none" }
             : { borderRadius: "16px 16px 0 0" },

@@ -184,6 +184,10 @@ function buildTheme(dark: boolean): Theme {
           input: { padding: "12px 16px" },
         },
       },
+      // #FF4D4F as text on white is 3.3:1: a field's error message takes the darker shade of it (6:1)
+      MuiFormHelperText: {
+        styleOverrides: { root: ({ theme }) => (dark ? {} : { "&.Mui-error": { color: theme.palette.error.dark } }) },
+      },
       MuiDivider: { styleOverrides: { root: { borderColor: inkAt(0.12) } } },
       MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
     },
