@@ -1,4 +1,3 @@
-import GraphicEqIcon from "@mui/icons-material/GraphicEq";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import StopIcon from "@mui/icons-material/Stop";
 import { Box, IconButton, Typography } from "@mui/material";
@@ -12,6 +11,7 @@ import { HoldToTalkPress } from "./holdToTalkPress";
 import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
 import { showMicrophoneRationale } from "./microphoneRationale";
+import { HOLD_TO_TALK_WAVE, VoiceWaveBars } from "./VoiceWave";
 
 const recognizer = client(VoiceFileRecognizerContract);
 
@@ -184,7 +184,12 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
           }}
         >
           {recording || processing ? (
-            <GraphicEqIcon aria-hidden sx={{ fontSize: 28 }} />
+            <VoiceWaveBars
+              shape={HOLD_TO_TALK_WAVE}
+              // white on the recording blue; the neutral bar of processing takes the text colour
+              color={recording ? "#FFFFFF" : theme.palette.text.primary}
+              running
+            />
           ) : (
             <Typography sx={{ opacity: disabled ? 0.5 : 1 }}>{t.holdToSpeak}</Typography>
           )}

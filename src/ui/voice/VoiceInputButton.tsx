@@ -1,4 +1,3 @@
-import GraphicEqIcon from "@mui/icons-material/GraphicEq";
 import MicIcon from "@mui/icons-material/Mic";
 import { Box, ButtonBase, CircularProgress } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
@@ -11,6 +10,7 @@ import { showToast, useAreaTexts } from "../core";
 import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
 import { showMicrophoneRationale } from "./microphoneRationale";
+import { STREAMING_WAVE, VoiceWaveBars, VoiceWaveGlyph } from "./VoiceWave";
 
 const speech = client(SpeechRecognitionControllerContract);
 
@@ -166,11 +166,11 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
           <CircularProgress aria-hidden size={12} sx={{ color: "inherit" }} />
         ) : recording ? (
           <>
-            <GraphicEqIcon sx={{ fontSize: 20 }} />
+            <VoiceWaveBars shape={STREAMING_WAVE} color="#FFFFFF" running />
             <MicIcon sx={{ fontSize: 20, opacity: 0.8 }} />
           </>
         ) : (
-          <GraphicEqIcon sx={{ fontSize: 20 }} />
+          <VoiceWaveGlyph color={theme.palette.text.secondary} />
         )}
       </Box>
     </ButtonBase>
