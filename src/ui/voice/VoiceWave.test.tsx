@@ -37,7 +37,7 @@ describe("the waveform", () => {
         Number.parseFloat((el as HTMLElement).style.height),
       );
     const first = heights();
-    first.forEach((h, i) => expect(h).toBeCloseTo(waveBar(STREAMING_WAVE, i, 0).height, 4));
+    for (const [i, h] of first.entries()) expect(h).toBeCloseTo(waveBar(STREAMING_WAVE, i, 0).height, 4);
     frames.shift()?.(start + 150);
     expect(heights()).not.toEqual(first);
     expect(frames).toHaveLength(1);
