@@ -3,19 +3,11 @@
  * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned. Output
  * is checked equal to an exec channel's before timing; two sizes show that the cost per byte does not grow with the
  * output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
- * waits a fixed 100 ms before it types a command). Then `stripAnsi` against the `strip-ansi` package on the same
- * coloured text. Last, one long line without a line break in interactive mode (a minified file shown after a
- * prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small sizes.
+ * waits a fixed 100 ms before it types a command). Last, one long line without a line break in interactive mode (a
+ * minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small
+ * sizes. `stripAnsi` against the `strip-ansi` package is bench/strip-ansi.ts.
  */
-import stripAnsiPackage from "strip-ansi";
-import {
-  collectText,
-  execCollect,
-  SessionHolder,
-  type ShellSession,
-  stripAnsi,
-  TerminalCommandService,
-} from "../src/runtime/ssh";
+import { collectText, execCollect, SessionHolder, type ShellSession, TerminalCommandService } from "../src/runtime/ssh";
 import { FakeClient, FakeShell, lastMarkers, makeSshTestStack } from "../src/runtime/ssh/testing";
 import { startSshd } from "../test/peers/sshd";
 
@@ -103,31 +95,6 @@ async function markerAgainstPty(): Promise<void> {
   }
 }
 
-function stripAgainstPackage(): void {
-  const line =
-    "\x1B[01;34mdrwxr-xr-x\x1B[0m  2 ops ops 4096 \x1B[1;32mdeploy.sh\x1B[0m \x1B]0;ops@web\x07 plain text\r\n";
-  const text = line.repeat(small ? 5_000 : 100_000);
-  if (stripAnsi(text) !== stripAnsiPackage(text).replace(/\r/g, "")) {
-    throw new Error("stripAnsi and strip-ansi disagree on the bench text");
-  }
-  // rounds alternate between the two, so a busy moment of the machine costs both alike
-  const best = { ours: Number.POSITIVE_INFINITY, theirs: Number.POSITIVE_INFINITY };
-  const time = (fn: (s: string) => string) => {
-    const t0 = performance.now();
-    fn(text);
-    return performance.now() - t0;
-  };
-  for (let i = 0; i < 9; i++) {
-    best.ours = Math.min(best.ours, time(stripAnsi));
-    best.theirs = Math.min(best.theirs, time(stripAnsiPackage));
-  }
-  const ours = mbps(text.length, best.ours);
-  const theirs = mbps(text.length, best.theirs);
-  console.log(
-    `stripAnsi ${ours.toFixed(1)} MB/s   strip-ansi ${theirs.toFixed(1)} MB/s   ratio ${(ours / theirs).toFixed(2)} (goal >= 1)`,
-  );
-}
-
 /** One line of `size` bytes, in 4 KB chunks, through an interactive run on an in-memory shell. */
 async function longLineInteractive(): Promise<void> {
   for (const size of small ? [1_000_000, 4_000_000] : [4_000_000, 16_000_000]) {
@@ -152,5 +119,4 @@ async function longLineInteractive(): Promise<void> {
 }
 
 await markerAgainstPty();
-stripAgainstPackage();
 await longLineInteractive();

@@ -24,6 +24,8 @@ describe("stripAnsi", () => {
     ["an unterminated OSC", "\x1B]0;title only"],
     ["an OSC that runs to a later BEL", "\x1B]0;t\x1B\\ text\x07 after"],
     ["a lone ESC at the end", "text\x1B"],
+    ["a DEL beside colours", "a\x7F\x1B[1mb\x7F\r\n"],
+    ["brackets that are no mode switch", "[root@box ~]# \x1B[0m[1] done\r\n"],
   ])("removes %s as the rules do one after another", (_name, input) => {
     expect(stripAnsi(input)).toBe(stripByRules(input));
   });
@@ -50,6 +52,7 @@ describe("stripAnsi", () => {
       "a",
       " ",
       "0",
+      "\x7F",
     ];
     let seed = 7;
     const next = () => {

@@ -10,26 +10,38 @@ const TWO_BYTE = /\x1B[@-Z\\-_]/g;
 const LOST_MODE = /\[\??[0-9;]+[hl]/g;
 const CONTROL = /[\x00-\x08\x0B-\x1F\x7F]/g;
 /**
- * Anything any of the rules could touch; text without it is returned as it is. Two tests, because one character
- * class is a fast scan while the alternation tries every position, and most text holds no "[" at all.
- */
-const NEEDS_CONTROL = /[\x00-\x08\x0B-\x1F\x7F]/;
-const NEEDS_MODE = /\[\??[0-9;]+[hl]/;
-const needsWork = (text: string) => NEEDS_CONTROL.test(text) || (text.includes("[") && NEEDS_MODE.test(text));
-
-/**
- * All rules as one alternation, for a single pass. Only where a removal joins its two sides into a new sequence
- * does the rules' order matter: after an ESC that starts nothing (this pass leaves such an ESC in place), or after
- * a mode switch cut short by a sequence ("[?25" ESC ...; the second group puts an ESC back there). An ESC in the
- * result therefore sends the text through the rules one by one.
+ * The four escape rules as one alternation, and every control character except ESC and DEL. Only where a removal
+ * joins its two sides into a new sequence does the rules' order matter: after an ESC that starts nothing (it stays),
+ * or where a "[" is left to form a mode switch with what follows. Any ESC, "[" or DEL in the result therefore sends
+ * the text through the rules in order. Leaving DEL out of the class keeps the engine's first-character check a cheap
+ * bit test.
+ *
+ * Each pattern ends in an empty group, removed with "$1": a replacement without "$" makes the engine return a rope
+ * of every kept piece, joined only when the text is first read (slower than the removal itself on long text); this
+ * way it copies the kept pieces into one flat string.
  */
 const ONE_PASS =
-  /\x1B(?:\[[0-9;?]*[ -/]*[@-~]|[()][A-Za-z0-9]|\][^\x07]*\x07|[@-Z\\-_])|(\[\??[0-9;]*)(?=(\x1B))|\[\??[0-9;]+[hl]|[\x00-\x08\x0B-\x1A\x1C-\x1F\x7F]/g;
+  /(?:\x1B(?:\[[0-9;?]*[ -/]*[@-~]|[()][A-Za-z0-9]|\][^\x07]*\x07|[@-Z\\-_])|[\x00-\x08\x0B-\x1A\x1C-\x1F])()/g;
+const ESCAPES = /\x1B(?:\[[0-9;?]*[ -/]*[@-~]|[()][A-Za-z0-9]|\][^\x07]*\x07|[@-Z\\-_])()/g;
+const LOST_MODES = /\[\??[0-9;]+[hl]()/g;
+const CONTROLS_BUT_DEL = /[\x00-\x08\x0B-\x1F]()/g;
+const removeAll = (text: string, pattern: RegExp) => text.replace(pattern, "$1");
 
 export function stripAnsi(text: string): string {
-  if (text === "" || !needsWork(text)) return text;
-  const s = text.replace(ONE_PASS, "$1$2");
-  return s.includes("\x1B") ? stripByRules(text) : s;
+  const s = removeAll(text, ONE_PASS);
+  return s.includes("[") || s.includes("\x1B") || s.includes("\x7F") ? stripInOrder(text) : s;
+}
+
+/**
+ * The rules in their order, the four escape rules in one pass: with no ESC left after it, that pass removed what
+ * the four one after another remove.
+ */
+function stripInOrder(text: string): string {
+  let s = text.includes("\x1B") ? removeAll(text, ESCAPES) : text;
+  if (s.includes("\x1B")) return stripByRules(text);
+  if (s.includes("[")) s = removeAll(s, LOST_MODES);
+  s = removeAll(s, CONTROLS_BUT_DEL);
+  return s.includes("\x7F") ? s.replaceAll("\x7F", "") : s;
 }
 
 /** The rules applied one after another, each over the whole text. */
