@@ -37,12 +37,55 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The screen never checks a value with the contracts' schemas: a call names its object and method, and the runtime
+ * validates the arguments (and a request's reply) itself. So the screen's build gets an inert stand-in for the
+ * schema library, keeping it out of the entry chunk: every export builds a value that builds further, and checking
+ * with one throws, so a screen that starts to validate fails at once instead of passing everything.
+ */
+function inertSchemas(): Plugin {
+  const id = "\0inert-zod-mini";
+  const CHECKS = /^(safe)?(parse|decode|encode)(Async)?$/i;
+  return {
+    name: "veltrax-inert-schemas",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (source) => (source === "zod/mini" ? id : null),
+    async load(loaded) {
+      if (loaded !== id) return null;
+      const names = Object.keys(await import("zod/mini"));
+      const checks = names.filter((n) => CHECKS.test(n));
+      return [
+        'const fail = () => { throw new Error("schemas are not checked on the screen"); };',
+        `const checks = new Set(${JSON.stringify(checks)});`,
+        "const inert = new Proxy(function () {}, {",
+        '  get: (_, key) => (typeof key !== "string" || key === "then" ? undefined : checks.has(key) ? fail : inert),',
+        "  apply: () => inert,",
+        "  construct: () => inert,",
+        "});",
+        `export { ${names.map((n) => `${checks.includes(n) ? "fail" : "inert"} as ${n}`).join(", ")} };`,
+      ].join("\n");
+    },
+  };
+}
+
+/**
+ * The screen's own modules have no effects on import but their exports (only the entry module starts anything), so
+ * a barrel import keeps only what is used: without this, every widget and overlay behind `../core` would ride in
+ * the entry chunk because its top-level `styled`/`forwardRef` calls look like effects to the bundler.
+ */
+const OWN_MODULE = /\/src\/(ui|shared)\/.*\.tsx?$/;
+const ENTRY_MODULE = /\/src\/ui\/main\.tsx$/;
+
 export default defineConfig({
   root: "src/ui",
-  plugins: [react(), precompress()],
+  plugins: [inertSchemas(), react(), precompress()],
   build: {
     outDir: "../../dist/ui",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      treeshake: { moduleSideEffects: (id) => !OWN_MODULE.test(id) || ENTRY_MODULE.test(id) },
+    },
   },
 });

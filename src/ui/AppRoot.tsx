@@ -1,5 +1,5 @@
 import { CssBaseline, useMediaQuery } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { BrowserRouter } from "react-router";
 import { onUiAction, useConnectionState } from "./bridge";
@@ -96,7 +96,9 @@ export function AppRoot() {
     };
   }, []);
 
-  const theme = useMemo(() => (dark ? appDarkTheme : appLightTheme), [dark]);
+  // The theme has no CSS variables: the plain provider, as the material one would pick for it (`vars: null` keeps
+  // an outer theme's variables out), without the variables provider's code in the entry chunk.
+  const theme = useMemo(() => ({ ...(dark ? appDarkTheme : appLightTheme), vars: null }), [dark]);
   let body: ReactNode;
   if (closed) body = <ClosedPage />;
   else if (connection === "refused") body = <RefusedTokenPage />;

@@ -11,9 +11,8 @@ import {
   route,
 } from "./core/navigation/routeTypes";
 import { NotFoundPage } from "./core/pages/NotFoundPage";
-import { PrivacyConsentPage } from "./core/pages/PrivacyConsentPage";
-import { runSilentUpdateCheck } from "./update";
 
+const PrivacyConsentPage = lazyPage(() => import("./core/pages/PrivacyConsentPage").then((m) => m.PrivacyConsentPage));
 const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.ChatPage));
 const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.LoginPage));
 const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
@@ -327,7 +326,7 @@ declare module "./core/navigation/routeTypes" {
 export const pages: readonly PageRoute[] = namedRoutes(pageTable);
 
 /** The update check the main frame runs 3 s after it starts (with accepted consent). */
-const silentUpdateCheck: (() => Promise<void>) | undefined = runSilentUpdateCheck;
+const silentUpdateCheck = () => import("./update").then((m) => m.runSilentUpdateCheck());
 
 export const routeTable: RouteTable = {
   consent: { name: "privacy_consent", path: consentPath, page: () => <PrivacyConsentPage /> },

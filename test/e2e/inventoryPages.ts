@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { AssetStore } from "../../src/runtime/inventory";
 import type { Asset } from "../../src/runtime/inventory/records";
-import { localizationsForLocale } from "../../src/shared/l10n";
+import { pageLocalizationsFor as localizationsForLocale } from "../../src/shared/l10n/pages";
 import type { SshProviderState } from "../../src/shared/ssh";
 import type { TestRuntime } from "../peers/runtime";
 import { expectAccessible, settle } from "./a11y";

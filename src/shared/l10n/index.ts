@@ -1,32 +1,20 @@
 import { accountTexts } from "./account";
 import { agentTexts } from "./agent";
 import { coreTexts } from "./core";
-import { inventoryTexts } from "./inventory";
 import { routeTexts } from "./routes";
-import { settingsTexts } from "./settings";
 import { shellTexts } from "./shell";
 import { sshTexts } from "./ssh";
 
-// Each area adds its catalogue here: import it, add it to `areas` and to `Texts`.
-const areas = [
-  coreTexts,
-  shellTexts,
-  agentTexts,
-  accountTexts,
-  sshTexts,
-  routeTexts,
-  settingsTexts,
-  inventoryTexts,
-] as const;
+// The texts the frame itself shows (this catalogue rides in the screen's entry chunk): add an area here only for
+// those. A page area's texts stay in their own file and load with its pages (`useAreaTexts`, `usePageTexts`).
+const areas = [coreTexts, shellTexts, agentTexts, accountTexts, sshTexts, routeTexts] as const;
 
 type Texts = typeof coreTexts.en &
   typeof shellTexts.en &
   typeof agentTexts.en &
   typeof accountTexts.en &
   typeof sshTexts.en &
-  typeof routeTexts.en &
-  typeof settingsTexts.en &
-  typeof inventoryTexts.en;
+  typeof routeTexts.en;
 
 export { fillText } from "./inventory";
 

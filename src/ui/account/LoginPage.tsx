@@ -16,7 +16,7 @@ import {
 import type { Theme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { popPage, pushNamedRoute } from "../core/navigation/navigation";
-import { openInAppWebPage } from "../core/pages/InAppWebPage";
+import { openInAppWebPage } from "../core/pages/openInAppWebPage";
 import { useTexts } from "../core/shellHooks";
 import { FullWidthButton } from "../core/widgets/FullWidthButton";
 import { AccountScaffold, SignInPicture } from "./AccountScaffold";

@@ -11,9 +11,11 @@ import {
   ImportDuplicatesRequestContract,
   importErrorText,
 } from "../../shared/inventory";
-import { type AppLocalizations, fillText } from "../../shared/l10n";
+import { fillText } from "../../shared/l10n";
 import { client, onRuntimeRequest, useRuntimeCall } from "../bridge";
-import { popPage, showToast, useIsChinese, useTexts } from "../core";
+import { popPage, showToast, useIsChinese } from "../core";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { askConfirm, errorTextOf, errorToastColour, InventoryScaffold, pickFile, successToastColour } from "./parts";
 
 const store = client(AssetStoreContract);

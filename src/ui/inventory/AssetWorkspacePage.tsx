@@ -2,14 +2,8 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import StorageOutlined from "@mui/icons-material/StorageOutlined";
 import { AppBar, Box, ButtonBase, Toolbar, Typography } from "@mui/material";
-import {
-  pushNamedRoute,
-  type RouteName,
-  SettingsSection,
-  SyncingIndicator,
-  useTexts,
-  workspaceDirectConnectKey,
-} from "../core";
+import { pushNamedRoute, type RouteName, SettingsSection, SyncingIndicator, workspaceDirectConnectKey } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { LeadingMark } from "./parts";
 
 /** The Assets tab: three entries, each in its own card, leading to the inventory pages. */

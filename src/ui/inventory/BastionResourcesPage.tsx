@@ -29,7 +29,8 @@ import {
 } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { client } from "../bridge";
-import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast, useTexts } from "../core";
+import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { type BastionData, bastionDataOf, buildBastionGroups, filterBastion, orgHostTitle } from "./bastionGroups";
 import { ConnectCard } from "./ConnectCard";
 import {

@@ -12,7 +12,8 @@ import {
   SshProviderContract,
 } from "../../shared/ssh";
 import { client, useAppState, useRuntimeCall } from "../bridge";
-import { goToChat, ListRow, RunningBorderHighlight, showToast, useTexts, withAlpha } from "../core";
+import { goToChat, ListRow, RunningBorderHighlight, showToast, withAlpha } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { errorTextOf, errorToastColour, LeadingMark } from "./parts";
 
 const connects = client(HostConnectContract);

@@ -5,20 +5,11 @@ import { Autocomplete, Box, ButtonBase, TextField, Typography } from "@mui/mater
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { type AssetInput, AssetStoreContract, type AssetView } from "../../shared/inventory";
-import type { AppLocalizations } from "../../shared/l10n";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
 import { useMounted } from "../account/useCodeCountdown";
 import { client, useRuntimeCall } from "../bridge";
-import {
-  createGuideTargetKey,
-  FormField,
-  GuideOverlay,
-  popPage,
-  showToast,
-  useTexts,
-  useTour,
-  withAlpha,
-} from "../core";
+import { createGuideTargetKey, FormField, GuideOverlay, popPage, showToast, useTour, withAlpha } from "../core";
+import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import {
   CredentialFormPage,
   type CredentialValues,

@@ -18,9 +18,9 @@ import {
   showAnchoredMenu,
   showAppBottomSheet,
   showToast,
-  useTexts,
   useTour,
 } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { ConnectCard } from "./ConnectCard";
 import { buildHostGroups, filterHosts, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
 import {

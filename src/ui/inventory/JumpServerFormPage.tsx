@@ -8,9 +8,10 @@ import {
   type AssetView,
   OrganizationAssetStoreContract,
 } from "../../shared/inventory";
-import { type AppLocalizations, fillText } from "../../shared/l10n";
+import { fillText } from "../../shared/l10n";
 import { client, useRuntimeCall } from "../bridge";
-import { popPage, showToast, useTexts } from "../core";
+import { popPage, showToast } from "../core";
+import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import {
   CredentialFormPage,
   type CredentialValues,

@@ -3,7 +3,8 @@ import { IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AssetStoreContract, type KeyChainInput, type KeyChainView } from "../../shared/inventory";
 import { client, useRuntimeCall } from "../bridge";
-import { FormField, popPage, showToast, useTexts } from "../core";
+import { FormField, popPage, showToast } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
   errorTextOf,
   errorToastColour,

@@ -6,7 +6,8 @@ import { useMemo, useState } from "react";
 import { AssetStoreContract, type KeyChainView } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { client } from "../bridge";
-import { ListRow, pushNamedRoute, showToast, useTexts } from "../core";
+import { ListRow, pushNamedRoute, showToast } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
   AddFab,
   askConfirm,

@@ -5,7 +5,8 @@ import { AssetStoreContract, HostConnectContract, OrganizationAssetStoreContract
 import { SshProviderContract } from "../../shared/ssh";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { client, useAppState } from "../bridge";
-import { pushNamedRoute, useTexts } from "../core";
+import { pushNamedRoute } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { ConnectCard } from "./ConnectCard";
 import {
   EmptyPlaceholder,

@@ -2,7 +2,8 @@ import { Box, MenuItem, TextField } from "@mui/material";
 import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useId, useRef, useState } from "react";
 import { AssetStoreContract, type AssetView, type KeyChainView } from "../../shared/inventory";
 import { client } from "../bridge";
-import { FormField, useTexts } from "../core";
+import { FormField } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { FieldLabel, FormCard, InventoryForm, InventoryScaffold, LabeledField, SectionHeader } from "./parts";
 
 /** The pieces the host and JumpServer forms share: their values, their credential fields and their layout. */

@@ -22,7 +22,6 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import type { AppLocalizations } from "../../shared/l10n";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { BridgeCallError, useAppState } from "../bridge";
 import {
@@ -33,10 +32,11 @@ import {
   SyncingIndicator,
   showToast,
   useBackGuard,
-  useTexts,
   withAlpha,
 } from "../core";
 import { toastColourOfTone } from "../core/overlays/ToastView";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 
 /** Failure toasts: the app's error tone, which keeps white text readable (AA). */
 export const errorToastColour = toastColourOfTone("error");

@@ -1,8 +1,9 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import type { TextKey } from "../../shared/l10n";
 import type { AboutInfo } from "../../shared/settings";
-import { openInAppWebPage, pushNamedRoute, showToast, useTexts } from "../core";
+import { openInAppWebPage, pushNamedRoute, showToast } from "../core";
+import type { PageTextKey as TextKey } from "../core/pageTexts";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { AppLogo } from "../core/widgets";
 import { checkForUpdate, showUpdateDialog } from "../update";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";

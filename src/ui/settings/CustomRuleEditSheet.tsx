@@ -1,8 +1,8 @@
 import Close from "@mui/icons-material/Close";
 import { Box, Button, Drawer, IconButton, TextField, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { AppLocalizations } from "../../shared/l10n";
 import { ruleContentMax, ruleTitleMax } from "../../shared/settings";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
 import { showModal } from "./dialogs";
 
 export interface RuleTexts {

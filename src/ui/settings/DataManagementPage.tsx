@@ -5,7 +5,8 @@ import { AuthStateContract } from "../../shared/account";
 import { AgentChatControllerContract } from "../../shared/agent";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { client, useAppState } from "../bridge";
-import { SettingsRow, SettingsSection, showToast, useTexts } from "../core";
+import { SettingsRow, SettingsSection, showToast } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 

@@ -17,7 +17,8 @@ import {
   ThemeProviderContract,
 } from "../../shared/shell";
 import { client, useAppState } from "../bridge";
-import { SettingsSection, useFontScaleOption, useTexts, useThemeMode } from "../core";
+import { SettingsSection, useFontScaleOption, useThemeMode } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { fontScaleLabel, themeLabel } from "./labels";
 import { ChoiceRow, SettingsPage } from "./SettingsScaffold";
 

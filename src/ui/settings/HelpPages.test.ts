@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localizationsForLocale } from "../../shared/l10n";
+import { pageLocalizationsFor as localizationsForLocale } from "../core/pageTexts";
 import { feedbackMailto } from "./HelpPages";
 
 const info = {

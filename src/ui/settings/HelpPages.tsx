@@ -1,10 +1,11 @@
 import { Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { AuthStateContract } from "../../shared/account";
-import type { AppLocalizations } from "../../shared/l10n";
 import type { AboutInfo } from "../../shared/settings";
 import { useAppState } from "../bridge";
-import { openInAppWebPage, showToast, useTexts } from "../core";
+import { openInAppWebPage, showToast } from "../core";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";
 import { SettingsPage } from "./SettingsScaffold";
 import { useAboutInfo } from "./useAboutInfo";

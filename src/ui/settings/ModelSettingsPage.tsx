@@ -4,7 +4,8 @@ import { Box, Skeleton, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { type ModelOption, ModelSettingsContract } from "../../shared/settings";
 import { client, useRuntimeCall } from "../bridge";
-import { ListRow, SettingsSection, showToast, useTexts } from "../core";
+import { ListRow, SettingsSection, showToast } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { SettingsPage } from "./SettingsScaffold";
 
 const models = client(ModelSettingsContract);

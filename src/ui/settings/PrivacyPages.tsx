@@ -1,10 +1,11 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../shared/account";
-import type { AppLocalizations } from "../../shared/l10n";
 import { PrivacyConsentProviderContract } from "../../shared/shell";
 import { client } from "../bridge";
-import { SettingsRow, SettingsSection, useTexts } from "../core";
+import { SettingsRow, SettingsSection } from "../core";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { showConfirmDialog } from "./dialogs";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";
 import { GroupNote, SettingsPage } from "./SettingsScaffold";

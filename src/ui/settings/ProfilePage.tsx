@@ -11,11 +11,12 @@ import Storage from "@mui/icons-material/Storage";
 import Terminal from "@mui/icons-material/Terminal";
 import { Avatar } from "@mui/material";
 import { AuthStateContract, type AuthUserView } from "../../shared/account";
-import type { AppLocalizations } from "../../shared/l10n";
 import { ModelSettingsContract } from "../../shared/settings";
 import { LocaleProviderContract } from "../../shared/shell";
 import { useAppState } from "../bridge";
-import { pushNamedRoute, SettingsRow, SettingsSection, useFontScaleOption, useTexts, useThemeMode } from "../core";
+import { pushNamedRoute, SettingsRow, SettingsSection, useFontScaleOption, useThemeMode } from "../core";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { fontScaleLabel, languageLabel, themeLabel } from "./labels";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 

@@ -2,7 +2,8 @@ import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import Check from "@mui/icons-material/Check";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { ListRow, popPage, useTexts } from "../core";
+import { ListRow, popPage } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 
 /** Every settings page: an app bar with the title and a back control, then a scrolling column of groups. */
 export function SettingsPage({

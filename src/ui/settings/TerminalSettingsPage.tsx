@@ -2,7 +2,6 @@ import HourglassBottom from "@mui/icons-material/HourglassBottom";
 import Sync from "@mui/icons-material/Sync";
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import type { AppLocalizations } from "../../shared/l10n";
 import {
   FeatureSettingsContract,
   parseSessionSeconds,
@@ -10,7 +9,9 @@ import {
   sessionSecondsDefaults,
 } from "../../shared/settings";
 import { client, useAppState } from "../bridge";
-import { ListRow, SettingsSection, showToast, useTexts } from "../core";
+import { ListRow, SettingsSection, showToast } from "../core";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { showModal } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 

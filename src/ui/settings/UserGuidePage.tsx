@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import Markdown from "react-markdown";
-import { useLanguageCode, useTexts } from "../core";
+import { useLanguageCode } from "../core";
+import { usePageTexts as useTexts } from "../core/pageTexts";
 import { groupSurface } from "../core/widgets";
 import { SettingsPage } from "./SettingsScaffold";
 import { userGuideChapters } from "./userGuide";

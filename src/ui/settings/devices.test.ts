@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { localizationsForLocale } from "../../shared/l10n";
 import type { TrustedDeviceView } from "../../shared/settings";
+import { pageLocalizationsFor as localizationsForLocale } from "../core/pageTexts";
 import { deviceModelOf, devicePlatform, deviceTitle, parseLastLogin, relativeTime, sortDevices } from "./devices";
 
 const en = localizationsForLocale("en");

@@ -1,5 +1,5 @@
-import type { AppLocalizations } from "../../shared/l10n";
 import type { TrustedDeviceView } from "../../shared/settings";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
 
 /** The device model of a sign-in user agent "Mobile (OS version; device model) app version"; else "". */
 export function deviceModelOf(userAgent: string): string {

@@ -1,5 +1,5 @@
-import type { AppLocalizations } from "../../shared/l10n";
 import type { FontScaleOption, LocaleState, ThemeMode } from "../../shared/shell";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
 
 export function themeLabel(t: AppLocalizations, mode: ThemeMode): string {
   return mode === "light" ? t.themeLight : mode === "dark" ? t.themeDark : t.themeAuto;

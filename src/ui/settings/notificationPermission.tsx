@@ -1,6 +1,6 @@
 import NotificationsActive from "@mui/icons-material/NotificationsActive";
-import type { AppLocalizations } from "../../shared/l10n";
 import { addOverlay, PermissionBanner } from "../core";
+import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
 import { showConfirmDialog } from "./dialogs";
 
 type Status = "granted" | "denied" | "default" | "unsupported";

@@ -1,14 +1,10 @@
-import { Dialog, DialogContent } from "@mui/material";
 import { useEffect, useState } from "react";
 import { MFA_CODE_LENGTH, MFA_TIMEOUT_SECONDS, MfaCodeRequest, type MfaRequestPayload } from "../../shared/ssh";
 import { onRuntimeRequest } from "../bridge";
-import { MFA_DIALOG_MAX_WIDTH, MfaCodeDialog } from "./MfaCodeDialog";
+import { lazyLayer } from "../core/navigation/lazyPage";
+import type { HeldRequest } from "./MfaRequestDialog";
 
-interface HeldRequest {
-  req: string;
-  payload: MfaRequestPayload;
-  answer(answers: string[]): void;
-}
+const MfaRequestDialog = lazyLayer(() => import("./MfaRequestDialog").then((m) => m.MfaRequestDialog));
 
 function readPayload(raw: unknown): MfaRequestPayload {
   const p = (raw ?? {}) as Partial<MfaRequestPayload>;
@@ -51,27 +47,5 @@ export function MfaRequestHost() {
   );
 
   if (!held) return null;
-  return (
-    <Dialog
-      open
-      // neither the backdrop nor Escape closes it: only the code, Cancel or the runtime do
-      onClose={() => {}}
-      aria-labelledby="mfa-dialog-title"
-      slotProps={{ paper: { sx: { width: "100%", maxWidth: MFA_DIALOG_MAX_WIDTH, borderRadius: 3, m: 2 } } }}
-    >
-      <DialogContent>
-        <MfaCodeDialog
-          key={held.req}
-          length={held.payload.length}
-          timeoutSeconds={held.payload.timeoutSeconds}
-          prompt={held.payload.prompt}
-          onSubmit={(code) => {
-            held.answer([code]);
-            return true;
-          }}
-          onCancel={() => held.answer([])}
-        />
-      </DialogContent>
-    </Dialog>
-  );
+  return <MfaRequestDialog held={held} />;
 }

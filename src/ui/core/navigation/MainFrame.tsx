@@ -10,14 +10,18 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../../shared/shell";
 import { DataSyncProviderContract } from "../../../shared/sync";
 import { client } from "../../bridge";
-import { GuideOverlay, type GuideOverlayProps } from "../overlays/GuideOverlay";
+import type { GuideOverlayProps } from "../overlays/GuideOverlay";
 import { createGuideTargetKey, workspaceDirectConnectKey } from "../overlays/guideTarget";
 import { useConsentMode, useTexts, useTour } from "../shellHooks";
 import { withAlpha } from "../theme/tonalPalette";
+import { lazyLayer } from "./lazyPage";
 import { pushNamedRoute, rootNavigatorKey } from "./navigation";
 import type { BranchRoute } from "./routeTypes";
 
 export const silentUpdateDelayMs = 3000;
+
+// Shown only during the first-start tour.
+const GuideOverlay = lazyLayer(() => import("../overlays/GuideOverlay").then((m) => m.GuideOverlay));
 
 const tour = client(OnboardingGuideControllerContract);
 

@@ -1,9 +1,6 @@
 import Close from "@mui/icons-material/Close";
 import { AppBar, Box, CircularProgress, IconButton, Modal, Toolbar, Typography } from "@mui/material";
 import { type SyntheticEvent, useState } from "react";
-import { WebPageProbeContract } from "../../../shared/shell";
-import { client } from "../../bridge";
-import { addOverlay } from "../overlays/OverlayHost";
 
 /**
  * A web page inside the app: a frame under an app bar with a close button. The title of a page from another origin
@@ -61,32 +58,4 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
       </Box>
     </Modal>
   );
-}
-
-async function frameable(url: string): Promise<boolean> {
-  try {
-    return await client(WebPageProbeContract).canFrame(url);
-  } catch {
-    return true;
-  }
-}
-
-/** Shows the page; resolves when it is closed (at once when it opened in a new tab). */
-export async function openInAppWebPage(url: string): Promise<void> {
-  // The probe answers within the tap's few seconds of user activation, so the new tab is not blocked.
-  if (!(await frameable(url))) {
-    window.open(url, "_blank", "noopener");
-    return;
-  }
-  await new Promise<void>((resolve) => {
-    const remove = addOverlay(
-      <InAppWebPage
-        url={url}
-        onClose={() => {
-          remove();
-          resolve();
-        }}
-      />,
-    );
-  });
 }

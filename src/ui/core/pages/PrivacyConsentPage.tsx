@@ -1,34 +1,27 @@
-import { Box, Button, CircularProgress, Dialog, Link, Stack, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
 import { type PrivacyConsentMode, PrivacyConsentProviderContract } from "../../../shared/shell";
 import { client } from "../../bridge";
-import { exitAfterRefusal } from "../browser/closeApp";
+import { lazyLayer } from "../navigation/lazyPage";
 import { rootNavigatorKey } from "../navigation/navigation";
 import { showToast } from "../overlays/ToastView";
 import { useConsentMode, useTexts } from "../shellHooks";
 import { AppLogo } from "../widgets/AppLogo";
 import { privacyPolicyUrl, termsOfServiceUrl } from "./contentHost";
-import { openInAppWebPage } from "./InAppWebPage";
+import { openInAppWebPage } from "./openInAppWebPage";
+import { PolicyLink } from "./PolicyLink";
 
-function PolicyLink({ children, onOpen }: { children: ReactNode; onOpen: () => void }) {
-  return (
-    <Link
-      component="button"
-      data-policy-link
-      underline="none"
-      onClick={onOpen}
-      sx={{ color: "#1976D2", fontWeight: 600, font: "inherit", verticalAlign: "baseline", cursor: "pointer" }}
-    >
-      {children}
-    </Link>
-  );
-}
+// Shown only after a tap on "disagree".
+const ConsentReminder = lazyLayer(() => import("./ConsentReminder").then((m) => m.ConsentReminder));
 
 /** The first-start page: accept the terms, or decline and browse or leave. */
 export function PrivacyConsentPage() {
   const t = useTexts();
   const mode = useConsentMode();
   const [reminder, setReminder] = useState(false);
+  // mounted from the first opening on, so that closing keeps its transition
+  const [reminderShown, setReminderShown] = useState(false);
+  if (reminder && !reminderShown) setReminderShown(true);
   const [pending, setPending] = useState<PrivacyConsentMode | null>(null);
   // The call's result can arrive before the new mode does; going on earlier would be sent back by the redirect.
   const [goOnAt, setGoOnAt] = useState<PrivacyConsentMode | null>(null);
@@ -105,37 +98,16 @@ export function PrivacyConsentPage() {
           {t.consentDisagree}
         </Button>
       </Stack>
-      <Dialog
-        open={reminder}
-        onClose={() => setReminder(false)}
-        aria-labelledby="consent-reminder-title"
-        slotProps={{ paper: { sx: { borderRadius: "16px", p: 3 } } }}
-      >
-        <Typography
-          id="consent-reminder-title"
-          component="h2"
-          sx={{ textAlign: "center", fontWeight: 700, fontSize: "1.0625rem", mb: 1.5 }}
-        >
-          {t.reminderTitle}
-        </Typography>
-        <Typography component="div" sx={{ fontSize: "0.8125rem", lineHeight: 1.5, mb: 2.5 }}>
-          {t.reminderIntro}
-          <PolicyLink onOpen={closeThen(openTerms)}>{t.consentTerms}</PolicyLink>
-          <PolicyLink onOpen={closeThen(openPrivacy)}>{t.consentPrivacy}</PolicyLink>
-          {t.reminderEnd}
-        </Typography>
-        <Stack spacing={1.5}>
-          <Button variant="contained" fullWidth sx={{ height: 48 }} onClick={closeThen(() => void accept())}>
-            {t.consentAgree}
-          </Button>
-          <Button variant="outlined" fullWidth sx={{ height: 48 }} onClick={closeThen(() => void browse())}>
-            {t.reminderBrowse}
-          </Button>
-          <Button variant="outlined" fullWidth sx={{ height: 48 }} onClick={closeThen(() => void exitAfterRefusal())}>
-            {t.reminderExit}
-          </Button>
-        </Stack>
-      </Dialog>
+      {reminderShown && (
+        <ConsentReminder
+          open={reminder}
+          onClose={() => setReminder(false)}
+          onTerms={closeThen(openTerms)}
+          onPrivacy={closeThen(openPrivacy)}
+          onAccept={closeThen(() => void accept())}
+          onBrowse={closeThen(() => void browse())}
+        />
+      )}
     </Box>
   );
 }
