@@ -77,8 +77,9 @@ async function main(): Promise<void> {
     }
     console.log(`entry chunk ${entry.file}: ${(entry.bytes / 1024).toFixed(1)} KB gzip (goal: at most 150 KB)`);
     console.log(`first render of the chat tab, 390x844, 4x CPU slowdown, slow 4G, median of ${RUNS}`);
-    console.log(`  screen      ${median(ours).toFixed(0)} ms  (goal: under 2500 ms)`);
-    console.log(`  bare page   ${median(peer).toFixed(0)} ms`);
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+    console.log(`  screen      ${median(ours).toFixed(0)} ms (${range(ours)})  (goal: under 2500 ms)`);
+    console.log(`  bare page   ${median(peer).toFixed(0)} ms (${range(peer)})`);
     console.log(`  ratio screen/bare page: ${(median(ours) / median(peer)).toFixed(2)}`);
   } finally {
     await browser.close();
