@@ -14,8 +14,7 @@ import {
 import { fillText } from "../../shared/l10n";
 import { client, onRuntimeRequest, useRuntimeCall } from "../bridge";
 import { popPage, showToast, useIsChinese } from "../core";
-import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
-import { usePageTexts as useTexts } from "../core/pageTexts";
+import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { askConfirm, errorTextOf, errorToastColour, InventoryScaffold, pickFile, successToastColour } from "./parts";
 
 const store = client(AssetStoreContract);

@@ -35,8 +35,7 @@ import {
   withAlpha,
 } from "../core";
 import { toastColourOfTone } from "../core/overlays/ToastView";
-import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
-import { usePageTexts as useTexts } from "../core/pageTexts";
+import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 
 /** Failure toasts: the app's error tone, which keeps white text readable (AA). */
 export const errorToastColour = toastColourOfTone("error");

@@ -15,8 +15,7 @@ import { ModelSettingsContract } from "../../shared/settings";
 import { LocaleProviderContract } from "../../shared/shell";
 import { useAppState } from "../bridge";
 import { pushNamedRoute, SettingsRow, SettingsSection, useFontScaleOption, useThemeMode } from "../core";
-import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
-import { usePageTexts as useTexts } from "../core/pageTexts";
+import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { fontScaleLabel, languageLabel, themeLabel } from "./labels";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 

@@ -10,8 +10,7 @@ import {
 } from "../../shared/settings";
 import { client, useAppState } from "../bridge";
 import { ListRow, SettingsSection, showToast } from "../core";
-import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
-import { usePageTexts as useTexts } from "../core/pageTexts";
+import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { showModal } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 
