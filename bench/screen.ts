@@ -4,18 +4,36 @@
  * 2.5 s). The peer is a page of a few bytes served by a bare Node server under the same throttling: the floor that
  * the network's round trips alone cost.
  */
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
-import { ensureScreenBuilt, launchBrowser } from "../test/e2e/browser";
+import { launchBrowser } from "../test/e2e/browser";
 import { startTestRuntime } from "../test/peers/runtime";
 
 const small = process.env.BENCH_SMALL === "1";
 const RUNS = small ? 1 : 5;
-const uiDir = join(import.meta.dirname, "..", "dist", "ui");
+const repo = join(import.meta.dirname, "..");
+const uiDir = join(repo, "dist", "ui");
+
+/**
+ * Always a fresh production build: a screen built under a test runner (NODE_ENV=test) carries React's development
+ * build, bigger and slower, and would pass for up to date.
+ */
+function buildScreen(): void {
+  execFileSync(
+    process.execPath,
+    [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: repo,
+      stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
+    },
+  );
+}
 
 // Slow 4G as Lighthouse defines it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 const SLOW_4G = {
@@ -55,7 +73,7 @@ async function timeToRender(browser: Browser, url: string, ready: (page: Page) =
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  ensureScreenBuilt();
+  buildScreen();
   const entry = entryChunkGzip();
   const rt = await startTestRuntime();
   await (rt.registry.get("PrivacyConsentProvider") as { acceptPrivacyPolicy(): Promise<void> }).acceptPrivacyPolicy();
