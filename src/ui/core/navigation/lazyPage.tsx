@@ -1,5 +1,7 @@
-import { Box, CircularProgress } from "@mui/material";
-import { type ComponentType, lazy, Suspense } from "react";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { bridge } from "../../bridge";
+import { useTexts } from "../shellHooks";
 
 function PageLoading() {
   return (
@@ -9,19 +11,89 @@ function PageLoading() {
   );
 }
 
+function PageLoadFailed() {
+  const t = useTexts();
+  return (
+    <Box
+      data-testid="page-load-failed"
+      role="alert"
+      sx={{ flex: 1, display: "grid", placeItems: "center", alignContent: "center", gap: 2, p: 3, minHeight: "50vh" }}
+    >
+      <Typography sx={{ textAlign: "center" }}>{t.pageLoadFailed}</Typography>
+      <Button variant="contained" sx={{ minHeight: 44 }} onClick={() => window.location.reload()}>
+        {t.pageLoadRetry}
+      </Button>
+    </Box>
+  );
+}
+
+/** A page whose code could not be had stays one page's failure: the frame, its tabs and the other pages live on. */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? <PageLoadFailed /> : this.props.children;
+  }
+}
+
+/** Resolves when the bridge is open again, or after `ms`, whichever comes first. */
+function reconnectedOr(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let off = () => {};
+    const done = () => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    try {
+      const client = bridge();
+      off = client.onConnectionState(() => {
+        if (client.connectionState === "open") done();
+      });
+    } catch {
+      // no bridge (a test of the page alone): the timer alone decides
+    }
+  });
+}
+
+function bridgeOpen(): boolean {
+  try {
+    return bridge().connectionState === "open";
+  } catch {
+    return true;
+  }
+}
+
+/** Tries a failed chunk again once the runtime, which serves the chunks, is back; gives up only while it is up. */
+async function loadWithRetries<C>(load: () => Promise<C>): Promise<C> {
+  for (let failuresWhileUp = 0; ; ) {
+    try {
+      return await load();
+    } catch (e) {
+      if (bridgeOpen() && ++failuresWhileUp > 2) throw e;
+      await reconnectedOr(1000 * 2 ** Math.min(failuresWhileUp, 3));
+    }
+  }
+}
+
 /**
  * A page whose code loads when it is first shown, so the entry chunk carries only the frame. The spinner shows
  * at once while the chunk arrives.
  */
 // biome-ignore lint/suspicious/noExplicitAny: a page's props are whatever its component takes
 export function lazyPage<C extends ComponentType<any>>(load: () => Promise<C>): C {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  const Lazy = lazy(async () => ({ default: await loadWithRetries(load) }));
   // biome-ignore lint/correctness/noComponentHookFactories: called once per route at module level, never in render
   // biome-ignore lint/suspicious/noExplicitAny: forwarded as they came
   const Page = (props: any) => (
-    <Suspense fallback={<PageLoading />}>
-      <Lazy {...props} />
-    </Suspense>
+    <PageBoundary>
+      <Suspense fallback={<PageLoading />}>
+        <Lazy {...props} />
+      </Suspense>
+    </PageBoundary>
   );
   return Page as unknown as C;
 }
