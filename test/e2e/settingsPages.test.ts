@@ -1,10 +1,11 @@
+import { rmSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import { ModelPrefKeys } from "../../src/runtime/agent";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
-import type { TestRuntime } from "../peers/runtime";
+import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { openScreen, type PhoneOptions, phoneContext, screenshot, visit } from "./browser";
 import { browserForFile, type Language, readyRuntime, setLanguage as setLanguageOf } from "./setup";
 
@@ -288,5 +289,70 @@ describe("display settings", () => {
     await visit(page, "/profile/font_size");
     await page.getByTestId("message-size-value").getByText("15.0").waitFor();
     await screenshot(page, "settings-font-size-after-reload");
+  });
+});
+
+describe("the on-screen keyboard", () => {
+  // The keyboard of a phone shrinks the viewport (the page asks for "resizes-content"); the field in use must stay
+  // in sight above it.
+  it.each([
+    ["a rule's content in the sheet", "/profile/custom-rules", "rules-add", "rule-content"],
+    ["the new password's confirmation", "/account/change-password", null, "password-confirm"],
+    ["a terminal timeout", "/profile/terminal-setting", "terminal-timeout", "seconds-field"],
+  ])("leaves %s in sight", async (_n, path, opener, field) => {
+    await setLanguage("en");
+    await signIn();
+    const ctx = await browser().newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    contexts.push(ctx);
+    const page = await open(ctx, path);
+    if (opener) await page.getByTestId(opener).click();
+    const input = page.getByTestId(field);
+    await input.focus();
+    await page.setViewportSize({ width: 360, height: 740 - 340 });
+    await expect
+      .poll(() =>
+        input.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const vv = window.visualViewport;
+          const bottom = vv ? vv.offsetTop + vv.height : window.innerHeight;
+          return r.top >= 0 && r.bottom <= bottom && document.activeElement === el;
+        }),
+      )
+      .toBe(true);
+    await screenshot(page, `keyboard-${field}`);
+  });
+});
+
+describe("with the runtime away", () => {
+  it.each([
+    ["the update check", "/profile/about", "about-check", "about-page"],
+    ["a theme choice", "/profile/theme-setting", "theme-dark", "theme-settings-page"],
+  ])("%s fails with the network text, not in silence", async (_n, path, control, pageId) => {
+    await setLanguage("en");
+    const page = await open(await context(), path);
+    await page.getByTestId(pageId).waitFor();
+    const { port, dataDir } = rt;
+    await rt.close(); // keeps the data folder for the restart
+    try {
+      await page.getByTestId("reconnecting-banner").waitFor();
+      await page.getByTestId(control).click();
+      if (control === "about-check") await page.getByTestId(control).getByRole("progressbar").waitFor({ timeout: 500 });
+      await page.getByText("Network error, please try again later").waitFor({ timeout: 15_000 });
+      expect(await page.getByText("You're on the latest version").count()).toBe(0);
+      await screenshot(page, `runtime-away-${control}`);
+    } finally {
+      rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
+      const restarted = rt;
+      const stop = restarted.stop.bind(restarted);
+      restarted.stop = async () => {
+        await stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      };
+    }
   });
 });

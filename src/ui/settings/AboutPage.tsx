@@ -1,10 +1,13 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { UpdateCheckContract } from "../../shared/account";
 import type { TextKey } from "../../shared/l10n";
 import type { AboutInfo } from "../../shared/settings";
+import { client } from "../bridge";
 import { openInAppWebPage, pushNamedRoute, showToast, useTexts } from "../core";
 import { AppLogo } from "../core/widgets";
-import { checkForUpdate, showUpdateDialog } from "../update";
+import { showUpdateDialog } from "../update";
+import { callFailureText } from "./callFailure";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";
 import { SettingsPage } from "./SettingsScaffold";
 import { useAboutInfo } from "./useAboutInfo";
@@ -28,6 +31,8 @@ export function copyrightYears(now: Date = new Date()): string {
   return y > FIRST_YEAR ? `${FIRST_YEAR}-${y}` : String(FIRST_YEAR);
 }
 
+const updates = client(UpdateCheckContract);
+
 export const versionText = (info: AboutInfo | null): string =>
   info?.version ? (info.buildNumber ? `${info.version}.${info.buildNumber}` : info.version) : "";
 
@@ -45,7 +50,17 @@ export function AboutPage() {
   const check = async () => {
     if (checking) return;
     setChecking(true);
-    const found = await checkForUpdate(true).catch(() => null);
+    // A check that never reached the runtime found nothing, and says so: it is not "the latest version".
+    let found: Awaited<ReturnType<typeof updates.checkForUpdate>>;
+    try {
+      found = await updates.checkForUpdate(true);
+    } catch (e) {
+      if (open.current) {
+        setChecking(false);
+        showToast(callFailureText(t, e));
+      }
+      return;
+    }
     if (!open.current) return;
     setChecking(false);
     if (!found) showToast(t.aboutLatest);

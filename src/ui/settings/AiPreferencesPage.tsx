@@ -8,7 +8,8 @@ import { useEffect, useRef } from "react";
 import type { TextKey } from "../../shared/l10n";
 import { type AgentPreferenceKey, agentPreferenceDefaults, FeatureSettingsContract } from "../../shared/settings";
 import { client, useAppState } from "../bridge";
-import { pushNamedRoute, SettingsRow, SettingsSection, showToast, useTexts } from "../core";
+import { pushNamedRoute, SettingsRow, SettingsSection, useTexts } from "../core";
+import { toastCallFailure } from "./callFailure";
 import { showConfirmDialog } from "./dialogs";
 import { selectionClick } from "./haptics";
 import { ensureNotificationPermission } from "./notificationPermission";
@@ -29,7 +30,7 @@ export function AiPreferencesPage() {
   }, []);
 
   const store = (key: AgentPreferenceKey, value: boolean) =>
-    settings.setAgentPreference(key, value).catch((e) => showToast(t.saveFailed(e)));
+    settings.setAgentPreference(key, value).catch(toastCallFailure(t));
 
   const setAutoExecute = async (value: boolean) => {
     if (value) {

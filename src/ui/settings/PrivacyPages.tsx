@@ -5,6 +5,7 @@ import type { AppLocalizations } from "../../shared/l10n";
 import { PrivacyConsentProviderContract } from "../../shared/shell";
 import { client } from "../bridge";
 import { SettingsRow, SettingsSection, useTexts } from "../core";
+import { toastCallFailure } from "./callFailure";
 import { showConfirmDialog } from "./dialogs";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";
 import { GroupNote, SettingsPage } from "./SettingsScaffold";
@@ -137,7 +138,11 @@ export function PrivacySettingsPage() {
           wrap
           checked={false}
           onChange={(on) => {
-            if (on) void revoke().catch(() => {});
+            if (on)
+              void revoke().catch((e) => {
+                rebuild((n) => n + 1);
+                toastCallFailure(t)(e);
+              });
           }}
         />
       </SettingsSection>
