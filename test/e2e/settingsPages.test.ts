@@ -330,29 +330,45 @@ describe("the on-screen keyboard", () => {
 
 describe("with the runtime away", () => {
   it.each([
-    ["the update check", "/profile/about", "about-check", "about-page"],
-    ["a theme choice", "/profile/theme-setting", "theme-dark", "theme-settings-page"],
-  ])("%s fails with the network text, not in silence", async (_n, path, control, pageId) => {
-    await setLanguage("en");
-    const page = await open(await context(), path);
-    await page.getByTestId(pageId).waitFor();
-    const { port, dataDir } = rt;
-    await rt.close(); // keeps the data folder for the restart
-    try {
-      await page.getByTestId("reconnecting-banner").waitFor();
-      await page.getByTestId(control).click();
-      if (control === "about-check") await page.getByTestId(control).getByRole("progressbar").waitFor({ timeout: 500 });
-      await page.getByText("Network error, please try again later").waitFor({ timeout: 15_000 });
-      expect(await page.getByText("You're on the latest version").count()).toBe(0);
-      await screenshot(page, `runtime-away-${control}`);
-    } finally {
-      rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
-      const restarted = rt;
-      const stop = restarted.stop.bind(restarted);
-      restarted.stop = async () => {
-        await stop();
-        rmSync(dataDir, { recursive: true, force: true });
-      };
-    }
-  });
+    ["the update check", "en", "/profile/about", "about-check", "Network error, please try again later"],
+    ["a theme choice", "en", "/profile/theme-setting", "theme-dark", "Network error, please try again later"],
+    ["a rule added", "zh", "/profile/custom-rules", "rules-add", "添加规则失败: 网络异常，请稍后重试"],
+    ["a code request", "zh", "/account/bind-email", "bind-send-code", "邮箱绑定失败: 网络异常或服务器错误"],
+  ] as const)(
+    "%s (%s) shows its progress at once and fails with the network text",
+    async (_n, lang, path, control, text) => {
+      await setLanguage(lang);
+      await signIn();
+      const page = await open(await context({ locale: lang === "en" ? "en-US" : "zh-CN" }), path);
+      await page.getByTestId(control).waitFor();
+      const { port, dataDir } = rt;
+      await rt.close(); // keeps the data folder for the restart
+      try {
+        await page.getByTestId("reconnecting-banner").waitFor();
+        if (control === "rules-add") {
+          await page.getByTestId(control).click();
+          await page.getByTestId("rule-title").fill("Brief");
+          await page.getByTestId("rule-content").fill("Answer briefly.");
+          await page.getByTestId("rule-confirm").click();
+        } else {
+          if (control === "bind-send-code") await page.getByTestId("bind-target").fill("ann@example.org");
+          await page.getByTestId(control).click();
+          if (control !== "theme-dark") {
+            await page.getByTestId(control).getByRole("progressbar").waitFor({ timeout: 500 });
+          }
+        }
+        await page.getByText(text).first().waitFor({ timeout: 15_000 });
+        expect(await page.getByText("You're on the latest version").count()).toBe(0);
+        await screenshot(page, `runtime-away-${control}`);
+      } finally {
+        rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
+        const restarted = rt;
+        const stop = restarted.stop.bind(restarted);
+        restarted.stop = async () => {
+          await stop();
+          rmSync(dataDir, { recursive: true, force: true });
+        };
+      }
+    },
+  );
 });

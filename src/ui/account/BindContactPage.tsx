@@ -1,6 +1,6 @@
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import PhoneIphone from "@mui/icons-material/PhoneIphone";
-import { Box, Button } from "@mui/material";
+import { Box, Button, CircularProgress } from "@mui/material";
 import { useState } from "react";
 import { accountPageTexts } from "../../shared/l10n/accountPages";
 import { popPage, showToast, useAreaTexts } from "../core";
@@ -91,7 +91,13 @@ export function BindContactPage({ kind, hasExisting }: { kind: "email" | "mobile
           sx={{ minWidth: 96, height: 56, px: 1.5, flexShrink: 0, whiteSpace: "nowrap" }}
           data-testid="bind-send-code"
         >
-          {countdown > 0 ? `${countdown}s` : t.bindSendCodeButton}
+          {sending.pending ? (
+            <CircularProgress size={20} color="inherit" aria-label={t.bindSendCodeButton} />
+          ) : countdown > 0 ? (
+            `${countdown}s`
+          ) : (
+            t.bindSendCodeButton
+          )}
         </Button>
       </Box>
       <SaveButton busy={binding.pending} label={t.accountSave} onClick={() => void submit()} testId="bind-save" />

@@ -35,7 +35,7 @@ export function SaveButton({
       onClick={onClick}
       data-testid={testId}
     >
-      {busy ? <CircularProgress size={20} thickness={4} color="inherit" /> : label}
+      {busy ? <CircularProgress size={20} thickness={4} color="inherit" aria-label={label} /> : label}
     </Button>
   );
 }

@@ -6,12 +6,12 @@ import { AgentChatControllerContract } from "../../shared/agent";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { client, useAppState } from "../bridge";
 import { SettingsRow, SettingsSection, showToast, useTexts } from "../core";
+import { callErrorText } from "./callFailure";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 
 const green = "#237804";
 const red = "#D9363E";
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The data-sync switch as the runtime has it, and the deletion of every chat task on this device. */
 export function DataManagementPage() {
@@ -29,7 +29,7 @@ export function DataManagementPage() {
       if (open.current) showToast(on ? t.dataSyncEnabled : t.dataSyncDisabled, green);
     } catch (e) {
       if (!open.current) return;
-      const text = errorText(e);
+      const text = callErrorText(t, e);
       showToast(text.includes("login_required") ? t.dataSyncLoginFirst : t.dataSyncFailed + text, red);
     }
   };
@@ -49,7 +49,7 @@ export function DataManagementPage() {
       if (ok) showToast(t.dataDeleted.replace("{n}", String(tasks.length)), green);
       else showToast(t.dataDeleteFailed, red);
     } catch (e) {
-      showToast(t.dataDeleteFailedWith + errorText(e), red);
+      showToast(t.dataDeleteFailedWith + callErrorText(t, e), red);
     } finally {
       busy.current = false;
       if (open.current) setDeleting(false);

@@ -11,6 +11,12 @@ export function callFailureText(t: AppLocalizations, e: unknown): string {
   return t.saveFailed(e instanceof Error ? e.message : e);
 }
 
+/** The reason to show after a page's own failure text: the network text when the runtime was away. */
+export function callErrorText(t: AppLocalizations, e: unknown): string {
+  if (e instanceof BridgeCallError && e.code === "disconnected") return t.networkError;
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** A `catch` handler that says why a settings call failed. */
 export const toastCallFailure =
   (t: AppLocalizations) =>

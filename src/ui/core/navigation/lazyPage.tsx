@@ -4,9 +4,10 @@ import { bridge } from "../../bridge";
 import { useTexts } from "../shellHooks";
 
 function PageLoading() {
+  const t = useTexts();
   return (
     <Box data-testid="page-loading" sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: "50vh" }}>
-      <CircularProgress aria-label="…" />
+      <CircularProgress aria-label={t.loading} />
     </Box>
   );
 }
