@@ -238,7 +238,7 @@ describe.each(
   });
 
   it("lays out every page without sideways overflow and passes the checks", async () => {
-    const ctx = await contextOf(browser, size, lang, mode === "dark");
+    const ctx = await contextOf(browser(), size, lang, mode === "dark");
     try {
       const page = await ctx.newPage();
       await page.goto(rt.url);
