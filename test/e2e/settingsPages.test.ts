@@ -6,7 +6,7 @@ import { ModelPrefKeys } from "../../src/runtime/agent";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { openScreen, type PhoneOptions, phoneContext, screenshot, visit } from "./browser";
+import { openScreen, type PhoneOptions, phoneContext, screenshot, smallPhone, visit } from "./browser";
 import { browserForFile, type Language, readyRuntime, setLanguage as setLanguageOf } from "./setup";
 
 const browser = browserForFile();
@@ -302,18 +302,11 @@ describe("the on-screen keyboard", () => {
   ])("leaves %s in sight", async (_n, path, opener, field) => {
     await setLanguage("en");
     await signIn();
-    const ctx = await browser().newContext({
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    contexts.push(ctx);
-    const page = await open(ctx, path);
+    const page = await open(await context({ viewport: smallPhone }), path);
     if (opener) await page.getByTestId(opener).click();
     const input = page.getByTestId(field);
     await input.focus();
-    await page.setViewportSize({ width: 360, height: 740 - 340 });
+    await page.setViewportSize({ width: smallPhone.width, height: smallPhone.height - 340 });
     await expect
       .poll(() =>
         input.evaluate((el) => {
