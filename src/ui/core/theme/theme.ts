@@ -185,8 +185,8 @@ function buildTheme(dark: boolean): Theme {
             "&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: "#FF4D4F", borderWidth: 2 },
           },
           // a multi-line field pads its box, not its text area as well, so its text lines up with one-line fields
-          input: { padding: "12px 16px", "&.MuiInputBase-inputMultiline": { padding: 0 } },
-          multiline: { padding: "12px 16px" },
+          input: { padding: "12px 16px" },
+          multiline: { padding: "12px 16px", "& textarea": { padding: 0 } },
         },
       },
       // #FF4D4F as text on white is 3.3:1: a field's error message takes the darker shade of it (6:1)
