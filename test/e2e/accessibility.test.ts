@@ -42,12 +42,12 @@ async function overlaps(page: Page, a: string, b: string): Promise<boolean> {
   return ra.x < rb.x + rb.width && rb.x < ra.x + ra.width && ra.y < rb.y + rb.height && rb.y < ra.y + ra.height;
 }
 
-const phone = sizes.slice(0, 1);
-// Every theme and language at the phone size; the small phone and the desktop in two of them.
+const phones = sizes.slice(0, 2);
+// Every theme and language at both phone sizes; the desktop in two of them.
 describe.each([
   ["light", "en", sizes],
-  ["light", "zh", phone],
-  ["dark", "en", phone],
+  ["light", "zh", phones],
+  ["dark", "en", phones],
   ["dark", "zh", sizes],
 ])("every built screen in the %s theme, %s", (mode, lang, sizesHere) => {
   let standin: Standin;
@@ -181,6 +181,93 @@ describe.each([
     } finally {
       await ctx.close();
       for (const o of others) await o.close();
+    }
+  });
+});
+
+/** Every page of the Profile tab, signed out and in: settings, information and account pages. */
+const profilePages: Array<[path: string, testId: string]> = [
+  ["/profile", "profile-page"],
+  ["/profile/terminal-setting", "terminal-settings-page"],
+  ["/profile/theme-setting", "theme-settings-page"],
+  ["/profile/language-setting", "language-settings-page"],
+  ["/profile/font_size", "font-size-page"],
+  ["/profile/help-feedback", "help-feedback-page"],
+  ["/profile/user-guide", "user-guide-page"],
+  ["/profile/about", "about-page"],
+  ["/profile/permission-management", "permissions-page"],
+  ["/profile/privacy-authorization-settings", "privacy-settings-page"],
+];
+const signedInPages: Array<[path: string, testId: string]> = [
+  ["/profile", "profile-page"],
+  ["/profile/security-center", "security-center-page"],
+  ["/profile/device-management", "device-management-page"],
+  ["/profile/model-setting", "model-settings-page"],
+  ["/profile/ai-preference", "ai-preferences-page"],
+  ["/profile/custom-rules", "custom-rules-page"],
+  ["/profile/data-management", "data-management-page"],
+  ["/account/settings", "account-settings-page"],
+  ["/account/edit", "edit-profile-page"],
+  ["/account/change-password", "change-password-page"],
+  ["/account/bind-email", "bind-email-page"],
+  ["/account/bind-mobile", "bind-mobile-page"],
+  ["/account/deletion", "account-deletion-page"],
+];
+
+describe.each(
+  phones.flatMap((size) =>
+    (["light", "dark"] as const).flatMap((mode) => (["en", "zh"] as const).map((lang) => ({ size, mode, lang }))),
+  ),
+)("the Profile tab's pages at $size.width x $size.height, $mode, $lang", ({ size, mode, lang }) => {
+  let standin: Standin;
+  let rt: TestRuntime;
+  beforeEach(async () => {
+    standin = await startTestStandin({ models: ["qwen-max"], llmGatewayAddr: "http://gateway.test/v1", llmKey: "k" });
+    rt = await startTestRuntime({ apiBase: standin.url });
+    standin.store.addUser({ username: "ann", password: "pass-word", name: "Ann", email: "ann@example.com" });
+    await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
+    await rt.registry.get<{ complete(): Promise<void> }>("OnboardingGuideController").complete();
+    const locale = rt.registry.get<{ loaded: Promise<void>; setLocale(l: object): Promise<void> }>("LocaleProvider");
+    await locale.loaded;
+    await locale.setLocale({ languageCode: lang, countryCode: lang === "zh" ? "CN" : "US" });
+    await rt.registry.get<{ setThemeMode(m: string): Promise<void> }>("ThemeProvider").setThemeMode(mode);
+  });
+  afterEach(async () => {
+    await rt?.stop();
+    await standin?.close();
+  });
+
+  it("lays out every page without sideways overflow and passes the checks", async () => {
+    const ctx = await contextOf(browser(), size, lang, mode === "dark");
+    try {
+      const page = await ctx.newPage();
+      await page.goto(rt.url);
+      await page.getByTestId("page").first().waitFor();
+      const visit = async (pages: Array<[string, string]>, state: string) => {
+        for (const [path, testId] of pages) {
+          await page.goto(new URL(path, page.url()).href);
+          await page.getByTestId(testId).waitFor();
+          // lists that load show their rows before the picture is taken
+          await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null, undefined, {
+            timeout: 5_000,
+          });
+          expect(await page.evaluate(() => document.documentElement.scrollWidth), testId).toBeLessThanOrEqual(
+            size.width,
+          );
+          await check(page, `profile-${testId}-${state}-${mode}-${lang}-${size.name}`);
+        }
+      };
+      await visit(profilePages, "out");
+      expect((await (rt.given.account as AccountServices).signIn.passwordLogin("ann", "pass-word")).kind).toBe(
+        "signedIn",
+      );
+      await visit(signedInPages, "in");
+      await page.goto(new URL("/profile/custom-rules", page.url()).href);
+      await page.getByTestId("rules-add").click();
+      await page.getByTestId("rule-sheet").waitFor();
+      await check(page, `profile-rule-sheet-${mode}-${lang}-${size.name}`);
+    } finally {
+      await ctx.close();
     }
   });
 });

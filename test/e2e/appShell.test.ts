@@ -297,20 +297,27 @@ describe("when the runtime goes away", () => {
       await (rt.registry.get("OnboardingGuideController") as { complete(): Promise<void> }).complete();
       const page = await open(rt, ctx);
       await page.getByTestId("tab-profile").click();
-      await page.waitForURL((u) => u.pathname === "/profile");
+      await page.getByTestId("profile-page").waitFor();
 
       await rt.stop();
       await page.getByTestId("reconnecting-banner").waitFor();
       expect(path(page)).toBe("/profile");
       await screenshot(page, "reconnecting");
       await expectAccessible(page, "reconnecting banner");
+      // A page whose code has not been fetched yet cannot come while the runtime, which serves it, is away: it
+      // waits with its spinner (the frame stays) and arrives with the connection.
+      await page.getByTestId("profile-about").click();
+      await page.getByTestId("page-loading").waitFor();
 
       rt = await startTestRuntime({ dataDir, port });
       await (rt.registry.get("ThemeProvider") as { setThemeMode(m: string): Promise<void> }).setThemeMode("dark");
       await page.getByTestId("reconnecting-banner").waitFor({ state: "detached", timeout: 20_000 });
+      await page.getByTestId("about-page").waitFor();
       await expect
         .poll(() => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content")))
         .toBe("#141414");
+      await page.goBack();
+      await page.getByTestId("profile-page").waitFor();
       expect(path(page)).toBe("/profile");
       await rt.stop();
 

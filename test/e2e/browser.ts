@@ -63,12 +63,17 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export interface PhoneOptions {
   locale?: string;
   colorScheme?: "light" | "dark";
+  /** 390 × 844 unless given (`smallPhone`). */
+  viewport?: { width: number; height: number };
 }
 
-/** A browser context the size of a phone (390 × 844). */
+/** The smaller of the two phone sizes every page is checked at. */
+export const smallPhone = { width: 360, height: 740 };
+
+/** A browser context the size of a phone (390 × 844, or the given viewport). */
 export function phoneContext(browser: Browser, o: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: o.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

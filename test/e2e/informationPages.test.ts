@@ -8,7 +8,7 @@ import { agentServices } from "../../src/runtime/agent";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import type { TestRuntime } from "../peers/runtime";
-import { openScreen, phoneContext, screenshot, visit } from "./browser";
+import { openScreen, phoneContext, screenshot, smallPhone, visit } from "./browser";
 import { browserForFile, type Language, readyRuntime } from "./setup";
 
 const browser = browserForFile();
@@ -224,14 +224,7 @@ describe("data management", () => {
 describe("every settings page on a small phone in the dark theme", () => {
   it("lays out at 360x740", async () => {
     await signIn();
-    const ctx = await browser().newContext({
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "en-US",
-      colorScheme: "dark",
-    });
+    const ctx = await phoneContext(browser(), { viewport: smallPhone, colorScheme: "dark" });
     contexts.push(ctx);
     const page = await openScreen(ctx, rt.url);
     const pages: Array<[string, string]> = [

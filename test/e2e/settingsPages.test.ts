@@ -1,11 +1,12 @@
+import { rmSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import { ModelPrefKeys } from "../../src/runtime/agent";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
-import type { TestRuntime } from "../peers/runtime";
-import { openScreen, type PhoneOptions, phoneContext, screenshot, visit } from "./browser";
+import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { openScreen, type PhoneOptions, phoneContext, screenshot, smallPhone, visit } from "./browser";
 import { browserForFile, type Language, readyRuntime, setLanguage as setLanguageOf } from "./setup";
 
 const browser = browserForFile();
@@ -289,4 +290,78 @@ describe("display settings", () => {
     await page.getByTestId("message-size-value").getByText("15.0").waitFor();
     await screenshot(page, "settings-font-size-after-reload");
   });
+});
+
+describe("the on-screen keyboard", () => {
+  // The keyboard of a phone shrinks the viewport (the page asks for "resizes-content"); the field in use must stay
+  // in sight above it.
+  it.each([
+    ["a rule's content in the sheet", "/profile/custom-rules", "rules-add", "rule-content"],
+    ["the new password's confirmation", "/account/change-password", null, "password-confirm"],
+    ["a terminal timeout", "/profile/terminal-setting", "terminal-timeout", "seconds-field"],
+  ])("leaves %s in sight", async (_n, path, opener, field) => {
+    await setLanguage("en");
+    await signIn();
+    const page = await open(await context({ viewport: smallPhone }), path);
+    if (opener) await page.getByTestId(opener).click();
+    const input = page.getByTestId(field);
+    await input.focus();
+    await page.setViewportSize({ width: smallPhone.width, height: smallPhone.height - 340 });
+    await expect
+      .poll(() =>
+        input.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const vv = window.visualViewport;
+          const bottom = vv ? vv.offsetTop + vv.height : window.innerHeight;
+          return r.top >= 0 && r.bottom <= bottom && document.activeElement === el;
+        }),
+      )
+      .toBe(true);
+    await screenshot(page, `keyboard-${field}`);
+  });
+});
+
+describe("with the runtime away", () => {
+  it.each([
+    ["the update check", "en", "/profile/about", "about-check", "Network error, please try again later"],
+    ["a theme choice", "en", "/profile/theme-setting", "theme-dark", "Network error, please try again later"],
+    ["a rule added", "zh", "/profile/custom-rules", "rules-add", "添加规则失败: 网络异常，请稍后重试"],
+    ["a code request", "zh", "/account/bind-email", "bind-send-code", "邮箱绑定失败: 网络异常或服务器错误"],
+  ] as const)(
+    "%s (%s) shows its progress at once and fails with the network text",
+    async (_n, lang, path, control, text) => {
+      await setLanguage(lang);
+      await signIn();
+      const page = await open(await context({ locale: lang === "en" ? "en-US" : "zh-CN" }), path);
+      await page.getByTestId(control).waitFor();
+      const { port, dataDir } = rt;
+      await rt.close(); // keeps the data folder for the restart
+      try {
+        await page.getByTestId("reconnecting-banner").waitFor();
+        if (control === "rules-add") {
+          await page.getByTestId(control).click();
+          await page.getByTestId("rule-title").fill("Brief");
+          await page.getByTestId("rule-content").fill("Answer briefly.");
+          await page.getByTestId("rule-confirm").click();
+        } else {
+          if (control === "bind-send-code") await page.getByTestId("bind-target").fill("ann@example.org");
+          await page.getByTestId(control).click();
+          if (control !== "theme-dark") {
+            await page.getByTestId(control).getByRole("progressbar").waitFor({ timeout: 500 });
+          }
+        }
+        await page.getByText(text).first().waitFor({ timeout: 15_000 });
+        expect(await page.getByText("You're on the latest version").count()).toBe(0);
+        await screenshot(page, `runtime-away-${control}`);
+      } finally {
+        rt = await startTestRuntime({ apiBase: standin.url, dataDir, port });
+        const restarted = rt;
+        const stop = restarted.stop.bind(restarted);
+        restarted.stop = async () => {
+          await stop();
+          rmSync(dataDir, { recursive: true, force: true });
+        };
+      }
+    },
+  );
 });

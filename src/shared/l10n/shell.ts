@@ -36,6 +36,9 @@ export const shellTexts = defineTexts({
     quickImport: "Quick Import",
     syncing: "Syncing...",
     reconnecting: "Connection to Veltrax lost. Reconnecting…",
+    pageLoadFailed: "This page could not be loaded. Check the connection to Veltrax and try again.",
+    pageLoadRetry: "Try Again",
+    loading: "Loading…",
     refusedTitle: "This link is no longer valid",
     refusedBody:
       "The access token this browser presented is not accepted by the Veltrax runtime (it may have been started with a new data folder). Open the link that the runtime printed when it started, the one ending in #token=…, in this browser again. Run the start command again if you no longer have it.",
@@ -92,6 +95,9 @@ export const shellTexts = defineTexts({
     quickImport: "导入",
     syncing: "正在同步...",
     reconnecting: "与 Veltrax 的连接已断开，正在重新连接…",
+    pageLoadFailed: "页面加载失败。请检查与 Veltrax 的连接后重试。",
+    pageLoadRetry: "重试",
+    loading: "加载中…",
     refusedTitle: "此链接已失效",
     refusedBody:
       "此浏览器提供的访问令牌不被 Veltrax 运行时接受（运行时可能使用了新的数据目录）。请在此浏览器中重新打开运行时启动时打印的链接（以 #token=… 结尾）。如果找不到该链接，请重新运行启动命令。",

@@ -108,7 +108,7 @@ export function AccountDeletionPage() {
         >
           {deleting.pending ? (
             <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: 1 }}>
-              <CircularProgress size={18} color="inherit" />
+              <CircularProgress size={18} color="inherit" aria-hidden />
               {t.deletionDeleting}
             </Box>
           ) : (

@@ -1,7 +1,6 @@
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import PhoneIphone from "@mui/icons-material/PhoneIphone";
-import Pin from "@mui/icons-material/Pin";
-import { Box, Button } from "@mui/material";
+import { Box, Button, CircularProgress } from "@mui/material";
 import { useState } from "react";
 import { accountPageTexts } from "../../shared/l10n/accountPages";
 import { popPage, showToast, useAreaTexts } from "../core";
@@ -77,7 +76,6 @@ export function BindContactPage({ kind, hasExisting }: { kind: "email" | "mobile
         <AccountField
           label={t.bindCodeLabel}
           hint={texts.codeHint}
-          icon={<Pin />}
           value={code}
           onChange={setCode}
           error={errors.code}
@@ -90,10 +88,16 @@ export function BindContactPage({ kind, hasExisting }: { kind: "email" | "mobile
           variant="outlined"
           disabled={sending.pending || countdown > 0}
           onClick={() => void requestCode()}
-          sx={{ minWidth: 112, height: 56, flexShrink: 0, whiteSpace: "nowrap" }}
+          sx={{ minWidth: 96, height: 56, px: 1.5, flexShrink: 0, whiteSpace: "nowrap" }}
           data-testid="bind-send-code"
         >
-          {countdown > 0 ? `${countdown}s` : t.bindSendCodeButton}
+          {sending.pending ? (
+            <CircularProgress size={20} color="inherit" aria-label={t.bindSendCodeButton} />
+          ) : countdown > 0 ? (
+            `${countdown}s`
+          ) : (
+            t.bindSendCodeButton
+          )}
         </Button>
       </Box>
       <SaveButton busy={binding.pending} label={t.accountSave} onClick={() => void submit()} testId="bind-save" />

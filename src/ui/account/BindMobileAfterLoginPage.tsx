@@ -100,7 +100,7 @@ export function BindMobileAfterLoginPage({ onDone }: { onDone: (signedIn: boolea
           onClick={() => void submit()}
           data-testid="bind-submit"
         >
-          {binding.pending ? <CircularProgress size={20} color="inherit" /> : t.bindButton}
+          {binding.pending ? <CircularProgress size={20} color="inherit" aria-label={t.bindButton} /> : t.bindButton}
         </Button>
       </AccountScaffold>
     </Box>

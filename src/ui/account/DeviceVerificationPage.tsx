@@ -85,7 +85,7 @@ export function DeviceVerificationPage({ args }: { args: DeviceVerificationView 
   };
 
   const sendLabel = sending.pending ? (
-    <CircularProgress size={16} />
+    <CircularProgress size={16} aria-label={t.deviceSendCode} />
   ) : countdown > 0 ? (
     `${countdown}s`
   ) : (
@@ -134,7 +134,11 @@ export function DeviceVerificationPage({ args }: { args: DeviceVerificationView 
           onClick={() => void verifyNewDevice()}
           data-testid="device-verify"
         >
-          {verifying.pending ? <CircularProgress size={20} color="inherit" /> : t.deviceVerify}
+          {verifying.pending ? (
+            <CircularProgress size={20} color="inherit" aria-label={t.deviceVerify} />
+          ) : (
+            t.deviceVerify
+          )}
         </Button>
         <Button variant="outlined" fullWidth onClick={() => popPage(false)}>
           {t.deviceBack}

@@ -35,7 +35,7 @@ export function SaveButton({
       onClick={onClick}
       data-testid={testId}
     >
-      {busy ? <CircularProgress size={20} thickness={4} color="inherit" /> : label}
+      {busy ? <CircularProgress size={20} thickness={4} color="inherit" aria-label={label} /> : label}
     </Button>
   );
 }
@@ -44,7 +44,7 @@ export function SaveButton({
 export function AccountField(props: {
   label: string;
   hint: string;
-  icon: ReactNode;
+  icon?: ReactNode;
   value: string;
   onChange: (v: string) => void;
   error: string | null;
@@ -77,9 +77,15 @@ export function AccountField(props: {
       }}
       slotProps={{
         inputLabel: { shrink: true },
-        htmlInput: { inputMode: props.inputMode ?? "text", enterKeyHint: props.enterKey, "data-testid": props.testId },
+        htmlInput: {
+          inputMode: props.inputMode ?? "text",
+          enterKeyHint: props.enterKey,
+          "data-testid": props.testId,
+          // a hint longer than a narrow field ends in "…" instead of being cut off mid-letter
+          style: { textOverflow: "ellipsis" },
+        },
         input: {
-          startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
+          startAdornment: props.icon ? <InputAdornment position="start">{props.icon}</InputAdornment> : undefined,
           endAdornment: props.trailing ? <InputAdornment position="end">{props.trailing}</InputAdornment> : undefined,
         },
       }}

@@ -1,5 +1,7 @@
 import { AccountContract, type AccountOutcome } from "../../shared/account";
-import { client, type RuntimeCall, useRuntimeCall } from "../bridge";
+import { accountPageTexts } from "../../shared/l10n/accountPages";
+import { BridgeCallError, client, type RuntimeCall, useRuntimeCall } from "../bridge";
+import { useAreaTexts } from "../core";
 
 export const accountCalls = client(AccountContract);
 
@@ -9,10 +11,14 @@ export const accountCalls = client(AccountContract);
  */
 export function useAccountCall<A extends unknown[], R extends { kind: string }>(call: (...args: A) => Promise<R>) {
   const c: RuntimeCall<A, R> = useRuntimeCall(call);
+  const t = useAreaTexts(accountPageTexts);
   const run = async (...args: A): Promise<R | AccountOutcome | null> => {
     const r = await c.run(...args);
     if (r.status === "done") return r.value;
     if (r.status === "failed") {
+      if (r.error instanceof BridgeCallError && r.error.code === "disconnected") {
+        return { kind: "error", message: t.profileNetworkError };
+      }
       const e = r.error as { message?: unknown } | null;
       return { kind: "error", message: typeof e?.message === "string" ? e.message : String(r.error) };
     }

@@ -19,7 +19,7 @@ export function LoginProgressOverlay({ text }: { text: string }) {
       <Paper
         sx={{ px: 4, py: 3, borderRadius: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}
       >
-        <CircularProgress size={28} />
+        <CircularProgress size={28} aria-label={text} />
         <Typography variant="body2">{text}</Typography>
       </Paper>
     </Box>

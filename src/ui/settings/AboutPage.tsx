@@ -1,11 +1,14 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { UpdateCheckContract } from "../../shared/account";
 import type { AboutInfo } from "../../shared/settings";
+import { client } from "../bridge";
 import { openInAppWebPage, pushNamedRoute, showToast } from "../core";
 import type { PageTextKey as TextKey } from "../core/pageTexts";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import { AppLogo } from "../core/widgets";
-import { checkForUpdate, showUpdateDialog } from "../update";
+import { showUpdateDialog } from "../update";
+import { callFailureText } from "./callFailure";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";
 import { SettingsPage } from "./SettingsScaffold";
 import { useAboutInfo } from "./useAboutInfo";
@@ -29,6 +32,8 @@ export function copyrightYears(now: Date = new Date()): string {
   return y > FIRST_YEAR ? `${FIRST_YEAR}-${y}` : String(FIRST_YEAR);
 }
 
+const updates = client(UpdateCheckContract);
+
 export const versionText = (info: AboutInfo | null): string =>
   info?.version ? (info.buildNumber ? `${info.version}.${info.buildNumber}` : info.version) : "";
 
@@ -46,7 +51,17 @@ export function AboutPage() {
   const check = async () => {
     if (checking) return;
     setChecking(true);
-    const found = await checkForUpdate(true).catch(() => null);
+    // A check that never reached the runtime found nothing, and says so: it is not "the latest version".
+    let found: Awaited<ReturnType<typeof updates.checkForUpdate>>;
+    try {
+      found = await updates.checkForUpdate(true);
+    } catch (e) {
+      if (open.current) {
+        setChecking(false);
+        showToast(callFailureText(t, e));
+      }
+      return;
+    }
     if (!open.current) return;
     setChecking(false);
     if (!found) showToast(t.aboutLatest);

@@ -7,9 +7,10 @@ import Visibility from "@mui/icons-material/Visibility";
 import { useEffect, useRef } from "react";
 import { type AgentPreferenceKey, agentPreferenceDefaults, FeatureSettingsContract } from "../../shared/settings";
 import { client, useAppState } from "../bridge";
-import { pushNamedRoute, SettingsRow, SettingsSection, showToast } from "../core";
+import { pushNamedRoute, SettingsRow, SettingsSection } from "../core";
 import type { PageTextKey as TextKey } from "../core/pageTexts";
 import { usePageTexts as useTexts } from "../core/pageTexts";
+import { toastCallFailure } from "./callFailure";
 import { showConfirmDialog } from "./dialogs";
 import { selectionClick } from "./haptics";
 import { ensureNotificationPermission } from "./notificationPermission";
@@ -30,7 +31,7 @@ export function AiPreferencesPage() {
   }, []);
 
   const store = (key: AgentPreferenceKey, value: boolean) =>
-    settings.setAgentPreference(key, value).catch((e) => showToast(t.saveFailed(e)));
+    settings.setAgentPreference(key, value).catch(toastCallFailure(t));
 
   const setAutoExecute = async (value: boolean) => {
     if (value) {

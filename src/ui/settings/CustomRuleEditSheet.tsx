@@ -59,6 +59,7 @@ function CustomRuleEditSheet({
       onClose={() => close(null)}
       slotProps={{
         paper: {
+          "aria-labelledby": "rule-sheet-title",
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
@@ -71,7 +72,7 @@ function CustomRuleEditSheet({
     >
       <Box data-testid="rule-sheet" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
-          <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: "1.125rem" }}>
+          <Typography id="rule-sheet-title" component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: "1.125rem" }}>
             {initial ? t.rulesEditTitle : t.rulesAddTitle}
           </Typography>
           <IconButton aria-label={t.rulesClose} onClick={() => close(null)} sx={{ width: 44, height: 44 }}>

@@ -10,12 +10,11 @@ import { showAnchoredMenu, showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { groupSurface } from "../core/widgets";
 import { showRuleEditSheet } from "./CustomRuleEditSheet";
+import { callErrorText } from "./callFailure";
 import { showConfirmDialog } from "./dialogs";
 import { SettingsPage } from "./SettingsScaffold";
 
 const rules = client(CustomRulesContract);
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function CustomRuleCard({
   rule,
@@ -125,7 +124,7 @@ export function CustomRulesPage() {
     rules
       .loadRules()
       .catch((e) => {
-        if (open.current) showToast(t.rulesLoadFailed + errorText(e));
+        if (open.current) showToast(t.rulesLoadFailed + callErrorText(t, e));
       })
       .finally(() => {
         if (open.current) setLoading(false);
@@ -142,7 +141,7 @@ export function CustomRulesPage() {
       await rules.addRule(r.title, r.content);
       toast(t.rulesAdded);
     } catch (e) {
-      toast(t.rulesAddFailed + errorText(e));
+      toast(t.rulesAddFailed + callErrorText(t, e));
     }
   };
   const editRule = async (rule: CustomRuleView) => {
@@ -152,7 +151,7 @@ export function CustomRulesPage() {
       await rules.editRule(rule.id, r.title, r.content);
       toast(t.rulesUpdated);
     } catch (e) {
-      toast(t.rulesUpdateFailed + errorText(e));
+      toast(t.rulesUpdateFailed + callErrorText(t, e));
     }
   };
   const removeRule = async (rule: CustomRuleView) => {
@@ -160,14 +159,14 @@ export function CustomRulesPage() {
       await rules.removeRule(rule.id);
       toast(t.rulesDeleted);
     } catch (e) {
-      toast(t.rulesDeleteFailed + errorText(e));
+      toast(t.rulesDeleteFailed + callErrorText(t, e));
     }
   };
   const toggleRule = async (rule: CustomRuleView) => {
     try {
       await rules.setRuleEnabled(rule.id, !rule.enabled);
     } catch (e) {
-      toast(t.rulesUpdateFailed + errorText(e));
+      toast(t.rulesUpdateFailed + callErrorText(t, e));
     }
   };
 

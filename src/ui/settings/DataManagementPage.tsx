@@ -7,12 +7,12 @@ import { DataSyncProviderContract } from "../../shared/sync";
 import { client, useAppState } from "../bridge";
 import { SettingsRow, SettingsSection, showToast } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
+import { callErrorText } from "./callFailure";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 
 const green = "#237804";
 const red = "#D9363E";
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The data-sync switch as the runtime has it, and the deletion of every chat task on this device. */
 export function DataManagementPage() {
@@ -30,7 +30,7 @@ export function DataManagementPage() {
       if (open.current) showToast(on ? t.dataSyncEnabled : t.dataSyncDisabled, green);
     } catch (e) {
       if (!open.current) return;
-      const text = errorText(e);
+      const text = callErrorText(t, e);
       showToast(text.includes("login_required") ? t.dataSyncLoginFirst : t.dataSyncFailed + text, red);
     }
   };
@@ -50,7 +50,7 @@ export function DataManagementPage() {
       if (ok) showToast(t.dataDeleted.replace("{n}", String(tasks.length)), green);
       else showToast(t.dataDeleteFailed, red);
     } catch (e) {
-      showToast(t.dataDeleteFailedWith + errorText(e), red);
+      showToast(t.dataDeleteFailedWith + callErrorText(t, e), red);
     } finally {
       busy.current = false;
       if (open.current) setDeleting(false);

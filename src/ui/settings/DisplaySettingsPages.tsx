@@ -19,6 +19,7 @@ import {
 import { client, useAppState } from "../bridge";
 import { SettingsSection, useFontScaleOption, useThemeMode } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
+import { toastCallFailure } from "./callFailure";
 import { fontScaleLabel, themeLabel } from "./labels";
 import { ChoiceRow, SettingsPage } from "./SettingsScaffold";
 
@@ -32,10 +33,7 @@ const themeIcons: Record<ThemeMode, React.ReactNode> = {
 export function ThemeSettingsPage() {
   const t = useTexts();
   const mode = useThemeMode();
-  const setMode = (m: ThemeMode) =>
-    void client(ThemeProviderContract)
-      .setThemeMode(m)
-      .catch(() => {});
+  const setMode = (m: ThemeMode) => void client(ThemeProviderContract).setThemeMode(m).catch(toastCallFailure(t));
   return (
     <SettingsPage title={t.themeTitle} testId="theme-settings-page">
       <SettingsSection>
@@ -69,21 +67,21 @@ export function LanguageSettingsPage() {
           icon={<BrightnessAuto />}
           title={t.languageAuto}
           checked={follow}
-          onClick={() => void locales.followSystemLocale().catch(() => {})}
+          onClick={() => void locales.followSystemLocale().catch(toastCallFailure(t))}
         />
         <ChoiceRow
           testId="language-zh"
           icon={<Translate />}
           title="中文"
           checked={!follow && lang === "zh"}
-          onClick={() => void locales.setLocale({ languageCode: "zh", countryCode: "CN" }).catch(() => {})}
+          onClick={() => void locales.setLocale({ languageCode: "zh", countryCode: "CN" }).catch(toastCallFailure(t))}
         />
         <ChoiceRow
           testId="language-en"
           icon={<Translate />}
           title="English"
           checked={!follow && lang === "en"}
-          onClick={() => void locales.setLocale({ languageCode: "en", countryCode: "US" }).catch(() => {})}
+          onClick={() => void locales.setLocale({ languageCode: "en", countryCode: "US" }).catch(toastCallFailure(t))}
         />
       </SettingsSection>
     </SettingsPage>
@@ -104,9 +102,7 @@ export function FontSizePage() {
   const [menuOpen, setMenuOpen] = useState(false);
   const choose = (o: FontScaleOption) => {
     setMenuOpen(false);
-    void client(FontScaleProviderContract)
-      .setFontScale(o)
-      .catch(() => {});
+    void client(FontScaleProviderContract).setFontScale(o).catch(toastCallFailure(t));
   };
   const send = (v: number) =>
     void client(MessageFontSizeProviderContract)

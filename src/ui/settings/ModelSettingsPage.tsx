@@ -6,6 +6,7 @@ import { type ModelOption, ModelSettingsContract } from "../../shared/settings";
 import { client, useRuntimeCall } from "../bridge";
 import { ListRow, SettingsSection, showToast } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
+import { toastCallFailure } from "./callFailure";
 import { SettingsPage } from "./SettingsScaffold";
 
 const models = client(ModelSettingsContract);
@@ -52,8 +53,13 @@ export function ModelSettingsPage() {
   }, []);
 
   const select = (id: string) => {
+    const before = options;
     setOptions((list) => list?.map((o) => ({ ...o, selected: o.id === id })) ?? null);
-    void models.selectModel(id).catch(() => {});
+    // a choice the runtime did not store is not shown as made
+    void models.selectModel(id).catch((e) => {
+      setOptions(before);
+      toastCallFailure(t)(e);
+    });
   };
 
   let content: React.ReactNode;
@@ -77,11 +83,12 @@ export function ModelSettingsPage() {
     );
   } else {
     content = options.map((o) => (
-      <Box key={o.id} role="radio" aria-checked={o.selected} data-testid="model-option" data-model={o.id}>
+      <Box key={o.id} data-testid="model-option" data-model={o.id}>
         <ListRow
           leading={<Radio selected={o.selected} />}
           title={o.name}
           onClick={() => select(o.id)}
+          radio={{ checked: o.selected }}
           trailing={<span />}
         />
       </Box>
@@ -90,7 +97,12 @@ export function ModelSettingsPage() {
   return (
     <SettingsPage title={t.modelTitle} testId="model-settings-page">
       <SettingsSection>
-        <Box aria-busy={load.pending} sx={{ "& [aria-checked=true] p": { fontWeight: 700 } }}>
+        <Box
+          role={options?.length ? "radiogroup" : undefined}
+          aria-label={t.modelTitle}
+          aria-busy={load.pending}
+          sx={{ "& [aria-checked=true] p": { fontWeight: 700 } }}
+        >
           {content}
         </Box>
       </SettingsSection>

@@ -5,6 +5,7 @@ import { PrivacyConsentProviderContract } from "../../shared/shell";
 import { client } from "../bridge";
 import { SettingsRow, SettingsSection } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
+import { toastCallFailure } from "./callFailure";
 import { showConfirmDialog } from "./dialogs";
 import { FeedbackGroup, FeedbackTile } from "./FeedbackViews";
 import { GroupNote, SettingsPage } from "./SettingsScaffold";
@@ -137,7 +138,11 @@ export function PrivacySettingsPage() {
           wrap
           checked={false}
           onChange={(on) => {
-            if (on) void revoke().catch(() => {});
+            if (on)
+              void revoke().catch((e) => {
+                rebuild((n) => n + 1);
+                toastCallFailure(t)(e);
+              });
           }}
         />
       </SettingsSection>

@@ -10,12 +10,12 @@ import { client } from "../bridge";
 import { addOverlay, pushNamedRoute, SettingsRow, SettingsSection, showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { groupSurface } from "../core/widgets";
+import { callErrorText } from "./callFailure";
 import { devicePlatform, deviceTitle, isCurrentDevice, parseLastLogin, relativeTime, sortDevices } from "./devices";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 
 const devices = client(TrustedDevicesContract);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function SecurityCenterPage() {
   const t = useTexts();
@@ -143,7 +143,7 @@ export function DeviceManagementPage() {
       setCurrentId(r.currentDeviceId);
       if (r.devices) setList(r.devices);
     } catch (e) {
-      if (open.current) showToast(`${t.devicesLoadFailed}: ${errorText(e)}`);
+      if (open.current) showToast(`${t.devicesLoadFailed}: ${callErrorText(t, e)}`);
     } finally {
       if (open.current) setLoading(false);
     }
@@ -180,7 +180,7 @@ export function DeviceManagementPage() {
       } else showToast(r.message || t.devicesDeleteFailed);
     } catch (e) {
       close();
-      if (open.current) showToast(`${t.devicesDeleteFailed}: ${errorText(e)}`);
+      if (open.current) showToast(`${t.devicesDeleteFailed}: ${callErrorText(t, e)}`);
     }
   };
 

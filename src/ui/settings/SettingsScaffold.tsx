@@ -12,6 +12,7 @@ export function SettingsPage({
   back = true,
   children,
   floating,
+  readingPage,
 }: {
   title: string;
   testId: string;
@@ -19,6 +20,8 @@ export function SettingsPage({
   children: ReactNode;
   /** A floating action button, kept clear of the bottom safe area. */
   floating?: ReactNode;
+  /** A page of text only: its body takes the focus, so that the keyboard can scroll it. */
+  readingPage?: boolean;
 }) {
   const t = useTexts();
   return (
@@ -50,7 +53,12 @@ export function SettingsPage({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", pt: 1.5, pb: "calc(96px + var(--sab, 0px))" }}>{children}</Box>
+      <Box
+        {...(readingPage ? { tabIndex: 0, role: "region", "aria-label": title } : {})}
+        sx={{ flex: 1, overflowY: "auto", pt: 1.5, pb: "calc(96px + var(--sab, 0px))" }}
+      >
+        {children}
+      </Box>
       {floating && (
         <Box sx={{ position: "absolute", right: 16, bottom: "calc(24px + var(--sab, 0px))" }}>{floating}</Box>
       )}

@@ -11,7 +11,7 @@ export function UserGuidePage() {
   const t = useTexts();
   const chapters = userGuideChapters[useLanguageCode() === "zh" ? "zh" : "en"];
   return (
-    <SettingsPage title={t.guideTitle} testId="user-guide-page">
+    <SettingsPage title={t.guideTitle} testId="user-guide-page" readingPage>
       {chapters.map((md) => (
         <Box
           key={md.slice(0, 24)}

@@ -2,7 +2,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate, useNavigationType } from "react-router";
-import { useConsentMode } from "../shellHooks";
+import { useConsentMode, useTexts } from "../shellHooks";
 import { consentPath, resolveLocation } from "./consentRedirect";
 import { type AppNavigatorApi, backGuards, rootNavigatorKey } from "./navigation";
 import { type Entry, type HistoryState, newId, nextPageStack } from "./pageStack";
@@ -217,9 +217,10 @@ function Layer({ children, animation, inert }: { children: ReactNode; animation?
 }
 
 function Spinner() {
+  const t = useTexts();
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "grid", placeItems: "center" }}>
-      <CircularProgress color="primary" />
+      <CircularProgress color="primary" aria-label={t.loading} />
     </Box>
   );
 }

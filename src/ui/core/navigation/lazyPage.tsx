@@ -1,34 +1,116 @@
-import { Box, CircularProgress } from "@mui/material";
-import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { bridge } from "../../bridge";
+import { useTexts } from "../shellHooks";
 
 function PageLoading() {
+  const t = useTexts();
   return (
     <Box data-testid="page-loading" sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: "50vh" }}>
-      <CircularProgress aria-label="…" />
+      <CircularProgress aria-label={t.loading} />
     </Box>
   );
 }
 
+function PageLoadFailed() {
+  const t = useTexts();
+  return (
+    <Box
+      data-testid="page-load-failed"
+      role="alert"
+      sx={{ flex: 1, display: "grid", placeItems: "center", alignContent: "center", gap: 2, p: 3, minHeight: "50vh" }}
+    >
+      <Typography sx={{ textAlign: "center" }}>{t.pageLoadFailed}</Typography>
+      <Button variant="contained" sx={{ minHeight: 44 }} onClick={() => window.location.reload()}>
+        {t.pageLoadRetry}
+      </Button>
+    </Box>
+  );
+}
+
+/** A page whose code could not be had stays one page's failure: the frame, its tabs and the other pages live on. */
+class PageBoundary extends Component<{ children: ReactNode; failed: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? this.props.failed : this.props.children;
+  }
+}
+
+/** Resolves when the bridge is open again, or after `ms`, whichever comes first. */
+function reconnectedOr(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let off = () => {};
+    const done = () => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    try {
+      const client = bridge();
+      off = client.onConnectionState(() => {
+        if (client.connectionState === "open") done();
+      });
+    } catch {
+      // no bridge (a test of the page alone): the timer alone decides
+    }
+  });
+}
+
+function bridgeOpen(): boolean {
+  try {
+    return bridge().connectionState === "open";
+  } catch {
+    return true;
+  }
+}
+
+/** Tries a failed chunk again once the runtime, which serves the chunks, is back; gives up only while it is up. */
+async function loadWithRetries<C>(load: () => Promise<C>): Promise<C> {
+  for (let failuresWhileUp = 0; ; ) {
+    try {
+      return await load();
+    } catch (e) {
+      if (bridgeOpen() && ++failuresWhileUp > 2) throw e;
+      await reconnectedOr(1000 * 2 ** Math.min(failuresWhileUp, 3));
+    }
+  }
+}
+
 function LayerLoading() {
+  const t = useTexts();
   return (
     <Box
       data-testid="layer-loading"
       sx={{ position: "fixed", inset: 0, zIndex: 1600, display: "grid", placeItems: "center" }}
     >
-      <CircularProgress aria-label="…" />
+      <CircularProgress aria-label={t.loading} />
+    </Box>
+  );
+}
+
+function LayerLoadFailed() {
+  return (
+    <Box sx={{ position: "fixed", inset: 0, zIndex: 1600, display: "grid", bgcolor: "background.default" }}>
+      <PageLoadFailed />
     </Box>
   );
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a component's props are whatever it takes
-function lazyWith<C extends ComponentType<any>>(load: () => Promise<C>, fallback: ReactNode): C {
-  const Lazy = lazy(async () => ({ default: await load() }));
+function lazyWith<C extends ComponentType<any>>(load: () => Promise<C>, fallback: ReactNode, failed: ReactNode): C {
+  const Lazy = lazy(async () => ({ default: await loadWithRetries(load) }));
   // biome-ignore lint/correctness/noComponentHookFactories: called once per component at module level, never in render
   // biome-ignore lint/suspicious/noExplicitAny: forwarded as they came
   const View = (props: any) => (
-    <Suspense fallback={fallback}>
-      <Lazy {...props} />
-    </Suspense>
+    <PageBoundary failed={failed}>
+      <Suspense fallback={fallback}>
+        <Lazy {...props} />
+      </Suspense>
+    </PageBoundary>
   );
   return View as unknown as C;
 }
@@ -39,7 +121,7 @@ function lazyWith<C extends ComponentType<any>>(load: () => Promise<C>, fallback
  */
 // biome-ignore lint/suspicious/noExplicitAny: a page's props are whatever its component takes
 export function lazyPage<C extends ComponentType<any>>(load: () => Promise<C>): C {
-  return lazyWith(load, <PageLoading />);
+  return lazyWith(load, <PageLoading />, <PageLoadFailed />);
 }
 
 /**
@@ -48,5 +130,5 @@ export function lazyPage<C extends ComponentType<any>>(load: () => Promise<C>): 
  */
 // biome-ignore lint/suspicious/noExplicitAny: a layer's props are whatever its component takes
 export function lazyLayer<C extends ComponentType<any>>(load: () => Promise<C>): C {
-  return lazyWith(load, <LayerLoading />);
+  return lazyWith(load, <LayerLoading />, <LayerLoadFailed />);
 }

@@ -51,7 +51,7 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
           />
           {loading && (
             <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-              <CircularProgress />
+              <CircularProgress aria-label="…" />
             </Box>
           )}
         </Box>

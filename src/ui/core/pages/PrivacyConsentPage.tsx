@@ -35,7 +35,7 @@ export function PrivacyConsentPage() {
   if (mode === "unknown") {
     return (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress color="primary" />
+        <CircularProgress color="primary" aria-label={t.loading} />
       </Box>
     );
   }

@@ -147,7 +147,10 @@ function buildTheme(dark: boolean): Theme {
       },
       MuiSwitch: {
         styleOverrides: {
+          // 44 px high, the smallest touch target, with the track and thumb drawn as before in its middle.
+          root: { height: 44, padding: "15px 12px" },
           switchBase: {
+            top: 3,
             color: dark ? "#757575" : "#BDBDBD",
             "&.Mui-checked": { color: s.primary },
             "&.Mui-checked + .MuiSwitch-track": { backgroundColor: s.primary, opacity: 0.3 },
@@ -181,7 +184,9 @@ function buildTheme(dark: boolean): Theme {
             "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: "#FF4D4F", borderWidth: 1 },
             "&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: "#FF4D4F", borderWidth: 2 },
           },
+          // a multi-line field pads its box, not its text area as well, so its text lines up with one-line fields
           input: { padding: "12px 16px" },
+          multiline: { padding: "12px 16px", "& textarea": { padding: 0 } },
         },
       },
       // #FF4D4F as text on white is 3.3:1: a field's error message takes the darker shade of it (6:1)

@@ -16,6 +16,13 @@ export interface ListRowProps {
   /** Let the title and subtitle wrap instead of cutting them to one line. */
   wrap?: boolean;
   testId?: string;
+  /**
+   * The row is the label of the control in `trailing` (a switch): a tap anywhere works it, and that control stays
+   * the only thing to focus, so no button wraps another.
+   */
+  labelsTrailing?: boolean;
+  /** A row that is one choice of several: announced as a radio button, checked or not. */
+  radio?: { checked: boolean };
 }
 
 const LONG_PRESS_MS = 500;
@@ -32,6 +39,8 @@ export function ListRow({
   selected,
   wrap,
   testId,
+  labelsTrailing,
+  radio,
 }: ListRowProps) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   // The click that ends a long press is not a tap.
@@ -73,6 +82,22 @@ export function ListRow({
     </>
   );
   const sx = { minHeight: 56, px: 2, py: 1, display: "flex", alignItems: "center", gap: 1 } as const;
+  if (labelsTrailing) {
+    return (
+      <Box
+        component="label"
+        data-testid={testId}
+        data-list-row
+        sx={{
+          ...sx,
+          cursor: disabled ? "default" : "pointer",
+          "@media (hover: hover)": { "&:hover": { bgcolor: disabled ? undefined : "action.hover" } },
+        }}
+      >
+        {content}
+      </Box>
+    );
+  }
   if (!onClick && !onLongPress) {
     return (
       <Box data-testid={testId} data-list-row role="listitem" sx={sx}>
@@ -86,6 +111,7 @@ export function ListRow({
       data-list-row
       disabled={disabled}
       selected={selected}
+      {...(radio ? { role: "radio", "aria-checked": radio.checked } : {})}
       onClick={() => {
         if (longPressed.current) {
           longPressed.current = false;

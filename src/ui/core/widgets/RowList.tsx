@@ -34,7 +34,7 @@ export function RowList<T>({ items, rowKey, renderRow, empty, error, onRetry, re
   if (items === undefined) {
     return (
       <Box data-testid={testId} aria-busy="true" sx={{ p: 3, display: "grid", placeItems: "center" }}>
-        <CircularProgress />
+        <CircularProgress aria-label="…" />
       </Box>
     );
   }

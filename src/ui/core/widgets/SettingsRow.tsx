@@ -40,12 +40,11 @@ export function SettingsRow(props: SettingsRowProps) {
         disabled={disabled}
         wrap={wrap}
         testId={testId}
-        onClick={() => onChange(!checked)}
+        labelsTrailing
         trailing={
           <Switch
             checked={checked}
             disabled={disabled}
-            onClick={(e) => e.stopPropagation()}
             onChange={(_e, on) => onChange(on)}
             slotProps={{ input: { "aria-label": title } }}
           />
