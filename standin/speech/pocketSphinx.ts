@@ -3,7 +3,6 @@ import { closeSync, constants, existsSync, mkdtempSync, open, rmSync } from "nod
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import libsamplerate from "@alexanderolsen/libsamplerate-js";
 
 /** Where Debian's pocketsphinx and pocketsphinx-en-us put the decoder and the English model. */
 export interface PocketSphinxSetup {
@@ -230,6 +229,8 @@ export async function toDecoderPcm(pcm: Buffer, sampleRate: number, channels: nu
   }
   let out: Float32Array = mono;
   if (sampleRate !== SAMPLE_RATE) {
+    // loaded on first use: the stand-in starts without the resampler's WebAssembly
+    const { default: libsamplerate } = await import("@alexanderolsen/libsamplerate-js");
     const src = await libsamplerate.create(1, sampleRate, SAMPLE_RATE, {
       converterType: libsamplerate.ConverterType.SRC_SINC_MEDIUM_QUALITY,
     });
