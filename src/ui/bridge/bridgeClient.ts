@@ -1,4 +1,3 @@
-import { applyPatches, enablePatches, type Patch } from "immer";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -10,8 +9,7 @@ import {
   type ScreenFrame,
   TOKEN_PROTOCOL_PREFIX,
 } from "../../shared/bridge";
-
-enablePatches();
+import { applyStatePatches } from "./statePatches";
 
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
 /** Why the connection is refused: the page never had a token, or the runtime turned the one it has down. */
@@ -334,7 +332,14 @@ export class BridgeClient {
           this.#rawSend({ t: "resync", obj: frame.obj });
           return;
         }
-        m.state = applyPatches(m.state as object, frame.ops as Patch[]);
+        try {
+          m.state = applyStatePatches(m.state, frame.ops);
+        } catch {
+          // a patch this mirror cannot take: ask for the whole state again
+          m.awaitingState = true;
+          this.#rawSend({ t: "resync", obj: frame.obj });
+          return;
+        }
         m.rev = frame.rev;
         this.#notify(m);
         return;
