@@ -458,6 +458,8 @@ describe("the voice states on both phones, themes and languages", () => {
 });
 
 describe("the local stand-in's recogniser", () => {
+  // sentences are joined with the ideographic full stop, the words still coming follow a space
+  const HEARD = /(?:^|。| )what\b/;
   it("hears the fake microphone's English through the page's capture and puts the words in the field", async () => {
     if (!installedPocketSphinx())
       throw new Error("Debian's pocketsphinx with its English model is needed here (the test set-up installs it)");
@@ -475,7 +477,9 @@ describe("the local stand-in's recogniser", () => {
       await button.tap();
       await expect.poll(() => button.getAttribute("data-state")).toBe("recording");
       // the words, the pause that ends the sentence, and the decoder's answer; after the browser's echo and noise
-      // filters the decoder does not get every word, but its sentences begin as spoken
+      // filters the decoder does not get every word, but its sentences begin as spoken. The fake microphone loops its
+      // file from the moment the device opens, so the first sentence heard may join the words midway: any sentence
+      // may be the one that begins as spoken
       await expect
         .poll(
           () => localRt.registry.get<{ state: { combined: string } }>("SpeechRecognitionController").state.combined,
@@ -483,10 +487,10 @@ describe("the local stand-in's recogniser", () => {
             timeout: 20_000,
           },
         )
-        .toMatch(/^what\b/);
+        .toMatch(HEARD);
       await button.tap();
       // no model is set up for this user: the words go in as heard
-      await expect.poll(() => p.getByTestId("chat-input").inputValue(), { timeout: 10_000 }).toMatch(/^what\b/);
+      await expect.poll(() => p.getByTestId("chat-input").inputValue(), { timeout: 10_000 }).toMatch(HEARD);
     } finally {
       await speaker.close();
       await localRt.stop();
