@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // npm start: builds what is missing or older than its sources, then runs the runtime in this very process (no
 // launcher left waiting), with the local stand-in backend started beside it when no account API is given.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import { buildNode, newestMtime, nodeBuildIsStale, runtimeEntry, standinEntry } from "./buildNode.mjs";
 
 const root = join(import.meta.dirname, "..");
@@ -52,30 +53,41 @@ function freePort() {
 /**
  * Without `--api-base` (or $VELTRAX_API_BASE) the local stand-in backend is started on a loopback port, with its
  * state in the data folder; returns the runtime's arguments. It is not waited for: the runtime makes no backend
- * call while it starts.
+ * call while it starts. It runs on a thread of this process, not in a process of its own: a second Node process
+ * costs about 40 MiB more when idle. It keeps its own event loop and heap and is reached only over HTTP, as before.
  */
 async function startBackend(args) {
-  if (flagValue(args, "--api-base") || process.env.VELTRAX_API_BASE) return { args };
+  if (flagValue(args, "--api-base") || process.env.VELTRAX_API_BASE) return args;
   const dir = join(dataFolder(args), "standin");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const port = await freePort();
   const serveArgs = ["serve", "--port", String(port), "--db", join(dir, "standin.db")];
   // Passed even before it exists: the stand-in reads the file whenever it appears or changes.
   serveArgs.push("--settings", join(dir, "settings.json"));
-  const backend = spawn(process.execPath, [standinEntry, ...serveArgs], {
-    cwd: root,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  backend.once("exit", (code, signal) => {
-    if (signal) return;
+  const backend = new Worker(standinEntry, { argv: serveArgs, stdout: true });
+  // it prints only its address, which is known already
+  backend.stdout.resume();
+  let stopping = false;
+  backend.once("error", (e) => process.stderr.write(`the local backend failed: ${e?.stack ?? e}\n`));
+  backend.once("exit", (code) => {
+    if (stopping) return;
     process.stderr.write(`the local backend exited (${code})\n`);
     process.exit(1);
   });
+  // The runtime closes itself on these signals; the stand-in closes its database beside it. Before the runtime
+  // listens, the signal ends the process as it would without this listener.
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.once(signal, () => {
+      stopping = true;
+      backend.postMessage("close");
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
+  }
   const url = `http://127.0.0.1:${port}/v1`;
   process.stdout.write(
     `local backend: ${url} (add a user: npm run standin -- add-user --username NAME --data ${shellWord(dataFolder(args))})\n`,
   );
-  return { args: [...args, "--api-base", url], backend };
+  return [...args, "--api-base", url];
 }
 
 async function main() {
@@ -88,8 +100,7 @@ async function main() {
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
   if (nodeBuildIsStale()) await buildNode();
-  const { args, backend } = await startBackend(process.argv.slice(2));
-  if (backend) process.once("exit", () => backend.kill("SIGTERM"));
+  const args = await startBackend(process.argv.slice(2));
   // The runtime reads its flags from the process arguments, as when it is run on its own.
   process.argv = [process.argv[0], runtimeEntry, ...args];
   await import(runtimeEntry);

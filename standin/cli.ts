@@ -2,6 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from "n
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
+import { parentPort } from "node:worker_threads";
 import { resolveDataFolder } from "../src/runtime/platform";
 import type { StandinSettings } from "./http";
 import { startStandin } from "./server";
@@ -158,11 +159,12 @@ async function serve(argv: string[]): Promise<void> {
   });
   process.stdout.write(`${standin.url}\n`);
   process.stderr.write(`stand-in backend at ${standin.url}; codes go to ${outbox}\n`);
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      void standin.close().then(() => process.exit(0));
-    });
-  }
+  const stop = () => void standin.close().then(() => process.exit(0));
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, stop);
+  // On a thread of `npm start` signals reach only the main thread, which passes them on.
+  parentPort?.on("message", (m) => {
+    if (m === "close") stop();
+  });
 }
 
 const [command, ...rest] = process.argv.slice(2);
