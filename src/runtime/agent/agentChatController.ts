@@ -11,7 +11,7 @@ import type { ApiConfiguration } from "./agentLlmProvider";
 import { type AgentMessage, computeConversationIndex, say } from "./agentMessage";
 import { approvePending, rejectPending } from "./approvalGate";
 import { runCommand } from "./commandRun";
-import { riskName } from "./commandSafetyRules";
+import { loadCommandSafety } from "./commandSafetyLoader";
 import { ContextCompressor, contextWindowFor } from "./contextCompressor";
 import { writeChanges } from "./conversationMirror";
 import { EnvironmentDetailsBuilder } from "./environmentDetails";
@@ -21,6 +21,7 @@ import { buildApiMessages } from "./llmMessageBuilder";
 import { ModelHistory } from "./modelHistory";
 import { defaultModelClients, type ModelClientFactory } from "./modelPort";
 import { ModelTurn, type TurnRequest } from "./modelTurn";
+import { riskName } from "./safety/patterns";
 import { buildSystemPrompt, commandExplanationPrompt } from "./systemPrompt";
 import { type AgentControllerDeps, type TaskActions, TaskContext } from "./taskContext";
 import { isRunningPhase, isStoppedPhase, type TaskPhase } from "./taskPhase";
@@ -379,6 +380,9 @@ export class AgentChatController extends AppState<AgentChatState> {
 
   /** The system prompt and the model history (compressed to fit the model's window); null once stopped. */
   async #turnRequest(): Promise<TurnRequest | null> {
+    // the commands of the reply are judged by rules that load while the request is prepared; a failed load is
+    // met again, and reported, by the first command
+    const safety = loadCommandSafety().catch(() => null);
     const client = this.#models();
     const config = this.#config;
     client.configureClient(config);
@@ -403,6 +407,7 @@ export class AgentChatController extends AppState<AgentChatState> {
       this.#c.touch(t);
       this.#notify();
     }
+    await safety;
     // a stop while the turn was being prepared sends nothing
     return this.stopped ? null : { client, systemPrompt, messages };
   }

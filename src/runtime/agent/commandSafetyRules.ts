@@ -1,7 +1,8 @@
 /**
  * Command safety rules: whether a command the model asks for is safe, normal or dangerous, and whether it reads
  * credentials. A command is judged as the shell will read it: parsed by the shell's grammar and walked command by
- * command (see ./safety), never by cutting its text by hand.
+ * command (see ./safety), never by cutting its text by hand. Importing this module loads the grammar; the runtime
+ * imports it through ./commandSafetyLoader.
  */
 import { analyse } from "./safety/walk";
 
@@ -19,6 +20,7 @@ export {
 } from "./safety/patterns";
 export { splitCommandSegments } from "./safety/segments";
 
+import { AgentPrefKeys } from "./agentPrefKeys";
 import { type CommandAssessment, CommandRisk } from "./safety/patterns";
 
 // the approval decision asks for both answers of one command: one walk serves them
@@ -37,13 +39,7 @@ export function hasSensitiveRead(command: string): boolean {
   return analysed(command).sensitive;
 }
 
-export const AgentPrefKeys = {
-  autoExecute: "agent.autoExecute",
-  autoApproveReadOnly: "agent.autoApproveReadOnly",
-  credentialApproval: "agent.credentialApproval",
-  hapticFeedback: "agent.hapticFeedback",
-  taskNotification: "agent.taskNotification",
-} as const;
+export { AgentPrefKeys };
 
 export interface ApprovalPreferences {
   getBool(key: string): boolean | null;

@@ -1,5 +1,5 @@
 import type { ScreenHub } from "../foundation";
-import { AgentPrefKeys } from "./commandSafetyRules";
+import { AgentPrefKeys } from "./agentPrefKeys";
 
 export interface Haptics {
   light(): Promise<void>;

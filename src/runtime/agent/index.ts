@@ -4,8 +4,8 @@ export { AgentHistoryDao } from "./agentHistoryDao";
 export { AgentLlmProvider, type ApiConfiguration, type ApiStreamItem, ApiStreamTextItem } from "./agentLlmProvider";
 export { say } from "./agentMessage";
 export { agentServices, registerAgentObjects } from "./agentObjects";
+export { AgentPrefKeys } from "./agentPrefKeys";
 export { AgentTaskStore } from "./agentTaskStore";
-export { AgentPrefKeys } from "./commandSafetyRules";
 export { ScreenHaptics } from "./hapticFeedback";
 export type { Clock } from "./llm/clock";
 export {

@@ -3,9 +3,11 @@ import type { Logger } from "../foundation";
 import type { ApiStreamToolItem } from "./agentLlmProvider";
 import { type AgentMessage, ask, say } from "./agentMessage";
 import type { ApprovalGate } from "./approvalGate";
-import { type ApprovalPreferences, CommandRisk, decideApproval } from "./commandSafetyRules";
+import { loadCommandSafety, loadedCommandSafety } from "./commandSafetyLoader";
+import type { ApprovalPreferences } from "./commandSafetyRules";
 import type { Haptics } from "./hapticFeedback";
 import { errorText } from "./llm";
+import { CommandRisk } from "./safety/patterns";
 import { isRunningPhase, isStoppedPhase, type TaskPhase } from "./taskPhase";
 import { setMessageText } from "./toolCallParser";
 
@@ -114,7 +116,9 @@ async function executeCommand(host: ToolHost, item: ApiStreamToolItem, m: AgentM
   if (ip === undefined || command === undefined) return;
   // the card shows what runs, also when the streamed text showed another value of the parameter
   if (setMessageText(m, command)) host.touch(m);
-  const decision = decideApproval(command, host.prefs);
+  // loaded when the turn began; awaited only should that load still run or have failed
+  const rules = loadedCommandSafety() ?? (await loadCommandSafety());
+  const decision = rules.decideApproval(command, host.prefs);
   if (decision.runNow) {
     host.gate.showNoRisk();
     m.type = "say";

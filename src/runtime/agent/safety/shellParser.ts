@@ -10,8 +10,8 @@
  * node is judged unreadable by the caller.
  *
  * The one asynchronous step, loading the WebAssembly, runs once when this module is first imported (top-level
- * await), so the runtime's start-up has the parser before any agent object exists. If loading fails, `parseShell`
- * answers null and the assessment fails closed.
+ * await), so whoever imports the rules has the parser; the runtime imports them when a task first asks the model
+ * (../commandSafetyLoader). If loading fails, `parseShell` answers null and the assessment fails closed.
  */
 import { createRequire } from "node:module";
 import { Language, type Node, Parser } from "web-tree-sitter";
