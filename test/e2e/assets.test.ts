@@ -1,20 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestRuntime } from "../peers/runtime";
 import {
   addHost,
   assetCount,
   db,
   expectFieldAboveKeyboard,
-  inventoryRuntime,
   inventorySuite,
-  lookAt,
-  lookContext,
+  itInEveryLook,
   openAssets,
   path,
-  phoneLooks,
   sshState,
   storeOf,
 } from "./inventoryPages";
@@ -363,21 +360,14 @@ describe("the first-use tour on the Assets pages", () => {
 });
 
 describe("screenshots of the Assets pages", () => {
-  let rt: TestRuntime;
-  beforeAll(async () => {
-    rt = await inventoryRuntime();
+  const seed = async (rt: TestRuntime) => {
     await addHost(rt, { label: "web-01", assetIp: "10.0.0.1", groupName: "production", username: "root", favorite: 1 });
     await addHost(rt, { label: "db-01", assetIp: "10.0.0.2", groupName: "production", username: "postgres" });
     await addHost(rt, { label: "build", assetIp: "10.0.0.3", username: "ci" });
     await storeOf(rt).insertKeyChain({ chainName: "deploy", chainType: "RSA", uuid: randomUUID(), version: 1 });
-  });
-  afterAll(async () => {
-    await rt?.stop();
-  });
+  };
 
-  it.each(phoneLooks)("every page, $name", async (look) => {
-    const { ctx, t } = await lookContext(rt, browser(), look);
-    const shot = (page: Page, what: string) => lookAt(page, `assets-${what}-${look.name}`);
+  itInEveryLook("every page, $name", { browser, seed, prefix: "assets-" }, async ({ rt, ctx, t, look, shot }) => {
     const page = await openAssets(rt, ctx);
     await shot(page, "workspace");
     await page.getByTestId("workspace-hosts_manage").click();
@@ -406,6 +396,5 @@ describe("screenshots of the Assets pages", () => {
     await page.getByTestId("key-form-page").waitFor();
     await shot(page, "key-form");
     await expectFieldAboveKeyboard(page, "key-passphrase", `assets-key-form-keyboard-${look.name}`);
-    await ctx.close();
   });
 });

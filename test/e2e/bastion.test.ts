@@ -11,14 +11,11 @@ import {
   assetCount,
   db,
   expectFieldAboveKeyboard,
-  inventoryRuntime,
   inventorySuite,
-  lookAt,
-  lookContext,
+  itInEveryLook,
   openAssets,
   openQuickConnect,
   path,
-  phoneLooks,
   sshState,
   storeOf,
 } from "./inventoryPages";
@@ -301,22 +298,16 @@ describe("the quick-connect page", () => {
 });
 
 describe("screenshots of the bastion pages", () => {
-  let rt: TestRuntime;
-  beforeAll(async () => {
-    rt = await inventoryRuntime();
+  const seed = async (rt: TestRuntime) => {
     await addKey(rt);
     await addJumpServer(rt, { uuid: "b-prod", label: "prod-bastion", username: "ops" });
     await addOrgHost(rt, "b-prod", "10.0.0.1", "web-01", { favorite: 1 });
     await addOrgHost(rt, "b-prod", "10.0.0.2", "web-02", { comment: "primary db" });
     await addHost(rt, { label: "build", assetIp: "10.0.0.9", username: "ci", port: null });
-  });
-  afterAll(async () => {
-    await rt?.stop();
-  });
+  };
 
-  it.each(phoneLooks)("bastion page and its groups, JumpServer form and quick connect, $name", async (look) => {
-    const { ctx, t } = await lookContext(rt, browser(), look);
-    const shot = (page: Page, what: string) => lookAt(page, `${what}-${look.name}`);
+  const title = "bastion page and its groups, JumpServer form and quick connect, $name";
+  itInEveryLook(title, { browser, seed }, async ({ rt, ctx, t, look, shot }) => {
     const page = await openAssets(rt, ctx, "org_hosts_manage");
     await sections(page);
     await shot(page, "bastion-page");
@@ -341,6 +332,5 @@ describe("screenshots of the bastion pages", () => {
     await expectFieldAboveKeyboard(page, "jump-password", `jump-form-keyboard-${look.name}`);
     await openQuickConnect(page);
     await shot(page, "quick-connect");
-    await ctx.close();
   });
 });

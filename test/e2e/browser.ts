@@ -90,6 +90,24 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * A screenshot of the page in each theme, `<name>-light` and `<name>-dark`, once the theme's change has settled;
+ * `check` looks at the page in each theme too. The page is left light.
+ */
+export async function screenshotThemes(
+  page: Page,
+  name: string,
+  check?: (scheme: "light" | "dark") => Promise<void>,
+): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await screenshot(page, `${name}-${scheme}`);
+    await check?.(scheme);
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
 export const path = (page: Page) => new URL(page.url()).pathname;
 
 /** Opens a path of the same screen as a deep link (the page keeps its token in its own storage). */

@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentChatState } from "../../src/shared/agent";
 import { type ModelGateway, type RecordedRequest, Replies } from "../peers/modelGateway";
 import type { TestRuntime } from "../peers/runtime";
 import { a11yFindings } from "./a11y";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-import { type ChatPeers, hostConnectRequest, startChatPeers } from "./setup";
+import { ensureScreenBuilt, screenshotThemes } from "./browser";
+import { type ChatPeers, type ChatScreen, hostConnectRequest, openChatScreen, startChatPeers } from "./setup";
 
 type ChatMessage = { role: string; content: string | Array<{ type: string; text?: string }> };
 const userTexts = (req: RecordedRequest) =>
@@ -26,8 +26,7 @@ let peers: ChatPeers | undefined;
 let turns: ModelGateway;
 let titles: ModelGateway;
 let rt: TestRuntime;
-let browser: Browser;
-let ctx: BrowserContext;
+let screen: ChatScreen;
 let page: Page;
 
 const invoke = <T = unknown>(obj: string, method: string, args: unknown[] = []) =>
@@ -73,13 +72,9 @@ async function expectHistoryAccessible(what: string): Promise<void> {
 /** Both themes: a screenshot each, and the accessibility rules on what is shown. */
 async function shoot(name: string): Promise<void> {
   await page.getByTestId("toast").first().waitFor({ state: "detached" });
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await screenshot(page, `history-${name}-${scheme}`);
+  await screenshotThemes(page, `history-${name}`, async (scheme) => {
     if (await drawer().isVisible()) await expectHistoryAccessible(`history ${name} (${scheme})`);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
+  });
 }
 
 const drawer = () => page.getByTestId("history-drawer");
@@ -105,17 +100,12 @@ beforeAll(async () => {
   await invoke("SignInFlow", "passwordLogin", ["ann", "pass-word"]);
   await invoke("SshConnectionService", "connect", [hostConnectRequest(peers.sshd, randomUUID(), "history host")]);
   await invoke("ChatModeState", "setChatMode", ["chat"]);
-
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser);
-  page = await ctx.newPage();
-  await page.goto(rt.url);
-  await page.getByTestId("chat-page").waitFor();
+  screen = await openChatScreen(rt);
+  page = screen.page;
 });
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
+  await screen?.close();
   await peers?.close();
 });
 

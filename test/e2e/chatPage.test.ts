@@ -1,34 +1,29 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentChatState } from "../../src/shared/agent";
 import type { CommandExplanationState } from "../../src/shared/chat";
 import type { SshProviderState } from "../../src/shared/ssh";
-import type { Standin } from "../../standin/server";
-import { startTestStandin } from "../../standin/testing";
-import { chunk, ModelGateway, Replies, type StreamStep } from "../peers/modelGateway";
-import { startModelRouter } from "../peers/modelRouter";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { type RunningSshd, type SshdUser, startSshd } from "../peers/sshd";
+import { chunk, type ModelGateway, Replies, type StreamStep } from "../peers/modelGateway";
+import type { TestRuntime } from "../peers/runtime";
+import type { RunningSshd, SshdUser } from "../peers/sshd";
 import { type A11yFinding, a11yFindings } from "./a11y";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-import { gate } from "./setup";
+import { ensureScreenBuilt, screenshotThemes } from "./browser";
+import { type ChatPeers, type ChatScreen, gate, hostConnectRequest, openChatScreen, startChatPeers } from "./setup";
 
 const text = (content: string): StreamStep => ({ data: chunk({ content }) });
 const stop: StreamStep = { data: chunk({ finish_reason: "stop" }) };
 const command = (c: string) => `<execute_command>\n<ip>127.0.0.1</ip>\n<command>${c}</command>\n</execute_command>`;
 
+let peers: ChatPeers | undefined;
 let sshd: RunningSshd;
 let user: SshdUser;
 let turns: ModelGateway;
 let titles: ModelGateway;
-let router: Awaited<ReturnType<typeof startModelRouter>>;
-let standin: Standin;
 let rt: TestRuntime;
-let browser: Browser;
-let ctx: BrowserContext;
+let screen: ChatScreen;
 let page: Page;
 const hostId = randomUUID();
 
@@ -52,18 +47,7 @@ async function setSignedIn(on: boolean): Promise<void> {
 
 async function connectHost(): Promise<void> {
   if (ssh().isConnected) return;
-  await invoke("SshConnectionService", "connect", [
-    {
-      uuid: hostId,
-      assetIp: sshd.host,
-      port: sshd.port,
-      username: user.name,
-      password: user.password,
-      authType: "password",
-      assetType: "person",
-      label: "road host",
-    },
-  ]);
+  await invoke("SshConnectionService", "connect", [hostConnectRequest(sshd, hostId, "road host")]);
   await expect.poll(() => ssh().isConnected).toBe(true);
 }
 
@@ -96,43 +80,21 @@ const rowsOf = (kind: string) => page.locator(`[data-testid=message-row][data-ki
 
 async function shoot(name: string): Promise<void> {
   await page.getByTestId("toast").first().waitFor({ state: "detached" });
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await screenshot(page, `chat-${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
+  await screenshotThemes(page, `chat-${name}`);
 }
 
 beforeAll(async () => {
   ensureScreenBuilt();
-  sshd = await startSshd({ shells: ["bash"] });
+  peers = await startChatPeers({ llmKey: "sk-chat-page", skipTour: true });
+  ({ sshd, turns, titles, rt } = peers);
   user = sshd.user("bash");
-  turns = await ModelGateway.start();
-  titles = await ModelGateway.start();
-  router = await startModelRouter(turns, titles);
-  standin = await startTestStandin({ models: ["glm-4"], llmGatewayAddr: router.url, llmKey: "sk-chat-page" });
-  standin.store.addUser({ username: "ann", password: "pass-word" });
-  rt = await startTestRuntime({ apiBase: standin.url });
-  await invoke("PrivacyConsentProvider", "acceptPrivacyPolicy");
-  await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
-  await invoke("OnboardingGuideController", "complete");
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser);
-  page = await ctx.newPage();
-  await page.goto(rt.url);
-  await page.getByTestId("chat-page").waitFor();
+  screen = await openChatScreen(rt);
+  page = screen.page;
 });
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await rt?.stop();
-  await standin?.close();
-  await router?.close();
-  await turns?.close();
-  await titles?.close();
-  await sshd?.close();
+  await screen?.close();
+  await peers?.close();
 });
 
 describe("the chat page before a task", () => {
@@ -550,7 +512,7 @@ describe("the page holds no task of its own", () => {
     await page.getByTestId("chat-stop").waitFor();
     expect(agent().taskId).toBe(taskId);
     // a second tab shows the same task too
-    const second = await ctx.newPage();
+    const second = await screen.ctx.newPage();
     await second.goto(rt.url);
     await second.getByText("Working on it").waitFor();
     await second.getByTestId("chat-stop").waitFor();

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AssetStore } from "../../src/runtime/inventory";
 import type { Asset } from "../../src/runtime/inventory/records";
-import { pageLocalizationsFor as localizationsForLocale } from "../../src/shared/l10n/pages";
+import { pageLocalizationsFor as localizationsForLocale, type PageLocalizations } from "../../src/shared/l10n/pages";
 import type { SshProviderState } from "../../src/shared/ssh";
 import type { TestRuntime } from "../peers/runtime";
 import { expectAccessible, settle } from "./a11y";
@@ -92,6 +92,45 @@ export async function lookContext(rt: TestRuntime, browser: Browser, look: Phone
     colorScheme: look.mode,
   });
   return { ctx, t: localizationsForLocale(look.lang) };
+}
+
+/** What a test of every look is handed: the look's context, the app's texts in its language, the runtime. */
+export interface LookTest {
+  rt: TestRuntime;
+  ctx: BrowserContext;
+  t: PageLocalizations;
+  look: PhoneLook;
+  /** Keeps and checks the picture of `page` named `<prefix><what>-<look>`. */
+  shot: (page: Page, what: string) => Promise<void>;
+}
+
+/**
+ * One test a phone look (`title` may name it by `$name`), all on one runtime that `seed` fills before them and that
+ * ends after them; each test's context closes when it ends.
+ */
+export function itInEveryLook(
+  title: string,
+  o: { browser: () => Browser; seed: (rt: TestRuntime) => Promise<unknown>; prefix?: string },
+  body: (s: LookTest) => Promise<void>,
+): void {
+  let rt: TestRuntime | undefined;
+  beforeAll(async () => {
+    rt = await inventoryRuntime();
+    await o.seed(rt);
+  });
+  afterAll(async () => {
+    await rt?.stop();
+  });
+  it.each(phoneLooks)(title, async (look) => {
+    if (!rt) throw new Error("the runtime starts in beforeAll");
+    const { ctx, t } = await lookContext(rt, o.browser(), look);
+    const shot = (page: Page, what: string) => lookAt(page, `${o.prefix ?? ""}${what}-${look.name}`);
+    try {
+      await body({ rt, ctx, t, look, shot });
+    } finally {
+      await ctx.close();
+    }
+  });
 }
 
 /** Keeps a picture of the page now shown, once it is still, and checks it (contrast, targets, names). */

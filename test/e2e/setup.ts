@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
@@ -6,7 +6,7 @@ import { ModelGateway, type StreamStep } from "../peers/modelGateway";
 import { startModelRouter } from "../peers/modelRouter";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { type RunningSshd, startSshd } from "../peers/sshd";
-import { ensureScreenBuilt, launchBrowser } from "./browser";
+import { ensureScreenBuilt, launchBrowser, type PhoneOptions, phoneContext } from "./browser";
 
 /** What the browser tests share before and after their own steps; kept apart from browser.ts, which the benchmarks load. */
 
@@ -117,6 +117,43 @@ export const hostConnectRequest = (sshd: RunningSshd, uuid: string, label: strin
   assetType: "person",
   label,
 });
+
+/** Chromium with one phone-sized context, its first tab on the chat page. */
+export interface ChatScreen {
+  ctx: BrowserContext;
+  page: Page;
+  /** Closes the context and the browser. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the runtime's screen on its chat page in a new Chromium (started with `browserArgs`) on a phone (`phone`);
+ * `prepare` readies the context before the first tab opens.
+ */
+export async function openChatScreen(
+  rt: TestRuntime,
+  o: { browserArgs?: string[]; phone?: PhoneOptions; prepare?: (ctx: BrowserContext) => Promise<void> } = {},
+): Promise<ChatScreen> {
+  const browser = await launchBrowser(o.browserArgs);
+  try {
+    const ctx = await phoneContext(browser, o.phone);
+    await o.prepare?.(ctx);
+    const page = await ctx.newPage();
+    await page.goto(rt.url);
+    await page.getByTestId("chat-page").waitFor();
+    return {
+      ctx,
+      page,
+      close: async () => {
+        await ctx.close();
+        await browser.close();
+      },
+    };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
 
 /** A pause in a scripted stream that the test releases. */
 export function gate(): { step: StreamStep; open: () => void } {

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGLISH_CORRECTION_PROMPT } from "../../src/runtime/voice/correctionPrompts";
 import type { AgentChatState } from "../../src/shared/agent";
@@ -13,8 +13,17 @@ import { startTestStandin } from "../../standin/testing";
 import { chunk, type ModelGateway, Replies } from "../peers/modelGateway";
 import type { TestRuntime } from "../peers/runtime";
 import { expectAccessible } from "./a11y";
-import { ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
-import { type ChatPeers, gate, hostConnectRequest, readyRuntime, setLanguage, startChatPeers } from "./setup";
+import { ensureScreenBuilt, screenshotThemes } from "./browser";
+import {
+  type ChatPeers,
+  type ChatScreen,
+  gate,
+  hostConnectRequest,
+  openChatScreen,
+  readyRuntime,
+  setLanguage,
+  startChatPeers,
+} from "./setup";
 import { fakeMicrophoneArgs, speechWav } from "./voiceMicrophone";
 
 const SPOKEN = "kubectl get pods";
@@ -28,8 +37,7 @@ let titles: ModelGateway;
 let standin: Standin;
 let rt: TestRuntime;
 let uid: number;
-let browser: Browser;
-let ctx: BrowserContext;
+let screen: ChatScreen;
 let page: Page;
 
 const invoke = <T = unknown>(obj: string, method: string, args: unknown[] = []) =>
@@ -118,14 +126,7 @@ async function holdPoint(): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 3, y: box.y + box.height / 2 };
 }
 
-async function shootThemes(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(200);
-    await screenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
+const shootThemes = (name: string) => screenshotThemes(page, name);
 
 beforeAll(async () => {
   ensureScreenBuilt();
@@ -138,17 +139,12 @@ beforeAll(async () => {
   await invoke("SshConnectionService", "connect", [hostConnectRequest(peers.sshd, randomUUID(), "voice host")]);
   for (let i = 0; i < 150 && !ssh().isConnected; i++) await new Promise((r) => setTimeout(r, 100));
   if (!ssh().isConnected) throw new Error("the test host did not connect");
-  browser = await launchBrowser(fakeMicrophoneArgs(wav));
-  ctx = await phoneContext(browser);
-  await trackMicrophones(ctx);
-  page = await ctx.newPage();
-  await page.goto(rt.url);
-  await page.getByTestId("chat-page").waitFor();
+  screen = await openChatScreen(rt, { browserArgs: fakeMicrophoneArgs(wav), prepare: trackMicrophones });
+  page = screen.page;
 });
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
+  await screen?.close();
   await peers?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
@@ -378,12 +374,12 @@ describe("hold to talk in chat mode", () => {
 
 describe("a blocked microphone", () => {
   it.each([["en" as const], ["zh" as const]])("shows the permission dialog on both roads (%s)", async (lang) => {
-    const blocked = await launchBrowser(fakeMicrophoneArgs(join(work, "speech-0.wav"), false));
+    const blocked = await openChatScreen(rt, {
+      browserArgs: fakeMicrophoneArgs(join(work, "speech-0.wav"), false),
+      phone: { locale: lang === "zh" ? "zh-CN" : "en-US" },
+    });
+    const p = blocked.page;
     try {
-      const c = await phoneContext(blocked, { locale: lang === "zh" ? "zh-CN" : "en-US" });
-      const p = await c.newPage();
-      await p.goto(rt.url);
-      await p.getByTestId("chat-page").waitFor();
       await setLanguage(rt, lang);
       const title = lang === "zh" ? "需要麦克风权限" : "Microphone Permission Required";
       const sessions = standin.speech.sessions.length;
@@ -392,11 +388,7 @@ describe("a blocked microphone", () => {
       await p.getByTestId("streaming-speech-button").tap();
       await p.getByText(title).waitFor();
       expect(standin.speech.sessions).toHaveLength(sessions);
-      for (const scheme of ["light", "dark"] as const) {
-        await p.emulateMedia({ colorScheme: scheme });
-        await p.waitForTimeout(200);
-        await screenshot(p, `voice-permission-dialog-390-${lang}-${scheme}`);
-      }
+      await screenshotThemes(p, `voice-permission-dialog-390-${lang}`);
       await expectAccessible(p, `microphone permission dialog (${lang})`, { within: "[role=dialog]" });
       await p.getByRole("button", { name: lang === "zh" ? "取消" : "Cancel" }).click();
       await p.getByText(title).waitFor({ state: "detached" });
@@ -410,7 +402,6 @@ describe("a blocked microphone", () => {
       await p.mouse.down();
       await p.getByText(title).waitFor();
       await p.mouse.up();
-      await c.close();
     } finally {
       await blocked.close();
       await setLanguage(rt, "en");
@@ -466,12 +457,13 @@ describe("the local stand-in's recogniser", () => {
     const local = await startTestStandin({ speechRecognizer: "pocketsphinx" });
     local.store.addUser({ username: "bea", password: "pass-word" });
     const localRt = await readyRuntime({ apiBase: local.url, language: "en", skipTour: true });
-    const speaker = await launchBrowser(fakeMicrophoneArgs(speechWav(work, "what is the weather today", 1_500)));
+    let speaker: ChatScreen | undefined;
     try {
       await localRt.bridge.invoke("SignInFlow", "passwordLogin", ["bea", "pass-word"]);
-      const p = await (await phoneContext(speaker)).newPage();
-      await p.goto(localRt.url);
-      await p.getByTestId("chat-page").waitFor();
+      speaker = await openChatScreen(localRt, {
+        browserArgs: fakeMicrophoneArgs(speechWav(work, "what is the weather today", 1_500)),
+      });
+      const p = speaker.page;
       await p.getByTestId("chat-input").focus();
       const button = p.getByTestId("streaming-speech-button");
       await button.tap();
@@ -492,7 +484,7 @@ describe("the local stand-in's recogniser", () => {
       // no model is set up for this user: the words go in as heard
       await expect.poll(() => p.getByTestId("chat-input").inputValue(), { timeout: 10_000 }).toMatch(HEARD);
     } finally {
-      await speaker.close();
+      await speaker?.close();
       await localRt.stop();
       await local.close();
     }

@@ -65,63 +65,61 @@ const live = (db: Database) =>
     .map((r) => JSON.parse((r as { change_data: string }).change_data) as Record<string, unknown>);
 const conflicts = (db: Database) => db.prepare("SELECT * FROM sync_conflicts").all() as Array<Record<string, unknown>>;
 
+/** One merge case: the local row's and the server record's changes to `base`, and what the merge must leave. */
+interface MergeCase {
+  name: string;
+  local?: Record<string, unknown>;
+  server?: Record<string, unknown>;
+  /** The state of the local row's recorded change; pending unless given. */
+  change?: "pending" | "failed" | "none";
+  expect: Record<string, unknown>;
+  /** The password the merged row opens to; the server's unless given. */
+  password?: string;
+  /** The version of the change left to send, or null (the default) for none. */
+  queued?: number | null;
+}
+
 describe("smart merge of one record", () => {
-  it.each([
+  it.each<MergeCase>([
     {
       name: "a higher local version keeps every local value, also the server-wins ones, and queues it",
       local: { version: 3 },
       server: { version: 2, asset_ip: "10.9.9.9", password: SERVER_PW },
-      change: "pending" as const,
       expect: { asset_ip: "10.0.0.1", version: 3 },
       password: LOCAL_PW,
       queued: 3,
     },
     {
       name: "equal versions and a newer server time take the server's row at the server's version",
-      local: {},
       server: { updated_at: T1, label: "renamed", favorite: 1 },
-      change: "pending" as const,
       expect: { label: "renamed", favorite: 1, version: 2 },
-      password: SERVER_PW,
-      queued: null,
     },
     {
       name: "a lower local version (a refused change) takes the server's row and settles the change",
       local: { version: 1 },
       server: { version: 2, label: "sent before the reply was lost" },
-      change: "failed" as const,
+      change: "failed",
       expect: { label: "sent before the reply was lost", version: 2 },
-      password: SERVER_PW,
-      queued: null,
     },
     {
       name: "equal versions and times with another password: the server's password, version + 1, nothing to send",
-      local: {},
-      server: {},
-      change: "pending" as const,
       expect: { version: 3 },
-      password: SERVER_PW,
-      queued: null,
     },
     {
       name: "equal versions and times: latest wins keeps the local label, server wins takes the port, and the merge is sent",
       local: { label: "local label" },
       server: { label: "server label", port: 2222 },
-      change: "pending" as const,
       expect: { label: "local label", port: 2222, version: 3 },
-      password: SERVER_PW,
       queued: 3,
     },
     {
       name: "without local work the server's row is taken",
       local: { version: 5 },
       server: { version: 2, label: "server" },
-      change: "none" as const,
+      change: "none",
       expect: { label: "server", version: 2 },
-      password: SERVER_PW,
-      queued: null,
     },
-  ])("$name", ({ local, server, change, expect: want, password, queued }) => {
+  ])("$name", ({ local = {}, server = {}, change = "pending", expect: want, password = SERVER_PW, queued = null }) => {
     const { db, engine } = world();
     seedLocal(db, local, change);
     const record = { ...base, password: SERVER_PW, version: 2, updated_at: T0, created_at: T0, ...server };

@@ -1,10 +1,7 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { AuthUserView, DeactivationOutcome } from "../../shared/account";
-import { type AppNavigatorApi, rootNavigatorKey } from "../core/navigation/navigation";
-import { OverlayHost } from "../core/overlays/OverlayHost";
-import { appLightTheme } from "../core/theme/theme";
+import { pageTestHooks, settle, showOnRuntime } from "../core/testing";
 import { AccountDeletionPage } from "./AccountDeletionPage";
 import { AccountSettingsPage } from "./AccountSettingsPage";
 import { BindContactPage } from "./BindContactPage";
@@ -27,37 +24,21 @@ const user = (over: Partial<AuthUserView> = {}): AuthUserView => ({
   ...over,
 });
 
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function show(
   node: React.ReactNode,
   u: AuthUserView | null,
   handlers: Record<string, (args: unknown[]) => unknown> = {},
 ) {
   runtime = ScriptedRuntime.install(handlers, "en", { AuthState: { isLoggedIn: u !== null, user: u } });
-  runtime.client.subscribe("LocaleProvider", () => {});
-  await settle();
-  render(
-    <ThemeProvider theme={appLightTheme}>
-      <OverlayHost />
-      {node}
-    </ThemeProvider>,
-  );
-  await settle();
+  await showOnRuntime(runtime, node);
 }
 
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  pushed = [];
-  went = [];
-  rootNavigatorKey.current = {
+pageTestHooks({
+  runtime: () => runtime,
+  navigator: () => ({
     go: (p) => {
       went.push(p);
     },
@@ -70,14 +51,11 @@ beforeEach(() => {
     },
     pop: () => {},
     path: "/account/settings",
-  } satisfies AppNavigatorApi;
+  }),
 });
-afterEach(async () => {
-  await settle(3000);
-  cleanup();
-  runtime.stop();
-  rootNavigatorKey.current = null;
-  vi.useRealTimers();
+beforeEach(() => {
+  pushed = [];
+  went = [];
 });
 
 describe("account settings page", () => {

@@ -1,10 +1,8 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CodeRequestOutcome, SignInOutcome } from "../../shared/account";
 import { type AppNavigatorApi, rootNavigatorKey } from "../core/navigation/navigation";
-import { OverlayHost } from "../core/overlays/OverlayHost";
-import { appLightTheme } from "../core/theme/theme";
+import { pageTestHooks, settle, showOnRuntime } from "../core/testing";
 import { showUpdateDialog } from "../update";
 import { DeviceVerificationPage } from "./DeviceVerificationPage";
 import { EmailLoginPage, PasswordLoginPage, PhoneLoginPage } from "./LoginMethodPages";
@@ -28,43 +26,18 @@ function navigator(pushResult: unknown = undefined): AppNavigatorApi {
   };
 }
 
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function show(node: React.ReactNode, handlers: Record<string, (args: unknown[]) => unknown> = {}) {
   runtime = ScriptedRuntime.install(handlers);
-  // The app has its language before a page opens.
-  runtime.client.subscribe("LocaleProvider", () => {});
-  await settle();
-  const view = render(
-    <ThemeProvider theme={appLightTheme}>
-      <OverlayHost />
-      {node}
-    </ThemeProvider>,
-  );
-  await settle();
-  return view;
+  return showOnRuntime(runtime, node);
 }
 
 const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
 const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
 
+pageTestHooks({ runtime: () => runtime, navigator });
 beforeEach(() => {
-  vi.useFakeTimers();
   pushed = [];
   popped = [];
-  rootNavigatorKey.current = navigator();
-});
-afterEach(async () => {
-  // Lets the toasts of this test run out before the next one looks for its own.
-  await settle(3000);
-  cleanup();
-  runtime.stop();
-  rootNavigatorKey.current = null;
-  vi.useRealTimers();
 });
 
 describe("code countdowns", () => {

@@ -2,19 +2,7 @@ import { useEffect } from "react";
 import { chatVoiceSlots, preloadVoice } from "../voice";
 import { ChatMarkdown, MessageList } from ".";
 import { HistoryDrawerContent } from "./history";
-import { ChatPageView, type ConversationSlotProps } from "./page";
-
-function Conversation(p: ConversationSlotProps) {
-  return (
-    <MessageList
-      scrollRef={p.scrollRef}
-      messages={p.messages}
-      streaming={p.streaming}
-      pendingApprovalId={p.pendingApprovalId}
-      approval={p.approval}
-    />
-  );
-}
+import { ChatPageView } from "./page";
 
 function ExplanationMarkdown({ text }: { text: string }) {
   return <ChatMarkdown text={text} fontSize={14} />;
@@ -25,7 +13,7 @@ export function ChatPage() {
   useEffect(preloadVoice, []);
   return (
     <ChatPageView
-      Conversation={Conversation}
+      Conversation={MessageList}
       Markdown={ExplanationMarkdown}
       historyDrawer={(close) => <HistoryDrawerContent onClose={close} />}
       voice={chatVoiceSlots}

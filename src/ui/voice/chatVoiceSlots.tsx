@@ -1,20 +1,14 @@
+import type { HoldToTalkProps, VoiceInputButtonProps } from "../chat/page";
 import { HoldToTalkPanel } from "./HoldToTalkPanel";
 import { VoiceInputButton } from "./VoiceInputButton";
 
 /** The composer's streaming speech slot: the recognised (and corrected) text goes into the text field. */
-export function ChatVoiceInputButton({ onRecognizedText }: { onRecognizedText: (text: string) => void }) {
+export function ChatVoiceInputButton({ onRecognizedText }: VoiceInputButtonProps) {
   return <VoiceInputButton onText={onRecognizedText} />;
 }
 
 /** The composer's hold-to-talk slot; while an answer streams, its right end is the stop button. */
-export function ChatHoldToTalkButton(p: {
-  disabled: boolean;
-  streaming: boolean;
-  onStop: () => void;
-  onResult: (text: string) => void;
-  onEmptyResult: (message: string) => void;
-  onSwitchToText: () => void;
-}) {
+export function ChatHoldToTalkButton(p: HoldToTalkProps) {
   return (
     <HoldToTalkPanel
       disabled={p.disabled}

@@ -1,31 +1,15 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OverlayHost } from "../core/overlays/OverlayHost";
-import { appLightTheme } from "../core/theme/theme";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { pageTestHooks, settle, showOnRuntime } from "../core/testing";
 import { HoldToTalkPanel } from "./HoldToTalkPanel";
 import { VoiceInputButton } from "./VoiceInputButton";
 import { type Handler, VoiceRuntime } from "./voiceTestRuntime";
 
 let runtime: VoiceRuntime;
 
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function show(node: React.ReactNode, states: Record<string, object>, handlers: Record<string, Handler> = {}) {
   runtime = new VoiceRuntime(states, handlers).install();
-  runtime.client.subscribe("LocaleProvider", () => {});
-  await settle();
-  render(
-    <ThemeProvider theme={appLightTheme}>
-      <OverlayHost />
-      {node}
-    </ThemeProvider>,
-  );
-  await settle();
+  await showOnRuntime(runtime, node);
 }
 
 /** A microphone the user refuses; while the browser still asks ("prompt"), `decide` gives the refusal. */
@@ -66,15 +50,9 @@ const holdProps = {
 const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
 const idle = { isRecording: false, combined: "", state: "disconnected", errorMessage: null };
 
+pageTestHooks({ runtime: () => runtime });
 beforeEach(() => {
-  vi.useFakeTimers();
   blockMicrophone();
-});
-afterEach(async () => {
-  await settle(3000);
-  cleanup();
-  runtime.client.stop();
-  vi.useRealTimers();
 });
 
 describe("the streaming voice button", () => {
