@@ -1,8 +1,6 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
-import Star from "@mui/icons-material/Star";
-import StarBorder from "@mui/icons-material/StarBorder";
 import Sync from "@mui/icons-material/Sync";
 import {
   Box,
@@ -13,7 +11,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Divider,
   IconButton,
   TextField,
   Tooltip,
@@ -32,30 +29,23 @@ import { client } from "../bridge";
 import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import { type BastionData, bastionDataOf, buildBastionGroups, filterBastion, orgHostTitle } from "./bastionGroups";
-import { ConnectCard } from "./ConnectCard";
 import {
-  AddFab,
-  askConfirm,
-  EmptyPlaceholder,
-  errorTextOf,
-  errorToastColour,
-  InventoryScaffold,
-  PageSpinner,
-  SearchBox,
-  toastFailure,
-  useInventoryList,
-} from "./parts";
-import { usePullToRefresh } from "./pullToRefresh";
+  ConnectRow,
+  changeAndReload,
+  confirmDelete,
+  favoriteMenuItem,
+  HostGroupSection,
+  importAndReload,
+  menuAnchorOf,
+  SearchableList,
+  useOpenGroups,
+} from "./listBody";
+import { AddFab, errorTextOf, errorToastColour, InventoryScaffold, toastFailure, useInventoryList } from "./parts";
 
 const store = client(AssetStoreContract);
 const orgStore = client(OrganizationAssetStoreContract);
 
 const empty: BastionData = { hosts: [], names: new Map(), servers: new Map() };
-
-function rectOf(el: Element | null) {
-  const r = el?.getBoundingClientRect();
-  return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : { x: 0, y: 0, width: 0, height: 0 };
-}
 
 /** The modal "Syncing..." notice of a JumpServer sync; a tap outside does not close it. */
 function showSyncingDialog(text: string): () => void {
@@ -132,13 +122,7 @@ function askRemark(t: ReturnType<typeof useTexts>, initial: string): Promise<str
 /** The JumpServers with the hosts they list, grouped, searchable; tap a host to connect through its bastion. */
 export function BastionResourcesPage() {
   const t = useTexts();
-  const theme = useTheme();
-  const {
-    value: data,
-    loading,
-    reload,
-    alive,
-  } = useInventoryList<BastionData>(
+  const list = useInventoryList<BastionData>(
     empty,
     async () => {
       const hosts = await orgStore.listOrganizationAssets();
@@ -146,13 +130,19 @@ export function BastionResourcesPage() {
     },
     t.invLoadOrgFailed,
   );
+  const { value: data, loading, reload, alive } = list;
   const [query, setQuery] = useState("");
-  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const pull = usePullToRefresh(reload);
+  const folds = useOpenGroups();
 
   const shown = useMemo(() => filterBastion(data, query), [data, query]);
   const groups = useMemo(() => buildBastionGroups(shown, t.invFavorites), [shown, t]);
   const failedText = (r: InventoryResult) => r.data.error ?? t.invUnknownError;
+  // A change the backend answers with "success" or the text of what went wrong.
+  const orgChange = (failLead: string, call: () => Promise<InventoryResult>, done: string) =>
+    changeAndReload(list, t, failLead, call, (answer) => {
+      if (answer.data.message === "success") showToast(done);
+      else showToast(`${failLead}: ${failedText(answer)}`, errorToastColour);
+    });
 
   const openCreateMenu = () => {
     showAppBottomSheet({
@@ -162,13 +152,7 @@ export function BastionResourcesPage() {
         await pushNamedRoute("jump-form");
         if (alive.current) void reload();
       },
-      onSecond: async () => {
-        const count = await pushNamedRoute<number, "asset_import">("asset_import", "organization");
-        if (typeof count === "number" && count > 0) {
-          await reload();
-          if (alive.current) showToast(fillText(t.invImportSuccess, { count }));
-        }
-      },
+      onSecond: () => void importAndReload(list, t, "organization"),
     });
   };
 
@@ -207,74 +191,47 @@ export function BastionResourcesPage() {
 
   const deleteJumpServer = async (uuid: string) => {
     const name = data.names.get(uuid) ?? uuid;
-    const yes = await askConfirm({
-      title: t.invConfirmDelete,
-      message: fillText(t.invDeleteJumpQuestion, { name }),
-      cancel: t.invCancel,
-      confirm: t.invDelete,
-      danger: true,
-    });
-    if (!yes) return;
-    try {
-      const answer = await orgStore.deleteJumpServer(uuid);
-      await reload();
-      if (!alive.current) return;
-      if (answer.data.message === "success") showToast(t.invDeletedOk);
-      else showToast(`${t.invDeleteFailed}: ${failedText(answer)}`, errorToastColour);
-    } catch (e) {
-      if (alive.current) toastFailure(t.invDeleteFailed, e, t);
-    }
+    if (!(await confirmDelete(t, t.invDeleteJumpQuestion, name))) return;
+    await orgChange(t.invDeleteFailed, () => orgStore.deleteJumpServer(uuid), t.invDeletedOk);
   };
 
   const toggleFavorite = async (h: OrganizationAssetView) => {
     const was = h.favorite === 1;
-    try {
-      const answer = await orgStore.setOrganizationAssetFavorite(h.organizationUuid, h.host, was ? 2 : 1);
-      await reload();
-      if (!alive.current) return;
-      if (answer.data.message === "success") showToast(was ? t.invUnfavorited : t.invFavorited);
-      else showToast(`${t.invOperationFailed}: ${failedText(answer)}`, errorToastColour);
-    } catch (e) {
-      if (alive.current) toastFailure(t.invOperationFailed, e, t);
-    }
+    await orgChange(
+      t.invOperationFailed,
+      () => orgStore.setOrganizationAssetFavorite(h.organizationUuid, h.host, was ? 2 : 1),
+      was ? t.invUnfavorited : t.invFavorited,
+    );
   };
 
   const editRemark = async (h: OrganizationAssetView) => {
     const text = await askRemark(t, h.comment ?? "");
     if (text === null) return;
-    try {
-      const answer = await orgStore.setOrganizationAssetComment(h.organizationUuid, h.host, text);
-      await reload();
-      if (!alive.current) return;
-      if (answer.data.message === "success") showToast(t.invRemarkUpdated);
-      else showToast(`${t.invUpdateFailed}: ${failedText(answer)}`, errorToastColour);
-    } catch (e) {
-      if (alive.current) toastFailure(t.invUpdateFailed, e, t);
-    }
+    await orgChange(
+      t.invUpdateFailed,
+      () => orgStore.setOrganizationAssetComment(h.organizationUuid, h.host, text),
+      t.invRemarkUpdated,
+    );
   };
 
   const hostMenu = async (h: OrganizationAssetView, el: Element | null) => {
     const fav = h.favorite === 1;
-    const choice = await showAnchoredMenu(rectOf(el), [
+    const choice = await showAnchoredMenu(menuAnchorOf(el), [
       { value: "edit", label: t.invEditRemark, icon: <EditOutlined /> },
-      fav
-        ? { value: "favorite", label: t.invUnfavorite, icon: <Star />, color: "#F5B400" }
-        : { value: "favorite", label: t.invFavorite, icon: <StarBorder /> },
+      favoriteMenuItem(t, fav),
     ]);
     if (choice === "edit") void editRemark(h);
     else if (choice === "favorite") void toggleFavorite(h);
   };
 
   const jumpMenu = async (uuid: string, el: Element | null) => {
-    const choice = await showAnchoredMenu(rectOf(el), [
+    const choice = await showAnchoredMenu(menuAnchorOf(el), [
       { value: "edit", label: t.invEdit, icon: <EditOutlined /> },
       { value: "delete", label: t.invDelete, icon: <DeleteOutlined /> },
     ]);
     if (choice === "edit") void editJumpServer(uuid);
     else if (choice === "delete") void deleteJumpServer(uuid);
   };
-
-  const isExpanded = (key: string, isFav: boolean) => expanded[key] ?? isFav;
 
   return (
     <InventoryScaffold
@@ -283,98 +240,132 @@ export function BastionResourcesPage() {
       syncTooltip={t.invSyncing}
       fab={<AddFab label={t.invAddNewAsset} onClick={openCreateMenu} />}
     >
-      <SearchBox value={query} onChange={setQuery} hint={t.invSearchOrgAssets} clearLabel={t.invClearSearch} />
-      <Box {...pull.bind} sx={{ flex: 1, overflowY: "auto", pb: 10 }}>
-        {pull.indicator}
-        {loading && data.servers.size === 0 ? (
-          <PageSpinner />
-        ) : shown.names.size === 0 && shown.hosts.length === 0 ? (
-          <EmptyPlaceholder
-            title={query ? t.invNoMatchingAssets : t.invNoOrgAssets}
-            hint={query ? undefined : t.invAddJumpHint}
-          />
-        ) : (
-          <Box sx={{ px: 1 }} data-testid="bastion-groups">
-            {groups.map((g) => {
-              const open = isExpanded(g.key, g.isFav);
-              const server = g.isFav ? undefined : shown.servers.get(g.key);
-              return (
-                <Box key={`org_group_${g.key}`} component="section" data-testid={`org_group_${g.key}`}>
-                  <Box
-                    sx={{
-                      position: "sticky",
-                      top: 0,
-                      zIndex: 2,
-                      bgcolor: "background.default",
-                      display: "flex",
-                      alignItems: "center",
-                      pl: 1,
-                      pr: 1,
-                    }}
-                  >
-                    <ButtonBase
-                      data-testid="org-group-header"
-                      aria-expanded={open}
-                      onClick={() => setExpanded((m) => ({ ...m, [g.key]: !open }))}
-                      onContextMenu={(e) => {
-                        if (g.isFav) return;
-                        e.preventDefault();
-                        void jumpMenu(g.key, e.currentTarget);
-                      }}
-                      sx={{ flex: 1, minHeight: 52, justifyContent: "flex-start", textAlign: "left", gap: 1 }}
-                    >
-                      <Box sx={{ width: 4, height: 18, borderRadius: "2px", bgcolor: theme.scheme.primary }} />
-                      <Box sx={{ flex: 1, minWidth: 0 }}>
-                        <Typography noWrap sx={{ fontWeight: 700 }}>
-                          {shown.names.get(g.key) ?? g.key}
-                        </Typography>
-                        {server && (
-                          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1.5 }}>
-                            {server.username || t.invNA}
-                          </Typography>
-                        )}
-                      </Box>
-                    </ButtonBase>
-                    {!g.isFav && (
-                      <Tooltip title={t.invSync}>
-                        <IconButton
-                          aria-label={t.invSync}
-                          onClick={() => void syncJumpServer(g.key)}
-                          sx={{ width: 44, height: 44 }}
-                        >
-                          <Sync sx={{ fontSize: 18 }} />
-                        </IconButton>
-                      </Tooltip>
-                    )}
-                    <ExpandMore
-                      aria-hidden
-                      sx={{
-                        color: "text.secondary",
-                        transform: open ? "rotate(180deg)" : "none",
-                        transition: "transform 200ms",
-                      }}
-                    />
-                  </Box>
-                  {open &&
-                    g.hosts.map((h) => (
-                      <Box key={h.uuid} sx={{ px: 1 }}>
-                        <ConnectCard
-                          id={h.uuid}
-                          title={orgHostTitle(h)}
-                          subtitle={h.host}
-                          name={h.hostname ?? h.host}
-                          how={{ kind: "organization", quick: false }}
-                          onLongPress={(el) => void hostMenu(h, el)}
-                        />
-                        <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />
-                      </Box>
-                    ))}
-                </Box>
-              );
-            })}
-          </Box>
-        )}
-      </Box>
+      <SearchableList
+        query={query}
+        onQuery={setQuery}
+        searchHint={t.invSearchOrgAssets}
+        reload={reload}
+        waiting={loading && data.servers.size === 0}
+        empty={shown.names.size === 0 && shown.hosts.length === 0}
+        noneTitle={t.invNoOrgAssets}
+        noneHint={t.invAddJumpHint}
+        noMatchTitle={t.invNoMatchingAssets}
+      >
+        <Box sx={{ px: 1 }} data-testid="bastion-groups">
+          {groups.map((g) => {
+            const open = folds.isOpen(g.key, g.isFav);
+            const server = g.isFav ? undefined : shown.servers.get(g.key);
+            return (
+              <HostGroupSection
+                key={`org_group_${g.key}`}
+                testId={`org_group_${g.key}`}
+                open={open}
+                header={
+                  <JumpGroupHeader
+                    title={shown.names.get(g.key) ?? g.key}
+                    login={server ? server.username || t.invNA : undefined}
+                    open={open}
+                    onToggle={() => folds.toggle(g.key, g.isFav)}
+                    onMenu={g.isFav ? undefined : (el) => void jumpMenu(g.key, el)}
+                    onSync={g.isFav ? undefined : () => void syncJumpServer(g.key)}
+                    syncLabel={t.invSync}
+                  />
+                }
+              >
+                {g.hosts.map((h) => (
+                  <ConnectRow
+                    key={h.uuid}
+                    inset
+                    id={h.uuid}
+                    title={orgHostTitle(h)}
+                    subtitle={h.host}
+                    name={h.hostname ?? h.host}
+                    how={{ kind: "organization", quick: false }}
+                    onLongPress={(el) => void hostMenu(h, el)}
+                  />
+                ))}
+              </HostGroupSection>
+            );
+          })}
+        </Box>
+      </SearchableList>
     </InventoryScaffold>
+  );
+}
+
+/**
+ * A sticky, collapsible group header: the bar, the JumpServer's name over its login, and the fold mark. A
+ * JumpServer's group also has its sync button and, on a long press, its menu; the favourites' group has neither.
+ */
+function JumpGroupHeader({
+  title,
+  login,
+  open,
+  onToggle,
+  onMenu,
+  onSync,
+  syncLabel,
+}: {
+  title: string;
+  login: string | undefined;
+  open: boolean;
+  onToggle: () => void;
+  onMenu: ((el: Element) => void) | undefined;
+  onSync: (() => void) | undefined;
+  syncLabel: string;
+}) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        position: "sticky",
+        top: 0,
+        zIndex: 2,
+        bgcolor: "background.default",
+        display: "flex",
+        alignItems: "center",
+        pl: 1,
+        pr: 1,
+      }}
+    >
+      <ButtonBase
+        data-testid="org-group-header"
+        aria-expanded={open}
+        onClick={onToggle}
+        onContextMenu={(e) => {
+          if (!onMenu) return;
+          e.preventDefault();
+          onMenu(e.currentTarget);
+        }}
+        sx={{ flex: 1, minHeight: 52, justifyContent: "flex-start", textAlign: "left", gap: 1 }}
+      >
+        <Box sx={{ width: 4, height: 18, borderRadius: "2px", bgcolor: theme.scheme.primary }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {title}
+          </Typography>
+          {login !== undefined && (
+            <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1.5 }}>
+              {login}
+            </Typography>
+          )}
+        </Box>
+      </ButtonBase>
+      {onSync && (
+        <Tooltip title={syncLabel}>
+          <IconButton aria-label={syncLabel} onClick={onSync} sx={{ width: 44, height: 44 }}>
+            <Sync sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
+      )}
+      <ExpandMore
+        aria-hidden
+        sx={{
+          color: "text.secondary",
+          transform: open ? "rotate(180deg)" : "none",
+          transition: "transform 200ms",
+        }}
+      />
+    </Box>
   );
 }

@@ -1,9 +1,7 @@
 import Delete from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/EditOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
-import Star from "@mui/icons-material/Star";
-import StarBorder from "@mui/icons-material/StarBorder";
-import { Box, ButtonBase, Divider } from "@mui/material";
+import { Box, ButtonBase } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useMemo, useState } from "react";
 import { AssetStoreContract, type AssetView } from "../../shared/inventory";
@@ -21,19 +19,19 @@ import {
   useTour,
 } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
-import { ConnectCard } from "./ConnectCard";
 import { buildHostGroups, filterHosts, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
 import {
-  AddFab,
-  askConfirm,
-  EmptyPlaceholder,
-  InventoryScaffold,
-  PageSpinner,
-  SearchBox,
-  toastFailure,
-  useInventoryList,
-} from "./parts";
-import { usePullToRefresh } from "./pullToRefresh";
+  ConnectRow,
+  changeAndReload,
+  confirmDelete,
+  favoriteMenuItem,
+  HostGroupSection,
+  importAndReload,
+  menuAnchorOf,
+  SearchableList,
+  useOpenGroups,
+} from "./listBody";
+import { AddFab, InventoryScaffold, useInventoryList } from "./parts";
 
 const store = client(AssetStoreContract);
 const tour = client(OnboardingGuideControllerContract);
@@ -46,19 +44,14 @@ const listKey = createGuideTargetKey("hostsList");
 export function HostsPage() {
   const t = useTexts();
   const tourState = useTour();
-  const {
-    value: hosts,
-    loading,
-    reload,
-    alive,
-  } = useInventoryList<AssetView[]>(
+  const list = useInventoryList<AssetView[]>(
     [],
     async () => (await store.getAssets(null)).filter((h) => h.assetType === "person"),
     t.invLoadAssetsFailed,
   );
+  const { value: hosts, loading, reload, alive } = list;
   const [query, setQuery] = useState("");
-  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const pull = usePullToRefresh(reload);
+  const folds = useOpenGroups();
 
   const shown = useMemo(() => filterHosts(hosts, query), [hosts, query]);
   const groups = useMemo(() => buildHostGroups(shown, t.invFavorites, t.invUngrouped), [shown, t]);
@@ -75,7 +68,7 @@ export function HostsPage() {
       firstLabel: t.invCreateNew,
       secondLabel: t.invQuickImport,
       onFirst: () => void (fromGuide ? openCreateFormFromGuide() : openCreateForm()),
-      onSecond: () => void openImport(),
+      onSecond: () => void importAndReload(list, t, "person"),
       anchorKey: fromGuide ? createNewKey : null,
       guideMode: fromGuide,
       guideOverlay: fromGuide ? (
@@ -111,13 +104,6 @@ export function HostsPage() {
     await tour.setStep("fillAndSaveHost");
     if (alive.current) void pushNamedRoute("host_form");
   };
-  const openImport = async () => {
-    const count = await pushNamedRoute<number, "asset_import">("asset_import", "person");
-    if (typeof count === "number" && count > 0 && alive.current) {
-      await reload();
-      if (alive.current) showToast(fillText(t.invImportSuccess, { count }));
-    }
-  };
   const editHost = async (h: AssetView) => {
     const saved = await pushNamedRoute<AssetView, "host_form">("host_form", h);
     if (saved && alive.current) await reload();
@@ -130,36 +116,21 @@ export function HostsPage() {
   };
   const deleteHost = async (h: AssetView) => {
     const name = h.label?.trim() ? h.label.trim() : (h.assetIp ?? "");
-    const yes = await askConfirm({
-      title: t.invConfirmDelete,
-      message: fillText(t.invDeleteHostQuestion, { name }),
-      cancel: t.invCancel,
-      confirm: t.invDelete,
-      danger: true,
-    });
-    if (!yes) return;
-    try {
-      if (h.id !== null) await store.deleteAssetById(h.id);
-      else await store.deleteAssetByUuid(h.uuid);
-      await reload();
-      if (alive.current) showToast(fillText(t.invAssetDeleted, { name: h.label ?? h.assetIp ?? "" }));
-    } catch (e) {
-      if (alive.current) toastFailure(t.invDeleteFailed, e, t);
-    }
+    if (!(await confirmDelete(t, t.invDeleteHostQuestion, name))) return;
+    await changeAndReload(
+      list,
+      t,
+      t.invDeleteFailed,
+      () => (h.id !== null ? store.deleteAssetById(h.id) : store.deleteAssetByUuid(h.uuid)),
+      () => showToast(fillText(t.invAssetDeleted, { name: h.label ?? h.assetIp ?? "" })),
+    );
   };
   const showItemMenu = async (h: AssetView, el: Element | null) => {
-    const r = el?.getBoundingClientRect();
-    const fav = isFavoriteHost(h);
-    const choice = await showAnchoredMenu(
-      r ? { x: r.left, y: r.top, width: r.width, height: r.height } : { x: 0, y: 0, width: 0, height: 0 },
-      [
-        { value: "edit", label: t.invEdit, icon: <Edit /> },
-        fav
-          ? { value: "favorite", label: t.invUnfavorite, icon: <Star />, color: "#F5B400" }
-          : { value: "favorite", label: t.invFavorite, icon: <StarBorder /> },
-        { value: "delete", label: t.invDelete, icon: <Delete /> },
-      ],
-    );
+    const choice = await showAnchoredMenu(menuAnchorOf(el), [
+      { value: "edit", label: t.invEdit, icon: <Edit /> },
+      favoriteMenuItem(t, isFavoriteHost(h)),
+      { value: "delete", label: t.invDelete, icon: <Delete /> },
+    ]);
     if (choice === "edit") void editHost(h);
     else if (choice === "favorite") void toggleFavorite(h);
     else if (choice === "delete") void deleteHost(h);
@@ -176,47 +147,50 @@ export function HostsPage() {
       keepOnBack={tourOn}
       fab={<AddFab label={t.invAddNewAsset} anchorRef={fabKey.ref} onClick={() => void openCreateMenu(false)} />}
     >
-      <SearchBox value={query} onChange={setQuery} hint={t.invSearchAssets} clearLabel={t.invClearSearch} />
-      <Box ref={listKey.ref} {...pull.bind} sx={{ flex: 1, overflowY: "auto", position: "relative", pb: 10 }}>
-        {pull.indicator}
-        {loading && hosts.length === 0 ? (
-          <PageSpinner />
-        ) : shown.length === 0 ? (
-          <EmptyPlaceholder
-            title={query ? t.invNoMatchingAssets : t.invNoAssets}
-            hint={query ? undefined : t.invAddAssetsHint}
-          />
-        ) : (
-          <Box sx={{ px: 1 }} data-testid="host-groups">
-            {groups.map((g) => {
-              const open = expanded[g.title] ?? true;
-              return (
-                <Box key={`group_${g.title}`} component="section" data-testid={`group_${g.title}`}>
+      <SearchableList
+        query={query}
+        onQuery={setQuery}
+        searchHint={t.invSearchAssets}
+        reload={reload}
+        waiting={loading && hosts.length === 0}
+        empty={shown.length === 0}
+        noneTitle={t.invNoAssets}
+        noneHint={t.invAddAssetsHint}
+        noMatchTitle={t.invNoMatchingAssets}
+        listRef={listKey.ref}
+      >
+        <Box sx={{ px: 1 }} data-testid="host-groups">
+          {groups.map((g) => {
+            const open = folds.isOpen(g.title, true);
+            return (
+              <HostGroupSection
+                key={`group_${g.title}`}
+                testId={`group_${g.title}`}
+                open={open}
+                header={
                   <GroupHeader
                     title={`${g.title} (${g.hosts.length})`}
                     open={open}
-                    onToggle={() => setExpanded((m) => ({ ...m, [g.title]: !open }))}
+                    onToggle={() => folds.toggle(g.title, true)}
                   />
-                  {open &&
-                    g.hosts.map((h) => (
-                      <Box key={h.uuid}>
-                        <ConnectCard
-                          id={h.uuid}
-                          title={hostTitle(h, t.invUnnamed)}
-                          subtitle={hostSubtitle(h)}
-                          name={h.label ?? h.assetIp ?? ""}
-                          how={{ kind: "person", quick: false }}
-                          onLongPress={(el) => void showItemMenu(h, el)}
-                        />
-                        <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />
-                      </Box>
-                    ))}
-                </Box>
-              );
-            })}
-          </Box>
-        )}
-      </Box>
+                }
+              >
+                {g.hosts.map((h) => (
+                  <ConnectRow
+                    key={h.uuid}
+                    id={h.uuid}
+                    title={hostTitle(h, t.invUnnamed)}
+                    subtitle={hostSubtitle(h)}
+                    name={h.label ?? h.assetIp ?? ""}
+                    how={{ kind: "person", quick: false }}
+                    onLongPress={(el) => void showItemMenu(h, el)}
+                  />
+                ))}
+              </HostGroupSection>
+            );
+          })}
+        </Box>
+      </SearchableList>
       {step === "openCreateMenu" && (
         <GuideOverlay
           {...common}

@@ -131,19 +131,46 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
     }
   };
 
-  const fileButton = (label: string, field: "privateKey" | "publicKey") => (
-    <InputAdornment position="end" sx={{ alignSelf: "flex-start", mt: 2 }}>
-      <Tooltip title={label}>
-        <IconButton aria-label={label} onClick={() => void readInto(field)} sx={{ width: 44, height: 44 }}>
-          <FileOpenOutlined />
-        </IconButton>
-      </Tooltip>
-    </InputAdornment>
-  );
   const scrollIntoView = (e: React.FocusEvent<HTMLElement>) => {
     const el = e.currentTarget;
     setTimeout(() => el.scrollIntoView?.({ block: "center", behavior: "smooth" }), 300);
   };
+
+  // A key text: typed, pasted or read from a file by the button at its end.
+  const keyTextField = (
+    field: "privateKey" | "publicKey",
+    o: { label: string; placeholder: string; rows: [number, number]; fileLabel: string; testId: string },
+  ) => (
+    <TextField
+      label={o.label}
+      placeholder={o.placeholder}
+      value={v[field]}
+      onChange={(e) => set(field, e.target.value)}
+      onFocus={scrollIntoView}
+      multiline
+      minRows={o.rows[0]}
+      maxRows={o.rows[1]}
+      autoComplete="off"
+      slotProps={{
+        htmlInput: { "data-testid": o.testId, spellCheck: false, style: { fontFamily: "monospace" } },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end" sx={{ alignSelf: "flex-start", mt: 2 }}>
+              <Tooltip title={o.fileLabel}>
+                <IconButton
+                  aria-label={o.fileLabel}
+                  onClick={() => void readInto(field)}
+                  sx={{ width: 44, height: 44 }}
+                >
+                  <FileOpenOutlined />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
 
   return (
     <InventoryScaffold title={edited ? t.invEditKey : t.invNewKey} testId="key-form-page">
@@ -161,36 +188,20 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
         </FormCard>
         <SectionHeader title={t.invKeyContent} />
         <FormCard>
-          <TextField
-            label={t.invPrivateKey}
-            placeholder={PRIVATE_HINT}
-            value={v.privateKey}
-            onChange={(e) => set("privateKey", e.target.value)}
-            onFocus={scrollIntoView}
-            multiline
-            minRows={6}
-            maxRows={12}
-            autoComplete="off"
-            slotProps={{
-              htmlInput: { "data-testid": "key-private", spellCheck: false, style: { fontFamily: "monospace" } },
-              input: { endAdornment: fileButton(t.invSelectPrivateKeyFile, "privateKey") },
-            }}
-          />
-          <TextField
-            label={t.invPublicKey}
-            placeholder={PUBLIC_HINT}
-            value={v.publicKey}
-            onChange={(e) => set("publicKey", e.target.value)}
-            onFocus={scrollIntoView}
-            multiline
-            minRows={3}
-            maxRows={6}
-            autoComplete="off"
-            slotProps={{
-              htmlInput: { "data-testid": "key-public", spellCheck: false, style: { fontFamily: "monospace" } },
-              input: { endAdornment: fileButton(t.invSelectPublicKeyFile, "publicKey") },
-            }}
-          />
+          {keyTextField("privateKey", {
+            label: t.invPrivateKey,
+            placeholder: PRIVATE_HINT,
+            rows: [6, 12],
+            fileLabel: t.invSelectPrivateKeyFile,
+            testId: "key-private",
+          })}
+          {keyTextField("publicKey", {
+            label: t.invPublicKey,
+            placeholder: PUBLIC_HINT,
+            rows: [3, 6],
+            fileLabel: t.invSelectPublicKeyFile,
+            testId: "key-public",
+          })}
           <FormField
             label={t.invKeyPassphrase}
             value={v.passphrase}

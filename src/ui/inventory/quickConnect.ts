@@ -6,29 +6,26 @@ export interface QuickConnectTexts {
   invKindOrganization: string;
 }
 
+/** What a row shows and sorts by, whichever store the host comes from. */
+interface QuickConnectRow {
+  id: string;
+  name: string;
+  subtitle: string;
+  search: string;
+  last: string | null;
+  fav: boolean;
+}
+
 export type QuickConnectItem =
-  | {
-      kind: "person";
-      record: AssetView;
-      id: string;
-      name: string;
-      subtitle: string;
-      search: string;
-      last: string | null;
-      fav: boolean;
-    }
-  | {
-      kind: "organization";
-      record: OrganizationAssetView;
-      id: string;
-      name: string;
-      subtitle: string;
-      search: string;
-      last: string | null;
-      fav: boolean;
-    };
+  | ({ kind: "person"; record: AssetView } & QuickConnectRow)
+  | ({ kind: "organization"; record: OrganizationAssetView } & QuickConnectRow);
 
 const firstPresent = (...v: Array<string | null | undefined>) => v.find((x) => x !== null && x !== undefined);
+const searchText = (...v: Array<string | null | undefined>) =>
+  v
+    .map((x) => x ?? "")
+    .join(" ")
+    .toLowerCase();
 
 export function personItem(a: AssetView, t: QuickConnectTexts): QuickConnectItem {
   return {
@@ -37,10 +34,7 @@ export function personItem(a: AssetView, t: QuickConnectTexts): QuickConnectItem
     id: a.uuid ?? "",
     name: firstPresent(a.label, a.assetIp) ?? t.invUnnamed,
     subtitle: `${a.username ?? ""}@${a.assetIp ?? ""}:${a.port ?? 22} [${t.invKindPersonal}]`,
-    search: [a.label, a.assetIp, a.username, a.groupName]
-      .map((v) => v ?? "")
-      .join(" ")
-      .toLowerCase(),
+    search: searchText(a.label, a.assetIp, a.username, a.groupName),
     last: a.lastConnectedAt,
     fav: a.favorite === 1,
   };
@@ -53,10 +47,7 @@ export function organizationItem(o: OrganizationAssetView, t: QuickConnectTexts)
     id: o.uuid ?? "",
     name: firstPresent(o.comment, o.hostname, o.host) ?? t.invUnnamed,
     subtitle: `${o.host}  [${t.invKindOrganization}]`,
-    search: [o.hostname, o.host, o.comment]
-      .map((v) => v ?? "")
-      .join(" ")
-      .toLowerCase(),
+    search: searchText(o.hostname, o.host, o.comment),
     last: o.lastConnectedAt,
     fav: o.favorite === 1,
   };

@@ -1,0 +1,159 @@
+import Star from "@mui/icons-material/Star";
+import StarBorder from "@mui/icons-material/StarBorder";
+import { Box, Divider } from "@mui/material";
+import { type ReactNode, useState } from "react";
+import type { AssetType } from "../../shared/inventory";
+import { fillText } from "../../shared/l10n";
+import { type AnchoredMenuItem, type MenuAnchor, pushNamedRoute, showToast } from "../core";
+import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
+import { ConnectCard, type ConnectCardProps } from "./ConnectCard";
+import { askConfirm, EmptyPlaceholder, PageSpinner, SearchBox, toastFailure } from "./parts";
+import { usePullToRefresh } from "./pullToRefresh";
+
+/**
+ * The search field and the scrolling list of an inventory page under it. Pulled down, the list reloads; before the
+ * first load it shows the spinner, with nothing to show the empty texts (the no-match one while searching).
+ */
+export function SearchableList({
+  query,
+  onQuery,
+  searchHint,
+  reload,
+  waiting,
+  empty,
+  noneTitle,
+  noneHint,
+  noMatchTitle,
+  listRef,
+  children,
+}: {
+  query: string;
+  onQuery: (q: string) => void;
+  searchHint: string;
+  reload: () => Promise<unknown>;
+  /** Nothing loaded yet and a load under way. */
+  waiting: boolean;
+  empty: boolean;
+  noneTitle: string;
+  noneHint: string;
+  noMatchTitle: string;
+  listRef?: (el: Element | null) => void;
+  children: ReactNode;
+}) {
+  const t = useTexts();
+  const pull = usePullToRefresh(reload);
+  return (
+    <>
+      <SearchBox value={query} onChange={onQuery} hint={searchHint} clearLabel={t.invClearSearch} />
+      <Box ref={listRef} {...pull.bind} sx={{ flex: 1, overflowY: "auto", position: "relative", pb: 10 }}>
+        {pull.indicator}
+        {waiting ? (
+          <PageSpinner />
+        ) : empty ? (
+          <EmptyPlaceholder title={query ? noMatchTitle : noneTitle} hint={query ? undefined : noneHint} />
+        ) : (
+          children
+        )}
+      </Box>
+    </>
+  );
+}
+
+/** Which groups of a list are unfolded; a group the user has not touched keeps its default. */
+export function useOpenGroups(): {
+  isOpen: (key: string, byDefault: boolean) => boolean;
+  toggle: (key: string, byDefault: boolean) => void;
+} {
+  const [open, setOpen] = useState<Record<string, boolean>>({});
+  return {
+    isOpen: (key, byDefault) => open[key] ?? byDefault,
+    toggle: (key, byDefault) => setOpen((m) => ({ ...m, [key]: !(m[key] ?? byDefault) })),
+  };
+}
+
+/** One group of hosts: its header, and its rows while unfolded. */
+export function HostGroupSection({
+  testId,
+  header,
+  open,
+  children,
+}: {
+  testId: string;
+  header: ReactNode;
+  open: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box component="section" data-testid={testId}>
+      {header}
+      {open && children}
+    </Box>
+  );
+}
+
+/** A host card with the thin rule under it; `inset` moves both in from the group's edges. */
+export function ConnectRow({ inset = false, ...card }: ConnectCardProps & { inset?: boolean }) {
+  return (
+    <Box sx={inset ? { px: 1 } : undefined}>
+      <ConnectCard {...card} />
+      <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />
+    </Box>
+  );
+}
+
+/** The question before an item of the inventory is deleted; `question` holds "{name}". */
+export function confirmDelete(t: AppLocalizations, question: string, name: string): Promise<boolean> {
+  return askConfirm({
+    title: t.invConfirmDelete,
+    message: fillText(question, { name }),
+    cancel: t.invCancel,
+    confirm: t.invDelete,
+    danger: true,
+  });
+}
+
+/**
+ * A change a list page makes: the list reloads after it, `after` tells its outcome unless the page has closed
+ * meanwhile, and a failed call toasts after `failLead`.
+ */
+export async function changeAndReload<R>(
+  list: { reload: () => Promise<void>; alive: { readonly current: boolean } },
+  t: AppLocalizations,
+  failLead: string,
+  change: () => Promise<R>,
+  after: (result: R) => void,
+): Promise<void> {
+  try {
+    const result = await change();
+    await list.reload();
+    if (list.alive.current) after(result);
+  } catch (e) {
+    if (list.alive.current) toastFailure(failLead, e, t);
+  }
+}
+
+/** Opens the import page for `kind`; when it imported anything the list reloads and says how many. */
+export async function importAndReload(
+  list: { reload: () => Promise<void>; alive: { readonly current: boolean } },
+  t: AppLocalizations,
+  kind: AssetType,
+): Promise<void> {
+  const count = await pushNamedRoute<number, "asset_import">("asset_import", kind);
+  if (typeof count === "number" && count > 0 && list.alive.current) {
+    await list.reload();
+    if (list.alive.current) showToast(fillText(t.invImportSuccess, { count }));
+  }
+}
+
+/** The item menu opens at the pressed element, or at the top left when there is none. */
+export function menuAnchorOf(el: Element | null): MenuAnchor {
+  const r = el?.getBoundingClientRect();
+  return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : { x: 0, y: 0, width: 0, height: 0 };
+}
+
+/** The menu entry that marks an item a favourite, or unmarks it (its star in gold). */
+export function favoriteMenuItem(t: AppLocalizations, isFavorite: boolean): AnchoredMenuItem {
+  return isFavorite
+    ? { value: "favorite", label: t.invUnfavorite, icon: <Star />, color: "#F5B400" }
+    : { value: "favorite", label: t.invFavorite, icon: <StarBorder /> };
+}
