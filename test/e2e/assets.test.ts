@@ -147,6 +147,23 @@ describe("the hosts page and the host form", () => {
     await page.close();
   });
 
+  it("a favourite the database refuses says so and leaves the host where it was", async () => {
+    const uuid = await addHost(env.rt, { label: "stubborn", assetIp: "10.9.9.8", groupName: "G" });
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
+    const refuse =
+      "CREATE TEMP TRIGGER refuse_favorite BEFORE UPDATE OF favorite ON t_assets BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END";
+    (await db(env.rt)).exec(refuse);
+    try {
+      await page.getByTestId(`host-card-${uuid}`).locator("[data-list-row]").dispatchEvent("contextmenu");
+      await page.getByRole("menuitem", { name: "Favorite" }).click();
+      await page.getByText(/^Operation failed: .+/).waitFor();
+      expect(await page.getByText("Favorites (1)").count()).toBe(0);
+    } finally {
+      (await db(env.rt)).exec("DROP TRIGGER refuse_favorite");
+      await page.close();
+    }
+  });
+
   it("saving an edit of a host deleted meanwhile is an error, and the form stays", async () => {
     const uuid = await addHost(env.rt, { label: "doomed", assetIp: "10.9.9.9", username: "u", password: "p" });
     const page = await openAssets(env.rt, env.ctx, "hosts_manage");

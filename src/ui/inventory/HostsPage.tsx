@@ -110,9 +110,13 @@ export function HostsPage() {
   };
   const toggleFavorite = async (h: AssetView) => {
     const was = isFavoriteHost(h);
-    await store.setAssetFavorite(h.uuid, was ? 0 : 1);
-    await reload();
-    if (alive.current) showToast(was ? t.invUnfavorited : t.invFavorited);
+    await changeAndReload(
+      list,
+      t,
+      t.invOperationFailed,
+      () => store.setAssetFavorite(h.uuid, was ? 0 : 1),
+      () => showToast(was ? t.invUnfavorited : t.invFavorited),
+    );
   };
   const deleteHost = async (h: AssetView) => {
     const name = h.label?.trim() ? h.label.trim() : (h.assetIp ?? "");
