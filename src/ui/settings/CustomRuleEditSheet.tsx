@@ -2,8 +2,8 @@ import Close from "@mui/icons-material/Close";
 import { Box, Button, Drawer, IconButton, TextField, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { ruleContentMax, ruleTitleMax } from "../../shared/settings";
+import { showModal } from "../core";
 import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
-import { showModal } from "./dialogs";
 
 export interface RuleTexts {
   title: string;
