@@ -1,3 +1,4 @@
+export { useKeyboardInset } from "./browser/keyboardInset";
 export {
   type AppNavigatorApi,
   goToChat,
