@@ -6,6 +6,7 @@ import { ModelPrefKeys } from "../../src/runtime/agent";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { openScreen, type PhoneOptions, phoneContext, screenshot, smallPhone, visit } from "./browser";
 import { browserForFile, type Language, readyRuntime, setLanguage as setLanguageOf } from "./setup";
 
@@ -152,6 +153,8 @@ describe("AI preferences", () => {
     await page.getByTestId("ai-auto-execute").click();
     await page.getByTestId("confirm-dialog").waitFor();
     await screenshot(page, "settings-ai-auto-approve-confirm");
+    // the red confirming button keeps its white label readable
+    await expectAccessible(page, "auto-approve question", { within: '[data-testid="confirm-dialog"]' });
     await page.getByTestId("confirm-cancel").click();
     await page.getByTestId("confirm-dialog").waitFor({ state: "detached" });
     expect(await sw("ai-auto-execute").isChecked()).toBe(false);

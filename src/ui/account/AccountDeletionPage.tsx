@@ -2,10 +2,10 @@ import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, Button, CircularProgress, Link, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { accountPageTexts } from "../../shared/l10n/accountPages";
-import { goToProfile, openInAppWebPage, popPage, showToast, useAreaTexts, withAlpha } from "../core";
+import { dangerFill, goToProfile, openInAppWebPage, popPage, showToast, useAreaTexts, withAlpha } from "../core";
 import { AccountScaffold } from "./AccountScaffold";
 import { accountCalls, orText, useAccountCall } from "./accountCalls";
-import { confirmDialog, dangerFill } from "./confirmDialog";
+import { confirmDialog } from "./confirmDialog";
 import { useMounted } from "./useCodeCountdown";
 
 /** Explains what deleting the account means and, after a second yes, deactivates it and signs out. */
@@ -26,13 +26,7 @@ export function AccountDeletionPage() {
   }, []);
 
   const confirm = async () => {
-    const yes = await confirmDialog({
-      title: t.accountDelete,
-      text: t.deletionAsk,
-      cancel: t.accountCancel,
-      confirm: t.accountConfirm,
-      danger: true,
-    });
+    const yes = await confirmDialog(t, { title: t.accountDelete, text: t.deletionAsk, danger: true });
     if (!yes || !mounted.current) return;
     // The runtime sends the signed-in record's own uid and signs out locally once the backend agrees.
     const outcome = await deleting.run();

@@ -1,6 +1,6 @@
-import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import type { ReactNode } from "react";
+import { PageScaffold } from "../core";
 import { AppLogo } from "../core/widgets/AppLogo";
 
 /** An account page: app bar with a back button, then a scrolling centred column of at most `maxWidth`. */
@@ -18,36 +18,13 @@ export function AccountScaffold({
   children: ReactNode;
 }) {
   return (
-    <Box
-      data-testid={testId}
-      // Isolated, so that the floating labels of a page below never show through this one.
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        bgcolor: "background.default",
-        isolation: "isolate",
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ pt: "var(--sat, 0px)" }}>
-        <Toolbar sx={{ position: "relative", justifyContent: "center" }}>
-          <IconButton aria-label="back" onClick={onBack} sx={{ position: "absolute", left: 8 }}>
-            <ArrowBackIosNew fontSize="small" />
-          </IconButton>
-          {title && (
-            <Typography component="h1" sx={{ fontWeight: 700, fontSize: "1rem" }}>
-              {title}
-            </Typography>
-          )}
-        </Toolbar>
-      </AppBar>
+    <PageScaffold testId={testId} title={title} back={{ label: "back", onClick: onBack }}>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ maxWidth, mx: "auto", px: 3, py: 3, display: "flex", flexDirection: "column", gap: 2 }}>
           {children}
         </Box>
       </Box>
-    </Box>
+    </PageScaffold>
   );
 }
 

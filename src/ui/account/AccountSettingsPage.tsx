@@ -16,9 +16,18 @@ import {
 } from "../../shared/account";
 import { accountPageTexts } from "../../shared/l10n/accountPages";
 import { client, useAppState } from "../bridge";
-import { goToProfile, ListRow, popPage, pushNamedRoute, SettingsRow, SettingsSection, useAreaTexts } from "../core";
+import {
+  dangerFill,
+  goToProfile,
+  ListRow,
+  popPage,
+  pushNamedRoute,
+  SettingsRow,
+  SettingsSection,
+  useAreaTexts,
+} from "../core";
 import { AccountScaffold } from "./AccountScaffold";
-import { confirmDialog, dangerFill } from "./confirmDialog";
+import { confirmDialog } from "./confirmDialog";
 import { UserAvatar } from "./UserAvatar";
 import { useMounted } from "./useCodeCountdown";
 
@@ -64,12 +73,7 @@ export function AccountSettingsPage() {
   const hasMobile = user.mobile !== "";
 
   const logout = async () => {
-    const yes = await confirmDialog({
-      title: t.accountLogout,
-      text: t.accountLogoutAsk,
-      cancel: t.accountCancel,
-      confirm: t.accountConfirm,
-    });
+    const yes = await confirmDialog(t, { title: t.accountLogout, text: t.accountLogoutAsk });
     if (!yes || !mounted.current) return;
     try {
       await client(AuthStateContract).logout();

@@ -24,39 +24,35 @@ export interface BindKind {
   };
 }
 
+/** The two pages' texts differ only by the contact's name inside each key ("bindEmailEnter", "bindMobileEnter"). */
+function bindKind(
+  kind: BindKind["kind"],
+  pattern: RegExp,
+  countdown: number,
+  inputMode: BindKind["inputMode"],
+): BindKind {
+  const c = kind === "email" ? "Email" : "Mobile";
+  return {
+    kind,
+    pattern,
+    countdown,
+    inputMode,
+    texts: (t, has) => ({
+      title: has ? t[`accountModify${c}`] : t[`accountBind${c}`],
+      label: t[`account${c}`],
+      enter: t[`bind${c}Enter`],
+      invalid: t[`bind${c}Invalid`],
+      codeHint: t[`bind${c}CodeEnter`],
+      success: has ? t[`bind${c}Updated`] : t[`bind${c}Bound`],
+      failure: has ? t[`bind${c}UpdateFailed`] : t[`bind${c}Failed`],
+      codeFailure: t[`bind${c}Failed`],
+    }),
+  };
+}
+
 export const BIND_KINDS: Record<"email" | "mobile", BindKind> = {
-  email: {
-    kind: "email",
-    pattern: AccountPatterns.bindEmail,
-    countdown: 300,
-    inputMode: "email",
-    texts: (t, has) => ({
-      title: has ? t.accountModifyEmail : t.accountBindEmail,
-      label: t.accountEmail,
-      enter: t.bindEmailEnter,
-      invalid: t.bindEmailInvalid,
-      codeHint: t.bindEmailCodeEnter,
-      success: has ? t.bindEmailUpdated : t.bindEmailBound,
-      failure: has ? t.bindEmailUpdateFailed : t.bindEmailFailed,
-      codeFailure: t.bindEmailFailed,
-    }),
-  },
-  mobile: {
-    kind: "mobile",
-    pattern: AccountPatterns.bindMobile,
-    countdown: 120,
-    inputMode: "tel",
-    texts: (t, has) => ({
-      title: has ? t.accountModifyMobile : t.accountBindMobile,
-      label: t.accountMobile,
-      enter: t.bindMobileEnter,
-      invalid: t.bindMobileInvalid,
-      codeHint: t.bindMobileCodeEnter,
-      success: has ? t.bindMobileUpdated : t.bindMobileBound,
-      failure: has ? t.bindMobileUpdateFailed : t.bindMobileFailed,
-      codeFailure: t.bindMobileFailed,
-    }),
-  },
+  email: bindKind("email", AccountPatterns.bindEmail, 300, "email"),
+  mobile: bindKind("mobile", AccountPatterns.bindMobile, 120, "tel"),
 };
 
 /** The checks of the account forms; each trims before it looks. */

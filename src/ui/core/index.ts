@@ -1,3 +1,4 @@
+export { useKeyboardInset } from "./browser/keyboardInset";
 export {
   type AppNavigatorApi,
   goToChat,
@@ -9,6 +10,7 @@ export {
 } from "./navigation/navigation";
 export { type RouteArgs, type RouteArgsOf, type RouteDef, type RouteName, route } from "./navigation/routeTypes";
 export { type AnchoredMenuItem, type MenuAnchor, showAnchoredMenu } from "./overlays/AnchoredMenu";
+export { type ConfirmLook, type ConfirmQuestion, dangerFill, showConfirm, showModal } from "./overlays/ConfirmDialog";
 export { CreateChoiceSheet, type CreateChoiceSheetProps, showAppBottomSheet } from "./overlays/CreateChoiceSheet";
 export { GuideOverlay, type GuideOverlayProps } from "./overlays/GuideOverlay";
 export type { GuideTooltipPlacement } from "./overlays/guideLayout";
@@ -39,6 +41,8 @@ export {
   type ListItemType,
   ListRow,
   type ListRowProps,
+  PageScaffold,
+  type PageScaffoldProps,
   PermissionBanner,
   type PermissionBannerHandle,
   RowList,

@@ -1,9 +1,7 @@
-import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import Clear from "@mui/icons-material/Clear";
 import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import Search from "@mui/icons-material/Search";
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -16,7 +14,6 @@ import {
   InputAdornment,
   Paper,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -28,6 +25,7 @@ import {
   addOverlay,
   FormField,
   type FormFieldProps,
+  PageScaffold,
   popPage,
   SyncingIndicator,
   showToast,
@@ -101,41 +99,18 @@ export function InventoryScaffold({
   const t = useTexts();
   useBackGuard(keepOnBack);
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        bgcolor: "background.default",
-        isolation: "isolate",
-        position: "relative",
-      }}
+    <PageScaffold
+      testId={testId}
+      title={title}
+      back={{ label: t.settingsBack, onClick: () => !keepOnBack && popPage() }}
+      trailing={syncTooltip && <SyncingIndicator tooltip={syncTooltip} />}
+      edge={4}
+      barHeight={56}
     >
-      <AppBar position="static" elevation={0} sx={{ pt: "var(--sat, 0px)" }}>
-        <Toolbar sx={{ position: "relative", justifyContent: "center", minHeight: 56 }}>
-          <IconButton
-            aria-label={t.settingsBack}
-            onClick={() => !keepOnBack && popPage()}
-            sx={{ position: "absolute", left: 4, width: 44, height: 44 }}
-          >
-            <ArrowBackIosNew fontSize="small" />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: "1rem" }}>
-            {title}
-          </Typography>
-          {syncTooltip && (
-            <Box sx={{ position: "absolute", right: 4 }}>
-              <SyncingIndicator tooltip={syncTooltip} />
-            </Box>
-          )}
-        </Toolbar>
-      </AppBar>
       {children}
       {footer}
       {fab}
-    </Box>
+    </PageScaffold>
   );
 }
 

@@ -35,13 +35,7 @@ export function AiPreferencesPage() {
 
   const setAutoExecute = async (value: boolean) => {
     if (value) {
-      const ok = await showConfirmDialog({
-        title: t.aiAutoExecute,
-        text: t.aiAutoExecuteConfirm,
-        cancel: t.settingsCancel,
-        confirm: t.settingsConfirm,
-        danger: true,
-      });
+      const ok = await showConfirmDialog(t, { title: t.aiAutoExecute, text: t.aiAutoExecuteConfirm, danger: true });
       if (!ok) return;
     }
     await store("agent.autoExecute", value);

@@ -1,31 +1,57 @@
 import Close from "@mui/icons-material/Close";
 import { Box, Button, Drawer, IconButton, TextField, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { ruleContentMax, ruleTitleMax } from "../../shared/settings";
+import { showModal, useKeyboardInset } from "../core";
 import type { PageLocalizations as AppLocalizations } from "../core/pageTexts";
-import { showModal } from "./dialogs";
 
 export interface RuleTexts {
   title: string;
   content: string;
 }
 
-/** How far the on-screen keyboard reaches up from the bottom of the layout viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const measure = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    measure();
-    vv.addEventListener("resize", measure);
-    vv.addEventListener("scroll", measure);
-    return () => {
-      vv.removeEventListener("resize", measure);
-      vv.removeEventListener("scroll", measure);
-    };
-  }, []);
-  return inset;
+/**
+ * A labelled field of the sheet, cut at `max`; the multi-line one counts its characters and its Enter breaks the
+ * line, the single-line one's Enter moves on.
+ */
+function RuleField({
+  id,
+  label,
+  value,
+  placeholder,
+  max,
+  onChange,
+  missing,
+  multiline = false,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  placeholder: string;
+  max: number;
+  onChange: (v: string) => void;
+  /** The message of a field left empty. */
+  missing?: string;
+  multiline?: boolean;
+}) {
+  return (
+    <>
+      <Typography component="label" htmlFor={id} sx={{ fontWeight: 700 }}>
+        {label}
+      </Typography>
+      <TextField
+        id={id}
+        value={value}
+        placeholder={placeholder}
+        {...(multiline ? { multiline: true, minRows: 3, maxRows: 6 } : {})}
+        onChange={(e) => onChange(e.target.value.slice(0, max))}
+        slotProps={{ htmlInput: { maxLength: max, enterKeyHint: multiline ? "enter" : "next", "data-testid": id } }}
+        error={missing !== undefined}
+        helperText={missing ?? (multiline ? `${value.length}/${max}` : " ")}
+        onFocus={(e) => e.currentTarget.scrollIntoView({ block: "nearest" })}
+      />
+    </>
+  );
 }
 
 function CustomRuleEditSheet({
@@ -41,7 +67,7 @@ function CustomRuleEditSheet({
   const [title, setTitle] = useState(initial?.title ?? "");
   const [content, setContent] = useState(initial?.content ?? "");
   const [tried, setTried] = useState(false);
-  const keyboard = useKeyboardInset();
+  const keyboard = useKeyboardInset().overlap;
   const close = (r: RuleTexts | null) => {
     setOpen(false);
     onDone(r);
@@ -79,36 +105,24 @@ function CustomRuleEditSheet({
             <Close />
           </IconButton>
         </Box>
-        <Typography component="label" htmlFor="rule-title" sx={{ fontWeight: 700 }}>
-          {t.rulesName}
-        </Typography>
-        <TextField
+        <RuleField
           id="rule-title"
+          label={t.rulesName}
           value={title}
           placeholder={t.rulesNameHint}
-          onChange={(e) => setTitle(e.target.value.slice(0, ruleTitleMax))}
-          slotProps={{ htmlInput: { maxLength: ruleTitleMax, enterKeyHint: "next", "data-testid": "rule-title" } }}
-          error={tried && !name}
-          helperText={tried && !name ? t.rulesNameRequired : " "}
-          onFocus={(e) => e.currentTarget.scrollIntoView({ block: "nearest" })}
+          max={ruleTitleMax}
+          onChange={setTitle}
+          missing={tried && !name ? t.rulesNameRequired : undefined}
         />
-        <Typography component="label" htmlFor="rule-content" sx={{ fontWeight: 700 }}>
-          {t.rulesContent}
-        </Typography>
-        <TextField
+        <RuleField
           id="rule-content"
+          label={t.rulesContent}
           value={content}
           placeholder={t.rulesContentHint}
+          max={ruleContentMax}
+          onChange={setContent}
+          missing={tried && !body ? t.rulesContentRequired : undefined}
           multiline
-          minRows={3}
-          maxRows={6}
-          onChange={(e) => setContent(e.target.value.slice(0, ruleContentMax))}
-          slotProps={{
-            htmlInput: { maxLength: ruleContentMax, enterKeyHint: "enter", "data-testid": "rule-content" },
-          }}
-          error={tried && !body}
-          helperText={tried && !body ? t.rulesContentRequired : `${content.length}/${ruleContentMax}`}
-          onFocus={(e) => e.currentTarget.scrollIntoView({ block: "nearest" })}
         />
         <Button
           variant="contained"

@@ -44,13 +44,7 @@ function CustomRuleCard({
     );
     if (choice === "edit") onEdit();
     else if (choice === "delete") {
-      const ok = await showConfirmDialog({
-        title: t.rulesDeleteTitle,
-        text: t.rulesDeleteText,
-        cancel: t.settingsCancel,
-        confirm: t.settingsConfirm,
-        danger: true,
-      });
+      const ok = await showConfirmDialog(t, { title: t.rulesDeleteTitle, text: t.rulesDeleteText, danger: true });
       if (ok) onDelete();
     }
   };

@@ -58,13 +58,7 @@ export function DataManagementPage() {
   };
   const confirmDelete = async () => {
     if (busy.current) return;
-    const ok = await showConfirmDialog({
-      title: t.dataDeleteAll,
-      text: t.dataDeleteText,
-      cancel: t.settingsCancel,
-      confirm: t.settingsConfirm,
-      danger: true,
-    });
+    const ok = await showConfirmDialog(t, { title: t.dataDeleteAll, text: t.dataDeleteText, danger: true });
     if (ok) await deleteAll();
   };
   const syncSubtitle = !signedIn ? t.dataSyncSignedOut : available ? t.dataSyncOn : t.dataSyncUnavailable;

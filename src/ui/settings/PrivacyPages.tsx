@@ -59,12 +59,7 @@ function PermissionStatusTile({
   }, [read]);
   // A page cannot open the browser's settings: the dialog says where they are, then the status is read again.
   const tap = async () => {
-    await showConfirmDialog({
-      title,
-      text: t.permHowTo,
-      cancel: t.settingsCancel,
-      confirm: t.settingsConfirm,
-    });
+    await showConfirmDialog(t, { title, text: t.permHowTo });
     await new Promise((r) => setTimeout(r, 500));
     await read();
   };
@@ -116,12 +111,7 @@ export function PrivacySettingsPage() {
   const t = useTexts();
   const [, rebuild] = useState(0);
   const revoke = async () => {
-    const ok = await showConfirmDialog({
-      title: t.privacyConfirmTitle,
-      text: t.privacyConfirmText,
-      cancel: t.settingsCancel,
-      confirm: t.settingsConfirm,
-    });
+    const ok = await showConfirmDialog(t, { title: t.privacyConfirmTitle, text: t.privacyConfirmText });
     if (!ok) {
       rebuild((n) => n + 1);
       return;

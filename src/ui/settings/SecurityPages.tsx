@@ -161,10 +161,9 @@ export function DeviceManagementPage() {
       showToast(t.devicesCannotRemove);
       return;
     }
-    const ok = await showConfirmDialog({
+    const ok = await showConfirmDialog(t, {
       title: t.devicesConfirmTitle,
       text: t.devicesConfirmText,
-      cancel: t.settingsCancel,
       confirm: t.devicesDelete,
       danger: true,
     });

@@ -1,8 +1,7 @@
-import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import Check from "@mui/icons-material/Check";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { ListRow, popPage } from "../core";
+import { ListRow, PageScaffold, popPage } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 
 /** Every settings page: an app bar with the title and a back control, then a scrolling column of groups. */
@@ -25,34 +24,11 @@ export function SettingsPage({
 }) {
   const t = useTexts();
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        bgcolor: "background.default",
-        isolation: "isolate",
-        position: "relative",
-      }}
+    <PageScaffold
+      testId={testId}
+      title={title}
+      back={back ? { label: t.settingsBack, onClick: () => popPage() } : undefined}
     >
-      <AppBar position="static" elevation={0} sx={{ pt: "var(--sat, 0px)" }}>
-        <Toolbar sx={{ position: "relative", justifyContent: "center" }}>
-          {back && (
-            <IconButton
-              aria-label={t.settingsBack}
-              onClick={() => popPage()}
-              sx={{ position: "absolute", left: 8, width: 44, height: 44 }}
-            >
-              <ArrowBackIosNew fontSize="small" />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: "1rem" }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
       <Box
         {...(readingPage ? { tabIndex: 0, role: "region", "aria-label": title } : {})}
         sx={{ flex: 1, overflowY: "auto", pt: 1.5, pb: "calc(96px + var(--sab, 0px))" }}
@@ -62,7 +38,7 @@ export function SettingsPage({
       {floating && (
         <Box sx={{ position: "absolute", right: 16, bottom: "calc(24px + var(--sab, 0px))" }}>{floating}</Box>
       )}
-    </Box>
+    </PageScaffold>
   );
 }
 

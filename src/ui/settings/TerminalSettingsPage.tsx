@@ -9,9 +9,8 @@ import {
   sessionSecondsDefaults,
 } from "../../shared/settings";
 import { client, useAppState } from "../bridge";
-import { ListRow, SettingsSection, showToast } from "../core";
+import { ListRow, SettingsSection, showModal, showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
-import { showModal } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 
 const settings = client(FeatureSettingsContract);

@@ -22,11 +22,9 @@ function showBanner(t: AppLocalizations): void {
 
 /** A browser cannot open its own settings for a page: the dialog says where the switch is. */
 async function explainBlocked(t: AppLocalizations): Promise<void> {
-  await showConfirmDialog({
+  await showConfirmDialog(t, {
     title: t.notificationRequiredTitle,
     text: `${t.notificationRequiredText}\n${t.notificationHowTo}`,
-    cancel: t.settingsCancel,
-    confirm: t.settingsConfirm,
   });
 }
 

@@ -9,10 +9,10 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { cutSessionTitle, SESSION_TITLE_MAX } from "../../../shared/chat";
 import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
-import { useAreaTexts } from "../../core";
+import { dangerFill, useAreaTexts } from "../../core";
 
 const dialogPaper = { sx: { width: "100%", maxWidth: 360, borderRadius: "16px", m: 2 } } as const;
 const enter = { enter: 200, exit: 150 };
@@ -24,45 +24,66 @@ const scaleIn = {
   animation: `historyDialogIn 200ms ${enterEasing}`,
 } as const;
 
-/** Cancel, then the dialog's filled action button. */
-function DialogButtons({
+/** A history dialog: the title, the body, then Cancel and the dialog's filled action button. */
+function HistoryDialog({
+  testId,
+  title,
+  scaled = false,
   action,
   colour,
   busy,
-  testId,
+  actionTestId,
   onCancel,
   onAction,
+  children,
 }: {
+  testId: string;
+  title: string;
+  /** Scales in over a darker backdrop. */
+  scaled?: boolean;
   action: string;
   colour: "primary" | "error";
   busy: boolean;
-  testId: string;
+  actionTestId: string;
   onCancel: () => void;
   onAction: () => void;
+  children: ReactNode;
 }) {
   const t = useAreaTexts(chatHistoryTexts);
   return (
-    <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-      <Button onClick={onCancel} sx={{ minHeight: 44 }}>
-        {t.historyCancel}
-      </Button>
-      <Button
-        variant="contained"
-        color={colour}
-        disableElevation
-        disabled={busy}
-        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
-        onClick={onAction}
-        data-testid={testId}
-        // white on the theme's plain red is 3.3:1; a shade darker passes
-        sx={{
-          minHeight: 44,
-          ...(colour === "error" && { bgcolor: "error.dark", "&:hover": { bgcolor: "error.dark" } }),
-        }}
-      >
-        {action}
-      </Button>
-    </DialogActions>
+    <Dialog
+      open
+      onClose={onCancel}
+      transitionDuration={enter}
+      slotProps={
+        scaled
+          ? {
+              paper: { ...dialogPaper, sx: { ...dialogPaper.sx, ...scaleIn } },
+              backdrop: { sx: { bgcolor: "rgba(0,0,0,0.5)" } },
+            }
+          : { paper: dialogPaper }
+      }
+      data-testid={testId}
+    >
+      <DialogTitle sx={{ fontWeight: 600 }}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={onCancel} sx={{ minHeight: 44 }}>
+          {t.historyCancel}
+        </Button>
+        <Button
+          variant="contained"
+          color={colour}
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+          onClick={onAction}
+          data-testid={actionTestId}
+          sx={{ minHeight: 44, ...(colour === "error" && dangerFill) }}
+        >
+          {action}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -78,43 +99,33 @@ export function RenameDialog({ initial, busy, onCancel, onConfirm }: RenameDialo
   const t = useAreaTexts(chatHistoryTexts);
   const [text, setText] = useState(() => cutSessionTitle(initial));
   return (
-    <Dialog
-      open
-      onClose={onCancel}
-      transitionDuration={enter}
-      slotProps={{
-        paper: { ...dialogPaper, sx: { ...dialogPaper.sx, ...scaleIn } },
-        backdrop: { sx: { bgcolor: "rgba(0,0,0,0.5)" } },
-      }}
-      data-testid="rename-dialog"
+    <HistoryDialog
+      testId="rename-dialog"
+      title={t.historyEdit}
+      scaled
+      action={t.historyConfirm}
+      colour="primary"
+      busy={busy}
+      actionTestId="rename-confirm"
+      onCancel={onCancel}
+      onAction={() => onConfirm(text)}
     >
-      <DialogTitle sx={{ fontWeight: 600 }}>{t.historyEdit}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          value={text}
-          placeholder={t.historyTitleHint}
-          onChange={(e) => setText(cutSessionTitle(e.target.value))}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") onConfirm(text);
-          }}
-          slotProps={{ htmlInput: { "data-testid": "rename-field", "aria-label": t.historyEdit } }}
-          sx={{ mt: 1 }}
-        />
-        <Typography variant="caption" color="text.secondary" sx={{ display: "block", textAlign: "right", mt: 0.5 }}>
-          {`${text.length}/${SESSION_TITLE_MAX}`}
-        </Typography>
-      </DialogContent>
-      <DialogButtons
-        action={t.historyConfirm}
-        colour="primary"
-        busy={busy}
-        testId="rename-confirm"
-        onCancel={onCancel}
-        onAction={() => onConfirm(text)}
+      <TextField
+        autoFocus
+        fullWidth
+        value={text}
+        placeholder={t.historyTitleHint}
+        onChange={(e) => setText(cutSessionTitle(e.target.value))}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") onConfirm(text);
+        }}
+        slotProps={{ htmlInput: { "data-testid": "rename-field", "aria-label": t.historyEdit } }}
+        sx={{ mt: 1 }}
       />
-    </Dialog>
+      <Typography variant="caption" color="text.secondary" sx={{ display: "block", textAlign: "right", mt: 0.5 }}>
+        {`${text.length}/${SESSION_TITLE_MAX}`}
+      </Typography>
+    </HistoryDialog>
   );
 }
 
@@ -130,27 +141,19 @@ export interface ConfirmDeleteDialogProps {
 export function ConfirmDeleteDialog({ title, message, busy, onCancel, onDelete }: ConfirmDeleteDialogProps) {
   const t = useAreaTexts(chatHistoryTexts);
   return (
-    <Dialog
-      open
-      onClose={onCancel}
-      transitionDuration={enter}
-      slotProps={{ paper: dialogPaper }}
-      data-testid="delete-dialog"
+    <HistoryDialog
+      testId="delete-dialog"
+      title={title}
+      action={t.historyDelete}
+      colour="error"
+      busy={busy}
+      actionTestId="delete-confirm"
+      onCancel={onCancel}
+      onAction={onDelete}
     >
-      <DialogTitle sx={{ fontWeight: 600 }}>{title}</DialogTitle>
-      <DialogContent>
-        <Box component="p" sx={{ m: 0, wordBreak: "break-word" }}>
-          {message}
-        </Box>
-      </DialogContent>
-      <DialogButtons
-        action={t.historyDelete}
-        colour="error"
-        busy={busy}
-        testId="delete-confirm"
-        onCancel={onCancel}
-        onAction={onDelete}
-      />
-    </Dialog>
+      <Box component="p" sx={{ m: 0, wordBreak: "break-word" }}>
+        {message}
+      </Box>
+    </HistoryDialog>
   );
 }

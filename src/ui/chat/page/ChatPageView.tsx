@@ -8,13 +8,14 @@ import { AgentChatControllerContract, type AgentMessageView } from "../../../sha
 import { ChatHapticsContract, ChatModeStateContract } from "../../../shared/chat";
 import { SshProviderContract } from "../../../shared/ssh";
 import { client, useAppState } from "../../bridge";
+import { useKeyboardInset } from "../../core";
 import { ChatComposer } from "./ChatComposer";
 import { ChatEmptyState, LoginRequiredPlaceholder } from "./ChatPlaceholders";
 import { CommandApprovalCard, DangerousCommandCard } from "./CommandApprovalCard";
 import { CommandExplanationSheet, type MarkdownView } from "./CommandExplanationSheet";
 import { CurrentHostChip } from "./CurrentHostChip";
 import { useChatTexts } from "./chatTexts";
-import { useFollowScroll, useKeyboardInset } from "./scrolling";
+import { useFollowScroll } from "./scrolling";
 import { sendExamplePrompt } from "./sendPaths";
 import type { ChatVoiceSlots } from "./voiceSlots";
 

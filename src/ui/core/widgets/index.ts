@@ -6,6 +6,7 @@ export { IconBox } from "./IconBox";
 export { InsetDivider } from "./InsetDivider";
 export { ListRow, type ListRowProps } from "./ListRow";
 export type { ListItemType } from "./listItemType";
+export { PageScaffold, type PageScaffoldProps } from "./PageScaffold";
 export { PermissionBanner, type PermissionBannerHandle } from "./PermissionBanner";
 export { RowList, type RowListProps } from "./RowList";
 export { RunningBorderHighlight } from "./RunningBorderHighlight";

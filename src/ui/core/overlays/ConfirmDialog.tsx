@@ -1,0 +1,86 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { type ReactNode, useState } from "react";
+import { addOverlay } from "./OverlayHost";
+
+/**
+ * A button filled in the error colour: the darker shade of it, so that its white label keeps AA contrast.
+ */
+export const dangerFill = {
+  bgcolor: "error.dark",
+  "&:hover": { bgcolor: "error.dark", filter: "brightness(0.92)" },
+} as const;
+
+export interface ConfirmQuestion {
+  title: string;
+  text: string;
+  cancel: string;
+  confirm: string;
+  /** The confirming button in the error colours, for a step that cannot be undone or lowers a safeguard. */
+  danger?: boolean;
+}
+
+/** How one area draws its questions. */
+export interface ConfirmLook {
+  confirmTestId: string;
+  cancelTestId?: string;
+  /** As wide as a narrow dialog may be, whatever the length of the text. */
+  fullWidth?: boolean;
+  /** The title in bold and the text in the body colour instead of the muted one. */
+  strong?: boolean;
+}
+
+function ConfirmDialog({ o, look, done }: { o: ConfirmQuestion; look: ConfirmLook; done: (yes: boolean) => void }) {
+  const [open, setOpen] = useState(true);
+  const close = (yes: boolean) => {
+    setOpen(false);
+    done(yes);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      data-testid="confirm-dialog"
+      {...(look.fullWidth ? { fullWidth: true, maxWidth: "xs" as const } : {})}
+    >
+      <DialogTitle sx={look.strong ? { fontWeight: 700 } : undefined}>{o.title}</DialogTitle>
+      <DialogContent>
+        <Typography color={look.strong ? undefined : "text.secondary"}>{o.text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" sx={{ minHeight: 44 }} onClick={() => close(false)} data-testid={look.cancelTestId}>
+          {o.cancel}
+        </Button>
+        <Button
+          variant="contained"
+          color={o.danger ? "error" : "primary"}
+          sx={{ minHeight: 44, ...(o.danger ? dangerFill : {}) }}
+          onClick={() => close(true)}
+          data-testid={look.confirmTestId}
+        >
+          {o.confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks a yes-or-no question; anything but the confirming button (tapping outside, back) answers false. */
+export function showConfirm(o: ConfirmQuestion, look: ConfirmLook): Promise<boolean> {
+  return showModal<boolean>((done) => <ConfirmDialog o={o} look={look} done={done} />);
+}
+
+/** Shows a modal built by `render`, which calls `done` with the result; resolves with the first result. */
+export function showModal<T>(render: (done: (result: T) => void) => ReactNode): Promise<T> {
+  return new Promise((resolve) => {
+    let finished = false;
+    const remove = addOverlay(
+      render((result) => {
+        if (finished) return;
+        finished = true;
+        resolve(result);
+        // after the closing transition
+        setTimeout(remove, 300);
+      }),
+    );
+  });
+}
