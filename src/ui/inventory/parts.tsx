@@ -22,12 +22,12 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { DataSyncProviderContract } from "../../shared/sync";
 import { BridgeCallError, useAppState } from "../bridge";
 import {
-  addOverlay,
   FormField,
   type FormFieldProps,
   PageScaffold,
   popPage,
   SyncingIndicator,
+  showModal,
   showToast,
   useBackGuard,
   withAlpha,
@@ -304,17 +304,7 @@ function ConfirmDialog({ o, done }: { o: ConfirmOptions; done: (v: boolean) => v
 
 /** A two-button question; any way of closing it other than the confirm button answers false. */
 export function askConfirm(o: ConfirmOptions): Promise<boolean> {
-  return new Promise((resolve) => {
-    const remove = addOverlay(
-      <ConfirmDialog
-        o={o}
-        done={(v) => {
-          resolve(v);
-          setTimeout(remove, 300);
-        }}
-      />,
-    );
-  });
+  return showModal<boolean>((done) => <ConfirmDialog o={o} done={done} />);
 }
 
 /** Reads a chosen file as UTF-8 text; invalid UTF-8 is an error, not replacement characters. */
