@@ -70,21 +70,58 @@ function inertSchemas(): Plugin {
 }
 
 /**
+ * The page's early script (`early.ts`, its own entry) opens the bridge while the entry chunk downloads: its tag goes
+ * after the entry's, `async` so it runs the moment it arrives, with its imports preloaded beside it.
+ */
+function earlyScript(): Plugin {
+  let base = "/";
+  return {
+    name: "veltrax-early-script",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+        const early = chunks.find((c) => c.isEntry && c.name === "early");
+        if (!early) throw new Error("the early script was not built");
+        const preload = early.imports.filter((f) => !html.includes(f));
+        return [
+          ...preload.map((f) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${f}` },
+            injectTo: "head" as const,
+          })),
+          {
+            tag: "script",
+            attrs: { type: "module", async: true, crossorigin: true, src: `${base}${early.fileName}` },
+            injectTo: "head" as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The screen's own modules have no effects on import but their exports (only the entry module starts anything), so
  * a barrel import keeps only what is used: without this, every widget and overlay behind `../core` would ride in
  * the entry chunk because its top-level `styled`/`forwardRef` calls look like effects to the bundler.
  */
 const OWN_MODULE = /\/src\/(ui|shared)\/.*\.tsx?$/;
-const ENTRY_MODULE = /\/src\/ui\/main\.tsx$/;
+const ENTRY_MODULE = /\/src\/ui\/(main\.tsx|early\.ts)$/;
 
 export default defineConfig({
   root: "src/ui",
-  plugins: [inertSchemas(), react(), precompress()],
+  plugins: [inertSchemas(), react(), earlyScript(), precompress()],
   build: {
     outDir: "../../dist/ui",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      input: { index: join(import.meta.dirname, "src/ui/index.html"), early: join(import.meta.dirname, "src/ui/early.ts") },
       treeshake: { moduleSideEffects: (id) => !OWN_MODULE.test(id) || ENTRY_MODULE.test(id) },
     },
   },

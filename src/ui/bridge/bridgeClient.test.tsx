@@ -2,7 +2,8 @@ import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ClientReport, defineContract, type RuntimeFrame, type ScreenFrame, stateOf } from "../../shared/bridge";
 import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
-import { installBridge, useAppState, useConnectionState } from "./hooks";
+import { installBridge } from "./connection";
+import { useAppState, useConnectionState } from "./hooks";
 import { takeToken } from "./token";
 
 class FakeSocket implements SocketLike {

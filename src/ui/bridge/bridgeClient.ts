@@ -136,6 +136,8 @@ export class BridgeClient {
   #lastReport = "";
   #stopped = false;
   #everOpened = false;
+  /** The socket that has had its hello; a new mirror subscribes on it at once. */
+  #greeted: SocketLike | null = null;
 
   constructor(options: BridgeClientOptions) {
     this.#opts = options;
@@ -220,6 +222,13 @@ export class BridgeClient {
       const report = this.#env.report();
       this.#lastReport = JSON.stringify(report);
       this.#rawSend({ t: "hello", client: report });
+      // The runtime takes frames in order, so the subscriptions ride in the hello's flight instead of waiting a
+      // round trip for the welcome.
+      this.#greeted = socket;
+      for (const [obj, m] of this.#mirrors) {
+        m.awaitingState = true;
+        this.#rawSend({ t: "sub", id: this.#nextId++, obj });
+      }
     };
     socket.onmessage = (ev) => {
       if (typeof ev.data === "string") this.#onFrame(JSON.parse(ev.data) as RuntimeFrame);
@@ -303,10 +312,6 @@ export class BridgeClient {
       case "welcome": {
         this.#everOpened = true;
         this.#backoff = this.#opts.initialBackoffMs ?? 500;
-        for (const [obj, m] of this.#mirrors) {
-          m.awaitingState = true;
-          this.#rawSend({ t: "sub", id: this.#nextId++, obj });
-        }
         this.#setState("open");
         const queued = this.#queued;
         this.#queued = [];
@@ -397,7 +402,7 @@ export class BridgeClient {
     if (!m) {
       m = { rev: -1, state: undefined, loaded: false, listeners: new Set(), awaitingState: true };
       this.#mirrors.set(obj, m);
-      if (this.#state === "open") this.#rawSend({ t: "sub", id: this.#nextId++, obj });
+      if (this.#socket && this.#greeted === this.#socket) this.#rawSend({ t: "sub", id: this.#nextId++, obj });
     }
     m.listeners.add(listener);
     const mirror = m;

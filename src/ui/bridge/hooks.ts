@@ -10,48 +10,8 @@ import type {
   ResultOf,
   StateOf,
 } from "../../shared/bridge";
-import {
-  BridgeClient,
-  bridgeUrl,
-  type ConnectionState,
-  type RefusalReason,
-  type RuntimeRequestContext,
-} from "./bridgeClient";
-import { forgetToken, takeFragmentToken, takeToken } from "./token";
-
-let current: BridgeClient | null = null;
-
-/** Makes `client` the one every hook and `call` use (tests install a client on a fake socket). */
-export function installBridge(client: BridgeClient): BridgeClient {
-  current = client;
-  return client;
-}
-
-export function bridge(): BridgeClient {
-  if (!current) throw new Error("bridge not connected");
-  return current;
-}
-
-/** Connects the page to the runtime that served it, with the token of the start-up URL. */
-export function connectBridge(): BridgeClient {
-  const client = new BridgeClient({
-    url: bridgeUrl(),
-    token: takeToken(),
-    checkToken: async (token) => {
-      const res = await fetch("/api/token", { headers: { Authorization: `Bearer ${token}` } });
-      if (res.status === 401) forgetToken();
-      return res.status !== 401;
-    },
-  });
-  installBridge(client);
-  client.start();
-  // The access link opened again in this tab changes only the fragment, which reloads nothing.
-  window.addEventListener("hashchange", () => {
-    const token = takeFragmentToken();
-    if (token) client.offerToken(token);
-  });
-  return client;
-}
+import type { ConnectionState, RefusalReason, RuntimeRequestContext } from "./bridgeClient";
+import { bridge } from "./connection";
 
 function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;

@@ -11,12 +11,10 @@ export {
   type ScreenEnvironment,
   type SocketLike,
 } from "./bridgeClient";
+export { bridge, connectBridge, installBridge } from "./connection";
 export {
-  bridge,
   type Client,
   client,
-  connectBridge,
-  installBridge,
   onAppEvent,
   onRuntimeRequest,
   onUiAction,

@@ -1,7 +1,7 @@
 import { act } from "@testing-library/react";
 import type { RuntimeFrame, ScreenFrame } from "../../shared/bridge";
 import { BridgeClient, type SocketLike } from "./bridgeClient";
-import { installBridge } from "./hooks";
+import { installBridge } from "./connection";
 
 /**
  * The runtime end of the screen's socket in screen tests: `install` makes it the screen's bridge and opens it with a
