@@ -121,7 +121,10 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
-      input: { index: join(import.meta.dirname, "src/ui/index.html"), early: join(import.meta.dirname, "src/ui/early.ts") },
+      input: {
+        index: join(import.meta.dirname, "src/ui/index.html"),
+        early: join(import.meta.dirname, "src/ui/early.ts"),
+      },
       treeshake: { moduleSideEffects: (id) => !OWN_MODULE.test(id) || ENTRY_MODULE.test(id) },
     },
   },
