@@ -16,7 +16,7 @@ import { ReconnectingBanner } from "./core/pages/ReconnectingBanner";
 import { RefusedTokenPage } from "./core/pages/RefusedTokenPage";
 import { useFontScaleOption, useLanguageCode, useThemeMode } from "./core/shellHooks";
 import { applyTextScale, deviceTextFactor } from "./core/theme/textScale";
-import { appDarkTheme, appLightTheme } from "./core/theme/theme";
+import { appTheme } from "./core/theme/theme";
 import { routeTable } from "./router";
 import { installHaptics } from "./settings/haptics";
 import { MfaRequestHost } from "./ssh";
@@ -98,7 +98,7 @@ export function AppRoot() {
 
   // The theme has no CSS variables: the plain provider, as the material one would pick for it (`vars: null` keeps
   // an outer theme's variables out), without the variables provider's code in the entry chunk.
-  const theme = useMemo(() => ({ ...(dark ? appDarkTheme : appLightTheme), vars: null }), [dark]);
+  const theme = useMemo(() => ({ ...appTheme(dark), vars: null }), [dark]);
   let body: ReactNode;
   if (closed) body = <ClosedPage />;
   else if (connection === "refused") body = <RefusedTokenPage />;

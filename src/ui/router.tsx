@@ -1,5 +1,6 @@
 import type { AssetType, AssetView, KeyChainView } from "../shared/inventory";
-import { consentPath } from "./core/navigation/consentRedirect";
+import type { PrivacyConsentMode } from "../shared/shell";
+import { consentPath, resolveLocation } from "./core/navigation/consentRedirect";
 import { lazyPage } from "./core/navigation/lazyPage";
 import { MainFrame } from "./core/navigation/MainFrame";
 import {
@@ -13,12 +14,18 @@ import {
 import { NotFoundPage } from "./core/pages/NotFoundPage";
 
 const PrivacyConsentPage = lazyPage(() => import("./core/pages/PrivacyConsentPage").then((m) => m.PrivacyConsentPage));
-const ChatPage = lazyPage(() => import("./chat/ChatPage").then((m) => m.ChatPage));
+/** The tabs' pages, each loaded on its own; `prefetchStartPage` starts the one an address opens. */
+const tabPages = {
+  "/workspace": () => import("./inventory/AssetWorkspacePage"),
+  "/chat": () => import("./chat/ChatPage"),
+  "/profile": () => import("./settings/ProfilePage"),
+};
+const ChatPage = lazyPage(() => tabPages["/chat"]().then((m) => m.ChatPage));
 const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.LoginPage));
 const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
 const PasswordLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PasswordLoginPage));
 const PhoneLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PhoneLoginPage));
-const ProfilePage = lazyPage(() => import("./settings/ProfilePage").then((m) => m.ProfilePage));
+const ProfilePage = lazyPage(() => tabPages["/profile"]().then((m) => m.ProfilePage));
 const AiPreferencesPage = lazyPage(() => import("./settings/AiPreferencesPage").then((m) => m.AiPreferencesPage));
 const CustomRulesPage = lazyPage(() => import("./settings/CustomRulesPage").then((m) => m.CustomRulesPage));
 const ModelSettingsPage = lazyPage(() => import("./settings/ModelSettingsPage").then((m) => m.ModelSettingsPage));
@@ -40,7 +47,7 @@ const PrivacySettingsPage = lazyPage(() => import("./settings/PrivacyPages").the
 const UsageFeedbackPage = lazyPage(() => import("./settings/HelpPages").then((m) => m.UsageFeedbackPage));
 const UserGuidePage = lazyPage(() => import("./settings/UserGuidePage").then((m) => m.UserGuidePage));
 const FontSizePage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.FontSizePage));
-const AssetWorkspacePage = lazyPage(() => import("./inventory/AssetWorkspacePage").then((m) => m.AssetWorkspacePage));
+const AssetWorkspacePage = lazyPage(() => tabPages["/workspace"]().then((m) => m.AssetWorkspacePage));
 const HostsPage = lazyPage(() => import("./inventory/HostsPage").then((m) => m.HostsPage));
 const HostFormPage = lazyPage(() => import("./inventory/HostFormPage").then((m) => m.HostFormPage));
 const KeysPage = lazyPage(() => import("./inventory/KeysPage").then((m) => m.KeysPage));
@@ -65,6 +72,16 @@ const BindContactPage = lazyPage(() => import("./account/BindContactPage").then(
 const AccountDeletionPage = lazyPage(() => import("./account/AccountDeletionPage").then((m) => m.AccountDeletionPage));
 
 // The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
+
+/**
+ * Starts loading the code of the tab an address opens, as far as the consent known so far tells, while the frame's
+ * first render runs; the tab's own lazy load then finds it under way. A failure is left to that load to show.
+ */
+export function prefetchStartPage(pathname: string, consent: PrivacyConsentMode): void {
+  // as the navigator resolves it: a start at "/" passes the consent page first
+  const path = resolveLocation(pathname === "/" ? consentPath : pathname, consent);
+  if (path === "/workspace" || path === "/chat" || path === "/profile") void tabPages[path]().catch(() => {});
+}
 
 /** The arguments of the device-verification page: the pusher's, or those of the location's query. */
 export interface DeviceVerificationArgs {

@@ -199,5 +199,15 @@ function buildTheme(dark: boolean): Theme {
   });
 }
 
-export const appLightTheme: Theme = buildTheme(false);
-export const appDarkTheme: Theme = buildTheme(true);
+// Marked pure so that a bundle which only asks `appTheme` builds neither at load.
+export const appLightTheme: Theme = /* @__PURE__ */ buildTheme(false);
+export const appDarkTheme: Theme = /* @__PURE__ */ buildTheme(true);
+
+const built: { light?: Theme; dark?: Theme } = {};
+
+/** The theme of one mode, built on first use: the app starts with one of the two and may never need the other. */
+export function appTheme(dark: boolean): Theme {
+  const key = dark ? "dark" : "light";
+  built[key] ??= buildTheme(dark);
+  return built[key];
+}
