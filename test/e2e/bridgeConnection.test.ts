@@ -59,6 +59,37 @@ describe("the screen in a real browser", () => {
     await context.close();
   });
 
+  it("opens one socket as the page loads, subscribing to each of the frame's objects once", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const sockets: Array<Array<{ t: string; obj?: string }>> = [];
+    page.on("websocket", (ws) => {
+      const sent: Array<{ t: string; obj?: string }> = [];
+      sockets.push(sent);
+      ws.on("framesent", (f) => {
+        if (typeof f.payload === "string") sent.push(JSON.parse(f.payload));
+      });
+    });
+    await page.goto(rt.url);
+    await page.getByTestId("privacy-consent-page").waitFor();
+    // the tour's object is not read by the consent page: only the early script asks for it
+    const frame = [
+      "PrivacyConsentProvider",
+      "LocaleProvider",
+      "ThemeProvider",
+      "FontScaleProvider",
+      "OnboardingGuideController",
+      "FileResetNotice",
+    ];
+    const subs = () => (sockets[0] ?? []).filter((f) => f.t === "sub").map((f) => f.obj);
+    await until(() => frame.every((obj) => subs().includes(obj)), 5_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0][0].t).toBe("hello");
+    expect(new Set(subs()).size).toBe(subs().length);
+    await context.close();
+  });
+
   it("is not admitted without the token", async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();

@@ -27,9 +27,13 @@ class FakeSocket implements SocketLike {
   close() {
     this.readyState = 3;
   }
-  open() {
+  /** The socket opens; the runtime's welcome is still on its way. */
+  accept() {
     this.readyState = 1;
     this.onopen?.({});
+  }
+  open() {
+    this.accept();
     this.push({ t: "welcome", runtime: "0.1.0" });
   }
   push(frame: RuntimeFrame) {
@@ -112,6 +116,33 @@ describe("connection", () => {
     expect(callFrame).toMatchObject({ obj: "Counter", method: "add", args: [1] });
     last().push({ t: "result", id: callFrame.id, ok: true, value: 7 });
     await expect(pending).resolves.toBe(7);
+  });
+
+  it("subscribes in the hello's flight, without waiting for the welcome, once per object and connection", async () => {
+    client.subscribe("Locale", () => {});
+    last().accept();
+    client.subscribe("Theme", () => {});
+    const kinds = () => last().sent.map((f) => (f instanceof Uint8Array ? "audio" : f.t === "sub" ? f.obj : f.t));
+    expect(kinds()).toEqual(["hello", "Locale", "Theme"]);
+    expect(client.connectionState).toBe("connecting");
+    last().push({ t: "welcome", runtime: "0.1.0" });
+    expect(kinds()).toEqual(["hello", "Locale", "Theme"]);
+    last().push({ t: "state", obj: "Locale", rev: 1, state: { languageCode: "en" } });
+    expect(client.snapshot("Locale")).toEqual({ languageCode: "en" });
+
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    last().accept();
+    expect(kinds()).toEqual(["hello", "Locale", "Theme"]);
+    // the old state stays shown until the new one arrives; a patch meanwhile is not applied to it
+    last().push({
+      t: "patch",
+      obj: "Locale",
+      from: 1,
+      rev: 2,
+      ops: [{ op: "replace", path: ["languageCode"], value: "zh" }],
+    });
+    expect(client.snapshot("Locale")).toEqual({ languageCode: "en" });
   });
 
   it("rejects calls in flight when the connection drops", async () => {
