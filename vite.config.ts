@@ -70,6 +70,29 @@ function inertSchemas(): Plugin {
 }
 
 /**
+ * The screen's themes have no CSS variables (`AppRoot` gives the plain theme provider a theme without them), so the
+ * material theme factory's variables branch is never taken; its code stays out of the entry chunk, and a call to it
+ * fails at once instead of building a half-made theme.
+ */
+function noThemeVariables(): Plugin {
+  const id = "\0no-theme-variables";
+  return {
+    name: "veltrax-no-theme-variables",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (source, importer) =>
+      source === "./createThemeWithVars.mjs" &&
+      /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/.test(importer ?? "")
+        ? id
+        : null,
+    load: (loaded) =>
+      loaded === id
+        ? 'export default function createThemeWithVars() { throw new Error("the screen\'s themes have no CSS variables"); }'
+        : null,
+  };
+}
+
+/**
  * The page's early script (`early.ts`, its own entry) opens the bridge while the entry chunk downloads: its tag goes
  * after the entry's, `async` so it runs the moment it arrives, with its imports preloaded beside it.
  */
@@ -115,7 +138,7 @@ const ENTRY_MODULE = /\/src\/ui\/(main\.tsx|early\.ts)$/;
 
 export default defineConfig({
   root: "src/ui",
-  plugins: [inertSchemas(), react(), earlyScript(), precompress()],
+  plugins: [inertSchemas(), noThemeVariables(), react(), earlyScript(), precompress()],
   build: {
     outDir: "../../dist/ui",
     emptyOutDir: true,
