@@ -2,6 +2,7 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shellObjects } from "../../src/shared/shell/shellObjects";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 
 const builtScreen = join(import.meta.dirname, "..", "..", "dist", "ui", "index.html");
@@ -73,16 +74,9 @@ describe("the screen in a real browser", () => {
     await page.goto(rt.url);
     await page.getByTestId("privacy-consent-page").waitFor();
     // the tour's object is not read by the consent page: only the early script asks for it
-    const frame = [
-      "PrivacyConsentProvider",
-      "LocaleProvider",
-      "ThemeProvider",
-      "FontScaleProvider",
-      "OnboardingGuideController",
-      "FileResetNotice",
-    ];
+    expect(shellObjects).toContain("OnboardingGuideController");
     const subs = () => (sockets[0] ?? []).filter((f) => f.t === "sub").map((f) => f.obj);
-    await until(() => frame.every((obj) => subs().includes(obj)), 5_000);
+    await until(() => shellObjects.every((obj) => subs().includes(obj)), 5_000);
     await new Promise((r) => setTimeout(r, 300));
     expect(sockets).toHaveLength(1);
     expect(sockets[0][0].t).toBe("hello");

@@ -1,2 +1,3 @@
 export * from "./shellContracts";
+export * from "./shellObjects";
 export * from "./shellState";
