@@ -60,6 +60,23 @@ async function throttledPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+/**
+ * Until `selector` is shown, checked on every frame inside the page: a locator's wait polls from the driver at
+ * growing intervals (up to 500 ms apart), which would round each figure up to its next poll.
+ */
+function shown(page: Page, selector: string): Promise<unknown> {
+  return page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden";
+    },
+    selector,
+    { polling: "raf", timeout: 60_000 },
+  );
+}
+
 async function timeToRender(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>): Promise<number> {
   const page = await throttledPage(browser);
   const t0 = performance.now();
@@ -88,10 +105,10 @@ async function main(): Promise<void> {
     const peer: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       ours.push(
-        await timeToRender(browser, rt.url.replace("/#", "/chat#"), (p) => p.getByTestId("tab-chat").waitFor()),
+        await timeToRender(browser, rt.url.replace("/#", "/chat#"), (p) => shown(p, '[data-testid="tab-chat"]')),
       );
       const port = (bare.address() as AddressInfo).port;
-      peer.push(await timeToRender(browser, `http://127.0.0.1:${port}/`, (p) => p.locator("#ready").waitFor()));
+      peer.push(await timeToRender(browser, `http://127.0.0.1:${port}/`, (p) => shown(p, "#ready")));
     }
     console.log(`entry chunk ${entry.file}: ${(entry.bytes / 1024).toFixed(1)} KB gzip (goal: at most 150 KB)`);
     console.log(`first render of the chat tab, 390x844, 4x CPU slowdown, slow 4G, median of ${RUNS}`);
