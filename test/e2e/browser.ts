@@ -86,7 +86,8 @@ export function phoneContext(browser: Browser, o: PhoneOptions = {}): Promise<Br
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(resultsDir, { recursive: true });
   const path = join(resultsDir, `${name}.png`);
-  await page.screenshot({ path });
+  // a dialog or sheet that just opened is shown as it ends up, not caught halfway through its fade
+  await page.screenshot({ path, animations: "disabled" });
   return path;
 }
 
