@@ -71,8 +71,8 @@ export interface PhoneOptions {
 export const smallPhone = { width: 360, height: 740 };
 
 /** A browser context the size of a phone (390 × 844, or the given viewport). */
-export function phoneContext(browser: Browser, o: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phoneContext(browser: Browser, o: PhoneOptions = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
     viewport: o.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -80,6 +80,13 @@ export function phoneContext(browser: Browser, o: PhoneOptions = {}): Promise<Br
     locale: o.locale ?? "en-US",
     colorScheme: o.colorScheme ?? "light",
   });
+  // an error thrown in the page is otherwise seen only as an element that never shows
+  ctx.on("weberror", (e) => console.error(`[page error] ${e.error().stack ?? e.error().message}`));
+  // React reports a render error that a boundary caught only on the console
+  ctx.on("console", (m) => {
+    if (m.type() === "error") console.error(`[page console] ${m.text()}`);
+  });
+  return ctx;
 }
 
 /** Saves a screenshot under test-results/ (not committed). */
@@ -123,4 +130,21 @@ export async function openScreen(ctx: BrowserContext, url: string, to?: string):
   await page.getByTestId("page").first().waitFor();
   if (to) await visit(page, to);
   return page;
+}
+
+/**
+ * When the running test fails, saves a screenshot of the page and prints what it showed: a wait that timed out
+ * says only what never appeared.
+ */
+export async function describePage(page: Page, name: string): Promise<string> {
+  const shot = await screenshot(page, `failed-${name}`).catch(() => "(no screenshot)");
+  const seen = await page
+    .evaluate(() => ({
+      url: location.pathname,
+      ids: [...new Set(Array.from(document.querySelectorAll("[data-testid]"), (e) => e.getAttribute("data-testid")))],
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without what is hidden
+      text: document.body.innerText.slice(0, 1500),
+    }))
+    .catch((e: unknown) => ({ error: String(e) }));
+  return `${shot}\n${JSON.stringify(seen, null, 1)}`;
 }

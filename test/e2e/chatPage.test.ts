@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { AgentChatState } from "../../src/shared/agent";
 import type { CommandExplanationState } from "../../src/shared/chat";
 import type { SshProviderState } from "../../src/shared/ssh";
@@ -10,7 +10,7 @@ import { chunk, type ModelGateway, Replies, type StreamStep } from "../peers/mod
 import type { TestRuntime } from "../peers/runtime";
 import type { RunningSshd, SshdUser } from "../peers/sshd";
 import { type A11yFinding, a11yFindings } from "./a11y";
-import { ensureScreenBuilt, screenshotThemes } from "./browser";
+import { describePage, ensureScreenBuilt, screenshotThemes } from "./browser";
 import { type ChatPeers, type ChatScreen, gate, hostConnectRequest, openChatScreen, startChatPeers } from "./setup";
 
 const text = (content: string): StreamStep => ({ data: chunk({ content }) });
@@ -90,6 +90,12 @@ beforeAll(async () => {
   user = sshd.user("bash");
   screen = await openChatScreen(rt);
   page = screen.page;
+});
+
+beforeEach(({ task }) => {
+  onTestFailed(async () => {
+    if (page) console.error(`[page when "${task.name}" failed] ${await describePage(page, "chat-page")}`);
+  });
 });
 
 afterAll(async () => {
