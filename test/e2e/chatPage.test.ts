@@ -94,6 +94,9 @@ beforeAll(async () => {
 
 beforeEach(({ task }) => {
   onTestFailed(async () => {
+    // replies a failed test left queued would answer the next test's requests
+    turns?.discardQueued();
+    titles?.discardQueued();
     if (page) console.error(`[page when "${task.name}" failed] ${await describePage(page, "chat-page")}`);
   });
 });
@@ -376,19 +379,28 @@ describe("approving a dangerous command", () => {
     const box = await hold.boundingBox();
     if (!box) throw new Error("no hold button");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // released in the page itself the moment the bar shows part of its fill: a round trip to the driver could
+    // outlast the hold on a loaded machine
+    await hold.evaluate((el) => {
+      const w = window as unknown as { released: Promise<number> };
+      w.released = new Promise<number>((done) => {
+        const watch = new MutationObserver(() => {
+          if (el.getAttribute("aria-valuenow") === "100") {
+            watch.disconnect();
+            done(Number.POSITIVE_INFINITY);
+            return;
+          }
+          const width = el.querySelector('[data-testid="hold-progress"]')?.getBoundingClientRect().width ?? 0;
+          if (width <= 0) return;
+          watch.disconnect();
+          el.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 0, pointerType: "mouse" }));
+          done(width);
+        });
+        watch.observe(el, { subtree: true, childList: true, attributes: true });
+      });
+    });
     await page.mouse.down();
-    await page.getByTestId("hold-progress").waitFor();
-    // released in the page itself: a round trip per step would let a loaded machine complete the hold
-    const filled = await hold.evaluate(
-      (el) =>
-        new Promise<number>((done) =>
-          setTimeout(() => {
-            const width = document.querySelector('[data-testid="hold-progress"]')?.getBoundingClientRect().width ?? 0;
-            el.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 0, pointerType: "mouse" }));
-            done(width);
-          }, 150),
-        ),
-    );
+    const filled = await page.evaluate(() => (window as unknown as { released: Promise<number> }).released);
     await page.mouse.up();
     expect(filled).toBeGreaterThan(0);
     expect(filled).toBeLessThan(box.width);
@@ -399,8 +411,9 @@ describe("approving a dangerous command", () => {
     // the hold's start vibrates, its end would vibrate longer
     await expect.poll(vibrations).toEqual([20]);
 
+    // held until the card goes: the approval ends the hold, however slowly the page runs
     await page.mouse.down();
-    await page.waitForTimeout(1_400);
+    await hold.waitFor({ state: "detached" });
     await page.mouse.up();
     await run;
     await page.getByText("Removed.").first().waitFor();
@@ -413,7 +426,6 @@ describe("approving a dangerous command", () => {
         .map((m) => m.text),
     ).toEqual([`rm -rf ${target}`]);
     expect(turns.requests).toHaveLength(before + 2);
-    await hold.waitFor({ state: "detached" });
   });
 
   it("a command that is not dangerous is approved with a plain tap", async () => {
@@ -572,8 +584,7 @@ describe("rows that grow after their run ended", () => {
     const collapsed = await height(outputs.last());
     await outputs.last().getByTestId("output-toggle").click();
     await expect.poll(() => height(outputs.last())).toBeGreaterThan(collapsed + 300);
-    await page.waitForTimeout(300);
-    expect(await distanceFromEnd()).toBeLessThan(2);
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
 
     const toggle = outputs.first().getByTestId("output-toggle");
     await toggle.evaluate((el) => el.scrollIntoView({ block: "center" }));

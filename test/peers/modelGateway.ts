@@ -191,6 +191,11 @@ export class ModelGateway {
     return this;
   }
 
+  /** Drops the replies no request has taken yet (a failed test must not hand its replies to the next one). */
+  discardQueued(): number {
+    return this.#queue.splice(0).length;
+  }
+
   /** Resolves once `count` requests have arrived. */
   waitForRequests(count: number): Promise<void> {
     if (this.requests.length >= count) return Promise.resolve();

@@ -115,8 +115,10 @@ export function HoldToExecuteProgress({
       setPressing(true);
       onHoldStart?.();
       setProgress(0);
-      const start = performance.now();
+      // timed from the first frame, so a page that stalls cannot complete a hold whose fill was never shown
+      let start: number | undefined;
       const step = (now: number) => {
+        start ??= now;
         const v = Math.min(1, (now - start) / HOLD_MS);
         setProgress(v);
         if (v < 1) {
