@@ -242,8 +242,12 @@ describe("streaming voice input in terminal mode", () => {
       expect(await speechButton().getAttribute("aria-pressed")).toBe("false");
       await expect.poll(() => micsLive()).toBe(0);
       // a drop reconnects 2 s later and restarts the session; an error code leaves the service alone
-      await page.waitForTimeout(2_600);
-      expect(standin.speech.sessions.length > sessions + 1).toBe(reconnects);
+      if (reconnects)
+        await expect.poll(() => standin.speech.sessions.length, { timeout: 5_000 }).toBeGreaterThan(sessions + 1);
+      else {
+        await page.waitForTimeout(2_600);
+        expect(standin.speech.sessions.length).toBe(sessions + 1);
+      }
       expect(await field().inputValue()).toBe("");
     } finally {
       standin.speech.fault = null;
