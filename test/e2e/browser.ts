@@ -133,8 +133,8 @@ export async function openScreen(ctx: BrowserContext, url: string, to?: string):
 }
 
 /**
- * When the running test fails, saves a screenshot of the page and prints what it showed: a wait that timed out
- * says only what never appeared.
+ * A screenshot of the page and what it shows (path, test ids, text), for a failed test to print: a wait that timed
+ * out says only what never appeared.
  */
 export async function describePage(page: Page, name: string): Promise<string> {
   const shot = await screenshot(page, `failed-${name}`).catch(() => "(no screenshot)");

@@ -192,8 +192,8 @@ export class ModelGateway {
   }
 
   /** Drops the replies no request has taken yet (a failed test must not hand its replies to the next one). */
-  discardQueued(): number {
-    return this.#queue.splice(0).length;
+  discardQueued(): void {
+    this.#queue = [];
   }
 
   /** Resolves once `count` requests have arrived. */
