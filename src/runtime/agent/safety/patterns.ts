@@ -113,7 +113,11 @@ export const DANGEROUS_RULES: readonly DenyRule[] = [
     label: "loginctl poweroff",
     reason: "takes the host down",
   },
-  { pattern: /^(init|telinit)\s+[0156sS]\b/i, label: "init 0/1/6", reason: "takes the host down or to single-user mode" },
+  {
+    pattern: /^(init|telinit)\s+[0156sS]\b/i,
+    label: "init 0/1/6",
+    reason: "takes the host down or to single-user mode",
+  },
   {
     pattern:
       /^systemctl\s+(.*\s)?(stop|disable|mask|kill)\s+(.*\s)?(ssh|sshd|openssh-server)(\.service|\.socket|@\S*)?(\s|$)|^(service|rc-service)\s+(ssh|sshd)\s+(stop|disable)\b|^(\S*\/)?init\.d\/(ssh|sshd)\s+stop\b|^update-rc\.d\s+(ssh|sshd)\s+(disable|remove)\b|^chkconfig\s+(\S+\s+)*(ssh|sshd)\s+off\b|^rc-update\s+(del|delete)\s+(ssh|sshd)\b/i,
