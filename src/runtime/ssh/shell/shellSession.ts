@@ -77,13 +77,15 @@ export class ShellSession {
     this.settled = new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
+        ended.cancel();
         if (this.#interrupt === wait) this.#interrupt = null;
         resolve();
       };
       const timer = setTimeout(done, atMostMs);
+      const ended = this.channelEnded.listen(done);
       const wait: InterruptWait = { prompts, newLine: false, done };
       if (prompts.length > 0) this.#interrupt = wait;
-      void whenChannelEnded(this.shell).then(done);
+      if (this.isChannelEnded) done();
     });
   }
 
