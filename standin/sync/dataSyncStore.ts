@@ -119,7 +119,10 @@ export class DataSyncStore {
     return conflicts;
   }
 
-  /** The feed after `since` for one user, leaving out the asking device's own changes (the cursor still moves). */
+  /**
+   * The feed after `since` for one user without the asking device's own changes. They are left out before the page
+   * is cut, so an empty page only ever means the end of the feed; `last` passes the asker's own changes at the end.
+   */
   changesSince(
     userId: number,
     since: number,
@@ -127,14 +130,20 @@ export class DataSyncStore {
     deviceId: string,
   ): { rows: FeedRow[]; last: number; hasMore: boolean } {
     const scanned = this.#db
-      .prepare("SELECT * FROM sync_change_feed WHERE user_id = ? AND sequence_id > ? ORDER BY sequence_id LIMIT ?")
-      .all(userId, since, limit + 1) as FeedRow[];
-    const page = scanned.slice(0, limit);
-    return {
-      rows: page.filter((r) => r.device_id !== deviceId),
-      last: page.length > 0 ? page[page.length - 1].sequence_id : since,
-      hasMore: scanned.length > limit,
-    };
+      .prepare(
+        "SELECT * FROM sync_change_feed WHERE user_id = ? AND sequence_id > ? AND device_id != ? ORDER BY sequence_id LIMIT ?",
+      )
+      .all(userId, since, deviceId, limit + 1) as FeedRow[];
+    const rows = scanned.slice(0, limit);
+    const hasMore = scanned.length > limit;
+    let last = rows.length > 0 ? rows[rows.length - 1].sequence_id : since;
+    if (!hasMore) {
+      const top = this.#db
+        .prepare("SELECT MAX(sequence_id) AS s FROM sync_change_feed WHERE user_id = ?")
+        .get(userId) as { s: number | null };
+      last = Math.max(last, top.s ?? since);
+    }
+    return { rows, last, hasMore };
   }
 
   /** The live records of a table, oldest first. */

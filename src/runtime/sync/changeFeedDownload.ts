@@ -56,7 +56,18 @@ export class ChangeFeedDownload {
       const page = this.#readPage(
         await this.#api.get("/sync/changes", { since: String(cursor), limit: "100", device_id: this.#deviceId }),
       );
-      if (page.changes.length === 0) break;
+      if (page.changes.length === 0) {
+        // An empty page that still has more (the backend left out this device's own changes, or rows it may not
+        // show) moves the position on: stopping there would leave the device behind for good.
+        if (page.lastSequenceId <= cursor) break;
+        if (page.lastSequenceId > last) {
+          last = page.lastSequenceId;
+          this.#db.saveLastSequenceId(db, last);
+        }
+        cursor = page.lastSequenceId;
+        if (!page.hasMore) break;
+        continue;
+      }
       // Open every sealed record first: a page whose records cannot be opened stops the download before anything is
       // written, and the position stays, so nothing remote is skipped for good.
       const records: Array<{ change: DataChange; table: string; record: Record<string, unknown> } | null> = [];

@@ -148,4 +148,12 @@ describe("uploads", () => {
     const onServer = new Set(standin.dataSync.records(userId, "t_assets_sync").map((r) => r.uuid));
     expect(uuids.every((u) => onServer.has(u))).toBe(true);
   }, 60_000);
+
+  it("the device that uploaded them still receives the other device's next host", async () => {
+    const uuid = randomUUID();
+    await call(b.screen, "AssetStore", "insertAsset", [hostInput(uuid, { label: "after the import" })]);
+    await until(() => pending(b) === 0, "B's upload");
+    await a.provider.controller?.runIncrementalSync();
+    expect(rowOf(a, uuid)?.label).toBe("after the import");
+  });
 });
