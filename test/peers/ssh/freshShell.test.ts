@@ -50,7 +50,7 @@ describe.each(SHELLS)("commands back to back in a %s, each followed by the stop'
       runs.push(await collectRun(stack.terminal.executeTerminalCommand(`echo ${word}`, id, 20_000)));
       stack.terminal.sendCtrlC(id);
     }
-    expect(runs.map((r) => [r.text, r.outcome.kind])).toEqual(
+    expect(runs.map((r) => [r.text, r.outcome?.kind])).toEqual(
       ["one", "two", "three", "four", "five"].map((w) => [w, "completed"]),
     );
   });
