@@ -314,7 +314,9 @@ export class FullSyncEngine {
     const toRow = table === ASSETS_SYNC ? assetRowFromRemote : keyChainRowFromRemote;
     try {
       ex.execute(`DROP TABLE IF EXISTS temp.${temp}`);
-      ex.execute(`CREATE TEMP TABLE ${temp} AS SELECT * FROM main.${local} WHERE 0`);
+      // Hosts keep the uuid of their key chain beside the row, for the swap to turn into this device's id.
+      const extra = table === ASSETS_SYNC ? ", NULL AS key_chain_uuid" : "";
+      ex.execute(`CREATE TEMP TABLE ${temp} AS SELECT *${extra} FROM main.${local} WHERE 0`);
       let page = session.currentPage;
       for (;;) {
         const p = await this.fetchFullSyncPage(session.sessionId, page + 1);

@@ -442,8 +442,7 @@ export class IncrementalSyncEngine {
     const payload: Record<string, unknown> = { ...sealerOf(db).openRow(entry.changeData) };
     payload.operation_type = entry.operationType.toUpperCase();
     // Key-chain ids are local: send the id the other devices know the key chain by.
-    if (typeof payload.key_chain_id === "number")
-      payload.key_chain_id = this.#db.remoteKeyChainId(db, payload.key_chain_id);
+    this.#db.outgoingKeyChainRef(db, table, payload);
     const sensitive: Record<string, unknown> = {};
     for (const field of SEALED_FIELDS[table] ?? []) {
       const v = payload[field];
