@@ -1,16 +1,17 @@
 import { timingSafeEqual } from "node:crypto";
 import { type AddressInfo, createServer, type Server as NetServer, type Socket } from "node:net";
-import {
+import ssh2, {
   type AuthContext,
-  Client,
+  type Client,
   type ClientChannel,
   type Connection,
   type PseudoTtyInfo,
-  Server,
   type ServerChannel,
-  utils,
 } from "ssh2";
 import { cutAt, randomPlaces, runSeed, seededRandom } from "./seededRandom";
+
+// ssh2 is CommonJS: its default export loads under plain Node as well as under the test runner
+const { Client: SshClient, Server, utils } = ssh2;
 
 /**
  * A JumpServer bastion as its text menu looks from an SSH client: after login every shell shows a banner and the
@@ -92,7 +93,7 @@ const CLEAR_SCREEN = `${ESC}[H${ESC}[2J`;
 type Mode = "menu" | "password" | "connecting" | "relay" | "closed";
 
 export class JumpServerSim {
-  readonly #server: Server;
+  readonly #server: InstanceType<typeof Server>;
   readonly #tcp: NetServer;
   readonly #sockets = new Set<Socket>();
   readonly #relays = new Set<Client>();
@@ -464,7 +465,7 @@ class MenuShell {
     }
     this.#mode = "connecting";
     this.#write(`${this.#zh ? "开始连接到" : "Connecting to"} ${host.name}@${host.address}  0.3\r\n`);
-    const client = new Client();
+    const client = new SshClient();
     this.sim.trackRelay(client);
     const back = (note: string) => {
       if (this.#mode === "closed") return;
