@@ -8,7 +8,7 @@ import ssh2, {
   type PseudoTtyInfo,
   type ServerChannel,
 } from "ssh2";
-import { cutAt, randomPlaces, runSeed, seededRandom } from "./seededRandom";
+import { cutAt, randomPlaces, runSeed, seededRandom } from "../../src/runtime/ssh/testing";
 
 // ssh2 is CommonJS: its default export loads under plain Node as well as under the test runner
 const { Client: SshClient, Server, utils } = ssh2;
