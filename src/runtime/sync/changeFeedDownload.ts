@@ -56,7 +56,18 @@ export class ChangeFeedDownload {
       const page = this.#readPage(
         await this.#api.get("/sync/changes", { since: String(cursor), limit: "100", device_id: this.#deviceId }),
       );
-      if (page.changes.length === 0) break;
+      if (page.changes.length === 0) {
+        // An empty page that still has more (the backend left out this device's own changes, or rows it may not
+        // show) moves the position on: stopping there would leave the device behind for good.
+        if (page.lastSequenceId <= cursor) break;
+        if (page.lastSequenceId > last) {
+          last = page.lastSequenceId;
+          this.#db.saveLastSequenceId(db, last);
+        }
+        cursor = page.lastSequenceId;
+        if (!page.hasMore) break;
+        continue;
+      }
       // Open every sealed record first: a page whose records cannot be opened stops the download before anything is
       // written, and the position stays, so nothing remote is skipped for good.
       const records: Array<{ change: DataChange; table: string; record: Record<string, unknown> } | null> = [];
@@ -98,20 +109,44 @@ export class ChangeFeedDownload {
   }
 
   #apply(db: Database, table: string, operation: OperationType, record: Record<string, unknown>): void {
+    this.applyRecord(db, table, operation, record, false);
+  }
+
+  /**
+   * Writes one opened remote record; the caller holds the guard. A copy older than the local row is never written
+   * over it (a late or repeated feed entry); `overLocalWork` is for a conflict the rule gave to the backend's copy.
+   */
+  applyRecord(
+    db: Database,
+    table: string,
+    operation: OperationType,
+    record: Record<string, unknown>,
+    overLocalWork: boolean,
+  ): void {
     const uuid = record.uuid === undefined || record.uuid === null ? "" : String(record.uuid);
     if (!uuid) return;
     // A record with unsent local edits or a recorded conflict keeps the local copy; its upload decides.
-    if (this.#db.hasLocalWork(db, table, uuid)) {
+    if (!overLocalWork && this.#db.hasLocalWork(db, table, uuid)) {
       this.#logger.info(`本地有未同步的修改，跳过云端变更: ${table} ${uuid}`, { component: "sync" });
       return;
     }
     const isAsset = table === ASSETS_SYNC;
+    const localVersion = this.#db.localVersion(db, table, uuid);
+    const remoteVersion = wholeNumber(record.version);
+    if (localVersion !== null && remoteVersion !== null && remoteVersion < localVersion) {
+      this.#logger.info(`云端副本旧于本地，跳过: ${table} ${uuid}`, { component: "sync" });
+      return;
+    }
     if (operation === "delete") {
       if (isAsset) this.#db.deleteAssetRow(db, uuid);
       else this.#db.deleteKeyChainRow(db, uuid);
       return;
     }
-    const existed = this.#db.rowExists(db, isAsset ? "t_assets" : "t_asset_chains", uuid);
+    const existed = localVersion !== null;
+    if (!existed && remoteVersion !== null && remoteVersion <= this.#db.deletedAtVersion(db, table, uuid)) {
+      this.#logger.info(`记录已在本设备删除，跳过旧副本: ${table} ${uuid}`, { component: "sync" });
+      return;
+    }
     if (isAsset) this.#db.upsertAssetRow(db, assetRowFromRemote(record));
     else this.#db.upsertKeyChainRow(db, keyChainRowFromRemote(record));
     if (!existed) this.#db.markRecordsSynced(db, table, [uuid]);

@@ -11,11 +11,12 @@ import {
   isApplyRemoteGuardSet,
   localTableName,
   logCompactionStats,
-  markChangesFailed,
   markChangesSynced,
   setApplyRemoteGuard,
 } from "./changeLog";
+import { isTombstone, localSideWins, recordLoss, recordName } from "./conflictRule";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
+import { CONTENT_COLUMNS, same } from "./fullSyncRecords";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
 import { localIsoNow, type SyncDatabase } from "./syncDatabase";
@@ -29,6 +30,8 @@ export { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
 export interface SyncConflict {
   uuid: string;
   reason: string;
+  /** The backend's copy of the record (a deleted one as its tombstone), when the reply gives it. */
+  serverData?: Record<string, unknown> | null;
 }
 
 export interface BatchResult {
@@ -65,6 +68,7 @@ export class UploadLimiter {
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const SYNC = { component: "sync" };
 
 /** The incremental data sync: upload of pending changes, then the download and apply of the change feed. */
 export class IncrementalSyncEngine {
@@ -78,6 +82,7 @@ export class IncrementalSyncEngine {
   #running: Promise<SyncResult> | null = null;
   #queued: Promise<SyncResult> | null = null;
   readonly #download: ChangeFeedDownload;
+  #rebased = 0;
 
   constructor(
     deps: SyncEngineDeps & {
@@ -203,10 +208,18 @@ export class IncrementalSyncEngine {
   }
 
   async uploadTable(table: string): Promise<BatchResult> {
-    const db = await this.#db.openSyncDatabase();
-    const n = countPendingChanges(db, table);
-    this.#logger.info(`智能同步分析: ${table} 待同步 ${n} 条`, { component: "sync" });
-    return n > LARGE_BACKLOG ? this.uploadLargeBacklog(table, n) : this.uploadPendingBatches(table);
+    let result: BatchResult | null = null;
+    // A change that won a conflict is sent again on the backend's version: a few more passes carry it.
+    for (let pass = 0; pass < 3; pass++) {
+      this.#rebased = 0;
+      const db = await this.#db.openSyncDatabase();
+      const n = countPendingChanges(db, table);
+      this.#logger.info(`智能同步分析: ${table} 待同步 ${n} 条`, { component: "sync" });
+      const r = await (n > LARGE_BACKLOG ? this.uploadLargeBacklog(table, n) : this.uploadPendingBatches(table));
+      result = result ? { ...r, syncedCount: result.syncedCount + r.syncedCount, failedCount: r.failedCount } : r;
+      if (this.#rebased === 0) break;
+    }
+    return result as BatchResult;
   }
 
   async uploadPendingBatches(table: string): Promise<BatchResult> {
@@ -311,13 +324,18 @@ export class IncrementalSyncEngine {
         this.#logger.warn(`增量上传被拒绝: ${reply.message}`, { component: "sync" });
         return { synced: 0, failed: slice.length };
       }
-      const conflicted = new Set(conflicts.map((c) => c.uuid));
+      const conflicted = new Map(conflicts.map((c) => [c.uuid, c]));
       const db = await this.#db.openSyncDatabase();
       const syncedEntries: string[] = [];
-      const failedEntries: string[] = [];
+      let failed = 0;
+      let settled = 0;
       for (const entry of slice) {
-        if (conflicted.has(entry.recordUuid)) {
-          failedEntries.push(entry.id);
+        const conflict = conflicted.get(entry.recordUuid);
+        if (conflict) {
+          const outcome = await this.#settleConflict(db, table, entry, set, conflict);
+          if (outcome === "open") failed++;
+          else if (outcome === "rebased") this.#rebased++;
+          else settled++;
           continue;
         }
         syncedEntries.push(entry.id);
@@ -329,9 +347,7 @@ export class IncrementalSyncEngine {
       // A conflict a full sync recorded is answered once the record's local side has reached the backend.
       const sent = slice.filter((e) => !conflicted.has(e.recordUuid)).map((e) => e.recordUuid);
       resolveConflicts(db, table, sent);
-      if (failedEntries.length > 0)
-        markChangesFailed(db, coveredIds(set, failedEntries), conflicts.map((c) => `${c.uuid}:${c.reason}`).join(","));
-      return { synced: syncedEntries.length, failed: failedEntries.length };
+      return { synced: syncedEntries.length + settled, failed };
     } catch (e) {
       if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
         this.#logger.warn("Server unavailable, skip batch upload", { component: "sync" });
@@ -343,6 +359,81 @@ export class IncrementalSyncEngine {
       }
       throw e;
     }
+  }
+
+  /**
+   * A change the backend refused because another device's change reached it first: the newer action wins (see
+   * conflictRule). This device's winning change is queued again on the backend's version; a losing one gives way to
+   * the backend's copy. Either way the losing side is kept for the user to be told, and nothing stays stuck.
+   * "open" when the reply gives no copy to judge by or the copy cannot be opened: the change stays pending.
+   */
+  async #settleConflict(
+    db: Database,
+    table: string,
+    entry: ChangeLogEntry,
+    set: ReturnType<typeof compactChangeSet>,
+    conflict: SyncConflict,
+  ): Promise<"rebased" | "applied" | "open"> {
+    const server = conflict.serverData;
+    if (!server) {
+      this.#logger.warn(`增量上传冲突无服务端数据: ${table} ${entry.recordUuid} ${conflict.reason}`, SYNC);
+      return "open";
+    }
+    const local = localTableName(table);
+    const row = db.prepare(`SELECT * FROM ${local} WHERE uuid = ?`).get(entry.recordUuid) as
+      | Record<string, unknown>
+      | undefined;
+    const decided = {
+      table,
+      uuid: entry.recordUuid,
+      name: recordName(table, row, entry.changeData, server),
+    };
+    const serverVersion = lenientInt(server.version);
+    const folded = coveredIds(set, [entry.id]).filter((id) => id !== entry.id);
+    if (localSideWins(entry, server)) {
+      db.transaction(() => {
+        // The backend's copy may be this device's own earlier change whose answer was lost: nothing of another
+        // device gave way then, and there is nothing to tell.
+        const echo = isOwnEcho(db, table, coveredIds(set, [entry.id]), server);
+        markChangesSynced(db, folded);
+        // The entry stands for all its folded rows: its row takes their newest state, on the backend's version.
+        db.prepare("UPDATE change_log SET change_data = ?, operation_type = ? WHERE id = ?").run(
+          JSON.stringify({ ...entry.changeData, version: serverVersion }),
+          entry.operationType.toUpperCase(),
+          entry.id,
+        );
+        if (row) {
+          setApplyRemoteGuard(db, true);
+          db.prepare(`UPDATE ${local} SET version = ? WHERE uuid = ?`).run(serverVersion, entry.recordUuid);
+          setApplyRemoteGuard(db, false);
+        }
+        if (!echo)
+          recordLoss(
+            db,
+            { ...decided, loser: "remote", action: isTombstone(server) ? "delete" : "edit" },
+            null,
+            server,
+          );
+      })();
+      this.#logger.info(`冲突按较新操作解决（本地较新）: ${table} ${entry.recordUuid}`, SYNC);
+      return "rebased";
+    }
+    const opened = isTombstone(server) ? server : await this.#download.decryptSensitiveFields(table, { ...server });
+    if (opened === null) return "open";
+    db.transaction(() => {
+      setApplyRemoteGuard(db, true);
+      this.#download.applyRecord(db, table, isTombstone(server) ? "delete" : "update", opened, true);
+      setApplyRemoteGuard(db, false);
+      markChangesSynced(db, coveredIds(set, [entry.id]));
+      recordLoss(
+        db,
+        { ...decided, loser: "local", action: entry.operationType === "delete" ? "delete" : "edit" },
+        entry.changeData,
+        server,
+      );
+    })();
+    this.#logger.info(`冲突按较新操作解决（云端较新）: ${table} ${entry.recordUuid}`, SYNC);
+    return "applied";
   }
 
   async buildChangePayload(table: string, entry: ChangeLogEntry): Promise<Record<string, unknown>> {
@@ -390,6 +481,7 @@ export class IncrementalSyncEngine {
       ? map.conflicts.filter(isJsonMap).map((c) => ({
           uuid: c.uuid === undefined || c.uuid === null ? "" : String(c.uuid),
           reason: c.reason === undefined || c.reason === null ? "" : String(c.reason),
+          serverData: isJsonMap(c.server_data) ? c.server_data : null,
         }))
       : null;
     return {
@@ -437,6 +529,20 @@ function resolveConflicts(db: Database, table: string, uuids: readonly string[])
   db.transaction(() => {
     for (const uuid of uuids) update.run(table, uuid);
   })();
+}
+
+/** Whether the backend's copy is one of the given (earlier, folded) changes of this device. */
+function isOwnEcho(db: Database, table: string, ids: readonly string[], server: Record<string, unknown>): boolean {
+  if (ids.length === 0 || isTombstone(server)) return false;
+  const read = db.prepare("SELECT change_data FROM change_log WHERE id = ? AND operation_type != 'DELETE'");
+  // Sealed fields travel only inside the cipher text, so the clear columns the copy shows are compared.
+  const columns = (CONTENT_COLUMNS[table] ?? []).filter((c) => c in server);
+  return ids.some((id) => {
+    const row = read.get(id) as { change_data: string | null } | undefined;
+    if (!row?.change_data) return false;
+    const data = JSON.parse(row.change_data) as Record<string, unknown>;
+    return columns.length > 0 && columns.every((c) => c in data && same(data[c], server[c]));
+  });
 }
 
 function stillPending(db: Database, rows: readonly ChangeLogEntry[]): number {

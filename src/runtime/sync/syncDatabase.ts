@@ -148,16 +148,34 @@ export class SyncDatabase {
     );
   }
 
+  /** The local row's version, or null when the record is not stored here. */
+  localVersion(db: Database, table: string, uuid: string): number | null {
+    const row = db
+      .prepare(`SELECT version FROM ${checkSyncTable(localTableName(table))} WHERE uuid = ? LIMIT 1`)
+      .get(uuid) as { version: unknown } | undefined;
+    if (!row) return null;
+    return wholeNumber(row.version) ?? 1;
+  }
+
+  /** The version at which this device's delete of the record reached the backend; 0 when it never did. */
+  deletedAtVersion(db: Database, table: string, uuid: string): number {
+    const row = db
+      .prepare(
+        "SELECT MAX(json_extract(change_data, '$.version')) AS v FROM change_log WHERE record_uuid = ? AND table_name = ? AND operation_type = 'DELETE' AND sync_status = 'synced'",
+      )
+      .get(uuid, remoteTableName(table)) as { v: unknown };
+    return wholeNumber(row.v) ?? 0;
+  }
+
   /**
-   * A record this device has unsent edits of, or a recorded conflict for (a change the backend refused stays
-   * "failed" until a full sync merges it): a remote copy must not overwrite it, or the local edit would be lost.
+   * A record this device has unsent edits of, or a conflict a full sync left open: a remote copy must not overwrite
+   * it, or the local edit would be lost. A refused upload is settled by the conflict rule when it is answered, so it
+   * never holds the record back.
    */
   hasLocalWork(db: Database, remoteTable: string, uuid: string): boolean {
     if (!uuid) return false;
     const pending = db
-      .prepare(
-        "SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status IN ('pending', 'failed') LIMIT 1",
-      )
+      .prepare("SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status = 'pending' LIMIT 1")
       .get(uuid, remoteTableName(remoteTable));
     if (pending) return true;
     return (
