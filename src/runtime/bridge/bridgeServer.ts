@@ -142,13 +142,8 @@ class Screen {
   constructor(
     readonly socket: WebSocket,
     readonly device: string,
-    private readonly onDrain: (screen: Screen) => void,
+    private readonly onOverflow: (unsent: number) => void,
   ) {}
-
-  /** True while what it was sent has not gone out far enough to handle more of its frames. */
-  get held(): boolean {
-    return this.unsent > SOCKET_LIMITS.pauseAboveBytes;
-  }
 
   send(frame: RuntimeFrame): void {
     this.sendData(JSON.stringify(frame));
@@ -160,15 +155,14 @@ class Screen {
     if (this.unsent > SOCKET_LIMITS.closeAboveBytes) {
       // the close frame would queue behind what is already waiting
       this.closed = true;
+      this.onOverflow(this.unsent);
       this.socket.terminate();
       return;
     }
     this.unsent += bytes;
     this.socket.send(data, { binary: false }, () => {
       this.unsent -= bytes;
-      if (!this.held) this.onDrain(this);
     });
-    if (this.held && !this.socket.isPaused) this.socket.pause();
   }
 
   /** False once the screen has sent more frames in one second than allowed. */
@@ -208,8 +202,11 @@ export class BridgeServer implements ScreenHub {
   #log = createLogger("[bridge]");
   #refusals = new RefusalTracker((line) => this.#log.warning(line));
   #waitingRefusals = new Set<ReturnType<typeof setTimeout>>();
-  /** Screens with frames to handle, taken in turn one frame at a time so that no screen's work starves another. */
-  #ready = new Set<Screen>();
+  /**
+   * Screens with frames to handle, per device: one frame at a time, devices in turn and each device's screens in
+   * turn, so that no device's work, however much it asks for, starves another's.
+   */
+  #ready = new Map<string, Set<Screen>>();
   #pumping: ReturnType<typeof setImmediate> | null = null;
   /** The last serialized state frame per object, shared by every screen that asks for the same revision. */
   #stateFrames = new Map<string, { state: unknown; rev: number; data: Buffer }>();
@@ -343,7 +340,9 @@ export class BridgeServer implements ScreenHub {
   }
 
   #accept(ws: WebSocket, device: string): void {
-    const screen = new Screen(ws, device, (s) => this.#resume(s));
+    const screen = new Screen(ws, device, (unsent) =>
+      this.#log.warning(`bridge socket closed: it read nothing of ${unsent} bytes sent to it`),
+    );
     const same = [...this.#screens].filter((s) => s.device === device);
     for (const old of same.slice(0, Math.max(0, same.length + 1 - SOCKET_LIMITS.maxSocketsPerToken))) {
       old.socket.close(1008, "too many screens");
@@ -355,27 +354,27 @@ export class BridgeServer implements ScreenHub {
     ws.on("error", (e) => this.#log.warning(`bridge socket error: ${e.message}`));
   }
 
-  #resume(screen: Screen): void {
-    if (screen.closed || !this.#screens.has(screen)) return;
-    if (screen.socket.isPaused) screen.socket.resume();
-    if (screen.queue.length > 0) this.#markReady(screen);
-  }
-
   #markReady(screen: Screen): void {
-    if (screen.held) return;
-    this.#ready.add(screen);
+    const screens = this.#ready.get(screen.device) ?? new Set<Screen>();
+    screens.add(screen);
+    this.#ready.set(screen.device, screens);
     this.#pumping ??= setImmediate(() => this.#pump());
   }
 
   /** Handles one frame of the next screen in turn. */
   #pump(): void {
     this.#pumping = null;
-    const screen = this.#ready.values().next().value;
-    if (!screen) return;
-    this.#ready.delete(screen);
+    const next = this.#ready.entries().next().value;
+    if (!next) return;
+    const [device, screens] = next;
+    this.#ready.delete(device);
+    const screen = screens.values().next().value as Screen;
+    screens.delete(screen);
     const frame = screen.queue.shift();
     if (frame && this.#screens.has(screen)) this.#onFrame(screen, frame);
-    if (screen.queue.length > 0 && !screen.held && this.#screens.has(screen)) this.#ready.add(screen);
+    if (screen.queue.length > 0 && this.#screens.has(screen)) screens.add(screen);
+    // to the back of the line
+    if (screens.size > 0) this.#ready.set(device, screens);
     if (this.#ready.size > 0) this.#pumping = setImmediate(() => this.#pump());
   }
 
@@ -383,7 +382,9 @@ export class BridgeServer implements ScreenHub {
     if (!this.#screens.delete(screen)) return;
     screen.closed = true;
     screen.queue.length = 0;
-    this.#ready.delete(screen);
+    const ready = this.#ready.get(screen.device);
+    ready?.delete(screen);
+    if (ready?.size === 0) this.#ready.delete(screen.device);
     screen.dropSubscriptions();
     for (const p of this.#requests.values()) p.sentTo.delete(screen);
     this.#updateForeground();
@@ -414,7 +415,7 @@ export class BridgeServer implements ScreenHub {
       return;
     }
     const frame = parsed.data;
-    if (frame.t === "call" && ++screen.calls > SOCKET_LIMITS.maxFramesInFlight) {
+    if (frame.t === "call" && ++screen.calls > SOCKET_LIMITS.maxCallsInFlight) {
       screen.socket.close(1008, "too many calls in flight");
       this.#drop(screen);
       return;

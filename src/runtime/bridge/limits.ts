@@ -1,11 +1,9 @@
 /** What one screen's socket may hold of the runtime's memory and time. */
 export const SOCKET_LIMITS = {
-  /** Above this, the screen's frames wait (its socket is not read) until what it was sent has gone out. */
-  pauseAboveBytes: 1024 * 1024,
   /** Unsent data past this closes the socket: a screen that does not read cannot grow the runtime. */
   closeAboveBytes: 8 * 1024 * 1024,
-  /** Frames received and not yet answered, calls included. */
-  maxFramesInFlight: 64,
+  /** Calls received and not yet answered. */
+  maxCallsInFlight: 64,
   /** A further socket with the same token closes that token's oldest one. */
   maxSocketsPerToken: 10,
 } as const;
