@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   }
   if (runtime.pairs) {
     process.stdout.write("the pairing code in this address works once, for 5 minutes; a new one: npm run pair\n");
-    process.stdout.write(await QRCode.toString(runtime.url, { type: "terminal", small: true }));
+    process.stdout.write(`${(await QRCode.toString(runtime.url, { type: "terminal", small: true })).trimEnd()}\n`);
   }
   const stop = () => {
     void runtime.close().then(() => process.exit(0));

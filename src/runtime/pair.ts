@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   if (status !== 200) throw new Error(`the runtime refused: HTTP ${status}`);
   const { url } = JSON.parse(body) as { url: string };
   process.stdout.write(`${url}\nworks once, for 5 minutes\n`);
-  process.stdout.write(await QRCode.toString(url, { type: "terminal", small: true }));
+  process.stdout.write(`${(await QRCode.toString(url, { type: "terminal", small: true })).trimEnd()}\n`);
 }
 
 main().catch((e: unknown) => {
