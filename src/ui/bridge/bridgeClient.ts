@@ -91,7 +91,7 @@ export function browserEnvironment(): ScreenEnvironment {
       const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
       return {
         visible: document.visibilityState === "visible",
-        locale: navigator.language,
+        locale: navigator.languages?.[0] ?? navigator.language,
         textScale: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : 1,
         tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
       };

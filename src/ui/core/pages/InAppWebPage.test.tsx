@@ -18,7 +18,7 @@ describe("InAppWebPage", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     fireEvent.load(screen.getByTitle("https://example.test/policy.html"));
     expect(screen.queryByRole("progressbar")).toBeNull();
-    fireEvent.click(screen.getByLabelText("close"));
+    fireEvent.click(screen.getByLabelText("关闭"));
     expect(onClose).toHaveBeenCalledOnce();
   });
 });
