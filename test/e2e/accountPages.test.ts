@@ -195,7 +195,8 @@ describe("changing the account against the stand-in", () => {
     await page.getByTestId("account-delete").click();
     await page.getByTestId("deletion-agreement").click();
     await page.getByTestId("in-app-web-page").waitFor();
-    expect(await page.getByTestId("in-app-web-page").locator("iframe").getAttribute("src")).toBe(url);
+    // an English screen asks for the English edition
+    expect(await page.getByTestId("in-app-web-page").locator("iframe").getAttribute("src")).toBe(`${url}?lang=en`);
   });
 });
 
