@@ -80,7 +80,10 @@ describe("account pages in both languages", () => {
       await page.waitForTimeout(400);
       await screenshot(page, `${shot}-${language}`);
       await expectAccessible(page, `${shot} (${language})`);
-      await page.getByTestId(pageId).getByRole("button", { name: lang === "en" ? "Back" : "返回" }).click();
+      await page
+        .getByTestId(pageId)
+        .getByRole("button", { name: lang === "en" ? "Back" : "返回" })
+        .click();
       await page.getByTestId(pageId).waitFor({ state: "detached" });
     }
     // The checks of a form run when it saves, with the texts of the app's language.

@@ -118,7 +118,11 @@ describe("LocaleProvider and the screen's reported language", () => {
     const { prefs } = prefsWith(values);
     const info = new ClientInfo();
     info.report({ locale: "en-US" });
-    const p = new LocaleProvider(prefs, () => info.locale ?? "", (l) => info.onChange(l));
+    const p = new LocaleProvider(
+      prefs,
+      () => info.locale ?? "",
+      (l) => info.onChange(l),
+    );
     await p.loaded;
     info.report({ locale: after });
     expect(p.state.languageCode).toBe(expected);

@@ -32,7 +32,9 @@ export function registerLocaleProvider(registry: BridgeRegistry, services: CoreS
   registry.register(LocaleProviderContract, {
     creation: "lazy",
     create: () =>
-      new LocaleProvider(services.prefs, deviceLocaleOf(services), (listener) => services.clientInfo.onChange(listener)),
+      new LocaleProvider(services.prefs, deviceLocaleOf(services), (listener) =>
+        services.clientInfo.onChange(listener),
+      ),
     state: (o) => o,
     methods: {
       setLocale: (o, locale) => o.setLocale(locale),
