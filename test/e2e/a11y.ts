@@ -168,7 +168,7 @@ export async function a11yFindings(page: Page, o: SettleOptions = {}): Promise<A
       const controls = (
         within ? (document.querySelector(within) ?? document.createElement("div")) : document
       ).querySelectorAll<HTMLElement>(
-        'button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], .MuiCheckbox-root, .MuiSwitch-root',
+        'button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"], .MuiCheckbox-root, .MuiSwitch-root, .MuiSlider-thumb',
       );
       for (const el of Array.from(controls)) {
         if (el.closest("[inert], [aria-hidden='true']")) continue;

@@ -9,6 +9,7 @@ import {
   type ScreenFrame,
   TOKEN_PROTOCOL_PREFIX,
 } from "../../shared/bridge";
+import { localizationsForLocale } from "../../shared/l10n";
 import { applyStatePatches } from "./statePatches";
 
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
@@ -48,14 +49,22 @@ export interface BridgeClientOptions {
 }
 
 export class BridgeCallError extends Error {
+  /** What the runtime said; for refused arguments the validator's report, which the user never sees. */
+  readonly detail: string;
+
   constructor(
     readonly code: BridgeError["code"] | "disconnected",
     message: string,
   ) {
-    super(message);
+    // A value the runtime refused is told as a sentence in the page's language, wherever a page shows the message.
+    super(code === "invalid_args" ? pageTexts().invalidValue : message);
+    this.detail = message;
     this.name = "BridgeCallError";
   }
 }
+
+const pageTexts = () =>
+  localizationsForLocale(document.documentElement.lang.toLowerCase().startsWith("en") ? "en" : "zh");
 
 export interface RuntimeRequestContext {
   req: string;

@@ -176,6 +176,28 @@ function buildTheme(dark: boolean): Theme {
           track: { backgroundColor: dark ? "#616161" : "#E0E0E0", opacity: 1 },
         },
       },
+      MuiSlider: {
+        styleOverrides: {
+          // A 44 px touch target around the drawn 20 px thumb.
+          thumb: {
+            width: 44,
+            height: 44,
+            backgroundColor: "transparent",
+            "&::before": {
+              width: 20,
+              height: 20,
+              top: "50%",
+              left: "50%",
+              transform: "translate(-50%, -50%)",
+              backgroundColor: "currentColor",
+            },
+            "&::after": { width: 44, height: 44 },
+            "&:hover, &.Mui-focusVisible, &.Mui-active": { boxShadow: "none" },
+            "&:hover::before, &.Mui-focusVisible::before": { boxShadow: `0 0 0 8px ${withAlpha(s.primary, 0.16)}` },
+            "&.Mui-active::before": { boxShadow: `0 0 0 14px ${withAlpha(s.primary, 0.16)}` },
+          },
+        },
+      },
       MuiCheckbox: {
         styleOverrides: {
           root: {
