@@ -43,7 +43,9 @@ function ConfirmDialog({ o, look, done }: { o: ConfirmQuestion; look: ConfirmLoo
       {...(look.fullWidth ? { fullWidth: true, maxWidth: "xs" as const } : {})}
     >
       {/* a long name in the question wraps inside the dialog instead of running off it */}
-      <DialogTitle sx={{ overflowWrap: "anywhere", ...(look.strong ? { fontWeight: 700 } : {}) }}>{o.title}</DialogTitle>
+      <DialogTitle sx={{ overflowWrap: "anywhere", ...(look.strong ? { fontWeight: 700 } : {}) }}>
+        {o.title}
+      </DialogTitle>
       <DialogContent>
         <Typography color={look.strong ? undefined : "text.secondary"} sx={{ overflowWrap: "anywhere" }}>
           {o.text}
