@@ -1,7 +1,7 @@
 import type { Database } from "../platform";
 import { readLastSequenceId, setApplyRemoteGuard } from "./changeLog";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
-import type { SyncApiClient } from "./syncApiClient";
+import { ApiClientException, type SyncApiClient } from "./syncApiClient";
 import { assetRowFromRemote, keyChainRowFromRemote, type SyncDatabase, wholeNumber } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
@@ -54,7 +54,10 @@ export class ChangeFeedDownload {
     let more = true;
     while (more) {
       const page = this.#readPage(
-        await this.#api.get("/sync/changes", { since: String(cursor), limit: "100", device_id: this.#deviceId }),
+        refusalChecked(
+          await this.#api.get("/sync/changes", { since: String(cursor), limit: "100", device_id: this.#deviceId }),
+          "变更下载",
+        ),
       );
       if (page.changes.length === 0) {
         // An empty page that still has more (the backend left out this device's own changes, or rows it may not
@@ -177,8 +180,14 @@ export class ChangeFeedDownload {
 
   /** The whole table from the backend, each row applied as an insert; answers the number of rows. */
   async downloadWholeTable(table: string): Promise<number> {
-    const data = await this.#api.post("/sync/full-sync", { table_name: table, device_id: this.#deviceId });
-    const rows = Array.isArray(data) ? data : isJsonMap(data) && Array.isArray(data.data) ? data.data : [];
+    const data = refusalChecked(
+      await this.#api.post("/sync/full-sync", { table_name: table, device_id: this.#deviceId }),
+      "全量下载",
+    );
+    const list = Array.isArray(data) ? data : isJsonMap(data) && Array.isArray(data.data) ? data.data : null;
+    // A reply without its list of rows is a failure, never an empty table.
+    if (list === null) throw new ApiClientException("全量下载的回复中没有数据列表");
+    const rows = list;
     const records: Record<string, unknown>[] = [];
     for (const row of rows.filter(isJsonMap)) {
       const record = await this.decryptSensitiveFields(table, { ...row });
@@ -194,6 +203,15 @@ export class ChangeFeedDownload {
     this.#onApplied(records.length);
     return records.length;
   }
+}
+
+/** The reply's data; a `"success": false` inside it is a refusal and fails the call with the backend's words. */
+export function refusalChecked(data: unknown, what: string): unknown {
+  if (isJsonMap(data) && data.success === false) {
+    const why = typeof data.message === "string" && data.message !== "" ? data.message : "未说明原因";
+    throw new ApiClientException(`服务端拒绝${what}: ${why}`);
+  }
+  return data;
 }
 
 function readChange(c: Record<string, unknown>): DataChange {
