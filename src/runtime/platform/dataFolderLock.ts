@@ -41,6 +41,9 @@ function readHolder(dataDir: string): DataFolderHolder | null {
   }
 }
 
+/** Held locks stay reachable: a connection the collector closed would give its folder away. */
+const held = new Set<DataFolderLock>();
+
 /**
  * One runtime per data folder. The lock is SQLite's exclusive lock on a file of its own (a POSIX record lock held
  * by the open connection), so the kernel releases it however the process ends, kill -9 included: a lock left by a
@@ -73,6 +76,7 @@ export class DataFolderLock {
       throw e;
     }
     const lock = new DataFolderLock(dataDir, db);
+    held.add(lock);
     lock.#describe({ pid: process.pid });
     return lock;
   }
@@ -86,8 +90,12 @@ export class DataFolderLock {
     const db = this.#db;
     if (!db) return;
     this.#db = undefined;
-    rmSync(join(this.dataDir, HOLDER_FILE), { force: true });
-    db.close();
+    held.delete(this);
+    try {
+      rmSync(join(this.dataDir, HOLDER_FILE), { force: true });
+    } finally {
+      db.close();
+    }
   }
 
   #describe(holder: DataFolderHolder): void {
