@@ -7,7 +7,7 @@ import { ActiveUserChanged, type AppEventBus, createLogger } from "../../foundat
 import { quarantine } from "../dataFolder";
 import type { FileResetLog } from "../fileResets";
 import { installChangeTriggers } from "./changeCapture";
-import { SEALED_FROM_VERSION, upgradeDatabase } from "./migrations";
+import { ERASED_FROM_VERSION, upgradeDatabase } from "./migrations";
 import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
 import { attachSealer, ColumnSealer, newSealingKey } from "./sealing";
 
@@ -148,7 +148,7 @@ export function openDatabaseFile(path: string, sealer: ColumnSealer = new Column
     }
     createIndexes(db);
     const sealed = sealer.sealClearCells(db);
-    if (sealed > 0 || (version > 0 && version < SEALED_FROM_VERSION)) eraseFreedContent(db);
+    if (sealed > 0 || (version > 0 && version < ERASED_FROM_VERSION)) eraseFreedContent(db);
     attachSealer(db, sealer);
     return db;
   } catch (e) {

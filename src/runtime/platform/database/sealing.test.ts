@@ -150,4 +150,23 @@ describe("sealed cells", () => {
     db.close();
     expect(leaked()).toEqual([]);
   });
+
+  it("leave no clear remnant in a file an earlier build sealed in place", () => {
+    const secret = `password-${randomBytes(12).toString("hex")}`;
+    const path = olderFile(8, true, (old) => {
+      // a host deleted while passwords were clear, then the rest sealed where it stood, as the build before did:
+      // the deleted row's bytes stay in the page's free space
+      old.prepare("INSERT INTO t_assets (uuid, password) VALUES ('h1', 'kept'), ('gone', ?)").run(secret);
+      old.prepare("DELETE FROM t_assets WHERE uuid = 'gone'").run();
+      new ColumnSealer(key()).sealClearCells(old);
+    });
+    expect(readFileSync(path).includes(secret)).toBe(true);
+
+    const db = openDatabaseFile(path, new ColumnSealer(key()));
+    expect(readFileSync(path).includes(secret)).toBe(false);
+    expect(sealerOf(db).openRow(db.prepare("SELECT password FROM t_assets").get() as Record<string, unknown>)).toEqual({
+      password: "kept",
+    });
+    db.close();
+  });
 });
