@@ -444,6 +444,9 @@ export class BridgeServer implements ScreenHub {
     } catch (e) {
       if (e instanceof BridgeFault) {
         screen.send(this.#error(id, e.code, e.message));
+      } else if (e instanceof z.core.$ZodError) {
+        // a value the method's own checks refused is a refused argument, not a fault of the runtime
+        screen.send(this.#error(id, "invalid_args", z.prettifyError(e)));
       } else {
         this.#log.error(`${obj}.${method} failed`, e);
         screen.send(this.#error(id, "failed", e instanceof Error ? e.message : String(e)));

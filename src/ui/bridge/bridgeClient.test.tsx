@@ -8,6 +8,7 @@ import {
   type ScreenFrame,
   stateOf,
 } from "../../shared/bridge";
+import { localizationsForLocale } from "../../shared/l10n";
 import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
 import { installBridge } from "./connection";
 import { useAppState, useConnectionState } from "./hooks";
@@ -313,6 +314,7 @@ describe("hooks", () => {
   });
 
   it("call resolves with the value and rejects with the runtime's code and message", async () => {
+    document.documentElement.lang = "en";
     last().open();
     const ok = client.call("A", "m", [1]);
     const bad = client.call("A", "m", ["x"]);
@@ -322,7 +324,12 @@ describe("hooks", () => {
     await expect(ok).resolves.toEqual({ n: 1 });
     const error = await bad.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeCallError);
-    expect(error).toMatchObject({ code: "invalid_args", message: "expected number" });
+    // the page shows a sentence in its language, never the validator's report
+    expect(error).toMatchObject({
+      code: "invalid_args",
+      message: localizationsForLocale("en").invalidValue,
+      detail: "expected number",
+    });
   });
 });
 
