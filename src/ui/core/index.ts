@@ -54,4 +54,5 @@ export {
   SettingsSection,
   type SettingsSwitchRowProps,
   SyncingIndicator,
+  useLongPress,
 } from "./widgets";

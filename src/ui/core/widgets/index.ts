@@ -19,3 +19,4 @@ export {
   type SettingsSwitchRowProps,
 } from "./SettingsRow";
 export { SyncingIndicator } from "./SyncingIndicator";
+export { useLongPress } from "./useLongPress";
