@@ -153,6 +153,23 @@ describe("connection", () => {
     expect(client.snapshot("Locale")).toEqual({ languageCode: "en" });
   });
 
+  it("names the runtime it was welcomed by, and calls a mirror fresh only once this connection sent its state", async () => {
+    client.subscribe("Ssh", () => {});
+    last().accept();
+    last().push({ t: "welcome", runtime: "0.1.0", instance: "first" });
+    last().push({ t: "state", obj: "Ssh", rev: 1, state: { isConnected: true } });
+    expect([client.runtimeInstance, client.isFresh("Ssh")]).toEqual(["first", true]);
+    last().drop();
+    expect(client.isFresh("Ssh")).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    last().accept();
+    last().push({ t: "welcome", runtime: "0.1.0", instance: "second" });
+    // the kept state is the old runtime's until the new one sends its own
+    expect([client.runtimeInstance, client.isFresh("Ssh")]).toEqual(["second", false]);
+    last().push({ t: "state", obj: "Ssh", rev: 1, state: { isConnected: false } });
+    expect(client.isFresh("Ssh")).toBe(true);
+  });
+
   it("rejects calls in flight when the connection drops", async () => {
     last().open();
     const pending = client.call("Counter", "add", [1]);

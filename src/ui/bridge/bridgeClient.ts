@@ -149,6 +149,7 @@ export class BridgeClient {
   #everOpened = false;
   /** The socket that has had its hello; a new mirror subscribes on it at once. */
   #greeted: SocketLike | null = null;
+  #instance: string | null = null;
 
   constructor(options: BridgeClientOptions) {
     this.#opts = options;
@@ -159,6 +160,11 @@ export class BridgeClient {
 
   get connectionState(): ConnectionState {
     return this.#state;
+  }
+
+  /** The runtime process last welcomed by (new at each of its starts); null before the first welcome. */
+  get runtimeInstance(): string | null {
+    return this.#instance;
   }
 
   /** Set while the state is "refused". */
@@ -322,6 +328,7 @@ export class BridgeClient {
     switch (frame.t) {
       case "welcome": {
         this.#everOpened = true;
+        this.#instance = frame.instance ?? null;
         this.#backoff = this.#opts.initialBackoffMs ?? 500;
         this.#setState("open");
         const queued = this.#queued;
@@ -429,6 +436,12 @@ export class BridgeClient {
   snapshot<S = unknown>(obj: string): S | undefined {
     const m = this.#mirrors.get(obj);
     return m?.loaded ? (m.state as S) : undefined;
+  }
+
+  /** The mirrored state came from the current connection (not one kept from before a reconnect). */
+  isFresh(obj: string): boolean {
+    const m = this.#mirrors.get(obj);
+    return m?.loaded === true && !m.awaitingState && this.#state === "open";
   }
 
   revision(obj: string): number | undefined {
