@@ -15,11 +15,13 @@ import { AppEventBus, BridgeRegistry, createLogger } from "./foundation";
 import type { CoreServices } from "./platform";
 import {
   AppDatabase,
+  DataFolderLock,
   ensurePrivateDir,
   FileResetLog,
   JsonPreferenceStore,
   PreferencesService,
   projectRoot,
+  removeAtomicWriteLeftovers,
   SealedFileStore,
   SecureStorage,
   SecureStoreSealingKeys,
@@ -156,8 +158,21 @@ async function readCode(req: IncomingMessage): Promise<string | null> {
  * consent, app-state objects), then opens the HTTP server and the bridge.
  */
 export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
+  ensurePrivateDir(options.dataDir);
+  // before any file of the folder is opened: a second runtime would share them
+  const lock = DataFolderLock.take(options.dataDir);
+  try {
+    const left = removeAtomicWriteLeftovers(options.dataDir);
+    if (left.length > 0) log.info(`removed ${left.length} temporary files of writes cut short`);
+    return await startHoldingLock(options, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): Promise<Runtime> {
   const dataDir = options.dataDir;
-  ensurePrivateDir(dataDir);
   const token = loadAccessToken(dataDir);
   const access = new DeviceAccess(dataDir, token);
   const publicOrigin = options.publicOrigin ? httpsOrigin(options.publicOrigin) : null;
@@ -262,6 +277,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  lock.listening(port);
   if (!isLoopback(options.host) && !tls) {
     process.stderr.write(
       `warning: listening on ${options.host}:${port} with plain HTTP, reachable from other machines: anyone on the network who reads its traffic can use it\n`,
@@ -298,13 +314,17 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(renewal);
-      rmSync(join(dataDir, ADDRESS_FILE), { force: true });
-      bridge.close();
-      registry.disposeAll();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await services.db.closeActiveDatabase();
+      try {
+        clearInterval(renewal);
+        rmSync(join(dataDir, ADDRESS_FILE), { force: true });
+        bridge.close();
+        registry.disposeAll();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await services.db.closeActiveDatabase();
+      } finally {
+        lock.release();
+      }
     },
   };
 }
