@@ -27,7 +27,10 @@ describe("searching hosts keystroke by keystroke", () => {
     let last: HostMatches | null = null;
     for (const q of queries) {
       last = matchHosts(index, q, last);
-      expect(last.hosts.map((h) => h.uuid), q).toEqual(plain(q));
+      expect(
+        last.hosts.map((h) => h.uuid),
+        q,
+      ).toEqual(plain(q));
     }
   });
 
