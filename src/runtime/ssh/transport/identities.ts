@@ -142,5 +142,5 @@ export function privateKeyProblem(privateKey: string, passphrase?: string | null
     return "unreadable";
   }
   // a public key parses too, but signs nothing
-  return identity && identity.keys.every((k) => k.isPrivateKey()) ? null : "unreadable";
+  return identity?.keys.every((k) => k.isPrivateKey()) ? null : "unreadable";
 }
