@@ -170,7 +170,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     }
     const url = new URL(req.url ?? "/", "http://standin");
     const method = req.method ?? "GET";
-    const page = method === "GET" ? staticPage(url.pathname) : null;
+    const page = method === "GET" ? staticPage(url.pathname, url.searchParams.get("lang")) : null;
     if (page !== null) return send(res, { text: page, contentType: "text/html; charset=utf-8" });
     if (method === "GET" && url.pathname.startsWith(DOWNLOAD_PREFIX)) {
       // Without its own update file the stand-in publishes the running build, so nothing is offered.
@@ -217,6 +217,10 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       return send(res, { status: 502, text: "<html><body>Bad Gateway</body></html>", contentType: "text/html" });
     if (fault === "malformed") return send(res, { json: ["not", "an", "envelope"] });
     if (fault === "failure") return send(res, fail(500, "服务繁忙", 500));
+    if (fault === "refused")
+      return send(res, {
+        json: { code: 200, message: "success", data: { success: false, message: "服务繁忙，请稍后重试" } },
+      });
 
     const route = table.find(
       (r) =>

@@ -24,8 +24,9 @@ export interface RecordedRequest {
 }
 
 /** html: an HTML error page; hang: never answers; malformed: a JSON list; down: drops the connection;
- * failure: HTTP 500 with the envelope code 500; drop: does the work, then drops the connection unanswered. */
-export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop";
+ * failure: HTTP 500 with the envelope code 500; drop: does the work, then drops the connection unanswered;
+ * refused: a successful envelope whose data says `"success": false` (the backend declined the work). */
+export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop" | "refused";
 
 /** What the control routes change; only present when the stand-in runs with `testControl`. */
 export class TestControl {
@@ -55,7 +56,7 @@ export class TestControl {
   }
 }
 
-const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop"]);
+const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop", "refused"]);
 
 /** Test-only routes under "/__test": read sent codes, add users, revoke tokens, make an API path misbehave. */
 export function testControlRoutes(control: TestControl): Route[] {

@@ -1,4 +1,5 @@
 import { gzipSync } from "node:zlib";
+import { ApiTimeoutError } from "../account";
 import { type Database, sealerOf } from "../platform";
 import { ChangeFeedDownload, lenientInt, type SyncEngineDeps } from "./changeFeedDownload";
 import {
@@ -18,6 +19,7 @@ import { isTombstone, localSideWins, recordLoss, recordName } from "./conflictRu
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { CONTENT_COLUMNS, same } from "./fullSyncRecords";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
+import { countSkipped, dropSkipped } from "./skippedRecords";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
 import { localIsoNow, type SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
@@ -115,94 +117,68 @@ export class IncrementalSyncEngine {
     return this.#running;
   }
 
+  /**
+   * Every failure is reported as one, with its reason (backend away, time-out, HTTP error, refusal, key service
+   * not ready): the changes stay pending and the controller tries again by itself.
+   */
   async #runOnce(): Promise<SyncResult> {
     if (this.#isFullRunning()) {
       const text = "全量同步正在运行，跳过增量同步";
-      this.#logger.info(text, { component: "sync" });
+      this.#logger.info(text, SYNC);
       return { success: true, message: text, syncedCount: 0, failedCount: 0 };
     }
-    let tablesDone = 0;
     let synced = 0;
     let failed = 0;
-    let serverUnavailable = false;
-    let encryptionNotReady = false;
-    const failures: string[] = [];
+    const reasons: string[] = [];
     try {
+      const db = await this.#db.openSyncDatabase();
       for (const table of [CHAINS_SYNC, ASSETS_SYNC]) {
         if (!this.#encryption.isReady) {
-          encryptionNotReady = true;
-          this.#logger.warn(`加密服务未就绪，跳过 ${table} 增量同步`, { component: "sync" });
+          this.#logger.warn(`加密服务未就绪，跳过 ${table} 增量同步`, SYNC);
+          reasons.push(`${table}: 加密服务未就绪`);
+          failed += countPendingChanges(db, table);
           continue;
         }
         try {
           const r = await this.uploadTable(table);
           synced += r.syncedCount;
           failed += r.failedCount;
-          tablesDone++;
-          if (!r.success && r.message) failures.push(`${table}: ${r.message}`);
-          this.#logger.info(`${table} 增量同步完成: 同步 ${r.syncedCount} 条，失败 ${r.failedCount} 条`, {
-            component: "sync",
-          });
+          if (!r.success) reasons.push(`${table}: ${r.message}`);
+          this.#logger.info(`${table} 增量同步完成: 同步 ${r.syncedCount} 条，失败 ${r.failedCount} 条`, SYNC);
         } catch (e) {
-          if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
-            serverUnavailable = true;
-            this.#logger.warn(`服务器不可用，跳过 ${table} 增量同步`, { component: "sync" });
-            continue;
-          }
-          if (e instanceof ApiClientException)
-            this.#logger.error(`${table} 增量同步失败`, { component: "sync", error: e });
-          throw e;
+          if (!(e instanceof ApiClientException)) throw e;
+          this.#logger.error(`${table} 增量同步失败`, { ...SYNC, error: e });
+          reasons.push(`${table}: ${failureReason(e)}`);
+          failed += countPendingChanges(db, table);
         }
       }
       if (this.#encryption.isReady) {
         try {
           const [applied, last] = await this.downloadAndApplyChanges();
           synced += applied;
-          this.#logger.info(`云端变更下载完成: 应用 ${applied} 条，最后序列 ${last}`, { component: "sync" });
+          this.#logger.info(`云端变更下载完成: 应用 ${applied} 条，最后序列 ${last}`, SYNC);
+          // Records set aside make the run incomplete: it says so, and its retry opens them once it can.
+          const waiting = countSkipped(db);
+          if (waiting > 0) reasons.push(`${waiting} 条记录暂时无法解密`);
         } catch (e) {
-          if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
-            serverUnavailable = true;
-            this.#logger.warn("服务器不可用，跳过云端变更下载", { component: "sync" });
-          } else {
-            if (e instanceof ApiClientException)
-              this.#logger.error("云端变更下载失败", { component: "sync", error: e });
-            throw e;
-          }
+          if (!(e instanceof ApiClientException)) throw e;
+          this.#logger.error("云端变更下载失败", { ...SYNC, error: e });
+          reasons.push(`云端变更下载: ${failureReason(e)}`);
         }
       } else {
-        encryptionNotReady = true;
-        this.#logger.warn("加密服务未就绪，跳过云端变更下载与应用", { component: "sync" });
+        this.#logger.warn("加密服务未就绪，跳过云端变更下载与应用", SYNC);
+        reasons.push("云端变更下载: 加密服务未就绪");
       }
-      if (tablesDone > 0) {
-        const success = failed === 0;
-        const message = success
-          ? "增量同步完成"
-          : failures.length > 0
-            ? failures.join("; ")
-            : "增量同步存在未处理的失败项目";
-        if (success) this.#logger.info(message, { component: "sync" });
-        else this.#logger.warn(message, { component: "sync" });
-        return { success, message, syncedCount: synced, failedCount: failed };
+      if (reasons.length === 0) {
+        this.#logger.info("增量同步完成", SYNC);
+        return { success: true, message: "增量同步完成", syncedCount: synced, failedCount: 0 };
       }
-      const message = encryptionNotReady
-        ? "加密服务未就绪，增量同步已跳过"
-        : serverUnavailable
-          ? "服务器不可用，增量同步已跳过"
-          : "没有可执行的增量同步任务";
-      this.#logger.warn(message, { component: "sync" });
-      return { success: true, message, syncedCount: 0, failedCount: 0 };
+      const message = `增量同步失败: ${reasons.join("; ")}`;
+      this.#logger.warn(message, SYNC);
+      return { success: false, message, syncedCount: synced, failedCount: Math.max(failed, 1) };
     } catch (e) {
-      if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
-        const text = "服务器不可用，增量同步已跳过";
-        this.#logger.warn(text, { component: "sync" });
-        return { success: true, message: text, syncedCount: 0, failedCount: 0 };
-      }
       const message = `增量同步失败: ${messageOf(e)}`;
-      this.#logger.error(e instanceof ApiClientException ? message : "增量同步失败", {
-        component: "sync",
-        error: e,
-        stack: e instanceof Error ? e.stack : undefined,
-      });
+      this.#logger.error("增量同步失败", { ...SYNC, error: e, stack: e instanceof Error ? e.stack : undefined });
       return { success: false, message, syncedCount: synced, failedCount: failed === 0 ? 1 : failed };
     }
   }
@@ -230,7 +206,7 @@ export class IncrementalSyncEngine {
     const counts = await this.#uploadRows(table, rows, "批量增量", true);
     return {
       success: counts.failed === 0,
-      message: "增量同步完成",
+      message: counts.reason ?? "增量同步完成",
       syncedCount: counts.synced,
       failedCount: counts.failed,
       conflicts: null,
@@ -243,6 +219,7 @@ export class IncrementalSyncEngine {
     const pages = Math.ceil(n / pageSize);
     let synced = 0;
     let failed = 0;
+    let reason: string | null = null;
     // Pages go one after another, each over the rows still pending: a record's changes are sent in order, and the
     // rows a page leaves pending (a failed slice) are stepped over rather than sent again by the next page.
     let offset = 0;
@@ -255,16 +232,18 @@ export class IncrementalSyncEngine {
         const counts = await this.#uploadRows(table, rows, `分页${p}`, true);
         synced += counts.synced;
         failed += counts.failed;
+        reason ??= counts.reason;
         offset += stillPending(db, rows);
       } catch (e) {
         this.#logger.error(`页面 ${p} 处理失败`, { component: "sync", error: e });
         failed += pageSize;
+        reason ??= failureReason(e);
         break;
       }
     }
     return {
       success: failed === 0,
-      message: "大数据量同步完成",
+      message: reason ?? "大数据量同步完成",
       syncedCount: synced,
       failedCount: failed,
       conflicts: null,
@@ -276,7 +255,7 @@ export class IncrementalSyncEngine {
     rows: ChangeLogEntry[],
     label: string,
     bumpVersions: boolean,
-  ): Promise<{ synced: number; failed: number }> {
+  ): Promise<{ synced: number; failed: number; reason: string | null }> {
     const set = compactChangeSet(rows);
     logCompactionStats(this.#logger, rows, set.entries, label);
     const db = await this.#db.openSyncDatabase();
@@ -286,6 +265,7 @@ export class IncrementalSyncEngine {
     const limiter = new UploadLimiter(3);
     let synced = 0;
     let failed = 0;
+    let reason: string | null = null;
     await Promise.all(
       slices.map(async (slice) => {
         await limiter.acquire();
@@ -293,12 +273,13 @@ export class IncrementalSyncEngine {
           const r = await this.#uploadSlice(table, slice, set, bumpVersions);
           synced += r.synced;
           failed += r.failed;
+          reason ??= r.reason ?? null;
         } finally {
           limiter.release();
         }
       }),
     );
-    return { synced, failed };
+    return { synced, failed, reason };
   }
 
   async #uploadSlice(
@@ -306,7 +287,7 @@ export class IncrementalSyncEngine {
     slice: ChangeLogEntry[],
     set: ReturnType<typeof compactChangeSet>,
     bumpVersions: boolean,
-  ): Promise<{ synced: number; failed: number }> {
+  ): Promise<{ synced: number; failed: number; reason?: string }> {
     try {
       const payloads: Record<string, unknown>[] = [];
       for (const entry of slice) payloads.push(await this.buildChangePayload(table, entry));
@@ -322,7 +303,7 @@ export class IncrementalSyncEngine {
       // A refusal that names no record gives no per-row answer: the rows stay pending for the next run.
       if (!reply.success && conflicts.length === 0) {
         this.#logger.warn(`增量上传被拒绝: ${reply.message}`, { component: "sync" });
-        return { synced: 0, failed: slice.length };
+        return { synced: 0, failed: slice.length, reason: `服务端拒绝: ${reply.message || "未说明原因"}` };
       }
       const conflicted = new Map(conflicts.map((c) => [c.uuid, c]));
       const db = await this.#db.openSyncDatabase();
@@ -344,18 +325,21 @@ export class IncrementalSyncEngine {
           await this.bumpLocalVersion(table, entry.recordUuid, (version as number) + 1);
       }
       markChangesSynced(db, coveredIds(set, syncedEntries));
+      // This device's change is now the backend's newest copy: a copy of the record set aside earlier is older.
+      for (const entry of slice)
+        if (!conflicted.has(entry.recordUuid)) dropSkipped(db, table, entry.recordUuid, Number.MAX_SAFE_INTEGER);
       // A conflict a full sync recorded is answered once the record's local side has reached the backend.
       const sent = slice.filter((e) => !conflicted.has(e.recordUuid)).map((e) => e.recordUuid);
       resolveConflicts(db, table, sent);
-      return { synced: syncedEntries.length + settled, failed };
+      return {
+        synced: syncedEntries.length + settled,
+        failed,
+        reason: failed > 0 ? "冲突记录无法判定，保留待重试" : undefined,
+      };
     } catch (e) {
-      if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
-        this.#logger.warn("Server unavailable, skip batch upload", { component: "sync" });
-        return { synced: 0, failed: 0 };
-      }
       if (e instanceof ApiClientException) {
         this.#logger.error("Batch upload failed", { component: "sync", error: e });
-        return { synced: 0, failed: slice.length };
+        return { synced: 0, failed: slice.length, reason: failureReason(e) };
       }
       throw e;
     }
@@ -442,8 +426,7 @@ export class IncrementalSyncEngine {
     const payload: Record<string, unknown> = { ...sealerOf(db).openRow(entry.changeData) };
     payload.operation_type = entry.operationType.toUpperCase();
     // Key-chain ids are local: send the id the other devices know the key chain by.
-    if (typeof payload.key_chain_id === "number")
-      payload.key_chain_id = this.#db.remoteKeyChainId(db, payload.key_chain_id);
+    this.#db.outgoingKeyChainRef(db, table, payload);
     const sensitive: Record<string, unknown> = {};
     for (const field of SEALED_FIELDS[table] ?? []) {
       const v = payload[field];
@@ -543,6 +526,13 @@ function isOwnEcho(db: Database, table: string, ids: readonly string[], server: 
     const data = JSON.parse(row.change_data) as Record<string, unknown>;
     return columns.length > 0 && columns.every((c) => c in data && same(data[c], server[c]));
   });
+}
+
+/** Why a request failed, in the words the status shows. */
+export function failureReason(e: unknown): string {
+  if (e instanceof ApiClientException && isNetworkUnavailable(e))
+    return e.cause instanceof ApiTimeoutError ? "请求超时" : "服务器不可用";
+  return messageOf(e);
 }
 
 function stillPending(db: Database, rows: readonly ChangeLogEntry[]): number {

@@ -7,6 +7,7 @@ import {
   remoteTableName,
   setApplyRemoteGuard,
 } from "./changeLog";
+import { SKIPPED_RECORDS_SCHEMA } from "./skippedRecords";
 import type { SyncFileLogger } from "./syncFileLogger";
 
 // A remote row replaces every synced column but the ones that name the record and its birth.
@@ -68,6 +69,8 @@ export function assetRowFromRemote(record: Row, now = localIsoNow()): Row {
     created_at: record.created_at ?? now,
     updated_at: record.updated_at ?? now,
     version: positive(record.version) ?? 1,
+    // Key-chain ids are each device's own; the uuid names the key chain on every device.
+    key_chain_uuid: textOrNull(record.key_chain_uuid),
   };
 }
 
@@ -92,9 +95,9 @@ const KEY_CHAIN_ID_MAP = "key_chain_id_map:";
  * The data-sync view of the user's database: the apply guard, the download position and the writes of remote
  * rows into `t_assets` and `t_asset_chains`.
  *
- * Key-chain ids are local row ids, so the id a remote key chain carries can be taken here by another key: such a
- * chain gets a fresh id, and the mapping (kept in `sync_meta`) turns the remote id into the local one for the hosts
- * that refer to it, and back when those hosts are uploaded.
+ * Key-chain ids are local row ids: two devices hand out the same id to different key chains. A host therefore
+ * names its key chain by uuid too, and a device turns that uuid into its own id. For records that carry no uuid,
+ * the older mapping (kept in `sync_meta`) turns the remote id into the local one, and back on upload.
  */
 export class SyncDatabase {
   readonly #open: () => Promise<Database>;
@@ -112,6 +115,7 @@ export class SyncDatabase {
     const db = await this.#open();
     this.#database = db;
     installChangeTriggers(db);
+    db.exec(SKIPPED_RECORDS_SCHEMA);
     // Every remote row asks whether its record has local work and whether a host with its address exists; without
     // these a download of n rows reads both tables n times.
     db.exec(
@@ -207,6 +211,29 @@ export class SyncDatabase {
     return row ? Number(row.key.slice(KEY_CHAIN_ID_MAP.length)) : localId;
   }
 
+  keyChainIdOfUuid(db: Database, uuid: string): number | null {
+    const row = db.prepare("SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
+      | { key_chain_id: number }
+      | undefined;
+    return row?.key_chain_id ?? null;
+  }
+
+  /** The uuid of a local key chain, which a host's reference travels as. */
+  keyChainUuidOf(db: Database, localId: number): string | null {
+    const row = db.prepare("SELECT uuid FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1").get(localId) as
+      | { uuid: string | null }
+      | undefined;
+    return row?.uuid ?? null;
+  }
+
+  /** The host record's key-chain reference for the backend: the uuid, and the numeric id as before for older peers. */
+  outgoingKeyChainRef(db: Database, table: string, record: Row): void {
+    if (typeof record.key_chain_id !== "number") return;
+    const uuid = remoteTableName(table) === "t_assets_sync" ? this.keyChainUuidOf(db, record.key_chain_id) : null;
+    if (uuid) record.key_chain_uuid = uuid;
+    record.key_chain_id = this.remoteKeyChainId(db, record.key_chain_id);
+  }
+
   /** Writes one remote key chain; synchronous, so a caller can hold it in one transaction with the guard. */
   upsertKeyChainRow(db: Database, row: Row): void {
     // Secrets are kept sealed at rest, as the inventory's own writes keep them.
@@ -243,7 +270,11 @@ export class SyncDatabase {
   /** Writes one remote host by the duplicate-host rule; synchronous like `upsertKeyChainRow`. */
   upsertAssetRow(db: Database, row: Row): void {
     const values = sealerOf(db).sealColumns("t_assets", cut(row, ASSET_SYNC_COLUMNS));
-    if (values.key_chain_id !== null) {
+    const chainUuid = typeof row.key_chain_uuid === "string" && row.key_chain_uuid !== "" ? row.key_chain_uuid : null;
+    if (chainUuid !== null) {
+      // Unknown here yet: the stored reference stays (a null keeps it) rather than pointing at another key.
+      values.key_chain_id = this.keyChainIdOfUuid(db, chainUuid);
+    } else if (values.key_chain_id !== null) {
       const local = this.localKeyChainId(db, Number(values.key_chain_id));
       const known = db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;
       values.key_chain_id = known ? local : null;
