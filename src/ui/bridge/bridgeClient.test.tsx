@@ -8,10 +8,11 @@ import {
   type ScreenFrame,
   stateOf,
 } from "../../shared/bridge";
+import { localizationsForLocale } from "../../shared/l10n";
 import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
 import { installBridge } from "./connection";
 import { useAppState, useConnectionState } from "./hooks";
-import { takeToken } from "./token";
+import { takePairingCode, takeToken } from "./token";
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -330,6 +331,7 @@ describe("hooks", () => {
   });
 
   it("call resolves with the value and rejects with the runtime's code and message", async () => {
+    document.documentElement.lang = "en";
     last().open();
     const ok = client.call("A", "m", [1]);
     const bad = client.call("A", "m", ["x"]);
@@ -339,7 +341,12 @@ describe("hooks", () => {
     await expect(ok).resolves.toEqual({ n: 1 });
     const error = await bad.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeCallError);
-    expect(error).toMatchObject({ code: "invalid_args", message: "expected number" });
+    // the page shows a sentence in its language, never the validator's report
+    expect(error).toMatchObject({
+      code: "invalid_args",
+      message: localizationsForLocale("en").invalidValue,
+      detail: "expected number",
+    });
   });
 });
 
@@ -432,5 +439,16 @@ describe("token", () => {
     const f = fakeEnv(hash, stored);
     expect(takeToken(f.env)).toBe(expected);
     expect(f.replaced).toEqual([]);
+  });
+
+  it.each([
+    ["#pair=c0de_-1", "c0de_-1", ["/chat?x=1"]],
+    ["#token=t&pair=c0de", "c0de", ["/chat?x=1"]],
+    ["#other=1", null, []],
+  ])("takes a pairing code from %j off the address bar without storing it", (hash, code, replaced) => {
+    const f = fakeEnv(hash);
+    expect(takePairingCode(f.env)).toBe(code);
+    expect(f.replaced).toEqual(replaced);
+    expect(f.storage.size).toBe(0);
   });
 });

@@ -10,11 +10,15 @@ import {
   type ScreenFrame,
   TOKEN_PROTOCOL_PREFIX,
 } from "../../shared/bridge";
+import { localizationsForLocale } from "../../shared/l10n";
 import { applyStatePatches } from "./statePatches";
 
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
-/** Why the connection is refused: the page never had a token, or the runtime turned the one it has down. */
-export type RefusalReason = "noToken" | "tokenRefused";
+/**
+ * Why the connection is refused: the page never had a token, the runtime turned the one it has down, or the
+ * pairing code it was opened with was spent or ran out.
+ */
+export type RefusalReason = "noToken" | "tokenRefused" | "codeRefused";
 
 /** The part of a WebSocket the client uses, so tests can hand in a fake. */
 export interface SocketLike {
@@ -49,15 +53,23 @@ export interface BridgeClientOptions {
 }
 
 export class BridgeCallError extends Error {
+  /** What the runtime said; for refused arguments the validator's report, which the user never sees. */
+  readonly detail: string;
+
   constructor(
     /** Besides the runtime's codes: "disconnected" (no answer can come), "tooLarge" (never sent: over the limit). */
     readonly code: BridgeError["code"] | "disconnected" | "tooLarge",
     message: string,
   ) {
-    super(message);
+    // A value the runtime refused is told as a sentence in the page's language, wherever a page shows the message.
+    super(code === "invalid_args" ? pageTexts().invalidValue : message);
+    this.detail = message;
     this.name = "BridgeCallError";
   }
 }
+
+const pageTexts = () =>
+  localizationsForLocale(document.documentElement.lang.toLowerCase().startsWith("en") ? "en" : "zh");
 
 export interface RuntimeRequestContext {
   req: string;
@@ -93,7 +105,7 @@ export function browserEnvironment(): ScreenEnvironment {
       const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
       return {
         visible: document.visibilityState === "visible",
-        locale: navigator.language,
+        locale: navigator.languages?.[0] ?? navigator.language,
         textScale: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : 1,
         tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
       };
@@ -122,6 +134,7 @@ export class BridgeClient {
   #socket: SocketLike | null = null;
   #state: ConnectionState = "connecting";
   #refusal: RefusalReason | null = null;
+  #missing: RefusalReason = "noToken";
   #token: string | null;
   #stateListeners = new Set<() => void>();
   #mirrors = new Map<string, Mirror>();
@@ -186,7 +199,13 @@ export class BridgeClient {
     return () => this.#stateListeners.delete(listener);
   }
 
-  start(): void {
+  /**
+   * Connects; a token given here replaces the one from the options (a pairing exchange settled first), and
+   * `missing` is the reason shown when there is still none.
+   */
+  start(token?: string | null, missing: RefusalReason = "noToken"): void {
+    if (token !== undefined) this.#token = token;
+    this.#missing = missing;
     this.#stopped = false;
     this.#stopEnv ??= this.#env.onChange(() => this.#sendReport());
     this.#connect();
@@ -217,7 +236,7 @@ export class BridgeClient {
   #connect(): void {
     const token = this.#token;
     if (!token) {
-      this.#refuse("noToken");
+      this.#refuse(this.#missing);
       return;
     }
     const create = this.#opts.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as SocketLike);
