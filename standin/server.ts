@@ -217,6 +217,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       return send(res, { status: 502, text: "<html><body>Bad Gateway</body></html>", contentType: "text/html" });
     if (fault === "malformed") return send(res, { json: ["not", "an", "envelope"] });
     if (fault === "failure") return send(res, fail(500, "服务繁忙", 500));
+    if (fault === "held") await control?.heldUntilReleased(path);
 
     const route = table.find(
       (r) =>

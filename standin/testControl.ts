@@ -24,8 +24,9 @@ export interface RecordedRequest {
 }
 
 /** html: an HTML error page; hang: never answers; malformed: a JSON list; down: drops the connection;
- * failure: HTTP 500 with the envelope code 500; drop: does the work, then drops the connection unanswered. */
-export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop";
+ * failure: HTTP 500 with the envelope code 500; drop: does the work, then drops the connection unanswered;
+ * held: answers as usual once the test releases the path (POST /__test/release). */
+export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop" | "held";
 
 /** What the control routes change; only present when the stand-in runs with `testControl`. */
 export class TestControl {
@@ -35,6 +36,25 @@ export class TestControl {
   readonly faultAfter = new Map<string, number>();
   /** The API requests received, newest last: what a test needs to see of the headers a client sent. */
   readonly requests: RecordedRequest[] = [];
+  readonly #held = new Map<string, Array<() => void>>();
+
+  /** Resolves when the path is released. */
+  heldUntilReleased(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const waiting = this.#held.get(path) ?? [];
+      waiting.push(resolve);
+      this.#held.set(path, waiting);
+    });
+  }
+
+  /** Lets the held requests of the path go on, and the later ones through at once. */
+  release(path: string): number {
+    if (this.faults.get(path) === "held") this.faults.delete(path);
+    const waiting = this.#held.get(path) ?? [];
+    this.#held.delete(path);
+    for (const go of waiting) go();
+    return waiting.length;
+  }
 
   /** The newest code sent to the target, or null. */
   latestCode(target: string): string | null {
@@ -55,7 +75,7 @@ export class TestControl {
   }
 }
 
-const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop"]);
+const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop", "held"]);
 
 /** Test-only routes under "/__test": read sent codes, add users, revoke tokens, make an API path misbehave. */
 export function testControlRoutes(control: TestControl): Route[] {
@@ -98,6 +118,14 @@ export function testControlRoutes(control: TestControl): Route[] {
       handle(ctx) {
         const uid = ctx.body.uid;
         return typeof uid === "number" ? ok({ revoked: ctx.store.revokeTokens(uid) }) : fail(400, "uid missing");
+      },
+    },
+    {
+      method: "POST",
+      path: "/release",
+      handle(ctx) {
+        const path = text(ctx.body.path);
+        return path ? ok({ released: control.release(path) }) : fail(400, "path missing");
       },
     },
     {

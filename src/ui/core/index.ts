@@ -1,3 +1,4 @@
+export { HAPTIC_TICK_MS, hapticTick } from "./browser/haptics";
 export { useKeyboardInset } from "./browser/keyboardInset";
 export {
   type AppNavigatorApi,
@@ -54,4 +55,5 @@ export {
   SettingsSection,
   type SettingsSwitchRowProps,
   SyncingIndicator,
+  usePullToRefresh,
 } from "./widgets";

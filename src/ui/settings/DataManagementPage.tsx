@@ -1,8 +1,8 @@
 import DeleteSweep from "@mui/icons-material/DeleteSweep";
 import Sync from "@mui/icons-material/Sync";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../shared/account";
-import { AgentChatControllerContract } from "../../shared/agent";
+import { ChatSessionListContract } from "../../shared/chat";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { client, useAppState } from "../bridge";
 import { SettingsRow, SettingsSection, showToast } from "../core";
@@ -22,6 +22,12 @@ export function DataManagementPage() {
   const [deleting, setDeleting] = useState(false);
   const busy = useRef(false);
   const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   const available = sync?.available === true;
 
   const toggleDataSync = async (on: boolean) => {
@@ -40,17 +46,19 @@ export function DataManagementPage() {
     busy.current = true;
     setDeleting(true);
     try {
-      const chat = client(AgentChatControllerContract);
-      const tasks = await chat.listTasks();
-      if (tasks.length === 0) {
-        showToast(t.dataNothing);
+      // through the history list, so that the drawer is emptied with the database
+      const history = client(ChatSessionListContract);
+      const n = await history.loadChatSessions();
+      if (n === 0) {
+        if (open.current) showToast(t.dataNothing);
         return;
       }
-      const ok = await chat.deleteAllChatHistoryRows();
-      if (ok) showToast(t.dataDeleted.replace("{n}", String(tasks.length)), green);
+      const ok = await history.clearAllSessions();
+      if (!open.current) return;
+      if (ok) showToast(t.dataDeleted.replace("{n}", String(n)), green);
       else showToast(t.dataDeleteFailed, red);
     } catch (e) {
-      showToast(t.dataDeleteFailedWith + callErrorText(t, e), red);
+      if (open.current) showToast(t.dataDeleteFailedWith + callErrorText(t, e), red);
     } finally {
       busy.current = false;
       if (open.current) setDeleting(false);
@@ -91,6 +99,7 @@ export function DataManagementPage() {
           title={t.dataDeleteAll}
           subtitle={t.dataDeleteAllSub}
           disabled={deleting}
+          busy={deleting}
           onClick={() => void confirmDelete()}
         />
       </SettingsSection>

@@ -18,7 +18,7 @@ import { AgentChatControllerContract } from "../../../shared/agent";
 import { type ChatSessionItem, ChatSessionListContract, groupSessions } from "../../../shared/chat";
 import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
 import { client, useAppState, useRuntimeCall } from "../../bridge";
-import { showAnchoredMenu, showToast, useAreaTexts, useLanguageCode, withAlpha } from "../../core";
+import { hapticTick, showAnchoredMenu, showToast, useAreaTexts, useLanguageCode, withAlpha } from "../../core";
 import { ConfirmDeleteDialog, RenameDialog } from "./SessionDialogs";
 
 const FAVORITES_SHOWN = 3;
@@ -174,7 +174,15 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
   const toggle = useRuntimeCall(sessions.toggleSessionFavorite);
   const remove = useRuntimeCall(sessions.deleteSession);
   const refreshed = useRef(false);
+  const shown = useRef(true);
   const errorColour = theme.palette.error.main;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (refreshed.current) return;
@@ -233,8 +241,9 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
 
   const openMenu = async (item: ChatSessionItem, row: HTMLElement) => {
     if (selectionMode) return toggleSelected(item.taskId);
-    // a row that left the screen meanwhile has no place to anchor a menu
-    if (!row.isConnected) return;
+    await hapticTick();
+    // a row that left the screen meanwhile (or a closed drawer) has no place to anchor a menu
+    if (!shown.current || !row.isConnected) return;
     const box = row.getBoundingClientRect();
     setMenuTaskId(item.taskId);
     const iconColour = theme.palette.action.active;
