@@ -3,7 +3,8 @@
  * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned. Output
  * is checked equal to an exec channel's before timing; two sizes show that the cost per byte does not grow with the
  * output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
- * waits a fixed 100 ms before it types a command). Last, one long line without a line break in interactive mode (a
+ * waits a fixed 100 ms before it types a command), alone and back to back as agent mode and terminal mode run it
+ * (terminal mode sends a Ctrl-C after every run). Last, one long line without a line break in interactive mode (a
  * minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small
  * sizes. `stripAnsi` against the `strip-ansi` package is bench/strip-ansi.ts.
  */
@@ -89,6 +90,23 @@ async function markerAgainstPty(): Promise<void> {
     }
     const echo = await best(small ? 5 : 10, async () => Buffer.byteLength(await road("echo hi")));
     console.log(`echo hi          ${echo.ms.toFixed(0)} ms (goal <= 110: the 100 ms write wait plus 10)`);
+    // back to back as each mode runs them: terminal mode ends every run with the stop's Ctrl-C
+    const backToBack = async (ctrlC: boolean) => {
+      const n = small ? 5 : 20;
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) {
+        await road("echo hi");
+        if (ctrlC) stack.terminal.sendCtrlC("bench");
+      }
+      return (performance.now() - t0) / n;
+    };
+    await backToBack(true);
+    const agentMode = await backToBack(false);
+    const termMode = await backToBack(true);
+    console.log(
+      `echo hi back to back   agent mode ${agentMode.toFixed(0)} ms   terminal mode ${termMode.toFixed(0)} ms   ` +
+        `difference ${(termMode - agentMode).toFixed(0)} ms (goal <= 10)`,
+    );
   } finally {
     await stack.terminal.closeAllSessions();
     await sshd.close();

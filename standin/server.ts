@@ -217,6 +217,10 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       return send(res, { status: 502, text: "<html><body>Bad Gateway</body></html>", contentType: "text/html" });
     if (fault === "malformed") return send(res, { json: ["not", "an", "envelope"] });
     if (fault === "failure") return send(res, fail(500, "服务繁忙", 500));
+    if (fault === "refused")
+      return send(res, {
+        json: { code: 200, message: "success", data: { success: false, message: "服务繁忙，请稍后重试" } },
+      });
     if (fault === "held") await control?.heldUntilReleased(path);
 
     const route = table.find(

@@ -25,8 +25,9 @@ export interface RecordedRequest {
 
 /** html: an HTML error page; hang: never answers; malformed: a JSON list; down: drops the connection;
  * failure: HTTP 500 with the envelope code 500; drop: does the work, then drops the connection unanswered;
+ * refused: a successful envelope whose data says `"success": false` (the backend declined the work);
  * held: answers as usual once the test releases the path (POST /__test/release). */
-export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop" | "held";
+export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop" | "refused" | "held";
 
 /** What the control routes change; only present when the stand-in runs with `testControl`. */
 export class TestControl {
@@ -75,7 +76,7 @@ export class TestControl {
   }
 }
 
-const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop", "held"]);
+const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop", "refused", "held"]);
 
 /** Test-only routes under "/__test": read sent codes, add users, revoke tokens, make an API path misbehave. */
 export function testControlRoutes(control: TestControl): Route[] {

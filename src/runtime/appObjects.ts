@@ -76,6 +76,13 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
     core: services,
     account: given.account as AccountServices,
     sync: given.sync as SyncServices,
+    isChinese: () => {
+      try {
+        return registry.get<LocaleProvider>(LocaleProviderContract.name).isChinese;
+      } catch {
+        return true;
+      }
+    },
   });
   registerChatSync(registry, services, given.account as AccountServices);
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);

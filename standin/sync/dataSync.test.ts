@@ -109,6 +109,22 @@ describe("the change feed", () => {
     expect(second.hasMore).toBe(false);
   });
 
+  it("leaves the asker's own changes out before the page is cut, so another device's change behind them arrives", async () => {
+    const u = standin.store.addUser({ username: "importer", password: "long-enough-pw" });
+    const token = standin.store.issueToken(u.id, "dev-c", "access");
+    await upload(
+      "device-c",
+      Array.from({ length: 120 }, (_, i) => host(`own${i}`, 1)),
+      { token },
+    );
+    await upload("device-d", [host("other-after-own", 1)], { token });
+    const page = (await feed(0, "device-c", token)).data;
+    expect((page.changes as Array<{ record_id: string }>).map((c) => c.record_id)).toEqual(["other-after-own"]);
+    expect(page.hasMore).toBe(false);
+    const after = (await feed(page.lastSequenceId as number, "device-c", token)).data;
+    expect([after.changes, after.hasMore, after.lastSequenceId]).toEqual([[], false, page.lastSequenceId]);
+  });
+
   it("a delete reaches the feed once and the record leaves the table", async () => {
     const r = await upload("device-a", [{ uuid: "h2", version: 1, operation_type: "DELETE" }]);
     expect(r.data.success).toBe(true);

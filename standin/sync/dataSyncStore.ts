@@ -55,6 +55,13 @@ interface RecordRow {
   deleted: number;
 }
 
+/** The record as a refused device is shown it; a deleted one as its tombstone. */
+function serverCopy(uuid: string, stored: RecordRow): Record<string, unknown> {
+  const data = JSON.parse(stored.data) as Record<string, unknown>;
+  if (!stored.deleted) return data;
+  return { uuid, version: stored.version, deleted: true, deleted_at: data.deleted_at ?? null };
+}
+
 /**
  * The backend's copy of each user's hosts and key chains, and the feed of accepted changes other devices read.
  * A change is accepted when its version is not older than the stored one; an accepted update moves the record one
@@ -93,24 +100,46 @@ export class DataSyncStore {
       for (const change of changes) {
         const stored = this.#record(userId, table, change.uuid);
         const now = this.#now();
-        if (stored && !stored.deleted && change.version < stored.version) {
+        // An edit or delete made on an older copy is refused, a deleted record included (its tombstone is newer than
+        // the copy the edit was made on); an insert may bring a deleted uuid back.
+        const stale = stored && change.version < stored.version && (!stored.deleted || change.operation !== "INSERT");
+        if (stored && stale) {
+          if (stored.deleted && change.operation === "DELETE") continue;
           conflicts.push({
             table_name: table,
             uuid: change.uuid,
             reason: `version_conflict: server ${stored.version}, client ${change.version}`,
-            server_data: JSON.parse(stored.data) as Record<string, unknown>,
+            server_data: serverCopy(change.uuid, stored),
             client_data: change.data,
           });
           continue;
         }
         if (change.operation === "DELETE") {
           if (!stored || stored.deleted) continue;
-          upsert.run(userId, table, change.uuid, stored.data, stored.version + 1, 1, now);
-          feed.run(userId, table, change.uuid, "DELETE", JSON.stringify({ uuid: change.uuid }), deviceId, batchId, now);
+          const version = stored.version + 1;
+          const at = typeof change.data.deleted_at === "string" ? change.data.deleted_at : new Date(now).toISOString();
+          upsert.run(
+            userId,
+            table,
+            change.uuid,
+            JSON.stringify({ uuid: change.uuid, version, deleted_at: at }),
+            version,
+            1,
+            now,
+          );
+          feed.run(
+            userId,
+            table,
+            change.uuid,
+            "DELETE",
+            JSON.stringify({ uuid: change.uuid, version, deleted_at: at }),
+            deviceId,
+            batchId,
+            now,
+          );
           continue;
         }
-        const version =
-          stored && !stored.deleted && change.operation === "UPDATE" ? change.version + 1 : change.version;
+        const version = stored && change.operation === "UPDATE" ? change.version + 1 : change.version;
         const data = { ...change.data, version };
         upsert.run(userId, table, change.uuid, JSON.stringify(data), version, 0, now);
         feed.run(userId, table, change.uuid, change.operation, JSON.stringify(data), deviceId, batchId, now);
@@ -119,7 +148,10 @@ export class DataSyncStore {
     return conflicts;
   }
 
-  /** The feed after `since` for one user, leaving out the asking device's own changes (the cursor still moves). */
+  /**
+   * The feed after `since` for one user without the asking device's own changes. They are left out before the page
+   * is cut, so an empty page only ever means the end of the feed; `last` passes the asker's own changes at the end.
+   */
   changesSince(
     userId: number,
     since: number,
@@ -127,14 +159,20 @@ export class DataSyncStore {
     deviceId: string,
   ): { rows: FeedRow[]; last: number; hasMore: boolean } {
     const scanned = this.#db
-      .prepare("SELECT * FROM sync_change_feed WHERE user_id = ? AND sequence_id > ? ORDER BY sequence_id LIMIT ?")
-      .all(userId, since, limit + 1) as FeedRow[];
-    const page = scanned.slice(0, limit);
-    return {
-      rows: page.filter((r) => r.device_id !== deviceId),
-      last: page.length > 0 ? page[page.length - 1].sequence_id : since,
-      hasMore: scanned.length > limit,
-    };
+      .prepare(
+        "SELECT * FROM sync_change_feed WHERE user_id = ? AND sequence_id > ? AND device_id != ? ORDER BY sequence_id LIMIT ?",
+      )
+      .all(userId, since, deviceId, limit + 1) as FeedRow[];
+    const rows = scanned.slice(0, limit);
+    const hasMore = scanned.length > limit;
+    let last = rows.length > 0 ? rows[rows.length - 1].sequence_id : since;
+    if (!hasMore) {
+      const top = this.#db
+        .prepare("SELECT MAX(sequence_id) AS s FROM sync_change_feed WHERE user_id = ?")
+        .get(userId) as { s: number | null };
+      last = Math.max(last, top.s ?? since);
+    }
+    return { rows, last, hasMore };
   }
 
   /** The live records of a table, oldest first. */

@@ -1,5 +1,5 @@
 import { utils } from "ssh2";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
   BASTION_IDLE_CLOSE_MS,
   type ConnectInfo,
@@ -57,6 +57,8 @@ beforeAll(async () => {
   });
   sim = await startSim("zh");
 });
+
+beforeEach(() => onTestFailed(() => console.log(`the bastion cut its output by seed ${sim.seed}`)));
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { OrganizationAssetStore } from "../../src/runtime/inventory";
 import type { Database } from "../../src/runtime/platform";
 import { openTestDatabase } from "../../src/runtime/platform/testing";
@@ -28,6 +28,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  const before = sims.length;
+  onTestFailed(() =>
+    console.log(`the bastions cut their output by seeds ${sims.slice(before).map((sim) => sim.seed)}`),
+  );
   db = openTestDatabase();
   uuids = 0;
   store = new OrganizationAssetStore(

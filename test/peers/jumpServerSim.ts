@@ -1,15 +1,17 @@
 import { timingSafeEqual } from "node:crypto";
 import { type AddressInfo, createServer, type Server as NetServer, type Socket } from "node:net";
-import {
+import ssh2, {
   type AuthContext,
-  Client,
+  type Client,
   type ClientChannel,
   type Connection,
   type PseudoTtyInfo,
-  Server,
   type ServerChannel,
-  utils,
 } from "ssh2";
+import { cutAt, randomPlaces, runSeed, seededRandom } from "../../src/runtime/ssh/testing";
+
+// ssh2 is CommonJS: its default export loads under plain Node as well as under the test runner
+const { Client: SshClient, Server, utils } = ssh2;
 
 /**
  * A JumpServer bastion as its text menu looks from an SSH client: after login every shell shows a banner and the
@@ -20,6 +22,8 @@ import {
  * password (unless the host logs in by key) and, once accepted, relays the shell to a real SSH server so that
  * commands really run on a target; an address that several hosts share shows their table and waits at "[Host]>".
  * A refused password prints "password auth error" and returns to "[Host]>". Counts the TCP connections it accepts.
+ * Like a network, it cuts what it writes into pieces at random places (inside escape sequences and UTF-8
+ * characters too), each piece a packet of its own; `seed` (or JUMPSERVER_SIM_SEED) replays one way of cutting.
  */
 
 export interface SimHost {
@@ -74,7 +78,14 @@ export interface JumpServerSimOptions {
   dropOnPage?: number;
   /** A bastion that draws its table this wide whatever the client's terminal is. */
   columns?: number;
+  /** Fixes the random cutting of the output, to replay a run. */
+  seed?: number;
+  /** Every write goes out as one packet, uncut. */
+  wholeWrites?: boolean;
 }
+
+/** Most cuts in one write: enough to split a prompt, a colour code and a character at once. */
+const MOST_CUTS = 4;
 
 const ESC = "\x1b";
 const CLEAR_SCREEN = `${ESC}[H${ESC}[2J`;
@@ -82,7 +93,7 @@ const CLEAR_SCREEN = `${ESC}[H${ESC}[2J`;
 type Mode = "menu" | "password" | "connecting" | "relay" | "closed";
 
 export class JumpServerSim {
-  readonly #server: Server;
+  readonly #server: InstanceType<typeof Server>;
   readonly #tcp: NetServer;
   readonly #sockets = new Set<Socket>();
   readonly #relays = new Set<Client>();
@@ -97,10 +108,13 @@ export class JumpServerSim {
   readonly typed: string[] = [];
   /** When (Date.now()) each host table was drawn, in order. */
   readonly tablesDrawnAt: number[] = [];
+  /** The seed of the output's cutting; each shell cuts by its own sequence drawn from it. */
+  readonly seed: number;
   // ecdsa: ssh2 now and then writes an ed25519 key it cannot read back
   readonly hostKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
 
   constructor(readonly options: JumpServerSimOptions) {
+    this.seed = options.seed ?? runSeed(process.env.JUMPSERVER_SIM_SEED);
     this.#server = new Server({ hostKeys: [this.hostKey.private], ident: "JumpServer-sim" }, (conn, info) => {
       this.clientIdents.push(info.header.versions.software);
       this.#onClient(conn);
@@ -154,7 +168,7 @@ export class JumpServerSim {
       session.on("exec", (_ok, reject) => reject?.());
       session.on("shell", (ok) => {
         this.shells += 1;
-        new MenuShell(this, ok(), pty, () => conn.end());
+        new MenuShell(this, ok(), pty, () => conn.end(), seededRandom(this.seed + this.shells));
       });
     });
   }
@@ -228,6 +242,7 @@ class MenuShell {
     readonly stream: ServerChannel,
     readonly pty: PseudoTtyInfo | undefined,
     readonly drop: () => void,
+    readonly random: () => number,
   ) {
     this.#zh = (sim.options.language ?? "zh") === "zh";
     stream.on("data", (data: Buffer) => this.#onInput(data));
@@ -237,7 +252,13 @@ class MenuShell {
   }
 
   #write(text: string | Buffer): void {
-    if (this.#mode !== "closed") this.stream.write(text);
+    if (this.#mode === "closed") return;
+    const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
+    if (this.sim.options.wholeWrites) {
+      this.stream.write(bytes);
+      return;
+    }
+    for (const piece of cutAt(bytes, randomPlaces(this.random, bytes.length, MOST_CUTS))) this.stream.write(piece);
   }
 
   #later(fn: () => void, ms: number): void {
@@ -444,7 +465,7 @@ class MenuShell {
     }
     this.#mode = "connecting";
     this.#write(`${this.#zh ? "开始连接到" : "Connecting to"} ${host.name}@${host.address}  0.3\r\n`);
-    const client = new Client();
+    const client = new SshClient();
     this.sim.trackRelay(client);
     const back = (note: string) => {
       if (this.#mode === "closed") return;

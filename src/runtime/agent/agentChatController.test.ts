@@ -77,6 +77,37 @@ describe("splitting a streamed reply into messages", () => {
   });
 });
 
+describe("turns without a tool", () => {
+  const thinking = () => [text("<thinking>let me think again</thinking>")];
+  const command = () => [text("<execute_command>\n<ip>10.0.0.5</ip>\n<command>ls</command>\n</execute_command>")];
+
+  it.each([
+    ["three thinking-only replies end the task", [thinking(), thinking(), thinking(), thinking()], 3, true],
+    [
+      "a tool call starts the count again",
+      [thinking(), thinking(), command(), thinking(), thinking(), [text("ok")]],
+      6,
+      false,
+    ],
+  ])("%s", async (_name, turns, requests, ended) => {
+    const { c, model, notified } = setup();
+    model.turns.push(...turns);
+    await c.sendMessage("q");
+    expect(model.requests).toBe(requests);
+    const last = c.messages.at(-1);
+    if (ended) {
+      expect([shape(last as AgentMessage), last?.text]).toEqual([
+        "say/error",
+        "The task stopped: the model answered three times in a row without using a tool. Send a message to go on.",
+      ]);
+      expect(notified).toEqual(["Task failed: q"]);
+    } else {
+      expect(notified).toEqual([]);
+    }
+    expect(c.isRunning).toBe(false);
+  });
+});
+
 describe("tools", () => {
   it("asks a followup question with its options and ends the loop", async () => {
     const { c, model, db, store } = setup();

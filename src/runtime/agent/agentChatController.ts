@@ -29,6 +29,9 @@ import { TitleWriter } from "./taskTitle";
 import { firstToolTag, hasIncompleteToolCall } from "./toolCallParser";
 import { handleToolCall } from "./toolCalls";
 
+/** Model turns in a row without a tool call before the task ends. */
+const MAX_TURNS_WITHOUT_TOOL = 3;
+
 export type { AgentControllerDeps, TaskNotifier } from "./taskContext";
 
 /**
@@ -57,6 +60,8 @@ export class AgentChatController extends AppState<AgentChatState> {
   readonly #busSub: Subscription;
   readonly #removeSshListener: () => void;
   #loopGeneration = 0;
+  /** Model turns in a row that used no tool; a run of them ends the task rather than asking again and again. */
+  #turnsWithoutTool = 0;
   #turn: ModelTurn | null = null;
 
   constructor(deps: AgentControllerDeps) {
@@ -322,6 +327,7 @@ export class AgentChatController extends AppState<AgentChatState> {
 
   async #runAgentLoop(): Promise<void> {
     const generation = ++this.#loopGeneration;
+    this.#turnsWithoutTool = 0;
     try {
       while (!this.stopped && generation === this.#loopGeneration) {
         const cont = await this.#runAgentTurn();
@@ -330,18 +336,36 @@ export class AgentChatController extends AppState<AgentChatState> {
       }
     } catch (e) {
       this.#c.log.error(`${this.#c.pick("会话循环执行出错", "Session loop execution error")}: ${this.#taskId}, `, e);
-      try {
-        await this.#d.notifications.sendTaskNotification(
-          this.#title || this.#c.texts.agentTaskFailedBody,
-          this.#taskId,
-          this.#c.texts.agentTaskFailed,
-        );
-      } catch (err) {
-        void this.stopTask();
-        throw err;
-      }
+      await this.#notifyFailure();
     }
     if (generation === this.#loopGeneration) void this.stopTask();
+  }
+
+  async #notifyFailure(): Promise<void> {
+    try {
+      await this.#d.notifications.sendTaskNotification(
+        this.#title || this.#c.texts.agentTaskFailedBody,
+        this.#taskId,
+        this.#c.texts.agentTaskFailed,
+      );
+    } catch (err) {
+      void this.stopTask();
+      throw err;
+    }
+  }
+
+  /** Counts a finished turn; false once too many in a row used no tool, after saying so. */
+  async #withinToolessLimit(reply: string): Promise<boolean> {
+    if (this.isAsking || firstToolTag(reply.trim()) !== null) {
+      this.#turnsWithoutTool = 0;
+      return true;
+    }
+    this.#turnsWithoutTool += 1;
+    if (this.#turnsWithoutTool < MAX_TURNS_WITHOUT_TOOL) return true;
+    this.#c.log.warning(`[loop] ${MAX_TURNS_WITHOUT_TOOL} turns in a row without a tool, ending the task`);
+    this.addMessage(say("error", { text: this.#c.texts.agentNoToolLoop }));
+    await this.#notifyFailure();
+    return false;
   }
 
   #shouldContinueLoop(reply: string): boolean {
@@ -365,7 +389,7 @@ export class AgentChatController extends AppState<AgentChatState> {
     if (!hasIncompleteToolCall(reply)) {
       const cont = this.#shouldContinueLoop(reply);
       this.#c.log.info(`[loop] shouldContinue=${cont}`);
-      return cont;
+      return cont && (await this.#withinToolessLimit(reply));
     }
     this.#c.log.warning("[loop] 检测到不完整的工具调用，终止循环");
     // the turn moved the current message on

@@ -79,6 +79,15 @@ describe("assessCommand", () => {
     ["echo hi > notes.txt", "normal", null],
     ["ls >> /tmp/list", "normal", null],
     ["ls 2>&1", "safe", null],
+    // near the power and lock-out rules without being one
+    ["systemctl restart sshd", "normal", null],
+    ["systemctl status ssh", "normal", null],
+    ["kill 12345", "normal", null],
+    ["kill -s 1 4242", "normal", null],
+    ["pkill nginx", "normal", null],
+    ["iptables -P INPUT ACCEPT", "normal", null],
+    ["passwd -l bob", "normal", null],
+    ["$EMPTY rm -rf ~", "dangerous", "rm -rf"],
   ])("%j is %s", (command, risk, label) => {
     const a = assessCommand(command);
     expect(riskText(a.risk)).toBe(`CommandRisk.${risk}`);
@@ -102,6 +111,19 @@ describe("assessCommand", () => {
     ["find /tmp -delete", "find -delete"],
     ["find . -exec unlink {} \\;", "find -exec rm"],
     ["echo x > /usr/lib/x", "> system file"],
+    ["sudo systemctl poweroff", "systemctl poweroff"],
+    ["loginctl reboot", "loginctl poweroff"],
+    ["telinit 1", "init 0/1/6"],
+    ["systemctl disable --now ssh.service", "stop sshd"],
+    ["pkill -f sshd", "kill sshd"],
+    ["kill -9 1", "kill 1"],
+    ["iptables -P INPUT DROP", "firewall default DROP"],
+    ["passwd -l root", "lock root"],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
+    ["${CMD} /", "cannot tell what will run"],
+    ["ls; (", "cannot tell what will run"],
+    [":(){ :|:& };:", "fork bomb"],
+    ["f() { f; }; f", "self-calling function"],
   ])("every dangerous rule is reached: %j is %j", (command, label) => {
     expect(assessCommand(command).label).toBe(label);
   });

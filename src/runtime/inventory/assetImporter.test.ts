@@ -173,8 +173,10 @@ describe("overwriting", () => {
     expect(confirm.mock.calls[0]![0].map((d) => d.stored.uuid)).toEqual(["s1", "s2"]);
   });
 
-  it("writes nothing when nobody answers the question", async () => {
-    expect(await importer.importAssetsFromJson(file(root("1.1.1.1"), ...twoDuplicates), null, answer(null))).toBe(0);
+  it("is cancelled and writes nothing when nobody answers the question", async () => {
+    await expect(
+      importer.importAssetsFromJson(file(root("1.1.1.1"), ...twoDuplicates), null, answer(null)),
+    ).rejects.toThrow(/^importCancelled$/);
     expect(count()).toBe(2);
     expect(syncs).toBe(0);
   });

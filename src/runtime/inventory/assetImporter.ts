@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { type AssetType, assetTypes, type ImportErrorCode } from "../../shared/inventory";
 import { createLogger } from "../foundation";
 import type { AssetStore } from "./assetStore";
+import { ImportFileReader } from "./importFileReader";
 import { type Asset, appTimestamp } from "./records";
 
 const log = createLogger("[AssetImporter]");
@@ -15,8 +16,8 @@ export interface ImportDuplicate {
 }
 
 /**
- * Asked once, before anything is written: true overwrites the duplicates, false skips them, null means nobody is
- * there to answer (the page is gone), and the run ends without writing anything.
+ * Asked once, before anything is written: true overwrites the duplicates, false skips them, null means nobody
+ * answered (the page is gone, or the question ran out of time): the import is cancelled and writes nothing.
  */
 export type ConfirmOverwrite = (duplicates: readonly ImportDuplicate[]) => Promise<boolean | null>;
 
@@ -115,61 +116,41 @@ function duplicateKey(a: Asset): string {
   ]);
 }
 
-const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
 /**
- * JSON.parse reads 22.0 and 22 alike, but only an integer literal is a port. Number literals with a fraction or an
- * exponent become strings, which skips their element exactly when a member needed a number. One pass; strings
- * are stepped over whole, and only well-formed literals are touched, so validity of the text does not change.
+ * One import file on its way in: its pieces are read as they arrive, and every usable element becomes a host at
+ * once. `hostsRead` is how many so far.
  */
-function markNonIntegerLiterals(text: string): string {
-  let out: string[] | null = null;
-  let copied = 0;
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      i++;
-      while (i < n && text.charCodeAt(i) !== 0x22) i += text.charCodeAt(i) === 0x5c ? 2 : 1;
-      i++;
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-      let j = i + 1;
-      let integral = true;
-      for (; j < n; j++) {
-        const d = text.charCodeAt(j);
-        if (d === 0x2e || d === 0x65 || d === 0x45) integral = false;
-        else if (!((d >= 0x30 && d <= 0x39) || d === 0x2b || d === 0x2d)) break;
-      }
-      const literal = text.slice(i, j);
-      if (!integral && JSON_NUMBER.test(literal)) {
-        out ??= [];
-        out.push(text.slice(copied, i), `"${literal}"`);
-        copied = j;
-      }
-      i = j;
-    } else {
-      i++;
-    }
-  }
-  if (!out) return text;
-  out.push(text.slice(copied));
-  return out.join("");
-}
+export class ImportRun {
+  readonly #reader: ImportFileReader;
+  readonly hosts: ImportedHost[] = [];
+  #elements = 0;
 
-/** Decodes the file strictly as UTF-8 and parses its one JSON array. */
-function parseImportFile(bytes: Uint8Array): unknown[] {
-  let text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-  if (text.startsWith("\uFEFF")) text = text.slice(1);
-  if (text === "") fail("fileReadFailed");
-  let value: unknown;
-  try {
-    value = JSON.parse(markNonIntegerLiterals(text));
-  } catch {
-    fail("invalidJsonFormat");
+  constructor(pageAssetType: AssetType | null, newUuid: () => string, stamp: string) {
+    this.#reader = new ImportFileReader((element) => {
+      const index = this.#elements++;
+      if (typeof element !== "object" || element === null || Array.isArray(element)) return;
+      try {
+        const host = readImportElement(element as Json, pageAssetType, newUuid, stamp);
+        if (host) this.hosts.push(host);
+      } catch (e) {
+        log.debug(`import element ${index} skipped: ${e instanceof Error ? e.message : e}`);
+      }
+    });
   }
-  if (!Array.isArray(value)) fail("invalidDataFormat");
-  return value;
+
+  get hostsRead(): number {
+    return this.hosts.length;
+  }
+
+  push(bytes: Uint8Array): number {
+    this.#reader.push(bytes);
+    return this.hosts.length;
+  }
+
+  /** The file has ended; throws its failure (an import error code, or the decoder's error). */
+  end(): void {
+    this.#reader.end();
+  }
 }
 
 /**
@@ -187,10 +168,14 @@ export class AssetImporter {
     this.#now = now;
   }
 
+  /** A run that takes the file in pieces; `finish` it once the last piece is in. */
+  open(pageAssetType: AssetType | null): ImportRun {
+    return new ImportRun(pageAssetType, this.#newUuid, appTimestamp(this.#now()));
+  }
+
   /**
-   * The number of hosts written (above 0), or 0 when nobody answered the duplicates question; fails with an error
-   * whose message is an import error code, or with the error of decoding or writing. `file` null means the picker
-   * returned no file.
+   * The number of hosts written (above 0); fails with an error whose message is an import error code, or with the
+   * error of decoding or writing. `file` null means the picker returned no file.
    */
   async importAssetsFromJson(
     file: Uint8Array | null,
@@ -198,18 +183,15 @@ export class AssetImporter {
     confirm: ConfirmOverwrite,
   ): Promise<number> {
     if (!file) fail("noFileSelected");
-    const elements = parseImportFile(file);
-    const stamp = appTimestamp(this.#now());
-    const hosts: ImportedHost[] = [];
-    elements.forEach((element, index) => {
-      if (typeof element !== "object" || element === null || Array.isArray(element)) return;
-      try {
-        const host = readImportElement(element as Json, pageAssetType, this.#newUuid, stamp);
-        if (host) hosts.push(host);
-      } catch (e) {
-        log.debug(`import element ${index} skipped: ${e instanceof Error ? e.message : e}`);
-      }
-    });
+    const run = this.open(pageAssetType);
+    run.push(file);
+    return this.finish(run, confirm);
+  }
+
+  /** Ends the file of `run`, asks about duplicates and writes; a question nobody answered writes nothing. */
+  async finish(run: ImportRun, confirm: ConfirmOverwrite): Promise<number> {
+    run.end();
+    const hosts = run.hosts;
     // One read, of only the stored hosts at the file's addresses: every key holds the address.
     const stored = await this.#store.findImportCandidates(hosts.map((h) => h.asset.assetIp ?? ""));
     const firstStored = new Map<string, Asset>();
@@ -237,7 +219,7 @@ export class AssetImporter {
     let overwrite = false;
     if (duplicates.length > 0) {
       const answer = await confirm(duplicates.map(({ imported, stored }) => ({ imported, stored })));
-      if (answer === null) return 0;
+      if (answer === null) fail("importCancelled");
       overwrite = answer;
     }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   AssetStoreContract,
+  IMPORT_FILE_MAX_BYTES,
   ImportDuplicatesRequestContract,
   OrganizationAssetStoreContract,
 } from "../../shared/inventory";
@@ -115,19 +116,42 @@ describe("writes that leave a secret out keep it", () => {
   });
 });
 
+/** Sends a file the way the import page does: opened with its size, then in pieces of `piece` bytes, then finished. */
+async function importInPieces(body: string, type: string | null, piece = 5): Promise<unknown> {
+  const bytes = Buffer.from(body);
+  const id = await assets("startJsonImport", bytes.length, type);
+  const read: unknown[] = [];
+  for (let at = 0; at < bytes.length; at += piece) {
+    read.push(await assets("sendJsonImportChunk", id, at, bytes.subarray(at, at + piece).toString("base64")));
+  }
+  return { written: await assets("finishJsonImport", id), read };
+}
+
 describe("import through the bridge", () => {
-  it("asks the screen about duplicates, listing at most five", async () => {
+  it("reads the pieces as they come, then asks the screen about duplicates, listing at most five", async () => {
     const hosts = Array.from({ length: 7 }, (_, i) => ({ username: "u", ip: `10.2.0.${i}` }));
-    await assets("importAssetsFromJson", Buffer.from(JSON.stringify(hosts)).toString("base64"), "person");
-    const again = Buffer.from(JSON.stringify(hosts)).toString("base64");
-    expect(await assets("importAssetsFromJson", again, null)).toBe(7);
+    const first = (await importInPieces(JSON.stringify(hosts), "person")) as { written: number; read: number[] };
+    expect(first.written).toBe(7);
+    // the count grows while the file arrives, before it has ended
+    expect(first.read.at(-1)).toBe(7);
+    expect(first.read.filter((n) => n > 0 && n < 7).length).toBeGreaterThan(0);
+    expect(await importInPieces(JSON.stringify(hosts), null, 64)).toMatchObject({ written: 7 });
     expect(hub.asked).toHaveLength(1);
     expect(hub.asked[0]).toMatchObject({ kind: ImportDuplicatesRequestContract.kind, payload: { count: 7 } });
     expect((hub.asked[0]!.payload as { duplicates: unknown[] }).duplicates).toHaveLength(5);
   });
 
+  it("refuses a file above the limit before any piece, and pieces out of order", async () => {
+    const later = (name: string, ...args: unknown[]) => expect(Promise.resolve().then(() => assets(name, ...args)));
+    await later("startJsonImport", IMPORT_FILE_MAX_BYTES + 1, null).rejects.toThrow(/^fileTooLarge$/);
+    const id = await assets("startJsonImport", 10, null);
+    await later("sendJsonImportChunk", id, 4, "W10=").rejects.toThrow(/at 4/);
+    await later("sendJsonImportChunk", "nobody", 0, "W10=").rejects.toThrow(/no such import/);
+  });
+
   it("refuses arguments of the wrong shape", () => {
-    expect(() => assets("importAssetsFromJson", null, "cloud")).toThrow();
+    expect(() => assets("startJsonImport", 10, "cloud")).toThrow();
+    expect(() => assets("sendJsonImportChunk", "x", 0, "A".repeat(400_000))).toThrow();
     expect(() => assets("insertAsset", { uuid: "x", port: "22" })).toThrow();
   });
 });

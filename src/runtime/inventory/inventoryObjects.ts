@@ -16,6 +16,7 @@ import type { CoreServices } from "../platform";
 import { AssetImporter, type ImportDuplicate } from "./assetImporter";
 import { AssetStore } from "./assetStore";
 import { type BastionConnector, type DirectConnector, HostConnectRequests } from "./hostConnect";
+import { ImportUploads } from "./importUploads";
 import {
   type ConnectionInfo,
   type FetchJumpServerAssets,
@@ -107,6 +108,15 @@ export function registerInventoryObjects(
   deps: InventoryDeps = {},
 ): void {
   const getDatabase = () => services.db.getDatabase();
+  const uploads = new WeakMap<AssetStore, ImportUploads>();
+  const uploadsOf = (s: AssetStore) => {
+    let u = uploads.get(s);
+    if (!u) {
+      u = new ImportUploads(() => new AssetImporter(s));
+      uploads.set(s, u);
+    }
+    return u;
+  };
   registry.register(AssetStoreContract, {
     creation: "lazy",
     create: () => new AssetStore(getDatabase, deps.requestSync),
@@ -142,12 +152,10 @@ export function registerInventoryObjects(
       updateKeyChainById: async (s, id, k) => s.updateKeyChainById(id, withStoredKeys(k, await s.getKeyChainById(id))),
       deleteKeyChainByUuid: (s, id) => s.deleteKeyChainByUuid(id),
       deleteKeyChainById: (s, id) => s.deleteKeyChainById(id),
-      importAssetsFromJson: (s, file, type) =>
-        new AssetImporter(s).importAssetsFromJson(
-          file === null ? null : Buffer.from(file, "base64"),
-          type,
-          askScreenToOverwrite(services.screens),
-        ),
+      startJsonImport: (s, size, type) => uploadsOf(s).start(size, type),
+      sendJsonImportChunk: (s, id, offset, piece) => uploadsOf(s).chunk(id, offset, Buffer.from(piece, "base64")),
+      finishJsonImport: (s, id) => uploadsOf(s).finish(id, askScreenToOverwrite(services.screens)),
+      abortJsonImport: (s, id) => uploadsOf(s).abort(id),
     },
   });
 

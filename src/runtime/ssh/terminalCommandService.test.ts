@@ -326,6 +326,47 @@ describe("timeout and stop", () => {
   });
 });
 
+describe("the command after a Ctrl-C", () => {
+  const prompt = "ops@web:~$ ";
+  it.each([
+    // [case, output before the Ctrl-C is answered, output after it, typed within the write delay]
+    ["the prompt drawn again on a new line", prompt, `^C\r\n${prompt}`, true],
+    [
+      "a coloured prompt with a window title",
+      "\x1b]0;ops@web\x07\x1b[01;32mops@web\x1b[00m:~$ ",
+      "^C\r\n\x1b]0;ops@web\x07\x1b[01;32mops@web\x1b[00m:~$ ",
+      true,
+    ],
+    ["the prompt that was still on its way when the Ctrl-C left", "", `${prompt}^C\r\n${prompt}`, true],
+    ["only the prompt that was on its way", "", prompt, false],
+    ["no answer at all", prompt, "", false],
+    ["a prompt never seen before", prompt, "^C\r\n% ", false],
+  ])("%s", async (_name, before, after, soon) => {
+    vi.useFakeTimers();
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    shell.output(prompt);
+    const first = collectText(service.executeTerminalCommand("ls", "a", 60_000));
+    await vi.advanceTimersByTimeAsync(100);
+    const m = lastMarkers(shell);
+    shell.output(`\r\n${m.start}\r\nfile\r\n${m.end}\r\n${before}`);
+    expect(await first).toBe("file");
+
+    service.sendCtrlC("a");
+    expect(shell.written().endsWith("\x03")).toBe(true);
+    const next = service.executeTerminalCommand("echo hi", "a", 60_000);
+    shell.output(after);
+    const runs = () => shell.written().match(/VELTRAX_START_\d+===\\n"; __vtx_eval/g)?.length ?? 0;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(runs()).toBe(soon ? 2 : 1);
+    // a shell that never shows the prompt again still gets the command, later
+    await vi.advanceTimersByTimeAsync(400);
+    expect(runs()).toBe(2);
+    void collectText(next);
+    await service.stopRunningCommand({ sessionId: "a" });
+  });
+});
+
 describe("system-information probe", () => {
   it("reads the exec output leniently: a stray byte does not cost the probe", async () => {
     const { service, open } = setup();

@@ -1,5 +1,5 @@
 import type { Logger } from "../foundation";
-import { type CommandCallbacks, MarkedRun } from "./protocol/markedRun";
+import { AFTER_LEAVE_MS, type CommandCallbacks, MarkedRun } from "./protocol/markedRun";
 import { stripAnsi } from "./protocol/stripAnsi";
 import { SYSTEM_INFO_PROBE_COMMAND } from "./protocol/systemInfo";
 import type { SessionHolder } from "./sessionHolder";
@@ -13,11 +13,6 @@ export { type CommandCallbacks, INPUT_WAIT_MS, type MarkedRun } from "./protocol
 export { execCollect, MAX_SHELL_SESSIONS, ShellSession };
 
 const WRITE_DELAY_MS = 100;
-/**
- * After Ctrl-C (or quit keys) a shell may still be handling the interrupt when the next command arrives: zsh then
- * drops what has been typed so far, and the command never starts. The next command waits this long after it.
- */
-const AFTER_LEAVE_MS = 500;
 const PROBE_TIMEOUT_MS = 120_000;
 
 export class SshStateError extends Error {
@@ -41,14 +36,14 @@ export class TerminalCommandService extends ShellRegistry {
 
   /**
    * Ctrl-C for the session's shell, once the shell reads commands: a shell still starting (just reconnected after
-   * it exited) would end on it. The next command waits as after leaving a program.
+   * it exited) would end on it. The next command waits for the prompt that answers it.
    */
   sendCtrlC(sessionId: string): void {
     const session = this.getShellSession(sessionId);
     if (!session?.readsCommands) return;
     try {
       session.write(Uint8Array.of(0x03));
-      session.leftProgramAt = Date.now();
+      session.interrupted(AFTER_LEAVE_MS);
     } catch {
       // a closed channel takes no keys
     }
@@ -97,12 +92,12 @@ export class TerminalCommandService extends ShellRegistry {
         if (!alive) throw new SshStateError("SSH is not connected");
         const session = this.getShellSession(sessionId);
         if (!session) throw new SshStateError("No active connection");
-        const wait = Math.max(WRITE_DELAY_MS, session.leftProgramAt + AFTER_LEAVE_MS - Date.now());
-        await new Promise((r) => setTimeout(r, wait));
+        await Promise.all([new Promise((r) => setTimeout(r, WRITE_DELAY_MS)), session.settled]);
         if (cancelledEarly) {
           output.close({ kind: "stopped", leftBy: null });
           return;
         }
+        session.notePrompt();
         new MarkedRun(this, session, command, timeoutMs, output, callbacks).start();
       } catch (e) {
         const error = e instanceof Error ? e : new Error(String(e));

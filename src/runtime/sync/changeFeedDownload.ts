@@ -1,7 +1,7 @@
 import type { Database } from "../platform";
 import { readLastSequenceId, setApplyRemoteGuard } from "./changeLog";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
-import type { SyncApiClient } from "./syncApiClient";
+import { ApiClientException, type SyncApiClient } from "./syncApiClient";
 import { assetRowFromRemote, keyChainRowFromRemote, type SyncDatabase, wholeNumber } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
@@ -54,9 +54,23 @@ export class ChangeFeedDownload {
     let more = true;
     while (more) {
       const page = this.#readPage(
-        await this.#api.get("/sync/changes", { since: String(cursor), limit: "100", device_id: this.#deviceId }),
+        refusalChecked(
+          await this.#api.get("/sync/changes", { since: String(cursor), limit: "100", device_id: this.#deviceId }),
+          "变更下载",
+        ),
       );
-      if (page.changes.length === 0) break;
+      if (page.changes.length === 0) {
+        // An empty page that still has more (the backend left out this device's own changes, or rows it may not
+        // show) moves the position on: stopping there would leave the device behind for good.
+        if (page.lastSequenceId <= cursor) break;
+        if (page.lastSequenceId > last) {
+          last = page.lastSequenceId;
+          this.#db.saveLastSequenceId(db, last);
+        }
+        cursor = page.lastSequenceId;
+        if (!page.hasMore) break;
+        continue;
+      }
       // Open every sealed record first: a page whose records cannot be opened stops the download before anything is
       // written, and the position stays, so nothing remote is skipped for good.
       const records: Array<{ change: DataChange; table: string; record: Record<string, unknown> } | null> = [];
@@ -98,20 +112,44 @@ export class ChangeFeedDownload {
   }
 
   #apply(db: Database, table: string, operation: OperationType, record: Record<string, unknown>): void {
+    this.applyRecord(db, table, operation, record, false);
+  }
+
+  /**
+   * Writes one opened remote record; the caller holds the guard. A copy older than the local row is never written
+   * over it (a late or repeated feed entry); `overLocalWork` is for a conflict the rule gave to the backend's copy.
+   */
+  applyRecord(
+    db: Database,
+    table: string,
+    operation: OperationType,
+    record: Record<string, unknown>,
+    overLocalWork: boolean,
+  ): void {
     const uuid = record.uuid === undefined || record.uuid === null ? "" : String(record.uuid);
     if (!uuid) return;
     // A record with unsent local edits or a recorded conflict keeps the local copy; its upload decides.
-    if (this.#db.hasLocalWork(db, table, uuid)) {
+    if (!overLocalWork && this.#db.hasLocalWork(db, table, uuid)) {
       this.#logger.info(`本地有未同步的修改，跳过云端变更: ${table} ${uuid}`, { component: "sync" });
       return;
     }
     const isAsset = table === ASSETS_SYNC;
+    const localVersion = this.#db.localVersion(db, table, uuid);
+    const remoteVersion = wholeNumber(record.version);
+    if (localVersion !== null && remoteVersion !== null && remoteVersion < localVersion) {
+      this.#logger.info(`云端副本旧于本地，跳过: ${table} ${uuid}`, { component: "sync" });
+      return;
+    }
     if (operation === "delete") {
       if (isAsset) this.#db.deleteAssetRow(db, uuid);
       else this.#db.deleteKeyChainRow(db, uuid);
       return;
     }
-    const existed = this.#db.rowExists(db, isAsset ? "t_assets" : "t_asset_chains", uuid);
+    const existed = localVersion !== null;
+    if (!existed && remoteVersion !== null && remoteVersion <= this.#db.deletedAtVersion(db, table, uuid)) {
+      this.#logger.info(`记录已在本设备删除，跳过旧副本: ${table} ${uuid}`, { component: "sync" });
+      return;
+    }
     if (isAsset) this.#db.upsertAssetRow(db, assetRowFromRemote(record));
     else this.#db.upsertKeyChainRow(db, keyChainRowFromRemote(record));
     if (!existed) this.#db.markRecordsSynced(db, table, [uuid]);
@@ -142,8 +180,14 @@ export class ChangeFeedDownload {
 
   /** The whole table from the backend, each row applied as an insert; answers the number of rows. */
   async downloadWholeTable(table: string): Promise<number> {
-    const data = await this.#api.post("/sync/full-sync", { table_name: table, device_id: this.#deviceId });
-    const rows = Array.isArray(data) ? data : isJsonMap(data) && Array.isArray(data.data) ? data.data : [];
+    const data = refusalChecked(
+      await this.#api.post("/sync/full-sync", { table_name: table, device_id: this.#deviceId }),
+      "全量下载",
+    );
+    const list = Array.isArray(data) ? data : isJsonMap(data) && Array.isArray(data.data) ? data.data : null;
+    // A reply without its list of rows is a failure, never an empty table.
+    if (list === null) throw new ApiClientException("全量下载的回复中没有数据列表");
+    const rows = list;
     const records: Record<string, unknown>[] = [];
     for (const row of rows.filter(isJsonMap)) {
       const record = await this.decryptSensitiveFields(table, { ...row });
@@ -159,6 +203,15 @@ export class ChangeFeedDownload {
     this.#onApplied(records.length);
     return records.length;
   }
+}
+
+/** The reply's data; a `"success": false` inside it is a refusal and fails the call with the backend's words. */
+export function refusalChecked(data: unknown, what: string): unknown {
+  if (isJsonMap(data) && data.success === false) {
+    const why = typeof data.message === "string" && data.message !== "" ? data.message : "未说明原因";
+    throw new ApiClientException(`服务端拒绝${what}: ${why}`);
+  }
+  return data;
 }
 
 function readChange(c: Record<string, unknown>): DataChange {

@@ -1,8 +1,10 @@
+import { fillText, syncTexts } from "../../shared/l10n";
 import { DataSyncProviderContract } from "../../shared/sync";
 import type { AccountServices } from "../account";
 import type { BridgeRegistry } from "../foundation";
 import { syncAfterLocalChange } from "../inventory";
 import type { CoreServices } from "../platform";
+import { takeUntoldLosses } from "./conflictRule";
 import { DataSyncProvider } from "./dataSyncProvider";
 import { FullSyncEngine } from "./fullSyncEngine";
 import { IncrementalSyncEngine } from "./incrementalSyncEngine";
@@ -38,7 +40,12 @@ export async function runIncrementalSyncIfAllowed(
 /** The engines of one controller: the incremental run and the full sync. */
 export function syncEngines(
   controller: SyncController,
-  services: { onLocalWrite: () => Promise<unknown>; onApplied: (n: number) => void },
+  services: {
+    onLocalWrite: () => Promise<unknown>;
+    onApplied: (n: number) => void;
+    /** After every run: conflicts it decided are told to the user. */
+    onRunEnd?: () => void;
+  },
 ): SyncEngines {
   const database = new SyncDatabase(controller.database, controller.logger);
   database.onLocalWrite = services.onLocalWrite;
@@ -61,9 +68,10 @@ export function syncEngines(
     encryption: controller.encryption,
     incremental,
   });
+  const ended = <T>(run: Promise<T>) => run.finally(() => services.onRunEnd?.());
   return {
-    runIncrementalSync: () => incremental.runIncrementalSync(),
-    runFullSync: (): Promise<SyncResult> => full.fullSyncAllTables(),
+    runIncrementalSync: () => ended(incremental.runIncrementalSync()),
+    runFullSync: (): Promise<SyncResult> => ended(full.fullSyncAllTables()),
   };
 }
 
@@ -71,6 +79,26 @@ export interface DataSyncDeps {
   core: CoreServices;
   account: AccountServices;
   sync: SyncServices;
+  /** The app's language: the notices of decided conflicts are written in it. */
+  isChinese?: () => boolean;
+}
+
+const LOSS_TEXT = {
+  local: { edit: "syncLostLocalEdit", delete: "syncLostLocalDelete" },
+  remote: { edit: "syncLostRemoteEdit", delete: "syncLostRemoteDelete" },
+} as const;
+
+/** Tells a screen in the foreground, once each, which change of which host or key chain gave way. */
+async function tellDecidedConflicts(core: CoreServices, isChinese: () => boolean, logger: SyncFileLogger) {
+  if (!core.screens.foreground) return;
+  try {
+    const losses = takeUntoldLosses(await core.db.getDatabase());
+    const texts = syncTexts[isChinese() ? "zh" : "en"];
+    for (const l of losses)
+      core.screens.ui("toast", { text: fillText(texts[LOSS_TEXT[l.loser][l.action]], { name: l.name }), tone: "info" });
+  } catch (e) {
+    logger.warn("冲突通知失败", { component: "sync", error: e });
+  }
 }
 
 /**
@@ -79,6 +107,12 @@ export interface DataSyncDeps {
  */
 export function registerDataSync(registry: BridgeRegistry, deps: DataSyncDeps): () => void {
   const { core, account, sync } = deps;
+  const isChinese = deps.isChinese ?? (() => true);
+  const tell = () => void tellDecidedConflicts(core, isChinese, sync.logger);
+  // Kept for the runtime's life, like the provider it serves.
+  core.screens.onForegroundChange((foreground) => {
+    if (foreground) tell();
+  });
   const ctx = account.authContext;
   const token = () => ctx.getAuthToken();
   let provider: DataSyncProvider | null = null;
@@ -107,6 +141,7 @@ export function registerDataSync(registry: BridgeRegistry, deps: DataSyncDeps): 
                 onApplied: (n) => {
                   if (n > 0) provider?.noteRemoteChanges();
                 },
+                onRunEnd: tell,
               }),
           }),
       });

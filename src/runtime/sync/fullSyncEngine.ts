@@ -1,5 +1,6 @@
 import { type Database, sealerOf } from "../platform";
 import { AtomicReplacementAbort, swapInTempTable } from "./atomicReplacement";
+import { refusalChecked } from "./changeFeedDownload";
 import { remoteTableName } from "./changeLog";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { type HistoryContext, sealHistoryRecord, uploadHistory } from "./fullSyncHistory";
@@ -113,10 +114,12 @@ export class FullSyncEngine {
     const history = await this.detectHistoricalData();
     this.#logger.info("开始全量同步", SYNC);
     let processed = 0;
+    const skipped: string[] = [];
     try {
       for (const table of [CHAINS_SYNC, ASSETS_SYNC]) {
         if (!this.#encryption.isReady) {
           this.#logger.warn(`加密服务未就绪，跳过 ${table} 的全量同步（上传/下载）`, SYNC);
+          skipped.push(`${table}: 加密服务未就绪`);
           continue;
         }
         try {
@@ -125,6 +128,7 @@ export class FullSyncEngine {
         } catch (e) {
           if (!isNetworkUnavailable(e)) throw e;
           this.#logger.warn(`服务器不可用，跳过 ${table} 同步`, SYNC);
+          skipped.push(`${table}: 服务器不可用`);
         }
       }
     } catch (e) {
@@ -132,10 +136,11 @@ export class FullSyncEngine {
       this.#logger.error(text, { ...SYNC, error: e });
       return { success: false, message: text, syncedCount: 0, failedCount: 1 };
     }
-    if (processed === 0) {
-      const text = "服务器不可用，同步操作已跳过";
+    // A table left out is a failed sync, said with its reason; the next run takes it again.
+    if (skipped.length > 0) {
+      const text = `全量同步未完成: ${skipped.join("; ")}`;
       this.#logger.warn(text, SYNC);
-      return { success: true, message: text, syncedCount: 0, failedCount: 0 };
+      return { success: false, message: text, syncedCount: processed, failedCount: skipped.length };
     }
     const text = history ? "历史数据同步完成" : "强制全量同步完成";
     this.#logger.info(text, SYNC);
@@ -144,20 +149,10 @@ export class FullSyncEngine {
 
   async smartFullSyncTable(table: string): Promise<void> {
     this.#logger.info(`开始智能全量同步 ${table}`, SYNC);
-    try {
-      await this.safeBatchSync(table);
-    } catch (e) {
-      if (!isNetworkUnavailable(e)) throw e;
-      this.#logger.warn(`服务器不可用，跳过 ${table} 历史数据上传`, SYNC);
-      return;
-    }
-    try {
-      const n = await this.#incremental.downloadWholeTable(table);
-      this.#logger.info(`${table} 全量下载完成: ${n} 条数据`, SYNC);
-    } catch (e) {
-      if (!isNetworkUnavailable(e)) throw e;
-      this.#logger.warn(`服务器不可用，跳过 ${table} 全量下载`, SYNC);
-    }
+    // A backend that went away fails the table (the caller says so), rather than passing for a sync.
+    await this.safeBatchSync(table);
+    const n = await this.#incremental.downloadWholeTable(table);
+    this.#logger.info(`${table} 全量下载完成: ${n} 条数据`, SYNC);
   }
 
   async safeBatchSync(table: string): Promise<void> {
@@ -171,7 +166,7 @@ export class FullSyncEngine {
     } catch (e) {
       if (isNetworkUnavailable(e)) {
         this.#logger.warn(`服务器不可用，停止 ${table} 同步操作`, SB);
-        return;
+        throw e;
       }
       if (e instanceof ApiClientException) throw e;
       this.#logger.warn(`检查同步必要性失败，默认执行同步: ${messageOf(e)}`, SB);
@@ -191,9 +186,8 @@ export class FullSyncEngine {
       try {
         session = await this.startFullSyncSession(table);
       } catch (e) {
-        if (!isNetworkUnavailable(e)) throw e;
-        this.#logger.warn(`服务器不可用，无法启动 ${table} 同步会话`, SB);
-        return;
+        if (isNetworkUnavailable(e)) this.#logger.warn(`服务器不可用，无法启动 ${table} 同步会话`, SB);
+        throw e;
       }
       this.sessions.set(table, session);
       if (session.totalCount === 0) this.#logger.info(`${table} 服务端没有可用数据`, SB);
@@ -225,12 +219,17 @@ export class FullSyncEngine {
   // ---- backend calls -------------------------------------------------------------------------------------
 
   async startFullSyncSession(table: string): Promise<FullSyncSession> {
-    const data = await this.#api.post("/sync/full-sync/start", { table_name: table, page_size: PAGE_SIZE });
+    const data = refusalChecked(
+      await this.#api.post("/sync/full-sync/start", { table_name: table, page_size: PAGE_SIZE }),
+      "同步会话",
+    );
     return readSession(isJsonMap(data) ? data.session : null);
   }
 
   async fetchFullSyncPage(sessionId: string, page: number): Promise<FullSyncPage> {
-    return readPage(await this.#api.post("/sync/full-sync/batch", { session_id: sessionId, page }));
+    return readPage(
+      refusalChecked(await this.#api.post("/sync/full-sync/batch", { session_id: sessionId, page }), "分页下载"),
+    );
   }
 
   async finishFullSyncSession(sessionId: string): Promise<void> {
@@ -314,7 +313,9 @@ export class FullSyncEngine {
     const toRow = table === ASSETS_SYNC ? assetRowFromRemote : keyChainRowFromRemote;
     try {
       ex.execute(`DROP TABLE IF EXISTS temp.${temp}`);
-      ex.execute(`CREATE TEMP TABLE ${temp} AS SELECT * FROM main.${local} WHERE 0`);
+      // Hosts keep the uuid of their key chain beside the row, for the swap to turn into this device's id.
+      const extra = table === ASSETS_SYNC ? ", NULL AS key_chain_uuid" : "";
+      ex.execute(`CREATE TEMP TABLE ${temp} AS SELECT *${extra} FROM main.${local} WHERE 0`);
       let page = session.currentPage;
       for (;;) {
         const p = await this.fetchFullSyncPage(session.sessionId, page + 1);

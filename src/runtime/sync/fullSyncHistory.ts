@@ -78,8 +78,7 @@ export async function uploadHistory(cx: HistoryContext, table: string): Promise<
 /** The whole local row as an insert, secrets opened from their at-rest seal and sealed for the backend. */
 export async function sealHistoryRecord(cx: HistoryContext, db: Database, table: string, row: Row): Promise<Row> {
   const record: Row = { ...sealerOf(db).openRow(row), operation_type: "INSERT" };
-  if (typeof record.key_chain_id === "number")
-    record.key_chain_id = cx.database.remoteKeyChainId(db, record.key_chain_id);
+  cx.database.outgoingKeyChainRef(db, table, record);
   const moved: Row = {};
   for (const f of SEALED_FIELDS[table] ?? []) {
     if (record[f] === undefined || record[f] === null) continue;

@@ -1,4 +1,5 @@
 import { gzipSync } from "node:zlib";
+import { ApiTimeoutError } from "../account";
 import { type Database, sealerOf } from "../platform";
 import { ChangeFeedDownload, lenientInt, type SyncEngineDeps } from "./changeFeedDownload";
 import {
@@ -11,11 +12,12 @@ import {
   isApplyRemoteGuardSet,
   localTableName,
   logCompactionStats,
-  markChangesFailed,
   markChangesSynced,
   setApplyRemoteGuard,
 } from "./changeLog";
+import { isTombstone, localSideWins, recordLoss, recordName } from "./conflictRule";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
+import { CONTENT_COLUMNS, same } from "./fullSyncRecords";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
 import { localIsoNow, type SyncDatabase } from "./syncDatabase";
@@ -29,6 +31,8 @@ export { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
 export interface SyncConflict {
   uuid: string;
   reason: string;
+  /** The backend's copy of the record (a deleted one as its tombstone), when the reply gives it. */
+  serverData?: Record<string, unknown> | null;
 }
 
 export interface BatchResult {
@@ -65,6 +69,7 @@ export class UploadLimiter {
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const SYNC = { component: "sync" };
 
 /** The incremental data sync: upload of pending changes, then the download and apply of the change feed. */
 export class IncrementalSyncEngine {
@@ -78,6 +83,7 @@ export class IncrementalSyncEngine {
   #running: Promise<SyncResult> | null = null;
   #queued: Promise<SyncResult> | null = null;
   readonly #download: ChangeFeedDownload;
+  #rebased = 0;
 
   constructor(
     deps: SyncEngineDeps & {
@@ -110,103 +116,82 @@ export class IncrementalSyncEngine {
     return this.#running;
   }
 
+  /**
+   * Every failure is reported as one, with its reason (backend away, time-out, HTTP error, refusal, key service
+   * not ready): the changes stay pending and the controller tries again by itself.
+   */
   async #runOnce(): Promise<SyncResult> {
     if (this.#isFullRunning()) {
       const text = "全量同步正在运行，跳过增量同步";
-      this.#logger.info(text, { component: "sync" });
+      this.#logger.info(text, SYNC);
       return { success: true, message: text, syncedCount: 0, failedCount: 0 };
     }
-    let tablesDone = 0;
     let synced = 0;
     let failed = 0;
-    let serverUnavailable = false;
-    let encryptionNotReady = false;
-    const failures: string[] = [];
+    const reasons: string[] = [];
     try {
+      const db = await this.#db.openSyncDatabase();
       for (const table of [CHAINS_SYNC, ASSETS_SYNC]) {
         if (!this.#encryption.isReady) {
-          encryptionNotReady = true;
-          this.#logger.warn(`加密服务未就绪，跳过 ${table} 增量同步`, { component: "sync" });
+          this.#logger.warn(`加密服务未就绪，跳过 ${table} 增量同步`, SYNC);
+          reasons.push(`${table}: 加密服务未就绪`);
+          failed += countPendingChanges(db, table);
           continue;
         }
         try {
           const r = await this.uploadTable(table);
           synced += r.syncedCount;
           failed += r.failedCount;
-          tablesDone++;
-          if (!r.success && r.message) failures.push(`${table}: ${r.message}`);
-          this.#logger.info(`${table} 增量同步完成: 同步 ${r.syncedCount} 条，失败 ${r.failedCount} 条`, {
-            component: "sync",
-          });
+          if (!r.success) reasons.push(`${table}: ${r.message}`);
+          this.#logger.info(`${table} 增量同步完成: 同步 ${r.syncedCount} 条，失败 ${r.failedCount} 条`, SYNC);
         } catch (e) {
-          if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
-            serverUnavailable = true;
-            this.#logger.warn(`服务器不可用，跳过 ${table} 增量同步`, { component: "sync" });
-            continue;
-          }
-          if (e instanceof ApiClientException)
-            this.#logger.error(`${table} 增量同步失败`, { component: "sync", error: e });
-          throw e;
+          if (!(e instanceof ApiClientException)) throw e;
+          this.#logger.error(`${table} 增量同步失败`, { ...SYNC, error: e });
+          reasons.push(`${table}: ${failureReason(e)}`);
+          failed += countPendingChanges(db, table);
         }
       }
       if (this.#encryption.isReady) {
         try {
           const [applied, last] = await this.downloadAndApplyChanges();
           synced += applied;
-          this.#logger.info(`云端变更下载完成: 应用 ${applied} 条，最后序列 ${last}`, { component: "sync" });
+          this.#logger.info(`云端变更下载完成: 应用 ${applied} 条，最后序列 ${last}`, SYNC);
         } catch (e) {
-          if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
-            serverUnavailable = true;
-            this.#logger.warn("服务器不可用，跳过云端变更下载", { component: "sync" });
-          } else {
-            if (e instanceof ApiClientException)
-              this.#logger.error("云端变更下载失败", { component: "sync", error: e });
-            throw e;
-          }
+          if (!(e instanceof ApiClientException)) throw e;
+          this.#logger.error("云端变更下载失败", { ...SYNC, error: e });
+          reasons.push(`云端变更下载: ${failureReason(e)}`);
         }
       } else {
-        encryptionNotReady = true;
-        this.#logger.warn("加密服务未就绪，跳过云端变更下载与应用", { component: "sync" });
+        this.#logger.warn("加密服务未就绪，跳过云端变更下载与应用", SYNC);
+        reasons.push("云端变更下载: 加密服务未就绪");
       }
-      if (tablesDone > 0) {
-        const success = failed === 0;
-        const message = success
-          ? "增量同步完成"
-          : failures.length > 0
-            ? failures.join("; ")
-            : "增量同步存在未处理的失败项目";
-        if (success) this.#logger.info(message, { component: "sync" });
-        else this.#logger.warn(message, { component: "sync" });
-        return { success, message, syncedCount: synced, failedCount: failed };
+      if (reasons.length === 0) {
+        this.#logger.info("增量同步完成", SYNC);
+        return { success: true, message: "增量同步完成", syncedCount: synced, failedCount: 0 };
       }
-      const message = encryptionNotReady
-        ? "加密服务未就绪，增量同步已跳过"
-        : serverUnavailable
-          ? "服务器不可用，增量同步已跳过"
-          : "没有可执行的增量同步任务";
-      this.#logger.warn(message, { component: "sync" });
-      return { success: true, message, syncedCount: 0, failedCount: 0 };
+      const message = `增量同步失败: ${reasons.join("; ")}`;
+      this.#logger.warn(message, SYNC);
+      return { success: false, message, syncedCount: synced, failedCount: Math.max(failed, 1) };
     } catch (e) {
-      if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
-        const text = "服务器不可用，增量同步已跳过";
-        this.#logger.warn(text, { component: "sync" });
-        return { success: true, message: text, syncedCount: 0, failedCount: 0 };
-      }
       const message = `增量同步失败: ${messageOf(e)}`;
-      this.#logger.error(e instanceof ApiClientException ? message : "增量同步失败", {
-        component: "sync",
-        error: e,
-        stack: e instanceof Error ? e.stack : undefined,
-      });
+      this.#logger.error("增量同步失败", { ...SYNC, error: e, stack: e instanceof Error ? e.stack : undefined });
       return { success: false, message, syncedCount: synced, failedCount: failed === 0 ? 1 : failed };
     }
   }
 
   async uploadTable(table: string): Promise<BatchResult> {
-    const db = await this.#db.openSyncDatabase();
-    const n = countPendingChanges(db, table);
-    this.#logger.info(`智能同步分析: ${table} 待同步 ${n} 条`, { component: "sync" });
-    return n > LARGE_BACKLOG ? this.uploadLargeBacklog(table, n) : this.uploadPendingBatches(table);
+    let result: BatchResult | null = null;
+    // A change that won a conflict is sent again on the backend's version: a few more passes carry it.
+    for (let pass = 0; pass < 3; pass++) {
+      this.#rebased = 0;
+      const db = await this.#db.openSyncDatabase();
+      const n = countPendingChanges(db, table);
+      this.#logger.info(`智能同步分析: ${table} 待同步 ${n} 条`, { component: "sync" });
+      const r = await (n > LARGE_BACKLOG ? this.uploadLargeBacklog(table, n) : this.uploadPendingBatches(table));
+      result = result ? { ...r, syncedCount: result.syncedCount + r.syncedCount, failedCount: r.failedCount } : r;
+      if (this.#rebased === 0) break;
+    }
+    return result as BatchResult;
   }
 
   async uploadPendingBatches(table: string): Promise<BatchResult> {
@@ -217,7 +202,7 @@ export class IncrementalSyncEngine {
     const counts = await this.#uploadRows(table, rows, "批量增量", true);
     return {
       success: counts.failed === 0,
-      message: "增量同步完成",
+      message: counts.reason ?? "增量同步完成",
       syncedCount: counts.synced,
       failedCount: counts.failed,
       conflicts: null,
@@ -230,6 +215,7 @@ export class IncrementalSyncEngine {
     const pages = Math.ceil(n / pageSize);
     let synced = 0;
     let failed = 0;
+    let reason: string | null = null;
     // Pages go one after another, each over the rows still pending: a record's changes are sent in order, and the
     // rows a page leaves pending (a failed slice) are stepped over rather than sent again by the next page.
     let offset = 0;
@@ -242,16 +228,18 @@ export class IncrementalSyncEngine {
         const counts = await this.#uploadRows(table, rows, `分页${p}`, true);
         synced += counts.synced;
         failed += counts.failed;
+        reason ??= counts.reason;
         offset += stillPending(db, rows);
       } catch (e) {
         this.#logger.error(`页面 ${p} 处理失败`, { component: "sync", error: e });
         failed += pageSize;
+        reason ??= failureReason(e);
         break;
       }
     }
     return {
       success: failed === 0,
-      message: "大数据量同步完成",
+      message: reason ?? "大数据量同步完成",
       syncedCount: synced,
       failedCount: failed,
       conflicts: null,
@@ -263,7 +251,7 @@ export class IncrementalSyncEngine {
     rows: ChangeLogEntry[],
     label: string,
     bumpVersions: boolean,
-  ): Promise<{ synced: number; failed: number }> {
+  ): Promise<{ synced: number; failed: number; reason: string | null }> {
     const set = compactChangeSet(rows);
     logCompactionStats(this.#logger, rows, set.entries, label);
     const db = await this.#db.openSyncDatabase();
@@ -273,6 +261,7 @@ export class IncrementalSyncEngine {
     const limiter = new UploadLimiter(3);
     let synced = 0;
     let failed = 0;
+    let reason: string | null = null;
     await Promise.all(
       slices.map(async (slice) => {
         await limiter.acquire();
@@ -280,12 +269,13 @@ export class IncrementalSyncEngine {
           const r = await this.#uploadSlice(table, slice, set, bumpVersions);
           synced += r.synced;
           failed += r.failed;
+          reason ??= r.reason ?? null;
         } finally {
           limiter.release();
         }
       }),
     );
-    return { synced, failed };
+    return { synced, failed, reason };
   }
 
   async #uploadSlice(
@@ -293,7 +283,7 @@ export class IncrementalSyncEngine {
     slice: ChangeLogEntry[],
     set: ReturnType<typeof compactChangeSet>,
     bumpVersions: boolean,
-  ): Promise<{ synced: number; failed: number }> {
+  ): Promise<{ synced: number; failed: number; reason?: string }> {
     try {
       const payloads: Record<string, unknown>[] = [];
       for (const entry of slice) payloads.push(await this.buildChangePayload(table, entry));
@@ -309,15 +299,20 @@ export class IncrementalSyncEngine {
       // A refusal that names no record gives no per-row answer: the rows stay pending for the next run.
       if (!reply.success && conflicts.length === 0) {
         this.#logger.warn(`增量上传被拒绝: ${reply.message}`, { component: "sync" });
-        return { synced: 0, failed: slice.length };
+        return { synced: 0, failed: slice.length, reason: `服务端拒绝: ${reply.message || "未说明原因"}` };
       }
-      const conflicted = new Set(conflicts.map((c) => c.uuid));
+      const conflicted = new Map(conflicts.map((c) => [c.uuid, c]));
       const db = await this.#db.openSyncDatabase();
       const syncedEntries: string[] = [];
-      const failedEntries: string[] = [];
+      let failed = 0;
+      let settled = 0;
       for (const entry of slice) {
-        if (conflicted.has(entry.recordUuid)) {
-          failedEntries.push(entry.id);
+        const conflict = conflicted.get(entry.recordUuid);
+        if (conflict) {
+          const outcome = await this.#settleConflict(db, table, entry, set, conflict);
+          if (outcome === "open") failed++;
+          else if (outcome === "rebased") this.#rebased++;
+          else settled++;
           continue;
         }
         syncedEntries.push(entry.id);
@@ -329,20 +324,93 @@ export class IncrementalSyncEngine {
       // A conflict a full sync recorded is answered once the record's local side has reached the backend.
       const sent = slice.filter((e) => !conflicted.has(e.recordUuid)).map((e) => e.recordUuid);
       resolveConflicts(db, table, sent);
-      if (failedEntries.length > 0)
-        markChangesFailed(db, coveredIds(set, failedEntries), conflicts.map((c) => `${c.uuid}:${c.reason}`).join(","));
-      return { synced: syncedEntries.length, failed: failedEntries.length };
+      return {
+        synced: syncedEntries.length + settled,
+        failed,
+        reason: failed > 0 ? "冲突记录无法判定，保留待重试" : undefined,
+      };
     } catch (e) {
-      if (e instanceof ApiClientException && isNetworkUnavailable(e)) {
-        this.#logger.warn("Server unavailable, skip batch upload", { component: "sync" });
-        return { synced: 0, failed: 0 };
-      }
       if (e instanceof ApiClientException) {
         this.#logger.error("Batch upload failed", { component: "sync", error: e });
-        return { synced: 0, failed: slice.length };
+        return { synced: 0, failed: slice.length, reason: failureReason(e) };
       }
       throw e;
     }
+  }
+
+  /**
+   * A change the backend refused because another device's change reached it first: the newer action wins (see
+   * conflictRule). This device's winning change is queued again on the backend's version; a losing one gives way to
+   * the backend's copy. Either way the losing side is kept for the user to be told, and nothing stays stuck.
+   * "open" when the reply gives no copy to judge by or the copy cannot be opened: the change stays pending.
+   */
+  async #settleConflict(
+    db: Database,
+    table: string,
+    entry: ChangeLogEntry,
+    set: ReturnType<typeof compactChangeSet>,
+    conflict: SyncConflict,
+  ): Promise<"rebased" | "applied" | "open"> {
+    const server = conflict.serverData;
+    if (!server) {
+      this.#logger.warn(`增量上传冲突无服务端数据: ${table} ${entry.recordUuid} ${conflict.reason}`, SYNC);
+      return "open";
+    }
+    const local = localTableName(table);
+    const row = db.prepare(`SELECT * FROM ${local} WHERE uuid = ?`).get(entry.recordUuid) as
+      | Record<string, unknown>
+      | undefined;
+    const decided = {
+      table,
+      uuid: entry.recordUuid,
+      name: recordName(table, row, entry.changeData, server),
+    };
+    const serverVersion = lenientInt(server.version);
+    const folded = coveredIds(set, [entry.id]).filter((id) => id !== entry.id);
+    if (localSideWins(entry, server)) {
+      db.transaction(() => {
+        // The backend's copy may be this device's own earlier change whose answer was lost: nothing of another
+        // device gave way then, and there is nothing to tell.
+        const echo = isOwnEcho(db, table, coveredIds(set, [entry.id]), server);
+        markChangesSynced(db, folded);
+        // The entry stands for all its folded rows: its row takes their newest state, on the backend's version.
+        db.prepare("UPDATE change_log SET change_data = ?, operation_type = ? WHERE id = ?").run(
+          JSON.stringify({ ...entry.changeData, version: serverVersion }),
+          entry.operationType.toUpperCase(),
+          entry.id,
+        );
+        if (row) {
+          setApplyRemoteGuard(db, true);
+          db.prepare(`UPDATE ${local} SET version = ? WHERE uuid = ?`).run(serverVersion, entry.recordUuid);
+          setApplyRemoteGuard(db, false);
+        }
+        if (!echo)
+          recordLoss(
+            db,
+            { ...decided, loser: "remote", action: isTombstone(server) ? "delete" : "edit" },
+            null,
+            server,
+          );
+      })();
+      this.#logger.info(`冲突按较新操作解决（本地较新）: ${table} ${entry.recordUuid}`, SYNC);
+      return "rebased";
+    }
+    const opened = isTombstone(server) ? server : await this.#download.decryptSensitiveFields(table, { ...server });
+    if (opened === null) return "open";
+    db.transaction(() => {
+      setApplyRemoteGuard(db, true);
+      this.#download.applyRecord(db, table, isTombstone(server) ? "delete" : "update", opened, true);
+      setApplyRemoteGuard(db, false);
+      markChangesSynced(db, coveredIds(set, [entry.id]));
+      recordLoss(
+        db,
+        { ...decided, loser: "local", action: entry.operationType === "delete" ? "delete" : "edit" },
+        entry.changeData,
+        server,
+      );
+    })();
+    this.#logger.info(`冲突按较新操作解决（云端较新）: ${table} ${entry.recordUuid}`, SYNC);
+    return "applied";
   }
 
   async buildChangePayload(table: string, entry: ChangeLogEntry): Promise<Record<string, unknown>> {
@@ -351,8 +419,7 @@ export class IncrementalSyncEngine {
     const payload: Record<string, unknown> = { ...sealerOf(db).openRow(entry.changeData) };
     payload.operation_type = entry.operationType.toUpperCase();
     // Key-chain ids are local: send the id the other devices know the key chain by.
-    if (typeof payload.key_chain_id === "number")
-      payload.key_chain_id = this.#db.remoteKeyChainId(db, payload.key_chain_id);
+    this.#db.outgoingKeyChainRef(db, table, payload);
     const sensitive: Record<string, unknown> = {};
     for (const field of SEALED_FIELDS[table] ?? []) {
       const v = payload[field];
@@ -390,6 +457,7 @@ export class IncrementalSyncEngine {
       ? map.conflicts.filter(isJsonMap).map((c) => ({
           uuid: c.uuid === undefined || c.uuid === null ? "" : String(c.uuid),
           reason: c.reason === undefined || c.reason === null ? "" : String(c.reason),
+          serverData: isJsonMap(c.server_data) ? c.server_data : null,
         }))
       : null;
     return {
@@ -437,6 +505,27 @@ function resolveConflicts(db: Database, table: string, uuids: readonly string[])
   db.transaction(() => {
     for (const uuid of uuids) update.run(table, uuid);
   })();
+}
+
+/** Whether the backend's copy is one of the given (earlier, folded) changes of this device. */
+function isOwnEcho(db: Database, table: string, ids: readonly string[], server: Record<string, unknown>): boolean {
+  if (ids.length === 0 || isTombstone(server)) return false;
+  const read = db.prepare("SELECT change_data FROM change_log WHERE id = ? AND operation_type != 'DELETE'");
+  // Sealed fields travel only inside the cipher text, so the clear columns the copy shows are compared.
+  const columns = (CONTENT_COLUMNS[table] ?? []).filter((c) => c in server);
+  return ids.some((id) => {
+    const row = read.get(id) as { change_data: string | null } | undefined;
+    if (!row?.change_data) return false;
+    const data = JSON.parse(row.change_data) as Record<string, unknown>;
+    return columns.length > 0 && columns.every((c) => c in data && same(data[c], server[c]));
+  });
+}
+
+/** Why a request failed, in the words the status shows. */
+export function failureReason(e: unknown): string {
+  if (e instanceof ApiClientException && isNetworkUnavailable(e))
+    return e.cause instanceof ApiTimeoutError ? "请求超时" : "服务器不可用";
+  return messageOf(e);
 }
 
 function stillPending(db: Database, rows: readonly ChangeLogEntry[]): number {

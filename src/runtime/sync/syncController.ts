@@ -66,7 +66,12 @@ export interface SyncControllerDeps {
   secure: ConstructorParameters<typeof SyncApiClient>[0]["secure"];
   engines: (controller: SyncController) => SyncEngines;
   fetch?: typeof fetch;
+  /** The first pause before a failed run is tried again; it doubles each time, up to five minutes. */
+  retryBaseMs?: number;
 }
+
+const RETRY_BASE_MS = 5_000;
+const RETRY_MAX_MS = 300_000;
 
 export interface SystemStatus {
   polling: { active: boolean };
@@ -91,6 +96,10 @@ export class SyncController {
   readonly database: () => Promise<Database>;
   readonly #engines: SyncEngines;
   #pollingActive = false;
+  readonly #retryBaseMs: number;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #retryAttempt = 0;
+  #disposed = false;
 
   constructor(deps: SyncControllerDeps) {
     this.logger = deps.logger;
@@ -108,6 +117,7 @@ export class SyncController {
       fetch: deps.fetch,
     });
     this.database = deps.database;
+    this.#retryBaseMs = deps.retryBaseMs ?? RETRY_BASE_MS;
     this.#engines = deps.engines(this);
     this.stateManager.addListener((s) =>
       this.logger.info(`同步状态变更: ${syncTypeText(s.type)} - ${syncStateText(s.state)}`, {
@@ -118,8 +128,45 @@ export class SyncController {
     SyncController.#current = this;
   }
 
-  runIncrementalSync(): Promise<SyncResult> {
-    return this.#engines.runIncrementalSync();
+  async runIncrementalSync(): Promise<SyncResult> {
+    try {
+      const result = await this.#engines.runIncrementalSync();
+      this.#afterRun(result.success);
+      return result;
+    } catch (e) {
+      this.#afterRun(false);
+      throw e;
+    }
+  }
+
+  /** Whether a retry of a failed run is waiting. */
+  get retryPending(): boolean {
+    return this.#retryTimer !== null;
+  }
+
+  /**
+   * A failed run is tried again by itself, with a pause that grows each time; a successful one resets it. The
+   * changes stay pending meanwhile, and the retry is not held back by the 180 s rule of the sync-now button.
+   */
+  #afterRun(success: boolean): void {
+    if (success) {
+      this.#retryAttempt = 0;
+      if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+      this.#retryTimer = null;
+      return;
+    }
+    if (this.#disposed || this.#retryTimer !== null) return;
+    const delay = Math.min(this.#retryBaseMs * 2 ** this.#retryAttempt, RETRY_MAX_MS);
+    this.#retryAttempt++;
+    this.logger.info(`同步失败，${delay}ms 后自动重试（第 ${this.#retryAttempt} 次）`, { component: "retry" });
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      if (this.#disposed) return;
+      this.runIncrementalSync().catch((e: unknown) =>
+        this.logger.warn("自动重试失败", { component: "retry", error: e }),
+      );
+    }, delay);
+    this.#retryTimer.unref?.();
   }
 
   async runManualIncrementalSync(): Promise<SyncResult> {
@@ -136,7 +183,9 @@ export class SyncController {
     try {
       await sm.requestSync("incremental");
       const result = await this.runIncrementalSync();
-      await sm.completeSync(new Date());
+      if (result.success) await sm.completeSync(new Date());
+      // The status says why at once; the answer does not wait out the error's display time.
+      else void sm.failSync(new SyncStateError(result.message));
       return result;
     } catch (e) {
       if (e instanceof SyncStoppedError) return { success: false, message: e.message, syncedCount: 0, failedCount: 0 };
@@ -181,6 +230,9 @@ export class SyncController {
     this.logger.info("开始停止轮询同步...", { component: "polling" });
     this.#pollingActive = false;
     this.logger.info("轮询同步已停止", { component: "polling" });
+    this.#disposed = true;
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
     this.stateManager.disableSync();
     if (SyncController.#current === this) SyncController.#current = null;
   }

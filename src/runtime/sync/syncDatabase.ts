@@ -68,6 +68,8 @@ export function assetRowFromRemote(record: Row, now = localIsoNow()): Row {
     created_at: record.created_at ?? now,
     updated_at: record.updated_at ?? now,
     version: positive(record.version) ?? 1,
+    // Key-chain ids are each device's own; the uuid names the key chain on every device.
+    key_chain_uuid: textOrNull(record.key_chain_uuid),
   };
 }
 
@@ -92,9 +94,9 @@ const KEY_CHAIN_ID_MAP = "key_chain_id_map:";
  * The data-sync view of the user's database: the apply guard, the download position and the writes of remote
  * rows into `t_assets` and `t_asset_chains`.
  *
- * Key-chain ids are local row ids, so the id a remote key chain carries can be taken here by another key: such a
- * chain gets a fresh id, and the mapping (kept in `sync_meta`) turns the remote id into the local one for the hosts
- * that refer to it, and back when those hosts are uploaded.
+ * Key-chain ids are local row ids: two devices hand out the same id to different key chains. A host therefore
+ * names its key chain by uuid too, and a device turns that uuid into its own id. For records that carry no uuid,
+ * the older mapping (kept in `sync_meta`) turns the remote id into the local one, and back on upload.
  */
 export class SyncDatabase {
   readonly #open: () => Promise<Database>;
@@ -148,16 +150,34 @@ export class SyncDatabase {
     );
   }
 
+  /** The local row's version, or null when the record is not stored here. */
+  localVersion(db: Database, table: string, uuid: string): number | null {
+    const row = db
+      .prepare(`SELECT version FROM ${checkSyncTable(localTableName(table))} WHERE uuid = ? LIMIT 1`)
+      .get(uuid) as { version: unknown } | undefined;
+    if (!row) return null;
+    return wholeNumber(row.version) ?? 1;
+  }
+
+  /** The version at which this device's delete of the record reached the backend; 0 when it never did. */
+  deletedAtVersion(db: Database, table: string, uuid: string): number {
+    const row = db
+      .prepare(
+        "SELECT MAX(json_extract(change_data, '$.version')) AS v FROM change_log WHERE record_uuid = ? AND table_name = ? AND operation_type = 'DELETE' AND sync_status = 'synced'",
+      )
+      .get(uuid, remoteTableName(table)) as { v: unknown };
+    return wholeNumber(row.v) ?? 0;
+  }
+
   /**
-   * A record this device has unsent edits of, or a recorded conflict for (a change the backend refused stays
-   * "failed" until a full sync merges it): a remote copy must not overwrite it, or the local edit would be lost.
+   * A record this device has unsent edits of, or a conflict a full sync left open: a remote copy must not overwrite
+   * it, or the local edit would be lost. A refused upload is settled by the conflict rule when it is answered, so it
+   * never holds the record back.
    */
   hasLocalWork(db: Database, remoteTable: string, uuid: string): boolean {
     if (!uuid) return false;
     const pending = db
-      .prepare(
-        "SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status IN ('pending', 'failed') LIMIT 1",
-      )
+      .prepare("SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status = 'pending' LIMIT 1")
       .get(uuid, remoteTableName(remoteTable));
     if (pending) return true;
     return (
@@ -187,6 +207,29 @@ export class SyncDatabase {
       .prepare("SELECT key FROM sync_meta WHERE key LIKE ? AND value = ? LIMIT 1")
       .get(`${KEY_CHAIN_ID_MAP}%`, String(localId)) as { key: string } | undefined;
     return row ? Number(row.key.slice(KEY_CHAIN_ID_MAP.length)) : localId;
+  }
+
+  keyChainIdOfUuid(db: Database, uuid: string): number | null {
+    const row = db.prepare("SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
+      | { key_chain_id: number }
+      | undefined;
+    return row?.key_chain_id ?? null;
+  }
+
+  /** The uuid of a local key chain, which a host's reference travels as. */
+  keyChainUuidOf(db: Database, localId: number): string | null {
+    const row = db.prepare("SELECT uuid FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1").get(localId) as
+      | { uuid: string | null }
+      | undefined;
+    return row?.uuid ?? null;
+  }
+
+  /** The host record's key-chain reference for the backend: the uuid, and the numeric id as before for older peers. */
+  outgoingKeyChainRef(db: Database, table: string, record: Row): void {
+    if (typeof record.key_chain_id !== "number") return;
+    const uuid = remoteTableName(table) === "t_assets_sync" ? this.keyChainUuidOf(db, record.key_chain_id) : null;
+    if (uuid) record.key_chain_uuid = uuid;
+    record.key_chain_id = this.remoteKeyChainId(db, record.key_chain_id);
   }
 
   /** Writes one remote key chain; synchronous, so a caller can hold it in one transaction with the guard. */
@@ -225,7 +268,11 @@ export class SyncDatabase {
   /** Writes one remote host by the duplicate-host rule; synchronous like `upsertKeyChainRow`. */
   upsertAssetRow(db: Database, row: Row): void {
     const values = sealerOf(db).sealColumns("t_assets", cut(row, ASSET_SYNC_COLUMNS));
-    if (values.key_chain_id !== null) {
+    const chainUuid = typeof row.key_chain_uuid === "string" && row.key_chain_uuid !== "" ? row.key_chain_uuid : null;
+    if (chainUuid !== null) {
+      // Unknown here yet: the stored reference stays (a null keeps it) rather than pointing at another key.
+      values.key_chain_id = this.keyChainIdOfUuid(db, chainUuid);
+    } else if (values.key_chain_id !== null) {
       const local = this.localKeyChainId(db, Number(values.key_chain_id));
       const known = db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;
       values.key_chain_id = known ? local : null;

@@ -1,5 +1,6 @@
 import * as z from "zod/mini";
 import { defineContract, defineRequest, noArgs, op, payloadOf, stateOf } from "../bridge/contract";
+import { IMPORT_CHUNK_BYTES } from "./importErrorText";
 import {
   type AssetView,
   assetTypes,
@@ -61,8 +62,9 @@ export const jumpServerData = z.object({
   password: optionalText,
 });
 
-/** JSON files arrive base64-encoded; the frame limit bounds them. */
-const importFile = z.nullable(z.string().check(z.maxLength(1_400_000)));
+/** A piece of an import file, base64-encoded: at most IMPORT_CHUNK_BYTES bytes. */
+const importChunk = z.string().check(z.maxLength(Math.ceil(IMPORT_CHUNK_BYTES / 3) * 4));
+const byteCount = z.int().check(z.gte(0));
 
 /** Counts are the rows a write touched. */
 export const AssetStoreContract = defineContract({
@@ -87,8 +89,16 @@ export const AssetStoreContract = defineContract({
     updateKeyChainById: op(z.tuple([rowId, keyChainInput])).returns<number>(),
     deleteKeyChainByUuid: op(z.tuple([uuid])).returns<number>(),
     deleteKeyChainById: op(z.tuple([rowId])).returns<number>(),
-    /** The number of hosts written, or 0 when nobody answered the duplicates question. */
-    importAssetsFromJson: op(z.tuple([importFile, z.nullable(assetType)])).returns<number>(),
+    /**
+     * The JSON import, in pieces: `startJsonImport` with the file's size in bytes gives the upload's id (a size
+     * above IMPORT_FILE_MAX_BYTES fails with "fileTooLarge"); each `sendJsonImportChunk` at its byte offset, one at
+     * a time, gives the number of hosts read so far; `finishJsonImport` asks about duplicates and gives the number
+     * of hosts written.
+     */
+    startJsonImport: op(z.tuple([byteCount, z.nullable(assetType)])).returns<string>(),
+    sendJsonImportChunk: op(z.tuple([uuid, byteCount, importChunk])).returns<number>(),
+    finishJsonImport: op(z.tuple([uuid])).returns<number>(),
+    abortJsonImport: op(z.tuple([uuid])),
   },
 });
 

@@ -17,6 +17,8 @@ export const agentTexts = defineTexts({
     agentTaskCompletedBody: "Task completed successfully",
     agentTaskFailed: "Task failed",
     agentTaskFailedBody: "An error occurred during task execution",
+    agentNoToolLoop:
+      "The task stopped: the model answered three times in a row without using a tool. Send a message to go on.",
   },
   zh: {
     agentReject: "拒绝",
@@ -34,5 +36,6 @@ export const agentTexts = defineTexts({
     agentTaskCompletedBody: "任务已成功完成",
     agentTaskFailed: "任务失败",
     agentTaskFailedBody: "任务执行过程中发生错误",
+    agentNoToolLoop: "任务已停止：模型连续三次回复都没有使用工具。发送消息可继续。",
   },
 });

@@ -53,3 +53,6 @@ export function localizationsForLocale(locale: string): AppLocalizations {
 
 /** The chat views' own texts, kept out of the shared catalogue (and so out of the entry chunk). */
 export { type ChatTexts, chatTexts } from "./chat";
+
+/** What the data sync tells the user; the runtime's own texts. */
+export { syncTexts } from "./sync";

@@ -1,6 +1,13 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ClientReport, defineContract, type RuntimeFrame, type ScreenFrame, stateOf } from "../../shared/bridge";
+import {
+  type ClientReport,
+  defineContract,
+  MAX_FRAME_BYTES,
+  type RuntimeFrame,
+  type ScreenFrame,
+  stateOf,
+} from "../../shared/bridge";
 import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
 import { installBridge } from "./connection";
 import { useAppState, useConnectionState } from "./hooks";
@@ -150,6 +157,19 @@ describe("connection", () => {
     const pending = client.call("Counter", "add", [1]);
     last().drop();
     await expect(pending).rejects.toMatchObject({ code: "disconnected" });
+  });
+
+  it.each([
+    ["plain text", "a".repeat(MAX_FRAME_BYTES)],
+    // fewer characters than the limit, more bytes once encoded
+    ["Chinese text", "主".repeat(Math.ceil(MAX_FRAME_BYTES / 3))],
+  ])("refuses a call larger than a frame may be (%s) without sending it; the connection stays", async (_n, big) => {
+    last().open();
+    await expect(client.call("Store", "put", [big])).rejects.toMatchObject({ code: "tooLarge" });
+    expect(last().framesOf("call")).toEqual([]);
+    expect(client.connectionState).toBe("open");
+    client.call("Store", "put", ["small"]).catch(() => {});
+    expect(last().framesOf("call")).toHaveLength(1);
   });
 
   it("fails a call made while the bridge is down after the grace, and sends it if the bridge returns first", async () => {

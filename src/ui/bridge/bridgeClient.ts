@@ -5,6 +5,7 @@ import {
   type BridgeEventName,
   type ClientReport,
   encodeAudioFrame,
+  MAX_FRAME_BYTES,
   type RuntimeFrame,
   type ScreenFrame,
   TOKEN_PROTOCOL_PREFIX,
@@ -49,7 +50,8 @@ export interface BridgeClientOptions {
 
 export class BridgeCallError extends Error {
   constructor(
-    readonly code: BridgeError["code"] | "disconnected",
+    /** Besides the runtime's codes: "disconnected" (no answer can come), "tooLarge" (never sent: over the limit). */
+    readonly code: BridgeError["code"] | "disconnected" | "tooLarge",
     message: string,
   ) {
     super(message);
@@ -431,6 +433,12 @@ export class BridgeClient {
       const entry: PendingCall = { resolve: resolve as (v: unknown) => void, reject, sent: false, grace: null };
       this.#calls.set(id, entry);
       const frame: ScreenFrame = { t: "call", id, obj, method, args };
+      // The runtime closes a socket that sends more than a frame may hold; such a call fails here instead.
+      if (frameBytes(frame) > MAX_FRAME_BYTES) {
+        this.#calls.delete(id);
+        reject(new BridgeCallError("tooLarge", `the call is larger than ${MAX_FRAME_BYTES} bytes`));
+        return;
+      }
       const sentNow = this.#send(frame, () => {
         entry.sent = true;
         if (entry.grace) clearTimeout(entry.grace);
@@ -470,6 +478,12 @@ export class BridgeClient {
     s.send(encodeAudioFrame(streamId, pcm));
     return true;
   }
+}
+
+/** The UTF-8 size of a frame; encoded only when its text could be over the limit. */
+function frameBytes(frame: ScreenFrame): number {
+  const text = JSON.stringify(frame);
+  return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
 }
 
 function addTo<H>(map: Map<string, Set<H>>, key: string, handler: H): () => void {

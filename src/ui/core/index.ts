@@ -55,5 +55,6 @@ export {
   SettingsSection,
   type SettingsSwitchRowProps,
   SyncingIndicator,
+  useLongPress,
   usePullToRefresh,
 } from "./widgets";

@@ -3,12 +3,15 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useId } from "react";
+import { type ReactNode, useEffect, useId, useState } from "react";
 import {
   AssetStoreContract,
   type AssetType,
+  IMPORT_CHUNK_BYTES,
+  IMPORT_FILE_MAX_BYTES,
   type ImportDuplicatesRequest,
   ImportDuplicatesRequestContract,
+  type ImportErrorCode,
   importErrorText,
 } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
@@ -39,6 +42,36 @@ function base64Of(bytes: ArrayBuffer): string {
   let s = "";
   for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000));
   return btoa(s);
+}
+
+/** A failure the page finds itself, in the form the runtime's import failures take. */
+class ImportRefused extends Error {
+  constructor(code: ImportErrorCode) {
+    super(`Exception: ${code}`);
+  }
+}
+
+/**
+ * Sends the file to the runtime in pieces, one in flight at a time, each read there as it arrives; `onRead` hears
+ * how many hosts have been read. A file above the limit is refused before anything is sent.
+ */
+export async function importFileInPieces(
+  file: Blob,
+  assetType: AssetType | null,
+  onRead: (hosts: number) => void,
+): Promise<number> {
+  if (file.size > IMPORT_FILE_MAX_BYTES) throw new ImportRefused("fileTooLarge");
+  const id = await store.startJsonImport(file.size, assetType);
+  try {
+    for (let offset = 0; offset < file.size; offset += IMPORT_CHUNK_BYTES) {
+      const piece = await file.slice(offset, offset + IMPORT_CHUNK_BYTES).arrayBuffer();
+      onRead(await store.sendJsonImportChunk(id, offset, base64Of(piece)));
+    }
+  } catch (e) {
+    void store.abortJsonImport(id).catch(() => {});
+    throw e;
+  }
+  return store.finishJsonImport(id);
 }
 
 /** The duplicates question: the first five by label and address, then how many more. */
@@ -117,22 +150,26 @@ export function AssetImportPage({ assetType }: { assetType: AssetType | null }) 
   const zh = useIsChinese();
   const dark = useTheme().palette.mode === "dark";
   const guideId = useId();
+  const [read, setRead] = useState<number | null>(null);
   const run = useRuntimeCall(async (): Promise<number> => {
+    setRead(null);
     const file = await pickFile(".json,application/json");
-    const body = file ? base64Of(await file.arrayBuffer()) : null;
-    return store.importAssetsFromJson(body, assetType);
+    if (!file) throw new ImportRefused("noFileSelected");
+    setRead(0);
+    return importFileInPieces(file, assetType, setRead);
   });
 
   // The runtime asks this page about duplicates; while it is not shown nobody answers and nothing is written.
   useEffect(
     () =>
-      onRuntimeRequest(ImportDuplicatesRequestContract, (q) =>
+      onRuntimeRequest(ImportDuplicatesRequestContract, (q, { signal }) =>
         askConfirm({
           title: t.invDuplicatesFound,
           message: duplicatesMessage(q, t),
           cancel: t.invSkip,
           confirm: t.invOverwrite,
           modal: true,
+          signal,
         }),
       ),
     [t],
@@ -154,6 +191,13 @@ export function AssetImportPage({ assetType }: { assetType: AssetType | null }) 
       testId="asset-import-page"
       footer={
         <Box sx={{ p: 2, pb: "calc(16px + var(--sab, 0px))" }}>
+          <Typography
+            role="status"
+            data-testid="import-progress"
+            sx={{ fontSize: 14, color: "text.secondary", textAlign: "center", mb: 1, minHeight: 20 }}
+          >
+            {run.pending && read !== null ? fillText(t.invHostsRead, { count: read.toLocaleString() }) : ""}
+          </Typography>
           <Button
             variant="contained"
             fullWidth

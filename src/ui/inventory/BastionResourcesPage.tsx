@@ -17,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import {
   AssetStoreContract,
   type InventoryResult,
@@ -26,26 +26,35 @@ import {
 } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { client } from "../bridge";
-import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast } from "../core";
+import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast, useLongPress } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
-import { type BastionData, bastionDataOf, buildBastionGroups, filterBastion, orgHostTitle } from "./bastionGroups";
+import {
+  type BastionData,
+  bastionDataOf,
+  bastionSearchIndex,
+  buildBastionGroups,
+  filterBastion,
+  orgHostTitle,
+} from "./bastionGroups";
 import {
   ConnectRow,
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
-  HostGroupSection,
   importAndReload,
   menuAnchorOf,
   SearchableList,
   useOpenGroups,
 } from "./listBody";
 import { AddFab, errorTextOf, errorToastColour, InventoryScaffold, toastFailure, useInventoryList } from "./parts";
+import { type ListSection, type RowBinding, WindowedSections } from "./virtualList";
 
 const store = client(AssetStoreContract);
 const orgStore = client(OrganizationAssetStoreContract);
 
 const empty: BastionData = { hosts: [], names: new Map(), servers: new Map() };
+const ORGANIZATION = { kind: "organization", quick: false } as const;
+const orgHostKey = (h: OrganizationAssetView) => h.uuid;
 
 /** The modal "Syncing..." notice of a JumpServer sync; a tap outside does not close it. */
 function showSyncingDialog(text: string): () => void {
@@ -134,8 +143,39 @@ export function BastionResourcesPage() {
   const [query, setQuery] = useState("");
   const folds = useOpenGroups();
 
-  const shown = useMemo(() => filterBastion(data, query), [data, query]);
+  const searchable = useMemo(() => bastionSearchIndex(data), [data]);
+  const shown = useMemo(() => filterBastion(searchable, query), [searchable, query]);
   const groups = useMemo(() => buildBastionGroups(shown, t.invFavorites), [shown, t]);
+  const menusRef = useRef({
+    host: async (_h: OrganizationAssetView, _el: Element | null) => {},
+    jump: async (_uuid: string, _el: Element | null) => {},
+    sync: async (_uuid: string) => {},
+  });
+  const sections = useMemo(
+    () =>
+      groups.map((g): ListSection<OrganizationAssetView> => {
+        const open = folds.isOpen(g.key, g.isFav);
+        const server = g.isFav ? undefined : shown.servers.get(g.key);
+        return {
+          key: g.key,
+          testId: `org_group_${g.key}`,
+          items: open ? g.hosts : [],
+          header: (bind) => (
+            <JumpGroupHeader
+              bind={bind}
+              title={shown.names.get(g.key) ?? g.key}
+              login={server ? server.username || t.invNA : undefined}
+              open={open}
+              onToggle={() => folds.toggle(g.key, g.isFav)}
+              onMenu={g.isFav ? undefined : (el) => void menusRef.current.jump(g.key, el)}
+              onSync={g.isFav ? undefined : () => void menusRef.current.sync(g.key)}
+              syncLabel={t.invSync}
+            />
+          ),
+        };
+      }),
+    [groups, folds, shown, t],
+  );
   const failedText = (r: InventoryResult) => r.data.error ?? t.invUnknownError;
   // A change the backend answers with "success" or the text of what went wrong.
   const orgChange = (failLead: string, call: () => Promise<InventoryResult>, done: string) =>
@@ -214,7 +254,7 @@ export function BastionResourcesPage() {
     );
   };
 
-  const hostMenu = async (h: OrganizationAssetView, el: Element | null) => {
+  menusRef.current.host = async (h: OrganizationAssetView, el: Element | null) => {
     const fav = h.favorite === 1;
     const choice = await showAnchoredMenu(menuAnchorOf(el), [
       { value: "edit", label: t.invEditRemark, icon: <EditOutlined /> },
@@ -224,7 +264,8 @@ export function BastionResourcesPage() {
     else if (choice === "favorite") void toggleFavorite(h);
   };
 
-  const jumpMenu = async (uuid: string, el: Element | null) => {
+  menusRef.current.sync = syncJumpServer;
+  menusRef.current.jump = async (uuid: string, el: Element | null) => {
     const choice = await showAnchoredMenu(menuAnchorOf(el), [
       { value: "edit", label: t.invEdit, icon: <EditOutlined /> },
       { value: "delete", label: t.invDelete, icon: <DeleteOutlined /> },
@@ -251,43 +292,24 @@ export function BastionResourcesPage() {
         noneHint={t.invAddJumpHint}
         noMatchTitle={t.invNoMatchingAssets}
       >
-        <Box sx={{ px: 1 }} data-testid="bastion-groups">
-          {groups.map((g) => {
-            const open = folds.isOpen(g.key, g.isFav);
-            const server = g.isFav ? undefined : shown.servers.get(g.key);
-            return (
-              <HostGroupSection
-                key={`org_group_${g.key}`}
-                testId={`org_group_${g.key}`}
-                open={open}
-                header={
-                  <JumpGroupHeader
-                    title={shown.names.get(g.key) ?? g.key}
-                    login={server ? server.username || t.invNA : undefined}
-                    open={open}
-                    onToggle={() => folds.toggle(g.key, g.isFav)}
-                    onMenu={g.isFav ? undefined : (el) => void jumpMenu(g.key, el)}
-                    onSync={g.isFav ? undefined : () => void syncJumpServer(g.key)}
-                    syncLabel={t.invSync}
-                  />
-                }
-              >
-                {g.hosts.map((h) => (
-                  <ConnectRow
-                    key={h.uuid}
-                    inset
-                    id={h.uuid}
-                    title={orgHostTitle(h)}
-                    subtitle={h.host}
-                    name={h.hostname ?? h.host}
-                    how={{ kind: "organization", quick: false }}
-                    onLongPress={(el) => void hostMenu(h, el)}
-                  />
-                ))}
-              </HostGroupSection>
-            );
-          })}
-        </Box>
+        <WindowedSections
+          testId="bastion-groups"
+          sections={sections}
+          itemKey={orgHostKey}
+          headerPx={52}
+          itemPx={74}
+          renderItem={(h) => (
+            <ConnectRow
+              inset
+              id={h.uuid}
+              title={orgHostTitle(h)}
+              subtitle={h.host}
+              name={h.hostname ?? h.host}
+              how={ORGANIZATION}
+              onLongPress={(el) => void menusRef.current.host(h, el)}
+            />
+          )}
+        />
       </SearchableList>
     </InventoryScaffold>
   );
@@ -298,6 +320,7 @@ export function BastionResourcesPage() {
  * JumpServer's group also has its sync button and, on a long press, its menu; the favourites' group has neither.
  */
 function JumpGroupHeader({
+  bind,
   title,
   login,
   open,
@@ -306,6 +329,7 @@ function JumpGroupHeader({
   onSync,
   syncLabel,
 }: {
+  bind: RowBinding;
   title: string;
   login: string | undefined;
   open: boolean;
@@ -315,8 +339,14 @@ function JumpGroupHeader({
   syncLabel: string;
 }) {
   const theme = useTheme();
+  const ownMenu = useCallback(() => {
+    if (onMenu && pressed.current) onMenu(pressed.current);
+  }, [onMenu]);
+  const pressed = useRef<HTMLButtonElement | null>(null);
+  const longPress = useLongPress(onMenu ? ownMenu : undefined);
   return (
     <Box
+      {...bind}
       sx={{
         position: "sticky",
         top: 0,
@@ -331,11 +361,11 @@ function JumpGroupHeader({
       <ButtonBase
         data-testid="org-group-header"
         aria-expanded={open}
-        onClick={onToggle}
-        onContextMenu={(e) => {
-          if (!onMenu) return;
-          e.preventDefault();
-          onMenu(e.currentTarget);
+        ref={pressed}
+        {...longPress.handlers}
+        onClick={() => {
+          // the click that ends a long press does not fold the section
+          if (!longPress.tookClick()) onToggle();
         }}
         sx={{ flex: 1, minHeight: 52, justifyContent: "flex-start", textAlign: "left", gap: 1 }}
       >

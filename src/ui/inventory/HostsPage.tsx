@@ -3,7 +3,7 @@ import Edit from "@mui/icons-material/EditOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import { Box, ButtonBase } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { AssetStoreContract, type AssetView } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
@@ -19,19 +19,19 @@ import {
   useTour,
 } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
-import { buildHostGroups, filterHosts, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
+import { buildHostGroups, filterHosts, hostSearchIndex, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
 import {
   ConnectRow,
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
-  HostGroupSection,
   importAndReload,
   menuAnchorOf,
   SearchableList,
   useOpenGroups,
 } from "./listBody";
 import { AddFab, InventoryScaffold, useInventoryList } from "./parts";
+import { type ListSection, type RowBinding, WindowedSections } from "./virtualList";
 
 const store = client(AssetStoreContract);
 const tour = client(OnboardingGuideControllerContract);
@@ -39,6 +39,8 @@ const tour = client(OnboardingGuideControllerContract);
 const fabKey = createGuideTargetKey("hostsAddButton");
 const createNewKey = createGuideTargetKey("hostsCreateNew");
 const listKey = createGuideTargetKey("hostsList");
+const PERSON = { kind: "person", quick: false } as const;
+const hostKey = (h: AssetView) => h.uuid;
 
 /** The direct hosts, grouped with favourites first; tap connects, long press opens the item menu. */
 export function HostsPage() {
@@ -53,8 +55,29 @@ export function HostsPage() {
   const [query, setQuery] = useState("");
   const folds = useOpenGroups();
 
-  const shown = useMemo(() => filterHosts(hosts, query), [hosts, query]);
+  const searchable = useMemo(() => hostSearchIndex(hosts), [hosts]);
+  const shown = useMemo(() => filterHosts(searchable, query), [searchable, query]);
   const groups = useMemo(() => buildHostGroups(shown, t.invFavorites, t.invUngrouped), [shown, t]);
+  const sections = useMemo(
+    () =>
+      groups.map((g): ListSection<AssetView> => {
+        const open = folds.isOpen(g.title, true);
+        return {
+          key: g.title,
+          testId: `group_${g.title}`,
+          items: open ? g.hosts : [],
+          header: (bind) => (
+            <GroupHeader
+              bind={bind}
+              title={`${g.title} (${g.hosts.length})`}
+              open={open}
+              onToggle={() => folds.toggle(g.title, true)}
+            />
+          ),
+        };
+      }),
+    [groups, folds],
+  );
 
   const tourOn = tourState.active;
   const step = tourOn ? tourState.activeStep : "none";
@@ -129,7 +152,8 @@ export function HostsPage() {
       () => showToast(fillText(t.invAssetDeleted, { name: h.label ?? h.assetIp ?? "" })),
     );
   };
-  const showItemMenu = async (h: AssetView, el: Element | null) => {
+  const showItemMenuRef = useRef<(h: AssetView, el: Element | null) => Promise<void>>(async () => {});
+  showItemMenuRef.current = async (h: AssetView, el: Element | null) => {
     const choice = await showAnchoredMenu(menuAnchorOf(el), [
       { value: "edit", label: t.invEdit, icon: <Edit /> },
       favoriteMenuItem(t, isFavoriteHost(h)),
@@ -163,37 +187,23 @@ export function HostsPage() {
         noMatchTitle={t.invNoMatchingAssets}
         listRef={listKey.ref}
       >
-        <Box sx={{ px: 1 }} data-testid="host-groups">
-          {groups.map((g) => {
-            const open = folds.isOpen(g.title, true);
-            return (
-              <HostGroupSection
-                key={`group_${g.title}`}
-                testId={`group_${g.title}`}
-                open={open}
-                header={
-                  <GroupHeader
-                    title={`${g.title} (${g.hosts.length})`}
-                    open={open}
-                    onToggle={() => folds.toggle(g.title, true)}
-                  />
-                }
-              >
-                {g.hosts.map((h) => (
-                  <ConnectRow
-                    key={h.uuid}
-                    id={h.uuid}
-                    title={hostTitle(h, t.invUnnamed)}
-                    subtitle={hostSubtitle(h)}
-                    name={h.label ?? h.assetIp ?? ""}
-                    how={{ kind: "person", quick: false }}
-                    onLongPress={(el) => void showItemMenu(h, el)}
-                  />
-                ))}
-              </HostGroupSection>
-            );
-          })}
-        </Box>
+        <WindowedSections
+          testId="host-groups"
+          sections={sections}
+          itemKey={hostKey}
+          headerPx={44}
+          itemPx={74}
+          renderItem={(h) => (
+            <ConnectRow
+              id={h.uuid}
+              title={hostTitle(h, t.invUnnamed)}
+              subtitle={hostSubtitle(h)}
+              name={h.label ?? h.assetIp ?? ""}
+              how={PERSON}
+              onLongPress={(el) => void showItemMenuRef.current(h, el)}
+            />
+          )}
+        />
       </SearchableList>
       {step === "openCreateMenu" && (
         <GuideOverlay
@@ -225,10 +235,21 @@ export function HostsPage() {
 }
 
 /** A sticky, collapsible section header: the bar, the title with its count, and the fold mark. */
-function GroupHeader({ title, open, onToggle }: { title: string; open: boolean; onToggle: () => void }) {
+function GroupHeader({
+  bind,
+  title,
+  open,
+  onToggle,
+}: {
+  bind: RowBinding;
+  title: string;
+  open: boolean;
+  onToggle: () => void;
+}) {
   const theme = useTheme();
   return (
     <ButtonBase
+      {...bind}
       onClick={onToggle}
       aria-expanded={open}
       sx={{

@@ -10,16 +10,22 @@ import { ListRow, pushNamedRoute, showToast } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import { changeAndReload, confirmDelete, SearchableList } from "./listBody";
 import { AddFab, InventoryScaffold, LeadingMark, useInventoryList } from "./parts";
+import { WindowedRows } from "./virtualList";
 
 const store = client(AssetStoreContract);
 
+const keyOf = (k: KeyChainView) => k.uuid;
+
+/** The lower-cased texts the search looks in, made once per load: name, type and public key, each by itself. */
+function keySearchTexts(keys: readonly KeyChainView[]): string[][] {
+  return keys.map((k) => [k.chainName, k.chainType, k.chainPublicKey].map((v) => (v ?? "").toLowerCase()));
+}
+
 /** Keys whose name, type or public key contains the query (lower-cased, not trimmed), each field by itself. */
-export function filterKeys(keys: readonly KeyChainView[], query: string): KeyChainView[] {
+export function filterKeys(keys: readonly KeyChainView[], texts: readonly string[][], query: string): KeyChainView[] {
   if (query === "") return [...keys];
   const q = query.toLowerCase();
-  return keys.filter((k) =>
-    [k.chainName, k.chainType, k.chainPublicKey].some((v) => (v ?? "").toLowerCase().includes(q)),
-  );
+  return keys.filter((_k, i) => texts[i].some((v) => v.includes(q)));
 }
 
 /** The SSH keys: search, add, edit, and delete after a warning about the hosts that use the key. */
@@ -28,7 +34,8 @@ export function KeysPage() {
   const list = useInventoryList<KeyChainView[]>([], () => store.listKeyChains(), t.invLoadKeysFailed);
   const { value: keys, loading, reload, alive } = list;
   const [query, setQuery] = useState("");
-  const shown = useMemo(() => filterKeys(keys, query), [keys, query]);
+  const texts = useMemo(() => keySearchTexts(keys), [keys]);
+  const shown = useMemo(() => filterKeys(keys, texts, query), [keys, texts, query]);
 
   const openForm = async (k?: KeyChainView) => {
     const saved = await pushNamedRoute<KeyChainView, "keychain_form">("keychain_form", k ?? null);
@@ -64,9 +71,13 @@ export function KeysPage() {
         noneHint={t.invAddKeysHint}
         noMatchTitle={t.invNoMatchingKeys}
       >
-        <Box role="list" sx={{ px: 1 }}>
-          {shown.map((k) => (
-            <Box key={k.uuid} data-testid={`key-card-${k.uuid}`}>
+        <WindowedRows
+          testId="key-list"
+          items={shown}
+          itemKey={keyOf}
+          itemPx={73}
+          renderItem={(k) => (
+            <Box data-testid={`key-card-${k.uuid}`}>
               <ListRow
                 leading={
                   <LeadingMark>
@@ -100,8 +111,8 @@ export function KeysPage() {
               />
               <Divider sx={{ borderBottomWidth: 0.5 }} />
             </Box>
-          ))}
-        </Box>
+          )}
+        />
       </SearchableList>
     </InventoryScaffold>
   );

@@ -19,21 +19,35 @@ export function bastionDataOf(hosts: readonly OrganizationAssetView[], servers: 
   };
 }
 
-const has = (v: string | null | undefined, q: string) => (v ?? "").toLowerCase().includes(q);
+const lower = (v: string | null | undefined) => (v ?? "").toLowerCase();
+
+/** The data with the lower-cased texts the search looks in, made once per load instead of once per keystroke. */
+export interface BastionSearchIndex {
+  data: BastionData;
+  hostTexts: ReadonlyArray<readonly string[]>;
+  serverTexts: ReadonlyMap<string, readonly string[]>;
+}
+
+export function bastionSearchIndex(d: BastionData): BastionSearchIndex {
+  const serverTexts = new Map<string, string[]>();
+  for (const [uuid, s] of d.servers)
+    serverTexts.set(uuid, [lower(d.names.get(uuid)), lower(s.assetIp), lower(s.username)]);
+  return { data: d, hostTexts: d.hosts.map((h) => [lower(h.hostname), lower(h.host), lower(h.comment)]), serverTexts };
+}
 
 /**
  * The search (trimmed, case-blind): a JumpServer found by its name, address or user brings all its hosts; one
  * found only through some of its hosts brings only those.
  */
-export function filterBastion(d: BastionData, query: string): BastionData {
+export function filterBastion(index: BastionSearchIndex, query: string): BastionData {
+  const d = index.data;
   const q = query.trim().toLowerCase();
   if (q === "") return { hosts: [...d.hosts], names: new Map(d.names), servers: new Map(d.servers) };
   const selfMatch = new Set<string>();
-  for (const [uuid, s] of d.servers) {
-    if (has(d.names.get(uuid) ?? "", q) || has(s.assetIp, q) || has(s.username, q)) selfMatch.add(uuid);
-  }
-  const hostMatch = (h: OrganizationAssetView) => has(h.hostname, q) || has(h.host, q) || has(h.comment, q);
-  const hosts = d.hosts.filter((h) => hostMatch(h) || selfMatch.has(h.organizationUuid));
+  for (const [uuid, texts] of index.serverTexts) if (texts.some((v) => v.includes(q))) selfMatch.add(uuid);
+  const hosts = d.hosts.filter(
+    (h, i) => selfMatch.has(h.organizationUuid) || index.hostTexts[i].some((v) => v.includes(q)),
+  );
   const shown = new Set([...selfMatch, ...hosts.map((h) => h.organizationUuid)]);
   return {
     hosts,

@@ -3,13 +3,24 @@ import type { AssetView } from "../../shared/inventory";
 /** A favourite is exactly favorite 1; 0, 2 and null are not. */
 export const isFavoriteHost = (h: Pick<AssetView, "favorite">) => h.favorite === 1;
 
+/** The hosts with the lower-cased texts the search looks in, made once per load instead of once per keystroke. */
+export interface HostSearchIndex {
+  hosts: readonly AssetView[];
+  texts: ReadonlyArray<readonly string[]>;
+}
+
+export function hostSearchIndex(hosts: readonly AssetView[]): HostSearchIndex {
+  return {
+    hosts,
+    texts: hosts.map((h) => [h.label, h.assetIp, h.username, h.groupName].map((v) => (v ?? "").toLowerCase())),
+  };
+}
+
 /** Hosts any of whose label, address, user or group contains the query (lower-cased, not trimmed). */
-export function filterHosts(hosts: readonly AssetView[], query: string): AssetView[] {
-  if (query === "") return [...hosts];
+export function filterHosts(index: HostSearchIndex, query: string): AssetView[] {
+  if (query === "") return [...index.hosts];
   const q = query.toLowerCase();
-  return hosts.filter((h) =>
-    [h.label, h.assetIp, h.username, h.groupName].some((v) => (v ?? "").toLowerCase().includes(q)),
-  );
+  return index.hosts.filter((_h, i) => index.texts[i].some((v) => v.includes(q)));
 }
 
 export interface HostGroup {

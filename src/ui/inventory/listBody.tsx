@@ -1,7 +1,7 @@
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import { Box, Divider } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { AssetType } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { type AnchoredMenuItem, type MenuAnchor, pushNamedRoute, showToast } from "../core";
@@ -9,6 +9,7 @@ import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } 
 import { usePullToRefresh } from "../core/widgets";
 import { ConnectCard, type ConnectCardProps } from "./ConnectCard";
 import { askConfirm, EmptyPlaceholder, PageSpinner, SearchBox, toastFailure } from "./parts";
+import { ListScroller } from "./virtualList";
 
 /**
  * The search field and the scrolling list of an inventory page under it. Pulled down, the list reloads; before the
@@ -42,52 +43,47 @@ export function SearchableList({
 }) {
   const t = useTexts();
   const pull = usePullToRefresh(reload);
+  const scroller = useRef<HTMLElement | null>(null);
+  const listRefNow = useRef(listRef);
+  listRefNow.current = listRef;
+  const bindScroller = useCallback((el: HTMLElement | null) => {
+    scroller.current = el;
+    listRefNow.current?.(el);
+  }, []);
   return (
     <>
       <SearchBox value={query} onChange={onQuery} hint={searchHint} clearLabel={t.invClearSearch} />
-      <Box ref={listRef} {...pull.bind} sx={{ flex: 1, overflowY: "auto", position: "relative", pb: 10 }}>
+      <Box ref={bindScroller} {...pull.bind} sx={{ flex: 1, overflowY: "auto", position: "relative", pb: 10 }}>
         {pull.indicator}
         {waiting ? (
           <PageSpinner />
         ) : empty ? (
           <EmptyPlaceholder title={query ? noMatchTitle : noneTitle} hint={query ? undefined : noneHint} />
         ) : (
-          children
+          <ListScroller.Provider value={scroller}>{children}</ListScroller.Provider>
         )}
       </Box>
     </>
   );
 }
 
-/** Which groups of a list are unfolded; a group the user has not touched keeps its default. */
-export function useOpenGroups(): {
+export interface OpenGroups {
+  /** The groups the user has folded or unfolded; the others keep their default. */
+  touched: Readonly<Record<string, boolean>>;
   isOpen: (key: string, byDefault: boolean) => boolean;
   toggle: (key: string, byDefault: boolean) => void;
-} {
-  const [open, setOpen] = useState<Record<string, boolean>>({});
-  return {
-    isOpen: (key, byDefault) => open[key] ?? byDefault,
-    toggle: (key, byDefault) => setOpen((m) => ({ ...m, [key]: !(m[key] ?? byDefault) })),
-  };
 }
 
-/** One group of hosts: its header, and its rows while unfolded. */
-export function HostGroupSection({
-  testId,
-  header,
-  open,
-  children,
-}: {
-  testId: string;
-  header: ReactNode;
-  open: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <Box component="section" data-testid={testId}>
-      {header}
-      {open && children}
-    </Box>
+/** Which groups of a list are unfolded; `touched` changes only when the user folds or unfolds one. */
+export function useOpenGroups(): OpenGroups {
+  const [touched, setTouched] = useState<Record<string, boolean>>({});
+  const toggle = useCallback(
+    (key: string, byDefault: boolean) => setTouched((m) => ({ ...m, [key]: !(m[key] ?? byDefault) })),
+    [],
+  );
+  return useMemo(
+    () => ({ touched, isOpen: (key: string, byDefault: boolean) => touched[key] ?? byDefault, toggle }),
+    [touched, toggle],
   );
 }
 

@@ -46,6 +46,7 @@ export const successToastColour = toastColourOfTone("success");
 export function errorTextOf(e: unknown, t: AppLocalizations): string {
   if (e instanceof BridgeCallError) {
     if (e.code === "disconnected") return t.invRuntimeAway;
+    if (e.code === "tooLarge") return t.invRequestTooLarge;
     return e.code === "failed" ? `Exception: ${e.message}` : e.message;
   }
   if (e instanceof Error) return e.message;
@@ -271,6 +272,8 @@ export interface ConfirmOptions {
   danger?: boolean;
   /** A tap outside does not close it. */
   modal?: boolean;
+  /** Closes it, answering false, when the question is withdrawn. */
+  signal?: AbortSignal;
 }
 
 function ConfirmDialog({ o, done }: { o: ConfirmOptions; done: (v: boolean) => void }) {
@@ -279,6 +282,16 @@ function ConfirmDialog({ o, done }: { o: ConfirmOptions; done: (v: boolean) => v
     setOpen(false);
     done(v);
   };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    const signal = o.signal;
+    if (!signal) return;
+    const withdraw = () => closeRef.current(false);
+    if (signal.aborted) withdraw();
+    signal.addEventListener("abort", withdraw);
+    return () => signal.removeEventListener("abort", withdraw);
+  }, [o.signal]);
   return (
     <Dialog
       open={open}

@@ -8,7 +8,8 @@ import type { LoginShell, RunningSshd } from "../sshd";
 
 /**
  * A stop ends with a Ctrl-C for the current session (the agent's stop does so in every case). Right after a
- * reconnect that session's shell may still be starting: the key must neither end it nor cost the next command.
+ * reconnect that session's shell may still be starting: the key must neither end it nor cost the next command;
+ * after a finished command the next one waits only for the prompt that answers the key.
  */
 
 const SHELLS: LoginShell[] = ["bash", "dash", "zsh"];
@@ -37,5 +38,20 @@ describe.each(SHELLS)("a Ctrl-C into a %s that is still starting", (shell) => {
     stack.terminal.sendCtrlC(id);
     const run = await collectRun(stack.terminal.executeTerminalCommand("echo next", id, 20_000));
     expect(run).toEqual({ text: "next", outcome: { kind: "completed" } });
+  });
+});
+
+describe.each(SHELLS)("commands back to back in a %s, each followed by the stop's Ctrl-C", (shell) => {
+  it("gives every command its own output", async () => {
+    const id = `${shell}-back-to-back`;
+    await stack.connections.connect(sshd.passwordLogin(shell, id));
+    const runs = [];
+    for (const word of ["one", "two", "three", "four", "five"]) {
+      runs.push(await collectRun(stack.terminal.executeTerminalCommand(`echo ${word}`, id, 20_000)));
+      stack.terminal.sendCtrlC(id);
+    }
+    expect(runs.map((r) => [r.text, r.outcome?.kind])).toEqual(
+      ["one", "two", "three", "four", "five"].map((w) => [w, "completed"]),
+    );
   });
 });

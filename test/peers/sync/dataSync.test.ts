@@ -84,8 +84,10 @@ describe("hosts edited on one device reach the other", () => {
     expect(rowOf(a, uuid)?.label).toBe("renamed on B");
   });
 
-  it("a local edit not yet sent is not overwritten by the remote copy", async () => {
-    a.db.prepare("UPDATE t_assets SET group_name = 'local only' WHERE uuid = ?").run(uuid);
+  it("a local edit not yet sent, made after the remote one, is not overwritten by the remote copy", async () => {
+    a.db
+      .prepare("UPDATE t_assets SET group_name = 'local only', updated_at = '2099-01-01T00:00:00.000' WHERE uuid = ?")
+      .run(uuid);
     b.db.prepare("UPDATE t_assets SET label = 'second edit on B' WHERE uuid = ?").run(uuid);
     expect(await b.provider.syncNow()).toBe(true);
     // A downloads B's edit while its own is pending: the local copy stays until its upload is answered.
@@ -148,4 +150,12 @@ describe("uploads", () => {
     const onServer = new Set(standin.dataSync.records(userId, "t_assets_sync").map((r) => r.uuid));
     expect(uuids.every((u) => onServer.has(u))).toBe(true);
   }, 60_000);
+
+  it("the device that uploaded them still receives the other device's next host", async () => {
+    const uuid = randomUUID();
+    await call(b.screen, "AssetStore", "insertAsset", [hostInput(uuid, { label: "after the import" })]);
+    await until(() => pending(b) === 0, "B's upload");
+    await a.provider.controller?.runIncrementalSync();
+    expect(rowOf(a, uuid)?.label).toBe("after the import");
+  });
 });

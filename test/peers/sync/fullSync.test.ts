@@ -276,13 +276,21 @@ describe("an answer lost after the backend committed an upload", () => {
     }
     const onServer = () => standin.dataSync.records(user.id, "t_assets_sync").find((r) => r.uuid === "lost-1");
     expect(onServer()).toMatchObject({ label: "edited on A", version: 2 });
-    // A edits again before it hears anything.
-    a.db.prepare("UPDATE t_assets SET label = 'edited again on A' WHERE uuid = 'lost-1'").run();
-    // The change is sent again with the version it was made with; the backend has moved on.
+    // A edits again before it hears anything, stamping the edit's time as the host page does.
+    a.db
+      .prepare(
+        "UPDATE t_assets SET label = 'edited again on A', updated_at = '2099-01-01T00:00:00.000' WHERE uuid = 'lost-1'",
+      )
+      .run();
+    // The change is sent again with the version it was made with; the backend has moved on. The newer edit wins
+    // the conflict and goes out on the backend's version in the same run; the backend's copy was A's own, so
+    // nothing is recorded as lost.
     await a.controller.runIncrementalSync();
     const states = () =>
       a.db.prepare("SELECT sync_status FROM change_log WHERE record_uuid = 'lost-1' AND sync_status != 'synced'").all();
-    expect(states()).toEqual([{ sync_status: "failed" }, { sync_status: "failed" }]);
+    expect(states()).toEqual([]);
+    expect(onServer()).toMatchObject({ label: "edited again on A", version: 3 });
+    expect(a.db.prepare("SELECT COUNT(*) AS n FROM sync_conflicts").get()).toEqual({ n: 0 });
     b.db.prepare("UPDATE t_assets SET label = 'edited on B' WHERE uuid = 'kept-1'").run();
     await b.controller.runIncrementalSync();
 

@@ -35,7 +35,12 @@ export function newSyncUser(standin: Standin): SyncUser {
 const supportDir = mkdtempSync(join(tmpdir(), "sync-device-"));
 
 /** One device of the user: its own database, device id and session data key, talking to the stand-in. */
-export async function syncDevice(standin: Standin, user: SyncUser, fetchImpl?: typeof fetch): Promise<SyncDevice> {
+export async function syncDevice(
+  standin: Standin,
+  user: SyncUser,
+  fetchImpl?: typeof fetch,
+  retryBaseMs?: number,
+): Promise<SyncDevice> {
   const db = openTestDatabase();
   const secure = new SecureStorage(new MemorySecureBackend());
   await secure.secureWrite(SecureKeys.accessToken, user.token);
@@ -62,6 +67,7 @@ export async function syncDevice(standin: Standin, user: SyncUser, fetchImpl?: t
     database: async () => db,
     secure,
     fetch: fetchImpl,
+    retryBaseMs,
     engines: (c) => syncEngines(c, { onLocalWrite: async () => {}, onApplied: () => {} }),
   });
   return { db, controller, encryption };

@@ -101,6 +101,52 @@ export const DANGEROUS_RULES: readonly DenyRule[] = [
     label: "> system file",
     reason: "overwrites a system file",
   },
+  // power and lock-out: each leaves the host unreachable over SSH until someone is at its console
+  {
+    pattern:
+      /^systemctl\s+(.*\s)?(poweroff|reboot|soft-reboot|halt|kexec|suspend|hibernate|hybrid-sleep|suspend-then-hibernate|rescue|emergency)\b|^systemctl\s+(.*\s)?isolate\s+(\S+\s+)*(poweroff|reboot|halt|rescue|emergency|runlevel[016])(\.target)?\b/i,
+    label: "systemctl poweroff",
+    reason: "takes the host down or out of multi-user mode",
+  },
+  {
+    pattern: /^loginctl\s+(.*\s)?(poweroff|reboot|halt|suspend|hibernate|hybrid-sleep|suspend-then-hibernate)\b/i,
+    label: "loginctl poweroff",
+    reason: "takes the host down",
+  },
+  {
+    pattern: /^(init|telinit)\s+[0156sS]\b/i,
+    label: "init 0/1/6",
+    reason: "takes the host down or to single-user mode",
+  },
+  {
+    pattern:
+      /^systemctl\s+(.*\s)?(stop|disable|mask|kill)\s+(.*\s)?(ssh|sshd|openssh-server)(\.service|\.socket|@\S*)?(\s|$)|^(service|rc-service)\s+(ssh|sshd)\s+(stop|disable)\b|^(\S*\/)?init\.d\/(ssh|sshd)\s+stop\b|^update-rc\.d\s+(ssh|sshd)\s+(disable|remove)\b|^chkconfig\s+(\S+\s+)*(ssh|sshd)\s+off\b|^rc-update\s+(del|delete)\s+(ssh|sshd)\b/i,
+    label: "stop sshd",
+    reason: "cuts off SSH access to the host",
+  },
+  {
+    pattern: /^(pkill|killall)\s+(.*\s)?\^?sshd?\b/i,
+    label: "kill sshd",
+    reason: "cuts off SSH access to the host",
+  },
+  {
+    // a 1 after -s or -n is a signal number
+    pattern: /^kill\s+(.*\s)?(?<!(-s|-n|--signal)\s)1(\s|$)|^kill\s+.+\s-1$/i,
+    label: "kill 1",
+    reason: "kills init or every process, which takes the host down",
+  },
+  {
+    pattern:
+      /^ip6?tables(-legacy|-nft)?\s+(.*\s)?(-P|--policy)\s+\S+\s+(DROP|REJECT)\b|^ufw\s+(.*\s)?default\s+(deny|reject)\b|^nft\s+.*\bpolicy\s+(drop|reject)\b|^firewall-cmd\s+(.*\s)?(--set-default-zone[=\s]+(drop|block)\b|--panic-on\b)/i,
+    label: "firewall default DROP",
+    reason: "may shut out every connection, SSH too",
+  },
+  {
+    pattern:
+      /^(passwd|usermod)\s+(.*\s)?(-[a-z]*l|--lock)\s+(.*\s)?root$|^(usermod|chsh)\s+(.*\s)?(-s|--shell)[=\s]+\S*(nologin|false)\s+(.*\s)?root$|^chage\s+(.*\s)?(-E|--expiredate)[=\s]+(0|-?1|1970-01-01)\s+(.*\s)?root$/i,
+    label: "lock root",
+    reason: "locks the root account",
+  },
 ];
 
 /** Labels of the dangerous forms that only the shell's grammar shows (no text pattern names them). */
@@ -110,6 +156,11 @@ export const DEVICE_WRITE = dangerousAs("> /dev/", "writes to a device");
 export const SYSTEM_FILE_WRITE = dangerousAs("> system file", "overwrites a system file");
 export const TOO_DEEP = dangerousAs("nested too deep", "runs commands inside commands deeper than can be followed");
 export const PARSER_MISSING = dangerousAs(UNREADABLE_REASON, "the shell grammar is not loaded");
+/** What runs depends on the shell's state when it runs, or on text the walk could not read: never run unasked. */
+export const UNKNOWN_PROGRAM = dangerousAs("cannot tell what will run", "the program is only known when it runs");
+export const UNREADABLE = dangerousAs("cannot tell what will run", UNREADABLE_REASON);
+export const FORK_BOMB = dangerousAs("fork bomb", "a function that starts copies of itself without end");
+export const SELF_CALL = dangerousAs("self-calling function", "a function that calls itself may never end");
 
 /** Commands that only read (57 names): a simple command made of one of them, with read-only arguments, is safe. */
 export const READ_ONLY_COMMANDS: ReadonlySet<string> = new Set([

@@ -12,6 +12,7 @@ import {
   DANGEROUS_RULES,
   DEVICE_WRITE,
   dangerousAs,
+  FORK_BOMB,
   HARMLESS_ASSIGNMENT,
   HARMLESS_DEVICE,
   normalBecause,
@@ -20,11 +21,13 @@ import {
   READ_ONLY_ARGUMENT_RULES,
   READ_ONLY_COMMANDS,
   SAFE,
+  SELF_CALL,
   SENSITIVE_READ_PATTERNS,
   SYSTEM_FILE_WRITE,
   SYSTEM_PATH,
   TOO_DEEP,
-  UNREADABLE_REASON,
+  UNKNOWN_PROGRAM,
+  UNREADABLE,
 } from "./patterns";
 import { splitCommandSegments } from "./segments";
 import { type SyntaxNode as Node, parseShell } from "./shellParser";
@@ -66,7 +69,9 @@ const DOWNLOADERS = /\b(curl|wget)\b/i;
 const IFS_EXPANSION = /\$\{?IFS\}?/g;
 /** Text no dangerous rule can match (each is anchored at one of these names or needs one of these words). */
 const MAY_BE_DANGEROUS =
-  /^(rm|dd|mkfs|fdisk|parted|shutdown|reboot|halt|poweroff|init|chmod|chown|iptables|kill|find)|>|curl|wget|drop|truncate/i;
+  /^(rm|dd|mkfs|fdisk|parted|shutdown|reboot|halt|poweroff|init|telinit|chmod|chown|ip6?tables|kill|pkill|find|systemctl|loginctl|service|rc-service|rc-update|update-rc|chkconfig|\S*init\.d|ufw|nft|firewall-cmd|passwd|usermod|chsh|chage)|>|curl|wget|drop|truncate/i;
+/** A leading tilde names a file in a known home folder; anything else that expands is unknown until it runs. */
+const TILDE_ONLY = /^~[^*?[{]*$/;
 /** Likewise for the credential reads. */
 const MAY_BE_SENSITIVE = /^(env|printenv|export|set|cat|head|tail|less|more|bat|view|grep|egrep|rg|awk|sed)|echo/i;
 
@@ -115,7 +120,7 @@ class Walk {
     if (pieces.length > 1 || (pieces.length === 1 && pieces[0] !== this.src.trim())) {
       for (const piece of pieces) this.script(piece, depth + 1);
     }
-    if (this.best.risk < CommandRisk.dangerous) this.best = normalBecause(UNREADABLE_REASON);
+    this.note(UNREADABLE);
   }
 
   atLeastNormal(reason: string): void {
@@ -181,6 +186,7 @@ class Walk {
       case "function_definition":
         // the session's shell keeps the function: a later command of that name runs it
         this.atLeastNormal("defines a shell function");
+        this.selfCalls(node);
         this.children(node, depth);
         return;
       case "declaration_command":
@@ -223,12 +229,38 @@ class Walk {
         this.children(node, depth);
         return;
       case "ERROR":
-        this.atLeastNormal(UNREADABLE_REASON);
+        this.note(UNREADABLE);
         this.children(node, depth);
         return;
       default:
         this.children(node, depth);
     }
+  }
+
+  /** A function whose body runs itself: a fork bomb when a copy goes to a pipe or the background. */
+  selfCalls(fn: Node): void {
+    const nameNode = fn.namedChildren.find((c) => c.type === "word");
+    const body = fn.namedChildren.at(-1);
+    if (!nameNode || !body || body === nameNode) return;
+    const name = wordOf(nameNode, this.src).value;
+    let calls = false;
+    let forks = false;
+    const search = (node: Node, detached: boolean) => {
+      if (node.type === "command") {
+        const program = node.namedChildren.find((c) => c.type === "command_name")?.firstNamedChild;
+        if (program && wordOf(program, this.src).value === name) {
+          calls = true;
+          forks ||= detached;
+        }
+      }
+      const kids = node.children;
+      kids.forEach((child, i) => {
+        const background = kids[i + 1]?.type === "&";
+        search(child, detached || background || node.type === "pipeline");
+      });
+    };
+    search(body, false);
+    if (calls) this.note(forks ? FORK_BOMB : SELF_CALL);
   }
 
   pipeline(node: Node, depth: number): void {
@@ -358,10 +390,14 @@ class Walk {
     this.seen?.push([program.value, ...args]);
     const name = program.value.slice(program.value.lastIndexOf("/") + 1).toLowerCase();
     this.patterns([name, ...args].join(" "), raw);
+    if (program.pattern && !program.dynamic && TILDE_ONLY.test(program.value)) {
+      this.atLeastNormal("runs a program from a home folder");
+      return;
+    }
     if (program.dynamic || program.pattern) {
-      this.atLeastNormal("the program is only known when the command runs");
-      // an expansion that comes out empty vanishes, and the next word is the program
+      // an expansion that comes out empty vanishes, and the next word is the program (named first when dangerous)
       if (program.dynamic && rest.length > 0) this.judge(rest, input, null, depth + 1);
+      this.note(UNKNOWN_PROGRAM);
       return;
     }
     if (DEVICE_WRITERS.has(name) && args.some((a) => a.startsWith("/dev/") && !HARMLESS_DEVICE.test(a))) {

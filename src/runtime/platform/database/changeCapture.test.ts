@@ -87,7 +87,7 @@ describe("change triggers", () => {
       write: ["DELETE FROM t_assets WHERE uuid = 'h1'"],
       pick: "t_assets_sync",
       op: "DELETE",
-      change: { uuid: "h1", version: 1 },
+      change: { uuid: "h1", version: 1, deleted_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
       before: { uuid: "h1", version: 1 },
     },
     {
@@ -111,7 +111,7 @@ describe("change triggers", () => {
       write: ["DELETE FROM t_asset_chains WHERE uuid = 'k1'"],
       pick: "t_asset_chains_sync",
       op: "DELETE",
-      change: { uuid: "k1", version: 1 },
+      change: { uuid: "k1", version: 1, deleted_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
       before: { uuid: "k1", version: 1 },
     },
   ])("$name records valid JSON with the fixed keys in order", ({ write, pick, op, change, before }) => {

@@ -94,6 +94,8 @@ const deleteJson = buildJsonObjectSql(
   ],
   new Set(["version"]),
 );
+// The moment of a delete, to the millisecond: an edit and a delete of one record on two devices are told apart by it.
+const deleteChangeJson = `json_insert(${deleteJson}, '$.deleted_at', strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 
 interface TriggerDef {
   name: string;
@@ -137,7 +139,7 @@ function tableTriggers(
       table,
       syncTable,
       uuid: "OLD.uuid",
-      change: deleteJson,
+      change: deleteChangeJson,
       before: deleteJson,
     },
   ];

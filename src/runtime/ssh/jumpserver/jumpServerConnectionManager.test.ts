@@ -1,85 +1,16 @@
-import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogOutput, type LogLevel } from "../../foundation";
 import type { ConnectInfo } from "../connectInfo";
 import { SessionHolder } from "../sessionHolder";
 import { TEXT_ROAD_MODES } from "../shell/textRoadModes";
 import { TerminalCommandService } from "../terminalCommandService";
-import type { ExecChannelLike, ShellChannelLike, SshClientLike } from "../transport/sshHandles";
 import { BASTION_IDLE_CLOSE_MS } from "./bastionClientPool";
-import type { BastionConnector } from "./bastionConnector";
 import {
   JUMPSERVER_READY_TIMEOUT_MS,
   JumpServerConnectionManager,
   JumpServerTexts,
 } from "./jumpServerConnectionManager";
-import type { PtyOptions } from "./jumpServerMenuClient";
-
-class FakeClient extends EventEmitter implements SshClientLike {
-  ended = false;
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.emit("close");
-  }
-  exec(_c: string, cb: (err: Error | undefined, ch: ExecChannelLike) => void): void {
-    cb(new Error("no exec here"), undefined as unknown as ExecChannelLike);
-  }
-}
-
-/** A bastion shell whose answers the test scripts; `typed` records what the manager wrote. */
-class FakeShell extends EventEmitter implements ShellChannelLike {
-  readonly stderr = new EventEmitter();
-  readonly typed: string[] = [];
-  closed = false;
-  onTyped: (text: string) => void = () => {};
-  write(data: Buffer | string): boolean {
-    const text = data.toString();
-    this.typed.push(text);
-    this.onTyped(text);
-    return true;
-  }
-  print(text: string): void {
-    this.emit("data", Buffer.from(text, "utf8"));
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.emit("close");
-  }
-}
-
-class FakeConnector implements BastionConnector {
-  readonly clients: FakeClient[] = [];
-  readonly shells: FakeShell[] = [];
-  loginGate: Promise<void> | undefined;
-  loginError: Error | undefined;
-  /** Scripts each new shell: a bastion that shows the menu and asks for the target password by default. */
-  script: (shell: FakeShell) => void = (shell) => bastionMenu(shell);
-  async create(): Promise<SshClientLike> {
-    if (this.loginGate) await this.loginGate;
-    if (this.loginError) throw this.loginError;
-    const c = new FakeClient();
-    this.clients.push(c);
-    return c;
-  }
-  hasEnded(c: SshClientLike): boolean {
-    return (c as FakeClient).ended;
-  }
-  onEnded(c: SshClientLike, listener: () => void): void {
-    c.once("close", listener);
-  }
-  close(c: SshClientLike): void {
-    c.end();
-  }
-  readonly ptys: PtyOptions[] = [];
-  async openShell(_client: SshClientLike, pty: PtyOptions): Promise<ShellChannelLike> {
-    this.ptys.push(pty);
-    const shell = new FakeShell();
-    this.shells.push(shell);
-    this.script(shell);
-    return shell;
-  }
-}
+import { FakeConnector, type FakeShell } from "./testing";
 
 /** The menu, then a password prompt, then the target's greeting (or the refusal for a wrong password). */
 function bastionMenu(shell: FakeShell, options: { password?: string; keyLogin?: boolean; refusal?: string } = {}) {
@@ -123,7 +54,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   holder = new SessionHolder();
   terminal = new TerminalCommandService(holder);
-  connector = new FakeConnector();
+  connector = new FakeConnector((shell) => bastionMenu(shell));
   manager = new JumpServerConnectionManager({ terminal, holder, connector });
 });
 afterEach(() => {
@@ -258,6 +189,64 @@ describe("an address that matches several hosts", () => {
     expect(connector.shells[0].typed).toEqual(["10.1.0.11\r"]);
     expect(connector.shells[0].closed).toBe(true);
     expect(holder.sessionIdsSnapshot()).toEqual([]);
+  });
+});
+
+describe("failures in the log", () => {
+  const logged: Array<{ level: LogLevel; text: string }> = [];
+  beforeEach(() => {
+    logged.length = 0;
+    AppLogOutput.sink = { write: (level, _tag, text) => logged.push({ level, text }) };
+    AppLogOutput.threshold = 0;
+  });
+  afterEach(() => AppLogOutput.reset());
+
+  const warnings = () => logged.filter((l) => l.level === "warning").map((l) => l.text);
+  const login = { host: "10.0.0.1", port: 2222, username: "ops", password: "bastion-secret" };
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      "a connect whose bastion login fails",
+      async () => {
+        connector.loginError = new Error("All configured authentication methods failed");
+        await manager.connect(info("s1", { password: "bastion-secret" }));
+        await vi.advanceTimersByTimeAsync(100);
+      },
+      "connect to 10.1.0.11 via ops@10.0.0.1:22 failed: All configured authentication methods failed",
+    ],
+    [
+      "a connect whose target password is refused",
+      async () => {
+        connector.script = (shell) => bastionMenu(shell, { password: "other" });
+        await connectAndWait(info("s1", { password: "bastion-secret" }));
+      },
+      "connect to 10.1.0.11 via ops@10.0.0.1:22 failed: JumpServer 密码认证失败",
+    ],
+    [
+      "a listing whose bastion login fails",
+      async () => {
+        connector.loginError = new Error("All configured authentication methods failed");
+        await manager.fetchJumpServerAssets(login).catch(() => {});
+      },
+      "listing of ops@10.0.0.1:2222 failed: All configured authentication methods failed",
+    ],
+    [
+      "a listing whose table cannot be read",
+      async () => {
+        connector.script = (shell) => {
+          setTimeout(() => shell.print("Opt> "), 10);
+          shell.onTyped = () => shell.print(" ID | 名称 | 地址 | 宽度\r\n 1 | a | 10.1.0.1 | 3\r\n[Host]> ");
+        };
+        const listed = manager.fetchJumpServerAssets(login).catch(() => {});
+        await vi.advanceTimersByTimeAsync(100);
+        await listed;
+      },
+      'listing of ops@10.0.0.1:2222 failed: Page 1: The bastion\'s host table has a column that is not understood: "宽度"',
+    ],
+  ])("%s is a warning with its reason and without the password", async (_, fail, warning) => {
+    await fail();
+    expect(warnings().some((w) => w.startsWith(warning))).toBe(true);
+    expect(logged.map((l) => l.text).join("\n")).not.toContain("bastion-secret");
   });
 });
 

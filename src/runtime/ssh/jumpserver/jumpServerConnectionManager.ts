@@ -1,11 +1,10 @@
-import { StringDecoder } from "node:string_decoder";
 import { localizationsForLocale } from "../../../shared/l10n";
 import { createLogger } from "../../foundation";
 import type { ConnectInfo } from "../connectInfo";
+import { TerminalTextCleaner } from "../protocol/terminalTextCleaner";
 import type { SessionHolder } from "../sessionHolder";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
 import { Broadcast, type Subscription } from "../streams";
-import { stripAnsi } from "../stripAnsi";
 import { SshStateError, type TerminalCommandService } from "../terminalCommandService";
 import { closeChannelQuietly, type ShellChannelLike, type SshClientLike } from "../transport/sshHandles";
 import type { BastionClientLease } from "./bastionClientPool";
@@ -106,7 +105,8 @@ interface JumpSession {
   state: JumpConnectState;
   ready: ReadyWait | undefined;
   buffer: string | undefined;
-  decoder: StringDecoder;
+  /** The menu's text as a terminal shows it, however its bytes were cut into chunks. */
+  cleaner: TerminalTextCleaner;
   output: Subscription | undefined;
   status: JumpServerStatusStream;
   reconnecting: boolean;
@@ -131,6 +131,20 @@ function showsHostTable(buffer: string): boolean {
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Where a session goes, for the log: the target and the bastion login, never a credential. */
+const describeTarget = (info: ConnectInfo) =>
+  `${info.targetIp ?? "?"} via ${info.username}@${info.assetIp}:${info.port ?? 22}`;
+
+/** Where the first of `marks` to appear ends in `text`, or -1. */
+function endOfFirst(text: string, marks: readonly string[]): number {
+  let end = -1;
+  for (const mark of marks) {
+    const at = text.indexOf(mark);
+    if (at >= 0 && (end < 0 || at + mark.length < end)) end = at + mark.length;
+  }
+  return end;
+}
 
 /**
  * Sessions to hosts behind a JumpServer bastion: a pooled login to the bastion, one shell per host on it, the
@@ -176,7 +190,7 @@ export class JumpServerConnectionManager {
       state: "connecting",
       ready: undefined,
       buffer: "",
-      decoder: new StringDecoder("utf8"),
+      cleaner: new TerminalTextCleaner(),
       output: undefined,
       // the disconnect above closed any earlier stream of the id
       status: new JumpServerStatusStream(),
@@ -193,11 +207,19 @@ export class JumpServerConnectionManager {
   async waitUntilReady(sessionId: string): Promise<void> {
     const ready = this.#sessions.get(sessionId)?.ready;
     if (!ready) throw new SshStateError("JumpServer connection is not initialized");
-    await withTimeout(
-      ready.promise,
-      JUMPSERVER_READY_TIMEOUT_MS,
-      () => new JumpServerTimeoutError("JumpServer connection readiness timed out"),
-    );
+    try {
+      await withTimeout(
+        ready.promise,
+        JUMPSERVER_READY_TIMEOUT_MS,
+        () => new JumpServerTimeoutError("JumpServer connection readiness timed out"),
+      );
+    } catch (error) {
+      if (error instanceof JumpServerTimeoutError) {
+        const info = this.#sessions.get(sessionId)?.info;
+        this.#log.warning(`connect to ${info ? describeTarget(info) : sessionId} failed: ${errorText(error)}`);
+      }
+      throw error;
+    }
   }
 
   async disconnect(sessionId: string): Promise<void> {
@@ -212,7 +234,7 @@ export class JumpServerConnectionManager {
     session.reconnecting = true;
     // The buffer was dropped when the session first became ready; the menu has to be read afresh.
     session.buffer = "";
-    session.decoder = new StringDecoder("utf8");
+    session.cleaner = new TerminalTextCleaner();
     const stillOwned = () => this.#sessions.get(sessionId) === session;
     try {
       await this.#establish(sessionId);
@@ -253,6 +275,15 @@ export class JumpServerConnectionManager {
       privateKeyPem: params.privateKey ?? undefined,
       passphrase: params.passphrase ?? undefined,
     };
+    try {
+      return await this.#listAssets(login);
+    } catch (error) {
+      this.#log.warning(`listing of ${login.username}@${login.assetIp}:${login.port} failed: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async #listAssets(login: JumpServerLogin): Promise<Array<{ name: string; address: string }>> {
     const listingId = `jump_assets_${Math.trunc(this.#nowMicros())}`;
     const client = await this.pool.acquireBastionClient(connectInfoFromJumpServer(login, listingId), listingId);
     const menu = new JumpServerMenuClient(login, client, this.#connector, () =>
@@ -336,7 +367,7 @@ export class JumpServerConnectionManager {
       await undo();
       this.pool.releaseBastionClient(sessionId);
       const message = `${JumpServerTexts.connectFailed}${errorText(error)}`;
-      this.#log.debug(message);
+      this.#log.warning(`connect to ${describeTarget(info)} failed: ${errorText(error)}`);
       this.#status(session, message);
       this.#holder.removeSession(sessionId);
       if (session.reconnecting) throw error;
@@ -346,29 +377,30 @@ export class JumpServerConnectionManager {
   #jumpServerConnectStep(sessionId: string, generation: number, chunk: Buffer): void {
     const session = this.#current(sessionId, generation);
     if (!session || session.state === "connected" || session.buffer === undefined) return;
-    session.buffer += stripAnsi(session.decoder.write(chunk));
+    session.buffer += session.cleaner.push(chunk);
     const info = session.info;
     switch (session.state) {
-      case "connecting":
-        if (!session.buffer.includes("Opt>")) return;
+      case "connecting": {
+        const end = endOfFirst(session.buffer, ["Opt>"]);
+        if (end < 0) return;
         this.#status(session, JumpServerTexts.menuSeen);
         session.state = "inputIp";
-        session.buffer = "";
+        session.buffer = session.buffer.slice(end);
         this.#terminal.writeToSession(`${info.targetIp ?? ""}\r`, sessionId);
         return;
-      case "inputIp":
+      }
+      case "inputIp": {
         if (showsHostTable(session.buffer)) {
           // The bastion waits at its table for a choice; no password prompt or shell will come.
           const text = localizationsForLocale(this.#isChinese() ? "zh" : "en").jumpServerAmbiguousAddress;
-          this.#status(session, text);
-          session.ready?.fail(new SshStateError(text));
-          void this.disconnect(sessionId).catch(() => {});
+          this.#failConnect(sessionId, session, text);
           return;
         }
-        if (session.buffer.includes("Password:") || session.buffer.includes("password:")) {
+        const end = endOfFirst(session.buffer, ["Password:", "password:"]);
+        if (end >= 0) {
           this.#status(session, JumpServerTexts.passwordPrompt);
           session.state = "inputPassword";
-          session.buffer = "";
+          session.buffer = session.buffer.slice(end);
           if (session.passwordTimer !== undefined) clearTimeout(session.passwordTimer);
           session.passwordTimer = setTimeout(() => {
             session.passwordTimer = undefined;
@@ -378,16 +410,23 @@ export class JumpServerConnectionManager {
           return;
         }
         break;
+      }
       case "inputPassword":
         if (session.buffer.includes("password auth error") || session.buffer.includes("[Host]>")) {
-          this.#status(session, JumpServerTexts.authFailed);
-          session.ready?.fail(new SshStateError(JumpServerTexts.authFailed));
-          void this.disconnect(sessionId).catch(() => {});
+          this.#failConnect(sessionId, session, JumpServerTexts.authFailed);
           return;
         }
         break;
     }
     if (detectJumpServerReady(session.buffer)) this.#markJumpServerConnected(sessionId, session);
+  }
+
+  /** The bastion answered with something other than the target's shell: the session ends with `text`. */
+  #failConnect(sessionId: string, session: JumpSession, text: string): void {
+    this.#log.warning(`connect to ${describeTarget(session.info)} failed: ${text}`);
+    this.#status(session, text);
+    session.ready?.fail(new SshStateError(text));
+    void this.disconnect(sessionId).catch(() => {});
   }
 
   #markJumpServerConnected(sessionId: string, session: JumpSession): void {

@@ -72,7 +72,7 @@ function pagedMenu(total: number, rowsOf: (page: number) => Array<[number, strin
   };
 }
 
-/** Lets fake time run until `promise` settles (the menu polls for its prompt every 500 ms). */
+/** Lets fake time run until `promise` settles (the menu waits on timers for its prompts and between retries). */
 async function settle<T>(promise: Promise<T>): Promise<T> {
   let done = false;
   const watched = promise.finally(() => {
@@ -163,7 +163,7 @@ describe("sendCommand", () => {
 
   it("types the command with a carriage return and strips colour codes from the answer", async () => {
     const { shell, menu } = await opened(() => ["\x1b[32mweb\x1b[0m\r\n[Host]> "]);
-    expect(await menu.sendCommand("p")).toBe("web\r\n[Host]> ");
+    expect(await menu.sendCommand("p")).toBe("web\r\n[Host]>");
     expect(shell.written).toEqual(["p"]);
   });
 
@@ -173,7 +173,7 @@ describe("sendCommand", () => {
     const bytes = Buffer.from("名称 [Host]> ", "utf8");
     shell.emit("data", bytes.subarray(0, 2));
     shell.emit("data", bytes.subarray(2));
-    expect(await answer).toBe("名称 [Host]> ");
+    expect(await answer).toBe("名称 [Host]>");
   });
 
   it("refuses a second command while one is in flight, and any command without a shell", async () => {

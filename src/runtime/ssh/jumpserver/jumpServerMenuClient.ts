@@ -1,6 +1,7 @@
 import type { TerminalModes } from "ssh2";
 import type { SshLogin } from "../../../shared/ssh";
 import { createLogger } from "../../foundation";
+import { TerminalTextCleaner } from "../protocol/terminalTextCleaner";
 import { TEXT_ROAD_MODES } from "../shell/textRoadModes";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
 import { closeChannelQuietly, type ShellChannelLike } from "../transport/sshHandles";
@@ -42,15 +43,21 @@ export interface JumpServerListing {
 
 export const MENU_CLOSED_TEXT = "The bastion closed the menu.";
 
-/** The menu answered: its main prompt or host-table prompt anywhere after `from`. */
-function hasMenuPrompt(buffer: string, from: number): boolean {
-  return buffer.indexOf("[Host]>", from) >= 0 || buffer.indexOf("Opt>", from) >= 0;
-}
-
-/** The paging prompt a bastion leaves after a page: a last line of just ":". */
-function endsWithPagingPrompt(buffer: string): boolean {
+/**
+ * Where the menu's answer ends: after its first main or host-table prompt from `from` on, or after the paging
+ * prompt a bastion leaves after a page (a last line of just ":"); -1 while none has come.
+ */
+function answerEnd(buffer: string, from: number): number {
+  const ends = ["[Host]>", "Opt>"]
+    .map((prompt) => {
+      const at = buffer.indexOf(prompt, from);
+      return at < 0 ? -1 : at + prompt.length;
+    })
+    .filter((end) => end >= 0);
+  if (ends.length > 0) return Math.min(...ends);
   const lineStart = Math.max(buffer.lastIndexOf("\n"), buffer.lastIndexOf("\r")) + 1;
-  return lineStart > 0 && buffer.slice(lineStart).trim() === ":";
+  if (lineStart === 0 || buffer.slice(lineStart).trim() !== ":") return -1;
+  return buffer.indexOf(":", lineStart) + 1;
 }
 
 /** Opens shells on a pooled bastion client and tells whether its connection has ended. */
@@ -59,11 +66,8 @@ export interface BastionShellOpener<C> {
   openShell(client: C, pty: PtyOptions): Promise<ShellChannelLike>;
 }
 
-// The menu's own control-sequence pattern; broader than `stripAnsi` about the odd sequences a bastion emits.
-const MENU_CONTROL = /[\u001b\u009b][[()#;?]*.{0,2}(?:[0-9]{1,4}(?:;[0-9]{0,4})*)?[0-9A-ORZcf-nry=><]/g;
-
-export const MENU_PROMPT_TRIES = 10;
-export const MENU_PROMPT_POLL_MS = 500;
+/** How long a new menu shell may take to show its first prompt. */
+export const MENU_PROMPT_WAIT_MS = 5000;
 export const MENU_COMMAND_TIMEOUT_MS = 15_000;
 export const MENU_RETRY_DELAY_MS = 2000;
 export const MENU_MAX_PAGES = 100;
@@ -92,8 +96,13 @@ export class JumpServerMenuClient<C> {
   /** How much of the buffer has been looked at for a prompt while a command was pending. */
   #scanned = 0;
   #pending: PendingCommand | undefined;
-  #decoder = new TextDecoder("utf-8");
-  #errDecoder = new TextDecoder("utf-8");
+  // one cleaner per stream: a sequence or character cut by a chunk boundary continues in the same stream
+  #out = new TerminalTextCleaner();
+  #err = new TerminalTextCleaner();
+  /** The last text taken was a prompt: blanks that follow are the rest of its line. */
+  #afterPrompt = false;
+  /** Wakes `open` when output arrives. */
+  #onOutput: (() => void) | undefined;
   #clientTaken = false;
   #released = false;
   #opened = false;
@@ -101,28 +110,49 @@ export class JumpServerMenuClient<C> {
   #ended = false;
 
   readonly #onStdout = (chunk: Buffer) => {
-    this.#buffer += this.#clean(this.#decoder.decode(chunk, { stream: true }));
+    this.#append(this.#out.push(chunk));
+    this.#onOutput?.();
     const pending = this.#pending;
     if (!pending || pending.settled) return;
     // Only the new text (and a prompt cut by the last chunk boundary) needs looking at.
-    const from = Math.max(0, this.#scanned - PROMPT_OVERLAP);
+    const end = answerEnd(this.#buffer, Math.max(0, this.#scanned - PROMPT_OVERLAP));
     this.#scanned = this.#buffer.length;
-    if (hasMenuPrompt(this.#buffer, from) || endsWithPagingPrompt(this.#buffer)) {
-      const text = this.#buffer;
-      this.#buffer = "";
-      this.#scanned = 0;
-      this.#pending = undefined;
-      pending.settled = true;
-      pending.resolve(text);
-    }
+    if (end < 0) return;
+    // what follows the prompt belongs to the next command, however the chunks fell
+    const text = this.#buffer.slice(0, end);
+    this.#restAfterPrompt(end);
+    this.#scanned = 0;
+    this.#pending = undefined;
+    pending.settled = true;
+    pending.resolve(text);
   };
 
   readonly #onStderr = (chunk: Buffer) => {
-    this.#buffer += this.#clean(this.#errDecoder.decode(chunk, { stream: true }));
+    this.#append(this.#err.push(chunk));
   };
+
+  /** New text for the buffer; the blanks that end a prompt's line belong to no answer, in whichever chunk they come. */
+  #append(text: string): void {
+    if (!this.#afterPrompt) {
+      this.#buffer += text;
+      return;
+    }
+    const rest = text.replace(/^[ \t]+/, "");
+    if (rest !== "") this.#afterPrompt = false;
+    this.#buffer += rest;
+  }
+
+  /** Keeps what followed a prompt ending at `end` as the start of the next answer. */
+  #restAfterPrompt(end: number): void {
+    const rest = this.#buffer.slice(end);
+    this.#buffer = "";
+    this.#afterPrompt = true;
+    this.#append(rest);
+  }
 
   readonly #onClosed = () => {
     this.#ended = true;
+    this.#onOutput?.();
     const pending = this.#pending;
     this.#pending = undefined;
     // What came in since the last prompt is a page cut short: never an answer.
@@ -145,10 +175,6 @@ export class JumpServerMenuClient<C> {
     return this.#opened;
   }
 
-  #clean(text: string): string {
-    return text.replace(MENU_CONTROL, "");
-  }
-
   async open(): Promise<void> {
     if (this.#opened) return;
     try {
@@ -163,19 +189,32 @@ export class JumpServerMenuClient<C> {
       shell.once("close", () => {
         if (this.#shell === shell) this.#onClosed();
       });
-      let found = false;
-      for (let i = 0; i < MENU_PROMPT_TRIES && !found; i++) {
-        found = this.#buffer.includes("Opt>");
-        if (!found) await delay(MENU_PROMPT_POLL_MS);
-      }
-      found ||= this.#buffer.includes("Opt>");
-      if (!found) throw new Error("Failed to get initial menu prompt.");
-      this.#buffer = "";
+      const at = await this.#firstPrompt();
+      if (at < 0) throw new Error("Failed to get initial menu prompt.");
+      // the greeting is no command's answer
+      this.#restAfterPrompt(at + "Opt>".length);
       this.#opened = true;
     } catch (error) {
       await this.close();
       throw error;
     }
+  }
+
+  /** Where the first "Opt>" stands once it has come; -1 when it has not within the wait, or the shell closed. */
+  #firstPrompt(): Promise<number> {
+    return new Promise((resolve) => {
+      const done = (at: number) => {
+        clearTimeout(timer);
+        this.#onOutput = undefined;
+        resolve(at);
+      };
+      const timer = setTimeout(() => done(this.#buffer.indexOf("Opt>")), MENU_PROMPT_WAIT_MS);
+      this.#onOutput = () => {
+        const at = this.#buffer.indexOf("Opt>");
+        if (at >= 0 || this.#ended) done(at);
+      };
+      this.#onOutput();
+    });
   }
 
   /**

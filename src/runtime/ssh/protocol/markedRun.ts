@@ -12,6 +12,8 @@ import { AnsiStreamStripper } from "./stripAnsi";
 
 export const INPUT_WAIT_MS = 180_000;
 const TMUX_DETACH_MS = 1_000;
+/** A shell that does not show its prompt again after a Ctrl-C is given this long before the next command. */
+export const AFTER_LEAVE_MS = 500;
 const REARM_INPUT_MS = 500;
 /** Longer unfinished lines are not looked at for prompts (a prompt is short; re-reading a huge line is costly). */
 const MAX_PROMPT_LINE = 4_096;
@@ -35,8 +37,8 @@ export interface RunShell {
   readonly isChannelEnded: boolean;
   /** The shell's exit status, once the channel has reported it. */
   readonly exitStatus: number | null;
-  /** When keys last left a program (Ctrl-C and the like); the shell needs a moment before the next command. */
-  leftProgramAt: number;
+  /** Keys left a program (Ctrl-C and the like): the next command waits for the shell's prompt, at most this long. */
+  interrupted(atMostMs: number): void;
   /** A run has seen the shell read its command (its START marker came back). */
   readsCommands: boolean;
   write(data: string | Uint8Array): void;
@@ -443,7 +445,7 @@ export class MarkedRun {
   async #leave(reason: LeaveReason, why: "timeout" | "cancel" | "stop"): Promise<void> {
     const timeoutMs = this.#timeoutMs;
     const leftBy = await leaveProgram((data) => this.session.write(data), this.command, this.#isInteractive, reason);
-    this.session.leftProgramAt = Date.now();
+    this.session.interrupted(AFTER_LEAVE_MS);
     // a caller that cancelled has left; for it the run was stopped
     this.finish(
       { reattached: false, complete: true },

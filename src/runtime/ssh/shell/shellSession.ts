@@ -1,7 +1,21 @@
 import { StringDecoder } from "node:string_decoder";
+import { stripAnsi } from "../protocol/stripAnsi";
 import { SessionOutput } from "../sessionOutput";
 import { Broadcast } from "../streams";
 import { isChannelEnded, type ShellChannelLike, type SshClientLike, whenChannelEnded } from "../transport/sshHandles";
+
+/** The last line as a prompt compares: escapes and trailing blanks removed. */
+const promptOf = (line: string) => stripAnsi(line).trimEnd();
+/** Longer unfinished lines are no prompt. */
+const MAX_TAIL = 1024;
+
+interface InterruptWait {
+  /** The prompt before the command and the last line when the Ctrl-C went out: either may be drawn again. */
+  prompts: string[];
+  /** A line has ended since the Ctrl-C: the prompt on the next line is the one drawn after it. */
+  newLine: boolean;
+  done: () => void;
+}
 
 /** One open interactive shell of the registry. */
 export class ShellSession {
@@ -10,7 +24,13 @@ export class ShellSession {
   reconnect: (() => Promise<boolean>) | undefined;
   /** The shell's exit status, once the channel has reported it (ssh2's "exit" event comes before "close"). */
   exitStatus: number | null = null;
-  leftProgramAt = 0;
+  /** The shell's prompt as last seen before a command was typed; null until one has been seen. */
+  prompt: string | null = null;
+  /** Settles once the shell answered the last Ctrl-C with its prompt (or gave up waiting); the next command waits. */
+  settled: Promise<void> = Promise.resolve();
+  /** The output after its last line break. */
+  #tail = "";
+  #interrupt: InterruptWait | null = null;
   /**
    * A run's START marker has come back: the shell has finished starting and reads commands. Until then a Ctrl-C
    * reaches only the login's start-up files, and dash and bash end there on it.
@@ -25,8 +45,49 @@ export class ShellSession {
     this.output.emit(chunk);
     if (this.text.closed) return;
     const s = this.#decoder.write(chunk);
-    if (s !== "") this.text.emit(s);
+    if (s === "") return;
+    this.#follow(s);
+    this.text.emit(s);
   };
+
+  #follow(s: string): void {
+    const cut = s.lastIndexOf("\n");
+    this.#tail = cut < 0 ? this.#tail + s : s.slice(cut + 1);
+    if (this.#tail.length > MAX_TAIL) this.#tail = this.#tail.slice(-MAX_TAIL);
+    const wait = this.#interrupt;
+    if (!wait) return;
+    if (cut >= 0) wait.newLine = true;
+    if (wait.newLine && wait.prompts.includes(promptOf(this.#tail))) wait.done();
+  }
+
+  /** Notes the prompt the shell shows now, before a command is typed at it. */
+  notePrompt(): void {
+    const prompt = promptOf(this.#tail);
+    if (prompt !== "") this.prompt = prompt;
+  }
+
+  /**
+   * A Ctrl-C went to the shell: until it draws its prompt on a new line it may still be handling the interrupt,
+   * and what is typed meanwhile can be dropped (zsh does). A prompt it never shows again is waited for at most
+   * `atMostMs`.
+   */
+  interrupted(atMostMs: number): void {
+    this.#interrupt?.done();
+    const prompts = [promptOf(this.#tail), this.prompt ?? ""].filter((p) => p !== "");
+    this.settled = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        ended.cancel();
+        if (this.#interrupt === wait) this.#interrupt = null;
+        resolve();
+      };
+      const timer = setTimeout(done, atMostMs);
+      const ended = this.channelEnded.listen(done);
+      const wait: InterruptWait = { prompts, newLine: false, done };
+      if (prompts.length > 0) this.#interrupt = wait;
+      if (this.isChannelEnded) done();
+    });
+  }
 
   /** Fires once when the shell channel has finished; runs watch it to complete themselves. */
   readonly channelEnded = new Broadcast<void>();

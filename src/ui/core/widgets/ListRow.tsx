@@ -1,6 +1,7 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { Box, ListItemButton, Typography } from "@mui/material";
-import { type ReactNode, useRef } from "react";
+import type { ReactNode } from "react";
+import { useLongPress } from "./useLongPress";
 
 export interface ListRowProps {
   /** A leading icon or avatar. */
@@ -25,8 +26,6 @@ export interface ListRowProps {
   radio?: { checked: boolean };
 }
 
-const LONG_PRESS_MS = 500;
-
 /** One row of a list: at least 56 px high, so the whole row is a comfortable touch target. */
 export function ListRow({
   leading,
@@ -42,29 +41,7 @@ export function ListRow({
   labelsTrailing,
   radio,
 }: ListRowProps) {
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  // The click that ends a long press is not a tap.
-  const longPressed = useRef(false);
-  const press = onLongPress
-    ? {
-        onPointerDown: () => {
-          longPressed.current = false;
-          timer.current = setTimeout(() => {
-            longPressed.current = true;
-            onLongPress();
-          }, LONG_PRESS_MS);
-        },
-        onPointerUp: () => clearTimeout(timer.current),
-        onPointerLeave: () => clearTimeout(timer.current),
-        onContextMenu: (e: { preventDefault(): void }) => {
-          e.preventDefault();
-          clearTimeout(timer.current);
-          if (longPressed.current) return;
-          longPressed.current = true;
-          onLongPress();
-        },
-      }
-    : {};
+  const { handlers: press, tookClick } = useLongPress(onLongPress);
   const content = (
     <>
       {leading && <Box sx={{ display: "inline-flex", mr: 2, flexShrink: 0 }}>{leading}</Box>}
@@ -113,11 +90,8 @@ export function ListRow({
       selected={selected}
       {...(radio ? { role: "radio", "aria-checked": radio.checked } : {})}
       onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onClick?.();
+        // the click that ends a long press is not a tap
+        if (!tookClick()) onClick?.();
       }}
       {...press}
       sx={sx}

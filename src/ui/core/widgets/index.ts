@@ -20,3 +20,4 @@ export {
   type SettingsSwitchRowProps,
 } from "./SettingsRow";
 export { SyncingIndicator } from "./SyncingIndicator";
+export { useLongPress } from "./useLongPress";

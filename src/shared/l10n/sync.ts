@@ -1,0 +1,17 @@
+import { defineTexts } from "./defineTexts";
+
+/** Texts the data sync tells the user; the runtime fills "{name}"-style slots with `fillText`. */
+export const syncTexts = defineTexts({
+  en: {
+    syncLostLocalEdit: "“{name}”: your edit on this device was replaced by a newer change from another device.",
+    syncLostLocalDelete: "“{name}”: your delete on this device was undone by a newer change from another device.",
+    syncLostRemoteEdit: "“{name}”: an older edit from another device was replaced by this device's newer change.",
+    syncLostRemoteDelete: "“{name}”: an older delete from another device was undone by this device's newer change.",
+  },
+  zh: {
+    syncLostLocalEdit: "“{name}”：本设备上的修改已被其他设备更新的修改替换。",
+    syncLostLocalDelete: "“{name}”：本设备上的删除已被其他设备更新的修改撤销。",
+    syncLostRemoteEdit: "“{name}”：其他设备较早的修改已被本设备更新的修改替换。",
+    syncLostRemoteDelete: "“{name}”：其他设备较早的删除已被本设备更新的修改撤销。",
+  },
+});

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sealerOf } from "../../../src/runtime/platform";
+import type { Standin } from "../../../standin/server";
+import { startTestStandin } from "../../../standin/testing";
+import { newSyncUser, type SyncDevice, syncDevice } from "./syncDevice";
+
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startTestStandin();
+});
+afterAll(async () => {
+  await standin?.close();
+});
+
+const UUID = "h-conflict";
+const OLD = "2020-01-01T00:00:00.000";
+const LATER = "2021-01-01T00:00:00.000";
+// Edits stamped past any delete of this run: a delete is stamped when it is made.
+const NEWEST = "2099-01-01T00:00:00.000";
+
+type Action = { kind: "edit"; label: string; password: string; at: string } | { kind: "delete" };
+
+function act(d: SyncDevice, a: Action): void {
+  if (a.kind === "delete") {
+    d.db.prepare("DELETE FROM t_assets WHERE uuid = ?").run(UUID);
+    return;
+  }
+  d.db
+    .prepare("UPDATE t_assets SET label = ?, password = ?, updated_at = ? WHERE uuid = ?")
+    .run(a.label, sealerOf(d.db).seal("password", a.password), a.at, UUID);
+}
+
+/** What a device holds of the host: its label and its password read back, or null when it is gone. */
+function held(d: SyncDevice): { label: unknown; password: unknown } | null {
+  const row = d.db.prepare("SELECT label, password FROM t_assets WHERE uuid = ?").get(UUID) as
+    | Record<string, unknown>
+    | undefined;
+  if (!row) return null;
+  const opened = sealerOf(d.db).openRow(row);
+  return { label: opened.label, password: opened.password };
+}
+
+const edit = (label: string, at: string): Action => ({ kind: "edit", label, password: `pw of ${label}`, at });
+const kept = (label: string) => ({ label, password: `pw of ${label}` });
+
+interface Case {
+  name: string;
+  /** Made on device A, which reaches the backend first. */
+  first: Action;
+  /** Made on device B on its copy from before A's change, reaching the backend second. */
+  second: Action;
+  /** What every device ends with. */
+  end: { label: string; password: string } | null;
+  /** Whose change gave way, as device B (which meets the conflict) records and tells it. */
+  lost: { loser: "local" | "remote"; action: "edit" | "delete" };
+}
+
+describe("two devices act on one host; the action made later wins, in either order of arrival", () => {
+  it.each<Case>([
+    {
+      name: "edit/edit, the first to arrive is newer",
+      first: edit("A", LATER),
+      second: edit("B", OLD),
+      end: kept("A"),
+      lost: { loser: "local", action: "edit" },
+    },
+    {
+      name: "edit/edit, the second to arrive is newer",
+      first: edit("A", OLD),
+      second: edit("B", LATER),
+      end: kept("B"),
+      lost: { loser: "remote", action: "edit" },
+    },
+    {
+      name: "edit/delete, the edit is newer",
+      first: edit("A", NEWEST),
+      second: { kind: "delete" },
+      end: kept("A"),
+      lost: { loser: "local", action: "delete" },
+    },
+    {
+      name: "edit/delete, the delete is newer",
+      first: edit("A", OLD),
+      second: { kind: "delete" },
+      end: null,
+      lost: { loser: "remote", action: "edit" },
+    },
+    {
+      name: "delete/edit, the delete is newer",
+      first: { kind: "delete" },
+      second: edit("B", OLD),
+      end: null,
+      lost: { loser: "local", action: "edit" },
+    },
+    {
+      name: "delete/edit, the edit is newer",
+      first: { kind: "delete" },
+      second: edit("B", NEWEST),
+      end: kept("B"),
+      lost: { loser: "remote", action: "delete" },
+    },
+  ])(
+    "$name",
+    async ({ first, second, end, lost }) => {
+      const user = newSyncUser(standin);
+      const [a, b, c] = [
+        await syncDevice(standin, user),
+        await syncDevice(standin, user),
+        await syncDevice(standin, user),
+      ];
+      a.db
+        .prepare(
+          "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type, updated_at) VALUES (?, 'base', '10.3.3.3', 22, 'root', ?, 'password', 'person', ?)",
+        )
+        .run(UUID, sealerOf(a.db).seal("password", "pw of base"), "2019-01-01T00:00:00.000");
+      for (const d of [a, b, c]) await d.controller.runIncrementalSync();
+      expect([held(b), held(c)]).toEqual([kept("base"), kept("base")]);
+
+      act(a, first);
+      act(b, second);
+      for (const d of [a, b, c, a, b, c])
+        expect(await d.controller.runIncrementalSync()).toMatchObject({ success: true });
+
+      expect([held(a), held(b), held(c)]).toEqual([end, end, end]);
+      const pending = b.db.prepare("SELECT COUNT(*) AS n FROM change_log WHERE sync_status != 'synced'").get();
+      expect(pending).toEqual({ n: 0 });
+      const recorded = b.db
+        .prepare("SELECT conflict_reason, local_data, server_data FROM sync_conflicts")
+        .all() as Array<Record<string, string | null>>;
+      expect(recorded.map((r) => JSON.parse(String(r.conflict_reason)))).toEqual([
+        expect.objectContaining({ uuid: UUID, ...lost }),
+      ]);
+      // The losing side is kept, and its secrets only sealed.
+      expect(JSON.stringify(recorded)).not.toMatch(/pw of/);
+      expect(a.db.prepare("SELECT COUNT(*) AS n FROM sync_conflicts").get()).toEqual({ n: 0 });
+    },
+    30_000,
+  );
+});
