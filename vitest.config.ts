@@ -35,7 +35,13 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // The screen is built once before any browser file starts, so parallel files never race to build it.
+          globalSetup: ["test/e2e/globalSetup.ts"],
+          // A few browser files at a time: each runs its own Chromium, runtime and peers; more would only trade
+          // wall time for a loaded machine's slower pages.
+          maxWorkers: Number(process.env.E2E_WORKERS ?? 3),
+          // after the unit and screen tests, which use every core
+          sequence: { groupOrder: 1 },
         },
       },
     ],

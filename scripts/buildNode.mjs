@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const nodeOut = join(root, "dist", "node");
 export const runtimeEntry = join(nodeOut, "runtime.mjs");
 export const standinEntry = join(nodeOut, "standin.mjs");
+export const folderLockEntry = join(nodeOut, "folderLock.mjs");
 
 const SOURCES = ["src/runtime", "src/shared", "standin", "package.json", "scripts/buildNode.mjs"];
 
@@ -21,8 +22,9 @@ export function newestMtime(path) {
 }
 
 export function nodeBuildIsStale() {
-  if (!existsSync(runtimeEntry) || !existsSync(standinEntry)) return true;
-  const built = Math.min(statSync(runtimeEntry).mtimeMs, statSync(standinEntry).mtimeMs);
+  const entries = [runtimeEntry, standinEntry, folderLockEntry];
+  if (!entries.every((e) => existsSync(e))) return true;
+  const built = Math.min(...entries.map((e) => statSync(e).mtimeMs));
   return Math.max(...SOURCES.map((s) => newestMtime(join(root, s)))) > built;
 }
 
@@ -30,7 +32,11 @@ export async function buildNode() {
   const { build } = await import("esbuild");
   await build({
     absWorkingDir: root,
-    entryPoints: { runtime: "src/runtime/main.ts", standin: "standin/cli.ts" },
+    entryPoints: {
+      runtime: "src/runtime/main.ts",
+      standin: "standin/cli.ts",
+      folderLock: "src/runtime/platform/dataFolderLock.ts",
+    },
     outdir: nodeOut,
     outExtension: { ".js": ".mjs" },
     bundle: true,

@@ -7,7 +7,7 @@ import { createServer } from "node:net";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
-import { buildNode, newestMtime, nodeBuildIsStale, runtimeEntry, standinEntry } from "./buildNode.mjs";
+import { buildNode, folderLockEntry, newestMtime, nodeBuildIsStale, runtimeEntry, standinEntry } from "./buildNode.mjs";
 
 const root = join(import.meta.dirname, "..");
 
@@ -100,6 +100,12 @@ async function main() {
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
   if (nodeBuildIsStale()) await buildNode();
+  // The local backend keeps its state in the data folder too: a folder in use stops this start before it, with the
+  // runtime's own text. The runtime takes the lock for good when it starts.
+  const folder = dataFolder(process.argv.slice(2));
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const { DataFolderLock } = await import(folderLockEntry);
+  DataFolderLock.take(folder).release();
   const args = await startBackend(process.argv.slice(2));
   // The runtime reads its flags from the process arguments, as when it is run on its own.
   process.argv = [process.argv[0], runtimeEntry, ...args];

@@ -1,6 +1,7 @@
 /**
  * The maker's static pages as the stand-in serves them: the policy documents under "/policy/v_app/", the online
- * quick-start guide and the home page. Each page holds the Chinese text first and the English one after it.
+ * quick-start guide and the home page. Each page holds the Chinese text first and the English one after it; asked
+ * with `lang=en` (as an English screen does), it is the English edition alone.
  */
 
 interface Doc {
@@ -111,16 +112,18 @@ const docs: Record<string, Doc> = {
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
 
-function render(doc: Doc): string {
+function render(doc: Doc, english: boolean): string {
   const section = (lang: string, paras: string[]) =>
     `<section lang="${lang}">${paras.map((p) => `<p>${escapeHtml(p)}</p>`).join("")}</section>`;
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(doc.title)}</title><style>body{font:16px/1.6 system-ui,sans-serif;margin:0 auto;max-width:720px;padding:16px 20px;color:#1f2328;background:#fff}h1{font-size:1.25rem}section+section{border-top:1px solid #d0d7de;margin-top:16px}</style></head><body><h1>${escapeHtml(doc.title)}</h1>${section("zh-CN", doc.zh)}${section("en", doc.en)}</body></html>`;
+  const title = english ? (doc.title.split(" / ")[1] ?? doc.title) : doc.title;
+  const body = english ? section("en", doc.en) : `${section("zh-CN", doc.zh)}${section("en", doc.en)}`;
+  return `<!doctype html><html lang="${english ? "en" : "zh-CN"}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font:16px/1.6 system-ui,sans-serif;margin:0 auto;max-width:720px;padding:16px 20px;color:#1f2328;background:#fff}h1{font-size:1.25rem}section+section{border-top:1px solid #d0d7de;margin-top:16px}</style></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
 
-/** The page at `path`, or null when the maker's site has none there. */
-export function staticPage(path: string): string | null {
+/** The page at `path` (in English alone for `lang` "en"), or null when the maker's site has none there. */
+export function staticPage(path: string, lang: string | null = null): string | null {
   const doc = docs[path] ?? (path === "/docs/mobile/quickstart" ? docs["/docs/mobile/quickstart/"] : undefined);
-  return doc ? render(doc) : null;
+  return doc ? render(doc, lang === "en") : null;
 }
 
 export const staticPagePaths = Object.keys(docs);

@@ -170,7 +170,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     }
     const url = new URL(req.url ?? "/", "http://standin");
     const method = req.method ?? "GET";
-    const page = method === "GET" ? staticPage(url.pathname) : null;
+    const page = method === "GET" ? staticPage(url.pathname, url.searchParams.get("lang")) : null;
     if (page !== null) return send(res, { text: page, contentType: "text/html; charset=utf-8" });
     if (method === "GET" && url.pathname.startsWith(DOWNLOAD_PREFIX)) {
       // Without its own update file the stand-in publishes the running build, so nothing is offered.

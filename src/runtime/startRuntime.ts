@@ -12,11 +12,13 @@ import { AppEventBus, BridgeRegistry, createLogger } from "./foundation";
 import type { CoreServices } from "./platform";
 import {
   AppDatabase,
+  DataFolderLock,
   ensurePrivateDir,
   FileResetLog,
   JsonPreferenceStore,
   PreferencesService,
   projectRoot,
+  removeAtomicWriteLeftovers,
   SealedFileStore,
   SecureStorage,
   SecureStoreSealingKeys,
@@ -78,8 +80,21 @@ function makerOrigins(given: GivenObjects): string[] {
  * consent, app-state objects), then opens the HTTP server and the bridge.
  */
 export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
+  ensurePrivateDir(options.dataDir);
+  // before any file of the folder is opened: a second runtime would share them
+  const lock = DataFolderLock.take(options.dataDir);
+  try {
+    const left = removeAtomicWriteLeftovers(options.dataDir);
+    if (left.length > 0) log.info(`removed ${left.length} temporary files of writes cut short`);
+    return await startHoldingLock(options, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): Promise<Runtime> {
   const dataDir = options.dataDir;
-  ensurePrivateDir(dataDir);
   const token = loadAccessToken(dataDir);
   const bus = options.bus ?? new AppEventBus();
   const registry = new BridgeRegistry();
@@ -145,6 +160,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  lock.listening(port);
   if (!isLoopback(options.host)) {
     process.stderr.write(
       `warning: listening on ${options.host}:${port}, reachable from other machines; anyone with the token can use it\n`,
@@ -166,11 +182,15 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     async close() {
       if (closed) return;
       closed = true;
-      bridge.close();
-      registry.disposeAll();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await services.db.closeActiveDatabase();
+      try {
+        bridge.close();
+        registry.disposeAll();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await services.db.closeActiveDatabase();
+      } finally {
+        lock.release();
+      }
     },
   };
 }

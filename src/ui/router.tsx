@@ -348,6 +348,7 @@ const silentUpdateCheck = () => import("./update").then((m) => m.runSilentUpdate
 export const routeTable: RouteTable = {
   consent: { name: "privacy_consent", path: consentPath, page: () => <PrivacyConsentPage /> },
   branches,
+  sections: { "/account": "/profile" },
   pages,
   notFound: () => <NotFoundPage />,
   shell: (index, b) => <MainFrame currentIndex={index} branches={b} silentUpdateCheck={silentUpdateCheck} />,

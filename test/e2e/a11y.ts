@@ -32,18 +32,7 @@ export const checkedRules = [
  * them; they are listed in the closing note instead of failing. Pairs are "foreground on background" in axe's
  * lower-case hex.
  */
-export const givenColours: Array<{ pair: string; within: string; note: string }> = [
-  { pair: "#ffffff on #6993ff", within: ".MuiButton-contained", note: "dark filled button label (2.9:1)" },
-  { pair: "#ffffff on #1677ff", within: ".MuiButton-contained", note: "light filled button label (4.1:1)" },
-  { pair: "#1677ff on #f5f5f5", within: ".MuiButton-text", note: "light text button on the page (3.8:1)" },
-  { pair: "#1677ff on #ffffff", within: ".MuiButton-text", note: "light text button on a surface (4.1:1)" },
-  { pair: "#1677ff on #f5f5f5", within: ".MuiButton-outlined", note: "light outlined button on the page (3.8:1)" },
-  { pair: "#1677ff on #ffffff", within: ".MuiButton-outlined", note: "light outlined button on a surface (4.1:1)" },
-  { pair: "#1976d2 on #f5f5f5", within: "[data-policy-link]", note: "consent page's policy links, light (4.2:1)" },
-  { pair: "#1976d2 on #ffffff", within: "[data-policy-link]", note: "consent reminder's policy links, light (4.6:1)" },
-  { pair: "#1976d2 on #141414", within: "[data-policy-link]", note: "consent page's policy links, dark (4.0:1)" },
-  { pair: "#1677ff on #ffffff", within: ".MuiBottomNavigationAction-root", note: "selected tab label, light (4.1:1)" },
-];
+export const givenColours: Array<{ pair: string; within: string; note: string }> = [];
 
 /** Smallest touch target, in CSS pixels. */
 export const minTarget = 44;
@@ -179,7 +168,7 @@ export async function a11yFindings(page: Page, o: SettleOptions = {}): Promise<A
       const controls = (
         within ? (document.querySelector(within) ?? document.createElement("div")) : document
       ).querySelectorAll<HTMLElement>(
-        'button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], .MuiCheckbox-root, .MuiSwitch-root',
+        'button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"], .MuiCheckbox-root, .MuiSwitch-root, .MuiSlider-thumb',
       );
       for (const el of Array.from(controls)) {
         if (el.closest("[inert], [aria-hidden='true']")) continue;

@@ -80,7 +80,10 @@ describe("account pages in both languages", () => {
       await page.waitForTimeout(400);
       await screenshot(page, `${shot}-${language}`);
       await expectAccessible(page, `${shot} (${language})`);
-      await page.getByTestId(pageId).getByRole("button", { name: "back" }).click();
+      await page
+        .getByTestId(pageId)
+        .getByRole("button", { name: lang === "en" ? "Back" : "返回" })
+        .click();
       await page.getByTestId(pageId).waitFor({ state: "detached" });
     }
     // The checks of a form run when it saves, with the texts of the app's language.
@@ -195,7 +198,8 @@ describe("changing the account against the stand-in", () => {
     await page.getByTestId("account-delete").click();
     await page.getByTestId("deletion-agreement").click();
     await page.getByTestId("in-app-web-page").waitFor();
-    expect(await page.getByTestId("in-app-web-page").locator("iframe").getAttribute("src")).toBe(url);
+    // an English screen asks for the English edition
+    expect(await page.getByTestId("in-app-web-page").locator("iframe").getAttribute("src")).toBe(`${url}?lang=en`);
   });
 });
 

@@ -1,16 +1,20 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AccountServices } from "../../src/runtime/account";
+import type { Standin } from "../../standin/server";
+import { startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { expectAccessible } from "./a11y";
+import { expectAccessible, settle } from "./a11y";
 import { openScreen, path, phoneContext, screenshot, visit } from "./browser";
 import { browserForFile } from "./setup";
 
 const browser = browserForFile();
 
-const open = (rt: TestRuntime, ctx: BrowserContext) => openScreen(ctx, rt.url);
+const open = (rt: TestRuntime, ctx: BrowserContext, to?: string) => openScreen(ctx, rt.url, to);
 
 /** Calls a runtime method over this tab's own bridge credentials, as a settings page of the tab would. */
 async function callFromTab(page: Page, obj: string, method: string, args: unknown[]): Promise<unknown> {
@@ -358,5 +362,235 @@ describe("when the runtime goes away", () => {
       await ctx.close();
       await rt.stop();
     }
+  });
+});
+
+/** The full-screen routes of the app's table, as its source declares them. */
+function routePaths(): string[] {
+  const source = readFileSync(join(import.meta.dirname, "../../src/ui/router.tsx"), "utf8");
+  return [...source.matchAll(/path: "(\/[^"]*)"/g)].map((m) => m[1]);
+}
+
+/** Elements whose box runs past the screen's right edge, as "testid or tag: right edge". */
+function pastTheEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
+      if (el.closest("[inert], [aria-hidden='true']")) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.right <= width + 1) continue;
+      // inside a box that scrolls or clips sideways within the screen, it is that box's own business
+      let held = false;
+      for (let p = el.parentElement; p && !held; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        held = s.overflowX !== "visible" && p.getBoundingClientRect().right <= width + 1;
+      }
+      if (!held) out.push(`${el.dataset.testid ?? el.tagName.toLowerCase()}: ${Math.round(r.right)}`);
+    }
+    return out;
+  });
+}
+
+const longRule = "Never-restart-the-production-database-cluster-during-business-hours-without-approval";
+
+describe("a first day on a phone", () => {
+  let standin: Standin;
+  let rt: TestRuntime;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    standin = await startTestStandin();
+    rt = await startTestRuntime({ apiBase: standin.url });
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await rt?.stop();
+    await standin?.close();
+  });
+  // the tests after the consent's own start past it, each of them runnable alone
+  const pastConsent = async () => {
+    await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
+    await rt.registry.get<{ complete(): Promise<void> }>("OnboardingGuideController").complete();
+  };
+  const phone = async (lang: "en" | "zh" = "en") => {
+    const ctx = await phoneContext(browser(), { locale: lang === "en" ? "en-US" : "zh-CN" });
+    contexts.push(ctx);
+    return ctx;
+  };
+
+  it.each([
+    ["en", "en", "You are responsible for the hosts", "Hosts, keys, AI conversations", "Close"],
+    ["zh", "zh-CN", "您对通过本软件连接的主机", "主机、密钥、AI 对话和设置", "关闭"],
+  ] as const)(
+    "the consent page's terms and policy open readable text from the local stand-in (%s)",
+    async (lang, htmlLang, terms, policy, close) => {
+      // the language is "Auto": it is the phone's
+      const page = await open(rt, await phone(lang));
+      await page.getByTestId("privacy-consent-page").waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(htmlLang);
+      const web = page.getByTestId("in-app-web-page");
+      for (const [link, path, text] of [
+        [0, "/policy/v_app/service_zh-cn.html", terms],
+        [1, "/policy/v_app/privacy_zh-cn.html", policy],
+      ] as const) {
+        await page.locator("[data-policy-link]").nth(link).tap();
+        await web.waitFor();
+        const src = new URL((await web.locator("iframe").getAttribute("src")) ?? "");
+        expect(src.origin).toBe(standin.origin);
+        expect(src.pathname).toBe(path);
+        const frame = page.frameLocator('[data-testid="in-app-web-page"] iframe');
+        await frame.getByText(text).waitFor();
+        expect(await frame.locator("html").getAttribute("lang")).toBe(htmlLang);
+        if (lang === "en") expect(await frame.locator("section[lang='zh-CN']").count()).toBe(0);
+        await screenshot(page, `consent-policy-${link}-${lang}`);
+        await web.getByRole("button", { name: close, exact: true }).tap();
+        await web.waitFor({ state: "detached" });
+      }
+    },
+  );
+
+  it("Auto follows the language of the browser showing the screen, and its change", async () => {
+    await pastConsent();
+    const locale = rt.registry.get<{ state: { followSystem: boolean; languageCode: string } }>("LocaleProvider");
+    expect(locale.state.followSystem).toBe(true);
+    const page = await open(rt, await phone("zh"));
+    const tab = page.getByTestId("tab-workspace");
+    await expect.poll(() => tab.innerText()).toBe("资产");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
+    await expect.poll(() => locale.state.languageCode).toBe("zh");
+    // the phone's language is changed in its settings
+    await page.evaluate(() => {
+      Object.defineProperty(Navigator.prototype, "languages", { get: () => ["en-GB", "en"], configurable: true });
+      Object.defineProperty(Navigator.prototype, "language", { get: () => "en-GB", configurable: true });
+      window.dispatchEvent(new Event("languagechange"));
+    });
+    await expect.poll(() => tab.innerText()).toBe("Assets");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    // texts the runtime writes follow it too
+    await expect.poll(() => locale.state.languageCode).toBe("en");
+    await page.close();
+  });
+
+  it.each([
+    ["/profile/about", "about-page", "/profile", "profile-page"],
+    ["/profile/theme-setting", "theme-settings-page", "/profile", "profile-page"],
+    ["/workspace/hosts", "hosts-page", "/workspace", "branch-workspace"],
+    ["/account/login", "login-page", "/profile", "profile-page"],
+  ])("Back on %s opened by its address goes to %s", async (from, pageId, to, parentId) => {
+    await pastConsent();
+    const page = await open(rt, await phone());
+    await visit(page, from);
+    await page.getByTestId(pageId).waitFor();
+    await page.getByTestId(pageId).getByRole("button", { name: "Back", exact: true }).tap();
+    await page.waitForURL((u) => u.pathname === to);
+    await page.getByTestId(parentId).waitFor();
+    await page.close();
+  });
+
+  it("Back after a reload goes to the page's tab", async () => {
+    await pastConsent();
+    const page = await open(rt, await phone(), "/profile");
+    await page.getByTestId("profile-about").tap();
+    await page.getByTestId("about-page").waitFor();
+    await page.reload();
+    await page.getByTestId("about-page").waitFor();
+    await page.getByTestId("about-page").getByRole("button", { name: "Back", exact: true }).tap();
+    await page.waitForURL((u) => u.pathname === "/profile");
+    await page.getByTestId("profile-page").waitFor();
+    await page.close();
+  });
+
+  it("every route loads without a 404; the screen has its icon and web app manifest", async () => {
+    await pastConsent();
+    const page = await open(rt, await phone());
+    const missing: string[] = [];
+    page.on("response", (r) => {
+      if (r.status() === 404) missing.push(r.url());
+    });
+    page.on("console", (m) => {
+      if (m.type() === "error" && /404|Failed to load resource/.test(m.text())) missing.push(m.text());
+    });
+    await page.reload();
+    await page.getByTestId("page").first().waitFor();
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? "";
+      const m = await (await fetch(href)).json();
+      const icon = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? "";
+      const fetched = await Promise.all(
+        [icon, ...m.icons.map((i: { src: string }) => new URL(i.src, href).href)].map(async (u) => {
+          const r = await fetch(u);
+          return `${r.status} ${r.headers.get("content-type")}`;
+        }),
+      );
+      return { m, fetched };
+    });
+    expect(manifest.m).toMatchObject({ name: "Veltrax", display: "standalone", start_url: "/" });
+    expect(manifest.m.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(manifest.m.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(["192x192", "512x512"]),
+    );
+    for (const f of manifest.fetched) expect(f).toMatch(/^200 image\//);
+    for (const to of ["/workspace", "/chat", "/profile", ...routePaths()]) {
+      // moved inside the app, as its own links do, so that every page's code and pictures load
+      await page.evaluate((p) => {
+        history.pushState(null, "", p);
+        window.dispatchEvent(new PopStateEvent("popstate"));
+      }, to);
+      await page.waitForURL((u) => u.pathname === to || u.pathname !== "/");
+      await page.waitForFunction(() => document.querySelector('[data-testid="page-loading"]') === null);
+    }
+    await page.waitForLoadState("networkidle");
+    expect(missing).toEqual([]);
+    await page.close();
+  });
+
+  it.each([320, 360, 390])("long names and a five-digit port stay on a %d px screen", async (width) => {
+    await pastConsent();
+    const store = rt.registry.get<{ insertAsset(a: object): Promise<void> }>("AssetStore");
+    if (width === 320) {
+      standin.store.addUser({ username: "ann", password: "pass-word", email: "ann@example.com" });
+      const account = rt.given.account as AccountServices;
+      expect((await account.signIn.passwordLogin("ann", "pass-word")).kind).toBe("signedIn");
+      await rt.registry
+        .get<{ addRule(t: string, c: string): Promise<void> }>("CustomRules")
+        .addRule(longRule, longRule);
+      const long = "production-database-replica-in-the-eu-west-frankfurt-datacenter-rack-42";
+      await store.insertAsset({
+        uuid: randomUUID(),
+        assetType: "person",
+        version: 1,
+        label: long,
+        assetIp: "very-long-hostname.internal.example-corporation.com",
+        groupName: `group-${long}`,
+        port: 65022,
+        username: "administrator-with-a-long-name",
+      });
+    }
+    const ctx = await browser().newContext({ viewport: { width, height: 740 }, isMobile: true, hasTouch: true });
+    contexts.push(ctx);
+    const page = await open(rt, ctx, "/workspace/hosts");
+    await page.getByTestId("hosts-page").waitFor();
+    await page.getByText("65022", { exact: false }).first().waitFor();
+    expect(await pastTheEdge(page)).toEqual([]);
+    rt.services.screens.ui("toast", { text: `Connected to ${"administrator@very-long-hostname".repeat(3)}` });
+    await page.getByTestId("toast").waitFor();
+    expect(await pastTheEdge(page)).toEqual([]);
+    await screenshot(page, `long-names-${width}`);
+    // the question names the host
+    await page.locator("[data-list-row]").first().dispatchEvent("contextmenu");
+    await page.getByRole("menuitem", { name: "Delete" }).tap();
+    await page.getByTestId("confirm-dialog").waitFor();
+    await settle(page);
+    expect(await pastTheEdge(page)).toEqual([]);
+    await screenshot(page, `long-names-question-${width}`);
+    await page.getByRole("button", { name: "Cancel" }).tap();
+    await page.getByTestId("confirm-dialog").waitFor({ state: "detached" });
+
+    await visit(page, "/profile/custom-rules");
+    await page.getByTestId("custom-rules-page").waitFor();
+    await page.getByText(longRule.slice(0, 20)).first().waitFor();
+    expect(await pastTheEdge(page)).toEqual([]);
+    await screenshot(page, `long-names-rules-${width}`);
+    await page.close();
   });
 });

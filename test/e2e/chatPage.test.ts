@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { AgentChatState } from "../../src/shared/agent";
 import type { CommandExplanationState } from "../../src/shared/chat";
@@ -426,6 +426,198 @@ describe("approving a dangerous command", () => {
         .map((m) => m.text),
     ).toEqual([`rm -rf ${target}`]);
     expect(turns.requests).toHaveLength(before + 2);
+  });
+
+  describe("held with one finger, as a touch screen sends it", () => {
+    type Point = { x: number; y: number; id?: number };
+    let cdp: CDPSession;
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", points: Point[]) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id ?? 0 })),
+      });
+    const hold = () => page.getByTestId("hold-to-execute");
+    const holdState = () => hold().getAttribute("data-hold");
+    /** The states the button went through since the last call. */
+    const states = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { holdStates: string[] };
+        return w.holdStates.splice(0);
+      });
+    let centre: Point;
+    let box: { x: number; y: number; width: number; height: number };
+
+    beforeAll(async () => {
+      cdp = await page.context().newCDPSession(page);
+    });
+    afterAll(async () => {
+      await cdp?.detach();
+    });
+
+    it("waits for a long press, gives up on a slide, a second finger, a cancel or a page left, and runs once", async () => {
+      await newTask();
+      titles.enqueue(Replies.completion("Cleanup"));
+      turns.enqueue(
+        Replies.text(command(`rm -rf ${target}`)),
+        Replies.text("<attempt_completion>\n<result>Removed by touch.</result>\n</attempt_completion>"),
+      );
+      const run = invoke("AgentChatController", "sendMessage", ["remove the test folder by touch"]);
+      await hold().waitFor();
+      const found = await hold().boundingBox();
+      if (!found) throw new Error("no hold button");
+      box = found;
+      centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // every state the button takes, seen in the page, and frames that can be held back for a screenshot
+      await hold().evaluate((el) => {
+        const w = window as unknown as { holdStates: string[]; frames: { frozen: boolean; freezeAt: number } };
+        w.holdStates = [];
+        w.frames = { frozen: false, freezeAt: 101 };
+        new MutationObserver(() => {
+          const state = el.getAttribute("data-hold") ?? "";
+          if (w.holdStates.at(-1) !== state) w.holdStates.push(state);
+          if (Number(el.getAttribute("aria-valuenow")) >= w.frames.freezeAt) w.frames.frozen = true;
+        }).observe(el, { attributes: true });
+        const raf = window.requestAnimationFrame.bind(window);
+        const caf = window.cancelAnimationFrame.bind(window);
+        const real = new Map<number, number>();
+        const held = new Map<number, FrameRequestCallback>();
+        let next = 1;
+        window.requestAnimationFrame = (cb) => {
+          const id = next++;
+          real.set(
+            id,
+            raf((t) => {
+              real.delete(id);
+              if (w.frames.frozen) held.set(id, cb);
+              else cb(t);
+            }),
+          );
+          return id;
+        };
+        window.cancelAnimationFrame = (id) => {
+          const r = real.get(id);
+          if (r !== undefined) caf(r);
+          real.delete(id);
+          held.delete(id);
+        };
+        (w as unknown as { thaw: () => void }).thaw = () => {
+          w.frames = { frozen: false, freezeAt: 101 };
+          for (const [id, cb] of [...held]) {
+            held.delete(id);
+            window.requestAnimationFrame(cb);
+          }
+        };
+      });
+      const freezeAt = (percent: number) =>
+        page.evaluate((p) => {
+          const w = window as unknown as { frames: { frozen: boolean; freezeAt: number } };
+          w.frames = { frozen: p === 0, freezeAt: p };
+        }, percent);
+      const thaw = () => page.evaluate(() => (window as unknown as { thaw: () => void }).thaw());
+      const recognised = () => expect.poll(holdState, { timeout: 10_000 }).toBe("holding");
+      const rests = async () => {
+        await expect.poll(holdState).toBe("idle");
+        expect(await page.getByTestId("hold-progress").count()).toBe(0);
+        expect(await hold().getAttribute("aria-valuenow")).toBe("0");
+      };
+
+      // before the press is recognised: a slide beyond the slop, however fast and whichever way, gives up
+      for (const [dx, dy, steps] of [
+        [250, 0, 1],
+        [-250, 0, 5],
+        [0, -250, 25],
+        [0, 250, 3],
+        [180, 180, 10],
+      ]) {
+        await states();
+        const moves = Array.from({ length: steps }, (_, i) => ({
+          x: centre.x + (dx * (i + 1)) / steps,
+          y: centre.y + (dy * (i + 1)) / steps,
+        }));
+        // sent together, so the finger has slid long before the long-press delay
+        await Promise.all([touch("touchStart", [centre]), ...moves.map((m) => touch("touchMove", [m]))]);
+        await expect.poll(holdState).toBe("idle");
+        await touch("touchEnd", []);
+        expect(await states(), `${dx},${dy} in ${steps}`).toEqual(["waiting", "idle"]);
+      }
+
+      // a wobble within the slop is still a press; lifted before the bar is full it approves nothing
+      await states();
+      await touch("touchStart", [centre]);
+      await touch("touchMove", [{ x: centre.x + 6, y: centre.y - 6 }]);
+      await touch("touchMove", [{ x: centre.x - 5, y: centre.y + 4 }]);
+      await recognised();
+      await touch("touchEnd", []);
+      await rests();
+      expect(await states()).toEqual(["waiting", "holding", "idle"]);
+
+      // once recognised, the finger must stay on the button, alone, on a page the user still looks at
+      const leaveRight = { x: box.x + box.width + 8, y: centre.y };
+      const leaveUp = { x: centre.x, y: box.y - 8 };
+      // [case, what ends the hold, whether a finger is still down afterwards]
+      const endings: [string, () => Promise<unknown>, boolean?][] = [
+        ["slides off to the right", () => touch("touchMove", [leaveRight])],
+        [
+          "slides off upwards",
+          async () => {
+            await touch("touchMove", [{ x: centre.x, y: centre.y - 10 }]);
+            await touch("touchMove", [leaveUp]);
+          },
+        ],
+        ["a second finger comes down", () => touch("touchStart", [centre, { x: 40, y: 200, id: 1 }])],
+        ["the touch is cancelled", () => touch("touchCancel", []), false],
+        ["the page loses focus", () => page.evaluate(() => window.dispatchEvent(new Event("blur")))],
+      ];
+      for (const [name, end, down = true] of endings) {
+        await states();
+        await touch("touchStart", [centre]);
+        await recognised();
+        await end();
+        await rests();
+        if (down) await touch("touchEnd", []);
+        expect(await states(), name).toEqual(["waiting", "holding", "idle"]);
+      }
+      expect(agent().isAsking).toBe(true);
+      expect(outputs()).toBe(0);
+
+      // the hold pressed, filling and slid off, in both languages
+      for (const lang of ["en", "zh"] as const) {
+        await invoke("LocaleProvider", "setLocale", [{ languageCode: lang, countryCode: lang === "zh" ? "CN" : "US" }]);
+        await hold()
+          .getByText(lang === "zh" ? "长按执行" : "Hold to execute")
+          .waitFor();
+        await freezeAt(0);
+        await touch("touchStart", [centre]);
+        await recognised();
+        await shoot(`hold-pressed-${lang}`);
+        await touch("touchEnd", []);
+        await thaw();
+        await rests();
+        await freezeAt(45);
+        await touch("touchStart", [centre]);
+        await expect.poll(async () => Number(await hold().getAttribute("aria-valuenow"))).toBeGreaterThanOrEqual(45);
+        await shoot(`hold-filling-${lang}`);
+        await touch("touchMove", [leaveRight]);
+        await rests();
+        await thaw();
+        await shoot(`hold-slid-off-${lang}`);
+        await touch("touchEnd", []);
+      }
+      await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
+      await hold().getByText("Hold to execute").waitFor();
+      expect(outputs()).toBe(0);
+
+      // held to the end, wandering only over the button: approved once
+      await touch("touchStart", [centre]);
+      await recognised();
+      await touch("touchMove", [{ x: box.x + 4, y: centre.y }]);
+      await touch("touchMove", [{ x: box.x + box.width - 4, y: box.y + 4 }]);
+      await hold().waitFor({ state: "detached" });
+      await touch("touchEnd", []);
+      await run;
+      await page.getByText("Removed by touch.").first().waitFor();
+      expect(outputs()).toBe(1);
+    });
   });
 
   it("a command that is not dangerous is approved with a plain tap", async () => {

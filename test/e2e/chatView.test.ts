@@ -9,7 +9,8 @@ import { browserForFile, type ChatPeers, hostConnectRequest, startChatPeers } fr
 const command = (line: string) =>
   `<execute_command>\n<ip>127.0.0.1</ip>\n<command>${line}</command>\n</execute_command>`;
 
-const JSON_LINE = '{"host":"web-1","disk":{"used":42,"free":58},"ok":true}';
+const JSON_LINE =
+  '{"host":"web-1","disk":{"used":42,"free":58},"mount":"/var/lib/docker/overlay2/3f9c2a7e1b5d/merged"}';
 const CODE = "df -h --output=source,pcent / | tail -n +2\nsudo journalctl --vacuum-size=200M";
 const ANSWER = [
   "The disk is **42 %** full. To keep it below the limit:",
@@ -170,9 +171,22 @@ describe("a finished task in the conversation view at 390x844", () => {
         hasTouch: true,
       });
       const small = await openChat(narrow);
-      // nothing wider than the screen: long lines scroll inside their own block
-      expect(await small.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
-      await screens(small, "chat-view-light-zh-360");
+      for (const width of [360, 320]) {
+        await small.setViewportSize({ width, height: 740 });
+        // nothing wider than the screen: long lines scroll inside their own block, shaded where more lies
+        await expect.poll(() => small.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+        const cut = await small.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('[data-testid="output-body"], [data-testid="code-body"]'))
+            .filter((el) => el.scrollWidth > el.clientWidth + 1)
+            .filter((el) => {
+              const s = getComputedStyle(el);
+              return s.overflowX !== "auto" || !s.backgroundImage.includes("gradient");
+            })
+            .map((el) => (el.textContent ?? "").slice(0, 40)),
+        );
+        expect(cut).toEqual([]);
+        await screens(small, `chat-view-light-zh-${width}`);
+      }
       await narrow.close();
     } finally {
       await get("LocaleProvider").setLocale({ languageCode: "en", countryCode: "US" });

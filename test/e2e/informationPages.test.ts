@@ -73,7 +73,7 @@ describe("the information pages", () => {
     const frame = page.frameLocator("iframe");
     await frame.getByText("Quick Start").first().waitFor();
     await screenshot(page, `info-${lang}-online-guide`);
-    await web.getByRole("button", { name: "close" }).click();
+    await web.getByRole("button", { name: lang === "en" ? "Close" : "关闭" }).click();
     await visit(page, "/profile/user-guide");
     await page.getByTestId("guide-chapter").first().waitFor();
     await screenshot(page, `info-${lang}-user-guide`);
@@ -95,7 +95,7 @@ describe("the information pages", () => {
       // the stand-in serves every policy page, in both languages
       await frame.locator("section[lang=en] p").first().waitFor();
       if (doc === "docService") await screenshot(page, `info-${lang}-policy`);
-      await web.getByRole("button", { name: "close" }).click();
+      await web.getByRole("button", { name: lang === "en" ? "Close" : "关闭" }).click();
       await web.waitFor({ state: "detached" });
     }
     await tapRow("about-permissions", "permissions-page", "permissions");

@@ -32,6 +32,7 @@ const CounterContract = defineContract({
     add: op(z.tuple([z.number().int()])),
     fail: noArgs(),
     echo: op(z.tuple([z.string()])).returns<string>(),
+    rename: op(z.tuple([z.string()])),
   },
 });
 
@@ -63,6 +64,9 @@ beforeEach(async () => {
         throw new Error("保存失败");
       },
       echo: async (_c, s) => s.toUpperCase(),
+      rename: (_c, name) => {
+        z.string().check(z.maxLength(3)).parse(name);
+      },
     },
   });
   rt.registry.register(defineContract({ name: "Plain", methods: {} }), {
@@ -155,6 +159,7 @@ describe("calls", () => {
     ["an unknown method", { obj: "Counter", method: "reset", args: [] }, "unknown_method"],
     ["an inherited name", { obj: "Counter", method: "toString", args: [] }, "unknown_method"],
     ["a throwing method", { obj: "Counter", method: "fail", args: [] }, "failed"],
+    ["a value the method's own checks refuse", { obj: "Counter", method: "rename", args: ["long"] }, "invalid_args"],
   ])("refuse %s and leave the connection open", async (_label, call, code) => {
     const s = await screen();
     s.send({ t: "sub", id: 1, obj: "Counter" });

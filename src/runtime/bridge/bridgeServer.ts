@@ -1,4 +1,4 @@
-import { timingSafeEqual } from "node:crypto";
+import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Patch } from "immer";
@@ -176,6 +176,7 @@ export class BridgeServer implements ScreenHub {
   #audio = new Map<number, AudioSink>();
   #foregroundListeners = new Set<(fg: boolean) => void>();
   #foreground = false;
+  readonly #instance = randomUUID();
   #eventSubs: EventSubscription[];
   #log = createLogger("[bridge]");
 
@@ -340,7 +341,7 @@ export class BridgeServer implements ScreenHub {
     switch (frame.t) {
       case "hello":
         this.#report(screen, frame.client);
-        screen.send({ t: "welcome", runtime: RUNTIME_VERSION });
+        screen.send({ t: "welcome", runtime: RUNTIME_VERSION, instance: this.#instance });
         return;
       case "report":
         this.#report(screen, frame);
@@ -444,6 +445,9 @@ export class BridgeServer implements ScreenHub {
     } catch (e) {
       if (e instanceof BridgeFault) {
         screen.send(this.#error(id, e.code, e.message));
+      } else if (e instanceof z.core.$ZodError) {
+        // a value the method's own checks refused is a refused argument, not a fault of the runtime
+        screen.send(this.#error(id, "invalid_args", z.prettifyError(e)));
       } else {
         this.#log.error(`${obj}.${method} failed`, e);
         screen.send(this.#error(id, "failed", e instanceof Error ? e.message : String(e)));

@@ -1,4 +1,15 @@
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 
@@ -23,14 +34,36 @@ export function ensurePrivateDir(dir: string): void {
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
   ensurePrivateDir(dirname(path));
   const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
-  const fd = openSync(tmp, "w", 0o600);
   try {
-    writeFileSync(fd, data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(tmp, "w", 0o600);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
   }
-  renameSync(tmp, path);
+}
+
+/** The temp files `writeFileAtomic` makes: "<name>.<pid>.<epoch ms>.tmp". */
+const ATOMIC_TEMP = /^.+\.\d+\.\d+\.tmp$/;
+
+/**
+ * Removes what atomic writes left in `dir` when their process died between the temp file and the rename (the file
+ * itself is still the old one). Only for the folder's owner: another writer's temp file may be in progress.
+ */
+export function removeAtomicWriteLeftovers(dir: string): string[] {
+  const removed: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || !ATOMIC_TEMP.test(entry.name)) continue;
+    rmSync(join(dir, entry.name), { force: true });
+    removed.push(entry.name);
+  }
+  return removed;
 }
 
 export function corruptStamp(now = new Date()): string {

@@ -8,7 +8,8 @@ export {
 } from "./database/changeCapture";
 export { SCHEMA_VERSION } from "./database/schema";
 export { ColumnSealer, sealerOf } from "./database/sealing";
-export { ensurePrivateDir, resolveDataFolder, writeFileAtomic } from "./dataFolder";
+export { ensurePrivateDir, removeAtomicWriteLeftovers, resolveDataFolder, writeFileAtomic } from "./dataFolder";
+export { DataFolderInUseError, DataFolderLock } from "./dataFolderLock";
 export { DEVICE_ID_KEY, DeviceIdService, isInvalidDeviceId } from "./deviceId";
 export { type FileReset, FileResetLog, type RecordedHostKeyNotice, type ResetFileKind } from "./fileResets";
 export {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ClientInfo } from "../foundation";
 import { PreferencesService, type PrefValue } from "../platform";
 import { MemoryPreferenceStore } from "../platform/testing";
 import {
@@ -106,6 +107,28 @@ describe("LocaleProvider setters", () => {
     expect(p.state).toEqual({ languageCode: "zh", countryCode: "CN", followSystem: true });
     expect(store.values.get("follow_system")).toEqual(bool(true));
     expect(store.values.get("app_locale")).toEqual(str("en_US"));
+  });
+});
+
+describe("LocaleProvider and the screen's reported language", () => {
+  it.each([
+    ["following: moves with the screen's language", {}, "zh-CN", "zh"],
+    ["a chosen language stays", { follow_system: bool(false), app_locale: str("en_US") }, "zh-CN", "en"],
+  ])("%s", async (_name, values, after, expected) => {
+    const { prefs } = prefsWith(values);
+    const info = new ClientInfo();
+    info.report({ locale: "en-US" });
+    const p = new LocaleProvider(
+      prefs,
+      () => info.locale ?? "",
+      (l) => info.onChange(l),
+    );
+    await p.loaded;
+    info.report({ locale: after });
+    expect(p.state.languageCode).toBe(expected);
+    p.dispose();
+    info.report({ locale: "fr-FR" });
+    expect(p.state.languageCode).toBe(expected);
   });
 });
 

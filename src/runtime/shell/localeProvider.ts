@@ -1,4 +1,4 @@
-import type { LocaleState } from "../../shared/shell";
+import { type Locale, type LocaleState, parseDeviceLocale, resolveSystemLocale } from "../../shared/shell";
 import { AppState, createLogger } from "../foundation";
 import type { PreferencesService } from "../platform";
 
@@ -7,29 +7,9 @@ export const LocalePrefKeys = { appLocale: "app_locale", followSystem: "follow_s
 /** Where the device's primary locale comes from (the screen's report; a BCP 47 tag such as "zh-Hant-TW"). */
 export type DeviceLocaleSource = () => string;
 
-export interface Locale {
-  languageCode: string;
-  countryCode: string | null;
-}
-
-/** Splits "zh-Hant-TW", "en_US" or "fr" into language and country; a script subtag is skipped. */
-export function parseDeviceLocale(tag: string): Locale {
-  const parts = tag.trim().split(/[-_]/).filter(Boolean);
-  const languageCode = (parts[0] ?? "").toLowerCase();
-  const region = parts.slice(1).find((p) => /^[A-Za-z]{2}$/.test(p) || /^\d{3}$/.test(p));
-  return { languageCode, countryCode: region ? region.toUpperCase() : null };
-}
+export { type Locale, parseDeviceLocale, resolveSystemLocale };
 
 const chineseRegions = new Set(["CN", "TW", "HK"]);
-
-/** The locale used while following the device: only zh_CN or en_US are ever produced. */
-export function resolveSystemLocale(deviceLocale: string): Locale {
-  const d = parseDeviceLocale(deviceLocale);
-  if (d.languageCode === "zh" || (d.countryCode !== null && chineseRegions.has(d.countryCode))) {
-    return { languageCode: "zh", countryCode: "CN" };
-  }
-  return { languageCode: "en", countryCode: "US" };
-}
 
 function parseStoredLocale(stored: string): Locale {
   const parts = stored.split("_");
@@ -42,12 +22,34 @@ export class LocaleProvider extends AppState<LocaleState> {
   readonly #log = createLogger("[LocaleProvider]");
   readonly loaded: Promise<void>;
 
+  /**
+   * `onDeviceChange` tells of a new device locale (a screen reported another language); while the app follows the
+   * device, the locale moves with it.
+   */
   constructor(
     private readonly prefs: PreferencesService,
     private readonly deviceLocale: DeviceLocaleSource,
+    onDeviceChange?: (listener: () => void) => () => void,
   ) {
     super({ languageCode: "zh", countryCode: "CN", followSystem: true });
     this.loaded = this.#load();
+    this.#stopFollowing = onDeviceChange?.(() => this.#followDevice()) ?? null;
+  }
+
+  readonly #stopFollowing: (() => void) | null;
+
+  #followDevice(): void {
+    if (!this.state.followSystem) return;
+    const locale = resolveSystemLocale(this.deviceLocale());
+    if (locale.languageCode === this.state.languageCode && locale.countryCode === this.state.countryCode) return;
+    this.update((d) => {
+      Object.assign(d, locale);
+    });
+  }
+
+  override dispose(): void {
+    this.#stopFollowing?.();
+    super.dispose();
   }
 
   get isChinese(): boolean {

@@ -31,7 +31,10 @@ export function deviceLocaleOf(services: Pick<CoreServices, "clientInfo">): Devi
 export function registerLocaleProvider(registry: BridgeRegistry, services: CoreServices): void {
   registry.register(LocaleProviderContract, {
     creation: "lazy",
-    create: () => new LocaleProvider(services.prefs, deviceLocaleOf(services)),
+    create: () =>
+      new LocaleProvider(services.prefs, deviceLocaleOf(services), (listener) =>
+        services.clientInfo.onChange(listener),
+      ),
     state: (o) => o,
     methods: {
       setLocale: (o, locale) => o.setLocale(locale),

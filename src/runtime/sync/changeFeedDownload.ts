@@ -1,11 +1,12 @@
 import type { Database } from "../platform";
 import { readLastSequenceId, setApplyRemoteGuard } from "./changeLog";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
+import { dropSkipped, keepSkipped, type SkippedRecord, skippedRecords } from "./skippedRecords";
 import { ApiClientException, type SyncApiClient } from "./syncApiClient";
 import { assetRowFromRemote, keyChainRowFromRemote, type SyncDatabase, wholeNumber } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
-import { isJsonMap, type OperationType, SyncStateError } from "./syncTypes";
+import { isJsonMap, type OperationType } from "./syncTypes";
 
 export interface DataChange {
   sequenceId: number;
@@ -48,9 +49,10 @@ export class ChangeFeedDownload {
 
   async downloadAndApplyChanges(): Promise<[number, number]> {
     const db = await this.#db.openSyncDatabase();
+    const reopened = await this.retrySkippedRecords();
     let last = readLastSequenceId(db);
     let cursor = last;
-    let applied = 0;
+    let applied = reopened;
     let more = true;
     while (more) {
       const page = this.#readPage(
@@ -71,9 +73,10 @@ export class ChangeFeedDownload {
         if (!page.hasMore) break;
         continue;
       }
-      // Open every sealed record first: a page whose records cannot be opened stops the download before anything is
-      // written, and the position stays, so nothing remote is skipped for good.
+      // Open every sealed record first, then write the page in one go. A record that does not open is kept aside
+      // with its reason and the position passes it: one bad record never stops the feed.
       const records: Array<{ change: DataChange; table: string; record: Record<string, unknown> } | null> = [];
+      const skipped: SkippedRecord[] = [];
       for (const change of page.changes) {
         const table = syncTableOfChange(change.targetTable);
         if (!table) {
@@ -81,19 +84,28 @@ export class ChangeFeedDownload {
           records.push(null);
           continue;
         }
-        const record = await this.decryptSensitiveFields(table, { ...change.changeData });
-        if (record === null) throw new SyncStateError(`Skip applying change due to decrypt failure: ${table}`);
-        records.push({ change, table, record });
+        const opened = await this.#openSealed(table, { ...change.changeData });
+        if (typeof opened === "string") {
+          this.#logger.warn(`Skip applying change due to decrypt failure: ${table}`, { component: "sync" });
+          skipped.push(skippedOf(table, change, opened));
+          records.push(null);
+          continue;
+        }
+        records.push({ change, table, record: opened });
       }
       // Guard, writes, position and release in one transaction: a process killed halfway leaves the page unapplied
       // and no guard behind, and no local edit falls inside the silent window.
       db.transaction(() => {
         setApplyRemoteGuard(db, true);
         for (const [i, item] of records.entries()) {
-          if (item) this.#apply(db, item.table, item.change.operation, item.record);
+          if (item) {
+            this.#apply(db, item.table, item.change.operation, item.record);
+            dropSkipped(db, item.table, textOfUuid(item.record), item.change.sequenceId);
+          }
           last = Math.max(last, page.changes[i].sequenceId);
           applied++;
         }
+        for (const s of skipped) if (s.uuid) keepSkipped(db, s);
         this.#db.saveLastSequenceId(db, last);
         setApplyRemoteGuard(db, false);
       })();
@@ -160,11 +172,17 @@ export class ChangeFeedDownload {
     table: string,
     record: Record<string, unknown>,
   ): Promise<Record<string, unknown> | null> {
+    const opened = await this.#openSealed(table, record);
+    return typeof opened === "string" ? null : opened;
+  }
+
+  /** The record with its sealed fields opened, or why they cannot be opened. */
+  async #openSealed(table: string, record: Record<string, unknown>): Promise<Record<string, unknown> | string> {
     const cipher = record.data_cipher_text;
     if (typeof cipher !== "string" || cipher === "") return record;
     if (!this.#encryption.isReady) {
       this.#logger.warn("Encryption service not ready, skip encrypted record", { component: "sync" });
-      return null;
+      return "加密服务未就绪";
     }
     try {
       const opened = await this.#encryption.decryptCombinedText(cipher);
@@ -174,8 +192,34 @@ export class ChangeFeedDownload {
       return copy;
     } catch (e) {
       this.#logger.warn("Decrypt payload failed, skip record", { component: "sync", error: e });
-      return null;
+      return `无法解密: ${e instanceof Error ? e.message : String(e)}`;
     }
+  }
+
+  /**
+   * Opens the records set aside earlier, now that the key service may be ready; each one that opens is applied
+   * (never over a newer local row) and leaves the table. Answers how many were applied.
+   */
+  async retrySkippedRecords(): Promise<number> {
+    if (!this.#encryption.isReady) return 0;
+    const db = await this.#db.openSyncDatabase();
+    let done = 0;
+    for (const s of skippedRecords(db)) {
+      const opened = await this.#openSealed(s.table, { ...s.record });
+      if (typeof opened === "string") {
+        keepSkipped(db, { ...s, reason: opened });
+        continue;
+      }
+      db.transaction(() => {
+        setApplyRemoteGuard(db, true);
+        this.#apply(db, s.table, s.operation, opened);
+        dropSkipped(db, s.table, s.uuid, s.sequenceId);
+        setApplyRemoteGuard(db, false);
+      })();
+      done++;
+    }
+    if (done > 0) this.#logger.info(`重新打开此前跳过的记录: ${done} 条`, { component: "sync" });
+    return done;
   }
 
   /** The whole table from the backend, each row applied as an insert; answers the number of rows. */
@@ -189,20 +233,41 @@ export class ChangeFeedDownload {
     if (list === null) throw new ApiClientException("全量下载的回复中没有数据列表");
     const rows = list;
     const records: Record<string, unknown>[] = [];
+    const skipped: SkippedRecord[] = [];
     for (const row of rows.filter(isJsonMap)) {
-      const record = await this.decryptSensitiveFields(table, { ...row });
-      if (record === null) throw new SyncStateError(`Skip applying change due to decrypt failure: ${table}`);
-      records.push(record);
+      const record = await this.#openSealed(table, { ...row });
+      if (typeof record === "string") {
+        this.#logger.warn(`Skip applying change due to decrypt failure: ${table}`, { component: "sync" });
+        skipped.push({ table, uuid: textOfUuid(row), sequenceId: 0, operation: "insert", record: row, reason: record });
+      } else records.push(record);
     }
     const db = await this.#db.openSyncDatabase();
     db.transaction(() => {
       setApplyRemoteGuard(db, true);
-      for (const record of records) this.#apply(db, table, "insert", record);
+      for (const record of records) {
+        this.#apply(db, table, "insert", record);
+        // The backend's current copy: nothing set aside for the record is newer.
+        dropSkipped(db, table, textOfUuid(record), Number.MAX_SAFE_INTEGER);
+      }
+      for (const s of skipped) if (s.uuid) keepSkipped(db, s);
       setApplyRemoteGuard(db, false);
     })();
     this.#onApplied(records.length);
     return records.length;
   }
+}
+
+const textOfUuid = (r: Record<string, unknown>) => (r.uuid === undefined || r.uuid === null ? "" : String(r.uuid));
+
+function skippedOf(table: string, change: DataChange, reason: string): SkippedRecord {
+  return {
+    table,
+    uuid: textOfUuid(change.changeData),
+    sequenceId: change.sequenceId,
+    operation: change.operation,
+    record: change.changeData,
+    reason,
+  };
 }
 
 /** The reply's data; a `"success": false` inside it is a refusal and fails the call with the backend's words. */

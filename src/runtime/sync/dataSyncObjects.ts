@@ -8,6 +8,7 @@ import { takeUntoldLosses } from "./conflictRule";
 import { DataSyncProvider } from "./dataSyncProvider";
 import { FullSyncEngine } from "./fullSyncEngine";
 import { IncrementalSyncEngine } from "./incrementalSyncEngine";
+import { countSkipped } from "./skippedRecords";
 import { SyncController, type SyncEngines, startDataSyncSystem } from "./syncController";
 import { SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
@@ -108,7 +109,13 @@ async function tellDecidedConflicts(core: CoreServices, isChinese: () => boolean
 export function registerDataSync(registry: BridgeRegistry, deps: DataSyncDeps): () => void {
   const { core, account, sync } = deps;
   const isChinese = deps.isChinese ?? (() => true);
-  const tell = () => void tellDecidedConflicts(core, isChinese, sync.logger);
+  const tell = () => {
+    void tellDecidedConflicts(core, isChinese, sync.logger);
+    void core.db
+      .getDatabase()
+      .then((db) => provider?.noteSkippedRecords(countSkipped(db)))
+      .catch(() => {});
+  };
   // Kept for the runtime's life, like the provider it serves.
   core.screens.onForegroundChange((foreground) => {
     if (foreground) tell();

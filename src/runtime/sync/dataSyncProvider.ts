@@ -66,6 +66,7 @@ export class DataSyncProvider extends AppState<DataSyncState> {
       initialised: false,
       lastError: null,
       lastSyncTime: null,
+      skippedRecords: 0,
     });
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
@@ -330,6 +331,14 @@ export class DataSyncProvider extends AppState<DataSyncState> {
     this.#lastError = null;
     this.#busy = false;
     this.#publish();
+  }
+
+  /** How many synced records wait to be opened, for the data-management page. */
+  noteSkippedRecords(count: number): void {
+    if (this.state.skippedRecords === count) return;
+    this.update((d) => {
+      d.skippedRecords = count;
+    });
   }
 
   /** A write of the sync's own database layer or a download moved rows: the host pages reload. */

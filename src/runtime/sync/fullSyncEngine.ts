@@ -21,6 +21,7 @@ import {
 } from "./fullSyncRecords";
 import { countHistoricalRows, insertPageIntoTemp, LIVE_WORK } from "./fullSyncSql";
 import type { IncrementalSyncEngine } from "./incrementalSyncEngine";
+import { countSkipped } from "./skippedRecords";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
 import { assetRowFromRemote, keyChainRowFromRemote, localIsoNow, type SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
@@ -136,6 +137,8 @@ export class FullSyncEngine {
       this.#logger.error(text, { ...SYNC, error: e });
       return { success: false, message: text, syncedCount: 0, failedCount: 1 };
     }
+    const waiting = countSkipped(await this.#db.openSyncDatabase());
+    if (waiting > 0) skipped.push(`${waiting} 条记录暂时无法解密`);
     // A table left out is a failed sync, said with its reason; the next run takes it again.
     if (skipped.length > 0) {
       const text = `全量同步未完成: ${skipped.join("; ")}`;

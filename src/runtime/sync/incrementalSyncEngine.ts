@@ -19,6 +19,7 @@ import { isTombstone, localSideWins, recordLoss, recordName } from "./conflictRu
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { CONTENT_COLUMNS, same } from "./fullSyncRecords";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
+import { countSkipped, dropSkipped } from "./skippedRecords";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
 import { localIsoNow, type SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
@@ -156,6 +157,9 @@ export class IncrementalSyncEngine {
           const [applied, last] = await this.downloadAndApplyChanges();
           synced += applied;
           this.#logger.info(`云端变更下载完成: 应用 ${applied} 条，最后序列 ${last}`, SYNC);
+          // Records set aside make the run incomplete: it says so, and its retry opens them once it can.
+          const waiting = countSkipped(db);
+          if (waiting > 0) reasons.push(`${waiting} 条记录暂时无法解密`);
         } catch (e) {
           if (!(e instanceof ApiClientException)) throw e;
           this.#logger.error("云端变更下载失败", { ...SYNC, error: e });
@@ -321,6 +325,9 @@ export class IncrementalSyncEngine {
           await this.bumpLocalVersion(table, entry.recordUuid, (version as number) + 1);
       }
       markChangesSynced(db, coveredIds(set, syncedEntries));
+      // This device's change is now the backend's newest copy: a copy of the record set aside earlier is older.
+      for (const entry of slice)
+        if (!conflicted.has(entry.recordUuid)) dropSkipped(db, table, entry.recordUuid, Number.MAX_SAFE_INTEGER);
       // A conflict a full sync recorded is answered once the record's local side has reached the backend.
       const sent = slice.filter((e) => !conflicted.has(e.recordUuid)).map((e) => e.recordUuid);
       resolveConflicts(db, table, sent);

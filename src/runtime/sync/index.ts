@@ -61,6 +61,7 @@ export {
   SyncRetryPolicy,
   syncRetryDelay,
 } from "./retry";
+export { countSkipped } from "./skippedRecords";
 export {
   ApiClientException,
   extractErrorMessage,

@@ -7,6 +7,7 @@ import {
   remoteTableName,
   setApplyRemoteGuard,
 } from "./changeLog";
+import { SKIPPED_RECORDS_SCHEMA } from "./skippedRecords";
 import type { SyncFileLogger } from "./syncFileLogger";
 
 // A remote row replaces every synced column but the ones that name the record and its birth.
@@ -114,6 +115,7 @@ export class SyncDatabase {
     const db = await this.#open();
     this.#database = db;
     installChangeTriggers(db);
+    db.exec(SKIPPED_RECORDS_SCHEMA);
     // Every remote row asks whether its record has local work and whether a host with its address exists; without
     // these a download of n rows reads both tables n times.
     db.exec(

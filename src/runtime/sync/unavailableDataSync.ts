@@ -18,6 +18,7 @@ export class UnavailableDataSync extends AppState<DataSyncState> {
       initialised: true,
       lastError: null,
       lastSyncTime: null,
+      skippedRecords: 0,
     });
   }
 

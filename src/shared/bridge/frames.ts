@@ -59,7 +59,8 @@ export const uiActionKinds = ["toast", "navigate", "notify", "vibrate"] as const
 export type UiActionKind = (typeof uiActionKinds)[number];
 
 export const runtimeFrame = z.discriminatedUnion("t", [
-  z.object({ t: z.literal("welcome"), runtime: z.string() }),
+  // instance: new at every start of the runtime, so a screen can tell a restart from a dropped connection
+  z.object({ t: z.literal("welcome"), runtime: z.string(), instance: z.optional(z.string()) }),
   z.object({ t: z.literal("state"), obj: z.string(), rev: z.int(), state: z.unknown() }),
   z.object({
     t: z.literal("patch"),

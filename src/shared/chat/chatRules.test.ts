@@ -198,6 +198,31 @@ describe.each(["en", "zh"] as const)("status line in %s", (lang) => {
       "task_complete",
       pair("Execution complete", "执行完毕"),
     ],
+    ...(
+      [
+        ["timed out", { kind: "timedOut", timeoutMs: 60_000, leftBy: "interrupt" }, "timed_out", "Timed out", "已超时"],
+        [
+          "whose shell exited",
+          { kind: "shellExited", exitStatus: 1, reconnected: false },
+          "session_closed",
+          "Shell exited",
+          "Shell 已退出",
+        ],
+        ["stopped", { kind: "stopped", leftBy: "interrupt" }, "stopped", "Stopped", "已停止"],
+        ["whose session closed", { kind: "sessionClosed" }, "session_closed", "Session closed", "会话已关闭"],
+        ["completed", { kind: "completed" }, "task_complete", "Execution complete", "执行完毕"],
+        ["left to tmux", { kind: "detached" }, "task_complete", "Execution complete", "执行完毕"],
+      ] as const
+    ).map(
+      ([name, runOutcome, icon, en, zh]): Row => [
+        `command output ${name}`,
+        { sayType: "command_output", text: "x", runOutcome },
+        "execute",
+        pair("Executing command", "执行命令中"),
+        icon,
+        pair(en, zh),
+      ],
+    ),
     [
       "text",
       { sayType: "text", text: "x" },

@@ -1,9 +1,21 @@
 import type { AgentMessageView } from "../agent";
 import type { ChatTexts } from "../l10n";
+import type { RunOutcome } from "../ssh";
 import { messageKind } from "./messageRules";
 
-type StatusFields = Pick<AgentMessageView, "type" | "askType" | "sayType" | "partial" | "text">;
+type StatusFields = Pick<AgentMessageView, "type" | "askType" | "sayType" | "partial" | "text"> & {
+  runOutcome?: RunOutcome;
+};
 type Texts = ChatTexts;
+
+/** A command output whose run ended without completing says so, in place of "Execution complete". */
+const UNFINISHED: Partial<Record<RunOutcome["kind"], { label: keyof Texts; icon: StatusIcon }>> = {
+  timedOut: { label: "chatStatusTimedOut", icon: "timed_out" },
+  shellExited: { label: "chatStatusShellExited", icon: "session_closed" },
+  stopped: { label: "chatStatusStopped", icon: "stopped" },
+  sessionClosed: { label: "chatStatusSessionClosed", icon: "session_closed" },
+};
+const unfinished = (m: StatusFields) => (m.partial || !m.runOutcome ? undefined : UNFINISHED[m.runOutcome.kind]);
 
 /** Partial with empty text: white space counts as text here. */
 const preparing = (m: StatusFields) => m.partial && m.text === "";
@@ -39,8 +51,10 @@ export function statusLabelFor(m: StatusFields, t: Texts): string {
       return by(t.chatStatusReasoning, t.chatStatusReasoningComplete);
     case "command":
       return by(t.chatStatusParsingCommand, t.chatStatusAutoApproved);
-    case "command_output":
-      return by(t.chatStatusExecutingCommand, t.chatStatusExecutionComplete);
+    case "command_output": {
+      const end = unfinished(m);
+      return end ? t[end.label] : by(t.chatStatusExecutingCommand, t.chatStatusExecutionComplete);
+    }
     case "completion_result":
       return by(t.chatStatusSummarizing, t.chatStatusTaskComplete);
     case "followup":
@@ -63,7 +77,10 @@ export type StatusIcon =
   | "asking"
   | "answering"
   | "summarizing"
-  | "task_complete";
+  | "task_complete"
+  | "timed_out"
+  | "stopped"
+  | "session_closed";
 
 /** The asset path of a status icon. */
 export const statusIconPath = (icon: StatusIcon) => `assets/ai/${icon}.svg`;
@@ -79,7 +96,7 @@ export function statusIconFor(m: StatusFields): StatusIcon | null {
     case "command":
       return m.type !== "say" ? "require_approval" : by("parsing_command", "execute");
     case "command_output":
-      return by("execute", "task_complete");
+      return unfinished(m)?.icon ?? by("execute", "task_complete");
     case "completion_result":
       return by("summarizing", "task_complete");
     case "followup":

@@ -98,6 +98,8 @@ export const settingsTexts = defineTexts({
     dataSyncOn: "Automatically synchronize assets and chats",
     dataSyncSignedOut: "Log in to enable automatic data sync.",
     dataSyncUnavailable: "Data sync is not available in this runtime yet.",
+    dataSyncSkipped:
+      "{n} synced records could not be opened yet (key service not ready, or damaged data). They are read again once the key service is ready.",
     dataDeleteAll: "Delete All History Tasks",
     dataDeleteAllSub: "Delete all history task records",
     dataDeleteText: "This operation will:\n• Delete all task records\n• This operation cannot be undone",
@@ -265,6 +267,7 @@ export const settingsTexts = defineTexts({
     dataSyncOn: "自动同步资产和会话数据",
     dataSyncSignedOut: "登录后可开启自动数据同步。",
     dataSyncUnavailable: "此运行时暂不支持数据同步。",
+    dataSyncSkipped: "有 {n} 条同步记录暂时无法解密（密钥服务未就绪或数据损坏），密钥服务就绪后会重新读取。",
     dataDeleteAll: "删除所有历史任务",
     dataDeleteAllSub: "删除所有历史任务记录",
     dataDeleteText: "此操作将：\n• 删除所有任务记录\n• 此操作不可撤销",

@@ -49,6 +49,8 @@ export const shellTexts = defineTexts({
     closedBody: "You chose not to agree. You can close this tab now; opening Veltrax again shows the agreement again.",
     connecting: "Connecting to Veltrax…",
     close: "Close",
+    back: "Back",
+    invalidValue: "This entry is not accepted. Check its length and format, then try again.",
     openInNewTab: "Opened in a new tab",
     fileResetTitle: "Some data could not be read",
     fileResetIntro:
@@ -108,6 +110,8 @@ export const shellTexts = defineTexts({
     closedBody: "您选择了不同意。现在可以关闭此标签页；再次打开 Veltrax 时会重新显示协议。",
     connecting: "正在连接 Veltrax…",
     close: "关闭",
+    back: "返回",
+    invalidValue: "输入内容无效，请检查长度和格式后重试。",
     openInNewTab: "已在新标签页中打开",
     fileResetTitle: "部分数据无法读取",
     fileResetIntro: "以下文件无法读取，已重新建立为空；无法读取的副本保留在数据目录中。",

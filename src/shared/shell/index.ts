@@ -1,3 +1,4 @@
 export * from "./shellContracts";
 export * from "./shellObjects";
 export * from "./shellState";
+export * from "./systemLocale";

@@ -21,6 +21,8 @@ export interface DataSyncState {
   lastError: string | null;
   /** End of the last successful sync-now run, ISO-8601. */
   lastSyncTime: string | null;
+  /** Synced records that could not be opened yet (key service not ready, a damaged field); fetched again later. */
+  skippedRecords: number;
 }
 
 export const DataSyncProviderContract = defineContract({

@@ -143,7 +143,7 @@ describe("sign-in outcomes", () => {
     fireEvent.click(screen.getByTestId("bind-send-code"));
     await settle();
     expect(runtime.callsTo("SignInFlow.sendMobileBindCode")).toEqual([]);
-    fireEvent.click(screen.getAllByLabelText("back").at(-1)!);
+    fireEvent.click(screen.getAllByLabelText("Back").at(-1)!);
     await settle();
     expect(runtime.callsTo("SignInFlow.abandonBindMobile")).toHaveLength(1);
     expect(screen.queryByTestId("bind-mobile-after-login-page")).toBeNull();

@@ -8,6 +8,7 @@ import {
   type ScreenFrame,
   stateOf,
 } from "../../shared/bridge";
+import { localizationsForLocale } from "../../shared/l10n";
 import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
 import { installBridge } from "./connection";
 import { useAppState, useConnectionState } from "./hooks";
@@ -150,6 +151,23 @@ describe("connection", () => {
       ops: [{ op: "replace", path: ["languageCode"], value: "zh" }],
     });
     expect(client.snapshot("Locale")).toEqual({ languageCode: "en" });
+  });
+
+  it("names the runtime it was welcomed by, and calls a mirror fresh only once this connection sent its state", async () => {
+    client.subscribe("Ssh", () => {});
+    last().accept();
+    last().push({ t: "welcome", runtime: "0.1.0", instance: "first" });
+    last().push({ t: "state", obj: "Ssh", rev: 1, state: { isConnected: true } });
+    expect([client.runtimeInstance, client.isFresh("Ssh")]).toEqual(["first", true]);
+    last().drop();
+    expect(client.isFresh("Ssh")).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    last().accept();
+    last().push({ t: "welcome", runtime: "0.1.0", instance: "second" });
+    // the kept state is the old runtime's until the new one sends its own
+    expect([client.runtimeInstance, client.isFresh("Ssh")]).toEqual(["second", false]);
+    last().push({ t: "state", obj: "Ssh", rev: 1, state: { isConnected: false } });
+    expect(client.isFresh("Ssh")).toBe(true);
   });
 
   it("rejects calls in flight when the connection drops", async () => {
@@ -313,6 +331,7 @@ describe("hooks", () => {
   });
 
   it("call resolves with the value and rejects with the runtime's code and message", async () => {
+    document.documentElement.lang = "en";
     last().open();
     const ok = client.call("A", "m", [1]);
     const bad = client.call("A", "m", ["x"]);
@@ -322,7 +341,12 @@ describe("hooks", () => {
     await expect(ok).resolves.toEqual({ n: 1 });
     const error = await bad.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeCallError);
-    expect(error).toMatchObject({ code: "invalid_args", message: "expected number" });
+    // the page shows a sentence in its language, never the validator's report
+    expect(error).toMatchObject({
+      code: "invalid_args",
+      message: localizationsForLocale("en").invalidValue,
+      detail: "expected number",
+    });
   });
 });
 

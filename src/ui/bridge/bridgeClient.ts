@@ -10,6 +10,7 @@ import {
   type ScreenFrame,
   TOKEN_PROTOCOL_PREFIX,
 } from "../../shared/bridge";
+import { localizationsForLocale } from "../../shared/l10n";
 import { applyStatePatches } from "./statePatches";
 
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
@@ -49,15 +50,23 @@ export interface BridgeClientOptions {
 }
 
 export class BridgeCallError extends Error {
+  /** What the runtime said; for refused arguments the validator's report, which the user never sees. */
+  readonly detail: string;
+
   constructor(
     /** Besides the runtime's codes: "disconnected" (no answer can come), "tooLarge" (never sent: over the limit). */
     readonly code: BridgeError["code"] | "disconnected" | "tooLarge",
     message: string,
   ) {
-    super(message);
+    // A value the runtime refused is told as a sentence in the page's language, wherever a page shows the message.
+    super(code === "invalid_args" ? pageTexts().invalidValue : message);
+    this.detail = message;
     this.name = "BridgeCallError";
   }
 }
+
+const pageTexts = () =>
+  localizationsForLocale(document.documentElement.lang.toLowerCase().startsWith("en") ? "en" : "zh");
 
 export interface RuntimeRequestContext {
   req: string;
@@ -93,7 +102,7 @@ export function browserEnvironment(): ScreenEnvironment {
       const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
       return {
         visible: document.visibilityState === "visible",
-        locale: navigator.language,
+        locale: navigator.languages?.[0] ?? navigator.language,
         textScale: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : 1,
         tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
       };
@@ -140,6 +149,7 @@ export class BridgeClient {
   #everOpened = false;
   /** The socket that has had its hello; a new mirror subscribes on it at once. */
   #greeted: SocketLike | null = null;
+  #instance: string | null = null;
 
   constructor(options: BridgeClientOptions) {
     this.#opts = options;
@@ -150,6 +160,11 @@ export class BridgeClient {
 
   get connectionState(): ConnectionState {
     return this.#state;
+  }
+
+  /** The runtime process last welcomed by (new at each of its starts); null before the first welcome. */
+  get runtimeInstance(): string | null {
+    return this.#instance;
   }
 
   /** Set while the state is "refused". */
@@ -313,6 +328,7 @@ export class BridgeClient {
     switch (frame.t) {
       case "welcome": {
         this.#everOpened = true;
+        this.#instance = frame.instance ?? null;
         this.#backoff = this.#opts.initialBackoffMs ?? 500;
         this.#setState("open");
         const queued = this.#queued;
@@ -420,6 +436,12 @@ export class BridgeClient {
   snapshot<S = unknown>(obj: string): S | undefined {
     const m = this.#mirrors.get(obj);
     return m?.loaded ? (m.state as S) : undefined;
+  }
+
+  /** The mirrored state came from the current connection (not one kept from before a reconnect). */
+  isFresh(obj: string): boolean {
+    const m = this.#mirrors.get(obj);
+    return m?.loaded === true && !m.awaitingState && this.#state === "open";
   }
 
   revision(obj: string): number | undefined {

@@ -16,7 +16,7 @@ import {
 import { withAlpha } from "../core";
 import { contentBackground, inkAt, MUTED_INK, useChatTexts, useMessageFontSize } from "./chatStyle";
 import { ChatMarkdown, CodeBlockView, HighlightedCode } from "./lazyMarkdown";
-import { useFocusWhileScrolling } from "./sideScroll";
+import { sideScrollCue, useFocusWhileScrolling } from "./sideScroll";
 
 function ReasoningText({ text }: { text: string }) {
   const theme = useTheme();
@@ -148,7 +148,9 @@ export function CommandOutputView({ text, labelledBy }: { text: string; labelled
           px: "12px",
           pb: "10px",
           pt: v.long ? 0 : "10px",
-          ...(v.structured ? (v.clipped ? { maxHeight: 160, overflow: "hidden" } : {}) : { overflowX: "auto" }),
+          // Lines stay whole: a line wider than the row scrolls sideways, a clipped output is cut by height only.
+          ...sideScrollCue(contentBackground(theme), theme.palette.mode === "dark"),
+          ...(v.clipped ? { maxHeight: 160, overflowY: "hidden" } : {}),
         }}
       >
         <HighlightedCode code={v.shown} language={v.language} fontSize={fontSize} />

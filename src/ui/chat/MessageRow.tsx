@@ -2,11 +2,14 @@ import ChatBubbleOutlineOutlined from "@mui/icons-material/ChatBubbleOutlineOutl
 import GppMaybe from "@mui/icons-material/GppMaybe";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
 import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
+import LinkOff from "@mui/icons-material/LinkOff";
 import PlayCircleOutlineOutlined from "@mui/icons-material/PlayCircleOutlineOutlined";
 import Psychology from "@mui/icons-material/Psychology";
+import StopCircleOutlined from "@mui/icons-material/StopCircleOutlined";
 import Summarize from "@mui/icons-material/Summarize";
 import TaskAlt from "@mui/icons-material/TaskAlt";
 import Terminal from "@mui/icons-material/Terminal";
+import TimerOffOutlined from "@mui/icons-material/TimerOffOutlined";
 import { Box, keyframes, type SvgIconProps } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ComponentType, memo, type ReactNode, useId } from "react";
@@ -34,6 +37,9 @@ const statusIcons: Record<StatusIcon, ComponentType<SvgIconProps>> = {
   answering: ChatBubbleOutlineOutlined,
   summarizing: Summarize,
   task_complete: TaskAlt,
+  timed_out: TimerOffOutlined,
+  stopped: StopCircleOutlined,
+  session_closed: LinkOff,
 };
 
 const bounce = keyframes`

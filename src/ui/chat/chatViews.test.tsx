@@ -220,6 +220,29 @@ describe("the message list", () => {
     expect(vi.mocked(statusLabelFor).mock.calls.map(([m]) => m.text)).toEqual(["Hello"]);
   });
 
+  it("says on a command row when its run ended without completing", async () => {
+    const out = (id: string, runOutcome: AgentMessageView["runOutcome"]) =>
+      msg({ id, sayType: "command_output", text: "partial output", runOutcome });
+    render(
+      list(
+        [
+          out("t", { kind: "timedOut", timeoutMs: 60_000, leftBy: "interrupt" }),
+          out("c", { kind: "completed" }),
+          out("s", { kind: "stopped", leftBy: "interrupt" }),
+        ],
+        false,
+      ),
+    );
+    await settle();
+    expect(
+      screen.getAllByTestId("status-label").map((l) => [l.textContent, l.getAttribute("data-icon")?.split("/").at(-1)]),
+    ).toEqual([
+      ["Timed out", "timed_out.svg"],
+      ["Execution complete", "task_complete.svg"],
+      ["Stopped", "stopped.svg"],
+    ]);
+  });
+
   it("shows notices in place of rows", async () => {
     render(
       list(

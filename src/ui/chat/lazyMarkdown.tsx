@@ -15,6 +15,7 @@ function PlainText({ text, fontSize, mono = false }: { text: string; fontSize: n
     <Box
       sx={{
         whiteSpace: mono ? "pre" : "pre-wrap",
+        overflowX: mono ? "auto" : undefined,
         overflowWrap: "anywhere",
         fontSize: mono ? fontSize - 2 : fontSize,
         lineHeight: 1.5,

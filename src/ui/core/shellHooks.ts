@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { useMemo, useSyncExternalStore } from "react";
 import { type AppLocalizations, localizationsForLocale } from "../../shared/l10n";
 import {
   type FontScaleOption,
@@ -8,14 +8,31 @@ import {
   type OnboardingState,
   type PrivacyConsentMode,
   PrivacyConsentProviderContract,
+  resolveSystemLocale,
   type ThemeMode,
   ThemeProviderContract,
 } from "../../shared/shell";
 import { useAppState } from "../bridge";
 
-/** The app's language; Chinese until the runtime's locale arrives, as the app first renders. */
+/** This browser's first language (the phone's, not the runtime machine's). */
+export function browserLanguage(): string {
+  return navigator.languages?.[0] ?? navigator.language ?? "";
+}
+
+function onLanguageChange(callback: () => void): () => void {
+  window.addEventListener("languagechange", callback);
+  return () => window.removeEventListener("languagechange", callback);
+}
+
+/**
+ * The app's language; Chinese until the runtime's locale arrives, as the app first renders. While the app follows
+ * the device ("Auto"), the device is the browser that shows this screen, and a change of its language shows at once.
+ */
 export function useLanguageCode(): string {
-  return useAppState(LocaleProviderContract, (s) => s.languageCode) ?? "zh";
+  const chosen = useAppState(LocaleProviderContract, (s) => (s.followSystem ? null : s.languageCode));
+  const device = useSyncExternalStore(onLanguageChange, browserLanguage);
+  if (chosen === undefined) return "zh";
+  return chosen ?? resolveSystemLocale(device).languageCode;
 }
 
 export function useTexts(): AppLocalizations {

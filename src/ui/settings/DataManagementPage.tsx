@@ -1,5 +1,6 @@
 import DeleteSweep from "@mui/icons-material/DeleteSweep";
 import Sync from "@mui/icons-material/Sync";
+import { Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../shared/account";
 import { ChatSessionListContract } from "../../shared/chat";
@@ -87,6 +88,11 @@ export function DataManagementPage() {
           disabled={!signedIn || !available || sync?.busy === true}
           onChange={(on) => void toggleDataSync(on)}
         />
+        {available && (sync?.skippedRecords ?? 0) > 0 && (
+          <Typography data-testid="data-sync-skipped" variant="body2" color="text.secondary" sx={{ px: 2, py: 1.5 }}>
+            {t.dataSyncSkipped.replace("{n}", String(sync?.skippedRecords))}
+          </Typography>
+        )}
       </SettingsSection>
       <SettingsSection>
         <SettingsRow

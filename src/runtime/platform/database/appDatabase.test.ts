@@ -106,7 +106,7 @@ describe("opening", () => {
     mkdirSync(join(dir, "databases"), { recursive: true });
     const future = new BetterSqlite3(path);
     future.exec("CREATE TABLE t (x)");
-    future.pragma("user_version = 9");
+    future.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     future.close();
     const bytes = readFileSync(path);
     const logged: string[] = [];
@@ -115,7 +115,7 @@ describe("opening", () => {
     await expect(app.getDatabase()).rejects.toBeInstanceOf(FutureDatabaseVersionError);
     AppLogOutput.reset();
     expect(logged.filter((l) => l.startsWith("error"))).toEqual([
-      `error database ${path} has version 9, newer than ${SCHEMA_VERSION}; refusing to downgrade`,
+      `error database ${path} has version ${SCHEMA_VERSION + 1}, newer than ${SCHEMA_VERSION}; refusing to downgrade`,
     ]);
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(existsSync(`${path}-wal`)).toBe(false);

@@ -7,7 +7,7 @@ import { ActiveUserChanged, type AppEventBus, createLogger } from "../../foundat
 import { quarantine } from "../dataFolder";
 import type { FileResetLog } from "../fileResets";
 import { installChangeTriggers } from "./changeCapture";
-import { upgradeDatabase } from "./migrations";
+import { ERASED_FROM_VERSION, upgradeDatabase } from "./migrations";
 import { createIndexes, createSchema, SCHEMA_VERSION } from "./schema";
 import { attachSealer, ColumnSealer, newSealingKey } from "./sealing";
 
@@ -118,6 +118,16 @@ function checkReadable(db: Database, path: string): void {
 }
 
 /**
+ * A cell sealed in place leaves its clear text in the page's free space, and a file from before sealing may hold
+ * clear secrets of deleted rows: the file is rebuilt without free space, and the write-ahead log, which holds the
+ * pages as they were, is emptied onto it.
+ */
+function eraseFreedContent(db: Database): void {
+  db.exec("VACUUM");
+  db.pragma("wal_checkpoint(TRUNCATE)");
+}
+
+/**
  * Opens (creating or migrating) the file at `path`, ensures the indexes and seals any clear secret cell with
  * `sealer`. Without one a key is made for this open alone: for tests and tools that never reopen the file.
  */
@@ -137,7 +147,8 @@ export function openDatabaseFile(path: string, sealer: ColumnSealer = new Column
       upgradeDatabase(db, version, SCHEMA_VERSION);
     }
     createIndexes(db);
-    sealer.sealClearCells(db);
+    const sealed = sealer.sealClearCells(db);
+    if (sealed > 0 || (version > 0 && version < ERASED_FROM_VERSION)) eraseFreedContent(db);
     attachSealer(db, sealer);
     return db;
   } catch (e) {

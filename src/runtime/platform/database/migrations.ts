@@ -16,6 +16,15 @@ type Database = BetterSqlite3.Database;
 
 const log: Logger = createLogger("AppDatabase");
 
+/** The first version whose secret columns are sealed: a file below it was written with them in clear. */
+export const SEALED_FROM_VERSION = 7;
+
+/**
+ * The first version whose file was rebuilt after its cells were sealed: below it, an earlier build may have sealed
+ * cells in place and left their clear text in the pages' free space.
+ */
+export const ERASED_FROM_VERSION = 9;
+
 export function hasColumn(db: Database, table: string, column: string): boolean {
   const rows = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: unknown }>;
   return rows.some((r) => String(r.name) === column);
@@ -160,7 +169,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   {
     // The secret columns hold sealed values from here on; the open seals what is still clear, after the steps. The
     // version keeps an older build, which would read the sealed text as the password, from opening the file.
-    below: 7,
+    below: SEALED_FROM_VERSION,
     run() {
       log.info("执行迁移: v6 → v7 (密码、私钥与口令密封存储)");
     },
@@ -171,6 +180,13 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
       log.info("执行迁移: v7 → v8 (安装变更捕获触发器)");
       installChangeTriggers(db);
       log.info("v8 迁移完成");
+    },
+  },
+  {
+    // The open rebuilds the file after the steps; the version records that it was done.
+    below: ERASED_FROM_VERSION,
+    run() {
+      log.info("执行迁移: v8 → v9 (清除密封前留下的明文残留)");
     },
   },
 ];

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -99,6 +100,73 @@ describe("sealed cells", () => {
     expect(after).toHaveLength(1);
     expect(after[0].change_data).not.toContain("CLEAR-PW");
     expect(sealerOf(db).openRow(JSON.parse(after[0].change_data))).toMatchObject({ uuid: "h1", password: "CLEAR-PW" });
+    db.close();
+  });
+
+  it.each([
+    ["a file from before sealing", 6],
+    ["a current file with a row written around the stores", SCHEMA_VERSION],
+  ])("leave no clear byte of a secret in %s or its write-ahead log", (_, version) => {
+    const secret = (what: string) => `${what}-${randomBytes(12).toString("hex")}`;
+    const inFile = secret("password");
+    const inLog = secret("passphrase");
+    const deleted = secret("deleted-password");
+    const dir = mkdtempSync(join(tmpdir(), "vtx-seal-"));
+    dirs.push(dir);
+    const live = join(dir, "live.db");
+    const old = new BetterSqlite3(live);
+    old.pragma("journal_mode = WAL");
+    old.pragma("wal_autocheckpoint = 0");
+    createSchema(old);
+    createIndexes(old);
+    old.pragma(`user_version = ${version}`);
+    old.prepare("INSERT INTO t_assets (uuid, password) VALUES ('h1', ?), ('gone', ?)").run(inFile, deleted);
+    old.prepare("DELETE FROM t_assets WHERE uuid = 'gone'").run();
+    old.pragma("wal_checkpoint(TRUNCATE)");
+    old.prepare("INSERT INTO t_asset_chains (uuid, chain_private_key, passphrase) VALUES ('k1', 'PEM', ?)").run(inLog);
+    // a copy taken while the writer is open keeps its log, as a file left by a killed runtime does
+    const path = join(dir, "veltrax.db");
+    copyFileSync(live, path);
+    copyFileSync(`${live}-wal`, `${path}-wal`);
+    old.close();
+    const secrets = [inFile, inLog, deleted];
+    const leaked = () =>
+      [path, `${path}-wal`]
+        .filter((f) => existsSync(f))
+        .flatMap((f) => secrets.filter((s) => readFileSync(f).includes(s)).map((s) => `${s} in ${f}`));
+    expect(leaked()).toHaveLength(3);
+
+    const db = openDatabaseFile(path, new ColumnSealer(key()));
+    expect(leaked()).toEqual([]);
+    const sealer = sealerOf(db);
+    expect(sealer.openRow(db.prepare("SELECT password FROM t_assets").get() as Record<string, unknown>)).toEqual({
+      password: inFile,
+    });
+    expect(
+      sealer.openRow(db.prepare("SELECT passphrase FROM t_asset_chains").get() as Record<string, unknown>),
+    ).toEqual({
+      passphrase: inLog,
+    });
+    db.close();
+    expect(leaked()).toEqual([]);
+  });
+
+  it("leave no clear remnant in a file an earlier build sealed in place", () => {
+    const secret = `password-${randomBytes(12).toString("hex")}`;
+    const path = olderFile(8, true, (old) => {
+      // a host deleted while passwords were clear, then the rest sealed where it stood, as the build before did:
+      // the deleted row's bytes stay in the page's free space
+      old.prepare("INSERT INTO t_assets (uuid, password) VALUES ('h1', 'kept'), ('gone', ?)").run(secret);
+      old.prepare("DELETE FROM t_assets WHERE uuid = 'gone'").run();
+      new ColumnSealer(key()).sealClearCells(old);
+    });
+    expect(readFileSync(path).includes(secret)).toBe(true);
+
+    const db = openDatabaseFile(path, new ColumnSealer(key()));
+    expect(readFileSync(path).includes(secret)).toBe(false);
+    expect(sealerOf(db).openRow(db.prepare("SELECT password FROM t_assets").get() as Record<string, unknown>)).toEqual({
+      password: "kept",
+    });
     db.close();
   });
 });

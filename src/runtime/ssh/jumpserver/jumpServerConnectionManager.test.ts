@@ -223,6 +223,16 @@ describe("failures in the log", () => {
       "connect to 10.1.0.11 via ops@10.0.0.1:22 failed: JumpServer 密码认证失败",
     ],
     [
+      "a connect whose target never shows its shell",
+      async () => {
+        connector.script = (shell) => setTimeout(() => shell.print("Opt> "), 10);
+        const { ready } = await connectAndWait(info("s1", { password: "bastion-secret" }));
+        await vi.advanceTimersByTimeAsync(JUMPSERVER_READY_TIMEOUT_MS);
+        await ready.catch(() => {});
+      },
+      "connect to 10.1.0.11 via ops@10.0.0.1:22 failed: JumpServer connection readiness timed out",
+    ],
+    [
       "a listing whose bastion login fails",
       async () => {
         connector.loginError = new Error("All configured authentication methods failed");

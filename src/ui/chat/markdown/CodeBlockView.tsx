@@ -1,6 +1,6 @@
 import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useId, useRef } from "react";
-import { useFocusWhileScrolling } from "../sideScroll";
+import { sideScrollCue, useFocusWhileScrolling } from "../sideScroll";
 import { CopyButton } from "./CopyButton";
 import { HighlightedCode } from "./HighlightedCode";
 
@@ -33,14 +33,18 @@ export interface CodeBlockViewProps {
   margin?: string | number;
 }
 
-/** A framed code block: language label, copy button, and a body that scrolls sideways instead of wrapping. */
+/**
+ * A framed code block: language label, copy button, and a body that scrolls sideways instead of wrapping, shaded at
+ * the edge where more of a line lies.
+ */
 export const CodeBlockView = memo(function CodeBlockView({
   code,
   language,
   fontSize = 14,
   margin = "4px 0",
 }: CodeBlockViewProps) {
-  const c = codeBlockColors(useTheme().palette.mode === "dark");
+  const dark = useTheme().palette.mode === "dark";
+  const c = codeBlockColors(dark);
   const label = language ? language : "code";
   const current = useRef(code);
   current.current = code;
@@ -69,7 +73,11 @@ export const CodeBlockView = memo(function CodeBlockView({
         </span>
         <CopyButton text={text} />
       </div>
-      <div ref={body} data-testid="code-body" style={{ padding: "10px 12px", overflowX: "auto" }}>
+      <div
+        ref={body}
+        data-testid="code-body"
+        style={{ padding: "10px 12px", borderRadius: "0 0 7px 7px", ...sideScrollCue(c.background, dark) }}
+      >
         <HighlightedCode code={code} language={language} fontSize={fontSize} />
       </div>
     </div>

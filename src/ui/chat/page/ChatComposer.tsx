@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, type RefObject, useEffect, useRef, useState } from "react";
 import { AgentChatControllerContract } from "../../../shared/agent";
@@ -30,6 +30,7 @@ export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
   const [text, setText] = useState("");
   const [inputMode, setInputModeState] = useState<"text" | "voice">("text");
   const [focused, setFocused] = useState(false);
+  const [notSent, setNotSent] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -56,10 +57,21 @@ export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
     clear: clear
       ? () => {
           setText("");
+          setNotSent(false);
           p.field.current?.blur();
         }
       : undefined,
+    // a spoken text goes into the field too, so that it is not lost either
+    notSent: (value: string) => {
+      setText(value);
+      setNotSent(true);
+      if (inputMode === "voice") setInputMode("text");
+    },
   });
+  const edit = (value: string) => {
+    setText(value);
+    setNotSent(false);
+  };
   const stop = () => {
     void client(AgentChatControllerContract)
       .stopTask(true)
@@ -77,7 +89,7 @@ export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
       {inputMode === "text" ? (
         <ChatInputBar
           value={text}
-          onChange={setText}
+          onChange={edit}
           field={p.field}
           focused={focused}
           onFocusChange={onFocusChange}
@@ -115,6 +127,21 @@ export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
           onEmptyResult={() => showToast(t.chatVoiceEmpty)}
           onSwitchToText={() => setInputMode("text")}
         />
+      )}
+      {notSent && (
+        <Typography
+          role="status"
+          data-testid="chat-not-sent"
+          sx={{
+            px: 1.5,
+            pt: 0.5,
+            fontSize: 12,
+            // the scheme's error red is too light for small text on the page
+            color: theme.palette.mode === "dark" ? theme.palette.error.light : theme.palette.error.dark,
+          }}
+        >
+          {t.chatNotSent}
+        </Typography>
       )}
     </Box>
   );

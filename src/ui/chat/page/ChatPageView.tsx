@@ -7,7 +7,7 @@ import { AuthStateContract } from "../../../shared/account";
 import { AgentChatControllerContract, type AgentMessageView } from "../../../shared/agent";
 import { ChatHapticsContract, ChatModeStateContract } from "../../../shared/chat";
 import { SshProviderContract } from "../../../shared/ssh";
-import { client, useAppState } from "../../bridge";
+import { client, useAppState, useConnectionState } from "../../bridge";
 import { useKeyboardInset } from "../../core";
 import { ChatComposer } from "./ChatComposer";
 import { ChatEmptyState, LoginRequiredPlaceholder } from "./ChatPlaceholders";
@@ -15,6 +15,7 @@ import { CommandApprovalCard, DangerousCommandCard } from "./CommandApprovalCard
 import { CommandExplanationSheet, type MarkdownView } from "./CommandExplanationSheet";
 import { CurrentHostChip } from "./CurrentHostChip";
 import { useChatTexts } from "./chatTexts";
+import { SessionClosedNotice, useSessionClosedByRestart } from "./SessionClosedNotice";
 import { useFollowScroll } from "./scrolling";
 import { sendExamplePrompt } from "./sendPaths";
 import type { ChatVoiceSlots } from "./voiceSlots";
@@ -59,6 +60,10 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
   const t = useChatTexts();
   const agent = useAppState(AgentChatControllerContract, (s) => s);
   const ssh = useAppState(SshProviderContract, (s) => s);
+  // while the runtime is away nothing is known to be connected: its last word may be long out of date
+  const runtimeHere = useConnectionState() === "open";
+  const hostConnected = runtimeHere && (ssh?.isConnected ?? false);
+  const closedByRestart = useSessionClosedByRestart();
   const signedIn = useAppState(AuthStateContract, (s) => s.isLoggedIn) ?? false;
   const mode = useAppState(ChatModeStateContract, (s) => s.mode) ?? "term";
   const interactive = useAppState(SshProviderContract, interactiveSelector) ?? null;
@@ -180,7 +185,7 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
     content = (
       <ChatEmptyState
         onExample={(text) => void sendExamplePrompt(text, submitOptions)}
-        isConnected={ssh?.isConnected ?? false}
+        isConnected={hostConnected}
         mode={mode}
       />
     );
@@ -220,7 +225,7 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
             <MenuRounded sx={{ fontSize: 26 }} />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
-            <CurrentHostChip info={ssh?.currentConnectInfo ?? null} connected={ssh?.isConnected ?? false} />
+            <CurrentHostChip info={ssh?.currentConnectInfo ?? null} connected={hostConnected} />
           </Box>
           <IconButton
             aria-label={t.chatNewSession}
@@ -255,6 +260,7 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
           {content}
         </Box>
       </Box>
+      {closedByRestart && <SessionClosedNotice host={closedByRestart} />}
       <ChatComposer
         field={field}
         onFocusChange={onFocusChange}

@@ -13,6 +13,19 @@ import { useChatTexts } from "./chatTexts";
 /** The usual long-press delay before the hold starts filling, and the hold itself. */
 export const LONG_PRESS_MS = 500;
 export const HOLD_MS = 500;
+/** How far a finger may wander before the press is recognised and still be a press (the toolkit's touch slop). */
+export const TOUCH_SLOP_PX = 18;
+
+/** waiting: down, not yet a long press; holding: the bar fills; done: approved. */
+type HoldPhase = "idle" | "waiting" | "holding" | "done";
+interface Press {
+  phase: HoldPhase;
+  pointerId: number | null;
+  x: number;
+  y: number;
+  delay?: number;
+  frame?: number;
+}
 
 // the light reds and oranges are one step darker than the design's #D32F2F and #E65100 text, which reach only
 // 4.4:1 and 3.5:1 on their own tints
@@ -77,8 +90,9 @@ export function DangerousCommandCard({ reason }: { reason: string | null }) {
 }
 
 /**
- * Approves only after a press held for the long-press delay and then for the fill: a tap or an early release
- * approves nothing and empties the bar; a completed hold approves once.
+ * Approves only after a long press and then the fill: a tap, an early release, a finger that moves beyond the touch
+ * slop before the press is recognised, or one that leaves the button, another finger, a cancelled pointer or a page
+ * that loses focus approve nothing and empty the bar; a completed hold approves once.
  */
 export function HoldToExecuteProgress({
   label,
@@ -92,81 +106,144 @@ export function HoldToExecuteProgress({
   const c = useDanger();
   const [pressing, setPressing] = useState(false);
   const [progress, setProgress] = useState(0);
-  const timers = useRef<{ delay?: number; frame?: number; done: boolean }>({ done: false });
+  const [phase, setPhase] = useState<HoldPhase>("idle");
+  const press = useRef<Press>({ phase: "idle", pointerId: null, x: 0, y: 0 });
+  const element = useRef<HTMLElement | null>(null);
+  const callbacks = useRef({ onHoldStart, onComplete });
+  callbacks.current = { onHoldStart, onComplete };
 
-  const clear = () => {
-    window.clearTimeout(timers.current.delay);
-    if (timers.current.frame !== undefined) cancelAnimationFrame(timers.current.frame);
-    timers.current.delay = undefined;
-    timers.current.frame = undefined;
+  const move = (next: HoldPhase) => {
+    press.current.phase = next;
+    setPhase(next);
   };
+  const clear = () => {
+    const p = press.current;
+    window.clearTimeout(p.delay);
+    if (p.frame !== undefined) cancelAnimationFrame(p.frame);
+    p.delay = undefined;
+    p.frame = undefined;
+    p.pointerId = null;
+  };
+  /** The hold ends without approving: the bar empties, the button rests. */
+  const giveUp = () => {
+    if (press.current.phase !== "waiting" && press.current.phase !== "holding") return;
+    clear();
+    setProgress(0);
+    setPressing(false);
+    move("idle");
+  };
+  const giveUpRef = useRef(giveUp);
+  giveUpRef.current = giveUp;
+
   useEffect(
     () => () => {
-      window.clearTimeout(timers.current.delay);
-      if (timers.current.frame !== undefined) cancelAnimationFrame(timers.current.frame);
+      const p = press.current;
+      window.clearTimeout(p.delay);
+      if (p.frame !== undefined) cancelAnimationFrame(p.frame);
     },
     [],
   );
 
-  const begin = () => {
-    clear();
-    timers.current.done = false;
-    timers.current.delay = window.setTimeout(() => {
-      setPressing(true);
-      onHoldStart?.();
-      setProgress(0);
-      // timed from the first frame, so a page that stalls cannot complete a hold whose fill was never shown
-      let start: number | undefined;
-      const step = (now: number) => {
-        start ??= now;
-        const v = Math.min(1, (now - start) / HOLD_MS);
-        setProgress(v);
-        if (v < 1) {
-          timers.current.frame = requestAnimationFrame(step);
-          return;
-        }
-        timers.current.frame = undefined;
-        timers.current.done = true;
-        setPressing(false);
-        onComplete();
-      };
-      timers.current.frame = requestAnimationFrame(step);
-    }, LONG_PRESS_MS);
+  // while a press is down, anything that takes the page away from it ends it
+  const active = phase === "waiting" || phase === "holding";
+  useEffect(() => {
+    if (!active) return;
+    const end = () => giveUpRef.current();
+    const hidden = () => {
+      if (document.visibilityState !== "visible") end();
+    };
+    const otherPointer = (e: globalThis.PointerEvent) => {
+      if (e.pointerId !== press.current.pointerId) end();
+    };
+    window.addEventListener("blur", end);
+    document.addEventListener("visibilitychange", hidden);
+    document.addEventListener("pointerdown", otherPointer, true);
+    return () => {
+      window.removeEventListener("blur", end);
+      document.removeEventListener("visibilitychange", hidden);
+      document.removeEventListener("pointerdown", otherPointer, true);
+    };
+  }, [active]);
+
+  const recognise = () => {
+    const p = press.current;
+    p.delay = undefined;
+    move("holding");
+    setPressing(true);
+    callbacks.current.onHoldStart?.();
+    setProgress(0);
+    // timed from the first frame, so a page that stalls cannot complete a hold whose fill was never shown
+    let start: number | undefined;
+    const step = (now: number) => {
+      start ??= now;
+      const v = Math.min(1, (now - start) / HOLD_MS);
+      setProgress(v);
+      if (v < 1) {
+        p.frame = requestAnimationFrame(step);
+        return;
+      }
+      p.frame = undefined;
+      p.pointerId = null;
+      setPressing(false);
+      move("done");
+      callbacks.current.onComplete();
+    };
+    p.frame = requestAnimationFrame(step);
   };
-  const end = () => {
+  const begin = (pointerId: number | null, x: number, y: number) => {
     clear();
-    if (!timers.current.done) setProgress(0);
-    setPressing(false);
+    Object.assign(press.current, { pointerId, x, y });
+    setProgress(0);
+    move("waiting");
+    press.current.delay = window.setTimeout(recognise, LONG_PRESS_MS);
+  };
+  const ownPointer = (e: PointerEvent) => press.current.pointerId === e.pointerId;
+  const pointerMove = (e: PointerEvent) => {
+    const p = press.current;
+    if (!ownPointer(e)) return;
+    if (p.phase === "waiting" && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP_PX) giveUp();
+    else if (p.phase === "holding") {
+      const r = element.current?.getBoundingClientRect();
+      if (r && (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom)) giveUp();
+    }
   };
   const keyDown = (e: KeyboardEvent) => {
     if ((e.key === " " || e.key === "Enter") && !e.repeat) {
       e.preventDefault();
-      begin();
+      begin(null, 0, 0);
     }
   };
   const keyUp = (e: KeyboardEvent) => {
-    if (e.key === " " || e.key === "Enter") end();
+    if ((e.key === " " || e.key === "Enter") && press.current.pointerId === null) giveUp();
   };
 
   return (
     <Box
+      ref={element}
       role="button"
       tabIndex={0}
       data-testid="hold-to-execute"
       data-pressing={pressing}
+      data-hold={phase}
       aria-valuenow={Math.round(progress * 100)}
       onPointerDown={(e: PointerEvent) => {
-        if (e.button !== 0) return;
+        if (press.current.phase === "waiting" || press.current.phase === "holding") {
+          // a second finger on the button itself
+          giveUp();
+          return;
+        }
+        if (e.button !== 0 || !e.isPrimary) return;
         (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-        begin();
+        begin(e.pointerId, e.clientX, e.clientY);
       }}
-      onPointerUp={end}
-      onPointerCancel={end}
-      onLostPointerCapture={end}
+      onPointerMove={pointerMove}
+      onPointerUp={(e) => ownPointer(e) && giveUp()}
+      onPointerCancel={(e) => ownPointer(e) && giveUp()}
+      onLostPointerCapture={(e) => ownPointer(e) && giveUp()}
       onContextMenu={(e) => e.preventDefault()}
       onKeyDown={keyDown}
       onKeyUp={keyUp}
-      onBlur={end}
+      onBlur={giveUp}
       sx={{
         position: "relative",
         minHeight: 44,

@@ -11,6 +11,8 @@ export function failureText(e: unknown): string {
   return String(e);
 }
 
+/** Whether the runtime is there to take a send now: one made while it is away would wait, unseen, or be lost. */
+const runtimeHere = () => bridge().connectionState === "open";
 const isConnected = () => bridge().snapshot<SshProviderState>(SshProviderContract.name)?.isConnected === true;
 export const currentMode = () => bridge().snapshot<ChatModeStateValue>(ChatModeStateContract.name)?.mode ?? "term";
 
@@ -26,10 +28,21 @@ export interface SubmitOptions {
   clear?: () => void;
   stillShown: () => boolean;
   errorColour: string;
+  /** The runtime is away: the text was not sent and stays where the user can see it (a toast without this). */
+  notSent?: (text: string) => void;
 }
 
-/** The composer's send: without a connected host only the toast, the text staying in the field. */
+/**
+ * The composer's send: without a connected host only the toast, the text staying in the field; without the runtime
+ * nothing is sent and the composer says so, the text staying in the field.
+ */
 export async function submitChatInput(text: string, o: SubmitOptions): Promise<void> {
+  if (!runtimeHere()) {
+    if (!o.stillShown()) return;
+    if (o.notSent) o.notSent(text);
+    else showToast(o.texts.chatNotSent, o.errorColour);
+    return;
+  }
   if (!isConnected()) {
     if (o.stillShown()) showToast(o.texts.agentSshNotConnected);
     return;

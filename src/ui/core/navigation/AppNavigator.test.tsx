@@ -44,7 +44,9 @@ const table: RouteTable = {
   branches: [
     { index: 0, name: "workspace", path: "/workspace", page: () => null },
     { index: 1, name: "chat", path: "/chat", page: () => null },
+    { index: 2, name: "profile", path: "/profile", page: () => null },
   ],
+  sections: { "/account": "/profile" },
   pages: [
     {
       name: "form",
@@ -53,6 +55,9 @@ const table: RouteTable = {
       page: ({ extra }) => <div data-testid="form">{String(extra)}</div>,
     },
     { name: "guarded", path: "/workspace/hosts", kind: "slide", page: () => <GuardedPage /> },
+    { name: "about", path: "/profile/about", kind: "slide", page: () => <div data-testid="form" /> },
+    { name: "login", path: "/account/login", kind: "slide", page: () => <div data-testid="form" /> },
+    { name: "loose", path: "/legal/notes", kind: "slide", page: () => <div data-testid="form" /> },
   ],
   notFound: () => <div data-testid="not-found" />,
   shell: (index) => <Shell index={index} />,
@@ -156,13 +161,18 @@ describe("the app navigator", () => {
     await waitFor(() => expect(screen.queryByTestId("guarded")).toBeNull());
   });
 
-  it("leaving a page opened by its address goes to the start page", async () => {
-    window.history.replaceState(null, "", "/workspace/host-form");
+  it.each([
+    ["/workspace/host-form", "/workspace", "tab 0"],
+    ["/profile/about", "/profile", "tab 2"],
+    ["/account/login", "/profile", "tab 2"],
+    ["/legal/notes", "/chat", "tab 1"],
+  ])("leaving %s, opened by its address, goes to its tab %s", async (from, to, shown) => {
+    window.history.replaceState(null, "", from);
     renderApp();
     await screen.findByTestId("form");
     await act(async () => popPage());
-    await screen.findByTestId("shell");
-    expect(window.location.pathname).toBe("/chat");
+    await waitFor(() => expect(screen.getByTestId("shell").textContent).toBe(shown));
+    expect(window.location.pathname).toBe(to);
   });
 
   it("going to another tab keeps one frame mounted", async () => {

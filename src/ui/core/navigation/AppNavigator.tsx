@@ -6,7 +6,7 @@ import { useConsentMode, useTexts } from "../shellHooks";
 import { consentPath, resolveLocation } from "./consentRedirect";
 import { type AppNavigatorApi, backGuards, refusedBack, rootNavigatorKey } from "./navigation";
 import { type Entry, type HistoryState, newId, nextPageStack } from "./pageStack";
-import type { PageKind, PageRoute, RouteTable } from "./routeTypes";
+import { type PageKind, type PageRoute, parentTabOf, type RouteTable } from "./routeTypes";
 
 /** Durations of the slide page: in 350 ms (ease-out quart), out 300 ms (ease-in quart). */
 export const slideInMs = 350;
@@ -41,6 +41,8 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   const branchIndex = (path: string) => table.branches.find((b) => b.path === path)?.index;
   const branchIndexRef = useRef(branchIndex);
   branchIndexRef.current = branchIndex;
+  const tableRef = useRef(table);
+  tableRef.current = table;
 
   const stacks = useRef(new Map<string, Entry[]>());
   const extras = useRef(new Map<string, unknown>());
@@ -136,9 +138,11 @@ export function AppNavigator({ table }: { table: RouteTable }) {
       pop: (result) => {
         const current = seen.current?.stack ?? [];
         if (current.length < 2) {
-          // A page opened by its address has nothing beneath it: leaving it goes to the start page.
+          // A page opened by its address (or reloaded) has nothing beneath it: leaving it goes to its tab, else to
+          // the start page.
           if (current.length === 1 && branchIndexRef.current(current[0].pathname) === undefined) {
-            navigate("/", { replace: true, state: { kind: "go" } satisfies HistoryState });
+            const to = parentTabOf(current[0].pathname, tableRef.current) ?? "/";
+            navigate(to, { replace: true, state: { kind: "go" } satisfies HistoryState });
           }
           return;
         }

@@ -138,7 +138,7 @@ export function MainFrame({ currentIndex, branches, silentUpdateCheck }: MainFra
           height: "calc(56px + var(--sab, 0px))",
           "& .MuiBottomNavigationAction-root": { color: s.onSurfaceVariant, minWidth: 0 },
           "& .MuiBottomNavigationAction-root .MuiSvgIcon-root": { color: withAlpha(s.onSurfaceVariant, 0.4) },
-          "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: s.primary },
+          "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: s.primaryInk },
         }}
       >
         {items.map((item, i) => (

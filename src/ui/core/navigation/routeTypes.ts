@@ -80,7 +80,24 @@ export interface BranchRoute {
 export interface RouteTable {
   consent: { name: string; path: string; page: () => ReactNode };
   branches: readonly BranchRoute[];
+  /**
+   * Path prefixes whose pages belong to a tab their path does not begin with (the account pages to the profile
+   * tab); a page under a tab's own path belongs to that tab.
+   */
+  sections?: Readonly<Record<string, string>>;
   pages: readonly PageRoute[];
   notFound: () => ReactNode;
   shell: (currentIndex: number, branches: readonly BranchRoute[]) => ReactNode;
+}
+
+/**
+ * The tab a full-screen page belongs to, where its header's back leads when nothing lies beneath it (after a reload
+ * or a direct link); undefined for a page of no tab.
+ */
+export function parentTabOf(path: string, table: Pick<RouteTable, "branches" | "sections">): string | undefined {
+  const under = (prefix: string) => path.startsWith(prefix.endsWith("/") ? prefix : `${prefix}/`);
+  const own = table.branches.find((b) => under(b.path));
+  if (own) return own.path;
+  const section = Object.entries(table.sections ?? {}).find(([prefix]) => under(prefix));
+  return section?.[1];
 }

@@ -78,7 +78,8 @@ function AnchoredMenu({
         <MenuItem
           key={item.value}
           onClick={() => finish(item.value)}
-          sx={{ height: 40, minHeight: 40, fontSize: "0.875rem" }}
+          // 44 px high: the smallest touch target
+          sx={{ minHeight: 44, fontSize: "0.875rem" }}
         >
           {item.svgAsset ? (
             <Box

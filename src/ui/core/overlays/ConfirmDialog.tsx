@@ -42,9 +42,14 @@ function ConfirmDialog({ o, look, done }: { o: ConfirmQuestion; look: ConfirmLoo
       data-testid="confirm-dialog"
       {...(look.fullWidth ? { fullWidth: true, maxWidth: "xs" as const } : {})}
     >
-      <DialogTitle sx={look.strong ? { fontWeight: 700 } : undefined}>{o.title}</DialogTitle>
+      {/* a long name in the question wraps inside the dialog instead of running off it */}
+      <DialogTitle sx={{ overflowWrap: "anywhere", ...(look.strong ? { fontWeight: 700 } : {}) }}>
+        {o.title}
+      </DialogTitle>
       <DialogContent>
-        <Typography color={look.strong ? undefined : "text.secondary"}>{o.text}</Typography>
+        <Typography color={look.strong ? undefined : "text.secondary"} sx={{ overflowWrap: "anywhere" }}>
+          {o.text}
+        </Typography>
       </DialogContent>
       <DialogActions>
         <Button color="inherit" sx={{ minHeight: 44 }} onClick={() => close(false)} data-testid={look.cancelTestId}>

@@ -49,7 +49,7 @@ export function ToastView({
           animation: `${fadeIn} 250ms linear, ${growIn} 250ms cubic-bezier(0.175, 0.885, 0.32, 1.275)`,
           maxWidth: "calc(100% - 48px)",
           whiteSpace: "pre-wrap",
-          wordBreak: "break-word",
+          overflowWrap: "anywhere",
         }}
         style={{ color: "#FFFFFF" }}
       >

@@ -1,12 +1,14 @@
 import Close from "@mui/icons-material/Close";
 import { AppBar, Box, CircularProgress, IconButton, Modal, Toolbar, Typography } from "@mui/material";
 import { type SyntheticEvent, useState } from "react";
+import { useTexts } from "../shellHooks";
 
 /**
  * A web page inside the app: a frame under an app bar with a close button. The title of a page from another origin
  * cannot be read, so the bar then shows the address. A page that refuses to be framed opens in a new tab instead.
  */
 export function InAppWebPage({ url, onClose }: { url: string; onClose: () => void }) {
+  const t = useTexts();
   const [loading, setLoading] = useState(true);
   const [title, setTitle] = useState("");
   // A modal of its own: opened from a dialog, it stacks above it and outside what that dialog hides.
@@ -25,7 +27,7 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
       >
         <AppBar position="static" sx={{ pt: "var(--sat, 0px)" }}>
           <Toolbar sx={{ position: "relative" }}>
-            <IconButton aria-label="close" onClick={onClose} sx={{ position: "absolute", left: 8 }}>
+            <IconButton aria-label={t.close} onClick={onClose} sx={{ position: "absolute", left: 8 }}>
               <Close />
             </IconButton>
             <Typography noWrap sx={{ fontWeight: 700, fontSize: "1rem", px: 6, maxWidth: "100%" }}>
@@ -51,7 +53,7 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
           />
           {loading && (
             <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-              <CircularProgress aria-label="…" />
+              <CircularProgress aria-label={t.loading} />
             </Box>
           )}
         </Box>

@@ -10,7 +10,7 @@ export function NotBuiltPage({ title, back = true }: { title: string; back?: boo
     <PageScaffold
       testId="not-built-page"
       title={title}
-      back={back ? { label: "back", onClick: () => popPage() } : undefined}
+      back={back ? { label: t.back, onClick: () => popPage() } : undefined}
     >
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
         <Typography color="text.secondary">{t.notBuiltYet}</Typography>

@@ -7,7 +7,7 @@ import { rootNavigatorKey } from "../navigation/navigation";
 import { showToast } from "../overlays/ToastView";
 import { useConsentMode, useTexts } from "../shellHooks";
 import { AppLogo } from "../widgets/AppLogo";
-import { privacyPolicyUrl, termsOfServiceUrl } from "./contentHost";
+import { PRIVACY_POLICY_PATH, staticContentHost, TERMS_OF_SERVICE_PATH } from "./contentHost";
 import { openInAppWebPage } from "./openInAppWebPage";
 import { PolicyLink } from "./PolicyLink";
 
@@ -32,6 +32,11 @@ export function PrivacyConsentPage() {
     }
   }, [mode, goOnAt]);
 
+  // Asked before a link is tapped, so that a page that must open in a new tab still has the tap's activation.
+  useEffect(() => {
+    void staticContentHost();
+  }, []);
+
   if (mode === "unknown") {
     return (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
@@ -55,8 +60,12 @@ export function PrivacyConsentPage() {
   };
   const accept = () => choose("accepted", () => client(PrivacyConsentProviderContract).acceptPrivacyPolicy());
   const browse = () => choose("viewOnly", () => client(PrivacyConsentProviderContract).enterViewOnlyMode());
-  const openTerms = () => void openInAppWebPage(termsOfServiceUrl);
-  const openPrivacy = () => void openInAppWebPage(privacyPolicyUrl);
+  const openPolicy = (path: string) => () =>
+    void staticContentHost().then((host) => {
+      if (host) void openInAppWebPage(`${host}${path}`);
+    });
+  const openTerms = openPolicy(TERMS_OF_SERVICE_PATH);
+  const openPrivacy = openPolicy(PRIVACY_POLICY_PATH);
   const closeThen = (f: () => void) => () => {
     setReminder(false);
     f();

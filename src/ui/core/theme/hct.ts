@@ -189,3 +189,28 @@ export function tone(seed: string, kind: PaletteKind, t: number): string {
   const p = paletteOf[kind];
   return hexFromHct((hue + p.hueShift) % 360, p.chroma, t);
 }
+
+/** WCAG 2 contrast ratio of two colours. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = rgbOf(hex).map((v) => linearize(v) / 100);
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * `colour` itself when it stands at least `min`:1 against `other`, else the nearest tone of its hue and chroma that
+ * does (darker against a light `other`, lighter against a dark one).
+ */
+export function readableTone(colour: string, other: string, min = 4.5): string {
+  if (contrastRatio(colour, other) >= min) return colour;
+  const { hue, chroma, tone: start } = hctFromHex(colour);
+  const step = hctFromHex(other).tone > start ? -0.5 : 0.5;
+  for (let t = start + step; t > 0 && t < 100; t += step) {
+    const candidate = hexFromHct(hue, chroma, t);
+    if (contrastRatio(candidate, other) >= min) return candidate;
+  }
+  return step < 0 ? "#000000" : "#FFFFFF";
+}

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { readableTone } from "./hct";
 import { tone, withAlpha } from "./tonalPalette";
 
 /** The Material 3 colour roles the app's views use beyond MUI's palette. */
@@ -18,6 +19,12 @@ export interface SchemeRoles {
   shadow: string;
   /** Links and other primary-coloured text on the page background (tone 40 / 80, at least 4.5:1). */
   link: string;
+  /**
+   * The primary colour where text stands on it or it stands as text: the nearest tone of its hue that keeps AA
+   * contrast (4.5:1) with a white label, and with the page and surfaces in the light theme.
+   */
+  primaryFill: string;
+  primaryInk: string;
   secondaryContainer: string;
   onSecondaryContainer: string;
   inverseSurface: string;
@@ -52,6 +59,8 @@ function roles(dark: boolean): SchemeRoles {
     onError: "#FFFFFF",
     shadow: dark ? "rgba(0, 0, 0, 0)" : "rgba(0, 0, 0, 0.05)",
     link: t("primary", 40, 80),
+    primaryFill: readableTone(seed, "#FFFFFF"),
+    primaryInk: dark ? seed : readableTone(seed, "#F5F5F5"),
     secondaryContainer: t("secondary", 90, 30),
     onSecondaryContainer: t("secondary", 10, 90),
     inverseSurface: t("neutral", 20, 90),
@@ -139,11 +148,20 @@ function buildTheme(dark: boolean): Theme {
           outlined: {
             ...pill,
             padding: "12px 24px",
-            color: dark ? "#FFFFFF" : s.primary,
+            color: dark ? "#FFFFFF" : s.primaryInk,
             borderColor: withAlpha(s.primary, 0.5),
           },
-          text: { borderRadius: 8, padding: "8px 16px", color: s.primary },
+          text: { borderRadius: 8, padding: "8px 16px", color: s.primaryInk },
         },
+        variants: [
+          {
+            props: { variant: "contained", color: "primary" },
+            style: {
+              backgroundColor: s.primaryFill,
+              "&:hover": { backgroundColor: s.primaryFill, filter: "brightness(0.92)" },
+            },
+          },
+        ],
       },
       MuiSwitch: {
         styleOverrides: {
@@ -156,6 +174,28 @@ function buildTheme(dark: boolean): Theme {
             "&.Mui-checked + .MuiSwitch-track": { backgroundColor: s.primary, opacity: 0.3 },
           },
           track: { backgroundColor: dark ? "#616161" : "#E0E0E0", opacity: 1 },
+        },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          // A 44 px touch target around the drawn 20 px thumb.
+          thumb: {
+            width: 44,
+            height: 44,
+            backgroundColor: "transparent",
+            "&::before": {
+              width: 20,
+              height: 20,
+              top: "50%",
+              left: "50%",
+              transform: "translate(-50%, -50%)",
+              backgroundColor: "currentColor",
+            },
+            "&::after": { width: 44, height: 44 },
+            "&:hover, &.Mui-focusVisible, &.Mui-active": { boxShadow: "none" },
+            "&:hover::before, &.Mui-focusVisible::before": { boxShadow: `0 0 0 8px ${withAlpha(s.primary, 0.16)}` },
+            "&.Mui-active::before": { boxShadow: `0 0 0 14px ${withAlpha(s.primary, 0.16)}` },
+          },
         },
       },
       MuiCheckbox: {

@@ -46,11 +46,11 @@ export function ListRow({
     <>
       {leading && <Box sx={{ display: "inline-flex", mr: 2, flexShrink: 0 }}>{leading}</Box>}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap={!wrap} sx={{ fontSize: "1rem" }}>
+        <Typography noWrap={!wrap} sx={{ fontSize: "1rem", overflowWrap: "anywhere" }}>
           {title}
         </Typography>
         {subtitle && (
-          <Typography noWrap={!wrap} color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
+          <Typography noWrap={!wrap} color="text.secondary" sx={{ fontSize: "0.8125rem", overflowWrap: "anywhere" }}>
             {subtitle}
           </Typography>
         )}

@@ -1,0 +1,104 @@
+import LinkOff from "@mui/icons-material/LinkOff";
+import { Box, Button, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useRef, useState } from "react";
+import { HostConnectContract } from "../../../shared/inventory";
+import { fillText } from "../../../shared/l10n";
+import { inventoryTexts } from "../../../shared/l10n/inventory";
+import { type PublicConnectInfo, SshProviderContract } from "../../../shared/ssh";
+import { bridge, client, useAppState, useConnectionState } from "../../bridge";
+import { showToast, useAreaTexts, withAlpha } from "../../core";
+import { hasHost, hostLabelOf } from "./CurrentHostChip";
+import { useChatTexts } from "./chatTexts";
+import { failureText } from "./sendPaths";
+
+/**
+ * The host whose SSH session ended because the runtime restarted (a new runtime holds no sessions), until a host
+ * is connected again. A dropped connection to the same runtime closes nothing.
+ */
+export function useSessionClosedByRestart(): PublicConnectInfo | null {
+  const b = bridge();
+  const state = useConnectionState();
+  const ssh = useAppState(SshProviderContract, (s) => ({ info: s.currentConnectInfo, connected: s.isConnected }));
+  const seen = useRef<{ host: PublicConnectInfo; instance: string } | null>(null);
+  const [closed, setClosed] = useState<PublicConnectInfo | null>(null);
+  const instance = state === "open" ? b.runtimeInstance : null;
+  // right after a reconnect the mirror still shows the old runtime's session until the new state arrives
+  const fresh = state === "open" && b.isFresh(SshProviderContract.name);
+  useEffect(() => {
+    if (instance === null) return;
+    const last = seen.current;
+    if (last && last.instance !== instance) {
+      seen.current = null;
+      setClosed(last.host);
+    }
+    if (!fresh || !ssh) return;
+    if (ssh.connected && hasHost(ssh.info)) {
+      seen.current = { host: ssh.info, instance };
+      setClosed(null);
+    }
+  }, [instance, fresh, ssh]);
+  return closed;
+}
+
+/** Says that the restart closed the host's session and connects it again. */
+export function SessionClosedNotice({ host }: { host: PublicConnectInfo }) {
+  const theme = useTheme();
+  const t = useChatTexts();
+  const inv = useAreaTexts(inventoryTexts);
+  const s = theme.scheme;
+  const [busy, setBusy] = useState(false);
+  const { address, name } = hostLabelOf(host);
+  const label = name !== "" ? name : address;
+  const connect = async () => {
+    setBusy(true);
+    try {
+      const how = { kind: host.assetType === "organization" ? "organization" : "person", quick: false } as const;
+      const outcome = await client(HostConnectContract).connectHost(host.uuid, how);
+      if (outcome === "connected") showToast(fillText(inv.invConnectedTo, { name: label }));
+    } catch (e) {
+      showToast(`${inv.invConnectionFailed}: ${failureText(e)}`, s.error);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Box
+      role="status"
+      data-testid="session-closed-notice"
+      sx={{
+        mx: 1,
+        mb: 0.5,
+        px: 1.5,
+        py: 1,
+        borderRadius: 2,
+        bgcolor: withAlpha(s.onSurface, 0.05),
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+      }}
+    >
+      <LinkOff sx={{ fontSize: 18, color: s.onSurfaceVariant, flex: "none" }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: s.onSurface }}>
+        {fillText(t.chatSessionClosed, { host: label })}
+      </Typography>
+      <Button
+        data-testid="session-connect-again"
+        // the field keeps its focus: a blur would reflow the composer and move the button from under the finger
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={() => void connect()}
+        disabled={busy}
+        sx={{
+          minHeight: 44,
+          flex: "none",
+          textTransform: "none",
+          fontWeight: 600,
+          // the light theme's primary is too light for text on the notice's tint
+          color: theme.palette.mode === "dark" ? s.primary : theme.palette.primary.dark,
+        }}
+      >
+        {t.chatConnectAgain}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,5 @@
+import { ensureScreenBuilt } from "./browser";
+
+export default function setup(): void {
+  ensureScreenBuilt();
+}
