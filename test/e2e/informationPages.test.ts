@@ -224,7 +224,8 @@ describe("the about page's filing row", () => {
     const web = page.getByTestId("in-app-web-page");
     await web.waitFor();
     await page.frameLocator("iframe").locator("section[lang=en] p").first().waitFor();
-    expect(await page.locator("iframe").getAttribute("src")).toBe(`${standin.origin}/`);
+    // the page may name the language it is read in
+    expect(await page.locator("iframe").getAttribute("src")).toMatch(new RegExp(`^${standin.origin}/(\\?|$)`));
   });
 });
 
