@@ -141,9 +141,9 @@ describe("signing in through the pages", () => {
     await page.getByTestId("login-submit").click();
     await page.getByText("Login successful").waitFor();
     await page.getByTestId("password-login-page").waitFor({ state: "detached" });
-    // The landing page pops itself too; opened by its address, it has nothing below it, so the start page shows.
+    // The landing page pops itself too; opened by its address, it has nothing below it, so its tab shows.
     await page.getByTestId("login-page").waitFor({ state: "detached" });
-    await page.waitForURL(/\/chat$/);
+    await page.waitForURL(/\/profile$/);
     await screenshot(page, "sign-in-done");
     expect(account().auth.state).toMatchObject({ isLoggedIn: true, user: { username: "ann" } });
     expect(await rt.services.secure.secureRead(SecureKeys.accessToken)).toBeTruthy();
