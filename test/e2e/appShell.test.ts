@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
+import { pageLocalizationsFor } from "../../src/shared/l10n/pages";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
@@ -544,53 +545,87 @@ describe("a first day on a phone", () => {
     await page.close();
   });
 
-  it.each([320, 360, 390])("long names and a five-digit port stay on a %d px screen", async (width) => {
+  it("a key file that is not text is told by a sentence in the page's language", async () => {
     await pastConsent();
-    const store = rt.registry.get<{ insertAsset(a: object): Promise<void> }>("AssetStore");
-    if (width === 320) {
-      standin.store.addUser({ username: "ann", password: "pass-word", email: "ann@example.com" });
-      const account = rt.given.account as AccountServices;
-      expect((await account.signIn.passwordLogin("ann", "pass-word")).kind).toBe("signedIn");
-      await rt.registry
-        .get<{ addRule(t: string, c: string): Promise<void> }>("CustomRules")
-        .addRule(longRule, longRule);
-      const long = "production-database-replica-in-the-eu-west-frankfurt-datacenter-rack-42";
-      await store.insertAsset({
-        uuid: randomUUID(),
-        assetType: "person",
-        version: 1,
-        label: long,
-        assetIp: "very-long-hostname.internal.example-corporation.com",
-        groupName: `group-${long}`,
-        port: 65022,
-        username: "administrator-with-a-long-name",
-      });
-    }
-    const ctx = await browser().newContext({ viewport: { width, height: 740 }, isMobile: true, hasTouch: true });
-    contexts.push(ctx);
-    const page = await open(rt, ctx, "/workspace/hosts");
-    await page.getByTestId("hosts-page").waitFor();
-    await page.getByText("65022", { exact: false }).first().waitFor();
-    expect(await pastTheEdge(page)).toEqual([]);
-    rt.services.screens.ui("toast", { text: `Connected to ${"administrator@very-long-hostname".repeat(3)}` });
-    await page.getByTestId("toast").waitFor();
-    expect(await pastTheEdge(page)).toEqual([]);
-    await screenshot(page, `long-names-${width}`);
-    // the question names the host
-    await page.locator("[data-list-row]").first().dispatchEvent("contextmenu");
-    await page.getByRole("menuitem", { name: "Delete" }).tap();
-    await page.getByTestId("confirm-dialog").waitFor();
-    await settle(page);
-    expect(await pastTheEdge(page)).toEqual([]);
-    await screenshot(page, `long-names-question-${width}`);
-    await page.getByRole("button", { name: "Cancel" }).tap();
-    await page.getByTestId("confirm-dialog").waitFor({ state: "detached" });
-
-    await visit(page, "/profile/custom-rules");
-    await page.getByTestId("custom-rules-page").waitFor();
-    await page.getByText(longRule.slice(0, 20)).first().waitFor();
-    expect(await pastTheEdge(page)).toEqual([]);
-    await screenshot(page, `long-names-rules-${width}`);
+    const t = pageLocalizationsFor("zh");
+    const page = await open(rt, await phone("zh"), "/workspace/keychain-form");
+    await page.getByTestId("key-form-page").waitFor();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: t.invSelectPrivateKeyFile }).tap();
+    await (await chooser).setFiles({
+      name: "id_rsa",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from([0xff, 0xfe, 0x00, 0xc3]),
+    });
+    await expect
+      .poll(() => page.getByTestId("toast").innerText())
+      .toBe(`${t.invReadPrivateKeyFailed}: ${t.fileNotText}`);
     await page.close();
   });
+
+  let seeded = false;
+  /** A signed-in account with a host and a rule whose names are long, and a port of five digits. */
+  const seedLongNames = async () => {
+    if (seeded) return;
+    seeded = true;
+    standin.store.addUser({ username: "ann", password: "pass-word", email: "ann@example.com" });
+    const account = rt.given.account as AccountServices;
+    expect((await account.signIn.passwordLogin("ann", "pass-word")).kind).toBe("signedIn");
+    await rt.registry.get<{ addRule(t: string, c: string): Promise<void> }>("CustomRules").addRule(longRule, longRule);
+    const long = "production-database-replica-in-the-eu-west-frankfurt-datacenter-rack-42";
+    await rt.registry.get<{ insertAsset(a: object): Promise<void> }>("AssetStore").insertAsset({
+      uuid: randomUUID(),
+      assetType: "person",
+      version: 1,
+      label: long,
+      assetIp: "very-long-hostname.internal.example-corporation.com",
+      groupName: `group-${long}`,
+      port: 65022,
+      username: "administrator-with-a-long-name",
+    });
+  };
+
+  it.each([
+    [320, "light", "en", "Delete", "Cancel"],
+    [360, "dark", "zh", "删除", "取消"],
+    [390, "dark", "en", "Delete", "Cancel"],
+  ] as const)(
+    "long names and a five-digit port stay on a %d px screen (%s, %s)",
+    async (width, scheme, lang, del, cancel) => {
+      await pastConsent();
+      await seedLongNames();
+      const ctx = await phoneContext(browser(), {
+        viewport: { width, height: 740 },
+        colorScheme: scheme,
+        locale: lang === "en" ? "en-US" : "zh-CN",
+      });
+      contexts.push(ctx);
+      const page = await open(rt, ctx, "/workspace/hosts");
+      await page.getByTestId("hosts-page").waitFor();
+      await page.getByText("65022", { exact: false }).first().waitFor();
+      expect(await pastTheEdge(page)).toEqual([]);
+      rt.services.screens.ui("toast", { text: `Connected to ${"administrator@very-long-hostname".repeat(3)}` });
+      await page.getByTestId("toast").waitFor();
+      expect(await pastTheEdge(page)).toEqual([]);
+      await screenshot(page, `long-names-${width}-${scheme}-${lang}`);
+      // the question names the host
+      await page.locator("[data-list-row]").first().dispatchEvent("contextmenu");
+      await page.getByRole("menuitem", { name: del }).tap();
+      await page.getByTestId("confirm-dialog").waitFor();
+      await settle(page);
+      expect(await pastTheEdge(page)).toEqual([]);
+      await screenshot(page, `long-names-question-${width}-${scheme}-${lang}`);
+      await expectAccessible(page, `question with a long name, ${width}, ${scheme}, ${lang}`);
+      await page.getByRole("button", { name: cancel }).tap();
+      await page.getByTestId("confirm-dialog").waitFor({ state: "detached" });
+
+      await visit(page, "/profile/custom-rules");
+      await page.getByTestId("custom-rules-page").waitFor();
+      await page.getByText(longRule.slice(0, 20)).first().waitFor();
+      expect(await pastTheEdge(page)).toEqual([]);
+      await screenshot(page, `long-names-rules-${width}-${scheme}-${lang}`);
+      await expectAccessible(page, `rules with a long name, ${width}, ${scheme}, ${lang}`);
+      await page.close();
+    },
+  );
 });

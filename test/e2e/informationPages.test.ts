@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import { agentServices } from "../../src/runtime/agent";
+import type { DataSyncProvider } from "../../src/runtime/sync";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import type { TestRuntime } from "../peers/runtime";
@@ -230,6 +231,24 @@ describe("the about page's filing row", () => {
 });
 
 describe("data management", () => {
+  it.each([
+    ["en", "en-US", "3 synced records could not be opened yet"],
+    ["zh", "zh-CN", "有 3 条同步记录暂时无法解密"],
+  ] as const)("says in %s how many synced records wait to be opened", async (lang, locale, text) => {
+    const r = await runtime(lang);
+    await signIn(r);
+    const provider = r.registry.get<DataSyncProvider>("DataSyncProvider");
+    await expect.poll(() => provider.controller !== null, { timeout: 20_000 }).toBe(true);
+    const page = await open("/profile/data-management", r, locale);
+    await page.getByTestId("data-sync").waitFor();
+    expect(await page.getByTestId("data-sync-skipped").count()).toBe(0);
+    provider.noteSkippedRecords(3);
+    await expect.poll(() => page.getByTestId("data-sync-skipped").textContent()).toContain(text);
+    await screenshotThemes(page, `data-skipped-${lang}`);
+    provider.noteSkippedRecords(0);
+    await expect.poll(() => page.getByTestId("data-sync-skipped").count()).toBe(0);
+  });
+
   it("deletes every chat task from the user's database on disk", async () => {
     await signIn();
     const file = join(rt.dataDir, "databases", "1", "veltrax.db");
