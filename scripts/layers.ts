@@ -14,8 +14,8 @@ export const LAYERS: ReadonlyArray<{ name: string; folders: readonly string[] }>
     name: "subsystems",
     folders: ["shell", "ssh", "agent", "inventory", "account", "chat", "settings", "sync", "voice"],
   },
-  { name: "transport", folders: ["bridge", "server", "screenAssets"] },
-  { name: "start-up", folders: ["main", "startRuntime", "appObjects"] },
+  { name: "transport", folders: ["bridge", "server", "screenAssets", "tls"] },
+  { name: "start-up", folders: ["main", "startRuntime", "appObjects", "pair"] },
 ];
 
 export interface Violation {

@@ -21,6 +21,9 @@ command -v ssh-keygen >/dev/null 2>&1 || need+=(openssh-client)
 command -v pocketsphinx_continuous >/dev/null 2>&1 || need+=(pocketsphinx)
 [ -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ] || need+=(pocketsphinx-en-us)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+# the phone-access tests: certificates made and checked by openssl, trusted in Chromium's NSS store by certutil
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v certutil >/dev/null 2>&1 || need+=(libnss3-tools)
 # npm ci compiles better-sqlite3 from source when no prebuilt binary fits this Node.
 command -v g++ >/dev/null 2>&1 || need+=(g++)
 command -v make >/dev/null 2>&1 || need+=(make)

@@ -1,9 +1,11 @@
 import { parseArgs } from "node:util";
+import QRCode from "qrcode";
 import { createLogger } from "./foundation";
 import { resolveDataFolder } from "./platform";
 import { startRuntime } from "./startRuntime";
 
-const USAGE = "usage: main.ts [--data DIR] [--port 7878] [--host 127.0.0.1] [--api-base URL]";
+const USAGE =
+  "usage: main.ts [--data DIR] [--port 7878] [--host 127.0.0.1] [--api-base URL] [--cert FILE --key FILE] [--public-origin URL] [--insecure-http]";
 
 async function main(): Promise<void> {
   // Database side files (-wal, -shm) and every other file of the data folder stay private.
@@ -17,6 +19,10 @@ async function main(): Promise<void> {
       port: { type: "string" },
       host: { type: "string" },
       "api-base": { type: "string" },
+      cert: { type: "string" },
+      key: { type: "string" },
+      "public-origin": { type: "string" },
+      "insecure-http": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -31,8 +37,23 @@ async function main(): Promise<void> {
     port,
     host: values.host ?? "127.0.0.1",
     apiBase: values["api-base"] ?? process.env.VELTRAX_API_BASE,
+    certFile: values.cert,
+    keyFile: values.key,
+    publicOrigin: values["public-origin"],
+    insecureHttp: values["insecure-http"],
   });
   process.stdout.write(`Veltrax is running: ${runtime.url}\n`);
+  if (runtime.authority) {
+    process.stdout.write(
+      `certificate authority to trust on the phone: ${runtime.authority.url}\n  SHA-256 ${runtime.authority.fingerprint}\n`,
+    );
+  } else if (runtime.fingerprint) {
+    process.stdout.write(`certificate SHA-256 ${runtime.fingerprint}\n`);
+  }
+  if (runtime.pairs) {
+    process.stdout.write("the pairing code in this address works once, for 5 minutes; a new one: npm run pair\n");
+    process.stdout.write(`${(await QRCode.toString(runtime.url, { type: "terminal", small: true })).trimEnd()}\n`);
+  }
   const stop = () => {
     void runtime.close().then(() => process.exit(0));
   };

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { hostname, networkInterfaces } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
 import { writeFileAtomic } from "./platform";
@@ -26,6 +27,11 @@ export function isLoopback(host: string): boolean {
   return LOOPBACK.has(host) || host.startsWith("127.");
 }
 
+/** The machine's own default loopback names: the only binds served without TLS unless asked. */
+export function isDefaultLoopback(host: string): boolean {
+  return LOOPBACK.has(host.toLowerCase());
+}
+
 /** An IPv6 address in brackets, as URLs and Host headers write it. */
 export function hostForUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
@@ -45,14 +51,23 @@ export function servedHosts(bindHost: string, port: number): string[] {
   return [...names].map((n) => `${n}:${port}`);
 }
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+/** The key of whoever holds the token (the owner or a paired device), or null when it is not accepted. */
+export type TokenCheck = (token: string) => string | null;
+
+/** `who` is the key the token check gave the caller's token. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, who: string) => void | Promise<void>;
 
 export interface HttpServerOptions {
   /** The built screen (dist/ui). */
   uiDir: string;
-  token: string;
+  /** The one token accepted, or the check of an offered one. */
+  token: string | TokenCheck;
   /** Routes outside the screen's assets; each needs `Authorization: Bearer <token>`. Keyed by path. */
   routes?: Map<string, RouteHandler>;
+  /** Routes anyone may reach (the pairing exchange, the authority's certificate). */
+  openRoutes?: Map<string, RouteHandler>;
+  /** Served as HTTPS with this key and certificate chain. */
+  tls?: { key: string; cert: string };
   /** Origins the in-app web page may frame besides any https page: the maker's hosts as configured. */
   frameOrigins?: readonly string[];
 }
@@ -68,9 +83,10 @@ export function contentSecurityPolicy(
   host: string | undefined,
   nonce?: string,
   frameOrigins: readonly string[] = [],
+  secure = false,
 ): string {
   const frames = frameOrigins.filter((o) => /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(o));
-  const bridge = host && PLAIN_HOST.test(host) ? ` ws://${host}` : "";
+  const bridge = host && PLAIN_HOST.test(host) ? ` ${secure ? "wss" : "ws"}://${host}` : "";
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -93,7 +109,8 @@ export function setSecurityHeaders(
   nonce?: string,
   frameOrigins: readonly string[] = [],
 ): void {
-  res.setHeader("Content-Security-Policy", contentSecurityPolicy(req.headers.host, nonce, frameOrigins));
+  const secure = "encrypted" in req.socket || req.headers["x-forwarded-proto"] === "https";
+  res.setHeader("Content-Security-Policy", contentSecurityPolicy(req.headers.host, nonce, frameOrigins, secure));
   res.setHeader("X-Frame-Options", "DENY");
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Referrer-Policy", "no-referrer");
@@ -111,12 +128,17 @@ function send(res: ServerResponse, status: number, body = "", type = "text/plain
   res.end(body);
 }
 
-function bearerMatches(header: string | undefined, token: string): boolean {
-  const m = /^Bearer (\S+)$/.exec(header ?? "");
-  if (!m) return false;
-  const a = Buffer.from(m[1]);
+function onlyToken(token: string): TokenCheck {
   const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return (offered) => {
+    const a = Buffer.from(offered);
+    return a.length === b.length && timingSafeEqual(a, b) ? "owner" : null;
+  };
+}
+
+function bearer(header: string | undefined, check: TokenCheck): string | null {
+  const m = /^Bearer (\S+)$/.exec(header ?? "");
+  return m ? check(m[1]) : null;
 }
 
 /** Resolves a URL path inside `root`, or null when it would leave it. */
@@ -139,19 +161,23 @@ export function resolveInside(root: string, urlPath: string): string | null {
 export function createHttpServer(options: HttpServerOptions): Server {
   const root = resolve(options.uiDir);
   const routes = options.routes ?? new Map<string, RouteHandler>();
+  const openRoutes = options.openRoutes ?? new Map<string, RouteHandler>();
+  const check = typeof options.token === "string" ? onlyToken(options.token) : options.token;
   const assets = new ScreenAssets(root);
-  return createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     const isPage = req.method === "GET" || req.method === "HEAD";
     const nonce = isPage ? randomBytes(16).toString("base64") : undefined;
     setSecurityHeaders(req, res, nonce, options.frameOrigins);
     const path = (req.url ?? "/").split("?")[0];
-    const route = routes.get(path);
+    const open = openRoutes.get(path);
+    const route = open ?? routes.get(path);
     if (route) {
-      if (!bearerMatches(req.headers.authorization, options.token)) {
+      const who = open ? "" : bearer(req.headers.authorization, check);
+      if (who === null) {
         send(res, 401, "unauthorized");
         return;
       }
-      Promise.resolve(route(req, res)).catch(() => {
+      Promise.resolve(route(req, res, who)).catch(() => {
         if (!res.headersSent) send(res, 500, "failed");
         else res.destroy();
       });
@@ -190,5 +216,6 @@ export function createHttpServer(options: HttpServerOptions): Server {
       return;
     }
     assets.serve(req, res, file);
-  });
+  };
+  return options.tls ? createTlsServer(options.tls, handler) : createServer(handler);
 }

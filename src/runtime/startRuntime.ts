@@ -1,3 +1,6 @@
+import { rmSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import {
@@ -7,7 +10,7 @@ import {
   registerAppObjects,
   restoreSignedInUser,
 } from "./appObjects";
-import { BridgeServer } from "./bridge";
+import { BridgeServer, DeviceAccess, OWNER_KEY } from "./bridge";
 import { AppEventBus, BridgeRegistry, createLogger } from "./foundation";
 import type { CoreServices } from "./platform";
 import {
@@ -22,8 +25,22 @@ import {
   SealedFileStore,
   SecureStorage,
   SecureStoreSealingKeys,
+  writeFileAtomic,
 } from "./platform";
-import { createHttpServer, hostForUrl, isLoopback, loadAccessToken, type RouteHandler, servedHosts } from "./server";
+import {
+  createHttpServer,
+  hostForUrl,
+  isDefaultLoopback,
+  isLoopback,
+  loadAccessToken,
+  type RouteHandler,
+  servedHosts,
+} from "./server";
+import { machineNames, ownCertificates, type TlsMaterial, userCertificates } from "./tls";
+
+/** Where a running runtime can be asked for a fresh pairing address, written in its data folder. */
+export const ADDRESS_FILE = "runtime-address.json";
+const RENEW_CHECK_MS = 12 * 3600_000;
 
 export const LEGACY_PREFERENCE_KEYS = ["saved_models", "selected_model_id"] as const;
 
@@ -38,11 +55,33 @@ export interface RuntimeOptions {
   /** Extra HTTP routes (token-guarded), keyed by path. */
   routes?: Map<string, RouteHandler>;
   bus?: AppEventBus;
+  /** The user's own certificate chain and key (PEM files); both or neither. */
+  certFile?: string;
+  keyFile?: string;
+  /** The https origin of a TLS-terminating proxy in front: the origin the bridge then accepts. */
+  publicOrigin?: string;
+  /** Plain HTTP on an address beyond loopback. */
+  insecureHttp?: boolean;
+}
+
+/** The certificate a phone has to trust when the runtime made its own. */
+export interface AuthorityInfo {
+  url: string;
+  fingerprint: string;
 }
 
 export interface Runtime {
+  /** The address to open: with the token on this machine's loopback, else with a one-time pairing code. */
   url: string;
   token: string;
+  /** Whether `url` carries a pairing code. */
+  pairs: boolean;
+  /** A fresh pairing address (a new one-time code). */
+  pairingUrl(): string;
+  /** The fingerprint of the certificate served, when the runtime serves HTTPS itself. */
+  fingerprint: string | null;
+  authority: AuthorityInfo | null;
+  access: DeviceAccess;
   port: number;
   registry: BridgeRegistry;
   bridge: BridgeServer;
@@ -75,6 +114,45 @@ function makerOrigins(given: GivenObjects): string[] {
   return [...origins];
 }
 
+function httpsOrigin(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol !== "https:") throw new Error(`--public-origin must be an https address: ${url}`);
+  return parsed.origin;
+}
+
+/** HTTPS unless the runtime is on this machine's own loopback, behind a TLS proxy, or told to use plain HTTP. */
+function serverCertificates(options: RuntimeOptions, publicOrigin: string | null): TlsMaterial | null {
+  if (Boolean(options.certFile) !== Boolean(options.keyFile)) throw new Error("--cert and --key go together");
+  if (options.certFile && options.keyFile) return userCertificates(options.certFile, options.keyFile);
+  if (publicOrigin || options.insecureHttp || isDefaultLoopback(options.host)) return null;
+  return ownCertificates(join(options.dataDir, "tls"), machineNames(options.host));
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const data = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json",
+    "Content-Length": Buffer.byteLength(data),
+    "Cache-Control": "no-store",
+  });
+  res.end(data);
+}
+
+/** The code of a pairing request body, `{"code":"..."}` of at most a few hundred bytes. */
+async function readCode(req: IncomingMessage): Promise<string | null> {
+  let body = "";
+  for await (const chunk of req) {
+    body += chunk;
+    if (body.length > 512) return null;
+  }
+  try {
+    const code = (JSON.parse(body) as { code?: unknown }).code;
+    return typeof code === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(code) ? code : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Runs the start-up sequence in order (data folder, preferences, notifications, signed-in user and database,
  * consent, app-state objects), then opens the HTTP server and the bridge.
@@ -96,15 +174,23 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
 async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): Promise<Runtime> {
   const dataDir = options.dataDir;
   const token = loadAccessToken(dataDir);
+  const access = new DeviceAccess(dataDir, token);
+  const publicOrigin = options.publicOrigin ? httpsOrigin(options.publicOrigin) : null;
+  let tls = serverCertificates(options, publicOrigin);
+  const scheme = tls ? "https" : "http";
   const bus = options.bus ?? new AppEventBus();
   const registry = new BridgeRegistry();
   let port = options.port;
+  const hosts = () => [...servedHosts(options.host, port), ...(publicOrigin ? [new URL(publicOrigin).host] : [])];
   const bridge = new BridgeServer({
     registry,
     bus,
-    token,
-    hosts: () => servedHosts(options.host, port),
-    origins: () => servedHosts(options.host, port).map((h) => `http://${h}`),
+    authorize: (t) => access.authorize(t),
+    hosts,
+    origins: () => [
+      ...servedHosts(options.host, port).map((h) => `${scheme}://${h}`),
+      ...(publicOrigin ? [publicOrigin] : []),
+    ],
   });
   const resets = new FileResetLog(dataDir);
   const secure = new SecureStorage(
@@ -145,10 +231,41 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
     ],
   ]);
   for (const [path, handler] of options.routes ?? []) routes.set(path, handler);
+  let base = "";
+  const pairingUrl = () => `${base}/#pair=${access.issueCode().code}`;
+  routes.set("/api/pairing-code", (req, res, who) => {
+    if (req.method !== "POST" || who !== OWNER_KEY) return sendJson(res, 403, { error: "forbidden" });
+    sendJson(res, 200, { url: pairingUrl() });
+  });
+  const openRoutes = new Map<string, RouteHandler>([
+    [
+      "/api/pair",
+      async (req, res) => {
+        if (req.method !== "POST") return sendJson(res, 405, { error: "method" });
+        const code = await readCode(req);
+        const device = code ? access.redeem(code) : null;
+        if (!device) return sendJson(res, 401, { error: "code_refused" });
+        sendJson(res, 200, { token: device });
+      },
+    ],
+  ]);
+  if (tls?.authority) {
+    openRoutes.set("/ca.crt", (_req, res) => {
+      const body = tls?.authority ?? "";
+      res.writeHead(200, {
+        "Content-Type": "application/x-x509-ca-cert",
+        "Content-Disposition": 'attachment; filename="veltrax-ca.crt"',
+        "Content-Length": Buffer.byteLength(body),
+      });
+      res.end(body);
+    });
+  }
   const server = createHttpServer({
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
-    token,
+    token: (t) => access.authorize(t),
     routes,
+    openRoutes,
+    tls: tls ?? undefined,
     frameOrigins: makerOrigins(given),
   });
   server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
@@ -161,19 +278,34 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   });
   port = (server.address() as AddressInfo).port;
   lock.listening(port);
-  if (!isLoopback(options.host)) {
+  if (!isLoopback(options.host) && !tls) {
     process.stderr.write(
-      `warning: listening on ${options.host}:${port}, reachable from other machines; anyone with the token can use it\n`,
+      `warning: listening on ${options.host}:${port} with plain HTTP, reachable from other machines: anyone on the network who reads its traffic can use it\n`,
     );
   }
   const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "127.0.0.1" : options.host;
   const urlHost = hostForUrl(shownHost);
+  const local = `${scheme}://${urlHost}:${port}`;
+  base = publicOrigin ?? local;
   log.info(`runtime listening on ${urlHost}:${port}`);
+  const pairs = base !== local || !isDefaultLoopback(options.host);
+  writeFileAtomic(join(dataDir, ADDRESS_FILE), JSON.stringify({ url: local, tls: tls !== null }));
+  const renewal = setInterval(() => {
+    if (!tls?.authority || Date.now() < tls.renewAt) return;
+    tls = ownCertificates(join(dataDir, "tls"), machineNames(options.host));
+    (server as TlsServer).setSecureContext({ key: tls.key, cert: tls.cert });
+  }, RENEW_CHECK_MS);
+  renewal.unref();
 
   let closed = false;
   return {
-    url: `http://${urlHost}:${port}/#token=${token}`,
+    url: pairs ? pairingUrl() : `${local}/#token=${token}`,
     token,
+    pairs,
+    pairingUrl,
+    fingerprint: tls?.fingerprint ?? null,
+    authority: tls?.authority ? { url: `${base}/ca.crt`, fingerprint: tls.fingerprint } : null,
+    access,
     port,
     registry,
     bridge,
@@ -183,6 +315,8 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
       if (closed) return;
       closed = true;
       try {
+        clearInterval(renewal);
+        rmSync(join(dataDir, ADDRESS_FILE), { force: true });
         bridge.close();
         registry.disposeAll();
         server.closeAllConnections();

@@ -277,6 +277,41 @@ describe("keys", () => {
     ]);
     await page.close();
   });
+  it.each([
+    [
+      "text that is no key",
+      () => "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIJ user@host",
+      "",
+      "key-private",
+      "This is not a private key that can sign in (OpenSSH, PEM or PKCS#8)",
+    ],
+    [
+      "an encrypted key without its passphrase",
+      () => sshd().keys.ed25519Encrypted,
+      "",
+      "key-passphrase",
+      "This private key is encrypted: enter its passphrase",
+    ],
+    [
+      "an encrypted key with a wrong passphrase",
+      () => sshd().keys.ed25519Encrypted,
+      "wrong",
+      "key-passphrase",
+      "The passphrase does not open this private key",
+    ],
+  ])("refuses %s at save, under its field, and stores nothing", async (_name, key, passphrase, field, text) => {
+    const page = await openAssets(env.rt, env.ctx, "keychain_manage");
+    await page.getByRole("button", { name: "Add key" }).click();
+    await page.getByTestId("key-name").fill("broken");
+    await page.getByTestId("key-private").fill(key());
+    await page.getByTestId("key-passphrase").fill(passphrase);
+    await page.getByTestId("key-save").click();
+    await page.getByText(text).waitFor();
+    expect(await page.getByTestId("key-form-page").count()).toBe(1);
+    expect(await page.getByTestId(field).getAttribute("aria-invalid")).toBe("true");
+    expect((await storeOf(env.rt).listKeyChains()).filter((k) => k.chainName === "broken")).toEqual([]);
+    await page.close();
+  });
 });
 
 describe("the import page", () => {

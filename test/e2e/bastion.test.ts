@@ -192,6 +192,38 @@ describe("the bastion resources page", () => {
     await page.close();
   });
 
+  it("a held touch on a JumpServer's header opens Edit and Delete and folds nothing; a short tap folds", async () => {
+    const page = await openAssets(env.rt, env.ctx, "org_hosts_manage");
+    const header = page.getByTestId("org-group-header").filter({ hasText: "spare" });
+    await header.waitFor();
+    const box = await header.boundingBox();
+    if (!box) throw new Error("the header has no box");
+    const at = [{ x: box.x + box.width / 3, y: box.y + box.height / 2 }];
+    const cdp = await env.ctx.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchEnd", touchPoints: typeof at | []) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+    const expanded = () => header.getAttribute("aria-expanded");
+    const before = await expanded();
+
+    await touch("touchStart", at);
+    // held until the menu shows, as a finger would be
+    await page.getByRole("menuitem", { name: "Edit" }).waitFor();
+    await touch("touchEnd", []);
+    expect(await page.getByRole("menuitem", { name: "Delete" }).count()).toBe(1);
+    expect(await expanded()).toBe(before);
+    await page.getByRole("menuitem", { name: "Edit" }).click();
+    await page.getByTestId("jump-form-page").waitFor();
+    await expect.poll(() => page.getByTestId("jump-host").inputValue()).toBe("127.0.0.1");
+    await page.goBack();
+    await page.getByTestId("jump-form-page").waitFor({ state: "detached" });
+
+    await touch("touchStart", at);
+    await touch("touchEnd", []);
+    await expect.poll(expanded).not.toBe(before);
+    expect(await page.getByRole("menuitem").count()).toBe(0);
+    await page.close();
+  });
+
   it("connects a host through the bastion to /chat; a cancel ends at once and never becomes current", async () => {
     const web = (await db(env.rt))
       .prepare("SELECT uuid FROM t_organization_assets WHERE hostname = 'web-01'")

@@ -46,10 +46,14 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** Debian's Chromium driven by playwright-core, as the tests of every subsystem use it; `extraArgs` add switches. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Debian's Chromium driven by playwright-core, as the tests of every subsystem use it; `extraArgs` add switches,
+ * `env` replaces its environment (a HOME with its own certificate store).
+ */
+export async function launchBrowser(extraArgs: string[] = [], env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
+    ...(env ? { env } : {}),
     args: [
       "--disable-background-networking",
       "--disable-component-update",

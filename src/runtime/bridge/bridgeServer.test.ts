@@ -7,6 +7,7 @@ import { defineContract, noArgs, op, stateOf } from "../../shared/bridge";
 import { AppState, ChatCreated, ChatTitleUpdated, UserLoggedIn } from "../foundation";
 import { type Runtime, startRuntime } from "../startRuntime";
 import { SlidingFrameLimit } from "./bridgeServer";
+import { SOCKET_LIMITS } from "./limits";
 import { TestScreen } from "./testing";
 
 class Counter extends AppState<{ count: number; items: string[] }> {
@@ -32,6 +33,7 @@ const CounterContract = defineContract({
     add: op(z.tuple([z.number().int()])),
     fail: noArgs(),
     echo: op(z.tuple([z.string()])).returns<string>(),
+    hang: noArgs(),
     rename: op(z.tuple([z.string()])),
   },
 });
@@ -64,6 +66,7 @@ beforeEach(async () => {
         throw new Error("保存失败");
       },
       echo: async (_c, s) => s.toUpperCase(),
+      hang: () => new Promise<void>(() => {}),
       rename: (_c, name) => {
         z.string().check(z.maxLength(3)).parse(name);
       },
@@ -294,5 +297,31 @@ describe("screen hub", () => {
     s.sendRaw(Buffer.from([9, 1, 2]));
     s.sendRaw(Buffer.from([3, 1, 2, 3, 4]));
     await vi.waitFor(() => expect(got).toEqual([[1, 2, 3, 4]]));
+  });
+});
+
+describe("what one client may take", () => {
+  const closed = (s: TestScreen) =>
+    new Promise<[number, string]>((resolve) => s.socket.once("close", (code, why) => resolve([code, String(why)])));
+
+  it("a further socket of the same token closes that token's oldest, not another token's", async () => {
+    const device = rt.access.redeem(rt.access.issueCode().code) ?? "";
+    const other = await TestScreen.connect(rt.port, device);
+    screens.push(other);
+    const first = await screen();
+    const gone = closed(first);
+    for (let i = 0; i < SOCKET_LIMITS.maxSocketsPerToken; i++) await screen();
+    expect(await gone).toEqual([1008, "too many screens"]);
+    await other.hello();
+    expect(other.socket.readyState).toBe(other.socket.OPEN);
+  });
+
+  it("a socket with too many calls unanswered is closed", async () => {
+    const s = await screen();
+    const gone = closed(s);
+    for (let id = 1; id <= SOCKET_LIMITS.maxCallsInFlight + 1; id++) {
+      s.send({ t: "call", id, obj: "Counter", method: "hang", args: [] });
+    }
+    expect(await gone).toEqual([1008, "too many calls in flight"]);
   });
 });

@@ -1,4 +1,4 @@
-import { randomUUID, timingSafeEqual } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Patch } from "immer";
@@ -36,6 +36,7 @@ import {
   createLogger,
   type Subscription as EventSubscription,
 } from "../foundation";
+import { RefusalTracker, SOCKET_LIMITS } from "./limits";
 import { queuePatch } from "./pendingPatches";
 
 type Frame = ScreenFrame;
@@ -57,10 +58,11 @@ export type AudioSink = (pcm: Buffer) => void;
 export interface BridgeServerOptions {
   registry: BridgeRegistry;
   bus: AppEventBus;
-  token: string;
+  /** The key of the device an offered token belongs to, or null when the token is not accepted. */
+  authorize: (token: string) => string | null;
   /** Host header values the runtime answers to (name:port). */
   hosts: () => readonly string[];
-  /** Origins of its own pages (http://name:port). */
+  /** Origins of its own pages (http://name:port, or https://). */
   origins: () => readonly string[];
   clientInfo?: ClientInfo;
 }
@@ -103,12 +105,6 @@ function eventPayload(event: AppEvent): Record<string, unknown> {
   return out;
 }
 
-function tokenMatches(offered: string, token: string): boolean {
-  const a = Buffer.from(offered);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /**
  * A sliding one-second window: a frame passes when fewer than `limit` frames arrived in the second before it, so no
  * window edge lets twice the figure through. The ring holds the times of the last `limit` frames.
@@ -135,12 +131,39 @@ export class SlidingFrameLimit {
 class Screen {
   visible = false;
   subs = new Map<string, ObjectSubscription>();
+  /** Frames received and not yet handled, in the order they came. */
+  readonly queue: Frame[] = [];
+  /** Calls queued or running. */
+  calls = 0;
+  /** Bytes handed to the socket that have not gone out yet. */
+  unsent = 0;
+  closed = false;
   readonly #frames = new SlidingFrameLimit();
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    readonly device: string,
+    private readonly onOverflow: (unsent: number) => void,
+  ) {}
 
   send(frame: RuntimeFrame): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    this.sendData(JSON.stringify(frame));
+  }
+
+  sendData(data: string | Buffer): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    const bytes = typeof data === "string" ? Buffer.byteLength(data) : data.length;
+    if (this.unsent > SOCKET_LIMITS.closeAboveBytes) {
+      // the close frame would queue behind what is already waiting
+      this.closed = true;
+      this.onOverflow(this.unsent);
+      this.socket.terminate();
+      return;
+    }
+    this.unsent += bytes;
+    this.socket.send(data, { binary: false }, () => {
+      this.unsent -= bytes;
+    });
   }
 
   /** False once the screen has sent more frames in one second than allowed. */
@@ -179,6 +202,16 @@ export class BridgeServer implements ScreenHub {
   readonly #instance = randomUUID();
   #eventSubs: EventSubscription[];
   #log = createLogger("[bridge]");
+  #refusals = new RefusalTracker((line) => this.#log.warning(line));
+  #waitingRefusals = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * Screens with frames to handle, per device: one frame at a time, devices in turn and each device's screens in
+   * turn, so that no device's work, however much it asks for, starves another's.
+   */
+  #ready = new Map<string, Set<Screen>>();
+  #pumping: ReturnType<typeof setImmediate> | null = null;
+  /** The last serialized state frame per object, shared by every screen that asks for the same revision. */
+  #stateFrames = new Map<string, { state: unknown; rev: number; data: Buffer }>();
 
   constructor(options: BridgeServerOptions) {
     this.#opts = options;
@@ -255,19 +288,45 @@ export class BridgeServer implements ScreenHub {
     };
   }
 
-  /** The HTTP upgrade handler for the bridge path. Refuses anything but the runtime's own pages with the token. */
+  /**
+   * The HTTP upgrade handler for the bridge path. Refuses anything but the runtime's own pages with a token it
+   * accepts; an address with many refusals gets its answers late.
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal = this.#refusal(req);
-    if (refusal) {
-      this.#log.warning(`bridge connection refused: ${refusal[1]}`);
-      socket.end(`HTTP/1.1 ${refusal[0]} ${refusal[1]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      socket.destroy();
+    const outcome = this.#admit(req);
+    if (typeof outcome === "string") {
+      this.#wss.handleUpgrade(req, socket, head, (ws) => this.#accept(ws, outcome));
       return;
     }
-    this.#wss.handleUpgrade(req, socket, head, (ws) => this.#accept(ws));
+    const [status, reason] = outcome;
+    const address = req.socket.remoteAddress ?? "unknown";
+    const answer = () => {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    const delay = this.#refusals.refuse(address, `${status} ${reason}`);
+    if (delay === null) {
+      socket.destroy();
+    } else if (delay === 0) {
+      answer();
+    } else {
+      const release = this.#refusals.hold(address);
+      const timer = setTimeout(() => {
+        this.#waitingRefusals.delete(timer);
+        release();
+        answer();
+      }, delay);
+      this.#waitingRefusals.add(timer);
+      socket.once("close", () => {
+        clearTimeout(timer);
+        this.#waitingRefusals.delete(timer);
+        release();
+      });
+    }
   }
 
-  #refusal(req: IncomingMessage): [number, string] | null {
+  /** The device key of an admitted upgrade, or the refusal's status and reason. */
+  #admit(req: IncomingMessage): string | [number, string] {
     const path = (req.url ?? "").split("?")[0];
     if (path !== BRIDGE_PATH) return [404, "Not Found"];
     const host = (req.headers.host ?? "").toLowerCase();
@@ -278,22 +337,56 @@ export class BridgeServer implements ScreenHub {
       .split(",")
       .map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
-    if (!offered.includes(BRIDGE_PROTOCOL) || !token || !tokenMatches(token, this.#opts.token)) {
-      return [401, "Unauthorized"];
-    }
-    return null;
+    const device = offered.includes(BRIDGE_PROTOCOL) && token ? this.#opts.authorize(token) : null;
+    return device ?? [401, "Unauthorized"];
   }
 
-  #accept(ws: WebSocket): void {
-    const screen = new Screen(ws);
+  #accept(ws: WebSocket, device: string): void {
+    const screen = new Screen(ws, device, (unsent) =>
+      this.#log.warning(`bridge socket closed: it read nothing of ${unsent} bytes sent to it`),
+    );
+    const same = [...this.#screens].filter((s) => s.device === device);
+    for (const old of same.slice(0, Math.max(0, same.length + 1 - SOCKET_LIMITS.maxSocketsPerToken))) {
+      old.socket.close(1008, "too many screens");
+      this.#drop(old);
+    }
     this.#screens.add(screen);
     ws.on("message", (data, isBinary) => this.#onMessage(screen, data, isBinary));
     ws.on("close", () => this.#drop(screen));
     ws.on("error", (e) => this.#log.warning(`bridge socket error: ${e.message}`));
   }
 
+  #markReady(screen: Screen): void {
+    const screens = this.#ready.get(screen.device) ?? new Set<Screen>();
+    screens.add(screen);
+    this.#ready.set(screen.device, screens);
+    this.#pumping ??= setImmediate(() => this.#pump());
+  }
+
+  /** Handles one frame of the next screen in turn. */
+  #pump(): void {
+    this.#pumping = null;
+    const next = this.#ready.entries().next().value;
+    if (!next) return;
+    const [device, screens] = next;
+    this.#ready.delete(device);
+    const screen = screens.values().next().value as Screen;
+    screens.delete(screen);
+    const frame = screen.queue.shift();
+    if (frame && this.#screens.has(screen)) this.#onFrame(screen, frame);
+    if (screen.queue.length > 0 && this.#screens.has(screen)) screens.add(screen);
+    // to the back of the line
+    if (screens.size > 0) this.#ready.set(device, screens);
+    if (this.#ready.size > 0) this.#pumping = setImmediate(() => this.#pump());
+  }
+
   #drop(screen: Screen): void {
     if (!this.#screens.delete(screen)) return;
+    screen.closed = true;
+    screen.queue.length = 0;
+    const ready = this.#ready.get(screen.device);
+    ready?.delete(screen);
+    if (ready?.size === 0) this.#ready.delete(screen.device);
     screen.dropSubscriptions();
     for (const p of this.#requests.values()) p.sentTo.delete(screen);
     this.#updateForeground();
@@ -323,7 +416,14 @@ export class BridgeServer implements ScreenHub {
       screen.send(this.#error(typeof id === "number" ? id : null, "invalid_json", "not a bridge frame"));
       return;
     }
-    this.#onFrame(screen, parsed.data);
+    const frame = parsed.data;
+    if (frame.t === "call" && ++screen.calls > SOCKET_LIMITS.maxCallsInFlight) {
+      screen.socket.close(1008, "too many calls in flight");
+      this.#drop(screen);
+      return;
+    }
+    screen.queue.push(frame);
+    this.#markReady(screen);
   }
 
   #onAudio(buf: Buffer): void {
@@ -422,7 +522,13 @@ export class BridgeServer implements ScreenHub {
     sub.pending = [];
     if (sub.timer) clearTimeout(sub.timer);
     sub.timer = null;
-    screen.send({ t: "state", obj, rev: state.revision, state: state.state });
+    let cached = this.#stateFrames.get(obj);
+    if (cached?.state !== state.state || cached.rev !== state.revision) {
+      const frame: RuntimeFrame = { t: "state", obj, rev: state.revision, state: state.state };
+      cached = { state: state.state, rev: state.revision, data: Buffer.from(JSON.stringify(frame)) };
+      this.#stateFrames.set(obj, cached);
+    }
+    screen.sendData(cached.data);
   }
 
   #schedule(screen: Screen, obj: string, sub: ObjectSubscription): void {
@@ -439,6 +545,14 @@ export class BridgeServer implements ScreenHub {
   }
 
   async #call(screen: Screen, id: number, obj: string, method: string, args: unknown[]): Promise<void> {
+    try {
+      await this.#answer(screen, id, obj, method, args);
+    } finally {
+      screen.calls--;
+    }
+  }
+
+  async #answer(screen: Screen, id: number, obj: string, method: string, args: unknown[]): Promise<void> {
     try {
       const value = await this.invoke(obj, method, args);
       screen.send({ t: "result", id, ok: true, value: value === undefined ? null : value });
@@ -479,6 +593,12 @@ export class BridgeServer implements ScreenHub {
   /** Closes every screen and answers every waiting request with its fallback. */
   close(): void {
     for (const e of this.#eventSubs) e.cancel();
+    this.#refusals.close();
+    for (const t of this.#waitingRefusals) clearTimeout(t);
+    this.#waitingRefusals.clear();
+    if (this.#pumping) clearImmediate(this.#pumping);
+    this.#pumping = null;
+    this.#ready.clear();
     for (const p of [...this.#requests.values()]) p.abort();
     for (const s of [...this.#screens]) {
       s.socket.close(1001, "runtime stopping");

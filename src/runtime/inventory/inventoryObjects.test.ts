@@ -1,3 +1,4 @@
+import ssh2 from "ssh2";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   AssetStoreContract,
@@ -24,7 +25,10 @@ class AnsweringHub extends NullScreenHub {
   }
 }
 
-const SECRETS = ["host-pw", "-----BEGIN KEY-----", "key-pp", "jump-pw"];
+const { utils } = ssh2;
+const KEY = utils.generateKeyPairSync("ed25519").private;
+const LOCKED = utils.generateKeyPairSync("ed25519", { passphrase: "right", cipher: "aes256-ctr", rounds: 1 }).private;
+const SECRETS = ["host-pw", KEY, "key-pp", "jump-pw"];
 
 let db: Database;
 let registry: BridgeRegistry;
@@ -113,6 +117,37 @@ describe("writes that leave a secret out keep it", () => {
   it("a key chain's private key and passphrase", async () => {
     await assets("updateKeyChainById", 1, { uuid: "k1", chainName: "renamed" });
     expect(await assets("readKeyChainSecrets", 1)).toEqual({ chainPrivateKey: SECRETS[1], passphrase: SECRETS[2] });
+  });
+});
+
+describe("key texts a connection could never use", () => {
+  const later = (name: string, ...args: unknown[]) => expect(Promise.resolve().then(() => assets(name, ...args)));
+  const pub = `ssh-ed25519 ${(utils.parseKey(KEY) as ssh2.ParsedKey).getPublicSSH().toString("base64")}`;
+
+  it.each<[string, string, string | undefined, RegExp | null]>([
+    ["a private key", KEY, undefined, null],
+    ["a private key with a passphrase it does not need", KEY, "spare", null],
+    ["an encrypted key with its passphrase", LOCKED, "right", null],
+    ["text that is no key", "-----BEGIN KEY-----", undefined, /^This is not a private key/],
+    ["a public key", pub, undefined, /^This is not a private key/],
+    ["an encrypted key without a passphrase", LOCKED, undefined, /^This private key is encrypted/],
+    ["an encrypted key with a wrong passphrase", LOCKED, "wrong", /^The passphrase does not open/],
+  ])("%s", async (_name, chainPrivateKey, passphrase, refused) => {
+    const record = { uuid: `k-${_name}`, chainName: "k", chainPrivateKey, passphrase };
+    if (refused) await later("insertKeyChain", record).rejects.toThrow(refused);
+    else await later("insertKeyChain", record).resolves.toBeGreaterThan(0);
+    expect(await assets("checkPrivateKey", chainPrivateKey, passphrase ?? null)).toEqual(
+      refused === null ? null : expect.any(String),
+    );
+  });
+
+  it("a rename keeps a stored key as it is; a new passphrase for it is checked", async () => {
+    db.prepare("UPDATE t_asset_chains SET chain_private_key = ?, passphrase = NULL WHERE key_chain_id = 1").run(
+      sealerOf(db).seal("chain_private_key", LOCKED),
+    );
+    await later("updateKeyChainById", 1, { uuid: "k1", chainName: "renamed" }).resolves.toBe(1);
+    await later("updateKeyChainById", 1, { uuid: "k1", passphrase: "wrong" }).rejects.toThrow(/does not open/);
+    await later("updateKeyChainById", 1, { uuid: "k1", passphrase: "right" }).resolves.toBe(1);
   });
 });
 

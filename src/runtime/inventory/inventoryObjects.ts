@@ -10,9 +10,11 @@ import {
   type KeyChainSecrets,
   OrganizationAssetStoreContract,
 } from "../../shared/inventory";
+import { inventoryTexts } from "../../shared/l10n/inventory";
 import type { BridgeRegistry } from "../foundation";
 import { askScreen, type ScreenHub } from "../foundation";
 import type { CoreServices } from "../platform";
+import { privateKeyProblem } from "../ssh";
 import { AssetImporter, type ImportDuplicate } from "./assetImporter";
 import { AssetStore } from "./assetStore";
 import { type BastionConnector, type DirectConnector, HostConnectRequests } from "./hostConnect";
@@ -41,6 +43,24 @@ function withStoredKeys(input: KeyChainInput, stored: KeyChain | null): KeyChain
     chainPrivateKey: input.chainPrivateKey === undefined ? (stored?.chainPrivateKey ?? null) : input.chainPrivateKey,
     passphrase: input.passphrase === undefined ? (stored?.passphrase ?? null) : input.passphrase,
   };
+}
+
+const KEY_PROBLEM_TEXTS = {
+  unreadable: "invKeyUnreadable",
+  passphraseNeeded: "invKeyNeedsPassphrase",
+  passphraseWrong: "invKeyWrongPassphrase",
+} as const;
+
+/**
+ * A key whose text or passphrase is written must be one a connection can use; a write that leaves both as stored
+ * (a rename) keeps what is there.
+ */
+function checkedKey(input: KeyChainInput, merged: KeyChain, isChinese: () => boolean): KeyChain {
+  const written = input.chainPrivateKey !== undefined || input.passphrase !== undefined;
+  if (!written || !merged.chainPrivateKey) return merged;
+  const problem = privateKeyProblem(merged.chainPrivateKey, merged.passphrase);
+  if (problem) throw new Error(inventoryTexts[isChinese() ? "zh" : "en"][KEY_PROBLEM_TEXTS[problem]]);
+  return merged;
 }
 
 function connectionInfoView(info: ConnectionInfo): ConnectionInfoView {
@@ -108,6 +128,7 @@ export function registerInventoryObjects(
   deps: InventoryDeps = {},
 ): void {
   const getDatabase = () => services.db.getDatabase();
+  const isChinese = () => deps.ssh?.isChinese?.() ?? false;
   const uploads = new WeakMap<AssetStore, ImportUploads>();
   const uploadsOf = (s: AssetStore) => {
     let u = uploads.get(s);
@@ -146,10 +167,12 @@ export function registerInventoryObjects(
       deleteAssetById: (s, id) => s.deleteAssetById(id),
       setAssetFavorite: (s, id, fav) => s.setAssetFavorite(id, fav),
       touchAssetLastConnected: (s, id) => s.touchAssetLastConnected(id),
-      insertKeyChain: (s, k) => s.insertKeyChain(withStoredKeys(k, null)),
+      insertKeyChain: (s, k) => s.insertKeyChain(checkedKey(k, withStoredKeys(k, null), isChinese)),
       updateKeyChainByUuid: async (s, id, k) =>
-        s.updateKeyChainByUuid(id, withStoredKeys(k, await s.getKeyChainByUuid(id))),
-      updateKeyChainById: async (s, id, k) => s.updateKeyChainById(id, withStoredKeys(k, await s.getKeyChainById(id))),
+        s.updateKeyChainByUuid(id, checkedKey(k, withStoredKeys(k, await s.getKeyChainByUuid(id)), isChinese)),
+      updateKeyChainById: async (s, id, k) =>
+        s.updateKeyChainById(id, checkedKey(k, withStoredKeys(k, await s.getKeyChainById(id)), isChinese)),
+      checkPrivateKey: (_s, key, passphrase) => privateKeyProblem(key, passphrase),
       deleteKeyChainByUuid: (s, id) => s.deleteKeyChainByUuid(id),
       deleteKeyChainById: (s, id) => s.deleteKeyChainById(id),
       startJsonImport: (s, size, type) => uploadsOf(s).start(size, type),

@@ -18,4 +18,5 @@ export type { SshConnectionService } from "./sshConnectionService";
 export { SshProvider } from "./sshProvider";
 export { collectRun, collectText } from "./streams";
 export { execCollect, type ShellSession, TerminalCommandService } from "./terminalCommandService";
+export { type PrivateKeyProblem, privateKeyProblem } from "./transport/identities";
 export type { SshClientLike } from "./transport/sshHandles";

@@ -12,6 +12,7 @@ import {
   type KeyChainSecrets,
   type KeyChainView,
   type OrganizationAssetView,
+  type PrivateKeyProblem,
 } from "./inventoryViews";
 
 const text = z.string().check(z.maxLength(65_536));
@@ -88,6 +89,8 @@ export const AssetStoreContract = defineContract({
     updateKeyChainByUuid: op(z.tuple([uuid, keyChainInput])).returns<number>(),
     updateKeyChainById: op(z.tuple([rowId, keyChainInput])).returns<number>(),
     deleteKeyChainByUuid: op(z.tuple([uuid])).returns<number>(),
+    /** Why a private key text (with its passphrase) could never sign in, or null when it can. */
+    checkPrivateKey: op(z.tuple([text, z.nullable(text)])).returns<PrivateKeyProblem | null>(),
     deleteKeyChainById: op(z.tuple([rowId])).returns<number>(),
     /**
      * The JSON import, in pieces: `startJsonImport` with the file's size in bytes gives the upload's id (a size

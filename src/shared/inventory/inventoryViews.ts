@@ -111,3 +111,6 @@ export interface HostConnectHow {
   kind: "person" | "organization";
   quick: boolean;
 }
+
+/** Why a key text cannot be saved: no private key the SSH library reads, or its passphrase missing or wrong. */
+export type PrivateKeyProblem = "unreadable" | "passphraseNeeded" | "passphraseWrong";

@@ -45,6 +45,9 @@ export const shellTexts = defineTexts({
     noTokenTitle: "Open the access link",
     noTokenBody:
       "This browser has no access token for the Veltrax runtime yet. Open the link that the runtime printed when it started, the one ending in #token=…, in this browser. Run the start command again if you no longer have it.",
+    codeRefusedTitle: "This pairing link has been used",
+    codeRefusedBody:
+      "The pairing code in this link works once and for 5 minutes, and it has been used or has run out. On the computer running Veltrax, run npm run pair for a new pairing link, then open it or scan its QR code with this device.",
     closedTitle: "Veltrax is closed",
     closedBody: "You chose not to agree. You can close this tab now; opening Veltrax again shows the agreement again.",
     connecting: "Connecting to Veltrax…",
@@ -108,6 +111,9 @@ export const shellTexts = defineTexts({
     noTokenTitle: "请打开访问链接",
     noTokenBody:
       "此浏览器还没有 Veltrax 运行时的访问令牌。请在此浏览器中打开运行时启动时打印的链接（以 #token=… 结尾）。如果找不到该链接，请重新运行启动命令。",
+    codeRefusedTitle: "此配对链接已使用",
+    codeRefusedBody:
+      "此链接中的配对码只能使用一次，且 5 分钟内有效，它已被使用或已过期。请在运行 Veltrax 的电脑上运行 npm run pair 获取新的配对链接，然后在此设备上打开它或扫描它的二维码。",
     closedTitle: "Veltrax 已退出",
     closedBody: "您选择了不同意。现在可以关闭此标签页；再次打开 Veltrax 时会重新显示协议。",
     connecting: "正在连接 Veltrax…",

@@ -12,7 +12,7 @@ import { localizationsForLocale } from "../../shared/l10n";
 import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
 import { installBridge } from "./connection";
 import { useAppState, useConnectionState } from "./hooks";
-import { takeToken } from "./token";
+import { takePairingCode, takeToken } from "./token";
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -439,5 +439,16 @@ describe("token", () => {
     const f = fakeEnv(hash, stored);
     expect(takeToken(f.env)).toBe(expected);
     expect(f.replaced).toEqual([]);
+  });
+
+  it.each([
+    ["#pair=c0de_-1", "c0de_-1", ["/chat?x=1"]],
+    ["#token=t&pair=c0de", "c0de", ["/chat?x=1"]],
+    ["#other=1", null, []],
+  ])("takes a pairing code from %j off the address bar without storing it", (hash, code, replaced) => {
+    const f = fakeEnv(hash);
+    expect(takePairingCode(f.env)).toBe(code);
+    expect(f.replaced).toEqual(replaced);
+    expect(f.storage.size).toBe(0);
   });
 });

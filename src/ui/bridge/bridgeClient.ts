@@ -14,8 +14,11 @@ import { localizationsForLocale } from "../../shared/l10n";
 import { applyStatePatches } from "./statePatches";
 
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
-/** Why the connection is refused: the page never had a token, or the runtime turned the one it has down. */
-export type RefusalReason = "noToken" | "tokenRefused";
+/**
+ * Why the connection is refused: the page never had a token, the runtime turned the one it has down, or the
+ * pairing code it was opened with was spent or ran out.
+ */
+export type RefusalReason = "noToken" | "tokenRefused" | "codeRefused";
 
 /** The part of a WebSocket the client uses, so tests can hand in a fake. */
 export interface SocketLike {
@@ -131,6 +134,7 @@ export class BridgeClient {
   #socket: SocketLike | null = null;
   #state: ConnectionState = "connecting";
   #refusal: RefusalReason | null = null;
+  #missing: RefusalReason = "noToken";
   #token: string | null;
   #stateListeners = new Set<() => void>();
   #mirrors = new Map<string, Mirror>();
@@ -195,7 +199,13 @@ export class BridgeClient {
     return () => this.#stateListeners.delete(listener);
   }
 
-  start(): void {
+  /**
+   * Connects; a token given here replaces the one from the options (a pairing exchange settled first), and
+   * `missing` is the reason shown when there is still none.
+   */
+  start(token?: string | null, missing: RefusalReason = "noToken"): void {
+    if (token !== undefined) this.#token = token;
+    this.#missing = missing;
     this.#stopped = false;
     this.#stopEnv ??= this.#env.onChange(() => this.#sendReport());
     this.#connect();
@@ -226,7 +236,7 @@ export class BridgeClient {
   #connect(): void {
     const token = this.#token;
     if (!token) {
-      this.#refuse("noToken");
+      this.#refuse(this.#missing);
       return;
     }
     const create = this.#opts.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as SocketLike);

@@ -27,6 +27,22 @@ export function takeFragmentToken(env: TokenEnvironment = browser()): string | n
   return match[1];
 }
 
+/** Keeps a device token the pairing exchange gave. */
+export function keepToken(token: string, env: TokenEnvironment = browser()): void {
+  env.storage.setItem(STORAGE_KEY, token);
+}
+
+/**
+ * A one-time pairing code from the `#pair=` fragment, removed from the address bar at once, so that history keeps
+ * no address that still works; null when there is none.
+ */
+export function takePairingCode(env: TokenEnvironment = browser()): string | null {
+  const match = /(?:^#|&)pair=([A-Za-z0-9_-]+)/.exec(env.location.hash);
+  if (!match) return null;
+  env.history.replaceState(env.history.state, "", env.location.pathname + env.location.search);
+  return match[1];
+}
+
 export function forgetToken(env: TokenEnvironment = browser()): void {
   env.storage.removeItem(STORAGE_KEY);
 }

@@ -17,15 +17,16 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useCallback, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
 import {
   AssetStoreContract,
+  HostConnectContract,
   type InventoryResult,
   OrganizationAssetStoreContract,
   type OrganizationAssetView,
 } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
-import { client } from "../bridge";
+import { client, useAppState } from "../bridge";
 import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast, useLongPress } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
@@ -35,6 +36,7 @@ import {
   buildBastionGroups,
   filterBastion,
   orgHostTitle,
+  sameBastionShown,
 } from "./bastionGroups";
 import {
   ConnectRow,
@@ -55,6 +57,7 @@ const orgStore = client(OrganizationAssetStoreContract);
 const empty: BastionData = { hosts: [], names: new Map(), servers: new Map() };
 const ORGANIZATION = { kind: "organization", quick: false } as const;
 const orgHostKey = (h: OrganizationAssetView) => h.uuid;
+const noSelection = () => 0;
 
 /** The modal "Syncing..." notice of a JumpServer sync; a tap outside does not close it. */
 function showSyncingDialog(text: string): () => void {
@@ -140,42 +143,9 @@ export function BastionResourcesPage() {
     t.invLoadOrgFailed,
   );
   const { value: data, loading, reload, alive } = list;
-  const [query, setQuery] = useState("");
-  const folds = useOpenGroups();
-
-  const searchable = useMemo(() => bastionSearchIndex(data), [data]);
-  const shown = useMemo(() => filterBastion(searchable, query), [searchable, query]);
-  const groups = useMemo(() => buildBastionGroups(shown, t.invFavorites), [shown, t]);
-  const menusRef = useRef({
-    host: async (_h: OrganizationAssetView, _el: Element | null) => {},
-    jump: async (_uuid: string, _el: Element | null) => {},
-    sync: async (_uuid: string) => {},
-  });
-  const sections = useMemo(
-    () =>
-      groups.map((g): ListSection<OrganizationAssetView> => {
-        const open = folds.isOpen(g.key, g.isFav);
-        const server = g.isFav ? undefined : shown.servers.get(g.key);
-        return {
-          key: g.key,
-          testId: `org_group_${g.key}`,
-          items: open ? g.hosts : [],
-          header: (bind) => (
-            <JumpGroupHeader
-              bind={bind}
-              title={shown.names.get(g.key) ?? g.key}
-              login={server ? server.username || t.invNA : undefined}
-              open={open}
-              onToggle={() => folds.toggle(g.key, g.isFav)}
-              onMenu={g.isFav ? undefined : (el) => void menusRef.current.jump(g.key, el)}
-              onSync={g.isFav ? undefined : () => void menusRef.current.sync(g.key)}
-              syncLabel={t.invSync}
-            />
-          ),
-        };
-      }),
-    [groups, folds, shown, t],
-  );
+  // Held for the page's life: cards that mount while others unmount read the connect state at once.
+  useAppState(HostConnectContract, noSelection);
+  const menusRef = useRef<BastionMenus>({ host: () => {}, jump: () => {}, sync: () => {} });
   const failedText = (r: InventoryResult) => r.data.error ?? t.invUnknownError;
   // A change the backend answers with "success" or the text of what went wrong.
   const orgChange = (failLead: string, call: () => Promise<InventoryResult>, done: string) =>
@@ -264,7 +234,7 @@ export function BastionResourcesPage() {
     else if (choice === "favorite") void toggleFavorite(h);
   };
 
-  menusRef.current.sync = syncJumpServer;
+  menusRef.current.sync = (uuid) => void syncJumpServer(uuid);
   menusRef.current.jump = async (uuid: string, el: Element | null) => {
     const choice = await showAnchoredMenu(menuAnchorOf(el), [
       { value: "edit", label: t.invEdit, icon: <EditOutlined /> },
@@ -281,72 +251,153 @@ export function BastionResourcesPage() {
       syncTooltip={t.invSyncing}
       fab={<AddFab label={t.invAddNewAsset} onClick={openCreateMenu} />}
     >
-      <SearchableList
-        query={query}
-        onQuery={setQuery}
-        searchHint={t.invSearchOrgAssets}
-        reload={reload}
-        waiting={loading && data.servers.size === 0}
-        empty={shown.names.size === 0 && shown.hosts.length === 0}
-        noneTitle={t.invNoOrgAssets}
-        noneHint={t.invAddJumpHint}
-        noMatchTitle={t.invNoMatchingAssets}
-      >
-        <WindowedSections
-          testId="bastion-groups"
-          sections={sections}
-          itemKey={orgHostKey}
-          headerPx={52}
-          itemPx={74}
-          renderItem={(h) => (
-            <ConnectRow
-              inset
-              id={h.uuid}
-              title={orgHostTitle(h)}
-              subtitle={h.host}
-              name={h.hostname ?? h.host}
-              how={ORGANIZATION}
-              onLongPress={(el) => void menusRef.current.host(h, el)}
-            />
-          )}
-        />
-      </SearchableList>
+      <BastionList data={data} loading={loading} reload={reload} menus={menusRef} />
     </InventoryScaffold>
   );
 }
+
+/** What the rows and headers of the list ask of the page; read at the time of the press. */
+interface BastionMenus {
+  host: (h: OrganizationAssetView, el: Element | null) => void;
+  jump: (uuid: string, el: Element | null) => void;
+  sync: (uuid: string) => void;
+}
+
+/**
+ * The search and the grouped list under it. A keystroke renders only this part, and of the list only the rows on
+ * screen; a row whose host stays on screen does not render again.
+ */
+const BastionList = memo(function BastionList({
+  data,
+  loading,
+  reload,
+  menus,
+}: {
+  data: BastionData;
+  loading: boolean;
+  reload: () => Promise<void>;
+  menus: { readonly current: BastionMenus };
+}) {
+  const t = useTexts();
+  const [query, setQuery] = useState("");
+  const folds = useOpenGroups();
+  const searchable = useMemo(() => bastionSearchIndex(data), [data]);
+  const lastShown = useRef<BastionData | null>(null);
+  const shown = useMemo(() => {
+    const next = filterBastion(searchable, query);
+    if (lastShown.current && sameBastionShown(lastShown.current, next)) return lastShown.current;
+    lastShown.current = next;
+    return next;
+  }, [searchable, query]);
+  const groups = useMemo(() => buildBastionGroups(shown, t.invFavorites), [shown, t]);
+  const sections = useMemo(
+    () =>
+      groups.map((g): ListSection<OrganizationAssetView> => {
+        const open = folds.isOpen(g.key, g.isFav);
+        const server = g.isFav ? undefined : shown.servers.get(g.key);
+        return {
+          key: g.key,
+          testId: `org_group_${g.key}`,
+          items: open ? g.hosts : [],
+          header: (bind) => (
+            <JumpGroupHeader
+              measureRef={bind.ref}
+              index={bind["data-index"]}
+              groupKey={g.key}
+              isFav={g.isFav}
+              title={shown.names.get(g.key) ?? g.key}
+              login={server ? server.username || t.invNA : undefined}
+              open={open}
+              onToggle={folds.toggle}
+              menus={menus}
+              syncLabel={t.invSync}
+            />
+          ),
+        };
+      }),
+    [groups, folds, shown, t, menus],
+  );
+  const renderItem = useCallback((h: OrganizationAssetView) => <OrgHostRow host={h} menus={menus} />, [menus]);
+  return (
+    <SearchableList
+      query={query}
+      onQuery={setQuery}
+      searchHint={t.invSearchOrgAssets}
+      reload={reload}
+      waiting={loading && data.servers.size === 0}
+      empty={shown.names.size === 0 && shown.hosts.length === 0}
+      noneTitle={t.invNoOrgAssets}
+      noneHint={t.invAddJumpHint}
+      noMatchTitle={t.invNoMatchingAssets}
+    >
+      <WindowedSections
+        testId="bastion-groups"
+        sections={sections}
+        itemKey={orgHostKey}
+        headerPx={52}
+        itemPx={74}
+        renderItem={renderItem}
+      />
+    </SearchableList>
+  );
+});
+
+const OrgHostRow = memo(function OrgHostRow({
+  host: h,
+  menus,
+}: {
+  host: OrganizationAssetView;
+  menus: { readonly current: BastionMenus };
+}) {
+  const onLongPress = useCallback((el: Element | null) => menus.current.host(h, el), [h, menus]);
+  return (
+    <ConnectRow
+      inset
+      id={h.uuid}
+      title={orgHostTitle(h)}
+      subtitle={h.host}
+      name={h.hostname ?? h.host}
+      how={ORGANIZATION}
+      onLongPress={onLongPress}
+    />
+  );
+});
 
 /**
  * A sticky, collapsible group header: the bar, the JumpServer's name over its login, and the fold mark. A
  * JumpServer's group also has its sync button and, on a long press, its menu; the favourites' group has neither.
  */
-function JumpGroupHeader({
-  bind,
+const JumpGroupHeader = memo(function JumpGroupHeader({
+  measureRef,
+  index,
+  groupKey,
+  isFav,
   title,
   login,
   open,
   onToggle,
-  onMenu,
-  onSync,
+  menus,
   syncLabel,
 }: {
-  bind: RowBinding;
+  measureRef: RowBinding["ref"];
+  index: number;
+  groupKey: string;
+  isFav: boolean;
   title: string;
   login: string | undefined;
   open: boolean;
-  onToggle: () => void;
-  onMenu: ((el: Element) => void) | undefined;
-  onSync: (() => void) | undefined;
+  onToggle: (key: string, byDefault: boolean) => void;
+  menus: { readonly current: BastionMenus };
   syncLabel: string;
 }) {
   const theme = useTheme();
-  const ownMenu = useCallback(() => {
-    if (onMenu && pressed.current) onMenu(pressed.current);
-  }, [onMenu]);
   const pressed = useRef<HTMLButtonElement | null>(null);
-  const longPress = useLongPress(onMenu ? ownMenu : undefined);
+  const ownMenu = useCallback(() => menus.current.jump(groupKey, pressed.current), [menus, groupKey]);
+  const longPress = useLongPress(isFav ? undefined : ownMenu);
   return (
     <Box
-      {...bind}
+      ref={measureRef}
+      data-index={index}
       sx={{
         position: "sticky",
         top: 0,
@@ -365,7 +416,7 @@ function JumpGroupHeader({
         {...longPress.handlers}
         onClick={() => {
           // the click that ends a long press does not fold the section
-          if (!longPress.tookClick()) onToggle();
+          if (!longPress.tookClick()) onToggle(groupKey, isFav);
         }}
         sx={{ flex: 1, minHeight: 52, justifyContent: "flex-start", textAlign: "left", gap: 1 }}
       >
@@ -381,9 +432,13 @@ function JumpGroupHeader({
           )}
         </Box>
       </ButtonBase>
-      {onSync && (
+      {!isFav && (
         <Tooltip title={syncLabel}>
-          <IconButton aria-label={syncLabel} onClick={onSync} sx={{ width: 44, height: 44 }}>
+          <IconButton
+            aria-label={syncLabel}
+            onClick={() => menus.current.sync(groupKey)}
+            sx={{ width: 44, height: 44 }}
+          >
             <Sync sx={{ fontSize: 18 }} />
           </IconButton>
         </Tooltip>
@@ -398,4 +453,4 @@ function JumpGroupHeader({
       />
     </Box>
   );
-}
+});

@@ -3,11 +3,11 @@ import Edit from "@mui/icons-material/EditOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import { Box, ButtonBase } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useMemo, useRef, useState } from "react";
-import { AssetStoreContract, type AssetView } from "../../shared/inventory";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { AssetStoreContract, type AssetView, HostConnectContract } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
-import { client } from "../bridge";
+import { client, useAppState } from "../bridge";
 import {
   createGuideTargetKey,
   GuideOverlay,
@@ -19,7 +19,15 @@ import {
   useTour,
 } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
-import { buildHostGroups, filterHosts, hostSearchIndex, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
+import {
+  buildHostGroups,
+  type HostMatches,
+  hostSearchIndex,
+  hostSubtitle,
+  hostTitle,
+  isFavoriteHost,
+  matchHosts,
+} from "./hostGroups";
 import {
   ConnectRow,
   changeAndReload,
@@ -41,6 +49,7 @@ const createNewKey = createGuideTargetKey("hostsCreateNew");
 const listKey = createGuideTargetKey("hostsList");
 const PERSON = { kind: "person", quick: false } as const;
 const hostKey = (h: AssetView) => h.uuid;
+const noSelection = () => 0;
 
 /** The direct hosts, grouped with favourites first; tap connects, long press opens the item menu. */
 export function HostsPage() {
@@ -52,32 +61,8 @@ export function HostsPage() {
     t.invLoadAssetsFailed,
   );
   const { value: hosts, loading, reload, alive } = list;
-  const [query, setQuery] = useState("");
-  const folds = useOpenGroups();
-
-  const searchable = useMemo(() => hostSearchIndex(hosts), [hosts]);
-  const shown = useMemo(() => filterHosts(searchable, query), [searchable, query]);
-  const groups = useMemo(() => buildHostGroups(shown, t.invFavorites, t.invUngrouped), [shown, t]);
-  const sections = useMemo(
-    () =>
-      groups.map((g): ListSection<AssetView> => {
-        const open = folds.isOpen(g.title, true);
-        return {
-          key: g.title,
-          testId: `group_${g.title}`,
-          items: open ? g.hosts : [],
-          header: (bind) => (
-            <GroupHeader
-              bind={bind}
-              title={`${g.title} (${g.hosts.length})`}
-              open={open}
-              onToggle={() => folds.toggle(g.title, true)}
-            />
-          ),
-        };
-      }),
-    [groups, folds],
-  );
+  // Held for the page's life: cards that mount while others unmount read the connect state at once.
+  useAppState(HostConnectContract, noSelection);
 
   const tourOn = tourState.active;
   const step = tourOn ? tourState.activeStep : "none";
@@ -153,6 +138,7 @@ export function HostsPage() {
     );
   };
   const showItemMenuRef = useRef<(h: AssetView, el: Element | null) => Promise<void>>(async () => {});
+  const showItemMenu = useCallback((h: AssetView, el: Element | null) => void showItemMenuRef.current(h, el), []);
   showItemMenuRef.current = async (h: AssetView, el: Element | null) => {
     const choice = await showAnchoredMenu(menuAnchorOf(el), [
       { value: "edit", label: t.invEdit, icon: <Edit /> },
@@ -175,36 +161,7 @@ export function HostsPage() {
       keepOnBack={tourOn}
       fab={<AddFab label={t.invAddNewAsset} anchorRef={fabKey.ref} onClick={() => void openCreateMenu(false)} />}
     >
-      <SearchableList
-        query={query}
-        onQuery={setQuery}
-        searchHint={t.invSearchAssets}
-        reload={reload}
-        waiting={loading && hosts.length === 0}
-        empty={shown.length === 0}
-        noneTitle={t.invNoAssets}
-        noneHint={t.invAddAssetsHint}
-        noMatchTitle={t.invNoMatchingAssets}
-        listRef={listKey.ref}
-      >
-        <WindowedSections
-          testId="host-groups"
-          sections={sections}
-          itemKey={hostKey}
-          headerPx={44}
-          itemPx={74}
-          renderItem={(h) => (
-            <ConnectRow
-              id={h.uuid}
-              title={hostTitle(h, t.invUnnamed)}
-              subtitle={hostSubtitle(h)}
-              name={h.label ?? h.assetIp ?? ""}
-              how={PERSON}
-              onLongPress={(el) => void showItemMenuRef.current(h, el)}
-            />
-          )}
-        />
-      </SearchableList>
+      <HostsList hosts={hosts} loading={loading} reload={reload} onItemMenu={showItemMenu} />
       {step === "openCreateMenu" && (
         <GuideOverlay
           {...common}
@@ -234,23 +191,127 @@ export function HostsPage() {
   );
 }
 
+/**
+ * The search and the grouped list under it. A keystroke renders only this part, and of the list only the rows on
+ * screen; a row whose host stays on screen does not render again.
+ */
+const HostsList = memo(function HostsList({
+  hosts,
+  loading,
+  reload,
+  onItemMenu,
+}: {
+  hosts: readonly AssetView[];
+  loading: boolean;
+  reload: () => Promise<void>;
+  onItemMenu: (h: AssetView, el: Element | null) => void;
+}) {
+  const t = useTexts();
+  const [query, setQuery] = useState("");
+  const folds = useOpenGroups();
+  const searchable = useMemo(() => hostSearchIndex(hosts), [hosts]);
+  const lastMatches = useRef<HostMatches | null>(null);
+  const matches = useMemo(() => {
+    lastMatches.current = matchHosts(searchable, query, lastMatches.current);
+    return lastMatches.current;
+  }, [searchable, query]);
+  const shown = matches.hosts;
+  const groups = useMemo(() => buildHostGroups(shown, t.invFavorites, t.invUngrouped), [shown, t]);
+  const sections = useMemo(
+    () =>
+      groups.map((g): ListSection<AssetView> => {
+        const open = folds.isOpen(g.title, true);
+        return {
+          key: g.title,
+          testId: `group_${g.title}`,
+          items: open ? g.hosts : [],
+          header: (bind) => (
+            <GroupHeader
+              measureRef={bind.ref}
+              index={bind["data-index"]}
+              groupKey={g.title}
+              title={`${g.title} (${g.hosts.length})`}
+              open={open}
+              onToggle={folds.toggle}
+            />
+          ),
+        };
+      }),
+    [groups, folds],
+  );
+  const renderItem = useCallback(
+    (h: AssetView) => <HostRow host={h} unnamed={t.invUnnamed} onMenu={onItemMenu} />,
+    [t, onItemMenu],
+  );
+  return (
+    <SearchableList
+      query={query}
+      onQuery={setQuery}
+      searchHint={t.invSearchAssets}
+      reload={reload}
+      waiting={loading && hosts.length === 0}
+      empty={shown.length === 0}
+      noneTitle={t.invNoAssets}
+      noneHint={t.invAddAssetsHint}
+      noMatchTitle={t.invNoMatchingAssets}
+      listRef={listKey.ref}
+    >
+      <WindowedSections
+        testId="host-groups"
+        sections={sections}
+        itemKey={hostKey}
+        headerPx={44}
+        itemPx={74}
+        renderItem={renderItem}
+      />
+    </SearchableList>
+  );
+});
+
+const HostRow = memo(function HostRow({
+  host: h,
+  unnamed,
+  onMenu,
+}: {
+  host: AssetView;
+  unnamed: string;
+  onMenu: (h: AssetView, el: Element | null) => void;
+}) {
+  const onLongPress = useCallback((el: Element | null) => onMenu(h, el), [h, onMenu]);
+  return (
+    <ConnectRow
+      id={h.uuid}
+      title={hostTitle(h, unnamed)}
+      subtitle={hostSubtitle(h)}
+      name={h.label ?? h.assetIp ?? ""}
+      how={PERSON}
+      onLongPress={onLongPress}
+    />
+  );
+});
+
 /** A sticky, collapsible section header: the bar, the title with its count, and the fold mark. */
-function GroupHeader({
-  bind,
+const GroupHeader = memo(function GroupHeader({
+  measureRef,
+  index,
+  groupKey,
   title,
   open,
   onToggle,
 }: {
-  bind: RowBinding;
+  measureRef: RowBinding["ref"];
+  index: number;
+  groupKey: string;
   title: string;
   open: boolean;
-  onToggle: () => void;
+  onToggle: (key: string, byDefault: boolean) => void;
 }) {
   const theme = useTheme();
   return (
     <ButtonBase
-      {...bind}
-      onClick={onToggle}
+      ref={measureRef}
+      data-index={index}
+      onClick={() => onToggle(groupKey, true)}
       aria-expanded={open}
       sx={{
         position: "sticky",
@@ -273,4 +334,4 @@ function GroupHeader({
       <ExpandMore sx={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
     </ButtonBase>
   );
-}
+});

@@ -64,6 +64,7 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
     passphrase: "",
   });
   const [nameError, setNameError] = useState<string | null>(null);
+  const [keyError, setKeyError] = useState<{ field: "privateKey" | "passphrase"; text: string } | null>(null);
   const [secretsKnown, setSecretsKnown] = useState(!edited || (!edited.hasPrivateKey && !edited.hasPassphrase));
   const alive = useRef(true);
   const set = (k: keyof KeyFormValues, value: string) => setV((o) => ({ ...o, [k]: value }));
@@ -91,6 +92,11 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
   }, [edited]);
 
   const save = useRuntimeCall(async (k: KeyChainInput) => {
+    // A key that could never sign in is refused here, where the user can still mend it.
+    if (k.chainPrivateKey) {
+      const problem = await store.checkPrivateKey(k.chainPrivateKey, k.passphrase ?? null);
+      if (problem) return problem;
+    }
     if (!edited) return store.insertKeyChain(k);
     if (edited.keyChainId === null) return store.updateKeyChainByUuid(edited.uuid, k);
     return store.updateKeyChainById(edited.keyChainId, k);
@@ -103,8 +109,20 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
     }
     setNameError(null);
     const record = keyRecordOf(v, edited, secretsKnown, () => crypto.randomUUID());
+    setKeyError(null);
     const r = await save.run(record);
-    if (r.status === "done") {
+    if (r.status === "done" && typeof r.value === "string") {
+      const problem = r.value;
+      setKeyError({
+        field: problem === "unreadable" ? "privateKey" : "passphrase",
+        text:
+          problem === "unreadable"
+            ? t.invKeyUnreadable
+            : problem === "passphraseNeeded"
+              ? t.invKeyNeedsPassphrase
+              : t.invKeyWrongPassphrase,
+      });
+    } else if (r.status === "done") {
       if (edited && r.value === 0) showToast(t.saveFailed(t.invNothingSaved), errorToastColour);
       else
         popPage({
@@ -145,6 +163,8 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
       label={o.label}
       placeholder={o.placeholder}
       value={v[field]}
+      error={keyError?.field === field}
+      helperText={keyError?.field === field ? keyError.text : undefined}
       onChange={(e) => set(field, e.target.value)}
       onFocus={scrollIntoView}
       multiline
@@ -206,6 +226,7 @@ export function KeyChainFormPage({ edited }: { edited: KeyChainView | null }) {
             label={t.invKeyPassphrase}
             value={v.passphrase}
             onChange={(x) => set("passphrase", x)}
+            error={keyError?.field === "passphrase" ? keyError.text : null}
             secret={{ show: t.invShowPassword, hide: t.invHidePassword }}
             testId="key-passphrase"
           />

@@ -56,6 +56,20 @@ export function filterBastion(index: BastionSearchIndex, query: string): Bastion
   };
 }
 
+const sameMap = <V>(a: ReadonlyMap<string, V>, b: ReadonlyMap<string, V>) =>
+  a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
+
+/** Whether two search results show the same: a result equal to the last one is replaced by it, so that nothing
+ * built from it is built again. */
+export function sameBastionShown(a: BastionData, b: BastionData): boolean {
+  return (
+    a.hosts.length === b.hosts.length &&
+    a.hosts.every((h, i) => h === b.hosts[i]) &&
+    sameMap(a.names, b.names) &&
+    sameMap(a.servers, b.servers)
+  );
+}
+
 export interface BastionGroup {
   key: string;
   isFav: boolean;

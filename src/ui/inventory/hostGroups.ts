@@ -16,11 +16,34 @@ export function hostSearchIndex(hosts: readonly AssetView[]): HostSearchIndex {
   };
 }
 
-/** Hosts any of whose label, address, user or group contains the query (lower-cased, not trimmed). */
-export function filterHosts(index: HostSearchIndex, query: string): AssetView[] {
-  if (query === "") return [...index.hosts];
+/** The hosts a query found: their places in the index, and the hosts in that order. */
+export interface HostMatches {
+  index: HostSearchIndex;
+  /** Lower-cased. */
+  query: string;
+  positions: readonly number[];
+  hosts: readonly AssetView[];
+}
+
+const samePositions = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((p, i) => p === b[i]);
+
+/**
+ * Hosts any of whose label, address, user or group contains the query (lower-cased, not trimmed). A query that
+ * extends the last one can only find fewer hosts, so it searches only the last one's; a query that finds the same
+ * hosts as the last one gives the last result itself, so nothing built from it is built again.
+ */
+export function matchHosts(index: HostSearchIndex, query: string, last: HostMatches | null): HostMatches {
   const q = query.toLowerCase();
-  return index.hosts.filter((_h, i) => index.texts[i].some((v) => v.includes(q)));
+  const prior = last?.index === index ? last : null;
+  let positions: number[];
+  if (q === "") positions = index.hosts.map((_h, i) => i);
+  else {
+    const from = prior && q.startsWith(prior.query) ? prior.positions : index.hosts.map((_h, i) => i);
+    positions = from.filter((i) => index.texts[i].some((v) => v.includes(q)));
+  }
+  if (prior && samePositions(positions, prior.positions)) return prior;
+  return { index, query: q, positions, hosts: positions.map((i) => index.hosts[i]) };
 }
 
 export interface HostGroup {

@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { defaultRangeExtractor, type Range, useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
-import { createContext, Fragment, type ReactNode, type RefObject, useCallback, useContext, useMemo } from "react";
+import { createContext, Fragment, memo, type ReactNode, type RefObject, useCallback, useContext, useMemo } from "react";
 
 /** The scrolling element of an inventory list, for the windowed list inside it. */
 export const ListScroller = createContext<RefObject<HTMLElement | null> | null>(null);
@@ -57,14 +57,7 @@ function useWindow<T>(
  * Sections of rows, of which only those on screen (and a few around) are drawn: each drawn section is one element
  * holding its header and its drawn rows, so a section's header sticks over its own rows only.
  */
-export function WindowedSections<T>({
-  sections,
-  itemKey,
-  renderItem,
-  headerPx,
-  itemPx,
-  testId,
-}: {
+interface WindowedSectionsProps<T> {
   sections: readonly ListSection<T>[];
   itemKey: (item: T) => string;
   renderItem: (item: T, section: ListSection<T>) => ReactNode;
@@ -72,7 +65,16 @@ export function WindowedSections<T>({
   headerPx: number;
   itemPx: number;
   testId: string;
-}) {
+}
+
+export const WindowedSections = memo(function WindowedSections<T>({
+  sections,
+  itemKey,
+  renderItem,
+  headerPx,
+  itemPx,
+  testId,
+}: WindowedSectionsProps<T>) {
   const { rows, headerIndex } = useMemo(() => {
     const rows: Row<T>[] = [];
     const headerIndex: number[] = [];
@@ -134,7 +136,7 @@ export function WindowedSections<T>({
       })}
     </Box>
   );
-}
+}) as <T>(props: WindowedSectionsProps<T>) => ReactNode;
 
 /** A plain list of which only the rows on screen (and a few around) are drawn. */
 export function WindowedRows<T>({

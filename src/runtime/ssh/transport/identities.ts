@@ -111,3 +111,36 @@ export function resolveIdentity(privateKey?: string | null, passphrase?: string 
 export function loadIdentities(privateKey?: string | null, passphrase?: string | null): ParsedKey[] | null {
   return resolveIdentity(privateKey, passphrase)?.keys ?? null;
 }
+
+/** Why a private key text cannot sign in: it is no private key ssh2 reads, or its passphrase is missing or wrong. */
+export type PrivateKeyProblem = "unreadable" | "passphraseNeeded" | "passphraseWrong";
+
+const ASKS_FOR_PASSPHRASE = /no passphrase given|passphrase is needed/i;
+const PASSPHRASE_CODES = new Set(["ERR_OSSL_CRYPTO_INTERRUPTED_OR_CANCELLED", "ERR_MISSING_PASSPHRASE"]);
+
+function asksForPassphrase(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    (typeof code === "string" && PASSPHRASE_CODES.has(code)) ||
+    (e instanceof Error && ASKS_FOR_PASSPHRASE.test(e.message))
+  );
+}
+
+/** What is wrong with a private key text and its passphrase, or null when a connection can use them. */
+export function privateKeyProblem(privateKey: string, passphrase?: string | null): PrivateKeyProblem | null {
+  let identity: ResolvedIdentity | null;
+  try {
+    identity = resolveIdentity(privateKey, passphrase);
+  } catch (e) {
+    const pass = passphrase && passphrase.trim() !== "" ? passphrase : undefined;
+    if (!pass) return asksForPassphrase(e) ? "passphraseNeeded" : "unreadable";
+    try {
+      resolveIdentity(privateKey, null);
+    } catch (without) {
+      if (asksForPassphrase(without)) return "passphraseWrong";
+    }
+    return "unreadable";
+  }
+  // a public key parses too, but signs nothing
+  return identity?.keys.every((k) => k.isPrivateKey()) ? null : "unreadable";
+}

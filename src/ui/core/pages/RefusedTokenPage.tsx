@@ -15,6 +15,9 @@ function useRuntimeOrBrowserTexts() {
 export function RefusedTokenPage() {
   const t = useRuntimeOrBrowserTexts();
   const reason = useRefusal();
+  if (reason === "codeRefused") {
+    return <Notice testId="code-refused-page" title={t.codeRefusedTitle} body={t.codeRefusedBody} />;
+  }
   if (reason === "noToken") return <Notice testId="no-token-page" title={t.noTokenTitle} body={t.noTokenBody} />;
   return <Notice testId="refused-page" title={t.refusedTitle} body={t.refusedBody} />;
 }

@@ -30,6 +30,12 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
       onPointerUp: stop,
       onPointerLeave: stop,
       onPointerCancel: stop,
+      // The finger that held lifts over the menu that opened; no click may follow and land on it.
+      onTouchEnd: (e: { preventDefault(): void }) => {
+        if (!longPressed.current) return;
+        e.preventDefault();
+        longPressed.current = false;
+      },
       onContextMenu: (e: { preventDefault(): void }) => {
         e.preventDefault();
         stop();

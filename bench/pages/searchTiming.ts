@@ -1,0 +1,55 @@
+/** Timings taken inside a page of the screen, for the benchmarks of its list pages. */
+import type { Page } from "playwright-core";
+
+export const pct = (xs: readonly number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+
+/**
+ * Milliseconds per keystroke in the page's search field: `query` typed one character at a time and erased the same
+ * way, `rounds` times; each from the input event to the laid-out page (filter, render and layout).
+ */
+export function typeInSearch(page: Page, query: string, rounds: number): Promise<number[]> {
+  return page.evaluate(
+    ({ query, rounds }) => {
+      const input = document.querySelector<HTMLInputElement>('[data-testid="search-field"]');
+      if (!input) throw new Error("no search field");
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      const steps: string[] = [];
+      for (let i = 1; i <= query.length; i++) steps.push(query.slice(0, i));
+      for (let i = query.length - 1; i >= 0; i--) steps.push(query.slice(0, i));
+      const times: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        for (const q of steps) {
+          const t0 = performance.now();
+          setValue?.call(input, q);
+          input.dispatchEvent(new Event("input", { bubbles: true }));
+          // the input event renders synchronously; reading a size forces style and layout
+          void document.body.offsetHeight;
+          times.push(performance.now() - t0);
+        }
+      }
+      return times;
+    },
+    { query, rounds },
+  );
+}
+
+/**
+ * Milliseconds from a click on `entry` to the first frame that shows `shown` (the page's list with its rows):
+ * loading the rows over the bridge, rendering and the first paint.
+ */
+export async function timeToOpen(page: Page, entry: string, shown: string): Promise<number> {
+  await page.evaluate((entry) => {
+    const button = document.querySelector<HTMLElement>(entry);
+    if (!button) throw new Error(`no ${entry}`);
+    (window as unknown as { openedAt: number }).openedAt = performance.now();
+    button.click();
+  }, entry);
+  const seen = await page.waitForFunction(
+    (shown) =>
+      document.querySelector(shown) ? performance.now() - (window as unknown as { openedAt: number }).openedAt : false,
+    shown,
+    { polling: "raf", timeout: 120_000 },
+  );
+  return (await seen.jsonValue()) as number;
+}
