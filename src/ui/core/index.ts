@@ -1,3 +1,4 @@
+export { HAPTIC_TICK_MS, hapticTick } from "./browser/haptics";
 export { useKeyboardInset } from "./browser/keyboardInset";
 export {
   type AppNavigatorApi,
@@ -55,4 +56,5 @@ export {
   type SettingsSwitchRowProps,
   SyncingIndicator,
   useLongPress,
+  usePullToRefresh,
 } from "./widgets";
