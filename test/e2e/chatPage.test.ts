@@ -541,6 +541,13 @@ describe("approving a dangerous command", () => {
         expect(await states(), `${dx},${dy} in ${steps}`).toEqual(["waiting", "idle"]);
       }
 
+      // a second finger before the press is recognised gives up too
+      await states();
+      await Promise.all([touch("touchStart", [centre]), touch("touchStart", [centre, { x: 40, y: 200, id: 1 }])]);
+      await expect.poll(holdState).toBe("idle");
+      await touch("touchEnd", []);
+      expect(await states()).toEqual(["waiting", "idle"]);
+
       // a wobble within the slop is still a press; lifted before the bar is full it approves nothing
       await states();
       await touch("touchStart", [centre]);
@@ -567,6 +574,16 @@ describe("approving a dangerous command", () => {
         ["a second finger comes down", () => touch("touchStart", [centre, { x: 40, y: 200, id: 1 }])],
         ["the touch is cancelled", () => touch("touchCancel", []), false],
         ["the page loses focus", () => page.evaluate(() => window.dispatchEvent(new Event("blur")))],
+        [
+          "the page is hidden",
+          () =>
+            page.evaluate(() => {
+              Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+              document.dispatchEvent(new Event("visibilitychange"));
+              // back to the document's own answer
+              delete (document as unknown as { visibilityState?: string }).visibilityState;
+            }),
+        ],
       ];
       for (const [name, end, down = true] of endings) {
         await states();
