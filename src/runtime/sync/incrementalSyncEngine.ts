@@ -1,5 +1,5 @@
-import { gzip } from "node:zlib";
 import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import { ApiTimeoutError } from "../account";
 import { type Database, sealerOf } from "../platform";
 import { ChangeFeedDownload, lenientInt, type SyncEngineDeps } from "./changeFeedDownload";
