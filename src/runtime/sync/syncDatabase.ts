@@ -123,8 +123,6 @@ export class SyncDatabase {
     db.exec(
       "CREATE INDEX IF NOT EXISTS idx_change_log_record_uuid ON change_log(record_uuid); CREATE INDEX IF NOT EXISTS idx_assets_asset_ip ON t_assets(asset_ip)",
     );
-    // The upload reads a table's pending rows page by page in time order: this index hands each page over unsorted.
-    db.exec("CREATE INDEX IF NOT EXISTS idx_change_log_pending ON change_log(table_name, sync_status, created_at)");
     return db;
   }
 
