@@ -59,22 +59,11 @@ afterAll(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
-/** The authority's certificate as the phone downloads it, before it trusts anything (so without verification). */
+/** The authority's certificate as the phone downloads it, before it trusts anything: over plain HTTP. */
 function fetchAuthority(): Promise<Response> {
   const url = rt.authority?.url;
   if (!url) throw new Error("the runtime made no authority");
-  return new Promise((resolve, reject) => {
-    request(url, { rejectUnauthorized: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => {
-        body += c;
-      });
-      res.on("end", () => resolve(new Response(body, { status: res.statusCode })));
-    })
-      .once("error", reject)
-      .end();
-  });
+  return fetch(url);
 }
 
 async function shell(page: Page, name: string): Promise<void> {

@@ -91,6 +91,7 @@ function newChangeId(): string {
 }
 
 const KEY_CHAIN_ID_MAP = "key_chain_id_map:";
+const KEY_CHAIN_WAIT = "key_chain_wait:";
 
 /**
  * The data-sync view of the user's database: the apply guard, the download position and the writes of remote
@@ -287,8 +288,25 @@ export class SyncDatabase {
         `INSERT INTO t_asset_chains (${CHAIN_SYNC_COLUMNS.join(", ")}) VALUES (${CHAIN_SYNC_COLUMNS.map(() => "?").join(", ")})`,
       );
       const result = insert.run(...CHAIN_SYNC_COLUMNS.map((c) => (c === "key_chain_id" && taken ? null : values[c])));
-      if (remoteId !== null) this.#mapKeyChainId(db, remoteId, Number(result.lastInsertRowid));
+      const localId = Number(result.lastInsertRowid);
+      if (remoteId !== null) this.#mapKeyChainId(db, remoteId, localId);
+      if (uuid) this.#settleWaitingHosts(db, uuid, localId);
     })();
+  }
+
+  /** Hosts that arrived naming this key chain before it did now point at it. */
+  #settleWaitingHosts(db: Database, chainUuid: string, localId: number): void {
+    const waiting = stmt(db, "SELECT key FROM sync_meta WHERE key LIKE ? AND value = ?").all(
+      `${KEY_CHAIN_WAIT}%`,
+      chainUuid,
+    ) as Array<{ key: string }>;
+    for (const { key } of waiting) {
+      stmt(db, "UPDATE t_assets SET key_chain_id = ? WHERE uuid = ? AND key_chain_id IS NULL").run(
+        localId,
+        key.slice(KEY_CHAIN_WAIT.length),
+      );
+      stmt(db, "DELETE FROM sync_meta WHERE key = ?").run(key);
+    }
   }
 
   /** Writes one remote host by the duplicate-host rule; synchronous like `upsertKeyChainRow`. */
@@ -296,8 +314,14 @@ export class SyncDatabase {
     const values = sealerOf(db).sealColumns("t_assets", cut(row, ASSET_SYNC_COLUMNS));
     const chainUuid = typeof row.key_chain_uuid === "string" && row.key_chain_uuid !== "" ? row.key_chain_uuid : null;
     if (chainUuid !== null) {
-      // Unknown here yet: the stored reference stays (a null keeps it) rather than pointing at another key.
+      // Unknown here yet: the stored reference stays (a null keeps it) rather than pointing at another key, and
+      // the host waits for that key chain to arrive.
       values.key_chain_id = this.keyChainIdOfUuid(db, chainUuid);
+      if (values.key_chain_id === null && values.uuid !== null)
+        stmt(db, "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)").run(
+          `${KEY_CHAIN_WAIT}${String(values.uuid)}`,
+          chainUuid,
+        );
     } else if (values.key_chain_id !== null) {
       const local = this.localKeyChainId(db, Number(values.key_chain_id));
       const known = stmt(db, "SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;

@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +21,12 @@ interface Device {
 }
 
 const USER = "many-devices";
+const newKey = () =>
+  generateKeyPairSync("ed25519", {
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+    publicKeyEncoding: { type: "spki", format: "pem" },
+  }).privateKey;
+const PRIVATE_KEYS: Record<string, string> = { A: newKey(), B: newKey() };
 let standin: Standin;
 let userId = 0;
 const devices: Device[] = [];
@@ -173,7 +179,7 @@ const scenarios: Scenario[] = [
             uuid: `offline-key-${tag}`,
             chainName: `offline key ${tag}`,
             chainType: "PRIVATE_KEY",
-            chainPrivateKey: `PRIVATE KEY ${tag}`,
+            chainPrivateKey: PRIVATE_KEYS[tag],
             passphrase: `pass ${tag}`,
           },
         ]);
@@ -188,7 +194,7 @@ const scenarios: Scenario[] = [
       for (const tag of ["A", "B"]) {
         expect(held.hosts.find((h) => h.uuid === `offline-host-${tag}`)?.key_chain).toBe(`offline-key-${tag}`);
         expect(held.chains.find((k) => k.uuid === `offline-key-${tag}`)).toMatchObject({
-          chain_private_key: `PRIVATE KEY ${tag}`,
+          chain_private_key: PRIVATE_KEYS[tag],
           passphrase: `pass ${tag}`,
         });
       }
