@@ -7,9 +7,8 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
-import { ensureScreenBuilt, launchBrowser } from "../test/e2e/browser";
-import { startTestRuntime } from "../test/peers/runtime";
-import { pct, timeToOpen, typeInSearch } from "./pages/searchTiming";
+import type { TestRuntime } from "../test/peers/runtime";
+import { pct, phonePage, startScreenBench, timeToOpen, typeInSearch } from "./pages/searchTiming";
 
 const small = process.env.BENCH_SMALL === "1";
 const HOSTS = small ? 1_000 : 10_000;
@@ -60,7 +59,7 @@ const SUBJECTS: Subject[] = [
   },
 ];
 
-async function seed(rt: Awaited<ReturnType<typeof startTestRuntime>>): Promise<void> {
+async function seed(rt: TestRuntime): Promise<void> {
   const db = await rt.services.db.getDatabase();
   const host = db.prepare(
     "INSERT INTO t_assets (uuid, label, asset_ip, username, group_name, port, asset_type, version) VALUES (?, ?, ?, ?, ?, 22, ?, 1)",
@@ -105,18 +104,9 @@ async function measure(page: Page, origin: string, s: Subject) {
 }
 
 async function main(): Promise<void> {
-  ensureScreenBuilt();
-  const rt = await startTestRuntime();
-  await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
-  await rt.registry.get<{ complete(): Promise<void> }>("OnboardingGuideController").complete();
-  await seed(rt);
-  const browser = await launchBrowser();
+  const { rt, browser } = await startScreenBench(seed);
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    // the access token is taken from the first address and kept by the page
-    await page.goto(rt.url);
-    await page.getByTestId("tab-workspace").waitFor();
+    const { context, page } = await phonePage(browser, rt);
     const origin = new URL(page.url()).origin;
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });

@@ -1,4 +1,5 @@
 export { useKeyboardInset } from "./browser/keyboardInset";
+export { preloadPages } from "./navigation/lazyPage";
 export {
   type AppNavigatorApi,
   goToChat,
