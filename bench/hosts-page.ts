@@ -26,6 +26,8 @@ interface Subject {
   entry: string;
   /** Shows once the page's list is drawn with its rows. */
   shown: string;
+  /** The page's code, which the page before it fetches ahead. */
+  chunk?: string;
   /** Run before typing: the bastion page's sections start folded. */
   beforeTyping?: (page: Page) => Promise<void>;
 }
@@ -37,6 +39,7 @@ const SUBJECTS: Subject[] = [
     from: "/workspace",
     entry: '[data-testid="workspace-hosts_manage"]',
     shown: '[data-testid="host-groups"] [data-list-row]',
+    chunk: "HostsPage",
   },
   {
     name: "bastion resources page",
@@ -44,6 +47,7 @@ const SUBJECTS: Subject[] = [
     from: "/workspace",
     entry: '[data-testid="workspace-org_hosts_manage"]',
     shown: '[data-testid="bastion-groups"] [data-testid="org-group-header"]',
+    chunk: "BastionResourcesPage",
     beforeTyping: async (page) => {
       // unfolds the sections on screen (the ones further down are not drawn)
       const folded = page.locator('[data-testid="org-group-header"][aria-expanded="false"]');
@@ -96,6 +100,15 @@ async function measure(page: Page, origin: string, s: Subject) {
     reload.push(await openByReload(page, origin, s));
     await page.goto(new URL(s.from, origin).href);
     await page.locator(s.entry).waitFor({ timeout: 60_000 });
+    // as a user who reads the page before tapping: what it fetches ahead has arrived
+    if (s.chunk) {
+      await page.waitForFunction(
+        (chunk) => performance.getEntriesByType("resource").some((e) => e.name.includes(`/${chunk}-`)),
+        s.chunk,
+        { timeout: 60_000 },
+      );
+    }
+    await page.waitForLoadState("networkidle");
     visit.push(await timeToOpen(page, s.entry, s.shown));
   }
   await s.beforeTyping?.(page);
