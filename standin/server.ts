@@ -221,6 +221,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       return send(res, {
         json: { code: 200, message: "success", data: { success: false, message: "服务繁忙，请稍后重试" } },
       });
+    if (fault === "held") await control?.heldUntilReleased(path);
 
     const route = table.find(
       (r) =>

@@ -93,6 +93,28 @@ describe("password sign-in", () => {
   });
 });
 
+describe("a sign-in cancelled by leaving its page", () => {
+  it.each([
+    ["before the sign-in answer", "/user/login-pwd"],
+    ["after the tokens, before the user record", "/user/info"],
+  ])("%s stores nothing and leaves the user signed out", async (_name, path) => {
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    await fault(path, "held");
+    const heard = () => standin.control?.requests.filter((r) => r.path === path).length ?? 0;
+    const outcome = account().signIn.passwordLogin("ann", "pass-word");
+    await vi.waitFor(() => expect(heard()).toBe(1));
+    account().signIn.cancelSignIn();
+    expect(standin.control?.release(path)).toBe(1);
+    expect(await outcome).toEqual({ kind: "cancelled" });
+    expect(account().auth.isLoggedIn).toBe(false);
+    expect(await stored(SecureKeys.accessToken)).toBeNull();
+    expect(await stored(SecureKeys.bastionToken)).toBeNull();
+    expect(await stored(SecureKeys.userInfo)).toBeNull();
+    // a later sign-in is not touched by the earlier cancel
+    expect(await account().signIn.passwordLogin("ann", "pass-word")).toEqual({ kind: "signedIn" });
+  });
+});
+
 describe("a backend that does not answer", () => {
   it("ends the sign-in after the 10 s time-out as a network failure, with nothing stored", async () => {
     standin.store.addUser({ username: "ann", password: "pass-word" });

@@ -25,8 +25,9 @@ export interface RecordedRequest {
 
 /** html: an HTML error page; hang: never answers; malformed: a JSON list; down: drops the connection;
  * failure: HTTP 500 with the envelope code 500; drop: does the work, then drops the connection unanswered;
- * refused: a successful envelope whose data says `"success": false` (the backend declined the work). */
-export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop" | "refused";
+ * refused: a successful envelope whose data says `"success": false` (the backend declined the work);
+ * held: answers as usual once the test releases the path (POST /__test/release). */
+export type FaultMode = "html" | "hang" | "malformed" | "down" | "failure" | "drop" | "refused" | "held";
 
 /** What the control routes change; only present when the stand-in runs with `testControl`. */
 export class TestControl {
@@ -36,6 +37,25 @@ export class TestControl {
   readonly faultAfter = new Map<string, number>();
   /** The API requests received, newest last: what a test needs to see of the headers a client sent. */
   readonly requests: RecordedRequest[] = [];
+  readonly #held = new Map<string, Array<() => void>>();
+
+  /** Resolves when the path is released. */
+  heldUntilReleased(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const waiting = this.#held.get(path) ?? [];
+      waiting.push(resolve);
+      this.#held.set(path, waiting);
+    });
+  }
+
+  /** Lets the held requests of the path go on, and the later ones through at once. */
+  release(path: string): number {
+    if (this.faults.get(path) === "held") this.faults.delete(path);
+    const waiting = this.#held.get(path) ?? [];
+    this.#held.delete(path);
+    for (const go of waiting) go();
+    return waiting.length;
+  }
 
   /** The newest code sent to the target, or null. */
   latestCode(target: string): string | null {
@@ -56,7 +76,7 @@ export class TestControl {
   }
 }
 
-const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop", "refused"]);
+const MODES = new Set<FaultMode>(["html", "hang", "malformed", "down", "failure", "drop", "refused", "held"]);
 
 /** Test-only routes under "/__test": read sent codes, add users, revoke tokens, make an API path misbehave. */
 export function testControlRoutes(control: TestControl): Route[] {
@@ -99,6 +119,14 @@ export function testControlRoutes(control: TestControl): Route[] {
       handle(ctx) {
         const uid = ctx.body.uid;
         return typeof uid === "number" ? ok({ revoked: ctx.store.revokeTokens(uid) }) : fail(400, "uid missing");
+      },
+    },
+    {
+      method: "POST",
+      path: "/release",
+      handle(ctx) {
+        const path = text(ctx.body.path);
+        return path ? ok({ released: control.release(path) }) : fail(400, "path missing");
       },
     },
     {

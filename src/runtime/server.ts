@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
+import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
 import { writeFileAtomic } from "./platform";
@@ -218,4 +219,63 @@ export function createHttpServer(options: HttpServerOptions): Server {
     assets.serve(req, res, file);
   };
   return options.tls ? createTlsServer(options.tls, handler) : createServer(handler);
+}
+
+/** The first byte of a TLS handshake record. */
+const TLS_HANDSHAKE = 0x16;
+
+/**
+ * One port for both: connections that open with a TLS handshake go to `secure`, the others to `plain`, so that an
+ * address typed with http:// still reaches the runtime (which then sends it on to https://).
+ */
+export function sharePort(secure: Server, plain: Server): NetServer & { dropWaiting(): void } {
+  const waiting = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    waiting.add(socket);
+    socket.once("close", () => waiting.delete(socket));
+    socket.once("error", () => socket.destroy());
+    socket.once("readable", () => {
+      waiting.delete(socket);
+      const first: Buffer | null = socket.read(1);
+      if (!first) {
+        socket.destroy();
+        return;
+      }
+      socket.unshift(first);
+      (first[0] === TLS_HANDSHAKE ? secure : plain).emit("connection", socket);
+    });
+  });
+  // connections that have not said which they are belong to neither server, so only this can end them
+  return Object.assign(server, {
+    dropWaiting() {
+      for (const s of waiting) s.destroy();
+    },
+  });
+}
+
+/**
+ * What plain HTTP gets beside HTTPS: the authority's certificate, which a phone fetches before it trusts anything
+ * (its fingerprint, printed at start-up, is what proves it), and a redirect to https:// for everything else.
+ */
+export function createPlainSide(authority: () => string | null, hosts: () => readonly string[]): Server {
+  return createServer((req, res) => {
+    const host = (req.headers.host ?? "").toLowerCase();
+    const path = (req.url ?? "/").split("?")[0];
+    const pem = authority();
+    if (path === "/ca.crt" && pem && (req.method === "GET" || req.method === "HEAD")) {
+      res.writeHead(200, {
+        "Content-Type": "application/x-x509-ca-cert",
+        "Content-Disposition": 'attachment; filename="veltrax-ca.crt"',
+        "Content-Length": Buffer.byteLength(pem),
+      });
+      res.end(req.method === "HEAD" ? undefined : pem);
+      return;
+    }
+    if (!hosts().includes(host)) {
+      send(res, 400, "unknown host");
+      return;
+    }
+    res.writeHead(301, { Location: `https://${host}${req.url ?? "/"}`, "Content-Length": 0 });
+    res.end();
+  });
 }

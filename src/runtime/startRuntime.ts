@@ -29,12 +29,14 @@ import {
 } from "./platform";
 import {
   createHttpServer,
+  createPlainSide,
   hostForUrl,
   isDefaultLoopback,
   isLoopback,
   loadAccessToken,
   type RouteHandler,
   servedHosts,
+  sharePort,
 } from "./server";
 import { machineNames, ownCertificates, type TlsMaterial, userCertificates } from "./tls";
 
@@ -269,14 +271,17 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
     frameOrigins: makerOrigins(given),
   });
   server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  const plain = tls ? createPlainSide(() => tls?.authority ?? null, hosts) : null;
+  const shared = plain ? sharePort(server, plain) : null;
+  const listener = shared ?? server;
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host, () => {
-      server.off("error", reject);
+    listener.once("error", reject);
+    listener.listen(options.port, options.host, () => {
+      listener.off("error", reject);
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  port = (listener.address() as AddressInfo).port;
   lock.listening(port);
   if (!isLoopback(options.host) && !tls) {
     process.stderr.write(
@@ -304,7 +309,8 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
     pairs,
     pairingUrl,
     fingerprint: tls?.fingerprint ?? null,
-    authority: tls?.authority ? { url: `${base}/ca.crt`, fingerprint: tls.fingerprint } : null,
+    // over plain HTTP: the phone fetches it before it trusts the runtime
+    authority: tls?.authority ? { url: `http://${urlHost}:${port}/ca.crt`, fingerprint: tls.fingerprint } : null,
     access,
     port,
     registry,
@@ -320,6 +326,11 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
         bridge.close();
         registry.disposeAll();
         server.closeAllConnections();
+        plain?.closeAllConnections();
+        if (shared) {
+          shared.dropWaiting();
+          await new Promise<void>((resolve) => shared.close(() => resolve()));
+        }
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await services.db.closeActiveDatabase();
       } finally {

@@ -57,7 +57,7 @@ describe("hold-to-talk recognition", () => {
     standin.speech.fileTexts = ["你好"];
     const r = recognizer();
     record(r, 2000);
-    expect(await r.finishFileRecording()).toBe("你好");
+    expect(await r.finishFileRecording()).toEqual({ kind: "text", text: "你好" });
     expect(standin.speech.uploads).toEqual([{ format: "wav", size: 44 + 2000 * 64, sampleRate: 16000, channels: 2 }]);
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -89,7 +89,7 @@ describe("hold-to-talk recognition", () => {
     record(r, 500);
     expect(readdirSync(dir)).not.toEqual(first);
     expect(readdirSync(dir)).toHaveLength(1);
-    expect(await r.finishFileRecording()).toBe("second");
+    expect(await r.finishFileRecording()).toEqual({ kind: "text", text: "second" });
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -98,12 +98,12 @@ describe("hold-to-talk recognition", () => {
     const r = recognizer();
     record(r, 1000);
     mode = "term";
-    expect(await r.finishFileRecording()).toBeNull();
+    expect(await r.finishFileRecording()).toEqual({ kind: "dropped" });
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it("finishing without a recording fails", async () => {
-    await expect(recognizer().finishFileRecording()).rejects.toThrow("Recording failed, no audio file obtained");
+  it("finishing without a recording finds no file", async () => {
+    expect(await recognizer().finishFileRecording()).toEqual({ kind: "noFile" });
   });
 
   it("a missing file is reported", async () => {

@@ -77,10 +77,13 @@ export class DataSyncStore {
     db.exec(DATA_SYNC_SCHEMA);
   }
 
+  #readRecord: BetterSqlite3.Statement | null = null;
+
   #record(userId: number, table: SyncTable, uuid: string): RecordRow | undefined {
-    return this.#db
-      .prepare("SELECT data, version, deleted FROM sync_records WHERE user_id = ? AND table_name = ? AND uuid = ?")
-      .get(userId, table, uuid) as RecordRow | undefined;
+    this.#readRecord ??= this.#db.prepare(
+      "SELECT data, version, deleted FROM sync_records WHERE user_id = ? AND table_name = ? AND uuid = ?",
+    );
+    return this.#readRecord.get(userId, table, uuid) as RecordRow | undefined;
   }
 
   /** Applies one upload in one transaction; answers the conflicts (empty when all were taken). */

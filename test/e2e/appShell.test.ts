@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
+import { pageLocalizationsFor } from "../../src/shared/l10n/pages";
 import type { Standin } from "../../standin/server";
 import { startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
@@ -541,6 +542,24 @@ describe("a first day on a phone", () => {
     }
     await page.waitForLoadState("networkidle");
     expect(missing).toEqual([]);
+    await page.close();
+  });
+
+  it("a key file that is not text is told by a sentence in the page's language", async () => {
+    await pastConsent();
+    const t = pageLocalizationsFor("zh");
+    const page = await open(rt, await phone("zh"), "/workspace/keychain-form");
+    await page.getByTestId("key-form-page").waitFor();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: t.invSelectPrivateKeyFile }).tap();
+    await (await chooser).setFiles({
+      name: "id_rsa",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from([0xff, 0xfe, 0x00, 0xc3]),
+    });
+    await expect
+      .poll(() => page.getByTestId("toast").innerText())
+      .toBe(`${t.invReadPrivateKeyFailed}: ${t.fileNotText}`);
     await page.close();
   });
 

@@ -9,6 +9,7 @@ import type { TestRuntime } from "../peers/runtime";
 import { a11yFindings } from "./a11y";
 import { ensureScreenBuilt, screenshotThemes } from "./browser";
 import { type ChatPeers, type ChatScreen, hostConnectRequest, openChatScreen, startChatPeers } from "./setup";
+import { Finger, recordVibrations } from "./touch";
 
 type ChatMessage = { role: string; content: string | Array<{ type: string; text?: string }> };
 const userTexts = (req: RecordedRequest) =>
@@ -146,6 +147,28 @@ describe.skipIf(!drawerOnChatPage)("the history drawer on the chat page", () => 
     await drawer().getByText("Favorites (1)").waitFor();
     await expect.poll(() => drawer().getByTestId("history-favorites").getByTestId("history-row").count()).toBe(1);
     await shoot("favourite");
+  });
+
+  it.each([
+    [true, [20]],
+    [false, []],
+  ])("a finger held on a row opens its menu; with haptic feedback %s it ticks %j", async (haptics, ticks) => {
+    await invoke("FeatureSettings", "setAgentPreference", ["agent.hapticFeedback", haptics]);
+    const vibrations = await recordVibrations(page);
+    const finger = await Finger.on(page);
+    try {
+      await finger.hold(row("echo beta"), () => page.getByRole("menuitem", { name: "Edit" }).waitFor());
+    } finally {
+      await finger.close();
+    }
+    // the tick is asked for before the menu opens
+    await expect.poll(vibrations).toEqual(ticks);
+    if (haptics) await shoot("long-press-menu");
+    // a tap beside the menu closes it and leaves the drawer open
+    await page.locator(".MuiMenu-root .MuiBackdrop-root").click({ position: { x: 380, y: 830 } });
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+    await drawer().waitFor();
+    expect(await vibrations()).toEqual(ticks);
   });
 
   it("deletes a task after the confirmation, with all its rows", async () => {

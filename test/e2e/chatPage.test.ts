@@ -541,6 +541,13 @@ describe("approving a dangerous command", () => {
         expect(await states(), `${dx},${dy} in ${steps}`).toEqual(["waiting", "idle"]);
       }
 
+      // a second finger before the press is recognised gives up too
+      await states();
+      await Promise.all([touch("touchStart", [centre]), touch("touchStart", [centre, { x: 40, y: 200, id: 1 }])]);
+      await expect.poll(holdState).toBe("idle");
+      await touch("touchEnd", []);
+      expect(await states()).toEqual(["waiting", "idle"]);
+
       // a wobble within the slop is still a press; lifted before the bar is full it approves nothing
       await states();
       await touch("touchStart", [centre]);
@@ -567,6 +574,16 @@ describe("approving a dangerous command", () => {
         ["a second finger comes down", () => touch("touchStart", [centre, { x: 40, y: 200, id: 1 }])],
         ["the touch is cancelled", () => touch("touchCancel", []), false],
         ["the page loses focus", () => page.evaluate(() => window.dispatchEvent(new Event("blur")))],
+        [
+          "the page is hidden",
+          () =>
+            page.evaluate(() => {
+              Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+              document.dispatchEvent(new Event("visibilitychange"));
+              // back to the document's own answer
+              delete (document as unknown as { visibilityState?: string }).visibilityState;
+            }),
+        ],
       ];
       for (const [name, end, down = true] of endings) {
         await states();
@@ -691,6 +708,49 @@ describe("approving a dangerous command", () => {
     expect(JSON.stringify(agent().messages)).not.toContain("for good");
   });
 
+  it("the explanation sheet keeps its content above an on-screen keyboard that covers the page", async () => {
+    await page.getByTestId("hold-to-execute").waitFor();
+    // a keyboard over the page as a phone reports it: the visual viewport shrinks, the layout stays
+    await page.evaluate(() => {
+      const w = window as unknown as { realViewport: VisualViewport | null };
+      w.realViewport = window.visualViewport;
+      const covered = Math.round(window.innerHeight * 0.42);
+      const fake = new EventTarget();
+      const sizes: Record<string, () => number> = {
+        width: () => window.innerWidth,
+        height: () => window.innerHeight - covered,
+        offsetTop: () => 0,
+        offsetLeft: () => 0,
+        scale: () => 1,
+      };
+      for (const [name, get] of Object.entries(sizes)) Object.defineProperty(fake, name, { get });
+      Object.defineProperty(window, "visualViewport", { configurable: true, get: () => fake });
+    });
+    try {
+      turns.enqueue(Replies.text("It removes the folder and everything in it.\n\n".repeat(30)));
+      await page.getByTestId("command-explain").click();
+      await page.locator("[data-testid=explanation-text][data-done=true]").waitFor();
+      const visible = await page.evaluate(() => window.visualViewport?.height ?? 0);
+      const outside = async () => {
+        const out: string[] = [];
+        for (const id of ["explanation-close", "explanation-command", "explanation-body"]) {
+          const box = await page.getByTestId(id).boundingBox();
+          if (!box || box.y < 0 || box.y + box.height > visible + 0.5) out.push(`${id} ${JSON.stringify(box)}`);
+        }
+        return out;
+      };
+      await expect.poll(outside).toEqual([]);
+      await shoot("explanation-sheet-keyboard");
+    } finally {
+      if (await page.getByTestId("explanation-sheet").isVisible()) await page.getByTestId("explanation-close").click();
+      await page.getByTestId("explanation-sheet").waitFor({ state: "detached" });
+      await page.evaluate(() => {
+        const real = (window as unknown as { realViewport: VisualViewport | null }).realViewport;
+        Object.defineProperty(window, "visualViewport", { configurable: true, get: () => real });
+      });
+    }
+  });
+
   it("deny sends the rejection to the model and runs nothing", async () => {
     turns.enqueue(Replies.text("Understood, the folder stays."));
     const before = turns.requests.length;
@@ -702,6 +762,37 @@ describe("approving a dangerous command", () => {
       typeof m.content === "string" ? m.content : (m.content as Array<{ text?: string }>).map((p) => p.text).join("");
     expect([messages.at(-1)?.role, lastText(messages.at(-1) as { content: unknown })]).toEqual(["user", "Reject"]);
     expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe("a model that never uses a tool", () => {
+  it.each([
+    [
+      "en",
+      "think it over",
+      "The task stopped: the model answered three times in a row without using a tool. Send a message to go on.",
+    ],
+    ["zh", "想一想", "任务已停止：模型连续三次回复都没有使用工具。发送消息可继续。"],
+  ] as const)(
+    "in %s: three replies in a row without a tool end the task with a text that says so",
+    async (lang, ask, end) => {
+      await invoke("LocaleProvider", "setLocale", [{ languageCode: lang, countryCode: lang === "zh" ? "CN" : "US" }]);
+      await newTask();
+      titles.enqueue(Replies.completion("Thinking"));
+      const thinking = () => Replies.text("<thinking>I should look at it once more.</thinking>");
+      turns.enqueue(thinking(), thinking(), thinking(), thinking());
+      const before = turns.requests.length;
+      await invoke("AgentChatController", "sendMessage", [ask]);
+      await page.getByText(end).waitFor();
+      await expect.poll(() => agent().isRunning).toBe(false);
+      expect(turns.requests.length - before).toBe(3);
+      turns.discardQueued();
+      await shoot(`loop-end-${lang}`);
+    },
+  );
+
+  afterAll(async () => {
+    await invoke("LocaleProvider", "setLocale", [{ languageCode: "en", countryCode: "US" }]);
   });
 });
 

@@ -5,11 +5,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountServices } from "../../src/runtime/account";
 import { agentServices } from "../../src/runtime/agent";
+import type { DataSyncProvider } from "../../src/runtime/sync";
 import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import type { TestRuntime } from "../peers/runtime";
-import { openScreen, phoneContext, screenshot, smallPhone, visit } from "./browser";
+import { expectAccessible } from "./a11y";
+import { openScreen, phoneContext, screenshot, screenshotThemes, smallPhone, visit } from "./browser";
 import { browserForFile, type Language, readyRuntime } from "./setup";
+import { Finger } from "./touch";
 
 const browser = browserForFile();
 let standin: Standin;
@@ -144,6 +147,24 @@ describe("device management", () => {
   });
 });
 
+describe("the device list pulled down", () => {
+  it("loads again and shows a device trusted meanwhile", async () => {
+    await signIn();
+    const page = await open("/profile/device-management");
+    const cards = page.getByTestId("device-card");
+    await expect.poll(() => cards.count()).toBe(1);
+    standin.store.trust(1, "a-tablet", { userAgent: "Mobile (Android 14; Pixel Tablet) 1.0.0 (1)" });
+    const finger = await Finger.on(page);
+    try {
+      await finger.pullDown(page.getByTestId("pull-list"), 120);
+    } finally {
+      await finger.close();
+    }
+    await expect.poll(() => cards.count()).toBe(2);
+    await cards.getByText("Pixel Tablet").waitFor();
+  });
+});
+
 describe("privacy settings", () => {
   it("revoking the consent signs out, and every route then leads to the consent page", async () => {
     await signIn();
@@ -171,6 +192,8 @@ describe("about", () => {
   it("shows the version and build, and checks the stand-in's update file", async () => {
     const page = await open("/profile/about");
     await page.getByTestId("about-version").getByText("Version 0.1.0.1").waitFor();
+    // a build without a filing number has no filing row
+    expect(await page.getByTestId("about-filing").count()).toBe(0);
     standin.settings.updateYaml = "latest_build: 1";
     await page.getByTestId("about-check").click();
     await page.getByText("You're on the latest version").waitFor();
@@ -181,7 +204,51 @@ describe("about", () => {
   });
 });
 
+describe("the about page's filing row", () => {
+  afterEach(() => {
+    delete process.env.VELTRAX_FILING_NUMBER;
+    delete process.env.VELTRAX_FILING_LOOKUP_URL;
+  });
+
+  it.each(["en", "zh"] as const)("in %s names the filing and opens the lookup site", async (lang) => {
+    process.env.VELTRAX_FILING_NUMBER = "沪ICP备2025000001号-1";
+    process.env.VELTRAX_FILING_LOOKUP_URL = `${standin.origin}/`;
+    const r = await runtime(lang);
+    const page = await open("/profile/about", r, lang === "en" ? "en-US" : "zh-CN");
+    const filing = page.getByTestId("about-filing");
+    await filing.getByText("ICP备案号: 沪ICP备2025000001号-1").waitFor();
+    await filing.scrollIntoViewIfNeeded();
+    await screenshotThemes(page, `info-${lang}-about-filing`, (scheme) =>
+      expectAccessible(page, `about page (${scheme}, ${lang})`),
+    );
+    await filing.tap();
+    const web = page.getByTestId("in-app-web-page");
+    await web.waitFor();
+    await page.frameLocator("iframe").locator("section[lang=en] p").first().waitFor();
+    // the page may name the language it is read in
+    expect(await page.locator("iframe").getAttribute("src")).toMatch(new RegExp(`^${standin.origin}/(\\?|$)`));
+  });
+});
+
 describe("data management", () => {
+  it.each([
+    ["en", "en-US", "3 synced records could not be opened yet"],
+    ["zh", "zh-CN", "有 3 条同步记录暂时无法解密"],
+  ] as const)("says in %s how many synced records wait to be opened", async (lang, locale, text) => {
+    const r = await runtime(lang);
+    await signIn(r);
+    const provider = r.registry.get<DataSyncProvider>("DataSyncProvider");
+    await expect.poll(() => provider.controller !== null, { timeout: 20_000 }).toBe(true);
+    const page = await open("/profile/data-management", r, locale);
+    await page.getByTestId("data-sync").waitFor();
+    expect(await page.getByTestId("data-sync-skipped").count()).toBe(0);
+    provider.noteSkippedRecords(3);
+    await expect.poll(() => page.getByTestId("data-sync-skipped").textContent()).toContain(text);
+    await screenshotThemes(page, `data-skipped-${lang}`);
+    provider.noteSkippedRecords(0);
+    await expect.poll(() => page.getByTestId("data-sync-skipped").count()).toBe(0);
+  });
+
   it("deletes every chat task from the user's database on disk", async () => {
     await signIn();
     const file = join(rt.dataDir, "databases", "1", "veltrax.db");
@@ -215,9 +282,13 @@ describe("data management", () => {
     await page.getByTestId("data-delete-all").click();
     await page.getByText("This operation cannot be undone", { exact: false }).waitFor();
     await screenshot(page, "info-data-delete-confirm");
+    // the history list holds the three, as the drawer shows them
+    const history = rt.registry.get<{ state: { sessions: unknown[] } }>("ChatSessionList");
+    expect(await rt.bridge.invoke("ChatSessionList", "loadChatSessions", [])).toBe(3);
     await page.getByTestId("confirm-ok").click();
     await page.getByText("Successfully deleted 3 history tasks").waitFor();
     expect(count()).toBe(0);
+    expect(history.state.sessions).toEqual([]);
   });
 });
 

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
-import { describePage, ensureScreenBuilt, launchBrowser, phoneContext, screenshot } from "./browser";
+import { expectAccessible, settle } from "./a11y";
+import { describePage, ensureScreenBuilt, launchBrowser, phoneContext, screenshot, smallPhone } from "./browser";
 import { setLanguage } from "./setup";
 import { fakeMicrophoneArgs, speechWav } from "./voiceMicrophone";
 
@@ -58,22 +59,11 @@ afterAll(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
-/** The authority's certificate as the phone downloads it, before it trusts anything (so without verification). */
+/** The authority's certificate as the phone downloads it, before it trusts anything: over plain HTTP. */
 function fetchAuthority(): Promise<Response> {
   const url = rt.authority?.url;
   if (!url) throw new Error("the runtime made no authority");
-  return new Promise((resolve, reject) => {
-    request(url, { rejectUnauthorized: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => {
-        body += c;
-      });
-      res.on("end", () => resolve(new Response(body, { status: res.statusCode })));
-    })
-      .once("error", reject)
-      .end();
-  });
+  return fetch(url);
 }
 
 async function shell(page: Page, name: string): Promise<void> {
@@ -123,7 +113,10 @@ describe("opening the runtime from a phone", () => {
     await ctx.close();
   });
 
-  it("refuses a spent code, to the page and to any other client", async () => {
+  it.each([
+    ["en", { locale: "en-US", colorScheme: "light" as const }, "The pairing code in this link works once"],
+    ["zh", { locale: "zh-CN", colorScheme: "dark" as const, viewport: smallPhone }, "此链接中的配对码只能使用一次"],
+  ])("refuses a spent code, to the page (%s) and to any other client", async (lang, phone, text) => {
     const url = rt.pairingUrl();
     const code = new URL(url).hash.slice("#pair=".length);
     const first = await phoneContext(browser);
@@ -131,12 +124,15 @@ describe("opening the runtime from a phone", () => {
     await used.goto(url);
     await shell(used, "first use");
     await first.close();
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(browser, phone);
     const page = await ctx.newPage();
     await page.goto(url);
     await page.getByTestId("code-refused-page").waitFor({ timeout: 20_000 });
     expect(page.url()).not.toContain(code);
-    await screenshot(page, "phone-code-refused");
+    expect(await page.getByTestId("code-refused-page").innerText()).toContain(text);
+    await settle(page);
+    await screenshot(page, `phone-code-refused-${lang}`);
+    await expectAccessible(page, `phone-code-refused-${lang}`);
     expect(await redeem(new URL(url).origin, code, await (await fetchAuthority()).text())).toBe(401);
     await ctx.close();
   });

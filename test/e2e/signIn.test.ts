@@ -7,8 +7,8 @@ import type { Standin } from "../../standin/server";
 import { sentCode, startTestStandin } from "../../standin/testing";
 import { startTestRuntime, type TestRuntime } from "../peers/runtime";
 import { expectAccessible } from "./a11y";
-import { openScreen, phoneContext, screenshot } from "./browser";
-import { browserForFile, readyRuntime } from "./setup";
+import { openScreen, phoneContext, screenshot, screenshotThemes } from "./browser";
+import { browserForFile, type Language, readyRuntime, setLanguage } from "./setup";
 
 const browser = browserForFile();
 let standin: Standin;
@@ -50,6 +50,87 @@ async function signInWithPassword(page: Page, username: string, password: string
   await page.getByTestId("login-submit").click();
 }
 
+const token = () => rt.services.secure.secureRead(SecureKeys.accessToken);
+const heard = (path: string) => standin.control?.requests.filter((r) => r.path === path).length ?? 0;
+
+/** The password page of the landing page, reached by touch. */
+async function tapToPasswordPage(page: Page, continueText: string): Promise<void> {
+  await page.getByRole("checkbox").tap();
+  await page.getByText(continueText).tap();
+  await page.getByTestId("password-login-page").waitFor();
+}
+
+describe("the sign-in fields", () => {
+  it.each([
+    ["password", "username", "current-password"],
+    ["email", "email", "one-time-code"],
+    ["phone", "tel", "one-time-code"],
+  ])("of the %s page tell the browser what they hold", async (method, first, second) => {
+    const page = await openScreen(ctx, rt.url, `/account/login/${method}`);
+    await page.getByTestId(`${method}-login-page`).waitFor();
+    expect(await page.getByTestId("first-field").getAttribute("autocomplete")).toBe(first);
+    expect(await page.getByTestId("second-field").getAttribute("autocomplete")).toBe(second);
+  });
+});
+
+describe("leaving a sign-in page while its sign-in runs", () => {
+  it("stops that sign-in: the overlay goes with the page and no token is kept", async () => {
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    // the sign-in answer is in; the user record is still on its way when the user leaves
+    await fetch(`${standin.origin}/__test/fault`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ path: "/user/info", mode: "held" }),
+    });
+    const page = await openSignIn();
+    await tapToPasswordPage(page, "Continue with Password");
+    await page.getByTestId("first-field").fill("ann");
+    await page.getByTestId("second-field").fill("pass-word");
+    await page.getByTestId("login-submit").tap();
+    await page.getByTestId("login-progress").waitFor();
+    await expect.poll(() => heard("/user/info")).toBe(1);
+    await page.goBack();
+    await page.getByTestId("password-login-page").waitFor({ state: "detached" });
+    await page.getByTestId("login-progress").waitFor({ state: "detached" });
+    await page.getByTestId("login-page").waitFor();
+    standin.control?.release("/user/info");
+    await expect.poll(token).toBeNull();
+    expect(account().auth.isLoggedIn).toBe(false);
+    expect(await rt.services.secure.secureRead(SecureKeys.userInfo)).toBeNull();
+  });
+});
+
+describe("the bind-mobile step", () => {
+  it.each<[Language, string, string]>([
+    ["en", "Continue with Password", "Bind Mobile"],
+    ["zh", "密码登录", "绑定手机号"],
+  ])("in %s, the system back returns to the method page and the sign-in keeps no token", async (lang, go, title) => {
+    await setLanguage(rt, lang);
+    standin.settings.requireMobile = true;
+    standin.store.addUser({ username: "ann", password: "pass-word" });
+    const page = await openSignIn();
+    await tapToPasswordPage(page, go);
+    await page.getByTestId("first-field").fill("ann");
+    await page.getByTestId("second-field").fill("pass-word");
+    await page.getByTestId("login-submit").tap();
+    const bind = page.getByTestId("bind-mobile-after-login-page");
+    await bind.getByText(title, { exact: true }).waitFor();
+    expect(await token()).toBeTruthy();
+    expect(await page.getByTestId("bind-code").getAttribute("autocomplete")).toBe("one-time-code");
+    await screenshotThemes(page, `sign-in-bind-mobile-${lang}`, (scheme) =>
+      expectAccessible(page, `bind mobile (${scheme}, ${lang})`),
+    );
+    await page.goBack();
+    await bind.waitFor({ state: "detached" });
+    await page.getByTestId("password-login-page").waitFor();
+    await page.waitForURL((u) => u.pathname === "/account/login/password");
+    await expect.poll(token).toBeNull();
+    expect(account().auth.isLoggedIn).toBe(false);
+    // the page is still the one the user filled in
+    expect(await page.getByTestId("first-field").inputValue()).toBe("ann");
+  });
+});
+
 describe("signing in through the pages", () => {
   it("a new user signs in with a password, after which the method page closes", async () => {
     standin.store.addUser({ username: "ann", password: "pass-word" });
@@ -60,9 +141,9 @@ describe("signing in through the pages", () => {
     await page.getByTestId("login-submit").click();
     await page.getByText("Login successful").waitFor();
     await page.getByTestId("password-login-page").waitFor({ state: "detached" });
-    // The landing page pops itself too; opened by its address, it has nothing below it, so the start page shows.
+    // The landing page pops itself too; opened by its address, it has nothing below it, so its tab shows.
     await page.getByTestId("login-page").waitFor({ state: "detached" });
-    await page.waitForURL(/\/chat$/);
+    await page.waitForURL(/\/profile$/);
     await screenshot(page, "sign-in-done");
     expect(account().auth.state).toMatchObject({ isLoggedIn: true, user: { username: "ann" } });
     expect(await rt.services.secure.secureRead(SecureKeys.accessToken)).toBeTruthy();

@@ -24,6 +24,7 @@ import {
   setLanguage,
   startChatPeers,
 } from "./setup";
+import { recordVibrations } from "./touch";
 import { fakeMicrophoneArgs, speechWav } from "./voiceMicrophone";
 
 const SPOKEN = "kubectl get pods";
@@ -163,9 +164,12 @@ describe("streaming voice input in terminal mode", () => {
       ]),
     );
     const sessions = standin.speech.sessions.length;
+    const vibrations = await recordVibrations(page);
 
     await speechButton().tap();
     await expect.poll(() => speechButton().getAttribute("data-state")).toBe("recording");
+    // the start ticks
+    await expect.poll(vibrations).toEqual([20]);
     const from = Date.now();
     // the tap kept the field's focus, so the bar (and the button) stayed
     expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
@@ -183,6 +187,8 @@ describe("streaming voice input in terminal mode", () => {
     correcting.open();
     await expect.poll(() => field().inputValue()).toBe(SPOKEN);
     await expect.poll(() => speechButton().getAttribute("data-state")).toBe("idle");
+    // and so does the stop
+    expect(await vibrations()).toEqual([20, 20]);
 
     const session = standin.speech.sessions[sessions];
     expect(standin.speech.sessions).toHaveLength(sessions + 1);
@@ -316,10 +322,11 @@ describe("hold to talk in chat mode", () => {
   });
 
   it.each([
-    ["a 150 ms tap", 150, 0],
-    ["a slide 60 px up before the release", 1_200, 60],
-  ])("%s sends nothing and leaves no file", async (_name, holdMs, slide) => {
+    ["a 150 ms tap", 150, 0, []],
+    ["a slide 60 px up before the release", 1_200, 60, [20, 20]],
+  ])("%s sends nothing and leaves no file", async (_name, holdMs, slide, ticks) => {
     await openHoldToTalk();
+    const vibrations = await recordVibrations(page);
     const uploads = standin.speech.uploads.length;
     const messages = agent().messages.length;
     const opened = await micsOpened();
@@ -349,6 +356,8 @@ describe("hold to talk in chat mode", () => {
     expect((await micsOpened()) - opened).toBe(slide > 0 ? 1 : 0);
     expect(files.seen.size).toBe(slide > 0 ? 1 : 0);
     for (const f of files.seen) expect(existsSync(f)).toBe(false);
+    // the press that starts a recording ticks, and so does the entry into the cancel zone
+    expect(await vibrations()).toEqual(ticks);
   });
 
   it("leaving chat mode during a hold deletes the recording and sends nothing", async () => {

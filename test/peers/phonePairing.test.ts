@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { get } from "node:http";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,12 +61,29 @@ describe("pairing a phone with a runtime beyond loopback", () => {
     const fingerprint = new (await import("node:crypto")).X509Certificate(
       readFileSync(join(dir, "tls", "authority.pem")),
     ).fingerprint256;
-    expect(stdout).toContain(`certificate authority to trust on the phone: ${new URL(url).origin}/ca.crt`);
+    const plainOrigin = new URL(url).origin.replace("https:", "http:");
+    expect(stdout).toContain(`certificate authority to trust on the phone: ${plainOrigin}/ca.crt`);
     expect(stdout).toContain(`SHA-256 ${fingerprint}`);
     expect(qrBlocks(stdout)).toBeGreaterThan(200);
     expect(stdout).not.toContain(readFileSync(join(dir, "access-token"), "utf8").trim());
     expect(await redeem(url)).toBe(200);
     expect(await redeem(url)).toBe(401);
+  });
+
+  it("answers plain HTTP on the same port with the authority's certificate and a redirect to HTTPS", async () => {
+    const origin = new URL(/Veltrax is running: (\S+)/.exec(stdout)?.[1] ?? "").origin.replace("https:", "http:");
+    const ca = await fetch(`${origin}/ca.crt`);
+    expect(ca.headers.get("content-type")).toBe("application/x-x509-ca-cert");
+    expect(await ca.text()).toBe(readFileSync(join(dir, "tls", "authority.pem"), "utf8"));
+    const page = await fetch(`${origin}/chat?x=1`, { redirect: "manual" });
+    expect([page.status, page.headers.get("location")]).toEqual([301, `${origin.replace("http:", "https:")}/chat?x=1`]);
+    const foreign = await new Promise<number>((resolve, reject) =>
+      get(`${origin}/`, { headers: { Host: "evil.example" } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).once("error", reject),
+    );
+    expect(foreign).toBe(400);
   });
 
   it("gives a fresh pairing address on request, without a restart", async () => {

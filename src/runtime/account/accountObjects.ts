@@ -119,6 +119,7 @@ export function registerAccountServices(registry: BridgeRegistry, account: Accou
       sendMobileBindCode: (o, m) => o.sendMobileBindCode(m),
       bindMobile: (o, m, c) => o.bindMobile(m, c),
       abandonBindMobile: (o) => o.abandonBindMobile(),
+      cancelSignIn: (o) => o.cancelSignIn(),
       staticHost: () => account.staticHost,
     },
   });

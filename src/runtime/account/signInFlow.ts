@@ -71,6 +71,8 @@ export class SignInFlow {
   readonly #log = createLogger("[SignIn]");
   #pendingVerification: PendingVerification | null = null;
   #bindPending = false;
+  /** Grows with every cancel; a sign-in that sees it change since its start was cancelled. */
+  #cancels = 0;
 
   constructor(private readonly deps: SignInFlowDeps) {}
 
@@ -117,11 +119,20 @@ export class SignInFlow {
     }
   }
 
+  /** Cancels the password, e-mail and phone sign-ins under way: each stops at its next step and keeps nothing. */
+  cancelSignIn(): void {
+    this.#cancels++;
+  }
+
   /** The common road after a sign-in answer arrives. */
   async performLogin(login: () => Promise<unknown>): Promise<SignInOutcome> {
     let keepTokens = false;
+    const cancels = this.#cancels;
+    const cancelled = () => this.#cancels !== cancels;
     try {
-      const env = envelopeOf(await login());
+      const answer = await login();
+      if (cancelled()) return { kind: "cancelled" };
+      const env = envelopeOf(answer);
       const data = mapOf(env.data);
       if (data.needDeviceVerification === true) {
         return { kind: "deviceVerification", args: await this.#openVerification(data) };
@@ -129,12 +140,13 @@ export class SignInFlow {
       const token = textOf(data.token);
       if (!isOk(env) || token === "") return { kind: "failed", message: plainMessage(env) };
       await this.#storeTokens(token, textOf(data.jmsToken));
+      if (cancelled()) return { kind: "cancelled" };
       if (data.needBindMobile === true) {
         keepTokens = true;
         this.#bindPending = true;
         return { kind: "bindMobile" };
       }
-      const outcome = await this.#finishWithUser();
+      const outcome = await this.#finishWithUser(false, cancelled);
       keepTokens = outcome.kind === "signedIn";
       return outcome;
     } catch (e) {
@@ -166,8 +178,10 @@ export class SignInFlow {
   }
 
   /** Fetches the user record and completes the sign-in; anything short of that leaves the user signed out. */
-  async #finishWithUser(emptyOnFailure = false): Promise<SignInOutcome> {
-    const user = envelopeOf(await this.deps.api.getUser({}));
+  async #finishWithUser(emptyOnFailure = false, cancelled = () => false): Promise<SignInOutcome> {
+    const answer = await this.deps.api.getUser({});
+    if (cancelled()) return { kind: "cancelled" };
+    const user = envelopeOf(answer);
     if (!isOk(user) && !emptyOnFailure) return { kind: "userInfoFailed", message: plainMessage(user) };
     const info: UserInfo = isOk(user) ? mapOf(user.data) : {};
     try {

@@ -258,11 +258,16 @@ describe("favourite and delete", () => {
     expect(marks).toEqual(["deleted a", "deleted c"]);
   });
 
-  it("clear-all empties the list and marks every task", async () => {
+  it("clear-all moves the chat off the shown task, empties the list and marks every task", async () => {
+    shown.taskId = "a";
     list.setCurrentSessionId("a");
+    expect(await list.loadChatSessions()).toBe(3);
     expect(await list.clearAllSessions()).toBe(true);
     expect(list.state).toMatchObject({ sessions: [], currentSessionId: "" });
+    expect(shown).toMatchObject({ taskId: "new-1", newTasks: 1 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM agent_task_metadata_v1").get()).toEqual({ n: 0 });
     expect(marks).toEqual(["all deleted"]);
+    expect(await list.loadChatSessions()).toBe(0);
   });
 });
 

@@ -233,7 +233,8 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
     return listTaskSessions(this.#d.db);
   }
 
-  async loadChatSessions(): Promise<void> {
+  /** Reloads the list from the database; answers how many tasks it then holds. */
+  async loadChatSessions(): Promise<number> {
     this.#set((s) => {
       s.isLoading = true;
       s.error = null;
@@ -246,6 +247,7 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
     }
     this.#patch({ isLoading: false }, false);
     this.notifyListeners();
+    return this.state.sessions.length;
   }
 
   async #silentRefresh(): Promise<void> {
@@ -403,8 +405,11 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
     }
   }
 
+  /** Deletes every task; the agent first leaves the one it shows, for the same reason as a single delete. */
   async clearAllSessions(): Promise<boolean> {
     try {
+      const shown = this.#d.shown();
+      if (shown?.taskId) await shown.newTask();
       const ok = await this.#d.store.deleteAllChatHistoryRows();
       if (ok) {
         this.#set((s) => {

@@ -20,6 +20,12 @@ import { TrustedDevices } from "./trustedDevices";
 export const supportEmail = (env: NodeJS.ProcessEnv = process.env): string =>
   env.VELTRAX_SUPPORT_EMAIL || "support@veltrax.app";
 
+/** The website filing number and the public lookup site for it are settings of the build. */
+export const filingSettings = (env: NodeJS.ProcessEnv = process.env): { number: string; lookupUrl: string } => ({
+  number: (env.VELTRAX_FILING_NUMBER ?? "").trim(),
+  lookupUrl: env.VELTRAX_FILING_LOOKUP_URL || "https://beian.miit.gov.cn/",
+});
+
 /** The settings pages' objects: feature preferences, custom rules and the model choice. */
 export function registerSettingsObjects(registry: BridgeRegistry, services: CoreServices, account: AccountServices) {
   registry.register(FeatureSettingsContract, {
@@ -83,6 +89,8 @@ export function registerSettingsObjects(registry: BridgeRegistry, services: Core
           staticHost: account.staticHost,
           websiteUrl: account.websiteUrl,
           supportEmail: supportEmail(),
+          filingNumber: filingSettings().number,
+          filingLookupUrl: filingSettings().lookupUrl,
           osVersion: device.osVersion,
           deviceModel: device.deviceModel,
         };

@@ -1,7 +1,7 @@
 import type { Database } from "../platform";
 import { readLastSequenceId, setApplyRemoteGuard } from "./changeLog";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
-import { dropSkipped, keepSkipped, type SkippedRecord, skippedRecords } from "./skippedRecords";
+import { countSkipped, dropSkipped, keepSkipped, type SkippedRecord, skippedRecords } from "./skippedRecords";
 import { ApiClientException, type SyncApiClient } from "./syncApiClient";
 import { assetRowFromRemote, keyChainRowFromRemote, type SyncDatabase, wholeNumber } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
@@ -95,12 +95,13 @@ export class ChangeFeedDownload {
       }
       // Guard, writes, position and release in one transaction: a process killed halfway leaves the page unapplied
       // and no guard behind, and no local edit falls inside the silent window.
+      const anySetAside = countSkipped(db) > 0;
       db.transaction(() => {
         setApplyRemoteGuard(db, true);
         for (const [i, item] of records.entries()) {
           if (item) {
             this.#apply(db, item.table, item.change.operation, item.record);
-            dropSkipped(db, item.table, textOfUuid(item.record), item.change.sequenceId);
+            if (anySetAside) dropSkipped(db, item.table, textOfUuid(item.record), item.change.sequenceId);
           }
           last = Math.max(last, page.changes[i].sequenceId);
           applied++;
@@ -234,7 +235,14 @@ export class ChangeFeedDownload {
     const rows = list;
     const records: Record<string, unknown>[] = [];
     const skipped: SkippedRecord[] = [];
+    const db0 = await this.#db.openSyncDatabase();
     for (const row of rows.filter(isJsonMap)) {
+      // A row this device already holds as the backend has it (the merge just wrote it) is neither opened nor
+      // written again: the download ends every full sync and would otherwise do the merge's work twice.
+      if (this.#db.holdsAsIs(db0, table, row)) {
+        dropSkipped(db0, table, textOfUuid(row), Number.MAX_SAFE_INTEGER);
+        continue;
+      }
       const record = await this.#openSealed(table, { ...row });
       if (typeof record === "string") {
         this.#logger.warn(`Skip applying change due to decrypt failure: ${table}`, { component: "sync" });

@@ -50,6 +50,8 @@ const PAGE_SIZE = 500;
 const REBUILD_LIMIT = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Between pages the run lets the rest of the runtime take its turn; a fixed sleep would only leave the loop idle.
+const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -333,7 +335,7 @@ export class FullSyncEngine {
         page = p.currentPage;
         this.sessions.set(table, { ...session, currentPage: page });
         if (!p.hasMore) break;
-        await this.#pause(50);
+        await yieldToLoop();
       }
       swapInTempTable(this.#db, ex, table, local, temp);
     } catch (e) {
@@ -390,7 +392,7 @@ export class FullSyncEngine {
       page = p.currentPage;
       this.sessions.set(table, { ...session, currentPage: page });
       if (!p.hasMore) break;
-      await this.#pause(50);
+      await yieldToLoop();
     }
   }
 

@@ -67,7 +67,8 @@ export async function uploadHistory(cx: HistoryContext, table: string): Promise<
         }
         cx.logger.error(`批次 ${b} 上传异常`, { ...SB, error: e });
       }
-      if (b < batches) await cx.pause(100);
+      // Batches let the rest of the runtime take its turn; a fixed sleep would only leave the loop idle.
+      if (b < batches) await new Promise<void>((r) => setImmediate(r));
     }
     cx.logger.info(`${local} 历史数据上传完成: 成功=${uploaded} 失败=${failed}`, SB);
   } catch (e) {

@@ -21,7 +21,7 @@ import { CONTENT_COLUMNS, same } from "./fullSyncRecords";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
 import { countSkipped, dropSkipped } from "./skippedRecords";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
-import { localIsoNow, type SyncDatabase } from "./syncDatabase";
+import type { SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
 import { isJsonMap, type SyncResult, SyncStateError } from "./syncTypes";
@@ -133,6 +133,13 @@ export class IncrementalSyncEngine {
     try {
       const db = await this.#db.openSyncDatabase();
       for (const table of [CHAINS_SYNC, ASSETS_SYNC]) {
+        // Hosts follow the key chains they use: while key chains wait, a host that names one is not sent ahead
+        // of it (the other devices would find no key chain by that uuid).
+        if (table === ASSETS_SYNC && countPendingChanges(db, CHAINS_SYNC) > 0) {
+          reasons.push(`${table}: 等待密钥链先同步`);
+          failed += countPendingChanges(db, table);
+          continue;
+        }
         if (!this.#encryption.isReady) {
           this.#logger.warn(`加密服务未就绪，跳过 ${table} 增量同步`, SYNC);
           reasons.push(`${table}: 加密服务未就绪`);
@@ -485,7 +492,9 @@ export class IncrementalSyncEngine {
     db.transaction(() => {
       const wasSet = isApplyRemoteGuardSet(db);
       if (!wasSet) setApplyRemoteGuard(db, true);
-      db.prepare(`UPDATE ${local} SET version = ?, updated_at = ? WHERE uuid = ?`).run(version, localIsoNow(), uuid);
+      // The time of the edit stays as it was sent: every device holds the same copy, and the conflict rule
+      // compares the moments the edits were made, not when an answer came back.
+      db.prepare(`UPDATE ${local} SET version = ? WHERE uuid = ?`).run(version, uuid);
       if (!wasSet) setApplyRemoteGuard(db, false);
     })();
   }

@@ -1,4 +1,5 @@
 import type { Database } from "../platform";
+import { stmt } from "./statementCache";
 
 /**
  * Remote records whose sealed fields could not be opened (key service not ready, a damaged field). The feed moves
@@ -27,7 +28,8 @@ export interface SkippedRecord {
 
 /** Keeps the newest skipped change of a record. */
 export function keepSkipped(db: Database, s: SkippedRecord): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO sync_skipped_records (table_name, record_uuid, sequence_id, operation_type, record, reason)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (table_name, record_uuid) DO UPDATE SET sequence_id = excluded.sequence_id,
@@ -39,7 +41,7 @@ export function keepSkipped(db: Database, s: SkippedRecord): void {
 
 /** A change of the record at `sequenceId` was applied: an older skipped one has nothing left to bring. */
 export function dropSkipped(db: Database, table: string, uuid: string, sequenceId: number): void {
-  db.prepare("DELETE FROM sync_skipped_records WHERE table_name = ? AND record_uuid = ? AND sequence_id <= ?").run(
+  stmt(db, "DELETE FROM sync_skipped_records WHERE table_name = ? AND record_uuid = ? AND sequence_id <= ?").run(
     table,
     uuid,
     sequenceId,
@@ -48,9 +50,7 @@ export function dropSkipped(db: Database, table: string, uuid: string, sequenceI
 
 export function skippedRecords(db: Database): SkippedRecord[] {
   return (
-    db.prepare("SELECT * FROM sync_skipped_records ORDER BY sequence_id").all() as Array<
-      Record<string, string | number>
-    >
+    stmt(db, "SELECT * FROM sync_skipped_records ORDER BY sequence_id").all() as Array<Record<string, string | number>>
   ).map((r) => ({
     table: String(r.table_name),
     uuid: String(r.record_uuid),
@@ -62,5 +62,5 @@ export function skippedRecords(db: Database): SkippedRecord[] {
 }
 
 export function countSkipped(db: Database): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM sync_skipped_records").get() as { n: number }).n;
+  return (stmt(db, "SELECT COUNT(*) AS n FROM sync_skipped_records").get() as { n: number }).n;
 }

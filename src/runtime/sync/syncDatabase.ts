@@ -8,6 +8,7 @@ import {
   setApplyRemoteGuard,
 } from "./changeLog";
 import { SKIPPED_RECORDS_SCHEMA } from "./skippedRecords";
+import { stmt } from "./statementCache";
 import type { SyncFileLogger } from "./syncFileLogger";
 
 // A remote row replaces every synced column but the ones that name the record and its birth.
@@ -90,6 +91,7 @@ function newChangeId(): string {
 }
 
 const KEY_CHAIN_ID_MAP = "key_chain_id_map:";
+const KEY_CHAIN_WAIT = "key_chain_wait:";
 
 /**
  * The data-sync view of the user's database: the apply guard, the download position and the writes of remote
@@ -139,7 +141,7 @@ export class SyncDatabase {
   }
 
   saveLastSequenceId(db: Database, id: number): void {
-    db.prepare("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('last_sequence_id', ?)").run(
+    stmt(db, "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('last_sequence_id', ?)").run(
       String(Math.trunc(id)),
     );
   }
@@ -147,27 +149,47 @@ export class SyncDatabase {
   rowExists(db: Database, table: string, uuid: string): boolean {
     if (!uuid) return false;
     return (
-      db.prepare(`SELECT 1 FROM ${checkSyncTable(localTableName(table))} WHERE uuid = ? LIMIT 1`).get(uuid) !==
-      undefined
+      stmt(db, `SELECT 1 FROM ${checkSyncTable(localTableName(table))} WHERE uuid = ? LIMIT 1`).get(uuid) !== undefined
     );
   }
 
   /** The local row's version, or null when the record is not stored here. */
   localVersion(db: Database, table: string, uuid: string): number | null {
-    const row = db
-      .prepare(`SELECT version FROM ${checkSyncTable(localTableName(table))} WHERE uuid = ? LIMIT 1`)
-      .get(uuid) as { version: unknown } | undefined;
+    const row = stmt(db, `SELECT version FROM ${checkSyncTable(localTableName(table))} WHERE uuid = ? LIMIT 1`).get(
+      uuid,
+    ) as { version: unknown } | undefined;
     if (!row) return null;
     return wholeNumber(row.version) ?? 1;
   }
 
+  /**
+   * Whether the local row is the remote record as it stands: same version and same `updated_at`, nothing of it
+   * waiting to be sent, and (for a host) the same key chain by uuid.
+   */
+  holdsAsIs(db: Database, table: string, record: Row): boolean {
+    const uuid = textOrNull(record.uuid);
+    if (!uuid) return false;
+    const isAsset = remoteTableName(table) === "t_assets_sync";
+    const local = stmt(
+      db,
+      isAsset
+        ? "SELECT a.version, a.updated_at, c.uuid AS chain FROM t_assets a LEFT JOIN t_asset_chains c ON c.key_chain_id = a.key_chain_id WHERE a.uuid = ?"
+        : "SELECT version, updated_at FROM t_asset_chains WHERE uuid = ?",
+    ).get(uuid) as { version: unknown; updated_at: unknown; chain?: string | null } | undefined;
+    if (!local) return false;
+    if ((wholeNumber(local.version) ?? 1) !== (positive(record.version) ?? 1)) return false;
+    if (record.updated_at === undefined || storable(record.updated_at) !== storable(local.updated_at)) return false;
+    if (isAsset && typeof record.key_chain_uuid === "string" && record.key_chain_uuid !== (local.chain ?? null))
+      return false;
+    return !this.hasLocalWork(db, table, uuid);
+  }
+
   /** The version at which this device's delete of the record reached the backend; 0 when it never did. */
   deletedAtVersion(db: Database, table: string, uuid: string): number {
-    const row = db
-      .prepare(
-        "SELECT MAX(json_extract(change_data, '$.version')) AS v FROM change_log WHERE record_uuid = ? AND table_name = ? AND operation_type = 'DELETE' AND sync_status = 'synced'",
-      )
-      .get(uuid, remoteTableName(table)) as { v: unknown };
+    const row = stmt(
+      db,
+      "SELECT MAX(json_extract(change_data, '$.version')) AS v FROM change_log WHERE record_uuid = ? AND table_name = ? AND operation_type = 'DELETE' AND sync_status = 'synced'",
+    ).get(uuid, remoteTableName(table)) as { v: unknown };
     return wholeNumber(row.v) ?? 0;
   }
 
@@ -178,18 +200,19 @@ export class SyncDatabase {
    */
   hasLocalWork(db: Database, remoteTable: string, uuid: string): boolean {
     if (!uuid) return false;
-    const pending = db
-      .prepare("SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status = 'pending' LIMIT 1")
-      .get(uuid, remoteTableName(remoteTable));
+    const pending = stmt(
+      db,
+      "SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name = ? AND sync_status = 'pending' LIMIT 1",
+    ).get(uuid, remoteTableName(remoteTable));
     if (pending) return true;
     return (
-      db.prepare("SELECT 1 FROM sync_conflicts WHERE record_uuid = ? AND status = 'pending' LIMIT 1").get(uuid) !==
+      stmt(db, "SELECT 1 FROM sync_conflicts WHERE record_uuid = ? AND status = 'pending' LIMIT 1").get(uuid) !==
       undefined
     );
   }
 
   #mapKeyChainId(db: Database, remoteId: number, localId: number): void {
-    db.prepare("INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)").run(
+    stmt(db, "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)").run(
       `${KEY_CHAIN_ID_MAP}${remoteId}`,
       String(localId),
     );
@@ -197,7 +220,7 @@ export class SyncDatabase {
 
   /** The local id of a key chain by the id a remote record names; the same id when no mapping exists. */
   localKeyChainId(db: Database, remoteId: number): number {
-    const row = db.prepare("SELECT value FROM sync_meta WHERE key = ?").get(`${KEY_CHAIN_ID_MAP}${remoteId}`) as
+    const row = stmt(db, "SELECT value FROM sync_meta WHERE key = ?").get(`${KEY_CHAIN_ID_MAP}${remoteId}`) as
       | { value: string }
       | undefined;
     return row ? Number(row.value) : remoteId;
@@ -205,14 +228,15 @@ export class SyncDatabase {
 
   /** The id to send for a local key chain: the remote id it was mapped from, else its own. */
   remoteKeyChainId(db: Database, localId: number): number {
-    const row = db
-      .prepare("SELECT key FROM sync_meta WHERE key LIKE ? AND value = ? LIMIT 1")
-      .get(`${KEY_CHAIN_ID_MAP}%`, String(localId)) as { key: string } | undefined;
+    const row = stmt(db, "SELECT key FROM sync_meta WHERE key LIKE ? AND value = ? LIMIT 1").get(
+      `${KEY_CHAIN_ID_MAP}%`,
+      String(localId),
+    ) as { key: string } | undefined;
     return row ? Number(row.key.slice(KEY_CHAIN_ID_MAP.length)) : localId;
   }
 
   keyChainIdOfUuid(db: Database, uuid: string): number | null {
-    const row = db.prepare("SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
+    const row = stmt(db, "SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
       | { key_chain_id: number }
       | undefined;
     return row?.key_chain_id ?? null;
@@ -220,7 +244,7 @@ export class SyncDatabase {
 
   /** The uuid of a local key chain, which a host's reference travels as. */
   keyChainUuidOf(db: Database, localId: number): string | null {
-    const row = db.prepare("SELECT uuid FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1").get(localId) as
+    const row = stmt(db, "SELECT uuid FROM t_asset_chains WHERE key_chain_id = ? LIMIT 1").get(localId) as
       | { uuid: string | null }
       | undefined;
     return row?.uuid ?? null;
@@ -240,7 +264,7 @@ export class SyncDatabase {
     const values = sealerOf(db).sealColumns("t_asset_chains", cut(row, CHAIN_SYNC_COLUMNS));
     const uuid = values.uuid === null ? "" : String(values.uuid);
     const existing = uuid
-      ? (db.prepare("SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
+      ? (stmt(db, "SELECT key_chain_id FROM t_asset_chains WHERE uuid = ? LIMIT 1").get(uuid) as
           | { key_chain_id: number }
           | undefined)
       : undefined;
@@ -248,7 +272,7 @@ export class SyncDatabase {
     db.transaction(() => {
       if (existing) {
         const cols = CHAIN_SYNC_COLUMNS.filter((c) => c !== "key_chain_id");
-        db.prepare(`UPDATE t_asset_chains SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE uuid = ?`).run(
+        stmt(db, `UPDATE t_asset_chains SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE uuid = ?`).run(
           ...cols.map((c) => values[c]),
           uuid,
         );
@@ -258,13 +282,31 @@ export class SyncDatabase {
       }
       const taken =
         remoteId !== null &&
-        db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(remoteId) !== undefined;
-      const insert = db.prepare(
+        stmt(db, "SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(remoteId) !== undefined;
+      const insert = stmt(
+        db,
         `INSERT INTO t_asset_chains (${CHAIN_SYNC_COLUMNS.join(", ")}) VALUES (${CHAIN_SYNC_COLUMNS.map(() => "?").join(", ")})`,
       );
       const result = insert.run(...CHAIN_SYNC_COLUMNS.map((c) => (c === "key_chain_id" && taken ? null : values[c])));
-      if (remoteId !== null) this.#mapKeyChainId(db, remoteId, Number(result.lastInsertRowid));
+      const localId = Number(result.lastInsertRowid);
+      if (remoteId !== null) this.#mapKeyChainId(db, remoteId, localId);
+      if (uuid) this.#settleWaitingHosts(db, uuid, localId);
     })();
+  }
+
+  /** Hosts that arrived naming this key chain before it did now point at it. */
+  #settleWaitingHosts(db: Database, chainUuid: string, localId: number): void {
+    const waiting = stmt(db, "SELECT key FROM sync_meta WHERE key LIKE ? AND value = ?").all(
+      `${KEY_CHAIN_WAIT}%`,
+      chainUuid,
+    ) as Array<{ key: string }>;
+    for (const { key } of waiting) {
+      stmt(db, "UPDATE t_assets SET key_chain_id = ? WHERE uuid = ? AND key_chain_id IS NULL").run(
+        localId,
+        key.slice(KEY_CHAIN_WAIT.length),
+      );
+      stmt(db, "DELETE FROM sync_meta WHERE key = ?").run(key);
+    }
   }
 
   /** Writes one remote host by the duplicate-host rule; synchronous like `upsertKeyChainRow`. */
@@ -272,11 +314,17 @@ export class SyncDatabase {
     const values = sealerOf(db).sealColumns("t_assets", cut(row, ASSET_SYNC_COLUMNS));
     const chainUuid = typeof row.key_chain_uuid === "string" && row.key_chain_uuid !== "" ? row.key_chain_uuid : null;
     if (chainUuid !== null) {
-      // Unknown here yet: the stored reference stays (a null keeps it) rather than pointing at another key.
+      // Unknown here yet: the stored reference stays (a null keeps it) rather than pointing at another key, and
+      // the host waits for that key chain to arrive.
       values.key_chain_id = this.keyChainIdOfUuid(db, chainUuid);
+      if (values.key_chain_id === null && values.uuid !== null)
+        stmt(db, "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)").run(
+          `${KEY_CHAIN_WAIT}${String(values.uuid)}`,
+          chainUuid,
+        );
     } else if (values.key_chain_id !== null) {
       const local = this.localKeyChainId(db, Number(values.key_chain_id));
-      const known = db.prepare("SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;
+      const known = stmt(db, "SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;
       values.key_chain_id = known ? local : null;
     }
     const now = localIsoNow();
@@ -290,21 +338,20 @@ export class SyncDatabase {
       c === "key_chain_id" ? "key_chain_id = COALESCE(?, key_chain_id)" : `${c} = ?`,
     ).join(", ");
     db.transaction(() => {
-      const found = db
-        .prepare(
-          "SELECT uuid, asset_type FROM t_assets WHERE asset_ip = ? AND username = ? AND port = ? AND label = ? AND asset_type = ?",
-        )
-        .get(values.asset_ip, values.username, values.port, values.label, values.asset_type) as
+      const found = stmt(
+        db,
+        "SELECT uuid, asset_type FROM t_assets WHERE asset_ip = ? AND username = ? AND port = ? AND label = ? AND asset_type = ?",
+      ).get(values.asset_ip, values.username, values.port, values.label, values.asset_type) as
         | { uuid: string | null; asset_type: string | null }
         | undefined;
       const incoming = values.uuid === null ? null : String(values.uuid);
       if (found && found.uuid !== null) {
         if (incoming !== null && incoming !== found.uuid) {
-          if (db.prepare("SELECT uuid FROM t_assets WHERE uuid = ?").get(incoming)) {
+          if (stmt(db, "SELECT uuid FROM t_assets WHERE uuid = ?").get(incoming)) {
             deleteAssetCascade(db, found.uuid, found.asset_type);
-            db.prepare(`UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), incoming);
+            stmt(db, `UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), incoming);
           } else {
-            db.prepare(`UPDATE t_assets SET uuid = ?, ${setClause} WHERE uuid = ?`).run(
+            stmt(db, `UPDATE t_assets SET uuid = ?, ${setClause} WHERE uuid = ?`).run(
               incoming,
               ...updateValues(values),
               found.uuid,
@@ -312,21 +359,20 @@ export class SyncDatabase {
           }
           return;
         }
-        db.prepare(`UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), found.uuid);
+        stmt(db, `UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), found.uuid);
         return;
       }
-      const inserted = db
-        .prepare(
-          `INSERT OR IGNORE INTO t_assets (${ASSET_SYNC_COLUMNS.join(", ")}) VALUES (${ASSET_SYNC_COLUMNS.map(() => "?").join(", ")})`,
-        )
-        .run(...ASSET_SYNC_COLUMNS.map((c) => values[c]));
+      const inserted = stmt(
+        db,
+        `INSERT OR IGNORE INTO t_assets (${ASSET_SYNC_COLUMNS.join(", ")}) VALUES (${ASSET_SYNC_COLUMNS.map(() => "?").join(", ")})`,
+      ).run(...ASSET_SYNC_COLUMNS.map((c) => values[c]));
       if (inserted.changes === 0)
-        db.prepare(`UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), incoming);
+        stmt(db, `UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), incoming);
     })();
   }
 
   deleteKeyChainRow(db: Database, uuid: string): void {
-    if (uuid) db.prepare("DELETE FROM t_asset_chains WHERE uuid = ?").run(uuid);
+    if (uuid) stmt(db, "DELETE FROM t_asset_chains WHERE uuid = ?").run(uuid);
   }
 
   deleteAssetRow(db: Database, uuid: string): void {
@@ -340,7 +386,8 @@ export class SyncDatabase {
     try {
       const local = checkSyncTable(localTableName(table));
       const remote = remoteTableName(table);
-      const insert = db.prepare(
+      const insert = stmt(
+        db,
         `INSERT INTO change_log (id, table_name, record_uuid, operation_type, change_data, sync_status, retry_count, error_message)
          SELECT ?, ?, ?, 'INSERT', NULL, 'synced', 0, NULL
          WHERE NOT EXISTS (SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name IN (?, ?))`,
@@ -372,12 +419,12 @@ function cut(row: Row, columns: readonly string[]): Row {
 function deleteAssetCascade(db: Database, uuid: string, knownType: string | null): void {
   let type = knownType;
   if (type === null) {
-    const row = db.prepare("SELECT asset_type FROM t_assets WHERE uuid = ? LIMIT 1").get(uuid) as
+    const row = stmt(db, "SELECT asset_type FROM t_assets WHERE uuid = ? LIMIT 1").get(uuid) as
       | { asset_type: string | null }
       | undefined;
     if (!row) return;
     type = row.asset_type;
   }
-  db.prepare("DELETE FROM t_assets WHERE uuid = ?").run(uuid);
-  if (type === "organization") db.prepare("DELETE FROM t_organization_assets WHERE organization_uuid = ?").run(uuid);
+  stmt(db, "DELETE FROM t_assets WHERE uuid = ?").run(uuid);
+  if (type === "organization") stmt(db, "DELETE FROM t_organization_assets WHERE organization_uuid = ?").run(uuid);
 }

@@ -55,6 +55,8 @@ export class SpeechRecognitionController extends AppState<SpeechRecognitionState
   }
 
   async startRecognition(): Promise<CaptureStart> {
+    const userId = await this.userId().catch((e: unknown) => e);
+    if (userId === "") return { started: false, streamId: null, loginRequired: true };
     if (!this.#subscriptions) {
       this.#subscriptions = [
         this.client.onStatus((e) => this.#onStatus(e)),
@@ -69,7 +71,7 @@ export class SpeechRecognitionController extends AppState<SpeechRecognitionState
     this.#sentences = [];
     this.#set({ finalText: "", partialText: "", combined: "", isRecording: true });
     try {
-      const userId = await this.userId();
+      if (typeof userId !== "string") throw userId;
       if (!(await this.client.connect())) throw new Error("WebSocket connection failed");
       for (let i = 0; i < 20 && !live(this.client.state); i++) await sleep(100);
       if (!live(this.client.state)) throw new Error("WebSocket connection timeout");

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CaptureStart } from "../../shared/voice";
+import type { CaptureStart, FileRecognition } from "../../shared/voice";
 import { createLogger } from "../foundation";
 import type { BridgeAudioCapture } from "./audioCapture";
 import { monoToStereo, wavHeader } from "./wav";
@@ -103,12 +103,12 @@ export class VoiceFileRecognizer {
     if (path) this.deleteTempFile(path);
   }
 
-  /** Stops, recognises and answers the text; null when the page left chat mode meanwhile. */
-  async finishFileRecording(): Promise<string | null> {
+  /** Stops and recognises; a text that comes back after the page left chat mode is dropped. */
+  async finishFileRecording(): Promise<FileRecognition> {
     const path = this.stopFileRecording();
-    if (!path) throw new Error("Recording failed, no audio file obtained");
+    if (!path) return { kind: "noFile" };
     const text = await this.recognizeAudioFile(path);
-    return this.deps.inChatMode() ? text : null;
+    return this.deps.inChatMode() ? { kind: "text", text } : { kind: "dropped" };
   }
 
   async recognizeAudioFile(path: string): Promise<string> {

@@ -34,6 +34,8 @@ export const SignInFlowContract = defineContract({
     sendMobileBindCode: op(z.tuple([field])).returns<CodeRequestOutcome>(),
     bindMobile: op(z.tuple([field, field])).returns<SignInOutcome>(),
     abandonBindMobile: noArgs(),
+    /** The sign-in page was left: the password, e-mail or phone sign-in under way stores nothing. */
+    cancelSignIn: noArgs(),
     staticHost: noArgs<string>(),
   },
 });

@@ -35,7 +35,9 @@ export type SignInOutcome =
   | { kind: "deviceVerification"; args: DeviceVerificationView }
   | { kind: "bindMobile" }
   | { kind: "userInfoFailed"; message: string }
-  | { kind: "network" };
+  | { kind: "network" }
+  /** The page that started it was left before it completed: nothing of it is kept. */
+  | { kind: "cancelled" };
 
 /** How a request for a code (or a binding) ended: the backend's message when it refused. */
 export type CodeRequestOutcome = { kind: "ok" } | { kind: "rejected"; message: string } | { kind: "network" };

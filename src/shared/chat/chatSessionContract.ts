@@ -32,7 +32,8 @@ export const ChatSessionListContract = defineContract({
   name: "ChatSessionList",
   state: stateOf<ChatSessionListState>(),
   methods: {
-    loadChatSessions: noArgs(),
+    /** Answers how many tasks the reloaded list holds. */
+    loadChatSessions: noArgs<number>(),
     /** The refresh of each opening of the drawer: through chat sync when it runs, else from the database. */
     refreshOnOpen: noArgs(),
     refreshWithChatSync: noArgs(),

@@ -31,7 +31,10 @@ export const CommandExplanationsContract = defineContract({
   },
 });
 
-/** Vibrations the chat screens ask for (the hold to run); done only while the haptic-feedback setting is on. */
+/**
+ * Vibrations the screens ask for (the hold to run, long presses, the voice buttons); done only while the
+ * haptic-feedback setting is on.
+ */
 export const ChatHapticsContract = defineContract({
   name: "ChatHaptics",
   methods: { vibrate: op(z.tuple([z.int().check(z.gte(1), z.lte(500))])) },

@@ -54,6 +54,8 @@ export const shellTexts = defineTexts({
     close: "Close",
     back: "Back",
     invalidValue: "This entry is not accepted. Check its length and format, then try again.",
+    fileNotText: "The file is not UTF-8 text.",
+    fileUnreadable: "The browser could not read the file.",
     openInNewTab: "Opened in a new tab",
     fileResetTitle: "Some data could not be read",
     fileResetIntro:
@@ -118,6 +120,8 @@ export const shellTexts = defineTexts({
     close: "关闭",
     back: "返回",
     invalidValue: "输入内容无效，请检查长度和格式后重试。",
+    fileNotText: "该文件不是 UTF-8 文本。",
+    fileUnreadable: "浏览器无法读取该文件。",
     openInNewTab: "已在新标签页中打开",
     fileResetTitle: "部分数据无法读取",
     fileResetIntro: "以下文件无法读取，已重新建立为空；无法读取的副本保留在数据目录中。",

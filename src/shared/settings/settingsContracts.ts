@@ -152,6 +152,10 @@ export interface AboutInfo {
   staticHost: string;
   websiteUrl: string;
   supportEmail: string;
+  /** The website filing number of the footer; empty when the build sets none (no filing row then). */
+  filingNumber: string;
+  /** The public filing lookup site the filing row opens. */
+  filingLookupUrl: string;
   /** The facts the problem report carries. */
   osVersion: string;
   deviceModel: string;

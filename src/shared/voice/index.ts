@@ -27,6 +27,8 @@ export interface CaptureStart {
   streamId: number | null;
   /** The microphone could not be used; the screen shows its permission dialog. */
   permissionDenied?: boolean;
+  /** The stored user has an empty id: nothing started, the user is asked to sign in. */
+  loginRequired?: boolean;
 }
 
 /** Streaming recognition of terminal mode; the corrected text goes to the composer, never to the shell. */
@@ -42,13 +44,18 @@ export const SpeechRecognitionControllerContract = defineContract({
   },
 });
 
+/**
+ * How a held recording ended: its recognised text; dropped, when the page left chat mode meanwhile; or no file,
+ * when there was no recording to stop. A failed recognition is an error.
+ */
+export type FileRecognition = { kind: "text"; text: string } | { kind: "dropped" } | { kind: "noFile" };
+
 /** Hold-to-talk of chat mode: the runtime writes the WAV from the frames and uploads it. */
 export const VoiceFileRecognizerContract = defineContract({
   name: "VoiceFileRecognizer",
   methods: {
     startFileRecording: noArgs<CaptureStart>(),
-    /** Answers the recognised text; null when the page left chat mode meanwhile (the text is dropped). */
-    finishFileRecording: noArgs<string | null>(),
+    finishFileRecording: noArgs<FileRecognition>(),
     /** Drops the recording and deletes its file. */
     cancelFileRecording: noArgs(),
   },

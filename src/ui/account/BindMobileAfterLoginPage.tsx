@@ -67,7 +67,9 @@ export function BindMobileAfterLoginPage({ onDone }: { onDone: (signedIn: boolea
           error={errors.mobile !== null}
           helperText={errors.mobile ?? " "}
           type="tel"
-          slotProps={{ htmlInput: { inputMode: "tel", enterKeyHint: "next", "data-testid": "bind-mobile" } }}
+          slotProps={{
+            htmlInput: { inputMode: "tel", enterKeyHint: "next", autoComplete: "tel", "data-testid": "bind-mobile" },
+          }}
         />
         <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
           <TextField
@@ -80,7 +82,14 @@ export function BindMobileAfterLoginPage({ onDone }: { onDone: (signedIn: boolea
             onKeyDown={(e) => {
               if (e.key === "Enter") void submit();
             }}
-            slotProps={{ htmlInput: { inputMode: "numeric", enterKeyHint: "done", "data-testid": "bind-code" } }}
+            slotProps={{
+              htmlInput: {
+                inputMode: "numeric",
+                enterKeyHint: "done",
+                autoComplete: "one-time-code",
+                "data-testid": "bind-code",
+              },
+            }}
           />
           <Button
             variant="outlined"

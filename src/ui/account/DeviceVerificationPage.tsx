@@ -109,7 +109,12 @@ export function DeviceVerificationPage({ args }: { args: DeviceVerificationView 
           if (e.key === "Enter") void verifyNewDevice();
         }}
         slotProps={{
-          htmlInput: { inputMode: "numeric", enterKeyHint: "done", "data-testid": "device-code" },
+          htmlInput: {
+            inputMode: "numeric",
+            enterKeyHint: "done",
+            autoComplete: "one-time-code",
+            "data-testid": "device-code",
+          },
           input: {
             endAdornment: (
               <InputAdornment position="end">

@@ -18,7 +18,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CodeCountdowns, type CodeRequestOutcome, type SignInOutcome, SignInPatterns } from "../../shared/account";
 import type { AppLocalizations } from "../../shared/l10n";
-import { popPage, pushNamedRoute } from "../core/navigation/navigation";
+import { popPage, pushNamedRoute, useBackGuard } from "../core/navigation/navigation";
 import { showToast } from "../core/overlays/ToastView";
 import { useTexts } from "../core/shellHooks";
 import { AccountScaffold, SignInPicture } from "./AccountScaffold";
@@ -34,6 +34,8 @@ interface FieldSpec {
   icon: ReactNode;
   type?: "email" | "tel" | "text" | "password";
   inputMode?: "email" | "tel" | "numeric" | "text";
+  /** What the browser and the password manager may fill in. */
+  autoComplete: string;
   validate: Validator;
 }
 
@@ -59,8 +61,20 @@ interface MethodSpec {
  */
 function useLoginRunner(t: AppLocalizations, openBind: () => void) {
   const mounted = useMounted();
+  const running = useRef<(() => void) | null>(null);
+  // Leaving the page while its sign-in runs stops that sign-in; its overlay goes with the page.
+  useEffect(
+    () => () => {
+      if (!running.current) return;
+      running.current();
+      running.current = null;
+      void signIn.cancelSignIn();
+    },
+    [],
+  );
   return async (send: () => Promise<SignInOutcome>) => {
     const close = showLoginProgress(t.loginInProgress);
+    running.current = close;
     try {
       const outcome = await send();
       if (!mounted.current) return;
@@ -77,6 +91,7 @@ function useLoginRunner(t: AppLocalizations, openBind: () => void) {
       if (text) showToast(text);
       if (outcome.kind === "signedIn" && mounted.current) popPage(true);
     } finally {
+      running.current = null;
       close();
     }
   };
@@ -142,6 +157,8 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
     if (ok) popPage(true);
     else void signIn.abandonBindMobile();
   };
+  // The system back on the bind step leaves that step only, as its own back button does.
+  useBackGuard(binding, () => bindDone(false));
 
   const isPassword = spec.second.type === "password";
   const secondField = (
@@ -158,7 +175,12 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
         if (e.key === "Enter") void submit();
       }}
       slotProps={{
-        htmlInput: { inputMode: spec.second.inputMode, enterKeyHint: "done", "data-testid": "second-field" },
+        htmlInput: {
+          inputMode: spec.second.inputMode,
+          enterKeyHint: "done",
+          autoComplete: spec.second.autoComplete,
+          "data-testid": "second-field",
+        },
         input: {
           startAdornment: <InputAdornment position="start">{spec.second.icon}</InputAdornment>,
           endAdornment: isPassword ? (
@@ -196,7 +218,12 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
             if (e.key === "Enter") secondInput.current?.focus();
           }}
           slotProps={{
-            htmlInput: { inputMode: spec.first.inputMode, enterKeyHint: "next", "data-testid": "first-field" },
+            htmlInput: {
+              inputMode: spec.first.inputMode,
+              enterKeyHint: "next",
+              autoComplete: spec.first.autoComplete,
+              "data-testid": "first-field",
+            },
             input: { startAdornment: <InputAdornment position="start">{spec.first.icon}</InputAdornment> },
           }}
         />
@@ -246,8 +273,21 @@ export function EmailLoginPage() {
       spec={{
         testId: "email-login-page",
         title: t.loginWithEmail,
-        first: { label: t.loginEmail, icon: <Email />, type: "email", inputMode: "email", validate: v.email },
-        second: { label: t.loginCode, icon: <Pin />, inputMode: "numeric", validate: v.emailCode },
+        first: {
+          label: t.loginEmail,
+          icon: <Email />,
+          type: "email",
+          inputMode: "email",
+          autoComplete: "email",
+          validate: v.email,
+        },
+        second: {
+          label: t.loginCode,
+          icon: <Pin />,
+          inputMode: "numeric",
+          autoComplete: "one-time-code",
+          validate: v.emailCode,
+        },
         code: {
           precheck: (value) => (SignInPatterns.email.test(value) ? null : t.loginInvalidEmailAddress),
           request: (value) => signIn.sendEmailCode(value),
@@ -267,8 +307,14 @@ export function PasswordLoginPage() {
       spec={{
         testId: "password-login-page",
         title: t.loginWithPassword,
-        first: { label: t.loginUsername, icon: <Badge />, validate: v.username },
-        second: { label: t.loginPassword, icon: <Lock />, type: "password", validate: v.password },
+        first: { label: t.loginUsername, icon: <Badge />, autoComplete: "username", validate: v.username },
+        second: {
+          label: t.loginPassword,
+          icon: <Lock />,
+          type: "password",
+          autoComplete: "current-password",
+          validate: v.password,
+        },
         login: (username, password) => signIn.passwordLogin(username, password),
       }}
     />
@@ -283,8 +329,21 @@ export function PhoneLoginPage() {
       spec={{
         testId: "phone-login-page",
         title: t.loginWithPhone,
-        first: { label: t.loginMobile, icon: <PhoneIphone />, type: "tel", inputMode: "tel", validate: v.loginMobile },
-        second: { label: t.loginCode, icon: <Pin />, inputMode: "numeric", validate: v.phoneCode },
+        first: {
+          label: t.loginMobile,
+          icon: <PhoneIphone />,
+          type: "tel",
+          inputMode: "tel",
+          autoComplete: "tel",
+          validate: v.loginMobile,
+        },
+        second: {
+          label: t.loginCode,
+          icon: <Pin />,
+          inputMode: "numeric",
+          autoComplete: "one-time-code",
+          validate: v.phoneCode,
+        },
         code: {
           precheck: (value) => (SignInPatterns.loginMobile.test(value) ? null : t.loginInvalidPhone),
           request: (value) => signIn.sendPhoneCode(value),

@@ -17,5 +17,6 @@ export const signIn = withFallbacks(client(SignInFlowContract), {
   sendMobileBindCode: network,
   bindMobile: network,
   abandonBindMobile: undefined,
+  cancelSignIn: undefined,
   staticHost: "",
 });

@@ -1,3 +1,4 @@
+export { HAPTIC_TICK_MS, hapticTick } from "./browser/haptics";
 export { useKeyboardInset } from "./browser/keyboardInset";
 export { preloadPages } from "./navigation/lazyPage";
 export {
@@ -56,4 +57,5 @@ export {
   type SettingsSwitchRowProps,
   SyncingIndicator,
   useLongPress,
+  usePullToRefresh,
 } from "./widgets";

@@ -7,6 +7,7 @@ import { DataSyncProviderContract } from "../../shared/sync";
 import { client, useAppState } from "../bridge";
 import { pushNamedRoute } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
+import { usePullToRefresh } from "../core/widgets";
 import { ConnectCard } from "./ConnectCard";
 import {
   EmptyPlaceholder,
@@ -16,7 +17,6 @@ import {
   toastFailure,
   useDataRevisionReload,
 } from "./parts";
-import { usePullToRefresh } from "./pullToRefresh";
 import {
   matchesQuickConnectSearch,
   organizationItem,

@@ -6,9 +6,9 @@ import type { AssetType } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { type AnchoredMenuItem, type MenuAnchor, pushNamedRoute, showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
+import { usePullToRefresh } from "../core/widgets";
 import { ConnectCard, type ConnectCardProps } from "./ConnectCard";
 import { askConfirm, EmptyPlaceholder, PageSpinner, SearchBox, toastFailure } from "./parts";
-import { usePullToRefresh } from "./pullToRefresh";
 import { ListScroller } from "./virtualList";
 
 /**

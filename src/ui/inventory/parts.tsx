@@ -49,6 +49,8 @@ export function errorTextOf(e: unknown, t: AppLocalizations): string {
     if (e.code === "tooLarge") return t.invRequestTooLarge;
     return e.code === "failed" ? `Exception: ${e.message}` : e.message;
   }
+  // a browser API's own text is neither a sentence of the page nor in its language
+  if (e instanceof UnreadableFileError) return e.notText ? t.fileNotText : t.fileUnreadable;
   if (e instanceof Error) return e.message;
   return String(e);
 }
@@ -320,9 +322,27 @@ export function askConfirm(o: ConfirmOptions): Promise<boolean> {
   return showModal<boolean>((done) => <ConfirmDialog o={o} done={done} />);
 }
 
+/** A chosen file that could not be read, or is not UTF-8 text. */
+export class UnreadableFileError extends Error {
+  constructor(readonly notText: boolean) {
+    super(notText ? "not UTF-8 text" : "unreadable");
+    this.name = "UnreadableFileError";
+  }
+}
+
 /** Reads a chosen file as UTF-8 text; invalid UTF-8 is an error, not replacement characters. */
 export async function readUtf8(file: Blob): Promise<string> {
-  return new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await file.arrayBuffer();
+  } catch {
+    throw new UnreadableFileError(false);
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new UnreadableFileError(true);
+  }
 }
 
 /** Opens the system file chooser; resolves with the file, or null when the user cancelled. */

@@ -1,4 +1,5 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { UpdateCheckContract } from "../../shared/account";
 import type { AboutInfo } from "../../shared/settings";
@@ -111,6 +112,17 @@ export function AboutPage() {
       <Box sx={{ textAlign: "center", color: "text.secondary", fontSize: "0.75rem", py: 2, display: "grid", gap: 0.5 }}>
         <span>{t.aboutRights.replace("{years}", copyrightYears())}</span>
         {info?.supportEmail && <span>{info.supportEmail}</span>}
+        {info?.filingNumber && (
+          <ButtonBase
+            data-testid="about-filing"
+            onClick={() => void openInAppWebPage(info.filingLookupUrl)}
+            sx={{ justifySelf: "center", minHeight: 44, px: 1, borderRadius: 1, font: "inherit", color: "inherit" }}
+          >
+            {t.aboutFiling}
+            {info.filingNumber}
+            <ChevronRight aria-hidden sx={{ fontSize: 16 }} />
+          </ButtonBase>
+        )}
       </Box>
     </SettingsPage>
   );

@@ -1,9 +1,9 @@
 import DeleteSweep from "@mui/icons-material/DeleteSweep";
 import Sync from "@mui/icons-material/Sync";
 import { Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../shared/account";
-import { AgentChatControllerContract } from "../../shared/agent";
+import { ChatSessionListContract } from "../../shared/chat";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { client, useAppState } from "../bridge";
 import { SettingsRow, SettingsSection, showToast } from "../core";
@@ -23,6 +23,12 @@ export function DataManagementPage() {
   const [deleting, setDeleting] = useState(false);
   const busy = useRef(false);
   const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   const available = sync?.available === true;
 
   const toggleDataSync = async (on: boolean) => {
@@ -41,17 +47,19 @@ export function DataManagementPage() {
     busy.current = true;
     setDeleting(true);
     try {
-      const chat = client(AgentChatControllerContract);
-      const tasks = await chat.listTasks();
-      if (tasks.length === 0) {
-        showToast(t.dataNothing);
+      // through the history list, so that the drawer is emptied with the database
+      const history = client(ChatSessionListContract);
+      const n = await history.loadChatSessions();
+      if (n === 0) {
+        if (open.current) showToast(t.dataNothing);
         return;
       }
-      const ok = await chat.deleteAllChatHistoryRows();
-      if (ok) showToast(t.dataDeleted.replace("{n}", String(tasks.length)), green);
+      const ok = await history.clearAllSessions();
+      if (!open.current) return;
+      if (ok) showToast(t.dataDeleted.replace("{n}", String(n)), green);
       else showToast(t.dataDeleteFailed, red);
     } catch (e) {
-      showToast(t.dataDeleteFailedWith + callErrorText(t, e), red);
+      if (open.current) showToast(t.dataDeleteFailedWith + callErrorText(t, e), red);
     } finally {
       busy.current = false;
       if (open.current) setDeleting(false);
@@ -97,6 +105,7 @@ export function DataManagementPage() {
           title={t.dataDeleteAll}
           subtitle={t.dataDeleteAllSub}
           disabled={deleting}
+          busy={deleting}
           onClick={() => void confirmDelete()}
         />
       </SettingsSection>

@@ -8,6 +8,8 @@ const info = {
   staticHost: "",
   websiteUrl: "",
   supportEmail: "help@example.test",
+  filingNumber: "",
+  filingLookupUrl: "",
   osVersion: "Linux 6.1",
   deviceModel: "x86_64",
 };

@@ -213,16 +213,16 @@ export function DeviceManagementPage() {
             />
           ))
         )}
-        <Box sx={{ display: "flex", justifyContent: "center", mt: 1 }}>
-          <Button onClick={() => void load()} sx={{ minHeight: 44 }} data-testid="devices-reload">
-            {t.devicesReload}
-          </Button>
-        </Box>
       </>
     );
   }
   return (
-    <SettingsPage title={t.securityDevices} testId="device-management-page">
+    <SettingsPage
+      title={t.securityDevices}
+      testId="device-management-page"
+      // the reload shows the page's own progress in place of the list, not the pull's ring
+      onPull={async () => void load()}
+    >
       {body}
     </SettingsPage>
   );

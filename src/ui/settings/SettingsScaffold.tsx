@@ -1,7 +1,7 @@
 import Check from "@mui/icons-material/Check";
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { ListRow, PageScaffold, popPage } from "../core";
+import { ListRow, PageScaffold, popPage, usePullToRefresh } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 
 /** Every settings page: an app bar with the title and a back control, then a scrolling column of groups. */
@@ -12,6 +12,7 @@ export function SettingsPage({
   children,
   floating,
   readingPage,
+  onPull,
 }: {
   title: string;
   testId: string;
@@ -21,8 +22,11 @@ export function SettingsPage({
   floating?: ReactNode;
   /** A page of text only: its body takes the focus, so that the keyboard can scroll it. */
   readingPage?: boolean;
+  /** Pulled down from its top, the page reloads with this. */
+  onPull?: () => Promise<unknown>;
 }) {
   const t = useTexts();
+  const pull = usePullToRefresh(onPull ?? (async () => {}));
   return (
     <PageScaffold
       testId={testId}
@@ -31,8 +35,11 @@ export function SettingsPage({
     >
       <Box
         {...(readingPage ? { tabIndex: 0, role: "region", "aria-label": title } : {})}
-        sx={{ flex: 1, overflowY: "auto", pt: 1.5, pb: "calc(96px + var(--sab, 0px))" }}
+        {...(onPull ? pull.bind : {})}
+        data-testid={onPull ? "pull-list" : undefined}
+        sx={{ flex: 1, overflowY: "auto", position: "relative", pt: 1.5, pb: "calc(96px + var(--sab, 0px))" }}
       >
+        {onPull && pull.indicator}
         {children}
       </Box>
       {floating && (

@@ -6,11 +6,11 @@ import { useEffect, useRef, useState } from "react";
 import { voiceTexts } from "../../shared/l10n/voice";
 import { VoiceFileRecognizerContract } from "../../shared/voice";
 import { bridge, client } from "../bridge";
-import { showToast, useAreaTexts } from "../core";
+import { hapticTick, showToast, useAreaTexts } from "../core";
 import { HoldToTalkPress } from "./holdToTalkPress";
 import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
-import { showMicrophoneRationale } from "./microphoneRationale";
+import { microphoneState, showMicrophoneRationale } from "./microphoneRationale";
 import { HOLD_TO_TALK_WAVE, VoiceWaveBars } from "./VoiceWave";
 
 const recognizer = client(VoiceFileRecognizerContract);
@@ -37,6 +37,9 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
   const bar = useRef<HTMLDivElement>(null);
   const mic = useRef<Extract<MicStart, { kind: "ok" }> | null>(null);
   const mounted = useRef(true);
+  // the remover of the microphone banner this bar showed
+  const banner = useRef<() => void>(() => {});
+  const busyNow = useRef(false);
   const latest = useRef(props);
   latest.current = props;
 
@@ -47,7 +50,11 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
       release: (cancelled) => void release(cancelled),
       cancellingChanged: (c) => {
         setCancelling(c);
-        if (c) navigator.vibrate?.(10);
+        if (c) void hapticTick();
+      },
+      ended: () => {
+        // a finger lifted while the start was still under way takes the banner of that start with it
+        if (busyNow.current && !press.current?.recording) banner.current();
       },
     });
   }
@@ -57,6 +64,7 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
     return () => {
       mounted.current = false;
       press.current?.dispose();
+      banner.current();
       if (mic.current) {
         mic.current.stop();
         mic.current = null;
@@ -71,26 +79,41 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
     if (!r) setCancelling(false);
   };
 
+  /** A microphone or recorder that did not start: the dialog when the browser refuses for good, else the toast. */
+  async function permissionFollowUp(): Promise<void> {
+    const state = await microphoneState();
+    if (!mounted.current) return;
+    if (state === "denied") showMicrophonePermissionDialog();
+    else showToast(t.permissionDenied);
+  }
+
   async function startRecording(): Promise<void> {
-    setBusy(true);
-    let dropBanner = () => {};
+    await hapticTick();
+    if (!mounted.current) return;
+    const busyOn = (on: boolean) => {
+      busyNow.current = on;
+      setBusy(on);
+    };
+    busyOn(true);
+    const dropBanner = () => banner.current();
     try {
-      dropBanner = await showMicrophoneRationale(t);
+      banner.current();
+      banner.current = await showMicrophoneRationale(t);
+      if (!mounted.current) return dropBanner();
       let streamId: number | null = null;
       const got = await startMicrophone((pcm) => {
         if (streamId !== null) bridge().sendAudio(streamId, pcm);
       });
       if (got.kind !== "ok") {
         dropBanner();
-        if (got.kind === "denied" && mounted.current) showMicrophonePermissionDialog();
-        else if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}`);
+        await permissionFollowUp();
         return;
       }
       const started = await recognizer.startFileRecording();
       if (!started.started || started.streamId === null) {
         got.stop();
         dropBanner();
-        if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}`);
+        await permissionFollowUp();
         return;
       }
       streamId = started.streamId;
@@ -106,7 +129,7 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
       dropBanner();
       if (mounted.current) showToast(`${t.recognitionFailed}: ${t.startRecordingFailed}: ${e}`);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted.current) busyOn(false);
     }
   }
 
@@ -120,9 +143,14 @@ export function HoldToTalkPanel(props: HoldToTalkPanelProps) {
     }
     setProcessing(true);
     try {
-      const text = await recognizer.finishFileRecording();
-      // null: the page left chat mode meanwhile, and the text is dropped
-      if (text && mounted.current) latest.current.onResult(text);
+      const done = await recognizer.finishFileRecording();
+      if (!mounted.current) return;
+      // dropped: the page left chat mode meanwhile
+      if (done.kind === "noFile") showToast(`${t.recognitionFailed}: ${t.recordingFailed}`);
+      else if (done.kind === "text") {
+        if (done.text) latest.current.onResult(done.text);
+        else latest.current.onError(t.resultEmpty);
+      }
     } catch {
       if (mounted.current) latest.current.onError(t.resultEmpty);
     } finally {

@@ -2,11 +2,12 @@ import MicIcon from "@mui/icons-material/Mic";
 import { Box, ButtonBase, CircularProgress } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
+import { AuthStateContract } from "../../shared/account";
 import { ChatModeStateContract } from "../../shared/chat";
 import { voiceTexts } from "../../shared/l10n/voice";
 import { SpeechRecognitionControllerContract } from "../../shared/voice";
 import { bridge, client, useAppState } from "../bridge";
-import { showToast, useAreaTexts } from "../core";
+import { hapticTick, showToast, useAreaTexts } from "../core";
 import { showMicrophonePermissionDialog } from "./MicrophonePermissionDialog";
 import { type MicStart, startMicrophone } from "./micCapture";
 import { showMicrophoneRationale } from "./microphoneRationale";
@@ -23,17 +24,21 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
   const theme = useTheme();
   const mode = useAppState(ChatModeStateContract, (s) => s.mode);
   const recording = useAppState(SpeechRecognitionControllerContract, (s) => s.isRecording) ?? false;
+  const signedIn = useAppState(AuthStateContract, (s) => s.isLoggedIn) ?? false;
   const [correcting, setCorrecting] = useState(false);
   const [starting, setStarting] = useState(false);
   const mic = useRef<Extract<MicStart, { kind: "ok" }> | null>(null);
   const mounted = useRef(true);
-  const live = useRef({ recording, mode });
-  live.current = { recording, mode };
+  // the remover of the microphone banner this button showed
+  const banner = useRef<() => void>(() => {});
+  const live = useRef({ recording, mode, signedIn });
+  live.current = { recording, mode, signedIn };
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      banner.current();
       // Leaving the bar (another mode, the keyboard closed, another tab) ends the recording; its text is dropped.
       if (mic.current || live.current.recording) {
         mic.current?.stop();
@@ -56,15 +61,24 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       return;
     }
     setStarting(true);
-    let dropBanner = () => {};
+    const dropBanner = () => banner.current();
     try {
-      dropBanner = await showMicrophoneRationale(t);
+      banner.current();
+      banner.current = await showMicrophoneRationale(t);
+      // a button that left meanwhile takes its banner with it
+      if (!mounted.current) return dropBanner();
       // the mode may have changed while the banner came up
       if (live.current.mode !== "term") {
         dropBanner();
-        if (mounted.current) showToast(t.terminalOnly);
+        showToast(t.terminalOnly);
         return;
       }
+      if (!live.current.signedIn) {
+        showToast(t.loginFirst);
+        return;
+      }
+      await hapticTick();
+      if (!mounted.current) return;
       let streamId: number | null = null;
       const pending: Uint8Array[] = [];
       const got = await startMicrophone((pcm) => {
@@ -88,7 +102,7 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
         got.stop();
         mic.current = null;
         dropBanner();
-        if (mounted.current) showToast(t.voiceInputFailed);
+        if (mounted.current) showToast(started.loginRequired ? t.loginFirst : t.voiceInputFailed);
         return;
       }
       if (!mounted.current) {
@@ -110,8 +124,10 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
   };
 
   const stop = async () => {
+    await hapticTick();
     mic.current?.stop();
     mic.current = null;
+    if (!mounted.current) return;
     try {
       const text = (await speech.stopRecognition()).trim();
       if (text === "" || !mounted.current) return;

@@ -9,6 +9,8 @@ export interface PressHandlers {
   /** The finger left the bar while recording; `cancelled` after a slide up past the distance. */
   release(cancelled: boolean): void;
   cancellingChanged(cancelling: boolean): void;
+  /** The finger left the bar (released or taken by the system), whatever the press led to. */
+  ended?(): void;
 }
 
 /**
@@ -31,6 +33,10 @@ export class HoldToTalkPress {
 
   get cancelling(): boolean {
     return this.#cancelling;
+  }
+
+  get recording(): boolean {
+    return this.#recording;
   }
 
   setRecording(recording: boolean): void {
@@ -60,6 +66,7 @@ export class HoldToTalkPress {
 
   up(): void {
     this.#pressing = false;
+    this.handlers.ended?.();
     if (this.#recording) this.handlers.release(this.#cancelling);
     this.#origin = null;
   }
@@ -67,6 +74,7 @@ export class HoldToTalkPress {
   /** The system took the pointer: the press ends without a release (a recording goes on until the next one). */
   cancel(): void {
     this.#pressing = false;
+    this.handlers.ended?.();
     this.#origin = null;
   }
 

@@ -6,7 +6,7 @@ import { addOverlay, PermissionBanner, type PermissionBannerHandle } from "../co
 type VoiceTexts = (typeof voiceTexts)["en"];
 
 /** The browser's answer so far: "prompt" while the user has not decided. */
-async function microphoneState(): Promise<PermissionState | "unknown"> {
+export async function microphoneState(): Promise<PermissionState | "unknown"> {
   try {
     return (await navigator.permissions?.query({ name: "microphone" as PermissionName }))?.state ?? "unknown";
   } catch {

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { pageTestHooks, settle, showOnRuntime } from "../core/testing";
 import { HoldToTalkPanel } from "./HoldToTalkPanel";
@@ -13,10 +14,15 @@ async function show(node: React.ReactNode, states: Record<string, object>, handl
 }
 
 /** A microphone the user refuses; while the browser still asks ("prompt"), `decide` gives the refusal. */
-function blockMicrophone(state: PermissionState = "denied") {
+function blockMicrophone(initial: PermissionState = "denied") {
+  let state = initial;
   let refuse = () => {};
   const asked = new Promise<never>((_, reject) => {
-    refuse = () => reject(new DOMException("blocked", "NotAllowedError"));
+    refuse = () => {
+      // the browser keeps the refusal
+      state = "denied";
+      reject(new DOMException("blocked", "NotAllowedError"));
+    };
   });
   asked.catch(() => {});
   Object.defineProperty(globalThis.navigator, "mediaDevices", {
@@ -27,7 +33,7 @@ function blockMicrophone(state: PermissionState = "denied") {
     configurable: true,
     value: { query: async () => ({ state }) },
   });
-  if (state !== "prompt") refuse();
+  if (initial !== "prompt") refuse();
   return { decide: refuse };
 }
 
@@ -49,6 +55,17 @@ const holdProps = {
 
 const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
 const idle = { isRecording: false, combined: "", state: "disconnected", errorMessage: null };
+const signedIn = { AuthState: { isLoggedIn: true } };
+const terminal = { ChatModeState: { mode: "term" }, SpeechRecognitionController: idle, ...signedIn };
+const tick = "ChatHaptics.vibrate";
+
+/** Shows its child until `leave` is called: the button goes, the app's overlay stays. */
+let leave = () => {};
+function Leaving({ children }: { children: React.ReactNode }) {
+  const [shown, setShown] = useState(true);
+  leave = () => setShown(false);
+  return shown ? children : null;
+}
 
 pageTestHooks({ runtime: () => runtime });
 beforeEach(() => {
@@ -67,16 +84,23 @@ describe("the streaming voice button", () => {
     expect(runtime.calls).toEqual([]);
   });
 
-  it("a blocked microphone shows the permission dialog and starts nothing", async () => {
-    await show(<VoiceInputButton onText={() => {}} />, {
-      ChatModeState: { mode: "term" },
-      SpeechRecognitionController: idle,
-    });
+  it("a blocked microphone shows the permission dialog and starts nothing, after the start's tick", async () => {
+    await show(<VoiceInputButton onText={() => {}} />, terminal);
     fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
     await settle();
     expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
-    expect(runtime.calls).toEqual([]);
+    expect(runtime.calls).toEqual([tick]);
+    expect(runtime.args(tick)).toEqual([[20]]);
     await closesOnCancel();
+  });
+
+  it("signed out, asks the user to log in and starts nothing", async () => {
+    await show(<VoiceInputButton onText={() => {}} />, { ...terminal, AuthState: { isLoggedIn: false } });
+    fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+    await settle();
+    expect(toasts()).toContain("Please login first to use voice recognition");
+    expect(runtime.calls).toEqual([]);
+    expect(screen.queryByText("Microphone Permission Required")).toBeNull();
   });
 
   it.each([
@@ -87,10 +111,7 @@ describe("the streaming voice button", () => {
     const got: string[] = [];
     await show(
       <VoiceInputButton onText={(t) => got.push(t)} />,
-      {
-        ChatModeState: { mode: "term" },
-        SpeechRecognitionController: { ...idle, isRecording: true },
-      },
+      { ...terminal, SpeechRecognitionController: { ...idle, isRecording: true } },
       {
         "SpeechRecognitionController.stopRecognition": () => heard,
         "SpeechRecognitionController.correctVoiceCommand": () => corrected,
@@ -99,6 +120,7 @@ describe("the streaming voice button", () => {
     fireEvent.click(screen.getByRole("button", { name: "Stop voice input" }));
     await settle();
     expect(got).toEqual(expected);
+    expect(runtime.calls.slice(0, 2)).toEqual([tick, "SpeechRecognitionController.stopRecognition"]);
     expect(runtime.calls.includes("SpeechRecognitionController.correctVoiceCommand")).toBe(expected.length > 0);
   });
 
@@ -106,7 +128,7 @@ describe("the streaming voice button", () => {
     const got: string[] = [];
     await show(
       <VoiceInputButton onText={(t) => got.push(t)} />,
-      { ChatModeState: { mode: "term" }, SpeechRecognitionController: { ...idle, isRecording: true } },
+      { ...terminal, SpeechRecognitionController: { ...idle, isRecording: true } },
       {
         "SpeechRecognitionController.stopRecognition": () => "kube ctl get po",
         "SpeechRecognitionController.correctVoiceCommand": () => {
@@ -123,7 +145,7 @@ describe("the streaming voice button", () => {
 
   it("leaving the bar while recording stops the recording", async () => {
     await show(<VoiceInputButton onText={() => {}} />, {
-      ChatModeState: { mode: "term" },
+      ...terminal,
       SpeechRecognitionController: { ...idle, isRecording: true },
     });
     cleanup();
@@ -138,7 +160,7 @@ describe("the microphone banner", () => {
     ["the hold-to-talk bar", () => <HoldToTalkPanel {...holdProps} />, true],
   ])("%s explains the microphone while the browser asks, and drops it on a refusal", async (_name, view, hold) => {
     const mic = blockMicrophone("prompt");
-    await show(view(), { ChatModeState: { mode: "term" }, SpeechRecognitionController: idle });
+    await show(view(), terminal);
     if (hold) {
       fireEvent.pointerDown(screen.getByRole("button", { name: "Long press to speak" }), { clientX: 50, pointerId: 1 });
       await settle(300);
@@ -154,12 +176,41 @@ describe("the microphone banner", () => {
     await closesOnCancel();
   });
 
+  it.each([
+    ["the streaming button", () => <VoiceInputButton onText={() => {}} />, false],
+    ["the hold-to-talk bar", () => <HoldToTalkPanel {...holdProps} />, true],
+  ])("%s that leaves takes its banner with it", async (_name, view, hold) => {
+    blockMicrophone("prompt");
+    await show(<Leaving>{view()}</Leaving>, terminal);
+    if (hold) {
+      fireEvent.pointerDown(screen.getByRole("button", { name: "Long press to speak" }), { clientX: 50, pointerId: 1 });
+      await settle(300);
+    } else {
+      fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+      await settle();
+    }
+    expect(screen.getByTestId("permission-banner")).toBeTruthy();
+    leave();
+    await settle(); // the button goes
+    await settle(500); // its banner slides out
+    expect(screen.queryByTestId("permission-banner")).toBeNull();
+  });
+
+  it("on the hold-to-talk bar goes when the finger lifts before the start is through", async () => {
+    blockMicrophone("prompt");
+    await show(<HoldToTalkPanel {...holdProps} />, terminal);
+    const bar = screen.getByRole("button", { name: "Long press to speak" });
+    fireEvent.pointerDown(bar, { clientX: 50, pointerId: 1 });
+    await settle(300);
+    expect(screen.getByTestId("permission-banner")).toBeTruthy();
+    fireEvent.pointerUp(bar, { clientX: 50, pointerId: 1 });
+    await settle(500);
+    expect(screen.queryByTestId("permission-banner")).toBeNull();
+  });
+
   it("is not shown once the browser has an answer", async () => {
     blockMicrophone("denied");
-    await show(<VoiceInputButton onText={() => {}} />, {
-      ChatModeState: { mode: "term" },
-      SpeechRecognitionController: idle,
-    });
+    await show(<VoiceInputButton onText={() => {}} />, terminal);
     fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
     await settle();
     expect(screen.queryByTestId("permission-banner")).toBeNull();
@@ -169,14 +220,31 @@ describe("the microphone banner", () => {
 });
 
 describe("the hold-to-talk panel", () => {
-  it("a blocked microphone shows the permission dialog after the press is held", async () => {
+  it("a microphone blocked for good shows the permission dialog after the press is held, and its tick", async () => {
     await show(<HoldToTalkPanel {...holdProps} />, {});
     const bar = screen.getByRole("button", { name: "Long press to speak" });
     fireEvent.pointerDown(bar, { clientX: 50, clientY: 300, pointerId: 1 });
     await settle(300);
     expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
-    expect(runtime.calls).toEqual([]);
+    expect(runtime.calls).toEqual([tick]);
+    expect(runtime.args(tick)).toEqual([[20]]);
     await closesOnCancel();
+  });
+
+  it("a microphone that fails otherwise says the permission is refused", async () => {
+    Object.defineProperty(globalThis.navigator, "mediaDevices", {
+      configurable: true,
+      value: { getUserMedia: () => Promise.reject(new DOMException("no device", "NotFoundError")) },
+    });
+    Object.defineProperty(globalThis.navigator, "permissions", {
+      configurable: true,
+      value: { query: async () => ({ state: "granted" }) },
+    });
+    await show(<HoldToTalkPanel {...holdProps} />, {});
+    fireEvent.pointerDown(screen.getByRole("button", { name: "Long press to speak" }), { clientX: 50, pointerId: 1 });
+    await settle(300);
+    expect(toasts()).toContain("Microphone permission denied, please enable in settings");
+    expect(screen.queryByText("Microphone Permission Required")).toBeNull();
   });
 
   it("a 150 ms tap asks for nothing", async () => {

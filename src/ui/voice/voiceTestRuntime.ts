@@ -6,6 +6,7 @@ export type Handler = (args: unknown[]) => unknown;
 /** A screen test's runtime: answers calls per "Object.method" and hands each object the state a test gives it. */
 export class VoiceRuntime extends FakeRuntime {
   readonly calls: string[] = [];
+  readonly #args: Array<[string, unknown[]]> = [];
   constructor(
     private readonly states: Record<string, object>,
     private readonly handlers: Record<string, Handler>,
@@ -20,11 +21,17 @@ export class VoiceRuntime extends FakeRuntime {
     if (frame.t === "call") {
       const target = `${frame.obj}.${frame.method}`;
       this.calls.push(target);
+      this.#args.push([target, frame.args ?? []]);
       const handler = this.handlers[target];
       void Promise.resolve()
         .then(() => (handler ? handler(frame.args ?? []) : undefined))
         .then((value) => this.push({ t: "result", id: frame.id, ok: true, value } as RuntimeFrame));
     }
+  }
+
+  /** The arguments of each call of `target`, in order. */
+  args(target: string): unknown[][] {
+    return this.#args.filter(([t]) => t === target).map(([, a]) => a);
   }
 
   /** A new state of one object, as the runtime pushes it after a change. */

@@ -1,17 +1,14 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import type { AccountServices } from "../../../src/runtime/account";
 import type { DataSyncProvider } from "../../../src/runtime/sync";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
-import { startTestRuntime, type TestRuntime, until as untilEvery } from "../runtime";
-
-const until = <T>(probe: () => T | undefined | null | false, what: string) => untilEvery(probe, what, 30_000, 10);
+import { kill, signedInRuntime, startChild as startChildOf, until } from "./killableRuntime";
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -23,31 +20,7 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function signedInRuntime(dir: string, api: string, signIn: string | null): Promise<TestRuntime> {
-  const rt = await startTestRuntime({ dataDir: dir, apiBase: api });
-  if (signIn) await (rt.given.account as AccountServices).signIn.passwordLogin(signIn, "pass-word-1");
-  const provider = rt.registry.get<DataSyncProvider>("DataSyncProvider");
-  // The controller is there once the start's incremental and full sync have run.
-  await until(() => provider.controller, "the start of data sync");
-  return rt;
-}
-
-/** A runtime in a child process, so that it can be killed outright. */
-function startChild(dir: string, api: string): ChildProcess {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "src/runtime/main.ts", "--data", dir, "--port", "0", "--api-base", api],
-    { stdio: "ignore" },
-  );
-  children.push(child);
-  return child;
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGKILL");
-  await exited;
-}
+const startChild = (dir: string, api: string) => startChildOf(dir, api, children);
 
 function inspect(file: string) {
   const db = new BetterSqlite3(file);

@@ -67,4 +67,50 @@ describe("key chains made apart on two devices", () => {
     expect(await late.controller.runFullSync()).toMatchObject({ success: true });
     expect(keysOfHosts(late.db)).toEqual({ "host-A": expected("A"), "host-B": expected("B") });
   }, 30_000);
+
+  it("a host that arrives before its key chain points at it once the key chain comes", async () => {
+    const user = newSyncUser(standin);
+    const at = "2026-03-01T00:00:00.000";
+    standin.dataSync.apply(user.id, "t_assets_sync", "device-old", [
+      {
+        operation: "INSERT",
+        uuid: "early-host",
+        version: 1,
+        data: {
+          uuid: "early-host",
+          label: "early",
+          asset_ip: "10.4.4.5",
+          port: 22,
+          asset_type: "person",
+          key_chain_id: 7,
+          key_chain_uuid: "late-key",
+          updated_at: at,
+          version: 1,
+        },
+      },
+    ]);
+    standin.dataSync.apply(user.id, "t_asset_chains_sync", "device-old", [
+      {
+        operation: "INSERT",
+        uuid: "late-key",
+        version: 1,
+        data: {
+          uuid: "late-key",
+          key_chain_id: 7,
+          chain_name: "late",
+          chain_type: "PRIVATE_KEY",
+          updated_at: at,
+          version: 1,
+        },
+      },
+    ]);
+    const d = await syncDevice(standin, user);
+    expect(await d.controller.runIncrementalSync()).toMatchObject({ success: true });
+    const row = d.db
+      .prepare(
+        "SELECT c.uuid FROM t_assets a JOIN t_asset_chains c ON c.key_chain_id = a.key_chain_id WHERE a.uuid = 'early-host'",
+      )
+      .get();
+    expect(row).toEqual({ uuid: "late-key" });
+  });
 });

@@ -75,13 +75,13 @@ describe("voice input through the bridge", () => {
     let start = (await call("VoiceFileRecognizer", "startFileRecording")) as { streamId: number };
     speak(start.streamId, 2000);
     await settle(100);
-    expect(await call("VoiceFileRecognizer", "finishFileRecording")).toBe("hello there");
+    expect(await call("VoiceFileRecognizer", "finishFileRecording")).toEqual({ kind: "text", text: "hello there" });
     expect(standin.speech.uploads[0]).toEqual({ format: "wav", size: 44 + 2000 * 64, sampleRate: 16000, channels: 2 });
 
     start = (await call("VoiceFileRecognizer", "startFileRecording")) as { streamId: number };
     speak(start.streamId, 1000);
     await settle(100);
     await call("ChatModeState", "setChatMode", "term");
-    expect(await call("VoiceFileRecognizer", "finishFileRecording")).toBeNull();
+    expect(await call("VoiceFileRecognizer", "finishFileRecording")).toEqual({ kind: "dropped" });
   });
 });

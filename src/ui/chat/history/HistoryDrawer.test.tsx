@@ -151,10 +151,12 @@ describe("multi-select", () => {
     },
   );
 
-  it("a long press in multi-select toggles the row and opens no menu", async () => {
-    await open("en", [item("a"), item("b")]);
+  it("a long press ticks and opens the menu; in multi-select it toggles the row, without tick or menu", async () => {
+    const rt = await open("en", [item("a"), item("b")]);
+    const ticks = () => rt.calls.filter((c) => c.startsWith("vibrate"));
     fireEvent.contextMenu(screen.getAllByTestId("history-row")[0]);
     await settle();
+    expect(ticks()).toEqual(["vibrate 20"]);
     fireEvent.click(await screen.findByRole("menuitem", { name: "Select" }));
     await settle();
     await act(() => new Promise((r) => setTimeout(r, 350)));
@@ -164,5 +166,6 @@ describe("multi-select", () => {
     expect(screen.queryByRole("menuitem")).toBeNull();
     expect(second.getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "Deselect All" })).toBeTruthy();
+    expect(ticks()).toEqual(["vibrate 20"]);
   });
 });

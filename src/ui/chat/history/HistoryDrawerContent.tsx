@@ -18,11 +18,18 @@ import { AgentChatControllerContract } from "../../../shared/agent";
 import { type ChatSessionItem, ChatSessionListContract, groupSessions } from "../../../shared/chat";
 import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
 import { client, useAppState, useRuntimeCall } from "../../bridge";
-import { showAnchoredMenu, showToast, useAreaTexts, useLanguageCode, withAlpha } from "../../core";
+import {
+  hapticTick,
+  showAnchoredMenu,
+  showToast,
+  useAreaTexts,
+  useLanguageCode,
+  useLongPress,
+  withAlpha,
+} from "../../core";
 import { ConfirmDeleteDialog, RenameDialog } from "./SessionDialogs";
 
 const FAVORITES_SHOWN = 3;
-const LONG_PRESS_MS = 500;
 const sessions = client(ChatSessionListContract);
 const agent = client(AgentChatControllerContract);
 
@@ -44,13 +51,10 @@ interface RowProps {
 /** One task; a long press (or a right click) opens its menu, and the click that ends a long press is swallowed. */
 function SessionRow({ item, current, menuOpen, selecting, selected, onTap, onLongPress }: RowProps) {
   const theme = useTheme();
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const longPressed = useRef(false);
   const ref = useRef<HTMLButtonElement>(null);
-  const fire = () => {
-    longPressed.current = true;
+  const { handlers: press, tookClick } = useLongPress(() => {
     if (ref.current) onLongPress(ref.current);
-  };
+  });
   const bg = selecting
     ? selected
       ? withAlpha(theme.palette.primary.main, 0.12)
@@ -66,25 +70,9 @@ function SessionRow({ item, current, menuOpen, selecting, selected, onTap, onLon
       data-testid="history-row"
       data-task-id={item.taskId}
       aria-pressed={selecting ? selected : undefined}
-      onPointerDown={() => {
-        longPressed.current = false;
-        clearTimeout(timer.current);
-        timer.current = setTimeout(fire, LONG_PRESS_MS);
-      }}
-      onPointerUp={() => clearTimeout(timer.current)}
-      onPointerLeave={() => clearTimeout(timer.current)}
-      onPointerCancel={() => clearTimeout(timer.current)}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        clearTimeout(timer.current);
-        if (!longPressed.current) fire();
-      }}
+      {...press}
       onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onTap();
+        if (!tookClick()) onTap();
       }}
       sx={{
         width: "100%",
@@ -174,7 +162,15 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
   const toggle = useRuntimeCall(sessions.toggleSessionFavorite);
   const remove = useRuntimeCall(sessions.deleteSession);
   const refreshed = useRef(false);
+  const shown = useRef(true);
   const errorColour = theme.palette.error.main;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (refreshed.current) return;
@@ -233,8 +229,9 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
 
   const openMenu = async (item: ChatSessionItem, row: HTMLElement) => {
     if (selectionMode) return toggleSelected(item.taskId);
-    // a row that left the screen meanwhile has no place to anchor a menu
-    if (!row.isConnected) return;
+    await hapticTick();
+    // a row that left the screen meanwhile (or a closed drawer) has no place to anchor a menu
+    if (!shown.current || !row.isConnected) return;
     const box = row.getBoundingClientRect();
     setMenuTaskId(item.taskId);
     const iconColour = theme.palette.action.active;

@@ -4,7 +4,7 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CommandExplanationsContract } from "../../../shared/chat";
 import { client, useAppState } from "../../bridge";
-import { withAlpha } from "../../core";
+import { useKeyboardInset, withAlpha } from "../../core";
 import { useChatTexts } from "./chatTexts";
 import { useScrollToEnd } from "./scrolling";
 import { failureText } from "./sendPaths";
@@ -35,6 +35,8 @@ function ExplanationContent({
   const view = explanations?.find((x) => x.id === id) ?? null;
   const area = useRef<HTMLDivElement>(null);
   const { animateToEnd } = useScrollToEnd(area);
+  // the sheet stands on the bottom of the page; a keyboard over it would hide its lower part
+  const keyboard = useKeyboardInset().overlap;
 
   useEffect(() => {
     let closed = false;
@@ -98,7 +100,18 @@ function ExplanationContent({
   }
 
   return (
-    <Box sx={{ px: 2, pt: 1.5, pb: "calc(16px + env(safe-area-inset-bottom, 0px))" }} data-testid="explanation-sheet">
+    <Box
+      sx={{
+        px: 2,
+        pt: 1.5,
+        pb: `calc(16px + env(safe-area-inset-bottom, 0px) + ${keyboard}px)`,
+        maxHeight: "100dvh",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+      }}
+      data-testid="explanation-sheet"
+    >
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" sx={{ typography: "subtitle1", fontWeight: 600 }}>
@@ -133,7 +146,11 @@ function ExplanationContent({
       >
         {command}
       </Box>
-      <Box ref={area} sx={{ mt: 1.5, height: "50dvh", overflowY: "auto", overscrollBehavior: "contain" }}>
+      <Box
+        ref={area}
+        data-testid="explanation-body"
+        sx={{ mt: 1.5, flex: "0 1 50dvh", minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
+      >
         {body}
       </Box>
     </Box>

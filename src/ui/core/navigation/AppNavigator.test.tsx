@@ -31,10 +31,11 @@ function Shell({ index }: { index: number }) {
   return <div data-testid="shell">tab {index}</div>;
 }
 let setGuard: (on: boolean) => void = () => {};
+let refusedBacks = 0;
 function GuardedPage() {
   const [on, set] = useState(true);
   setGuard = set;
-  useBackGuard(on);
+  useBackGuard(on, () => refusedBacks++);
   return <div data-testid="guarded">guarded</div>;
 }
 
@@ -132,13 +133,14 @@ describe("the app navigator", () => {
     await waitFor(() => expect(result).toBeUndefined());
   });
 
-  it("a back guard keeps its page; a pop from code still leaves", async () => {
+  it("a back guard keeps its page and is told of the back; a pop from code still leaves", async () => {
+    refusedBacks = 0;
     renderApp();
     await screen.findByTestId("shell");
     act(() => void pushNamedRoute("guarded"));
     await screen.findByTestId("guarded");
     act(() => window.history.back());
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(refusedBacks).toBe(1));
     await waitFor(() => expect(window.location.pathname).toBe("/workspace/hosts"));
     expect(screen.getByTestId("guarded")).toBeTruthy();
     act(() => popPage());

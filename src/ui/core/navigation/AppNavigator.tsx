@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState }
 import { useLocation, useNavigate, useNavigationType } from "react-router";
 import { useConsentMode, useTexts } from "../shellHooks";
 import { consentPath, resolveLocation } from "./consentRedirect";
-import { type AppNavigatorApi, backGuards, rootNavigatorKey } from "./navigation";
+import { type AppNavigatorApi, backGuards, refusedBack, rootNavigatorKey } from "./navigation";
 import { type Entry, type HistoryState, newId, nextPageStack } from "./pageStack";
 import { type PageKind, type PageRoute, parentTabOf, type RouteTable } from "./routeTypes";
 
@@ -70,8 +70,10 @@ export function AppNavigator({ table }: { table: RouteTable }) {
     if (seen.current?.location === location) return;
     codePop.current = false;
     // The entry stepped back to keeps its own stack, so a later back press (guard lifted) still leaves.
-    if (step.refused) window.history.go(1);
-    else stacks.current.set(location.key, step.stack);
+    if (step.refused) {
+      window.history.go(1);
+      refusedBack();
+    } else stacks.current.set(location.key, step.stack);
     seen.current = { location, stack: step.stack };
   }, [location, step]);
   const stack = step.stack;

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { RouteArgsOf, RouteName } from "./routeTypes";
 
 /** What code outside a page's tree may do with the app's single navigator. */
@@ -42,16 +42,27 @@ export function popPage(result?: unknown): void {
   navigatorOrThrow().pop(result);
 }
 
-/** Back-gesture guards: while any is active, the browser's back button keeps the page. */
-export const backGuards = new Set<symbol>();
+/**
+ * Back-gesture guards: while any is active, the browser's back button keeps the page. A guard may take the refused
+ * back for its own step (a step laid over the page closes); the newest such guard is told.
+ */
+export const backGuards = new Map<symbol, { onBack?: () => void }>();
 
-export function useBackGuard(active: boolean): void {
+export function useBackGuard(active: boolean, onBack?: () => void): void {
+  const handler = useRef(onBack);
+  handler.current = onBack;
   useEffect(() => {
     if (!active) return;
     const token = Symbol("back-guard");
-    backGuards.add(token);
+    backGuards.set(token, { onBack: () => handler.current?.() });
     return () => {
       backGuards.delete(token);
     };
   }, [active]);
+}
+
+/** A refused back goes to the newest guard that takes it. */
+export function refusedBack(): void {
+  const taking = [...backGuards.values()];
+  taking[taking.length - 1]?.onBack?.();
 }

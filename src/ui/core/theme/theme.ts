@@ -25,6 +25,8 @@ export interface SchemeRoles {
    */
   primaryFill: string;
   primaryInk: string;
+  /** The error colour as text, likewise. */
+  errorInk: string;
   secondaryContainer: string;
   onSecondaryContainer: string;
   inverseSurface: string;
@@ -61,6 +63,8 @@ function roles(dark: boolean): SchemeRoles {
     link: t("primary", 40, 80),
     primaryFill: readableTone(seed, "#FFFFFF"),
     primaryInk: dark ? seed : readableTone(seed, "#F5F5F5"),
+    // a dark dialog's surface (the page colour under its elevation's white veil) is the lightest it stands on
+    errorInk: readableTone("#FF4D4F", dark ? "#3B3B3B" : "#F5F5F5"),
     secondaryContainer: t("secondary", 90, 30),
     onSecondaryContainer: t("secondary", 10, 90),
     inverseSurface: t("neutral", 20, 90),
@@ -154,6 +158,13 @@ function buildTheme(dark: boolean): Theme {
           text: { borderRadius: 8, padding: "8px 16px", color: s.primaryInk },
         },
         variants: [
+          // A danger text or outlined button keeps the error hue in a tone that reads at AA on the page, a card
+          // and a dialog.
+          { props: { variant: "text", color: "error" }, style: { color: s.errorInk } },
+          {
+            props: { variant: "outlined", color: "error" },
+            style: { color: s.errorInk, borderColor: withAlpha(s.errorInk, 0.5) },
+          },
           {
             props: { variant: "contained", color: "primary" },
             style: {

@@ -1,5 +1,5 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { Box, Switch, type Theme, Typography } from "@mui/material";
+import { Box, CircularProgress, Switch, type Theme, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { ListRow } from "./ListRow";
 
@@ -17,6 +17,8 @@ interface SettingsRowBase {
 export interface SettingsLinkRowProps extends SettingsRowBase {
   value?: string;
   onClick: () => void;
+  /** Its action runs: a small ring stands in for the ›. */
+  busy?: boolean;
 }
 
 /** A row that switches a setting on and off; the whole row toggles it. */
@@ -64,7 +66,11 @@ export function SettingsRow(props: SettingsRowProps) {
       trailing={
         <Box sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
           {props.value && <Typography sx={{ fontSize: "0.875rem" }}>{props.value}</Typography>}
-          <ChevronRight color="action" aria-hidden />
+          {props.busy ? (
+            <CircularProgress size={18} aria-label={title} data-testid="row-busy" />
+          ) : (
+            <ChevronRight color="action" aria-hidden />
+          )}
         </Box>
       }
     />

@@ -8,6 +8,7 @@ export { ListRow, type ListRowProps } from "./ListRow";
 export type { ListItemType } from "./listItemType";
 export { PageScaffold, type PageScaffoldProps } from "./PageScaffold";
 export { PermissionBanner, type PermissionBannerHandle } from "./PermissionBanner";
+export { usePullToRefresh } from "./pullToRefresh";
 export { RowList, type RowListProps } from "./RowList";
 export { RunningBorderHighlight } from "./RunningBorderHighlight";
 export {
