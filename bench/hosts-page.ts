@@ -7,9 +7,8 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
-import { ensureScreenBuilt, launchBrowser } from "../test/e2e/browser";
-import { startTestRuntime } from "../test/peers/runtime";
-import { pct, timeToOpen, typeInSearch } from "./pages/searchTiming";
+import type { TestRuntime } from "../test/peers/runtime";
+import { pct, phonePage, startScreenBench, timeToOpen, typeInSearch } from "./pages/searchTiming";
 
 const small = process.env.BENCH_SMALL === "1";
 const HOSTS = small ? 1_000 : 10_000;
@@ -27,6 +26,8 @@ interface Subject {
   entry: string;
   /** Shows once the page's list is drawn with its rows. */
   shown: string;
+  /** The page's code, which the page before it fetches ahead. */
+  chunk?: string;
   /** Run before typing: the bastion page's sections start folded. */
   beforeTyping?: (page: Page) => Promise<void>;
 }
@@ -38,6 +39,7 @@ const SUBJECTS: Subject[] = [
     from: "/workspace",
     entry: '[data-testid="workspace-hosts_manage"]',
     shown: '[data-testid="host-groups"] [data-list-row]',
+    chunk: "HostsPage",
   },
   {
     name: "bastion resources page",
@@ -45,6 +47,7 @@ const SUBJECTS: Subject[] = [
     from: "/workspace",
     entry: '[data-testid="workspace-org_hosts_manage"]',
     shown: '[data-testid="bastion-groups"] [data-testid="org-group-header"]',
+    chunk: "BastionResourcesPage",
     beforeTyping: async (page) => {
       // unfolds the sections on screen (the ones further down are not drawn)
       const folded = page.locator('[data-testid="org-group-header"][aria-expanded="false"]');
@@ -60,7 +63,7 @@ const SUBJECTS: Subject[] = [
   },
 ];
 
-async function seed(rt: Awaited<ReturnType<typeof startTestRuntime>>): Promise<void> {
+async function seed(rt: TestRuntime): Promise<void> {
   const db = await rt.services.db.getDatabase();
   const host = db.prepare(
     "INSERT INTO t_assets (uuid, label, asset_ip, username, group_name, port, asset_type, version) VALUES (?, ?, ?, ?, ?, 22, ?, 1)",
@@ -97,6 +100,15 @@ async function measure(page: Page, origin: string, s: Subject) {
     reload.push(await openByReload(page, origin, s));
     await page.goto(new URL(s.from, origin).href);
     await page.locator(s.entry).waitFor({ timeout: 60_000 });
+    // as a user who reads the page before tapping: what it fetches ahead has arrived
+    if (s.chunk) {
+      await page.waitForFunction(
+        (chunk) => performance.getEntriesByType("resource").some((e) => e.name.includes(`/${chunk}-`)),
+        s.chunk,
+        { timeout: 60_000 },
+      );
+    }
+    await page.waitForLoadState("networkidle");
     visit.push(await timeToOpen(page, s.entry, s.shown));
   }
   await s.beforeTyping?.(page);
@@ -105,18 +117,9 @@ async function measure(page: Page, origin: string, s: Subject) {
 }
 
 async function main(): Promise<void> {
-  ensureScreenBuilt();
-  const rt = await startTestRuntime();
-  await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
-  await rt.registry.get<{ complete(): Promise<void> }>("OnboardingGuideController").complete();
-  await seed(rt);
-  const browser = await launchBrowser();
+  const { rt, browser } = await startScreenBench(seed);
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    // the access token is taken from the first address and kept by the page
-    await page.goto(rt.url);
-    await page.getByTestId("tab-workspace").waitFor();
+    const { context, page } = await phonePage(browser, rt);
     const origin = new URL(page.url()).origin;
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });

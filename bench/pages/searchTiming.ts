@@ -1,5 +1,29 @@
 /** Timings taken inside a page of the screen, for the benchmarks of its list pages. */
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { ensureScreenBuilt, launchBrowser } from "../../test/e2e/browser";
+import { startTestRuntime, type TestRuntime } from "../../test/peers/runtime";
+
+/** A runtime past the consent and the tour, filled by `seed`, and Chromium. */
+export async function startScreenBench(seed: (rt: TestRuntime) => Promise<void>): Promise<{
+  rt: TestRuntime;
+  browser: Browser;
+}> {
+  ensureScreenBuilt();
+  const rt = await startTestRuntime();
+  await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
+  await rt.registry.get<{ complete(): Promise<void> }>("OnboardingGuideController").complete();
+  await seed(rt);
+  return { rt, browser: await launchBrowser() };
+}
+
+/** A phone-sized page that has opened the app once (the page keeps the access token from that first address). */
+export async function phonePage(browser: Browser, rt: TestRuntime): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(rt.url);
+  await page.getByTestId("tab-workspace").waitFor();
+  return { context, page };
+}
 
 export const pct = (xs: readonly number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];

@@ -48,12 +48,13 @@ const UsageFeedbackPage = lazyPage(() => import("./settings/HelpPages").then((m)
 const UserGuidePage = lazyPage(() => import("./settings/UserGuidePage").then((m) => m.UserGuidePage));
 const FontSizePage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.FontSizePage));
 const AssetWorkspacePage = lazyPage(() => tabPages["/workspace"]().then((m) => m.AssetWorkspacePage));
-const HostsPage = lazyPage(() => import("./inventory/HostsPage").then((m) => m.HostsPage));
+const HostsPage = lazyPage(() => import("./inventory/HostsPage").then((m) => m.HostsPage), "hosts_manage");
 const HostFormPage = lazyPage(() => import("./inventory/HostFormPage").then((m) => m.HostFormPage));
-const KeysPage = lazyPage(() => import("./inventory/KeysPage").then((m) => m.KeysPage));
+const KeysPage = lazyPage(() => import("./inventory/KeysPage").then((m) => m.KeysPage), "keychain_manage");
 const KeyChainFormPage = lazyPage(() => import("./inventory/KeyChainFormPage").then((m) => m.KeyChainFormPage));
-const BastionResourcesPage = lazyPage(() =>
-  import("./inventory/BastionResourcesPage").then((m) => m.BastionResourcesPage),
+const BastionResourcesPage = lazyPage(
+  () => import("./inventory/BastionResourcesPage").then((m) => m.BastionResourcesPage),
+  "org_hosts_manage",
 );
 const JumpServerFormPage = lazyPage(() => import("./inventory/JumpServerFormPage").then((m) => m.JumpServerFormPage));
 const QuickConnectPage = lazyPage(() => import("./inventory/QuickConnectPage").then((m) => m.QuickConnectPage));

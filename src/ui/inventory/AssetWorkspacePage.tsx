@@ -3,22 +3,23 @@ import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import StorageOutlined from "@mui/icons-material/StorageOutlined";
 import { AppBar, Box, ButtonBase, Toolbar, Typography } from "@mui/material";
 import { useEffect } from "react";
-import { pushNamedRoute, type RouteName, SettingsSection, SyncingIndicator, workspaceDirectConnectKey } from "../core";
+import {
+  preloadPages,
+  pushNamedRoute,
+  type RouteName,
+  SettingsSection,
+  SyncingIndicator,
+  workspaceDirectConnectKey,
+} from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import { LeadingMark } from "./parts";
-
-/** The code of the pages behind the entries, fetched and compiled while the tab stands idle. */
-function preloadEntryPages(): void {
-  void import("./HostsPage");
-  void import("./BastionResourcesPage");
-  void import("./KeysPage");
-}
 
 /** The Assets tab: three entries, each in its own card, leading to the inventory pages. */
 export function AssetWorkspacePage() {
   const t = useTexts();
+  // the code of the pages behind the entries arrives while the tab stands idle
   useEffect(() => {
-    const id = setTimeout(preloadEntryPages, 300);
+    const id = setTimeout(() => preloadPages(["hosts_manage", "org_hosts_manage", "keychain_manage"]), 300);
     return () => clearTimeout(id);
   }, []);
   const entries: Array<{ route: RouteName; title: string; icon: React.ReactNode; guide?: boolean }> = [

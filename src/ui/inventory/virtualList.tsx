@@ -23,6 +23,15 @@ export interface ListSection<T> {
 type Row<T> = { section: number; header: true } | { section: number; header: false; item: T };
 
 const OVERSCAN = 4;
+/** More than the rows a window ever draws at once. */
+const SLOTS = 64;
+
+/**
+ * The React key of a drawn row: its place in the window, not its item. A search that changes what stands at a
+ * place renders that row again with the new item instead of building it anew; scrolling by a row still swaps
+ * just one. (The window itself keeps its measurements by item.)
+ */
+const slotOf = (index: number) => `r${index % SLOTS}`;
 
 function useWindow<T>(
   rows: readonly Row<T>[],
@@ -109,14 +118,15 @@ export const WindowedSections = memo(function WindowedSections<T>({
   }
   return (
     <Box data-testid={testId} sx={{ height: virtual.getTotalSize(), position: "relative", mx: 1 }}>
-      {drawn.map(({ section, items }) => {
+      {drawn.map(({ section, items }, place) => {
         const s = sections[section];
         const head = items[0];
         const top = head.start;
         const bottom = Math.max(...items.map((v) => v.end));
         return (
           <Box
-            key={s.key}
+            // biome-ignore lint/suspicious/noArrayIndexKey: by place, so a search that changes which sections stand here renders them again instead of anew
+            key={`s${place}`}
             component="section"
             data-testid={s.testId}
             style={{ position: "absolute", top, left: 0, right: 0, height: bottom - top }}
@@ -124,9 +134,14 @@ export const WindowedSections = memo(function WindowedSections<T>({
             {items.map((v) => {
               const row = rows[v.index];
               const bind: RowBinding = { ref: virtual.measureElement, "data-index": v.index };
-              if (row.header) return <Fragment key={v.key}>{s.header(bind)}</Fragment>;
+              // a section's run of drawn rows starts with its header
+              if (row.header) return <Fragment key="head">{s.header(bind)}</Fragment>;
               return (
-                <div key={v.key} {...bind} style={{ position: "absolute", top: v.start - top, left: 0, right: 0 }}>
+                <div
+                  key={slotOf(v.index)}
+                  {...bind}
+                  style={{ position: "absolute", top: v.start - top, left: 0, right: 0 }}
+                >
                   {renderItem(row.item, s)}
                 </div>
               );
@@ -163,7 +178,7 @@ export function WindowedRows<T>({
         if (row.header) return null;
         return (
           <div
-            key={v.key}
+            key={slotOf(v.index)}
             ref={virtual.measureElement}
             data-index={v.index}
             style={{ position: "absolute", top: v.start, left: 0, right: 0 }}

@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
 import { bridge } from "../../bridge";
 import { useTexts } from "../shellHooks";
 
@@ -101,18 +101,54 @@ function LayerLoadFailed() {
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a component's props are whatever it takes
-function lazyWith<C extends ComponentType<any>>(load: () => Promise<C>, fallback: ReactNode, failed: ReactNode): C {
-  const Lazy = lazy(async () => ({ default: await loadWithRetries(load) }));
+function lazyWith<C extends ComponentType<any>>(
+  load: () => Promise<C>,
+  fallback: ReactNode,
+  failed: ReactNode,
+): C & { preload: () => void } {
+  let ready: C | null = null;
+  let pending: Promise<C> | null = null;
+  const start = () => {
+    pending ??= loadWithRetries(load).then(
+      (c) => {
+        ready = c;
+        return c;
+      },
+      (e) => {
+        pending = null;
+        throw e;
+      },
+    );
+    return pending;
+  };
+  const Lazy = lazy(async () => ({ default: await start() }));
   // biome-ignore lint/correctness/noComponentHookFactories: called once per component at module level, never in render
   // biome-ignore lint/suspicious/noExplicitAny: forwarded as they came
-  const View = (props: any) => (
-    <PageBoundary failed={failed}>
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
-    </PageBoundary>
-  );
-  return View as unknown as C;
+  const View = (props: any) => {
+    // Code already here renders at once: a suspended page is revealed only after React's reveal delay. Fixed at
+    // mount, so that a page shown through the suspense is never built anew.
+    const [Ready] = useState(() => ready);
+    return (
+      <PageBoundary failed={failed}>
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={fallback}>
+            <Lazy {...props} />
+          </Suspense>
+        )}
+      </PageBoundary>
+    );
+  };
+  View.preload = () => void start().catch(() => {});
+  return View as unknown as C & { preload: () => void };
+}
+
+const preloads = new Map<string, () => void>();
+
+/** Fetches the code of the named pages ahead of their first showing (the pages a screen leads to). */
+export function preloadPages(names: readonly string[]): void {
+  for (const name of names) preloads.get(name)?.();
 }
 
 /**
@@ -120,8 +156,10 @@ function lazyWith<C extends ComponentType<any>>(load: () => Promise<C>, fallback
  * at once while the chunk arrives.
  */
 // biome-ignore lint/suspicious/noExplicitAny: a page's props are whatever its component takes
-export function lazyPage<C extends ComponentType<any>>(load: () => Promise<C>): C {
-  return lazyWith(load, <PageLoading />, <PageLoadFailed />);
+export function lazyPage<C extends ComponentType<any>>(load: () => Promise<C>, name?: string): C {
+  const page = lazyWith(load, <PageLoading />, <PageLoadFailed />);
+  if (name) preloads.set(name, page.preload);
+  return page;
 }
 
 /**
