@@ -1,15 +1,19 @@
 /**
  * The incremental sync both ways: 10,000 pending host changes (1,000 with BENCH_SMALL=1) uploaded sealed by one
- * device, then the 10,000-change feed applied by another. The peer posts the same sealed records in slices of 100
- * and writes the feed's rows, opened, with one prepared statement in one transaction: the floor for this work.
+ * device, then the 10,000-change feed applied by another. The peer does the same work the plainest way: it reads its
+ * pending rows at once, opens and seals their secrets, posts them gzipped in slices of 100 and marks each slice with
+ * one statement; it writes the feed's rows, opened, with one prepared statement in one transaction.
  * Prints rows per second of each direction.
  */
 import { randomUUID } from "node:crypto";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import { sealerOf } from "../src/runtime/platform";
 import { openTestDatabase } from "../src/runtime/platform/testing";
 import { startTestStandin } from "../standin/testing";
 import { newSyncUser, syncDevice } from "../test/peers/sync/syncDevice";
 
+const gzipAsync = promisify(gzip);
 const small = process.env.BENCH_SMALL === "1";
 const N = small ? 1_000 : 10_000;
 
@@ -44,27 +48,52 @@ try {
   const applied = (reader.db.prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number }).n;
   if (!down.success || applied !== N) throw new Error(`apply: ${down.message}, ${applied} rows`);
 
-  // The peer: the same records posted in slices, and the feed written straight away.
+  // The peer does the work the upload must do and nothing more: its pending rows read with one query, each secret
+  // opened from its seal at rest and sealed for the backend, slices of 100 posted gzipped (as the client's HTTP
+  // pipeline sends them) and each answered slice marked with one statement. The apply peer below likewise opens
+  // the sealed feed and seals each secret at rest inside its clock.
   const peer = await syncDevice(standin, newSyncUser(standin));
   const api = peer.controller.apiClient;
-  const records = [];
-  for (let i = 0; i < N; i++)
-    records.push({
-      uuid: randomUUID(),
-      label: `host ${i}`,
-      asset_ip: `10.0.0.${i & 255}`,
-      port: 22,
-      version: 1,
-      operation_type: "INSERT",
-      data_cipher_text: await peer.encryption.encryptToCombinedText({ username: "root", password: `pw-${i}` }),
-    });
+  const outbox = openTestDatabase();
+  outbox.exec(
+    "CREATE TABLE outbox (uuid TEXT PRIMARY KEY, label TEXT, asset_ip TEXT, password TEXT, synced INTEGER DEFAULT 0)",
+  );
+  const outboxSealer = sealerOf(outbox);
+  const queue = outbox.prepare("INSERT INTO outbox (uuid, label, asset_ip, password) VALUES (?, ?, ?, ?)");
+  outbox.transaction(() => {
+    for (let i = 0; i < N; i++)
+      queue.run(randomUUID(), `host ${i}`, `10.0.0.${i & 255}`, outboxSealer.seal("password", `pw-${i}`));
+  })();
+  const mark = outbox.prepare("UPDATE outbox SET synced = 1 WHERE uuid IN (SELECT value FROM json_each(?))");
   t = performance.now();
-  for (let i = 0; i < N; i += 100)
-    await api.post("/sync/incremental-sync", {
-      table_name: "t_assets_sync",
-      data: records.slice(i, i + 100),
-      device_id: "peer",
+  const pending = outbox.prepare("SELECT uuid, label, asset_ip, password FROM outbox WHERE synced = 0").all() as Array<{
+    uuid: string;
+    label: string;
+    asset_ip: string;
+    password: string;
+  }>;
+  for (let i = 0; i < N; i += 100) {
+    const data = [];
+    for (const r of pending.slice(i, i + 100))
+      data.push({
+        uuid: r.uuid,
+        label: r.label,
+        asset_ip: r.asset_ip,
+        port: 22,
+        version: 1,
+        operation_type: "INSERT",
+        data_cipher_text: await peer.encryption.encryptToCombinedText({
+          username: "root",
+          password: outboxSealer.open("password", r.password),
+        }),
+      });
+    const body = JSON.stringify({ table_name: "t_assets_sync", data, device_id: "peer" });
+    await api.post("/sync/incremental-sync", null, {
+      rawBody: await gzipAsync(Buffer.from(body, "utf8"), { level: 6, windowBits: 15, memLevel: 8 }),
+      headers: { "content-encoding": "gzip", "content-type": "application/json" },
     });
+    mark.run(JSON.stringify(data.map((d) => d.uuid)));
+  }
   const peerUpload = (performance.now() - t) / 1000;
   const db = openTestDatabase();
   const write = db.prepare(

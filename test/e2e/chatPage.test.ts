@@ -603,9 +603,11 @@ describe("approving a dangerous command", () => {
         await hold()
           .getByText(lang === "zh" ? "长按执行" : "Hold to execute")
           .waitFor();
-        await freezeAt(0);
+        // just pressed: the bar has begun to fill
+        await freezeAt(8);
         await touch("touchStart", [centre]);
         await recognised();
+        await expect.poll(async () => Number(await hold().getAttribute("aria-valuenow"))).toBeGreaterThanOrEqual(8);
         await shoot(`hold-pressed-${lang}`);
         await touch("touchEnd", []);
         await thaw();

@@ -1,4 +1,5 @@
 import { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS, type Database } from "../platform";
+import { stmt } from "./statementCache";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { isJsonMap, type OperationType } from "./syncTypes";
 
@@ -111,15 +112,15 @@ const SECRET_PATHS = [...new Set(Object.values(CHANGE_LOG_SECRET_FIELDS).flat())
 const stripped = (column: string) =>
   `CASE WHEN json_valid(${column}) THEN json_remove(${column}, ${SECRET_PATHS}) ELSE NULL END`;
 
+const MARK_SQL = `UPDATE change_log SET sync_status = ?, error_message = ?, retry_count = 0, change_data = ${stripped("change_data")}, before_data = ${stripped("before_data")} WHERE id = ?`;
+
 /**
  * Marks rows synced (or failed). Either way the upload never reads them again, so their secret fields leave the
  * table at the same moment: a synced row stays as the record's trace, without password, private key or passphrase.
  */
 function markChanges(db: Database, ids: readonly string[], status: "synced" | "failed", reason: string | null): void {
   if (ids.length === 0) return;
-  const update = db.prepare(
-    `UPDATE change_log SET sync_status = ?, error_message = ?, retry_count = 0, change_data = ${stripped("change_data")}, before_data = ${stripped("before_data")} WHERE id = ?`,
-  );
+  const update = stmt(db, MARK_SQL);
   db.transaction(() => {
     for (const id of ids) update.run(status, reason, id);
   })();

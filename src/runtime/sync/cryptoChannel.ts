@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomFillSync } from "node:crypto";
 import { ENVELOPE_ALGORITHM, encryptionResultFromJson } from "./encryptionResult";
 
 const IV_BYTES = 12;
@@ -22,6 +22,21 @@ export interface CipherChannel {
   decryptData(args: { encryptionResult: string; base64Key: string }): Promise<string | null>;
 }
 
+// A fresh IV per record, drawn from one random block at a time: a system call per record costs more than the cipher.
+const IV_BLOCK = IV_BYTES * 256;
+let ivBlock = Buffer.alloc(0);
+let ivAt = 0;
+
+function nextIv(): Buffer {
+  if (ivAt + IV_BYTES > ivBlock.length) {
+    ivBlock = randomFillSync(Buffer.allocUnsafe(IV_BLOCK));
+    ivAt = 0;
+  }
+  const iv = ivBlock.subarray(ivAt, ivAt + IV_BYTES);
+  ivAt += IV_BYTES;
+  return iv;
+}
+
 function keyOf(base64Key: string): Buffer {
   const key = Buffer.from(base64Key, "base64");
   if (key.length !== 32) throw new CipherChannelError("data key must be 32 bytes");
@@ -34,7 +49,7 @@ function keyOf(base64Key: string): Buffer {
  */
 export const nodeCipherChannel: CipherChannel = {
   async encryptData({ plaintext, base64Key, userID }) {
-    const iv = randomBytes(IV_BYTES);
+    const iv = nextIv();
     const cipher = createCipheriv("aes-256-gcm", keyOf(base64Key), iv);
     const body = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
     const encrypted = Buffer.concat([iv, body, cipher.getAuthTag()]).toString("base64");

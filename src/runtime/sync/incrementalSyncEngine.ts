@@ -1,4 +1,5 @@
-import { gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import { ApiTimeoutError } from "../account";
 import { type Database, sealerOf } from "../platform";
 import { ChangeFeedDownload, lenientInt, type SyncEngineDeps } from "./changeFeedDownload";
@@ -20,6 +21,7 @@ import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
 import { CONTENT_COLUMNS, same } from "./fullSyncRecords";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
 import { countSkipped, dropSkipped } from "./skippedRecords";
+import { stmt } from "./statementCache";
 import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
 import type { SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
@@ -47,6 +49,8 @@ export interface BatchResult {
 const SLICE = 100;
 const LARGE_BACKLOG = 5000;
 const GZIP_FROM = 1025;
+// On the thread pool: the next slice is sealed while this one is compressed.
+const gzipAsync = promisify(gzip);
 
 /** A counting limiter: `acquire` takes a free slot or waits first come, first served. */
 export class UploadLimiter {
@@ -331,13 +335,14 @@ export class IncrementalSyncEngine {
         if (bumpVersions && entry.operationType === "update" && Number.isInteger(version) && (version as number) > 0)
           await this.bumpLocalVersion(table, entry.recordUuid, (version as number) + 1);
       }
-      markChangesSynced(db, coveredIds(set, syncedEntries));
-      // This device's change is now the backend's newest copy: a copy of the record set aside earlier is older.
-      for (const entry of slice)
-        if (!conflicted.has(entry.recordUuid)) dropSkipped(db, table, entry.recordUuid, Number.MAX_SAFE_INTEGER);
-      // A conflict a full sync recorded is answered once the record's local side has reached the backend.
       const sent = slice.filter((e) => !conflicted.has(e.recordUuid)).map((e) => e.recordUuid);
-      resolveConflicts(db, table, sent);
+      db.transaction(() => {
+        markChangesSynced(db, coveredIds(set, syncedEntries));
+        // This device's change is now the backend's newest copy: a copy of the record set aside earlier is older.
+        for (const uuid of sent) dropSkipped(db, table, uuid, Number.MAX_SAFE_INTEGER);
+        // A conflict a full sync recorded is answered once the record's local side has reached the backend.
+        resolveConflicts(db, table, sent);
+      })();
       return {
         synced: syncedEntries.length + settled,
         failed,
@@ -430,18 +435,23 @@ export class IncrementalSyncEngine {
   async buildChangePayload(table: string, entry: ChangeLogEntry): Promise<Record<string, unknown>> {
     const db = await this.#db.openSyncDatabase();
     // Secrets are sealed at rest with this device's key; they leave the device sealed for the backend instead.
-    const payload: Record<string, unknown> = { ...sealerOf(db).openRow(entry.changeData) };
+    const opened = sealerOf(db).openRow(entry.changeData);
+    const fields = SEALED_FIELDS[table] ?? [];
+    const payload: Record<string, unknown> = {};
+    const sensitive: Record<string, unknown> = {};
+    let hasSensitive = false;
+    for (const field of fields) {
+      const v = opened[field];
+      if (v === undefined || v === null) continue;
+      sensitive[field] = v;
+      hasSensitive = true;
+    }
+    // Built without the sealed fields rather than stripped of them: the record stays a fast object to serialise.
+    for (const key in opened) if (!(key in sensitive)) payload[key] = opened[key];
     payload.operation_type = entry.operationType.toUpperCase();
     // Key-chain ids are local: send the id the other devices know the key chain by.
     this.#db.outgoingKeyChainRef(db, table, payload);
-    const sensitive: Record<string, unknown> = {};
-    for (const field of SEALED_FIELDS[table] ?? []) {
-      const v = payload[field];
-      if (v === undefined || v === null) continue;
-      sensitive[field] = v;
-      delete payload[field];
-    }
-    if (Object.keys(sensitive).length === 0) return payload;
+    if (!hasSensitive) return payload;
     if (!this.#encryption.isReady)
       throw new SyncStateError(`Envelope encryption service is not ready, aborting sensitive upload for ${table}`);
     try {
@@ -459,7 +469,7 @@ export class IncrementalSyncEngine {
     if (bytes.length < GZIP_FROM) {
       data = await this.#api.post("/sync/incremental-sync", body);
     } else {
-      const compressed = gzipSync(bytes, { level: 6, windowBits: 15, memLevel: 8 });
+      const compressed = await gzipAsync(bytes, { level: 6, windowBits: 15, memLevel: 8 });
       this.#logger.debug(`增量同步启用压缩: ${compressed.length} bytes`, "api");
       data = await this.#api.post("/sync/incremental-sync", body, {
         rawBody: compressed,
@@ -515,7 +525,8 @@ export class IncrementalSyncEngine {
 
 function resolveConflicts(db: Database, table: string, uuids: readonly string[]): void {
   if (uuids.length === 0) return;
-  const update = db.prepare(
+  const update = stmt(
+    db,
     "UPDATE sync_conflicts SET status = 'resolved' WHERE table_name = ? AND record_uuid = ? AND status = 'pending'",
   );
   db.transaction(() => {

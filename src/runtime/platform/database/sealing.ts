@@ -25,6 +25,7 @@ const log = createLogger("[sealing]");
  */
 export class ColumnSealer {
   readonly #key: Buffer;
+  readonly #aad = new Map<string, Buffer>();
 
   constructor(key: Buffer) {
     if (key.length !== 32) throw new Error("a sealing key has 32 bytes");
@@ -38,9 +39,18 @@ export class ColumnSealer {
   seal(column: string, value: string): string {
     const iv = randomBytes(12);
     const cipher = createCipheriv("aes-256-gcm", this.#key, iv);
-    cipher.setAAD(Buffer.from(column, "utf8"));
+    cipher.setAAD(this.#aadOf(column));
     const data = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
     return `${SEALED_PREFIX}${[iv, cipher.getAuthTag(), data].map((b) => b.toString("base64url")).join(".")}`;
+  }
+
+  #aadOf(column: string): Buffer {
+    let aad = this.#aad.get(column);
+    if (!aad) {
+      aad = Buffer.from(column, "utf8");
+      this.#aad.set(column, aad);
+    }
+    return aad;
   }
 
   /** The clear text of a sealed cell; null when it does not open with this key (the key was lost). */
@@ -51,7 +61,7 @@ export class ColumnSealer {
         .split(".")
         .map((p) => Buffer.from(p, "base64url"));
       const decipher = createDecipheriv("aes-256-gcm", this.#key, iv);
-      decipher.setAAD(Buffer.from(column, "utf8"));
+      decipher.setAAD(this.#aadOf(column));
       decipher.setAuthTag(tag);
       return Buffer.concat([decipher.update(data), decipher.final()]).toString("utf8");
     } catch {
