@@ -290,14 +290,14 @@ describe("keys", () => {
       () => sshd().keys.ed25519Encrypted,
       "",
       "key-passphrase",
-      "This private key is encrypted: enter its passphrase",
+      "This private key is encrypted: enter its key password",
     ],
     [
       "an encrypted key with a wrong passphrase",
       () => sshd().keys.ed25519Encrypted,
       "wrong",
       "key-passphrase",
-      "The passphrase does not open this private key",
+      "The key password does not open this private key",
     ],
   ])("refuses %s at save, under its field, and stores nothing", async (_name, key, passphrase, field, text) => {
     const page = await openAssets(env.rt, env.ctx, "keychain_manage");

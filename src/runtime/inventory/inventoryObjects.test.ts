@@ -131,7 +131,7 @@ describe("key texts a connection could never use", () => {
     ["text that is no key", "-----BEGIN KEY-----", undefined, /^This is not a private key/],
     ["a public key", pub, undefined, /^This is not a private key/],
     ["an encrypted key without a passphrase", LOCKED, undefined, /^This private key is encrypted/],
-    ["an encrypted key with a wrong passphrase", LOCKED, "wrong", /^The passphrase does not open/],
+    ["an encrypted key with a wrong passphrase", LOCKED, "wrong", /^The key password does not open/],
   ])("%s", async (_name, chainPrivateKey, passphrase, refused) => {
     const record = { uuid: `k-${_name}`, chainName: "k", chainPrivateKey, passphrase };
     if (refused) await later("insertKeyChain", record).rejects.toThrow(refused);
