@@ -50,7 +50,8 @@ try {
 
   // The peer does the work the upload must do and nothing more: its pending rows read with one query, each secret
   // opened from its seal at rest and sealed for the backend, slices of 100 posted gzipped (as the client's HTTP
-  // pipeline sends them) and each answered slice marked with one statement. The apply peer below likewise opens
+  // pipeline sends them) and each answered slice marked with one statement. Sealing and compression sit inside its
+  // clock because the upload may send a secret or a large body no other way; the apply peer below likewise opens
   // the sealed feed and seals each secret at rest inside its clock.
   const peer = await syncDevice(standin, newSyncUser(standin));
   const api = peer.controller.apiClient;

@@ -112,7 +112,7 @@ const SECRET_PATHS = [...new Set(Object.values(CHANGE_LOG_SECRET_FIELDS).flat())
 const stripped = (column: string) =>
   `CASE WHEN json_valid(${column}) THEN json_remove(${column}, ${SECRET_PATHS}) ELSE NULL END`;
 
-const MARK_SQL = `UPDATE change_log SET sync_status = ?, error_message = ?, retry_count = 0, change_data = ${stripped("change_data")}, before_data = ${stripped("before_data")} WHERE id = ?`;
+const MARK_SQL = `UPDATE change_log SET sync_status = ?, error_message = ?, retry_count = 0, change_data = ${stripped("change_data")}, before_data = ${stripped("before_data")} WHERE id IN (SELECT value FROM json_each(?))`;
 
 /**
  * Marks rows synced (or failed). Either way the upload never reads them again, so their secret fields leave the
@@ -120,10 +120,8 @@ const MARK_SQL = `UPDATE change_log SET sync_status = ?, error_message = ?, retr
  */
 function markChanges(db: Database, ids: readonly string[], status: "synced" | "failed", reason: string | null): void {
   if (ids.length === 0) return;
-  const update = stmt(db, MARK_SQL);
-  db.transaction(() => {
-    for (const id of ids) update.run(status, reason, id);
-  })();
+  // One statement for the whole list: a batch is marked at once, not row by row.
+  stmt(db, MARK_SQL).run(status, reason, JSON.stringify(ids));
 }
 
 export function markChangesSynced(db: Database, ids: readonly string[]): void {

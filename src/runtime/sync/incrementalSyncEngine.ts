@@ -339,7 +339,7 @@ export class IncrementalSyncEngine {
       db.transaction(() => {
         markChangesSynced(db, coveredIds(set, syncedEntries));
         // This device's change is now the backend's newest copy: a copy of the record set aside earlier is older.
-        for (const uuid of sent) dropSkipped(db, table, uuid, Number.MAX_SAFE_INTEGER);
+        if (countSkipped(db) > 0) for (const uuid of sent) dropSkipped(db, table, uuid, Number.MAX_SAFE_INTEGER);
         // A conflict a full sync recorded is answered once the record's local side has reached the backend.
         resolveConflicts(db, table, sent);
       })();
@@ -525,13 +525,10 @@ export class IncrementalSyncEngine {
 
 function resolveConflicts(db: Database, table: string, uuids: readonly string[]): void {
   if (uuids.length === 0) return;
-  const update = stmt(
+  stmt(
     db,
-    "UPDATE sync_conflicts SET status = 'resolved' WHERE table_name = ? AND record_uuid = ? AND status = 'pending'",
-  );
-  db.transaction(() => {
-    for (const uuid of uuids) update.run(table, uuid);
-  })();
+    "UPDATE sync_conflicts SET status = 'resolved' WHERE table_name = ? AND status = 'pending' AND record_uuid IN (SELECT value FROM json_each(?))",
+  ).run(table, JSON.stringify(uuids));
 }
 
 /** Whether the backend's copy is one of the given (earlier, folded) changes of this device. */
@@ -556,6 +553,9 @@ export function failureReason(e: unknown): string {
 }
 
 function stillPending(db: Database, rows: readonly ChangeLogEntry[]): number {
-  const check = db.prepare("SELECT 1 FROM change_log WHERE id = ? AND sync_status = 'pending'");
-  return rows.filter((r) => check.get(r.id) !== undefined).length;
+  const count = stmt(
+    db,
+    "SELECT COUNT(*) AS n FROM change_log WHERE id IN (SELECT value FROM json_each(?)) AND sync_status = 'pending'",
+  );
+  return (count.get(JSON.stringify(rows.map((r) => r.id))) as { n: number }).n;
 }

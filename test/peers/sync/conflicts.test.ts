@@ -137,3 +137,29 @@ describe("two devices act on one host; the action made later wins, in either ord
     30_000,
   );
 });
+
+describe("conflicts recorded earlier", () => {
+  it("are answered once the record's own change reaches the backend, and only those", async () => {
+    const a = await syncDevice(standin, newSyncUser(standin));
+    const record = a.db.prepare(
+      "INSERT INTO sync_conflicts (table_name, record_uuid, conflict_reason, status) VALUES (?, ?, 'earlier', 'pending')",
+    );
+    for (const [table, uuid] of [
+      ["t_assets_sync", "h-sent"],
+      ["t_assets_sync", "h-idle"],
+      ["t_asset_chains_sync", "h-sent"],
+    ])
+      record.run(table, uuid);
+    a.db
+      .prepare(
+        "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type) VALUES ('h-sent', 'sent', '10.7.7.7', 22, 'root', ?, 'password', 'person')",
+      )
+      .run(sealerOf(a.db).seal("password", "pw"));
+    expect(await a.controller.runIncrementalSync()).toMatchObject({ success: true });
+    expect(a.db.prepare("SELECT table_name, record_uuid, status FROM sync_conflicts ORDER BY id").all()).toEqual([
+      { table_name: "t_assets_sync", record_uuid: "h-sent", status: "resolved" },
+      { table_name: "t_assets_sync", record_uuid: "h-idle", status: "pending" },
+      { table_name: "t_asset_chains_sync", record_uuid: "h-sent", status: "pending" },
+    ]);
+  });
+});
