@@ -90,11 +90,10 @@ describe("importing a large file", () => {
     const calls: string[] = [];
     page.on("websocket", (ws) => ws.on("framesent", (f) => calls.push(String(f.payload).slice(0, 200))));
     await page.goto(env.rt.url);
-    await visit(page, "/workspace/hosts");
-    await page.getByRole("button", { name: "Add new asset" }).click();
-    await page.getByText("Quick Import").click();
+    // straight to the import page: the 100,000 hosts of the test before need not load
+    await visit(page, "/workspace/asset-import");
     await page.getByTestId("asset-import-page").waitFor();
-    expect(calls.some((c) => c.includes('"getAssets"'))).toBe(true);
+    expect(calls.some((c) => c.includes('"t":"hello"'))).toBe(true);
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("import-button").click();
     // a file one byte over the limit (sparse: nothing reads it)
