@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,15 @@ const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
+
+/** A real key, sealed by its passphrase, made outside the data folder: a key the stores would refuse never gets that far. */
+function encryptedKey(passphrase: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "vtx-rest-key-"));
+  dirs.push(dir);
+  const file = join(dir, "id_ed25519");
+  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", passphrase, "-C", "rest", "-f", file], { stdio: "ignore" });
+  return readFileSync(file, "utf8");
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -38,8 +48,8 @@ describe("secrets at rest", () => {
     const secret = (what: string) => `${what}-${randomBytes(9).toString("hex")}`;
     const hostPassword = secret("host-password");
     const jumpPassword = secret("bastion-password");
-    const privateKey = `-----BEGIN OPENSSH PRIVATE KEY-----\n${secret("key")}\n-----END OPENSSH PRIVATE KEY-----\n`;
     const passphrase = secret("passphrase");
+    const privateKey = encryptedKey(passphrase);
 
     let rt = await startTestRuntime({ dataDir: dir, apiBase: standin.url });
     if (signIn) await (rt.given.account as AccountServices).signIn.passwordLogin("ann", "pass-word");
@@ -65,7 +75,9 @@ describe("secrets at rest", () => {
     screen.close();
     await rt.close();
 
-    const secrets = [hostPassword, jumpPassword, privateKey.split("\n")[1], passphrase];
+    // the key's body lines past the first, which is mostly the format's fixed header
+    const keyLines = privateKey.split("\n").slice(2, -2);
+    const secrets = [hostPassword, jumpPassword, ...keyLines, passphrase];
     for (const file of filesUnder(dir)) {
       const bytes = readFileSync(file);
       for (const s of secrets) expect(bytes.includes(Buffer.from(s)), `${s} in ${file}`).toBe(false);
