@@ -33,6 +33,7 @@ import {
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
+  groupBar,
   importAndReload,
   menuAnchorOf,
   SearchableList,
@@ -303,13 +304,6 @@ const HeaderButton = styled(ButtonBase)(({ theme }) => ({
   fontWeight: 700,
   fontSize: "0.9375rem",
 }));
-const HeaderBar = styled("span")(({ theme }) => ({
-  width: 4,
-  height: 18,
-  borderRadius: 2,
-  backgroundColor: theme.scheme.primary,
-}));
-const headerBar = <HeaderBar />;
 const HeaderTitle = styled("span")({ flex: 1, textAlign: "left" });
 
 /** A sticky, collapsible section header: the bar, the title with its count, and the fold mark. */
@@ -330,7 +324,7 @@ const GroupHeader = memo(function GroupHeader({
 }) {
   return (
     <HeaderButton ref={measureRef} data-index={index} onClick={() => onToggle(groupKey, true)} aria-expanded={open}>
-      {headerBar}
+      {groupBar}
       <HeaderTitle>{title}</HeaderTitle>
       <ExpandMore style={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
     </HeaderButton>

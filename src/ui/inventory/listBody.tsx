@@ -88,6 +88,16 @@ export function useOpenGroups(): OpenGroups {
   );
 }
 
+const GroupBar = styled("span")(({ theme }) => ({
+  width: 4,
+  height: 18,
+  borderRadius: 2,
+  flexShrink: 0,
+  backgroundColor: theme.scheme.primary,
+}));
+/** The 4 × 18 bar in the primary colour at the start of a group's header. */
+export const groupBar = <GroupBar />;
+
 const Inset = styled("div")({ padding: "0 8px" });
 // one element for every row, so that a row rendered again leaves its rule alone
 const rule = <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />;
