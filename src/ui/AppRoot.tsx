@@ -1,4 +1,4 @@
-import { CssBaseline, GlobalStyles, useMediaQuery } from "@mui/material";
+import { CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { BrowserRouter } from "react-router";
@@ -17,7 +17,6 @@ import { RefusedTokenPage } from "./core/pages/RefusedTokenPage";
 import { useFontScaleOption, useLanguageCode, useThemeMode } from "./core/shellHooks";
 import { applyTextScale, deviceTextFactor } from "./core/theme/textScale";
 import { appTheme } from "./core/theme/theme";
-import { listRowStyles } from "./core/widgets/listRowStyles";
 import { routeTable } from "./router";
 import { installHaptics } from "./settings/haptics";
 import { MfaRequestHost } from "./ssh";
@@ -117,7 +116,6 @@ export function AppRoot() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <GlobalStyles styles={listRowStyles} />
       {body}
     </ThemeProvider>
   );

@@ -1,5 +1,6 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { ListItemButton } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useLongPress } from "./useLongPress";
 
@@ -26,6 +27,32 @@ export interface ListRowProps {
   radio?: { checked: boolean };
 }
 
+// Styled once here rather than by `sx` per render: a long list renders many rows on each keystroke of its search.
+const rowStyle = {
+  minHeight: 56,
+  padding: "8px 16px",
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+} as const;
+const PlainRow = styled("div")(rowStyle);
+const ButtonRow = styled(ListItemButton)(rowStyle);
+const LabelRow = styled("label")(({ theme }) => ({
+  ...rowStyle,
+  cursor: "pointer",
+  "&[data-disabled]": { cursor: "default" },
+  "@media (hover: hover)": { "&:not([data-disabled]):hover": { backgroundColor: theme.palette.action.hover } },
+}));
+const Leading = styled("div")({ display: "inline-flex", marginRight: 16, flexShrink: 0 });
+const Texts = styled("div")({ flex: 1, minWidth: 0 });
+const Line = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: "1rem",
+  overflowWrap: "anywhere",
+  "&[data-nowrap]": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+}));
+const SubLine = styled(Line)(({ theme }) => ({ fontSize: "0.8125rem", color: theme.palette.text.secondary }));
 const chevron = <ChevronRight color="action" aria-hidden />;
 
 /** One row of a list: at least 56 px high, so the whole row is a comfortable touch target. */
@@ -46,31 +73,30 @@ export function ListRow({
   const { handlers: press, tookClick } = useLongPress(onLongPress);
   const content = (
     <>
-      {leading && <div className="row-leading">{leading}</div>}
-      <div className="row-texts">
-        <p className={wrap ? "row-title" : "row-title row-nowrap"}>{title}</p>
-        {subtitle && <p className={wrap ? "row-subtitle" : "row-subtitle row-nowrap"}>{subtitle}</p>}
-      </div>
+      {leading && <Leading>{leading}</Leading>}
+      <Texts>
+        <Line data-nowrap={wrap ? undefined : ""}>{title}</Line>
+        {subtitle && <SubLine data-nowrap={wrap ? undefined : ""}>{subtitle}</SubLine>}
+      </Texts>
       {trailing ?? (onClick && chevron)}
     </>
   );
   if (labelsTrailing) {
     return (
-      <label className="list-row" data-testid={testId} data-list-row data-disabled={disabled ? "" : undefined}>
+      <LabelRow data-testid={testId} data-list-row data-disabled={disabled ? "" : undefined}>
         {content}
-      </label>
+      </LabelRow>
     );
   }
   if (!onClick && !onLongPress) {
     return (
-      <div className="list-row" data-testid={testId} data-list-row role="listitem">
+      <PlainRow data-testid={testId} data-list-row role="listitem">
         {content}
-      </div>
+      </PlainRow>
     );
   }
   return (
-    <ListItemButton
-      className="list-row"
+    <ButtonRow
       data-testid={testId}
       data-list-row
       disabled={disabled}
@@ -83,6 +109,6 @@ export function ListRow({
       {...press}
     >
       {content}
-    </ListItemButton>
+    </ButtonRow>
   );
 }
