@@ -1,21 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Database } from "../../../src/runtime/platform";
-import type { Standin } from "../../../standin/server";
 import type { FaultMode } from "../../../standin/testControl";
-import { startTestStandin } from "../../../standin/testing";
 import { until } from "../runtime";
-import { newSyncUser, syncDevice } from "./syncDevice";
+import { newSyncUser, standinForFile, syncDevice } from "./syncDevice";
 
-let standin: Standin;
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin?.close();
-});
-afterEach(() => {
-  standin.control?.faults.clear();
-});
+const standin = standinForFile();
 
 const pending = (db: Database) =>
   (db.prepare("SELECT COUNT(*) AS n FROM change_log WHERE sync_status = 'pending'").get() as { n: number }).n;
@@ -35,11 +24,11 @@ describe("a sync that fails says so, keeps its changes and tries again by itself
     ["an error page instead of the change feed", "/sync/changes", "html", /云端变更下载/],
     ["a refusal of the change feed", "/sync/changes", "refused", /服务端拒绝变更下载/],
   ])("%s", async (_name, path, mode, reason) => {
-    const user = newSyncUser(standin);
-    const d = await syncDevice(standin, user, undefined, 20);
+    const user = newSyncUser(standin());
+    const d = await syncDevice(standin(), user, undefined, 20);
     d.controller.stateManager.enableSync(String(user.id));
     addHosts(d.db, 3);
-    standin.control?.faults.set(path, mode);
+    standin().control?.faults.set(path, mode);
     const result = await d.controller.runManualIncrementalSync();
     expect(result).toMatchObject({ success: false, message: expect.stringMatching(reason) });
     expect(result.failedCount).toBeGreaterThan(0);
@@ -48,9 +37,9 @@ describe("a sync that fails says so, keeps its changes and tries again by itself
     expect(pending(d.db)).toBe(path === "/sync/changes" ? 0 : 3);
     expect(d.controller.retryPending).toBe(true);
     // The backend is back: the retry comes by itself and carries everything.
-    standin.control?.faults.delete(path);
+    standin().control?.faults.delete(path);
     await until(() => !d.controller.retryPending && pending(d.db) === 0, "the automatic retry");
-    expect(standin.dataSync.records(user.id, "t_assets_sync")).toHaveLength(3);
+    expect(standin().dataSync.records(user.id, "t_assets_sync")).toHaveLength(3);
     await d.controller.disposeController();
   });
 
@@ -58,11 +47,11 @@ describe("a sync that fails says so, keeps its changes and tries again by itself
     ["refused", "refused"],
     ["answered by an error page", "html"],
   ])("a whole-table download %s is a failed full sync, never an empty table", async (_name, mode) => {
-    const user = newSyncUser(standin);
-    const d = await syncDevice(standin, user);
+    const user = newSyncUser(standin());
+    const d = await syncDevice(standin(), user);
     addHosts(d.db, 2);
     expect(await d.controller.runIncrementalSync()).toMatchObject({ success: true });
-    standin.control?.faults.set("/sync/full-sync", mode);
+    standin().control?.faults.set("/sync/full-sync", mode);
     const result = await d.controller.runFullSync();
     expect(result.success).toBe(false);
     expect(d.db.prepare("SELECT COUNT(*) AS n FROM t_assets").get()).toEqual({ n: 2 });

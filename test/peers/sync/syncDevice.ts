@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { type Database, SecureKeys, SecureStorage } from "../../../src/runtime/platform";
 import { MemorySecureBackend, openTestDatabase } from "../../../src/runtime/platform/testing";
 import {
@@ -108,4 +109,22 @@ export async function userOnTwoDevices<X>(
     await standin.close();
     throw e;
   }
+}
+
+/** One stand-in for a file's tests; the faults a test set are cleared after it. */
+export function standinForFile(): () => Standin {
+  let standin: Standin | undefined;
+  beforeAll(async () => {
+    standin = await startTestStandin();
+  });
+  afterAll(async () => {
+    await standin?.close();
+  });
+  afterEach(() => {
+    standin?.control?.faults.clear();
+  });
+  return () => {
+    if (!standin) throw new Error("the stand-in starts in beforeAll");
+    return standin;
+  };
 }

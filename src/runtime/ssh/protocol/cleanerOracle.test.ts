@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeClient, FakeShell, lastMarkers } from "../fakeShell";
 import { SessionHolder } from "../sessionHolder";
 import { TerminalCommandService } from "../terminalCommandService";
+import { seededRandom } from "../testing";
 import { cleanOutputLines, makeMarkers } from "./commandMarkers";
 import { setWholeLines } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
@@ -14,16 +15,6 @@ import { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
  * switches, Chinese text) in random chunkings goes through the cleaner and through the copy of it as it was; and
  * runs whose complete lines go out in one piece give the pieces of the line-by-line road.
  */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const m = makeMarkers(1766000000000001);
 const COMMANDS = ["ls -l", "bash", "echo hi", "x", "sudo apt update"];
@@ -77,7 +68,7 @@ const SEEDS = Array.from({ length: 300 }, (_, i) => i + 1);
 
 describe("the faster cleaner against the cleaner as it was", () => {
   it.each(SEEDS)("seed %i: stripping, stream stripping and line cleaning give the same bytes", (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const text = shellText(next, 40 + Math.floor(next() * 200));
     expect(stripAnsi(text)).toBe(before.stripAnsi(text));
 
@@ -96,7 +87,7 @@ describe("the faster cleaner against the cleaner as it was", () => {
   });
 
   it.each(SEEDS)("seed %i: the line emitter gives the same pieces", (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const now = new LineEmitter();
     const then = new before.LineEmitter();
     const text = () => PIECES[Math.floor(next() * PIECES.length)] + (next() < 0.3 ? "  " : "");
@@ -151,7 +142,7 @@ describe("complete lines in one piece against the line-by-line road", () => {
   it.each(SEEDS.slice(0, 100))("seed %i: the same pieces", async (seed) => {
     vi.useFakeTimers();
     try {
-      const next = random(seed);
+      const next = seededRandom(seed);
       let text = "";
       for (let i = 0; i < 30 + next() * 120; i++) text += `${OUTPUT[Math.floor(next() * OUTPUT.length)]}\n`;
       const input = Buffer.from(text);
