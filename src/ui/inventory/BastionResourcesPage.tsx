@@ -3,7 +3,6 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import Sync from "@mui/icons-material/Sync";
 import {
-  Box,
   Button,
   ButtonBase,
   CircularProgress,
@@ -16,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { styled } from "@mui/material/styles";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import {
   AssetStoreContract,
@@ -43,6 +42,7 @@ import {
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
+  groupBar,
   importAndReload,
   menuAnchorOf,
   SearchableList,
@@ -363,6 +363,43 @@ const OrgHostRow = memo(function OrgHostRow({
   );
 });
 
+// Styled once: a keystroke in the search renders the headers on screen again.
+const JumpHeader = styled("div")(({ theme }) => ({
+  position: "sticky",
+  top: 0,
+  zIndex: 2,
+  backgroundColor: theme.palette.background.default,
+  display: "flex",
+  alignItems: "center",
+  padding: "0 8px",
+}));
+const JumpHeaderButton = styled(ButtonBase)({
+  flex: 1,
+  minHeight: 52,
+  justifyContent: "flex-start",
+  textAlign: "left",
+  gap: 8,
+});
+const JumpTexts = styled("div")({ flex: 1, minWidth: 0 });
+const JumpTitle = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontWeight: 700,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+}));
+const JumpLogin = styled(JumpTitle)(({ theme }) => ({
+  fontWeight: 400,
+  fontSize: 12,
+  color: theme.palette.text.secondary,
+  paddingLeft: 12,
+}));
+const FoldMark = styled(ExpandMore)(({ theme }) => ({
+  color: theme.palette.text.secondary,
+  transition: "transform 200ms",
+}));
+
 /**
  * A sticky, collapsible group header: the bar, the JumpServer's name over its login, and the fold mark. A
  * JumpServer's group also has its sync button and, on a long press, its menu; the favourites' group has neither.
@@ -390,26 +427,12 @@ const JumpGroupHeader = memo(function JumpGroupHeader({
   menus: { readonly current: BastionMenus };
   syncLabel: string;
 }) {
-  const theme = useTheme();
   const pressed = useRef<HTMLButtonElement | null>(null);
   const ownMenu = useCallback(() => menus.current.jump(groupKey, pressed.current), [menus, groupKey]);
   const longPress = useLongPress(isFav ? undefined : ownMenu);
   return (
-    <Box
-      ref={measureRef}
-      data-index={index}
-      sx={{
-        position: "sticky",
-        top: 0,
-        zIndex: 2,
-        bgcolor: "background.default",
-        display: "flex",
-        alignItems: "center",
-        pl: 1,
-        pr: 1,
-      }}
-    >
-      <ButtonBase
+    <JumpHeader ref={measureRef} data-index={index}>
+      <JumpHeaderButton
         data-testid="org-group-header"
         aria-expanded={open}
         ref={pressed}
@@ -418,20 +441,13 @@ const JumpGroupHeader = memo(function JumpGroupHeader({
           // the click that ends a long press does not fold the section
           if (!longPress.tookClick()) onToggle(groupKey, isFav);
         }}
-        sx={{ flex: 1, minHeight: 52, justifyContent: "flex-start", textAlign: "left", gap: 1 }}
       >
-        <Box sx={{ width: 4, height: 18, borderRadius: "2px", bgcolor: theme.scheme.primary }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {title}
-          </Typography>
-          {login !== undefined && (
-            <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1.5 }}>
-              {login}
-            </Typography>
-          )}
-        </Box>
-      </ButtonBase>
+        {groupBar}
+        <JumpTexts>
+          <JumpTitle>{title}</JumpTitle>
+          {login !== undefined && <JumpLogin>{login}</JumpLogin>}
+        </JumpTexts>
+      </JumpHeaderButton>
       {!isFav && (
         <Tooltip title={syncLabel}>
           <IconButton
@@ -443,14 +459,7 @@ const JumpGroupHeader = memo(function JumpGroupHeader({
           </IconButton>
         </Tooltip>
       )}
-      <ExpandMore
-        aria-hidden
-        sx={{
-          color: "text.secondary",
-          transform: open ? "rotate(180deg)" : "none",
-          transition: "transform 200ms",
-        }}
-      />
-    </Box>
+      <FoldMark aria-hidden style={{ transform: open ? "rotate(180deg)" : "none" }} />
+    </JumpHeader>
   );
 });

@@ -1,7 +1,7 @@
 import LinkOff from "@mui/icons-material/LinkOff";
 import StorageOutlined from "@mui/icons-material/StorageOutlined";
-import { Box, IconButton, Tooltip } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { IconButton, Tooltip } from "@mui/material";
+import { styled, useTheme } from "@mui/material/styles";
 import { memo, useRef } from "react";
 import { HostConnectContract, type HostConnectHow } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
@@ -17,6 +17,15 @@ import { usePageTexts as useTexts } from "../core/pageTexts";
 import { errorTextOf, errorToastColour, LeadingMark } from "./parts";
 
 const connects = client(HostConnectContract);
+
+// Made once: a search re-renders every card on screen with another host, and these never change.
+const Frame = styled("div")({ borderRadius: 12, overflow: "hidden", margin: "4px 0" });
+const hostMark = (
+  <LeadingMark>
+    <StorageOutlined />
+  </LeadingMark>
+);
+const noTrailing = <span />;
 
 export interface ConnectCardProps {
   id: string;
@@ -90,18 +99,14 @@ export const ConnectCard = memo(function ConnectCard({
         ? `1px solid ${withAlpha(p, 0.11)}`
         : undefined;
   const card = (
-    <Box
+    <Frame
       ref={ref}
       data-testid={testId ?? `host-card-${id}`}
       data-state={connecting ? "connecting" : isCurrent ? "current" : isOpen ? "open" : "idle"}
-      sx={{ borderRadius: "12px", border: outline ?? "1px solid transparent", overflow: "hidden", my: 0.5 }}
+      style={{ border: outline ?? "1px solid transparent" }}
     >
       <ListRow
-        leading={
-          <LeadingMark>
-            <StorageOutlined />
-          </LeadingMark>
-        }
+        leading={hostMark}
         title={title}
         subtitle={subtitle}
         onClick={() => void onTap()}
@@ -122,11 +127,11 @@ export const ConnectCard = memo(function ConnectCard({
               </IconButton>
             </Tooltip>
           ) : (
-            <span />
+            noTrailing
           )
         }
       />
-    </Box>
+    </Frame>
   );
   if (!connecting) return card;
   return (

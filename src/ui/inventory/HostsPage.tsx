@@ -1,8 +1,8 @@
 import Delete from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/EditOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
-import { Box, ButtonBase } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { ButtonBase } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { AssetStoreContract, type AssetView, HostConnectContract } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
@@ -33,6 +33,7 @@ import {
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
+  groupBar,
   importAndReload,
   menuAnchorOf,
   SearchableList,
@@ -290,6 +291,21 @@ const HostRow = memo(function HostRow({
   );
 });
 
+const HeaderButton = styled(ButtonBase)(({ theme }) => ({
+  position: "sticky",
+  top: 0,
+  zIndex: 2,
+  width: "100%",
+  minHeight: 44,
+  padding: "0 8px",
+  gap: 8,
+  justifyContent: "flex-start",
+  backgroundColor: theme.palette.background.default,
+  fontWeight: 700,
+  fontSize: "0.9375rem",
+}));
+const HeaderTitle = styled("span")({ flex: 1, textAlign: "left" });
+
 /** A sticky, collapsible section header: the bar, the title with its count, and the fold mark. */
 const GroupHeader = memo(function GroupHeader({
   measureRef,
@@ -306,32 +322,11 @@ const GroupHeader = memo(function GroupHeader({
   open: boolean;
   onToggle: (key: string, byDefault: boolean) => void;
 }) {
-  const theme = useTheme();
   return (
-    <ButtonBase
-      ref={measureRef}
-      data-index={index}
-      onClick={() => onToggle(groupKey, true)}
-      aria-expanded={open}
-      sx={{
-        position: "sticky",
-        top: 0,
-        zIndex: 2,
-        width: "100%",
-        minHeight: 44,
-        px: 1,
-        gap: 1,
-        justifyContent: "flex-start",
-        bgcolor: "background.default",
-        fontWeight: 700,
-        fontSize: "0.9375rem",
-      }}
-    >
-      <Box sx={{ width: 4, height: 18, borderRadius: "2px", bgcolor: theme.scheme.primary }} />
-      <Box component="span" sx={{ flex: 1, textAlign: "left" }}>
-        {title}
-      </Box>
-      <ExpandMore sx={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
-    </ButtonBase>
+    <HeaderButton ref={measureRef} data-index={index} onClick={() => onToggle(groupKey, true)} aria-expanded={open}>
+      {groupBar}
+      <HeaderTitle>{title}</HeaderTitle>
+      <ExpandMore style={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
+    </HeaderButton>
   );
 });

@@ -1,6 +1,7 @@
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import { Box, Divider } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { AssetType } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
@@ -87,13 +88,28 @@ export function useOpenGroups(): OpenGroups {
   );
 }
 
+const GroupBar = styled("span")(({ theme }) => ({
+  width: 4,
+  height: 18,
+  borderRadius: 2,
+  flexShrink: 0,
+  backgroundColor: theme.scheme.primary,
+}));
+/** The 4 × 18 bar in the primary colour at the start of a group's header. */
+export const groupBar = <GroupBar />;
+
+const Inset = styled("div")({ padding: "0 8px" });
+// one element for every row, so that a row rendered again leaves its rule alone
+const rule = <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />;
+
 /** A host card with the thin rule under it; `inset` moves both in from the group's edges. */
 export function ConnectRow({ inset = false, ...card }: ConnectCardProps & { inset?: boolean }) {
+  const Around = inset ? Inset : "div";
   return (
-    <Box sx={inset ? { px: 1 } : undefined}>
+    <Around>
       <ConnectCard {...card} />
-      <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />
-    </Box>
+      {rule}
+    </Around>
   );
 }
 

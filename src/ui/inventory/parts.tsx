@@ -17,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { styled, useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { BridgeCallError, useAppState } from "../bridge";
@@ -245,25 +245,16 @@ export function SectionHeader({ title, trailing }: { title: string; trailing?: R
 }
 
 /** The 36 px round mark in front of a host or key. */
-export function LeadingMark({ children }: { children: ReactNode }) {
-  const theme = useTheme();
-  return (
-    <Box
-      sx={{
-        width: 36,
-        height: 36,
-        borderRadius: "50%",
-        display: "grid",
-        placeItems: "center",
-        bgcolor: withAlpha(theme.scheme.primary, 0.12),
-        color: theme.scheme.primary,
-        "& svg": { fontSize: 22 },
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+export const LeadingMark = styled("div")(({ theme }) => ({
+  width: 36,
+  height: 36,
+  borderRadius: "50%",
+  display: "grid",
+  placeItems: "center",
+  backgroundColor: withAlpha(theme.scheme.primary, 0.12),
+  color: theme.scheme.primary,
+  "& svg": { fontSize: 22 },
+}));
 
 export interface ConfirmOptions {
   title: string;

@@ -1,6 +1,23 @@
 import { Box } from "@mui/material";
-import { defaultRangeExtractor, type Range, useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
-import { createContext, Fragment, memo, type ReactNode, type RefObject, useCallback, useContext, useMemo } from "react";
+import {
+  defaultRangeExtractor,
+  measureElement,
+  type Range,
+  useVirtualizer,
+  type VirtualItem,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import {
+  createContext,
+  Fragment,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+} from "react";
 
 /** The scrolling element of an inventory list, for the windowed list inside it. */
 export const ListScroller = createContext<RefObject<HTMLElement | null> | null>(null);
@@ -36,11 +53,26 @@ const slotOf = (index: number) => `r${index % SLOTS}`;
 function useWindow<T>(
   rows: readonly Row<T>[],
   keyOf: (row: Row<T>, index: number) => string,
-  estimate: (row: Row<T>) => number,
+  firstGuess: { header: number; item: number },
   headerOf: ((index: number) => number) | null,
 ) {
   const scroller = useContext(ListScroller);
-  const estimateSize = useCallback((i: number) => estimate(rows[i]), [rows, estimate]);
+  // Rows not yet measured are guessed at the last measured height of their kind: a search brings rows never drawn
+  // onto the screen, and a right guess spares measuring them again and a second pass of the whole list.
+  const learned = useRef(firstGuess);
+  const estimateSize = useCallback(
+    (i: number) => (rows[i].header ? learned.current.header : learned.current.item),
+    [rows],
+  );
+  const measure = useCallback(
+    (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => {
+      const size = measureElement(el, entry, instance);
+      const row = rows[instance.indexFromElement(el)];
+      if (row && size > 0) learned.current = { ...learned.current, [row.header ? "header" : "item"]: size };
+      return size;
+    },
+    [rows],
+  );
   const getItemKey = useCallback((i: number) => keyOf(rows[i], i), [rows, keyOf]);
   // The header of the first section drawn is drawn too, so that it can stick while its rows go by.
   const rangeExtractor = useCallback(
@@ -56,6 +88,7 @@ function useWindow<T>(
     count: rows.length,
     getScrollElement: () => scroller?.current ?? null,
     estimateSize,
+    measureElement: measure,
     getItemKey,
     rangeExtractor,
     overscan: OVERSCAN,
@@ -105,9 +138,8 @@ export const WindowedSections = memo(function WindowedSections<T>({
     },
     [sections, itemKey],
   );
-  const estimate = useCallback((row: Row<T>) => (row.header ? headerPx : itemPx), [headerPx, itemPx]);
   const headerOf = useCallback((i: number) => headerIndex[i] ?? 0, [headerIndex]);
-  const virtual = useWindow(rows, keyOf, estimate, headerOf);
+  const virtual = useWindow(rows, keyOf, { header: headerPx, item: itemPx }, headerOf);
 
   const drawn: Array<{ section: number; items: VirtualItem[] }> = [];
   for (const v of virtual.getVirtualItems()) {
@@ -169,8 +201,7 @@ export function WindowedRows<T>({
 }) {
   const rows = useMemo(() => items.map((item): Row<T> => ({ section: 0, header: false, item })), [items]);
   const keyOf = useCallback((row: Row<T>) => (row.header ? "" : itemKey(row.item)), [itemKey]);
-  const estimate = useCallback(() => itemPx, [itemPx]);
-  const virtual = useWindow(rows, keyOf, estimate, null);
+  const virtual = useWindow(rows, keyOf, { header: 0, item: itemPx }, null);
   return (
     <Box role="list" data-testid={testId} sx={{ height: virtual.getTotalSize(), position: "relative", mx: 1 }}>
       {virtual.getVirtualItems().map((v) => {

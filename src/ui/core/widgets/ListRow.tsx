@@ -1,5 +1,6 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { Box, ListItemButton, Typography } from "@mui/material";
+import { ListItemButton } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useLongPress } from "./useLongPress";
 
@@ -26,6 +27,34 @@ export interface ListRowProps {
   radio?: { checked: boolean };
 }
 
+// Styled once here rather than by `sx` per render: a long list renders many rows on each keystroke of its search.
+const rowStyle = {
+  minHeight: 56,
+  padding: "8px 16px",
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+} as const;
+const PlainRow = styled("div")(rowStyle);
+const ButtonRow = styled(ListItemButton)(rowStyle);
+const LabelRow = styled("label")(({ theme }) => ({
+  ...rowStyle,
+  cursor: "pointer",
+  "&[data-disabled]": { cursor: "default" },
+  "@media (hover: hover)": { "&:not([data-disabled]):hover": { backgroundColor: theme.palette.action.hover } },
+}));
+const Leading = styled("div")({ display: "inline-flex", marginRight: 16, flexShrink: 0 });
+const Texts = styled("div")({ flex: 1, minWidth: 0 });
+const Line = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: "1rem",
+  overflowWrap: "anywhere",
+  "&[data-nowrap]": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+}));
+const SubLine = styled(Line)(({ theme }) => ({ fontSize: "0.8125rem", color: theme.palette.text.secondary }));
+const chevron = <ChevronRight color="action" aria-hidden />;
+
 /** One row of a list: at least 56 px high, so the whole row is a comfortable touch target. */
 export function ListRow({
   leading,
@@ -44,46 +73,30 @@ export function ListRow({
   const { handlers: press, tookClick } = useLongPress(onLongPress);
   const content = (
     <>
-      {leading && <Box sx={{ display: "inline-flex", mr: 2, flexShrink: 0 }}>{leading}</Box>}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap={!wrap} sx={{ fontSize: "1rem", overflowWrap: "anywhere" }}>
-          {title}
-        </Typography>
-        {subtitle && (
-          <Typography noWrap={!wrap} color="text.secondary" sx={{ fontSize: "0.8125rem", overflowWrap: "anywhere" }}>
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-      {trailing ?? (onClick && <ChevronRight color="action" aria-hidden />)}
+      {leading && <Leading>{leading}</Leading>}
+      <Texts>
+        <Line data-nowrap={wrap ? undefined : ""}>{title}</Line>
+        {subtitle && <SubLine data-nowrap={wrap ? undefined : ""}>{subtitle}</SubLine>}
+      </Texts>
+      {trailing ?? (onClick && chevron)}
     </>
   );
-  const sx = { minHeight: 56, px: 2, py: 1, display: "flex", alignItems: "center", gap: 1 } as const;
   if (labelsTrailing) {
     return (
-      <Box
-        component="label"
-        data-testid={testId}
-        data-list-row
-        sx={{
-          ...sx,
-          cursor: disabled ? "default" : "pointer",
-          "@media (hover: hover)": { "&:hover": { bgcolor: disabled ? undefined : "action.hover" } },
-        }}
-      >
+      <LabelRow data-testid={testId} data-list-row data-disabled={disabled ? "" : undefined}>
         {content}
-      </Box>
+      </LabelRow>
     );
   }
   if (!onClick && !onLongPress) {
     return (
-      <Box data-testid={testId} data-list-row role="listitem" sx={sx}>
+      <PlainRow data-testid={testId} data-list-row role="listitem">
         {content}
-      </Box>
+      </PlainRow>
     );
   }
   return (
-    <ListItemButton
+    <ButtonRow
       data-testid={testId}
       data-list-row
       disabled={disabled}
@@ -94,9 +107,8 @@ export function ListRow({
         if (!tookClick()) onClick?.();
       }}
       {...press}
-      sx={sx}
     >
       {content}
-    </ListItemButton>
+    </ButtonRow>
   );
 }
