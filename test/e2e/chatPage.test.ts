@@ -321,11 +321,14 @@ describe("a chat-mode task", () => {
     await page.getByText("First line.").waitFor();
     await expect.poll(distanceFromEnd).toBeLessThan(2);
 
+    // scrolled up as a reader does: the wheel first, which stops a scroll to the end still under way
     await scroller().evaluate((el) => {
+      el.dispatchEvent(new WheelEvent("wheel", { deltaY: -500 }));
       el.scrollTop = el.scrollHeight - el.clientHeight - 500;
     });
-    await page.waitForTimeout(100);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const top = await scroller().evaluate((el) => el.scrollTop);
+    expect(await distanceFromEnd()).toBeGreaterThan(400);
     paused.open();
     await page.getByText("more line 30").waitFor();
     await run;
