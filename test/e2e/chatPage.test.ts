@@ -12,6 +12,7 @@ import type { RunningSshd, SshdUser } from "../peers/sshd";
 import { type A11yFinding, a11yFindings } from "./a11y";
 import { describePage, ensureScreenBuilt, screenshotThemes } from "./browser";
 import { type ChatPeers, type ChatScreen, gate, hostConnectRequest, openChatScreen, startChatPeers } from "./setup";
+import { recordVibrations } from "./touch";
 
 const text = (content: string): StreamStep => ({ data: chunk({ content }) });
 const stop: StreamStep = { data: chunk({ finish_reason: "stop" }) };
@@ -365,15 +366,7 @@ describe("approving a dangerous command", () => {
     await card.getByText("This command contains a dangerous operation: rm -rf").waitFor();
     await shoot("approval-card");
 
-    await page.evaluate(() => {
-      const w = window as unknown as { vibrations: number[] };
-      w.vibrations = [];
-      Object.defineProperty(Navigator.prototype, "vibrate", {
-        configurable: true,
-        value: (ms: number) => w.vibrations.push(ms) > 0,
-      });
-    });
-    const vibrations = () => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
+    const vibrations = await recordVibrations(page);
 
     await hold.click();
     await page.waitForTimeout(1_500);
