@@ -103,6 +103,7 @@ export function listRules(theme: Theme): CSSObject {
       alignItems: "center",
       width: "100%",
       margin: 0,
+      padding: 0,
       border: 0,
       borderRadius: 0,
       background: "transparent",
