@@ -368,6 +368,54 @@ describe("the import page", () => {
     expect(await assetCount(env.rt)).toBe(8);
     await page.close();
   });
+
+  it("Back while duplicates are asked ends the import at once, writing nothing; the next import page imports", async () => {
+    await addHost(env.rt, { label: "kept", assetIp: "10.3.0.1", username: "root", authType: "password" });
+    const file = JSON.stringify([
+      { username: "root", ip: "10.3.0.1", label: "kept" },
+      { username: "root", ip: "10.3.0.2", label: "left-new" },
+    ]);
+    // the bridge frames of the page: the call that finishes the import, and its outcome
+    const finishCalls: number[] = [];
+    const results = new Map<number, unknown>();
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage", (p) =>
+      p.on("websocket", (ws) => {
+        ws.on("framesent", (f) => {
+          const frame = JSON.parse(String(f.payload));
+          if (frame.method === "finishJsonImport") finishCalls.push(frame.id);
+        });
+        ws.on("framereceived", (f) => {
+          const frame = JSON.parse(String(f.payload));
+          if (frame.t === "result") results.set(frame.id, frame);
+        });
+      }),
+    );
+    await page.getByText("kept").waitFor();
+    const before = await assetCount(env.rt);
+
+    await openImport(page);
+    await choose(page, file);
+    const dialog = page.getByTestId("confirm-dialog");
+    await dialog.getByText("Found 1 duplicate asset(s) in the import file.").waitFor();
+    expect(finishCalls).toHaveLength(1);
+    await page.goBack();
+    await page.getByTestId("hosts-page").waitFor();
+    // the runtime withdrew its question and the run ended as cancelled, long before the question's deadline
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => results.get(finishCalls[0]!))
+      .toMatchObject({ ok: false, error: { code: "failed", message: "importCancelled" } });
+    expect(await assetCount(env.rt)).toBe(before);
+
+    await openImport(page);
+    await choose(page, file);
+    await dialog.getByText("Found 1 duplicate asset(s) in the import file.").waitFor();
+    await dialog.getByRole("button", { name: "Skip" }).click();
+    await page.getByText("Import successful! Imported 1 assets").first().waitFor();
+    await page.getByText("left-new").waitFor();
+    expect(await assetCount(env.rt)).toBe(before + 1);
+    await page.close();
+  });
 });
 
 describe("the first-use tour on the Assets pages", () => {

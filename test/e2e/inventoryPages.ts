@@ -53,9 +53,15 @@ export async function addHost(rt: TestRuntime, h: Partial<Asset>): Promise<strin
 export const assetCount = async (rt: TestRuntime) =>
   ((await db(rt)).prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number }).n;
 
-/** Opens the Assets tab and, with `entry`, the page behind that entry. */
-export async function openAssets(rt: TestRuntime, ctx: BrowserContext, entry?: string): Promise<Page> {
+/** Opens the Assets tab and, with `entry`, the page behind that entry; `watch` sees the page before it loads. */
+export async function openAssets(
+  rt: TestRuntime,
+  ctx: BrowserContext,
+  entry?: string,
+  watch?: (page: Page) => void,
+): Promise<Page> {
   const page = await ctx.newPage();
+  watch?.(page);
   await page.goto(rt.url);
   await page.getByTestId("tab-workspace").click();
   await page.getByTestId("workspace-page").waitFor();

@@ -21,3 +21,38 @@ export class NullScreenHub implements ScreenHub {
     };
   }
 }
+
+export interface HeldRequest {
+  kind: string;
+  payload: unknown;
+  /** Answers as a screen would; throws for a reply the request's schema refuses. */
+  reply(value: unknown): void;
+  /** The runtime withdrew it: it answered its fallback. */
+  cancelled: boolean;
+}
+
+/** A hub whose requests stay open until the test replies or the runtime cancels them. */
+export class HoldingScreenHub extends NullScreenHub {
+  open: HeldRequest[] = [];
+  override request<T>(kind: string, payload: unknown, options: ScreenRequestOptions<T>): ScreenRequest<T> {
+    let settle!: (v: T) => void;
+    const answer = new Promise<T>((r) => {
+      settle = r;
+    });
+    const held: HeldRequest = {
+      kind,
+      payload,
+      cancelled: false,
+      reply: (v) => settle(options.parse(v)),
+    };
+    this.open.push(held);
+    return {
+      id: `r${this.open.length}`,
+      answer,
+      cancel: () => {
+        held.cancelled = true;
+        settle(options.fallback);
+      },
+    };
+  }
+}

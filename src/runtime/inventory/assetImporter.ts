@@ -18,8 +18,12 @@ export interface ImportDuplicate {
 /**
  * Asked once, before anything is written: true overwrites the duplicates, false skips them, null means nobody
  * answered (the page is gone, or the question ran out of time): the import is cancelled and writes nothing.
+ * `signal` aborts when the import is given up meanwhile: the question is withdrawn and answers null.
  */
-export type ConfirmOverwrite = (duplicates: readonly ImportDuplicate[]) => Promise<boolean | null>;
+export type ConfirmOverwrite = (
+  duplicates: readonly ImportDuplicate[],
+  signal?: AbortSignal,
+) => Promise<boolean | null>;
 
 /** An element that names a member of the wrong type, or a value outside its range: the element is skipped. */
 class SkippedElement extends Error {}
@@ -188,8 +192,11 @@ export class AssetImporter {
     return this.finish(run, confirm);
   }
 
-  /** Ends the file of `run`, asks about duplicates and writes; a question nobody answered writes nothing. */
-  async finish(run: ImportRun, confirm: ConfirmOverwrite): Promise<number> {
+  /**
+   * Ends the file of `run`, asks about duplicates and writes; a question nobody answered writes nothing, and so
+   * does an import given up by `signal` before its write.
+   */
+  async finish(run: ImportRun, confirm: ConfirmOverwrite, signal?: AbortSignal): Promise<number> {
     run.end();
     const hosts = run.hosts;
     // One read, of only the stored hosts at the file's addresses: every key holds the address.
@@ -218,10 +225,14 @@ export class AssetImporter {
 
     let overwrite = false;
     if (duplicates.length > 0) {
-      const answer = await confirm(duplicates.map(({ imported, stored }) => ({ imported, stored })));
+      const answer = await confirm(
+        duplicates.map(({ imported, stored }) => ({ imported, stored })),
+        signal,
+      );
       if (answer === null) fail("importCancelled");
       overwrite = answer;
     }
+    if (signal?.aborted) fail("importCancelled");
 
     // An overwrite takes what the file says and keeps what it does not: the stored key, favourite mark, proxy
     // fields, last connection and version stay, and so do the password and group when the file gives none.

@@ -12,6 +12,8 @@ interface Upload {
   received: number;
   /** A piece is being read or the file is being written: the next call must wait for it. */
   busy: boolean;
+  /** Aborted when the upload is dropped: a finish under way stops, writing nothing. */
+  stop: AbortController;
   idle: ReturnType<typeof setTimeout>;
 }
 
@@ -42,6 +44,7 @@ export class ImportUploads {
       size,
       received: 0,
       busy: false,
+      stop: new AbortController(),
       idle: this.#idleTimer(id),
     });
     return id;
@@ -72,13 +75,16 @@ export class ImportUploads {
     u.busy = true;
     clearTimeout(u.idle);
     try {
-      return await this.#importer().finish(u.run, confirm);
+      return await this.#importer().finish(u.run, confirm, u.stop.signal);
     } finally {
       this.#uploads.delete(id);
     }
   }
 
-  /** Drops an upload the screen gave up on. */
+  /**
+   * Drops an upload the screen gave up on, also while it is finishing: its duplicates question is withdrawn and the
+   * finish fails as "importCancelled", writing nothing. An unknown or ended id is ignored.
+   */
   abort(id: string): void {
     this.#drop(id);
   }
@@ -106,5 +112,6 @@ export class ImportUploads {
     if (!u) return;
     clearTimeout(u.idle);
     this.#uploads.delete(id);
+    u.stop.abort();
   }
 }

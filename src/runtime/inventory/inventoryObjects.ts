@@ -15,7 +15,7 @@ import type { BridgeRegistry } from "../foundation";
 import { askScreen, type ScreenHub } from "../foundation";
 import type { CoreServices } from "../platform";
 import { privateKeyProblem } from "../ssh";
-import { AssetImporter, type ImportDuplicate } from "./assetImporter";
+import { AssetImporter, type ConfirmOverwrite } from "./assetImporter";
 import { AssetStore } from "./assetStore";
 import { type BastionConnector, type DirectConnector, HostConnectRequests } from "./hostConnect";
 import { ImportUploads } from "./importUploads";
@@ -84,9 +84,13 @@ function connectionInfoView(info: ConnectionInfo): ConnectionInfoView {
   };
 }
 
-/** Asks the import page whether to overwrite; no answer (no page) means nothing is written. */
-export function askScreenToOverwrite(screens: ScreenHub) {
-  return (duplicates: readonly ImportDuplicate[]): Promise<boolean | null> => {
+/**
+ * Asks the import page whether to overwrite; no answer (no page) means nothing is written. An import given up
+ * meanwhile withdraws the question from the screens.
+ */
+export function askScreenToOverwrite(screens: ScreenHub): ConfirmOverwrite {
+  return (duplicates, signal) => {
+    if (signal?.aborted) return Promise.resolve(null);
     const payload: ImportDuplicatesRequest = {
       count: duplicates.length,
       duplicates: duplicates.slice(0, DUPLICATES_LISTED).map(({ stored }) => ({
@@ -95,10 +99,13 @@ export function askScreenToOverwrite(screens: ScreenHub) {
         port: stored.port ?? null,
       })),
     };
-    return askScreen(screens, ImportDuplicatesRequestContract, payload, {
+    const question = askScreen(screens, ImportDuplicatesRequestContract, payload, {
       timeoutMs: IMPORT_QUESTION_TIMEOUT_MS,
       fallback: null,
-    }).answer;
+    });
+    const withdraw = () => question.cancel();
+    signal?.addEventListener("abort", withdraw, { once: true });
+    return question.answer.finally(() => signal?.removeEventListener("abort", withdraw));
   };
 }
 

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ScreenRequestOptions } from "../foundation";
-import { NullScreenHub } from "../foundation/testing";
+import { HoldingScreenHub } from "../foundation/testing";
 import { MFA_TIMEOUT_MS, MfaHandler } from "./mfaHandler";
 import { SessionHolder } from "./sessionHolder";
 
 /** A screen that holds each request until the test replies or the runtime cancels it. */
-class FakeScreens extends NullScreenHub {
+class FakeScreens extends HoldingScreenHub {
   override foreground = true;
   #fg = new Set<(fg: boolean) => void>();
-  open: Array<{ payload: unknown; reply(v: unknown): void; cancelled: boolean }> = [];
   override onForegroundChange(l?: (fg: boolean) => void): () => void {
     if (!l) return () => {};
     this.#fg.add(l);
@@ -19,26 +17,6 @@ class FakeScreens extends NullScreenHub {
   setForeground(fg: boolean) {
     this.foreground = fg;
     for (const l of this.#fg) l(fg);
-  }
-  override request<T>(_kind: string, payload: unknown, options: ScreenRequestOptions<T>) {
-    let settle!: (v: T) => void;
-    const answer = new Promise<T>((r) => {
-      settle = r;
-    });
-    const entry = {
-      payload,
-      cancelled: false,
-      reply: (v: unknown) => settle(options.parse(v)),
-    };
-    this.open.push(entry);
-    return {
-      id: `r${this.open.length}`,
-      answer,
-      cancel: () => {
-        entry.cancelled = true;
-        settle(options.fallback);
-      },
-    };
   }
 }
 

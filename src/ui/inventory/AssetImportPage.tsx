@@ -3,7 +3,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useId, useState } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import {
   AssetStoreContract,
   type AssetType,
@@ -53,25 +53,36 @@ class ImportRefused extends Error {
 
 /**
  * Sends the file to the runtime in pieces, one in flight at a time, each read there as it arrives; `onRead` hears
- * how many hosts have been read. A file above the limit is refused before anything is sent.
+ * how many hosts have been read. A file above the limit is refused before anything is sent. When `signal` aborts,
+ * the runtime drops the upload at once, also while it waits on the duplicates question, and writes nothing.
  */
 export async function importFileInPieces(
   file: Blob,
   assetType: AssetType | null,
   onRead: (hosts: number) => void,
+  signal?: AbortSignal,
 ): Promise<number> {
   if (file.size > IMPORT_FILE_MAX_BYTES) throw new ImportRefused("fileTooLarge");
+  signal?.throwIfAborted();
   const id = await store.startJsonImport(file.size, assetType);
+  const drop = () => void store.abortJsonImport(id).catch(() => {});
   try {
     for (let offset = 0; offset < file.size; offset += IMPORT_CHUNK_BYTES) {
+      signal?.throwIfAborted();
       const piece = await file.slice(offset, offset + IMPORT_CHUNK_BYTES).arrayBuffer();
       onRead(await store.sendJsonImportChunk(id, offset, base64Of(piece)));
     }
+    signal?.throwIfAborted();
   } catch (e) {
-    void store.abortJsonImport(id).catch(() => {});
+    drop();
     throw e;
   }
-  return store.finishJsonImport(id);
+  signal?.addEventListener("abort", drop, { once: true });
+  try {
+    return await store.finishJsonImport(id);
+  } finally {
+    signal?.removeEventListener("abort", drop);
+  }
 }
 
 /** The duplicates question: the first five by label and address, then how many more. */
@@ -151,12 +162,19 @@ export function AssetImportPage({ assetType }: { assetType: AssetType | null }) 
   const dark = useTheme().palette.mode === "dark";
   const guideId = useId();
   const [read, setRead] = useState<number | null>(null);
+  // Leaving the page gives its import up, so that the runtime neither waits on a question nobody sees nor writes.
+  const left = useRef<AbortSignal>(undefined);
+  useEffect(() => {
+    const leave = new AbortController();
+    left.current = leave.signal;
+    return () => leave.abort();
+  }, []);
   const run = useRuntimeCall(async (): Promise<number> => {
     setRead(null);
     const file = await pickFile(".json,application/json");
     if (!file) throw new ImportRefused("noFileSelected");
     setRead(0);
-    return importFileInPieces(file, assetType, setRead);
+    return importFileInPieces(file, assetType, setRead, left.current);
   });
 
   // The runtime asks this page about duplicates; while it is not shown nobody answers and nothing is written.
