@@ -3,6 +3,7 @@ import { createServer, connect as netConnect, type Server, type Socket } from "n
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestRuntime } from "../peers/runtime";
+import { screenshot } from "./browser";
 import {
   addHost,
   assetCount,
@@ -16,6 +17,7 @@ import {
   storeOf,
 } from "./inventoryPages";
 import { browserForFile, sshdForFile } from "./setup";
+import { Finger } from "./touch";
 
 const browser = browserForFile();
 const sshd = sshdForFile();
@@ -455,6 +457,112 @@ describe("the first-use tour on the Assets pages", () => {
     await expect.poll(() => counter.innerText()).toBe("7/8");
     // the tour stored no host
     expect(await assetCount(env.rt)).toBe(0);
+    await page.close();
+  });
+});
+
+describe("a long hosts list under a finger", () => {
+  const env = inventorySuite(browser);
+  const GROUPS = 30;
+  const EACH = 100;
+  const label = (i: number) => `host-${String(i).padStart(4, "0")}`;
+
+  /** The header standing at the top of the list, and the group of the row just under it. */
+  const atTop = (page: Page) =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="host-groups"]');
+      const scroller = list?.parentElement;
+      if (!scroller) return null;
+      const top = scroller.getBoundingClientRect().top;
+      const lanes = Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="group_"]'));
+      const stuck = lanes.find((lane) => {
+        const head = lane.querySelector("button")?.getBoundingClientRect();
+        return head !== undefined && Math.abs(head.top - top) < 1;
+      });
+      const head = stuck?.querySelector("button")?.getBoundingClientRect();
+      if (!stuck || !head)
+        return { scrolled: scroller.scrollTop, group: undefined, under: undefined, title: undefined };
+      const below = document.elementFromPoint(head.left + head.width / 2, head.bottom + 20);
+      return {
+        group: stuck.dataset.testid,
+        under: below?.closest<HTMLElement>("[data-group]")?.dataset.group,
+        title: below?.closest("[data-list-row]")?.querySelector(".cc-title")?.textContent,
+        scrolled: scroller.scrollTop,
+      };
+    });
+
+  it("draws only a window of rows; a swipe keeps the section's header on top of its own rows; a hold there opens that host", async () => {
+    const d = await db(env.rt);
+    const insert = d.prepare(
+      "INSERT INTO t_assets (uuid, label, asset_ip, username, group_name, port, asset_type, version) VALUES (?, ?, ?, 'root', ?, 22, 'person', 1)",
+    );
+    d.transaction(() => {
+      for (let i = 0; i < GROUPS * EACH; i++) {
+        insert.run(
+          randomUUID(),
+          label(i),
+          `10.0.${i >> 8}.${i & 255}`,
+          `rack-${String(Math.floor(i / EACH)).padStart(2, "0")}`,
+        );
+      }
+    })();
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
+    await page.getByText(`rack-00 (${EACH})`).waitFor();
+    expect(await page.locator("[data-list-row]").count()).toBeLessThan(40);
+
+    // far down by script, then on by a finger: the browser's own touch scrolling, into the fifth rack
+    await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="host-groups"]')?.parentElement;
+      if (scroller) scroller.scrollTop = 34_000;
+    });
+    const finger = await Finger.on(page);
+    await finger.swipeUp(195, 600, 400);
+    await expect.poll(async () => (await atTop(page))?.scrolled ?? 0).toBeGreaterThan(34_200);
+    // the fling has ended: the list stands still for a few frames
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const scroller = document.querySelector('[data-testid="host-groups"]')?.parentElement;
+          let last = -1;
+          let still = 0;
+          const frame = () => {
+            const now = scroller?.scrollTop ?? 0;
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 5) done();
+            else requestAnimationFrame(frame);
+          };
+          frame();
+        }),
+    );
+    const top = await atTop(page);
+    expect(top?.group).toMatch(/^group_rack-0[4-6]$/);
+    expect(top?.group).toBeDefined();
+    expect(top?.under).toBe(top?.group);
+    expect(await page.locator("[data-list-row]").count()).toBeLessThan(40);
+    await screenshot(page, "hosts-long-list-scrolled");
+
+    // the row under the stuck header takes the touch: the lane over the rows lets it through
+    const row = page.locator("[data-list-row]").filter({ hasText: top?.title ?? "?" });
+    await finger.hold(row, () => page.getByRole("menuitem", { name: "Edit" }).waitFor());
+    await page.getByRole("menuitem", { name: "Edit" }).click();
+    await expect.poll(() => page.getByTestId("host-name").inputValue()).toBe(top?.title);
+    await page.goBack();
+    await page.getByTestId("hosts-page").waitFor();
+
+    const search = page.getByTestId("search-field");
+    await search.fill("host-2345");
+    await expect.poll(() => sectionTitles(page)).toEqual(["rack-23 (1)"]);
+    await search.fill("");
+    await expect.poll(async () => (await sectionTitles(page))[0]).toBe(`rack-00 (${EACH})`);
+
+    // a tap on a header folds its section: the next section's header follows right under it
+    await page.getByRole("button", { name: `rack-00 (${EACH})` }).tap();
+    await expect
+      .poll(() => sectionTitles(page).then((t) => t.slice(0, 2)))
+      .toEqual([`rack-00 (${EACH})`, `rack-01 (${EACH})`]);
+    expect(await page.locator('[data-group="group_rack-00"]').count()).toBe(0);
+    await finger.close();
     await page.close();
   });
 });

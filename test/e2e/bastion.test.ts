@@ -88,8 +88,11 @@ async function sections(page: Page): Promise<Array<[string, string[]]>> {
     .locator('[data-testid^="org_group_"]')
     .evaluateAll((els) =>
       els.map((el) => [
-        el.querySelector('[data-testid="org-group-header"] p')?.textContent ?? "",
-        Array.from(el.querySelectorAll("[data-list-row] p:first-of-type"), (p) => p.textContent ?? ""),
+        el.querySelector(".lh-jump-title")?.textContent ?? "",
+        Array.from(
+          document.querySelectorAll(`[data-group="${el.getAttribute("data-testid")}"] [data-list-row] .cc-title`),
+          (p) => p.textContent ?? "",
+        ),
       ]),
     ) as Promise<Array<[string, string[]]>>;
 }
@@ -182,7 +185,7 @@ describe("the bastion resources page", () => {
   it("unfavourite is stored as 2 and favourite as 1", async () => {
     const page = await openAssets(env.rt, env.ctx, "org_hosts_manage");
     await sections(page);
-    const fav = page.locator('[data-testid="org_group_Favorites"] [data-list-row]').first();
+    const fav = page.locator('[data-group="org_group_Favorites"] [data-list-row]').first();
     await fav.dispatchEvent("contextmenu");
     await page.getByRole("menuitem", { name: "Unfavorite" }).click();
     await page.getByText("Unfavorited").waitFor();

@@ -45,6 +45,13 @@ export class Finger {
     await this.up();
   }
 
+  /** A swipe from (x, y) `distance` px up in steps, as a finger scrolls a list on. */
+  async swipeUp(x: number, y: number, distance: number): Promise<void> {
+    await this.down(x, y);
+    for (let step = 1; step <= 10; step++) await this.move(x, y - (distance * step) / 10);
+    await this.up();
+  }
+
   close(): Promise<void> {
     return this.cdp.detach();
   }

@@ -19,10 +19,31 @@ export function browserLanguage(): string {
   return navigator.languages?.[0] ?? navigator.language ?? "";
 }
 
-function onLanguageChange(callback: () => void): () => void {
-  window.addEventListener("languagechange", callback);
-  return () => window.removeEventListener("languagechange", callback);
+// Every text of a page asks for the language as it renders: it is read from the browser once, and again only after
+// the browser says it changed, through one listener however many ask.
+const languageListeners = new Set<() => void>();
+let deviceLanguage: string | undefined;
+
+function languageChanged(): void {
+  deviceLanguage = undefined;
+  for (const listener of [...languageListeners]) listener();
 }
+
+function onLanguageChange(callback: () => void): () => void {
+  if (languageListeners.size === 0) window.addEventListener("languagechange", languageChanged);
+  languageListeners.add(callback);
+  return () => {
+    languageListeners.delete(callback);
+    if (languageListeners.size > 0) return;
+    window.removeEventListener("languagechange", languageChanged);
+    deviceLanguage = undefined;
+  };
+}
+
+const deviceLanguageNow = () => {
+  deviceLanguage ??= browserLanguage();
+  return deviceLanguage;
+};
 
 /**
  * The app's language; Chinese until the runtime's locale arrives, as the app first renders. While the app follows
@@ -30,7 +51,7 @@ function onLanguageChange(callback: () => void): () => void {
  */
 export function useLanguageCode(): string {
   const chosen = useAppState(LocaleProviderContract, (s) => (s.followSystem ? null : s.languageCode));
-  const device = useSyncExternalStore(onLanguageChange, browserLanguage);
+  const device = useSyncExternalStore(onLanguageChange, deviceLanguageNow);
   if (chosen === undefined) return "zh";
   return chosen ?? resolveSystemLocale(device).languageCode;
 }

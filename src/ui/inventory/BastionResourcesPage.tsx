@@ -1,21 +1,15 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
-import ExpandMore from "@mui/icons-material/ExpandMore";
-import Sync from "@mui/icons-material/Sync";
 import {
   Button,
-  ButtonBase,
   CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import {
   AssetStoreContract,
@@ -30,18 +24,19 @@ import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showT
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
   type BastionData,
+  type BastionFound,
   bastionDataOf,
-  bastionSearchIndex,
-  buildBastionGroups,
-  filterBastion,
+  bastionGroupsOf,
+  bastionListOf,
+  findBastion,
   orgHostTitle,
-  sameBastionShown,
 } from "./bastionGroups";
 import {
   ConnectRow,
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
+  foldMark,
   groupBar,
   importAndReload,
   menuAnchorOf,
@@ -56,7 +51,6 @@ const orgStore = client(OrganizationAssetStoreContract);
 
 const empty: BastionData = { hosts: [], names: new Map(), servers: new Map() };
 const ORGANIZATION = { kind: "organization", quick: false } as const;
-const orgHostKey = (h: OrganizationAssetView) => h.uuid;
 const noSelection = () => 0;
 
 /** The modal "Syncing..." notice of a JumpServer sync; a tap outside does not close it. */
@@ -281,31 +275,30 @@ const BastionList = memo(function BastionList({
   const t = useTexts();
   const [query, setQuery] = useState("");
   const folds = useOpenGroups();
-  const searchable = useMemo(() => bastionSearchIndex(data), [data]);
-  const lastShown = useRef<BastionData | null>(null);
-  const shown = useMemo(() => {
-    const next = filterBastion(searchable, query);
-    if (lastShown.current && sameBastionShown(lastShown.current, next)) return lastShown.current;
-    lastShown.current = next;
-    return next;
-  }, [searchable, query]);
-  const groups = useMemo(() => buildBastionGroups(shown, t.invFavorites), [shown, t]);
+  const list = useMemo(() => bastionListOf(data, t.invFavorites), [data, t]);
+  const lastFound = useRef<BastionFound | null>(null);
+  const found = useMemo(() => {
+    lastFound.current = findBastion(list, query, lastFound.current);
+    return lastFound.current;
+  }, [list, query]);
+  const searching = query.trim() !== "";
+  const groups = useMemo(() => bastionGroupsOf(list, found, searching), [list, found, searching]);
   const sections = useMemo(
     () =>
-      groups.map((g): ListSection<OrganizationAssetView> => {
+      groups.map((g): ListSection => {
         const open = folds.isOpen(g.key, g.isFav);
-        const server = g.isFav ? undefined : shown.servers.get(g.key);
+        const server = g.isFav ? undefined : data.servers.get(g.key);
         return {
-          key: g.key,
+          id: g.id,
           testId: `org_group_${g.key}`,
-          items: open ? g.hosts : [],
+          places: open ? g.places : [],
           header: (bind) => (
             <JumpGroupHeader
               measureRef={bind.ref}
               index={bind["data-index"]}
               groupKey={g.key}
               isFav={g.isFav}
-              title={shown.names.get(g.key) ?? g.key}
+              title={g.title}
               login={server ? server.username || t.invNA : undefined}
               open={open}
               onToggle={folds.toggle}
@@ -315,8 +308,9 @@ const BastionList = memo(function BastionList({
           ),
         };
       }),
-    [groups, folds, shown, t, menus],
+    [groups, folds, data, t, menus],
   );
+  const itemAt = useCallback((i: number) => data.hosts[i], [data]);
   const renderItem = useCallback((h: OrganizationAssetView) => <OrgHostRow host={h} menus={menus} />, [menus]);
   return (
     <SearchableList
@@ -325,7 +319,7 @@ const BastionList = memo(function BastionList({
       searchHint={t.invSearchOrgAssets}
       reload={reload}
       waiting={loading && data.servers.size === 0}
-      empty={shown.names.size === 0 && shown.hosts.length === 0}
+      empty={groups.length === 0}
       noneTitle={t.invNoOrgAssets}
       noneHint={t.invAddJumpHint}
       noMatchTitle={t.invNoMatchingAssets}
@@ -333,9 +327,10 @@ const BastionList = memo(function BastionList({
       <WindowedSections
         testId="bastion-groups"
         sections={sections}
-        itemKey={orgHostKey}
+        itemCount={data.hosts.length}
+        itemAt={itemAt}
         headerPx={52}
-        itemPx={74}
+        itemPx={70}
         renderItem={renderItem}
       />
     </SearchableList>
@@ -363,42 +358,11 @@ const OrgHostRow = memo(function OrgHostRow({
   );
 });
 
-// Styled once: a keystroke in the search renders the headers on screen again.
-const JumpHeader = styled("div")(({ theme }) => ({
-  position: "sticky",
-  top: 0,
-  zIndex: 2,
-  backgroundColor: theme.palette.background.default,
-  display: "flex",
-  alignItems: "center",
-  padding: "0 8px",
-}));
-const JumpHeaderButton = styled(ButtonBase)({
-  flex: 1,
-  minHeight: 52,
-  justifyContent: "flex-start",
-  textAlign: "left",
-  gap: 8,
-});
-const JumpTexts = styled("div")({ flex: 1, minWidth: 0 });
-const JumpTitle = styled("p")(({ theme }) => ({
-  ...theme.typography.body1,
-  margin: 0,
-  fontWeight: 700,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-}));
-const JumpLogin = styled(JumpTitle)(({ theme }) => ({
-  fontWeight: 400,
-  fontSize: 12,
-  color: theme.palette.text.secondary,
-  paddingLeft: 12,
-}));
-const FoldMark = styled(ExpandMore)(({ theme }) => ({
-  color: theme.palette.text.secondary,
-  transition: "transform 200ms",
-}));
+const syncMark = (
+  <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+    <path d="M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46C19.54 15.03 20 13.57 20 12c0-4.42-3.58-8-8-8m0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74C4.46 8.97 4 10.43 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4z" />
+  </svg>
+);
 
 /**
  * A sticky, collapsible group header: the bar, the JumpServer's name over its login, and the fold mark. A
@@ -431,8 +395,10 @@ const JumpGroupHeader = memo(function JumpGroupHeader({
   const ownMenu = useCallback(() => menus.current.jump(groupKey, pressed.current), [menus, groupKey]);
   const longPress = useLongPress(isFav ? undefined : ownMenu);
   return (
-    <JumpHeader ref={measureRef} data-index={index}>
-      <JumpHeaderButton
+    <div className="lh-jump" ref={measureRef} data-index={index}>
+      <button
+        type="button"
+        className="lh-button lh-jump-button"
         data-testid="org-group-header"
         aria-expanded={open}
         ref={pressed}
@@ -443,23 +409,25 @@ const JumpGroupHeader = memo(function JumpGroupHeader({
         }}
       >
         {groupBar}
-        <JumpTexts>
-          <JumpTitle>{title}</JumpTitle>
-          {login !== undefined && <JumpLogin>{login}</JumpLogin>}
-        </JumpTexts>
-      </JumpHeaderButton>
+        <span className="lh-texts">
+          <span className="lh-jump-title">{title}</span>
+          {login !== undefined && <span className="lh-jump-login">{login}</span>}
+        </span>
+      </button>
       {!isFav && (
-        <Tooltip title={syncLabel}>
-          <IconButton
-            aria-label={syncLabel}
-            onClick={() => menus.current.sync(groupKey)}
-            sx={{ width: 44, height: 44 }}
-          >
-            <Sync sx={{ fontSize: 18 }} />
-          </IconButton>
-        </Tooltip>
+        <button
+          type="button"
+          className="lh-sync"
+          aria-label={syncLabel}
+          title={syncLabel}
+          onClick={() => menus.current.sync(groupKey)}
+        >
+          {syncMark}
+        </button>
       )}
-      <FoldMark aria-hidden style={{ transform: open ? "rotate(180deg)" : "none" }} />
-    </JumpHeader>
+      <span className="lh-jump-fold" data-open={open ? "" : undefined}>
+        {foldMark}
+      </span>
+    </div>
   );
 });

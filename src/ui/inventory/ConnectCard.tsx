@@ -1,8 +1,7 @@
 import LinkOff from "@mui/icons-material/LinkOff";
-import StorageOutlined from "@mui/icons-material/StorageOutlined";
 import { IconButton, Tooltip } from "@mui/material";
-import { styled, useTheme } from "@mui/material/styles";
-import { memo, useRef } from "react";
+import { type CSSObject, type Theme, useTheme } from "@mui/material/styles";
+import { type KeyboardEvent, memo, type ReactNode, useRef } from "react";
 import { HostConnectContract, type HostConnectHow } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import {
@@ -12,18 +11,69 @@ import {
   SshProviderContract,
 } from "../../shared/ssh";
 import { client, useAppState, useRuntimeCall } from "../bridge";
-import { goToChat, ListRow, RunningBorderHighlight, showToast, withAlpha } from "../core";
+import { goToChat, RunningBorderHighlight, showToast, useLongPress, withAlpha } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
-import { errorTextOf, errorToastColour, LeadingMark } from "./parts";
+import { errorTextOf, errorToastColour } from "./parts";
 
 const connects = client(HostConnectContract);
 
-// Made once: a search re-renders every card on screen with another host, and these never change.
-const Frame = styled("div")({ borderRadius: 12, overflow: "hidden", margin: "4px 0" });
+/**
+ * The looks of the cards, as rules of the list that holds them: a search renders every card on screen again with
+ * another host, and plain elements with fixed class names cost no style work per card.
+ */
+export function connectCardRules(theme: Theme): CSSObject {
+  const p = theme.scheme.primary;
+  return {
+    "& .cc-frame": { borderRadius: 12, overflow: "hidden", margin: "4px 0", border: "1px solid transparent" },
+    "& .cc-frame[data-state='current']": { border: `1.6px solid ${withAlpha(p, 0.55)}` },
+    "& .cc-frame[data-state='open']": { border: `1px solid ${withAlpha(p, 0.11)}` },
+    "& .cc-row": {
+      minHeight: 56,
+      padding: "8px 16px",
+      display: "flex",
+      alignItems: "center",
+      gap: 8,
+      cursor: "pointer",
+      userSelect: "none",
+      WebkitTapHighlightColor: "transparent",
+      outline: "none",
+      transition: "background-color 150ms",
+      "&:focus-visible": { backgroundColor: theme.palette.action.focus },
+      "&:active": { backgroundColor: theme.palette.action.selected },
+      "@media (hover: hover)": { "&:hover": { backgroundColor: theme.palette.action.hover } },
+    },
+    "& .cc-mark": {
+      width: 36,
+      height: 36,
+      marginRight: 16,
+      flexShrink: 0,
+      borderRadius: "50%",
+      display: "grid",
+      placeItems: "center",
+      backgroundColor: withAlpha(p, 0.12),
+      color: p,
+    },
+    "& .cc-mark svg": { width: 22, height: 22, fill: "currentColor" },
+    "& .cc-texts": { flex: 1, minWidth: 0 },
+    "& .cc-title, & .cc-sub": {
+      ...theme.typography.body1,
+      margin: 0,
+      fontSize: "1rem",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+    },
+    "& .cc-sub": { fontSize: "0.8125rem", color: theme.palette.text.secondary },
+  };
+}
+
+// Made once: these never change, so a card rendered again leaves them alone.
 const hostMark = (
-  <LeadingMark>
-    <StorageOutlined />
-  </LeadingMark>
+  <span className="cc-mark">
+    <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+      <path d="M2 20h20v-4H2zm2-3h2v2H4zM2 4v4h20V4zm4 3H4V5h2zm-4 7h20v-4H2zm2-3h2v2H4z" />
+    </svg>
+  </span>
 );
 const noTrailing = <span />;
 
@@ -41,6 +91,7 @@ export interface ConnectCardProps {
 /**
  * One host that can be connected: its state comes from the runtime (connecting, open, current). A tap connects,
  * cancels a connect under way, or makes an open session current; the button of an open card disconnects it.
+ * It stands inside an element styled with `connectCardRules`.
  */
 export const ConnectCard = memo(function ConnectCard({
   id,
@@ -52,7 +103,6 @@ export const ConnectCard = memo(function ConnectCard({
   testId,
 }: ConnectCardProps) {
   const t = useTexts();
-  const p = useTheme().scheme.primary;
   const ref = useRef<HTMLDivElement>(null);
   const connect = useRuntimeCall(connects.connectHost);
   const disconnect = useRuntimeCall(async () => {
@@ -61,8 +111,11 @@ export const ConnectCard = memo(function ConnectCard({
     await client(SessionHolderContract).removeSession(id);
   });
   const connecting = useAppState(HostConnectContract, (s) => s.connecting.includes(id)) ?? false;
-  const isOpen = useAppState(SshProviderContract, (s) => s.sessionIds.includes(id)) ?? false;
-  const isCurrent = useAppState(SshProviderContract, (s) => s.currentConnectInfo?.uuid === id) ?? false;
+  const [isCurrent, isOpen] = useAppState(SshProviderContract, (s) => [
+    s.currentConnectInfo?.uuid === id,
+    s.sessionIds.includes(id),
+  ]) ?? [false, false];
+  const press = useLongPress(onLongPress ? () => onLongPress(ref.current) : undefined);
   // The quick-connect page shows a failure's text alone; the list pages put a lead-in before it.
   const failure = (e: unknown, lead: string) => (how.quick ? errorTextOf(e, t) : `${lead}: ${errorTextOf(e, t)}`);
 
@@ -90,53 +143,76 @@ export const ConnectCard = memo(function ConnectCard({
     if (r.status === "done") showToast(fillText(t.invDisconnectedFrom, { name }));
     else if (r.status === "failed") showToast(failure(r.error, t.invDisconnectFailed), errorToastColour);
   };
+  const tap = () => {
+    // the click that ends a long press is not a tap
+    if (!press.tookClick()) void onTap();
+  };
+  // as a button: Enter on the key going down, Space on its release; keys of the disconnect button are its own
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === "Enter") {
+      e.preventDefault();
+      tap();
+    } else if (e.key === " ") e.preventDefault();
+  };
+  const onKeyUp = (e: KeyboardEvent) => {
+    if (e.target === e.currentTarget && e.key === " ") tap();
+  };
 
-  const outline = connecting
-    ? undefined
-    : isCurrent
-      ? `1.6px solid ${withAlpha(p, 0.55)}`
-      : isOpen
-        ? `1px solid ${withAlpha(p, 0.11)}`
-        : undefined;
   const card = (
-    <Frame
+    <div
       ref={ref}
+      className="cc-frame"
       data-testid={testId ?? `host-card-${id}`}
       data-state={connecting ? "connecting" : isCurrent ? "current" : isOpen ? "open" : "idle"}
-      style={{ border: outline ?? "1px solid transparent" }}
     >
-      <ListRow
-        leading={hostMark}
-        title={title}
-        subtitle={subtitle}
-        onClick={() => void onTap()}
-        onLongPress={onLongPress ? () => onLongPress(ref.current) : undefined}
-        trailing={
-          isOpen ? (
-            <Tooltip title={t.invDisconnecting}>
-              <IconButton
-                aria-label={t.invDisconnecting}
-                onPointerDown={(e) => e.stopPropagation()}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void onDisconnect();
-                }}
-                sx={{ width: 44, height: 44 }}
-              >
-                <LinkOff />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            noTrailing
-          )
-        }
-      />
-    </Frame>
+      {/* biome-ignore lint/a11y/useSemanticElements: an open card holds its disconnect button, and a button cannot hold another */}
+      <div
+        className="cc-row"
+        role="button"
+        tabIndex={0}
+        data-list-row
+        onClick={tap}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        {...press.handlers}
+      >
+        {hostMark}
+        <div className="cc-texts">
+          <p className="cc-title">{title}</p>
+          <p className="cc-sub">{subtitle}</p>
+        </div>
+        {isOpen ? <DisconnectButton label={t.invDisconnecting} onDisconnect={onDisconnect} /> : noTrailing}
+      </div>
+    </div>
   );
   if (!connecting) return card;
+  return <ConnectingCard>{card}</ConnectingCard>;
+});
+
+function DisconnectButton({ label, onDisconnect }: { label: string; onDisconnect: () => Promise<void> }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          void onDisconnect();
+        }}
+        sx={{ width: 44, height: 44 }}
+      >
+        <LinkOff />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function ConnectingCard({ children }: { children: ReactNode }) {
+  const p = useTheme().scheme.primary;
   return (
     <RunningBorderHighlight color={p} trackColor={withAlpha(p, 0.25)}>
-      {card}
+      {children}
     </RunningBorderHighlight>
   );
-});
+}

@@ -1,8 +1,5 @@
 import Delete from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/EditOutlined";
-import ExpandMore from "@mui/icons-material/ExpandMore";
-import { ButtonBase } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { AssetStoreContract, type AssetView, HostConnectContract } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
@@ -19,20 +16,13 @@ import {
   useTour,
 } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
-import {
-  buildHostGroups,
-  type HostMatches,
-  hostSearchIndex,
-  hostSubtitle,
-  hostTitle,
-  isFavoriteHost,
-  matchHosts,
-} from "./hostGroups";
+import { findHosts, hostGroupsOf, hostListOf, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
 import {
   ConnectRow,
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
+  foldMark,
   groupBar,
   importAndReload,
   menuAnchorOf,
@@ -49,7 +39,6 @@ const fabKey = createGuideTargetKey("hostsAddButton");
 const createNewKey = createGuideTargetKey("hostsCreateNew");
 const listKey = createGuideTargetKey("hostsList");
 const PERSON = { kind: "person", quick: false } as const;
-const hostKey = (h: AssetView) => h.uuid;
 const noSelection = () => 0;
 
 /** The direct hosts, grouped with favourites first; tap connects, long press opens the item menu. */
@@ -210,28 +199,23 @@ const HostsList = memo(function HostsList({
   const t = useTexts();
   const [query, setQuery] = useState("");
   const folds = useOpenGroups();
-  const searchable = useMemo(() => hostSearchIndex(hosts), [hosts]);
-  const lastMatches = useRef<HostMatches | null>(null);
-  const matches = useMemo(() => {
-    lastMatches.current = matchHosts(searchable, query, lastMatches.current);
-    return lastMatches.current;
-  }, [searchable, query]);
-  const shown = matches.hosts;
-  const groups = useMemo(() => buildHostGroups(shown, t.invFavorites, t.invUngrouped), [shown, t]);
+  const list = useMemo(() => hostListOf(hosts, t.invFavorites, t.invUngrouped), [hosts, t]);
+  const found = useMemo(() => findHosts(list, query), [list, query]);
+  const groups = useMemo(() => hostGroupsOf(list, found), [list, found]);
   const sections = useMemo(
     () =>
-      groups.map((g): ListSection<AssetView> => {
+      groups.map((g): ListSection => {
         const open = folds.isOpen(g.title, true);
         return {
-          key: g.title,
+          id: g.id,
           testId: `group_${g.title}`,
-          items: open ? g.hosts : [],
+          places: open ? g.places : [],
           header: (bind) => (
             <GroupHeader
               measureRef={bind.ref}
               index={bind["data-index"]}
               groupKey={g.title}
-              title={`${g.title} (${g.hosts.length})`}
+              title={`${g.title} (${g.places.length})`}
               open={open}
               onToggle={folds.toggle}
             />
@@ -240,6 +224,7 @@ const HostsList = memo(function HostsList({
       }),
     [groups, folds],
   );
+  const itemAt = useCallback((i: number) => hosts[i], [hosts]);
   const renderItem = useCallback(
     (h: AssetView) => <HostRow host={h} unnamed={t.invUnnamed} onMenu={onItemMenu} />,
     [t, onItemMenu],
@@ -251,7 +236,7 @@ const HostsList = memo(function HostsList({
       searchHint={t.invSearchAssets}
       reload={reload}
       waiting={loading && hosts.length === 0}
-      empty={shown.length === 0}
+      empty={found.length === 0}
       noneTitle={t.invNoAssets}
       noneHint={t.invAddAssetsHint}
       noMatchTitle={t.invNoMatchingAssets}
@@ -260,9 +245,10 @@ const HostsList = memo(function HostsList({
       <WindowedSections
         testId="host-groups"
         sections={sections}
-        itemKey={hostKey}
+        itemCount={hosts.length}
+        itemAt={itemAt}
         headerPx={44}
-        itemPx={74}
+        itemPx={70}
         renderItem={renderItem}
       />
     </SearchableList>
@@ -291,21 +277,6 @@ const HostRow = memo(function HostRow({
   );
 });
 
-const HeaderButton = styled(ButtonBase)(({ theme }) => ({
-  position: "sticky",
-  top: 0,
-  zIndex: 2,
-  width: "100%",
-  minHeight: 44,
-  padding: "0 8px",
-  gap: 8,
-  justifyContent: "flex-start",
-  backgroundColor: theme.palette.background.default,
-  fontWeight: 700,
-  fontSize: "0.9375rem",
-}));
-const HeaderTitle = styled("span")({ flex: 1, textAlign: "left" });
-
 /** A sticky, collapsible section header: the bar, the title with its count, and the fold mark. */
 const GroupHeader = memo(function GroupHeader({
   measureRef,
@@ -323,10 +294,17 @@ const GroupHeader = memo(function GroupHeader({
   onToggle: (key: string, byDefault: boolean) => void;
 }) {
   return (
-    <HeaderButton ref={measureRef} data-index={index} onClick={() => onToggle(groupKey, true)} aria-expanded={open}>
+    <button
+      type="button"
+      className="lh-button lh-host"
+      ref={measureRef}
+      data-index={index}
+      onClick={() => onToggle(groupKey, true)}
+      aria-expanded={open}
+    >
       {groupBar}
-      <HeaderTitle>{title}</HeaderTitle>
-      <ExpandMore style={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
-    </HeaderButton>
+      <span className="lh-title">{title}</span>
+      {foldMark}
+    </button>
   );
 });

@@ -1,4 +1,6 @@
 import type { AssetView, OrganizationAssetView } from "../../shared/inventory";
+import type { ListGroup } from "./hostGroups";
+import { searchTextOf, TextSearch } from "./textSearch";
 
 export interface BastionData {
   hosts: OrganizationAssetView[];
@@ -19,80 +21,111 @@ export function bastionDataOf(hosts: readonly OrganizationAssetView[], servers: 
   };
 }
 
-const lower = (v: string | null | undefined) => (v ?? "").toLowerCase();
-
-/** The data with the lower-cased texts the search looks in, made once per load instead of once per keystroke. */
-export interface BastionSearchIndex {
+/**
+ * The data as the page groups and searches it, made once per load: the JumpServers in their order (by uuid text),
+ * each host's JumpServer, and the texts both are searched in.
+ */
+export interface BastionList {
   data: BastionData;
-  hostTexts: ReadonlyArray<readonly string[]>;
-  serverTexts: ReadonlyMap<string, readonly string[]>;
+  favTitle: string;
+  /** The JumpServers' uuids in section order; host i stands under `servers[serverOf[i]]`. */
+  servers: readonly string[];
+  serverOf: Int32Array;
+  /** Each JumpServer's hosts, in list order. */
+  hostsOf: ReadonlyArray<readonly number[]>;
+  hostSearch: TextSearch;
+  serverSearch: TextSearch;
 }
 
-export function bastionSearchIndex(d: BastionData): BastionSearchIndex {
-  const serverTexts = new Map<string, string[]>();
-  for (const [uuid, s] of d.servers)
-    serverTexts.set(uuid, [lower(d.names.get(uuid)), lower(s.assetIp), lower(s.username)]);
-  return { data: d, hostTexts: d.hosts.map((h) => [lower(h.hostname), lower(h.host), lower(h.comment)]), serverTexts };
+export function bastionListOf(data: BastionData, favTitle: string): BastionList {
+  const withHosts = new Set(data.hosts.map((h) => h.organizationUuid));
+  const servers = [...new Set([...withHosts, ...data.names.keys()])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const ordinal = new Map(servers.map((u, i) => [u, i]));
+  const serverOf = new Int32Array(data.hosts.length);
+  const hostsOf: number[][] = servers.map(() => []);
+  data.hosts.forEach((h, i) => {
+    const s = ordinal.get(h.organizationUuid) ?? 0;
+    serverOf[i] = s;
+    hostsOf[s].push(i);
+  });
+  const serverText = (uuid: string) => {
+    const s = data.servers.get(uuid);
+    return searchTextOf([data.names.get(uuid), s?.assetIp, s?.username]);
+  };
+  return {
+    data,
+    favTitle,
+    servers,
+    serverOf,
+    hostsOf,
+    hostSearch: new TextSearch(data.hosts.map((h) => searchTextOf([h.hostname, h.host, h.comment]))),
+    serverSearch: new TextSearch(servers.map(serverText)),
+  };
+}
+
+/** A section of the bastion list: the favourites' or a JumpServer's (`key` its uuid). */
+export interface BastionGroup extends ListGroup {
+  key: string;
+  isFav: boolean;
+}
+
+/** What a search found: the hosts shown and the JumpServers found by their own texts. */
+export interface BastionFound {
+  hosts: readonly number[];
+  servers: readonly number[];
 }
 
 /**
  * The search (trimmed, case-blind): a JumpServer found by its name, address or user brings all its hosts; one
- * found only through some of its hosts brings only those.
+ * found only through some of its hosts brings only those. The same finding as `last` gives `last` itself.
  */
-export function filterBastion(index: BastionSearchIndex, query: string): BastionData {
-  const d = index.data;
+export function findBastion(list: BastionList, query: string, last: BastionFound | null): BastionFound {
   const q = query.trim().toLowerCase();
-  if (q === "") return { hosts: [...d.hosts], names: new Map(d.names), servers: new Map(d.servers) };
-  const selfMatch = new Set<string>();
-  for (const [uuid, texts] of index.serverTexts) if (texts.some((v) => v.includes(q))) selfMatch.add(uuid);
-  const hosts = d.hosts.filter(
-    (h, i) => selfMatch.has(h.organizationUuid) || index.hostTexts[i].some((v) => v.includes(q)),
-  );
-  const shown = new Set([...selfMatch, ...hosts.map((h) => h.organizationUuid)]);
-  return {
-    hosts,
-    names: new Map([...d.names].filter(([u]) => shown.has(u))),
-    servers: new Map([...d.servers].filter(([u]) => shown.has(u))),
-  };
-}
-
-const sameMap = <V>(a: ReadonlyMap<string, V>, b: ReadonlyMap<string, V>) =>
-  a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
-
-/** Whether two search results show the same: a result equal to the last one is replaced by it, so that nothing
- * built from it is built again. */
-export function sameBastionShown(a: BastionData, b: BastionData): boolean {
-  return (
-    a.hosts.length === b.hosts.length &&
-    a.hosts.every((h, i) => h === b.hosts[i]) &&
-    sameMap(a.names, b.names) &&
-    sameMap(a.servers, b.servers)
-  );
-}
-
-export interface BastionGroup {
-  key: string;
-  isFav: boolean;
-  hosts: OrganizationAssetView[];
-}
-
-/** Favourites first (also kept under their JumpServer), then one section per named JumpServer by uuid text. */
-export function buildBastionGroups(d: BastionData, favTitle: string): BastionGroup[] {
-  const map = new Map<string, OrganizationAssetView[]>();
-  const favs = d.hosts.filter((h) => h.favorite === 1);
-  if (favs.length > 0) map.set(favTitle, favs);
-  for (const h of d.hosts) {
-    const list = map.get(h.organizationUuid);
-    if (list) list.push(h);
-    else map.set(h.organizationUuid, [h]);
+  const matched = list.hostSearch.find(q);
+  const servers = q === "" ? [] : list.serverSearch.find(q);
+  let hosts = matched;
+  if (servers.length > 0) {
+    const shown = new Uint8Array(list.serverOf.length);
+    for (const i of matched) shown[i] = 1;
+    for (const s of servers) for (const i of list.hostsOf[s]) shown[i] = 1;
+    const all: number[] = [];
+    for (let i = 0; i < shown.length; i++) if (shown[i]) all.push(i);
+    hosts = all;
   }
-  for (const uuid of d.names.keys()) if (!map.has(uuid)) map.set(uuid, []);
-  const keys = [...map.keys()].sort((a, b) => {
-    if (a === favTitle) return -1;
-    if (b === favTitle) return 1;
-    return a < b ? -1 : a > b ? 1 : 0;
+  if (last && sameNumbers(last.hosts, hosts) && sameNumbers(last.servers, servers)) return last;
+  return { hosts, servers };
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Favourites first (also kept under their JumpServer), then one section per JumpServer that has hosts shown; a
+ * named JumpServer without any shows as an empty section when nothing is searched or it was found itself.
+ */
+export function bastionGroupsOf(list: BastionList, found: BastionFound, searching: boolean): BastionGroup[] {
+  const { data, serverOf } = list;
+  const favs: number[] = [];
+  const buckets: number[][] = list.servers.map(() => []);
+  for (const i of found.hosts) {
+    if (data.hosts[i].favorite === 1) favs.push(i);
+    buckets[serverOf[i]].push(i);
+  }
+  const self = new Set(found.servers);
+  const groups: BastionGroup[] = [];
+  if (favs.length > 0) groups.push({ id: 0, key: list.favTitle, title: list.favTitle, isFav: true, places: favs });
+  buckets.forEach((places, s) => {
+    const uuid = list.servers[s];
+    const named = data.names.get(uuid);
+    if (places.length > 0 || (named !== undefined && (!searching || self.has(s)))) {
+      groups.push({ id: s + 1, key: uuid, title: named ?? uuid, isFav: false, places });
+    }
   });
-  return keys.map((key) => ({ key, isFav: key === favTitle && favs.length > 0, hosts: map.get(key) ?? [] }));
+  return groups;
 }
 
 /** A host's card title: its remark when present (also an empty one), else its hostname, else its address. */

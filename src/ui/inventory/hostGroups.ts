@@ -1,76 +1,70 @@
 import type { AssetView } from "../../shared/inventory";
+import { searchTextOf, TextSearch } from "./textSearch";
 
 /** A favourite is exactly favorite 1; 0, 2 and null are not. */
 export const isFavoriteHost = (h: Pick<AssetView, "favorite">) => h.favorite === 1;
 
-/** The hosts with the lower-cased texts the search looks in, made once per load instead of once per keystroke. */
-export interface HostSearchIndex {
-  hosts: readonly AssetView[];
-  texts: ReadonlyArray<readonly string[]>;
+/** One section of a grouped list: the places of its items in the list, in list order. */
+export interface ListGroup {
+  /** The section's number within one load (0 for the favourites). */
+  id: number;
+  title: string;
+  places: readonly number[];
 }
 
-export function hostSearchIndex(hosts: readonly AssetView[]): HostSearchIndex {
+/**
+ * The hosts as the page groups and searches them, made once per load: each host's group is found and the groups
+ * ordered here, so a keystroke only sorts the hosts it finds into their groups.
+ */
+export interface HostList {
+  hosts: readonly AssetView[];
+  search: TextSearch;
+  favTitle: string;
+  /** The groups' titles in their order; a host's group is `titles[groupOf[i]]`. */
+  titles: readonly string[];
+  groupOf: Int32Array;
+}
+
+/**
+ * Favourites first (a favourite also stays in its own group), then the groups by code-unit order of their trimmed
+ * names, "Ungrouped" among them like any other name. A group named as the favourites shares their section.
+ */
+export function hostListOf(hosts: readonly AssetView[], favTitle: string, ungrouped: string): HostList {
+  const titleOf = hosts.map((h) => h.groupName?.trim() || ungrouped);
+  const titles = [...new Set(titleOf)].filter((t) => t !== favTitle).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const ordinal = new Map(titles.map((t, i) => [t, i + 1]));
+  const groupOf = new Int32Array(hosts.length);
+  titleOf.forEach((t, i) => {
+    groupOf[i] = ordinal.get(t) ?? 0;
+  });
   return {
     hosts,
-    texts: hosts.map((h) => [h.label, h.assetIp, h.username, h.groupName].map((v) => (v ?? "").toLowerCase())),
+    search: new TextSearch(hosts.map((h) => searchTextOf([h.label, h.assetIp, h.username, h.groupName]))),
+    favTitle,
+    titles: [favTitle, ...titles],
+    groupOf,
   };
 }
 
-/** The hosts a query found: their places in the index, and the hosts in that order. */
-export interface HostMatches {
-  index: HostSearchIndex;
-  /** Lower-cased. */
-  query: string;
-  positions: readonly number[];
-  hosts: readonly AssetView[];
+/** The hosts any of whose label, address, user or group contains the query (case-blind, not trimmed). */
+export function findHosts(list: HostList, query: string): readonly number[] {
+  return list.search.find(query.toLowerCase());
 }
 
-const samePositions = (a: readonly number[], b: readonly number[]) =>
-  a.length === b.length && a.every((p, i) => p === b[i]);
-
-/**
- * Hosts any of whose label, address, user or group contains the query (lower-cased, not trimmed). A query that
- * extends the last one can only find fewer hosts, so it searches only the last one's; a query that finds the same
- * hosts as the last one gives the last result itself, so nothing built from it is built again.
- */
-export function matchHosts(index: HostSearchIndex, query: string, last: HostMatches | null): HostMatches {
-  const q = query.toLowerCase();
-  const prior = last?.index === index ? last : null;
-  let positions: number[];
-  if (q === "") positions = index.hosts.map((_h, i) => i);
-  else {
-    const from = prior && q.startsWith(prior.query) ? prior.positions : index.hosts.map((_h, i) => i);
-    positions = from.filter((i) => index.texts[i].some((v) => v.includes(q)));
+/** The non-empty sections of the hosts found. */
+export function hostGroupsOf(list: HostList, found: readonly number[]): ListGroup[] {
+  const buckets: number[][] = list.titles.map(() => []);
+  const { hosts, groupOf } = list;
+  for (const i of found) {
+    const g = groupOf[i];
+    if (g !== 0 && isFavoriteHost(hosts[i])) buckets[0].push(i);
+    buckets[g].push(i);
   }
-  if (prior && samePositions(positions, prior.positions)) return prior;
-  return { index, query: q, positions, hosts: positions.map((i) => index.hosts[i]) };
-}
-
-export interface HostGroup {
-  title: string;
-  hosts: AssetView[];
-}
-
-/**
- * The sections of the list: favourites first (a favourite also stays in its own group), then the groups by
- * code-unit order of their trimmed names, "Ungrouped" among them like any other name.
- */
-export function buildHostGroups(hosts: readonly AssetView[], favTitle: string, ungrouped: string): HostGroup[] {
-  const map = new Map<string, AssetView[]>();
-  const favs = hosts.filter(isFavoriteHost);
-  if (favs.length > 0) map.set(favTitle, favs);
-  for (const h of hosts) {
-    const title = h.groupName?.trim() || ungrouped;
-    const list = map.get(title);
-    if (list) list.push(h);
-    else map.set(title, [h]);
-  }
-  const titles = [...map.keys()].sort((a, b) => {
-    if (a === favTitle) return -1;
-    if (b === favTitle) return 1;
-    return a < b ? -1 : a > b ? 1 : 0;
+  const groups: ListGroup[] = [];
+  buckets.forEach((places, id) => {
+    if (places.length > 0) groups.push({ id, title: list.titles[id], places });
   });
-  return titles.map((title) => ({ title, hosts: map.get(title) ?? [] }));
+  return groups;
 }
 
 /** The card's title: label, else address, else the "Unnamed" text. */

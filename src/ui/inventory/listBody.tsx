@@ -1,14 +1,13 @@
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
-import { Box, Divider } from "@mui/material";
-import { styled } from "@mui/material/styles";
+import { type CSSObject, styled, type Theme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { AssetType } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { type AnchoredMenuItem, type MenuAnchor, pushNamedRoute, showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { usePullToRefresh } from "../core/widgets";
-import { ConnectCard, type ConnectCardProps } from "./ConnectCard";
+import { ConnectCard, type ConnectCardProps, connectCardRules } from "./ConnectCard";
 import { askConfirm, EmptyPlaceholder, PageSpinner, SearchBox, toastFailure } from "./parts";
 import { ListScroller } from "./virtualList";
 
@@ -54,7 +53,7 @@ export function SearchableList({
   return (
     <>
       <SearchBox value={query} onChange={onQuery} hint={searchHint} clearLabel={t.invClearSearch} />
-      <Box ref={bindScroller} {...pull.bind} sx={{ flex: 1, overflowY: "auto", position: "relative", pb: 10 }}>
+      <ListArea ref={bindScroller} {...pull.bind}>
         {pull.indicator}
         {waiting ? (
           <PageSpinner />
@@ -63,7 +62,7 @@ export function SearchableList({
         ) : (
           <ListScroller.Provider value={scroller}>{children}</ListScroller.Provider>
         )}
-      </Box>
+      </ListArea>
     </>
   );
 }
@@ -88,28 +87,127 @@ export function useOpenGroups(): OpenGroups {
   );
 }
 
-const GroupBar = styled("span")(({ theme }) => ({
-  width: 4,
-  height: 18,
-  borderRadius: 2,
-  flexShrink: 0,
-  backgroundColor: theme.scheme.primary,
-}));
-/** The 4 × 18 bar in the primary colour at the start of a group's header. */
-export const groupBar = <GroupBar />;
+/**
+ * The looks of the rows and group headers of an inventory list, as rules of the element around them: a keystroke
+ * in the search renders every row and header on screen again, and plain elements with fixed class names cost no
+ * style work each.
+ */
+export function listRules(theme: Theme): CSSObject {
+  return {
+    ...connectCardRules(theme),
+    "& .cc-inset": { padding: "0 8px" },
+    "& .cc-rule": { margin: "0 16px", border: 0, borderBottom: `0.5px solid ${theme.palette.divider}` },
+    "& .lh-bar": { width: 4, height: 18, borderRadius: 2, flexShrink: 0, backgroundColor: theme.scheme.primary },
+    "& .lh-button": {
+      display: "flex",
+      alignItems: "center",
+      width: "100%",
+      margin: 0,
+      padding: 0,
+      border: 0,
+      borderRadius: 0,
+      background: "transparent",
+      color: "inherit",
+      font: "inherit",
+      textAlign: "left",
+      cursor: "pointer",
+      userSelect: "none",
+      WebkitTapHighlightColor: "transparent",
+      outline: "none",
+      "&:focus-visible": { backgroundColor: theme.palette.action.focus },
+    },
+    "& .lh-host": {
+      position: "sticky",
+      top: 0,
+      zIndex: 2,
+      minHeight: 44,
+      padding: "0 8px",
+      gap: 8,
+      backgroundColor: theme.palette.background.default,
+      fontWeight: 700,
+      fontSize: "0.9375rem",
+    },
+    "& .lh-title": { flex: 1, minWidth: 0 },
+    "& .lh-fold": {
+      width: 24,
+      height: 24,
+      flexShrink: 0,
+      fill: "currentColor",
+      transition: "transform 150ms",
+    },
+    "& [aria-expanded='true'] .lh-fold, & [data-open] > .lh-fold": { transform: "rotate(180deg)" },
+    "& .lh-jump": {
+      position: "sticky",
+      top: 0,
+      zIndex: 2,
+      display: "flex",
+      alignItems: "center",
+      padding: "0 8px",
+      backgroundColor: theme.palette.background.default,
+    },
+    "& .lh-jump-button": { flex: 1, width: "auto", minWidth: 0, minHeight: 52, gap: 8 },
+    "& .lh-texts": { flex: 1, minWidth: 0 },
+    "& .lh-jump-title, & .lh-jump-login": {
+      ...theme.typography.body1,
+      display: "block",
+      margin: 0,
+      fontWeight: 700,
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+    },
+    "& .lh-jump-login": { fontWeight: 400, fontSize: 12, color: theme.palette.text.secondary, paddingLeft: 12 },
+    "& .lh-sync": {
+      width: 44,
+      height: 44,
+      flexShrink: 0,
+      display: "grid",
+      placeItems: "center",
+      padding: 0,
+      border: 0,
+      borderRadius: "50%",
+      background: "transparent",
+      color: theme.palette.action.active,
+      cursor: "pointer",
+      WebkitTapHighlightColor: "transparent",
+      outline: "none",
+      "& svg": { width: 18, height: 18, fill: "currentColor" },
+      "&:focus-visible": { backgroundColor: theme.palette.action.focus },
+      "&:active": { backgroundColor: theme.palette.action.selected },
+      "@media (hover: hover)": { "&:hover": { backgroundColor: theme.palette.action.hover } },
+    },
+    "& .lh-jump-fold": { display: "inline-flex", color: theme.palette.text.secondary },
+    "& .lh-jump-fold .lh-fold": { transition: "transform 200ms" },
+  };
+}
 
-const Inset = styled("div")({ padding: "0 8px" });
+const ListArea = styled("div")(({ theme }) => ({
+  flex: 1,
+  overflowY: "auto",
+  position: "relative",
+  paddingBottom: 80,
+  ...listRules(theme),
+}));
+
+/** The 4 × 18 bar in the primary colour at the start of a group's header. */
+export const groupBar = <span className="lh-bar" />;
+/** The fold mark of a group's header: it turns when its header is unfolded (`aria-expanded`). */
+export const foldMark = (
+  <svg className="lh-fold" viewBox="0 0 24 24" aria-hidden focusable="false">
+    <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
+  </svg>
+);
+
 // one element for every row, so that a row rendered again leaves its rule alone
-const rule = <Divider sx={{ mx: 2, borderBottomWidth: 0.5 }} />;
+const rule = <hr className="cc-rule" />;
 
 /** A host card with the thin rule under it; `inset` moves both in from the group's edges. */
 export function ConnectRow({ inset = false, ...card }: ConnectCardProps & { inset?: boolean }) {
-  const Around = inset ? Inset : "div";
   return (
-    <Around>
+    <div className={inset ? "cc-inset" : undefined}>
       <ConnectCard {...card} />
       {rule}
-    </Around>
+    </div>
   );
 }
 

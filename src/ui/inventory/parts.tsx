@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { styled, useTheme } from "@mui/material/styles";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { BridgeCallError, useAppState } from "../bridge";
 import {
@@ -150,7 +150,20 @@ export function AddFab({
   );
 }
 
-/** The search field under the app bar; the clear button shows while there is text. */
+const searchMark = (
+  <InputAdornment position="start">
+    <Search />
+  </InputAdornment>
+);
+const searchBoxSx = { p: 2, pb: 1 };
+const searchInputSx = { minHeight: 44, borderRadius: 3 };
+// close to its icon, and a hint longer than a small phone's field ends in an ellipsis, not a cut
+const searchTextStyle = { paddingLeft: 4, paddingRight: 8, textOverflow: "ellipsis" };
+
+/**
+ * The search field under the app bar; the clear button shows while there is text. A keystroke renders the field
+ * itself again, not its icons.
+ */
 export function SearchBox({
   value,
   onChange,
@@ -162,38 +175,40 @@ export function SearchBox({
   hint: string;
   clearLabel: string;
 }) {
+  const hasText = value !== "";
+  const onChangeRef = useRef(onChange);
+  onChangeRef.current = onChange;
+  const slotProps = useMemo(
+    () => ({
+      htmlInput: {
+        "aria-label": hint,
+        "data-testid": "search-field",
+        enterKeyHint: "search" as const,
+        style: searchTextStyle,
+      },
+      input: {
+        sx: searchInputSx,
+        startAdornment: searchMark,
+        endAdornment: hasText ? (
+          <InputAdornment position="end">
+            <IconButton aria-label={clearLabel} onClick={() => onChangeRef.current("")} sx={{ width: 44, height: 44 }}>
+              <Clear />
+            </IconButton>
+          </InputAdornment>
+        ) : undefined,
+      },
+    }),
+    [hint, clearLabel, hasText],
+  );
   return (
-    <Box sx={{ p: 2, pb: 1 }}>
+    <Box sx={searchBoxSx}>
       <TextField
         fullWidth
         size="small"
         value={value}
         placeholder={hint}
-        onChange={(e) => onChange(e.target.value)}
-        slotProps={{
-          htmlInput: {
-            "aria-label": hint,
-            "data-testid": "search-field",
-            enterKeyHint: "search",
-            // close to its icon, and a hint longer than a small phone's field ends in an ellipsis, not a cut
-            style: { paddingLeft: 4, paddingRight: 8, textOverflow: "ellipsis" },
-          },
-          input: {
-            sx: { minHeight: 44, borderRadius: 3 },
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-            endAdornment: value ? (
-              <InputAdornment position="end">
-                <IconButton aria-label={clearLabel} onClick={() => onChange("")} sx={{ width: 44, height: 44 }}>
-                  <Clear />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
+        onChange={(e) => onChangeRef.current(e.target.value)}
+        slotProps={slotProps}
       />
     </Box>
   );

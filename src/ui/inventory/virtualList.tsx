@@ -1,23 +1,13 @@
 import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import {
   defaultRangeExtractor,
   measureElement,
   type Range,
   useVirtualizer,
-  type VirtualItem,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import {
-  createContext,
-  Fragment,
-  memo,
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useContext,
-  useMemo,
-  useRef,
-} from "react";
+import { createContext, memo, type ReactNode, type RefObject, useCallback, useContext, useMemo, useRef } from "react";
 
 /** The scrolling element of an inventory list, for the windowed list inside it. */
 export const ListScroller = createContext<RefObject<HTMLElement | null> | null>(null);
@@ -28,16 +18,15 @@ export interface RowBinding {
   "data-index": number;
 }
 
-export interface ListSection<T> {
-  key: string;
+export interface ListSection {
+  /** The section's number within one load: the measurements of its rows are kept under it. */
+  id: number;
   testId: string;
   /** The section's header, bound to its measuring; it should stick to the top while its rows scroll under it. */
   header: (bind: RowBinding) => ReactNode;
-  /** The rows shown under the header: empty while the section is folded. */
-  items: readonly T[];
+  /** The places of the items shown under the header: empty while the section is folded. */
+  places: readonly number[];
 }
-
-type Row<T> = { section: number; header: true } | { section: number; header: false; item: T };
 
 const OVERSCAN = 4;
 /** More than the rows a window ever draws at once. */
@@ -50,30 +39,36 @@ const SLOTS = 64;
  */
 const slotOf = (index: number) => `r${index % SLOTS}`;
 
-function useWindow<T>(
-  rows: readonly Row<T>[],
-  keyOf: (row: Row<T>, index: number) => string,
-  firstGuess: { header: number; item: number },
-  headerOf: ((index: number) => number) | null,
-) {
+/** How the rows of a list stand: which are headers, and the key each is measured under. */
+interface Layout {
+  count: number;
+  isHeader: (i: number) => boolean;
+  keyOf: (i: number) => number;
+  /** The header above row `i` (itself for a header). */
+  headerOf: ((i: number) => number) | null;
+}
+
+function useWindow(layout: Layout, firstGuess: { header: number; item: number }) {
   const scroller = useContext(ListScroller);
   // Rows not yet measured are guessed at the last measured height of their kind: a search brings rows never drawn
   // onto the screen, and a right guess spares measuring them again and a second pass of the whole list.
   const learned = useRef(firstGuess);
+  const { isHeader, keyOf, headerOf } = layout;
   const estimateSize = useCallback(
-    (i: number) => (rows[i].header ? learned.current.header : learned.current.item),
-    [rows],
+    (i: number) => (isHeader(i) ? learned.current.header : learned.current.item),
+    [isHeader],
   );
   const measure = useCallback(
     (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => {
       const size = measureElement(el, entry, instance);
-      const row = rows[instance.indexFromElement(el)];
-      if (row && size > 0) learned.current = { ...learned.current, [row.header ? "header" : "item"]: size };
+      const i = instance.indexFromElement(el);
+      if (i < layout.count && size > 0) {
+        learned.current = { ...learned.current, [isHeader(i) ? "header" : "item"]: size };
+      }
       return size;
     },
-    [rows],
+    [isHeader, layout.count],
   );
-  const getItemKey = useCallback((i: number) => keyOf(rows[i], i), [rows, keyOf]);
   // The header of the first section drawn is drawn too, so that it can stick while its rows go by.
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -85,11 +80,11 @@ function useWindow<T>(
     [headerOf],
   );
   return useVirtualizer({
-    count: rows.length,
+    count: layout.count,
     getScrollElement: () => scroller?.current ?? null,
     estimateSize,
     measureElement: measure,
-    getItemKey,
+    getItemKey: keyOf,
     rangeExtractor,
     overscan: OVERSCAN,
   });
@@ -97,12 +92,14 @@ function useWindow<T>(
 
 /**
  * Sections of rows, of which only those on screen (and a few around) are drawn: each drawn section is one element
- * holding its header and its drawn rows, so a section's header sticks over its own rows only.
+ * holding its header and its drawn rows, so a section's header sticks over its own rows only. Rows are the places
+ * of items in a list of `itemCount`; only the drawn ones are looked up.
  */
 interface WindowedSectionsProps<T> {
-  sections: readonly ListSection<T>[];
-  itemKey: (item: T) => string;
-  renderItem: (item: T, section: ListSection<T>) => ReactNode;
+  sections: readonly ListSection[];
+  itemCount: number;
+  itemAt: (place: number) => T;
+  renderItem: (item: T, section: ListSection) => ReactNode;
   /** First guesses of the heights; rows are measured once drawn. */
   headerPx: number;
   itemPx: number;
@@ -111,79 +108,95 @@ interface WindowedSectionsProps<T> {
 
 export const WindowedSections = memo(function WindowedSections<T>({
   sections,
-  itemKey,
+  itemCount,
+  itemAt,
   renderItem,
   headerPx,
   itemPx,
   testId,
 }: WindowedSectionsProps<T>) {
-  const { rows, headerIndex } = useMemo(() => {
-    const rows: Row<T>[] = [];
-    const headerIndex: number[] = [];
-    sections.forEach((s, section) => {
-      const at = rows.length;
-      rows.push({ section, header: true });
-      headerIndex.push(at);
-      for (const item of s.items) {
-        rows.push({ section, header: false, item });
-        headerIndex.push(at);
+  // Made per search in one pass of plain numbers: the list library asks for every row's key and size each time.
+  const rowsOf = useMemo(() => {
+    let count = 0;
+    for (const s of sections) count += 1 + s.places.length;
+    const keys = new Float64Array(count);
+    const sectionAt = new Int32Array(count);
+    const starts = new Int32Array(sections.length);
+    const span = itemCount + 1;
+    let i = 0;
+    sections.forEach((s, n) => {
+      starts[n] = i;
+      const base = s.id * span;
+      sectionAt[i] = n;
+      keys[i++] = base;
+      for (const place of s.places) {
+        sectionAt[i] = n;
+        keys[i++] = base + place + 1;
       }
     });
-    return { rows, headerIndex };
-  }, [sections]);
-  const keyOf = useCallback(
-    (row: Row<T>) => {
-      const key = sections[row.section].key;
-      return row.header ? key : `${key}\u0000${itemKey(row.item)}`;
-    },
-    [sections, itemKey],
-  );
-  const headerOf = useCallback((i: number) => headerIndex[i] ?? 0, [headerIndex]);
-  const virtual = useWindow(rows, keyOf, { header: headerPx, item: itemPx }, headerOf);
+    const headerOf = (r: number) => starts[sectionAt[r]] ?? 0;
+    const layout: Layout = {
+      count,
+      isHeader: (r) => starts[sectionAt[r]] === r,
+      keyOf: (r) => keys[r],
+      headerOf,
+    };
+    return { layout, sectionAt, starts };
+  }, [sections, itemCount]);
+  const { layout, sectionAt, starts } = rowsOf;
+  const virtual = useWindow(layout, { header: headerPx, item: itemPx });
 
-  const drawn: Array<{ section: number; items: VirtualItem[] }> = [];
+  // Rows stand side by side in one element, keyed by their place among the items, so that a search that moves an
+  // item into another section renders the row at that place again instead of building it anew. Each drawn
+  // section gets a lane over its rows that holds its header: the header sticks within its own section only.
+  const rows: ReactNode[] = [];
+  const lanes: Array<{ section: number; top: number; bottom: number; header: ReactNode }> = [];
   for (const v of virtual.getVirtualItems()) {
-    const row = rows[v.index];
-    const run = drawn.at(-1);
-    if (run?.section === row.section) run.items.push(v);
-    else drawn.push({ section: row.section, items: [v] });
+    const section = sectionAt[v.index];
+    const s = sections[section];
+    const bind: RowBinding = { ref: virtual.measureElement, "data-index": v.index };
+    let lane = lanes.at(-1);
+    if (lane?.section !== section) {
+      lane = { section, top: v.start, bottom: v.end, header: null };
+      lanes.push(lane);
+    }
+    lane.bottom = Math.max(lane.bottom, v.end);
+    if (v.index === starts[section]) {
+      lane.header = s.header(bind);
+      continue;
+    }
+    const ordinal = v.index - section - 1;
+    rows.push(
+      <div key={slotOf(ordinal)} {...bind} data-group={s.testId} className="vl-row" style={{ top: v.start }}>
+        {renderItem(itemAt(s.places[v.index - starts[section] - 1]), s)}
+      </div>,
+    );
   }
   return (
-    <Box data-testid={testId} sx={{ height: virtual.getTotalSize(), position: "relative", mx: 1 }}>
-      {drawn.map(({ section, items }, place) => {
-        const s = sections[section];
-        const head = items[0];
-        const top = head.start;
-        const bottom = Math.max(...items.map((v) => v.end));
-        return (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: by place, so a search that changes which sections stand here renders them again instead of anew
-            key={`s${place}`}
-            component="section"
-            data-testid={s.testId}
-            style={{ position: "absolute", top, left: 0, right: 0, height: bottom - top }}
-          >
-            {items.map((v) => {
-              const row = rows[v.index];
-              const bind: RowBinding = { ref: virtual.measureElement, "data-index": v.index };
-              // a section's run of drawn rows starts with its header
-              if (row.header) return <Fragment key="head">{s.header(bind)}</Fragment>;
-              return (
-                <div
-                  key={slotOf(v.index)}
-                  {...bind}
-                  style={{ position: "absolute", top: v.start - top, left: 0, right: 0 }}
-                >
-                  {renderItem(row.item, s)}
-                </div>
-              );
-            })}
-          </Box>
-        );
-      })}
-    </Box>
+    <WindowBox data-testid={testId} style={{ height: virtual.getTotalSize() }}>
+      {rows}
+      {lanes.map((lane) => (
+        <div
+          key={`s${lane.section % SLOTS}`}
+          data-testid={sections[lane.section].testId}
+          className="vl-lane"
+          style={{ top: lane.top, height: lane.bottom - lane.top }}
+        >
+          {lane.header}
+        </div>
+      ))}
+    </WindowBox>
   );
 }) as <T>(props: WindowedSectionsProps<T>) => ReactNode;
+
+const WindowBox = styled("div")({
+  position: "relative",
+  margin: "0 8px",
+  "& > .vl-row": { position: "absolute", left: 0, right: 0 },
+  // over the rows, letting their touches through; only the header in it takes them
+  "& > .vl-lane": { position: "absolute", left: 0, right: 0, zIndex: 2, pointerEvents: "none" },
+  "& > .vl-lane > *": { pointerEvents: "auto" },
+});
 
 /** A plain list of which only the rows on screen (and a few around) are drawn. */
 export function WindowedRows<T>({
@@ -199,25 +212,33 @@ export function WindowedRows<T>({
   itemPx: number;
   testId: string;
 }) {
-  const rows = useMemo(() => items.map((item): Row<T> => ({ section: 0, header: false, item })), [items]);
-  const keyOf = useCallback((row: Row<T>) => (row.header ? "" : itemKey(row.item)), [itemKey]);
-  const virtual = useWindow(rows, keyOf, { header: 0, item: itemPx }, null);
+  // measured under the item's own key, numbered once per list of items
+  const numbers = useRef(new Map<string, number>());
+  const layout = useMemo((): Layout => {
+    const keys = items.map((item) => {
+      const k = itemKey(item);
+      let n = numbers.current.get(k);
+      if (n === undefined) {
+        n = numbers.current.size;
+        numbers.current.set(k, n);
+      }
+      return n;
+    });
+    return { count: items.length, isHeader: () => false, keyOf: (i) => keys[i], headerOf: null };
+  }, [items, itemKey]);
+  const virtual = useWindow(layout, { header: 0, item: itemPx });
   return (
     <Box role="list" data-testid={testId} sx={{ height: virtual.getTotalSize(), position: "relative", mx: 1 }}>
-      {virtual.getVirtualItems().map((v) => {
-        const row = rows[v.index];
-        if (row.header) return null;
-        return (
-          <div
-            key={slotOf(v.index)}
-            ref={virtual.measureElement}
-            data-index={v.index}
-            style={{ position: "absolute", top: v.start, left: 0, right: 0 }}
-          >
-            {renderItem(row.item)}
-          </div>
-        );
-      })}
+      {virtual.getVirtualItems().map((v) => (
+        <div
+          key={slotOf(v.index)}
+          ref={virtual.measureElement}
+          data-index={v.index}
+          style={{ position: "absolute", top: v.start, left: 0, right: 0 }}
+        >
+          {renderItem(items[v.index])}
+        </div>
+      ))}
     </Box>
   );
 }
