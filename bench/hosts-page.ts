@@ -132,8 +132,9 @@ async function main(): Promise<void> {
       results.set(s.name, m);
       console.log(
         `  ${s.name.padEnd(24)} open after reload p50 ${pct(m.reload, 0.5).toFixed(0)} ms, from its parent p50 ` +
-          `${pct(m.visit, 0.5).toFixed(0)} ms; keystroke p50 ${pct(m.keys, 0.5).toFixed(1)} ms p95 ` +
-          `${pct(m.keys, 0.95).toFixed(1)} ms (${m.keys.length} keys)`,
+          `${pct(m.visit, 0.5).toFixed(0)} ms; keystroke to laid out p50 ${pct(m.keys.work, 0.5).toFixed(1)} ms p95 ` +
+          `${pct(m.keys.work, 0.95).toFixed(1)} ms, to the next frame drawn p50 ${pct(m.keys.shown, 0.5).toFixed(1)} ` +
+          `ms p95 ${pct(m.keys.shown, 0.95).toFixed(1)} ms (${m.keys.work.length} keys)`,
       );
     }
     const peer = results.get("quick connect (peer)");
@@ -142,12 +143,14 @@ async function main(): Promise<void> {
       const m = results.get(s.name);
       if (!m) continue;
       const open = pct(m.visit, 0.5);
-      const key95 = pct(m.keys, 0.95);
+      const key95 = pct(m.keys.work, 0.95);
+      const shown95 = pct(m.keys.shown, 0.95);
       console.log(
-        `  ${s.name}: open ${open.toFixed(0)} ms (goal under 1,000 ms), keystroke p95 ${key95.toFixed(1)} ms (goal under ` +
-          `50 ms); ratio to the peer: open ${(open / pct(peer.visit, 0.5)).toFixed(2)}, reload ` +
-          `${(pct(m.reload, 0.5) / pct(peer.reload, 0.5)).toFixed(2)}, keystroke p95 ` +
-          `${(key95 / Math.max(pct(peer.keys, 0.95), 0.01)).toFixed(2)}`,
+        `  ${s.name}: open ${open.toFixed(0)} ms (goal under 1,000 ms), keystroke p95 ${key95.toFixed(1)} ms laid out, ` +
+          `${shown95.toFixed(1)} ms to the frame drawn (goal under 50 ms); ratio to the peer: open ` +
+          `${(open / pct(peer.visit, 0.5)).toFixed(2)}, reload ${(pct(m.reload, 0.5) / pct(peer.reload, 0.5)).toFixed(2)}, ` +
+          `keystroke p95 ${(key95 / Math.max(pct(peer.keys.work, 0.95), 0.01)).toFixed(2)} laid out, ` +
+          `${(shown95 / Math.max(pct(peer.keys.shown, 0.95), 0.01)).toFixed(2)} drawn`,
       );
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     const { context, page } = await phonePage(browser, rt);
     await page.goto(new URL("/workspace/all_hosts_manage", page.url()).href);
     await page.getByTestId("quick-connect-list").waitFor({ timeout: 60_000 });
-    const ours = await typeInSearch(page, QUERY, ROUNDS);
+    const ours = (await typeInSearch(page, QUERY, ROUNDS)).work;
     const floor = await bareFilter(page);
     const p95 = pct(ours, 0.95);
     const floor95 = pct(floor, 0.95);

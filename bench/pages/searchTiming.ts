@@ -30,29 +30,46 @@ export const pct = (xs: readonly number[], p: number) =>
 
 /**
  * Milliseconds per keystroke in the page's search field: `query` typed one character at a time and erased the same
- * way, `rounds` times; each from the input event to the laid-out page (filter, render and layout).
+ * way, `rounds` times, each key right after a frame was drawn. `work`: from the input event to the laid-out page
+ * (filter, render and layout); `shown`: to the next frame drawn after it (what a user waits for, in whole frames).
  */
-export function typeInSearch(page: Page, query: string, rounds: number): Promise<number[]> {
+export function typeInSearch(page: Page, query: string, rounds: number): Promise<{ work: number[]; shown: number[] }> {
   return page.evaluate(
-    ({ query, rounds }) => {
+    async ({ query, rounds }) => {
       const input = document.querySelector<HTMLInputElement>('[data-testid="search-field"]');
       if (!input) throw new Error("no search field");
       const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
       const steps: string[] = [];
       for (let i = 1; i <= query.length; i++) steps.push(query.slice(0, i));
       for (let i = query.length - 1; i >= 0; i--) steps.push(query.slice(0, i));
-      const times: number[] = [];
+      const work: number[] = [];
+      const shown: number[] = [];
+      // a task queued from a frame's animation callback runs once that frame is drawn
+      const channel = new MessageChannel();
+      let drawn: (() => void) | null = null;
+      channel.port1.onmessage = () => drawn?.();
       for (let r = 0; r < rounds; r++) {
         for (const q of steps) {
+          for (let frame = 0; frame < 2; frame++) {
+            await new Promise<void>((done) => {
+              drawn = done;
+              requestAnimationFrame(() => channel.port2.postMessage(null));
+            });
+          }
           const t0 = performance.now();
           setValue?.call(input, q);
           input.dispatchEvent(new Event("input", { bubbles: true }));
           // the input event renders synchronously; reading a size forces style and layout
           void document.body.offsetHeight;
-          times.push(performance.now() - t0);
+          work.push(performance.now() - t0);
+          await new Promise<void>((done) => {
+            drawn = done;
+            requestAnimationFrame(() => channel.port2.postMessage(null));
+          });
+          shown.push(performance.now() - t0);
         }
       }
-      return times;
+      return { work, shown };
     },
     { query, rounds },
   );

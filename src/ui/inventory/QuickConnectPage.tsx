@@ -1,5 +1,4 @@
 import { Box, Button, Typography } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AssetStoreContract, HostConnectContract, OrganizationAssetStoreContract } from "../../shared/inventory";
@@ -9,7 +8,8 @@ import { client, useAppState } from "../bridge";
 import { pushNamedRoute } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import { usePullToRefresh } from "../core/widgets";
-import { ConnectCard, connectCardRules } from "./ConnectCard";
+import { ConnectCard } from "./ConnectCard";
+import { listRulesOnce } from "./listBody";
 import {
   EmptyPlaceholder,
   InventoryScaffold,
@@ -232,18 +232,19 @@ const QuickConnectList = memo(function QuickConnectList({
     overscan: 1,
   });
   return (
-    <QuickConnectScroller ref={scroller} {...pull.bind} data-testid="quick-connect-list">
-      {pull.indicator}
-      <Box sx={{ height: virtual.getTotalSize(), position: "relative" }}>
-        {virtual.getVirtualItems().map((v) => (
-          <QuickConnectRowView key={v.key} row={rows[v.index]} index={v.index} start={v.start} size={v.size} />
-        ))}
-      </Box>
-    </QuickConnectScroller>
+    <>
+      {listRulesOnce}
+      <div className="inv-cards" ref={scroller} {...pull.bind} data-testid="quick-connect-list">
+        {pull.indicator}
+        <Box sx={{ height: virtual.getTotalSize(), position: "relative" }}>
+          {virtual.getVirtualItems().map((v) => (
+            <QuickConnectRowView key={v.key} row={rows[v.index]} index={v.index} start={v.start} size={v.size} />
+          ))}
+        </Box>
+      </div>
+    </>
   );
 });
-
-const QuickConnectScroller = styled("div")(({ theme }) => ({ flex: 1, overflowY: "auto", ...connectCardRules(theme) }));
 
 /** One row of the list at its place; it renders again only when its row or place changes. */
 const QuickConnectRowView = memo(function QuickConnectRowView({

@@ -1,7 +1,8 @@
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
-import { type CSSObject, styled, type Theme } from "@mui/material/styles";
-import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { GlobalStyles } from "@mui/material";
+import type { CSSObject, Theme } from "@mui/material/styles";
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { AssetType } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { type AnchoredMenuItem, type MenuAnchor, pushNamedRoute, showToast } from "../core";
@@ -53,7 +54,8 @@ export function SearchableList({
   return (
     <>
       <SearchBox value={query} onChange={onQuery} hint={searchHint} clearLabel={t.invClearSearch} />
-      <ListArea ref={bindScroller} {...pull.bind}>
+      {listRulesOnce}
+      <div className="inv-list" ref={bindScroller} {...pull.bind}>
         {pull.indicator}
         {waiting ? (
           <PageSpinner />
@@ -62,7 +64,7 @@ export function SearchableList({
         ) : (
           <ListScroller.Provider value={scroller}>{children}</ListScroller.Provider>
         )}
-      </ListArea>
+      </div>
     </>
   );
 }
@@ -95,6 +97,11 @@ export function useOpenGroups(): OpenGroups {
 export function listRules(theme: Theme): CSSObject {
   return {
     ...connectCardRules(theme),
+    "& .vl-window": { position: "relative", margin: "0 8px" },
+    "& .vl-window > .vl-row": { position: "absolute", left: 0, right: 0 },
+    // over the rows, letting their touches through; only the header in it takes them
+    "& .vl-window > .vl-lane": { position: "absolute", left: 0, right: 0, zIndex: 2, pointerEvents: "none" },
+    "& .vl-window > .vl-lane > *": { pointerEvents: "auto" },
     "& .cc-inset": { padding: "0 8px" },
     "& .cc-rule": { margin: "0 16px", border: 0, borderBottom: `0.5px solid ${theme.palette.divider}` },
     "& .lh-bar": { width: 4, height: 18, borderRadius: 2, flexShrink: 0, backgroundColor: theme.scheme.primary },
@@ -181,13 +188,22 @@ export function listRules(theme: Theme): CSSObject {
   };
 }
 
-const ListArea = styled("div")(({ theme }) => ({
-  flex: 1,
-  overflowY: "auto",
-  position: "relative",
-  paddingBottom: 80,
-  ...listRules(theme),
-}));
+/**
+ * The rules of every inventory list, made and inserted once per theme instead of once per render of the list: its
+ * scrolling element renders again on each keystroke of the search.
+ */
+const ListRules = memo(function ListRules() {
+  return (
+    <GlobalStyles
+      styles={(theme) => ({
+        ".inv-list": { flex: 1, overflowY: "auto", position: "relative", paddingBottom: 80, ...listRules(theme) },
+        ".inv-cards": { flex: 1, overflowY: "auto", ...connectCardRules(theme) },
+      })}
+    />
+  );
+});
+/** Rendered beside a list; being the same element every time, it renders only when the theme changes. */
+export const listRulesOnce = <ListRules />;
 
 /** The 4 × 18 bar in the primary colour at the start of a group's header. */
 export const groupBar = <span className="lh-bar" />;

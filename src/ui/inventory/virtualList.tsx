@@ -1,5 +1,4 @@
 import { Box } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import {
   defaultRangeExtractor,
   measureElement,
@@ -173,7 +172,7 @@ export const WindowedSections = memo(function WindowedSections<T>({
     );
   }
   return (
-    <WindowBox data-testid={testId} style={{ height: virtual.getTotalSize() }}>
+    <div className="vl-window" data-testid={testId} style={{ height: virtual.getTotalSize() }}>
       {rows}
       {lanes.map((lane) => (
         <div
@@ -185,18 +184,9 @@ export const WindowedSections = memo(function WindowedSections<T>({
           {lane.header}
         </div>
       ))}
-    </WindowBox>
+    </div>
   );
 }) as <T>(props: WindowedSectionsProps<T>) => ReactNode;
-
-const WindowBox = styled("div")({
-  position: "relative",
-  margin: "0 8px",
-  "& > .vl-row": { position: "absolute", left: 0, right: 0 },
-  // over the rows, letting their touches through; only the header in it takes them
-  "& > .vl-lane": { position: "absolute", left: 0, right: 0, zIndex: 2, pointerEvents: "none" },
-  "& > .vl-lane > *": { pointerEvents: "auto" },
-});
 
 /** A plain list of which only the rows on screen (and a few around) are drawn. */
 export function WindowedRows<T>({
