@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { TestRuntime } from "../peers/runtime";
 import { screenshot } from "./browser";
 import {
@@ -482,8 +482,10 @@ describe("a long hosts list under a finger", () => {
       const head = stuck?.querySelector("button")?.getBoundingClientRect();
       if (!stuck || !head)
         return { scrolled: scroller.scrollTop, group: undefined, under: undefined, title: undefined };
-      const below = document.elementFromPoint(head.left + head.width / 2, head.bottom + 20);
+      const point = { x: head.left + head.width / 2, y: head.bottom + 10 };
+      const below = document.elementFromPoint(point.x, point.y);
       return {
+        point,
         group: stuck.dataset.testid,
         under: below?.closest<HTMLElement>("[data-group]")?.dataset.group,
         title: below?.closest("[data-list-row]")?.querySelector(".cc-title")?.textContent,
@@ -506,6 +508,23 @@ describe("a long hosts list under a finger", () => {
         );
       }
     })();
+    // a server that takes the connection and never speaks: a connect to it waits until it is cancelled
+    const held = new Set<Socket>();
+    const silent = createServer((s) => held.add(s));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const address = silent.address();
+    await addHost(env.rt, {
+      label: "quiet",
+      assetIp: "127.0.0.1",
+      port: typeof address === "object" && address ? address.port : 0,
+      username: "root",
+      password: "x",
+      groupName: "silent",
+    });
+    onTestFinished(() => {
+      for (const s of held) s.destroy();
+      return new Promise<void>((r) => silent.close(() => r()));
+    });
     const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     await page.getByText(`rack-00 (${EACH})`).waitFor();
     expect(await page.locator("[data-list-row]").count()).toBeLessThan(40);
@@ -543,8 +562,13 @@ describe("a long hosts list under a finger", () => {
     await screenshot(page, "hosts-long-list-scrolled");
 
     // the row under the stuck header takes the touch: the lane over the rows lets it through
-    const row = page.locator("[data-list-row]").filter({ hasText: top?.title ?? "?" });
-    await finger.hold(row, () => page.getByRole("menuitem", { name: "Edit" }).waitFor());
+    if (!top?.point) throw new Error("no row under the header");
+    await finger.down(top.point.x, top.point.y);
+    try {
+      await page.getByRole("menuitem", { name: "Edit" }).waitFor();
+    } finally {
+      await finger.up();
+    }
     await page.getByRole("menuitem", { name: "Edit" }).click();
     await expect.poll(() => page.getByTestId("host-name").inputValue()).toBe(top?.title);
     await page.goBack();
@@ -562,6 +586,16 @@ describe("a long hosts list under a finger", () => {
       .poll(() => sectionTitles(page).then((t) => t.slice(0, 2)))
       .toEqual([`rack-00 (${EACH})`, `rack-01 (${EACH})`]);
     expect(await page.locator('[data-group="group_rack-00"]').count()).toBe(0);
+
+    // a card is a button to the keyboard: Enter connects, and Space while it connects cancels
+    const card = page.locator('[data-group="group_silent"] .cc-frame');
+    await search.fill("quiet");
+    await card.locator('[role="button"]').focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => card.getAttribute("data-state")).toBe("connecting");
+    await screenshot(page, "hosts-card-connecting");
+    await page.keyboard.press(" ");
+    await expect.poll(() => card.getAttribute("data-state")).toBe("idle");
     await finger.close();
     await page.close();
   });

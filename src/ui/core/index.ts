@@ -49,7 +49,7 @@ export {
   type PermissionBannerHandle,
   RowList,
   type RowListProps,
-  RunningBorderHighlight,
+  RunningBorderOutline,
   type SettingsLinkRowProps,
   SettingsRow,
   type SettingsRowProps,

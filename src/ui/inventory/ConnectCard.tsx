@@ -1,7 +1,7 @@
 import LinkOff from "@mui/icons-material/LinkOff";
 import { IconButton, Tooltip } from "@mui/material";
 import { type CSSObject, type Theme, useTheme } from "@mui/material/styles";
-import { type KeyboardEvent, memo, type ReactNode, useRef } from "react";
+import { type KeyboardEvent, memo, useRef } from "react";
 import { HostConnectContract, type HostConnectHow } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import {
@@ -11,7 +11,7 @@ import {
   SshProviderContract,
 } from "../../shared/ssh";
 import { client, useAppState, useRuntimeCall } from "../bridge";
-import { goToChat, RunningBorderHighlight, showToast, useLongPress, withAlpha } from "../core";
+import { goToChat, RunningBorderOutline, showToast, useLongPress, withAlpha } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import { errorTextOf, errorToastColour } from "./parts";
 
@@ -24,7 +24,13 @@ const connects = client(HostConnectContract);
 export function connectCardRules(theme: Theme): CSSObject {
   const p = theme.scheme.primary;
   return {
-    "& .cc-frame": { borderRadius: 12, overflow: "hidden", margin: "4px 0", border: "1px solid transparent" },
+    "& .cc-frame": {
+      position: "relative",
+      borderRadius: 12,
+      overflow: "hidden",
+      margin: "4px 0",
+      border: "1px solid transparent",
+    },
     "& .cc-frame[data-state='current']": { border: `1.6px solid ${withAlpha(p, 0.55)}` },
     "& .cc-frame[data-state='open']": { border: `1px solid ${withAlpha(p, 0.11)}` },
     "& .cc-row": {
@@ -159,7 +165,7 @@ export const ConnectCard = memo(function ConnectCard({
     if (e.target === e.currentTarget && e.key === " ") tap();
   };
 
-  const card = (
+  return (
     <div
       ref={ref}
       className="cc-frame"
@@ -184,10 +190,9 @@ export const ConnectCard = memo(function ConnectCard({
         </div>
         {isOpen ? <DisconnectButton label={t.invDisconnecting} onDisconnect={onDisconnect} /> : noTrailing}
       </div>
+      {connecting && <ConnectingOutline />}
     </div>
   );
-  if (!connecting) return card;
-  return <ConnectingCard>{card}</ConnectingCard>;
 });
 
 function DisconnectButton({ label, onDisconnect }: { label: string; onDisconnect: () => Promise<void> }) {
@@ -208,11 +213,7 @@ function DisconnectButton({ label, onDisconnect }: { label: string; onDisconnect
   );
 }
 
-function ConnectingCard({ children }: { children: ReactNode }) {
+function ConnectingOutline() {
   const p = useTheme().scheme.primary;
-  return (
-    <RunningBorderHighlight color={p} trackColor={withAlpha(p, 0.25)}>
-      {children}
-    </RunningBorderHighlight>
-  );
+  return <RunningBorderOutline color={p} trackColor={withAlpha(p, 0.25)} />;
 }

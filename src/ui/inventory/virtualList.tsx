@@ -32,9 +32,9 @@ const OVERSCAN = 4;
 const SLOTS = 64;
 
 /**
- * The React key of a drawn row: its place in the window, not its item. A search that changes what stands at a
- * place renders that row again with the new item instead of building it anew; scrolling by a row still swaps
- * just one. (The window itself keeps its measurements by item.)
+ * The React key of a drawn row: its place among the rows (headers left out) within the window, not its item. A
+ * search that changes what stands at a place renders that row again with the new item instead of building it anew;
+ * scrolling by a row still swaps just one. (The window itself keeps its measurements by item.)
  */
 const slotOf = (index: number) => `r${index % SLOTS}`;
 
@@ -90,9 +90,8 @@ function useWindow(layout: Layout, firstGuess: { header: number; item: number })
 }
 
 /**
- * Sections of rows, of which only those on screen (and a few around) are drawn: each drawn section is one element
- * holding its header and its drawn rows, so a section's header sticks over its own rows only. Rows are the places
- * of items in a list of `itemCount`; only the drawn ones are looked up.
+ * Sections of rows, of which only those on screen (and a few around) are drawn, each section's header sticking over
+ * its own rows only. Rows are the places of items in a list of `itemCount`; only the drawn ones are looked up.
  */
 interface WindowedSectionsProps<T> {
   sections: readonly ListSection[];

@@ -10,7 +10,7 @@ export { PageScaffold, type PageScaffoldProps } from "./PageScaffold";
 export { PermissionBanner, type PermissionBannerHandle } from "./PermissionBanner";
 export { usePullToRefresh } from "./pullToRefresh";
 export { RowList, type RowListProps } from "./RowList";
-export { RunningBorderHighlight } from "./RunningBorderHighlight";
+export { RunningBorderOutline } from "./RunningBorderOutline";
 export {
   groupSurface,
   type SettingsLinkRowProps,

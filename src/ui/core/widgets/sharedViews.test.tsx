@@ -6,7 +6,7 @@ import { appLightTheme } from "../theme/theme";
 import { ChildOrColumn } from "./ChildOrColumn";
 import { iconBoxPadding } from "./IconBox";
 import { PermissionBanner, type PermissionBannerHandle } from "./PermissionBanner";
-import { runningSegmentLength } from "./RunningBorderHighlight";
+import { runningSegmentLength } from "./RunningBorderOutline";
 
 afterEach(cleanup);
 

@@ -1,34 +1,37 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 
 /** Length of the segment drawn along an outline of length `l`: a share of it, within 2..l. */
 export function runningSegmentLength(l: number, share: number): number {
   return Math.min(l, Math.max(2, l * share));
 }
 
-/** A segment running around the child's rounded border, one lap per period. */
-export function RunningBorderHighlight({
-  children,
-  color,
-  trackColor,
-  strokeWidth = 2.2,
-  cornerRadius = 12,
-  periodMs = 1200,
-  segmentShare = 0.12,
-}: {
-  children: ReactNode;
+interface RunningBorderLook {
   color: string;
   trackColor: string;
   strokeWidth?: number;
   cornerRadius?: number;
   periodMs?: number;
   segmentShare?: number;
-}) {
-  const box = useRef<HTMLDivElement>(null);
+}
+
+/**
+ * A segment running around the rounded border of its parent (which must be positioned), one lap per period. Put in
+ * and taken out beside the parent's other children, it leaves them where they are: a focused button keeps its focus.
+ */
+export function RunningBorderOutline({
+  color,
+  trackColor,
+  strokeWidth = 2.2,
+  cornerRadius = 12,
+  periodMs = 1200,
+  segmentShare = 0.12,
+}: RunningBorderLook) {
+  const svg = useRef<SVGSVGElement>(null);
   const [size, setSize] = useState({ w: 0, h: 0 });
   useLayoutEffect(() => {
-    const el = box.current;
+    const el = svg.current?.parentElement;
     if (!el) return;
     const measure = () => setSize({ w: el.offsetWidth, h: el.offsetHeight });
     measure();
@@ -44,15 +47,16 @@ export function RunningBorderHighlight({
   const seg = runningSegmentLength(length, segmentShare);
   const run = keyframes`from { stroke-dashoffset: 0; } to { stroke-dashoffset: ${-length}; }`;
   return (
-    <Box ref={box} sx={{ position: "relative" }}>
-      {children}
+    <Box
+      component="svg"
+      ref={svg}
+      aria-hidden
+      sx={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "visible" }}
+      width={size.w}
+      height={size.h}
+    >
       {length > 0 && (
-        <Box
-          component="svg"
-          sx={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "visible" }}
-          width={size.w}
-          height={size.h}
-        >
+        <>
           <rect
             x={inset}
             y={inset}
@@ -77,7 +81,7 @@ export function RunningBorderHighlight({
             strokeDasharray={`${seg} ${length - seg}`}
             sx={{ animation: `${run} ${periodMs}ms linear infinite` }}
           />
-        </Box>
+        </>
       )}
     </Box>
   );
