@@ -187,7 +187,7 @@ function QuickConnectSearch({
 
   return (
     <>
-      <SearchBox value={text} onChange={setText} hint={t.invSearchAssets} clearLabel={t.invClearSearch} />
+      <SearchBox hasText={text !== ""} onChange={setText} hint={t.invSearchAssets} clearLabel={t.invClearSearch} />
       {loading ? (
         <PageSpinner />
       ) : rows.length === 0 ? (

@@ -53,7 +53,7 @@ export function SearchableList({
   }, []);
   return (
     <>
-      <SearchBox value={query} onChange={onQuery} hint={searchHint} clearLabel={t.invClearSearch} />
+      <SearchBox hasText={query !== ""} onChange={onQuery} hint={searchHint} clearLabel={t.invClearSearch} />
       {listRulesOnce}
       <div className="inv-list" ref={bindScroller} {...pull.bind}>
         {pull.indicator}

@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { styled, useTheme } from "@mui/material/styles";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DataSyncProviderContract } from "../../shared/sync";
 import { BridgeCallError, useAppState } from "../bridge";
 import {
@@ -161,21 +161,22 @@ const searchInputSx = { minHeight: 44, borderRadius: 3 };
 const searchTextStyle = { paddingLeft: 4, paddingRight: 8, textOverflow: "ellipsis" };
 
 /**
- * The search field under the app bar; the clear button shows while there is text. A keystroke renders the field
- * itself again, not its icons.
+ * The search field under the app bar; the clear button shows while there is text. The field keeps its own text,
+ * so a keystroke renders the list it searches, not the field.
  */
-export function SearchBox({
-  value,
+export const SearchBox = memo(function SearchBox({
+  hasText,
   onChange,
   hint,
   clearLabel,
 }: {
-  value: string;
+  /** The query is not empty (the clear button shows). */
+  hasText: boolean;
   onChange: (v: string) => void;
   hint: string;
   clearLabel: string;
 }) {
-  const hasText = value !== "";
+  const input = useRef<HTMLInputElement>(null);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
   const slotProps = useMemo(
@@ -191,7 +192,15 @@ export function SearchBox({
         startAdornment: searchMark,
         endAdornment: hasText ? (
           <InputAdornment position="end">
-            <IconButton aria-label={clearLabel} onClick={() => onChangeRef.current("")} sx={{ width: 44, height: 44 }}>
+            <IconButton
+              aria-label={clearLabel}
+              onClick={() => {
+                if (input.current) input.current.value = "";
+                onChangeRef.current("");
+                input.current?.focus();
+              }}
+              sx={{ width: 44, height: 44 }}
+            >
               <Clear />
             </IconButton>
           </InputAdornment>
@@ -205,14 +214,15 @@ export function SearchBox({
       <TextField
         fullWidth
         size="small"
-        value={value}
+        defaultValue=""
+        inputRef={input}
         placeholder={hint}
         onChange={(e) => onChangeRef.current(e.target.value)}
         slotProps={slotProps}
       />
     </Box>
   );
-}
+});
 
 /** The empty list's picture and texts, a little above the centre. */
 export function EmptyPlaceholder({ title, hint }: { title: string; hint?: string }) {
