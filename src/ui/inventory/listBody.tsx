@@ -94,7 +94,7 @@ export function useOpenGroups(): OpenGroups {
  * in the search renders every row and header on screen again, and plain elements with fixed class names cost no
  * style work each.
  */
-export function listRules(theme: Theme): CSSObject {
+function listRules(theme: Theme): CSSObject {
   return {
     ...connectCardRules(theme),
     "& .vl-window": { position: "relative", margin: "0 8px" },

@@ -45,6 +45,7 @@ export function RunningBorderOutline({
   const r = Math.min(cornerRadius, w / 2, h / 2);
   const length = 2 * (w + h) - 8 * r + 2 * Math.PI * r;
   const seg = runningSegmentLength(length, segmentShare);
+  const outline = { x: inset, y: inset, width: w, height: h, rx: r, fill: "none", strokeWidth };
   const run = keyframes`from { stroke-dashoffset: 0; } to { stroke-dashoffset: ${-length}; }`;
   return (
     <Box
@@ -57,27 +58,11 @@ export function RunningBorderOutline({
     >
       {length > 0 && (
         <>
-          <rect
-            x={inset}
-            y={inset}
-            width={w}
-            height={h}
-            rx={r}
-            fill="none"
-            stroke={trackColor}
-            strokeOpacity={0}
-            strokeWidth={strokeWidth}
-          />
+          <rect {...outline} stroke={trackColor} strokeOpacity={0} />
           <Box
             component="rect"
-            x={inset}
-            y={inset}
-            width={w}
-            height={h}
-            rx={r}
-            fill="none"
+            {...outline}
             stroke={color}
-            strokeWidth={strokeWidth}
             strokeDasharray={`${seg} ${length - seg}`}
             sx={{ animation: `${run} ${periodMs}ms linear infinite` }}
           />
