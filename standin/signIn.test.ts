@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountServices } from "../src/runtime/account";
-import { pickDefaultModel } from "../src/runtime/agent";
+import type { ModelSettingsService } from "../src/runtime/agent";
 import { UserLoggedIn, UserLoggedOut } from "../src/runtime/foundation";
 import { SecureKeys } from "../src/runtime/platform";
 import type { CodeRequestOutcome, SignInOutcome } from "../src/shared/account";
+import { pickDefaultModel } from "../src/shared/settings";
 import { startTestRuntime, type TestRuntime } from "../test/peers/runtime";
 import type { Standin } from "./server";
 import type { FaultMode } from "./testControl";
@@ -53,7 +54,7 @@ describe("password sign-in", () => {
     expect(await stored(SecureKeys.accessToken)).toBeTruthy();
     expect(JSON.parse((await stored(SecureKeys.userInfo))!)).toMatchObject({ uid: user.id, username: "ann" });
     expect(rt.services.db.activeUid).toBe(String(user.id));
-    expect(account().models.currentModelConfig()).toEqual({
+    expect((rt.given.ModelSettingsService as ModelSettingsService).currentModelConfig()).toEqual({
       apiKey: "sk-gw",
       baseUrl: "http://gateway.test/v1",
       model: pickDefaultModel(MODELS),

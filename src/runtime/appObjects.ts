@@ -2,16 +2,17 @@ import { LocaleProviderContract } from "../shared/shell";
 import {
   type AccountServices,
   createAccountServices,
+  getDeviceInfoMap,
   getPackageInfoCached,
   registerAccountObjects,
   registerAccountServices,
 } from "./account";
-import { agentServices, type ModelSettingsService, registerAgentObjects } from "./agent";
+import { agentServices, ModelSettingsService, registerAgentObjects } from "./agent";
 import { registerChatModeState, registerChatScreenServices, registerChatSessionList } from "./chat";
 import type { BridgeRegistry } from "./foundation";
 import { registerInventoryObjects } from "./inventory";
 import type { CoreServices } from "./platform";
-import { registerSettingsObjects } from "./settings";
+import { CustomRulesRepository, registerSettingsObjects } from "./settings";
 import {
   createPrivacyConsent,
   type LocaleProvider,
@@ -48,10 +49,13 @@ export async function initializeNotifications(services: CoreServices): Promise<v
  * database (or the one without a user); the account services are made around it.
  */
 export async function restoreSignedInUser(services: CoreServices, given: GivenObjects): Promise<void> {
-  const account = await createAccountServices(services, given.ModelSettingsService as ModelSettingsService | undefined);
+  const models =
+    (given.ModelSettingsService as ModelSettingsService | undefined) ??
+    (await ModelSettingsService.open(services.prefs, services.secure, services.bus));
+  const account = await createAccountServices(services, models);
   given.account = account;
   given.AuthState = account.auth;
-  given.ModelSettingsService = account.models;
+  given.ModelSettingsService = models;
   // The sync log and envelope encryption; the data-sync switch and chat sync (slots 9 and 10) build on them.
   given.sync = createSyncServices(services, account);
 }
@@ -69,7 +73,15 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerLocaleProvider(registry, services);
   const ssh = sshServices(services, { appVersion: getPackageInfoCached().version });
   registerSshProvider(registry, services, ssh);
-  registerAgentObjects(registry, services, ssh, () => given.ModelSettingsService as ModelSettingsService | undefined);
+  // The custom rules are kept by settings and read by the agent's prompt.
+  const rules = new CustomRulesRepository(services.db);
+  registerAgentObjects(
+    registry,
+    services,
+    ssh,
+    () => given.ModelSettingsService as ModelSettingsService | undefined,
+    rules,
+  );
   registerTextAndThemeProviders(registry, services);
   registerAccountObjects(registry, given.account as AccountServices);
   const requestSync = registerDataSync(registry, {
@@ -118,5 +130,19 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   registerSshServices(registry, ssh);
   registerJumpServerObjects(registry, ssh);
   registerAccountServices(registry, given.account as AccountServices);
-  registerSettingsObjects(registry, services, given.account as AccountServices);
+  const account = given.account as AccountServices;
+  registerSettingsObjects(registry, services, {
+    rules,
+    notifications: agentServices(services).notifications,
+    models: given.ModelSettingsService as ModelSettingsService,
+    account: account.auth,
+    api: account.api,
+    deviceId: () => account.deviceIds.getDeviceId(),
+    about: {
+      packageInfo: () => getPackageInfoCached(),
+      deviceInfo: () => getDeviceInfoMap(),
+      staticHost: account.staticHost,
+      websiteUrl: account.websiteUrl,
+    },
+  });
 }

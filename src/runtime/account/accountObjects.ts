@@ -1,5 +1,4 @@
 import { AccountContract, AuthStateContract, SignInFlowContract, UpdateCheckContract } from "../../shared/account";
-import { ModelSettingsService } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
 import { DeviceIdService } from "../platform";
@@ -8,14 +7,13 @@ import { AccountManager } from "./accountManager";
 import { ApiHttpService } from "./apiHttpService";
 import { buildUserAgent } from "./appInfo";
 import { AuthContext, PROFILE_PATH } from "./authContext";
-import { AuthState } from "./authState";
+import { type AccountModelConfig, AuthState } from "./authState";
 import { SignInFlow } from "./signInFlow";
 import { UPDATE_CONFIG_FILE, UpdateCheck } from "./updateCheck";
 
 /** The account services of one runtime, made once at start-up. */
 export interface AccountServices {
   auth: AuthState;
-  models: ModelSettingsService;
   http: ApiHttpService;
   api: AccountApiClient;
   authContext: AuthContext;
@@ -51,13 +49,9 @@ export function updateSettings(
 
 /**
  * Makes the `AuthState` and loads it from the secure store (opening the stored user's database),
- * and the services of sign-in around it.
+ * and the services of sign-in around it; the model configuration follows the account.
  */
-export async function createAccountServices(
-  core: CoreServices,
-  existingModels?: ModelSettingsService,
-): Promise<AccountServices> {
-  const models = existingModels ?? (await ModelSettingsService.open(core.prefs, core.secure, core.bus));
+export async function createAccountServices(core: CoreServices, models: AccountModelConfig): Promise<AccountServices> {
   const auth = new AuthState({ db: core.db, bus: core.bus, secure: core.secure, models });
   await auth.syncFromStorage(false);
   const http = new ApiHttpService({
@@ -76,7 +70,6 @@ export async function createAccountServices(
   const { url, website, staticHost } = updateSettings(core.apiBase);
   return {
     auth,
-    models,
     http,
     api,
     authContext: new AuthContext(core.secure, auth, core.screens),

@@ -18,7 +18,7 @@ async function registry() {
   registerLocaleProvider(r, services);
   const ssh = sshServices(services);
   registerSshProvider(r, services, ssh);
-  registerAgentObjects(r, services, ssh, () => undefined);
+  registerAgentObjects(r, services, ssh, () => undefined, { getEnabledRules: async () => [] });
   return r;
 }
 

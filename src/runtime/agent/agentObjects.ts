@@ -4,7 +4,6 @@ import { SshProviderContract } from "../../shared/ssh";
 import type { BridgeRegistry } from "../foundation";
 import { askScreen } from "../foundation";
 import type { CoreServices } from "../platform";
-import { CustomRulesRepository } from "../settings";
 import { deviceLocaleOf, isChineseLanguageSetting, type LocaleProvider } from "../shell";
 import type { SshProvider, SshServices } from "../ssh";
 import { AgentChatController } from "./agentChatController";
@@ -14,11 +13,11 @@ import { ScreenHaptics } from "./hapticFeedback";
 import { emptyModelConfig, type ModelSettingsService } from "./modelConfig";
 import { TaskNotificationService } from "./notifications";
 import { agentSshOf, systemInfoProbeOf } from "./sshAdapter";
+import type { EnabledRulesSource } from "./systemPrompt";
 
 export interface AgentServices {
   store: AgentTaskStore;
   notifications: TaskNotificationService;
-  rules: CustomRulesRepository;
 }
 
 const instances = new WeakMap<CoreServices, AgentServices>();
@@ -37,19 +36,22 @@ export function agentServices(services: CoreServices): AgentServices {
       notifications: new TaskNotificationService(services.prefs, services.screens, () =>
         askScreenForPermission(services),
       ),
-      rules: new CustomRulesRepository(services.db),
     };
     instances.set(services, s);
   }
   return s;
 }
 
-/** `AgentChatController` (lazy), made with the `SshProvider` and `LocaleProvider` registered before it. */
+/**
+ * `AgentChatController` (lazy), made with the `SshProvider` and `LocaleProvider` registered before it; the custom
+ * rules come from whoever keeps them.
+ */
 export function registerAgentObjects(
   registry: BridgeRegistry,
   services: CoreServices,
   ssh: SshServices,
   models: () => ModelSettingsService | undefined,
+  rules: EnabledRulesSource,
 ): void {
   const agent = agentServices(services);
   registry.register(AgentChatControllerContract, {
@@ -66,7 +68,7 @@ export function registerAgentObjects(
         store: agent.store,
         bus: services.bus,
         currentModelConfig: () => models()?.currentModelConfig() ?? { ...emptyModelConfig },
-        rules: agent.rules,
+        rules,
         notifications: agent.notifications,
         screens: services.screens,
         haptics: new ScreenHaptics(services.prefs, services.screens),

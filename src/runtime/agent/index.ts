@@ -18,10 +18,11 @@ export {
 } from "./llm/errors";
 export { OpenAIClient } from "./llm/openAIClient";
 export { SseDecoder, sseObject } from "./llm/sse";
-export { ModelPrefKeys, ModelSettingsService, modelSortRank, pickDefaultModel } from "./modelConfig";
+export { ModelPrefKeys, ModelSettingsService } from "./modelConfig";
 export { defaultModelClients, type ModelClient, type ModelClientFactory } from "./modelPort";
 export { TaskNotificationService } from "./notifications/taskNotificationService";
 export { ENGLISH_SYSTEM_PROMPT } from "./prompts/englishPrompt";
 export { agentSshOf, systemInfoProbeOf } from "./sshAdapter";
 export { type AgentSsh, emptySystemInfo } from "./sshPort";
+export type { EnabledRulesSource } from "./systemPrompt";
 export type { TaskPhase } from "./taskPhase";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppEventBus, ModelConfigChanged } from "../foundation";
 import { PreferencesService, SecureKeys, SecureStorage } from "../platform";
 import { MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
-import { ModelSettingsService, modelSortRank, pickDefaultModel } from "./modelConfig";
+import { ModelSettingsService } from "./modelConfig";
 
 interface Stored {
   model?: string;
@@ -31,28 +31,6 @@ async function setup(stored: Stored = {}) {
   };
   return { service, snapshot, changes: () => changes, prefs, backend };
 }
-
-describe("model ranking", () => {
-  it.each([
-    ["glm-4.6", 0],
-    ["GLM-qwen-mix", 0],
-    ["gpt-4o", 1],
-    ["Qwen3-Coder", 2],
-    ["glm-4.5-thinking", 3],
-    ["qwen-THINKING", 3],
-  ])("%s ranks %i", (name, rank) => {
-    expect(modelSortRank(name)).toBe(rank);
-  });
-
-  it.each([
-    [[], null],
-    [["glm-z1-thinking", "qwen-max", "glm-4.6", "gpt-4o"], "glm-4.6"],
-    [["deepseek-chat", "gpt-4o", "qwen-max"], "deepseek-chat"],
-    [["qwen-a", "qwen-b"], "qwen-a"],
-  ])("default of %j is %s", (models, expected) => {
-    expect(pickDefaultModel(models)).toBe(expected);
-  });
-});
 
 describe("applyAccountModels", () => {
   const account = { key: "sk-new", llmGatewayAddr: "https://gw.example/v1" };

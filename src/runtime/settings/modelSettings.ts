@@ -1,11 +1,23 @@
-import type { ModelOption, ModelRefresh, ModelSettingsState } from "../../shared/settings";
-import { type ModelSettingsService, modelSortRank, pickDefaultModel } from "../agent";
+import {
+  type ModelOption,
+  type ModelRefresh,
+  type ModelSettingsState,
+  modelSortRank,
+  pickDefaultModel,
+} from "../../shared/settings";
 import { type AppEventBus, AppState, createLogger, ModelConfigChanged, UserLoggedOut } from "../foundation";
 
 /** The account record as the backend gave it. */
 type UserInfo = Record<string, unknown>;
 
 const log = createLogger("[ModelSettingsPage]");
+
+/** The stored model choice the page reads and writes; the agent's model configuration holds it. */
+export interface ModelChoiceStore {
+  currentModelConfig(): { readonly model: string };
+  saveModelConfig(apiKey: string, baseUrl: string, model: string): Promise<void>;
+  clearModelConfig(): Promise<void>;
+}
 
 export interface ModelAccount {
   /** The stored user record; null when signed out. */
@@ -36,7 +48,7 @@ export class ModelSettings extends AppState<ModelSettingsState> {
   readonly #subs: Array<{ cancel(): void }>;
 
   constructor(
-    private readonly models: ModelSettingsService,
+    private readonly models: ModelChoiceStore,
     private readonly account: ModelAccount,
     private readonly api: UserInfoApi,
     bus: AppEventBus,

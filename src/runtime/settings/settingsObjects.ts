@@ -6,15 +6,33 @@ import {
   TrustedDevicesContract,
 } from "../../shared/settings";
 import { LocaleProviderContract } from "../../shared/shell";
-import { type AccountServices, getDeviceInfoMap, getPackageInfoCached } from "../account";
-import { agentServices } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
 import type { LocaleProvider } from "../shell";
 import { CustomRules } from "./customRules";
-import { FeatureSettings } from "./featureSettings";
-import { ModelSettings } from "./modelSettings";
-import { TrustedDevices } from "./trustedDevices";
+import type { CustomRulesRepository } from "./customRulesRepository";
+import { FeatureSettings, type TaskNotificationSwitch } from "./featureSettings";
+import { type ModelAccount, type ModelChoiceStore, ModelSettings, type UserInfoApi } from "./modelSettings";
+import { type DeviceApi, TrustedDevices } from "./trustedDevices";
+
+/** What the About page shows of the build, the device and the maker's sites. */
+export interface AboutSources {
+  packageInfo(): { version: string; buildNumber: string };
+  deviceInfo(): { osVersion: string; deviceModel: string };
+  readonly staticHost: string;
+  readonly websiteUrl: string;
+}
+
+/** What the settings pages take of other subsystems, handed in by the composition root. */
+export interface SettingsDeps {
+  rules: CustomRulesRepository;
+  notifications: TaskNotificationSwitch;
+  models: ModelChoiceStore;
+  account: ModelAccount;
+  api: UserInfoApi & DeviceApi;
+  deviceId(): Promise<string>;
+  about: AboutSources;
+}
 
 /** The support address is a setting of the build. */
 export const supportEmail = (env: NodeJS.ProcessEnv = process.env): string =>
@@ -27,11 +45,11 @@ export const filingSettings = (env: NodeJS.ProcessEnv = process.env): { number: 
 });
 
 /** The settings pages' objects: feature preferences, custom rules and the model choice. */
-export function registerSettingsObjects(registry: BridgeRegistry, services: CoreServices, account: AccountServices) {
+export function registerSettingsObjects(registry: BridgeRegistry, services: CoreServices, deps: SettingsDeps) {
   registry.register(FeatureSettingsContract, {
     creation: "lazy",
     create: () => {
-      const o = new FeatureSettings(services.prefs, agentServices(services).notifications);
+      const o = new FeatureSettings(services.prefs, deps.notifications);
       void o.load();
       return o;
     },
@@ -45,7 +63,7 @@ export function registerSettingsObjects(registry: BridgeRegistry, services: Core
     creation: "lazy",
     create: () =>
       new CustomRules(
-        agentServices(services).rules,
+        deps.rules,
         services.prefs,
         () => registry.get<LocaleProvider>(LocaleProviderContract.name).isChinese,
         services.bus,
@@ -61,7 +79,7 @@ export function registerSettingsObjects(registry: BridgeRegistry, services: Core
   });
   registry.register(ModelSettingsContract, {
     creation: "lazy",
-    create: () => new ModelSettings(account.models, account.auth, account.api, services.bus),
+    create: () => new ModelSettings(deps.models, deps.account, deps.api, services.bus),
     state: (o) => o,
     methods: {
       loadModelSettings: (o) => o.loadModelSettings(),
@@ -70,7 +88,7 @@ export function registerSettingsObjects(registry: BridgeRegistry, services: Core
   });
   registry.register(TrustedDevicesContract, {
     creation: "lazy",
-    create: () => new TrustedDevices(account.api, () => account.deviceIds.getDeviceId()),
+    create: () => new TrustedDevices(deps.api, () => deps.deviceId()),
     methods: {
       listDevices: (o) => o.listDevices(),
       revokeDevice: (o, id) => o.revokeDevice(id),
@@ -81,13 +99,13 @@ export function registerSettingsObjects(registry: BridgeRegistry, services: Core
     create: () => ({}),
     methods: {
       about: () => {
-        const info = getPackageInfoCached();
-        const device = getDeviceInfoMap();
+        const info = deps.about.packageInfo();
+        const device = deps.about.deviceInfo();
         return {
           version: info.version,
           buildNumber: info.buildNumber,
-          staticHost: account.staticHost,
-          websiteUrl: account.websiteUrl,
+          staticHost: deps.about.staticHost,
+          websiteUrl: deps.about.websiteUrl,
           supportEmail: supportEmail(),
           filingNumber: filingSettings().number,
           filingLookupUrl: filingSettings().lookupUrl,

@@ -1,1 +1,2 @@
+export * from "./modelRank";
 export * from "./settingsContracts";
