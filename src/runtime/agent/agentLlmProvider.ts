@@ -71,6 +71,14 @@ export class ApiStreamUsageItem {
   }
 }
 
+/** A parameter that must be text when present; anything else fails the tool's handler. */
+export function textParam(item: ApiStreamToolItem, name: string): string | undefined {
+  const v = item.arguments[name];
+  if (v === undefined) return undefined;
+  if (typeof v !== "string") throw new TypeError(`parameter ${name} is not text`);
+  return v;
+}
+
 export type ApiStreamItem = ApiStreamTextItem | ApiStreamReasoningItem | ApiStreamToolItem | ApiStreamUsageItem;
 
 /** Tool arguments as a map; anything that is not a JSON object (a fragment, say) gives an empty map. */

@@ -1,12 +1,11 @@
 import type { AppLocalizations } from "../../shared/l10n";
 import type { Logger } from "../foundation";
-import type { ApiStreamToolItem } from "./agentLlmProvider";
+import { type ApiStreamToolItem, textParam } from "./agentLlmProvider";
 import { type AgentMessage, say } from "./agentMessage";
 import type { ApprovalDecision, CommandAssessment } from "./commandSafetyRules";
 import { type Deferred, deferred } from "./deferred";
 import { errorText } from "./llm";
 import type { TaskPhase } from "./taskPhase";
-import { textParam } from "./toolCalls";
 
 /** The command that waits for the user's answer, what the screen shows of its risk, and the loop's wait for it. */
 export class ApprovalGate {

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from "../../shared/l10n";
 import type { Logger } from "../foundation";
-import type { ApiStreamToolItem } from "./agentLlmProvider";
+import { type ApiStreamToolItem, textParam } from "./agentLlmProvider";
 import { type AgentMessage, ask, say } from "./agentMessage";
 import type { ApprovalGate } from "./approvalGate";
 import { loadCommandSafety, loadedCommandSafety } from "./commandSafetyLoader";
@@ -32,14 +32,6 @@ export interface ToolHost {
 /** The reply ends the loop once its turn is over. */
 function endLoop(host: ToolHost): void {
   host.phase = isRunningPhase(host.phase) ? "ending" : "stopped";
-}
-
-/** A parameter that must be text when present; anything else fails the handler. */
-export function textParam(item: ApiStreamToolItem, name: string): string | undefined {
-  const v = item.arguments[name];
-  if (v === undefined) return undefined;
-  if (typeof v !== "string") throw new TypeError(`parameter ${name} is not text`);
-  return v;
 }
 
 const textForm = (v: unknown): string => (typeof v === "string" ? v : JSON.stringify(v));

@@ -7,7 +7,7 @@ import {
   sessionIdSchema as sessionId,
   maxText as text,
 } from "./connectParams";
-import type { MfaRequestPayload, SshProviderState } from "./index";
+import type { MfaRequestPayload, SshProviderState } from "./sshState";
 
 export const SshProviderContract = defineContract({
   name: "SshProvider",
