@@ -4,99 +4,49 @@
  * fed to shells, arithmetic, and the commands that other commands run (looked through, see wrappers).
  */
 
+import { CommandJudge, MAX_DEPTH } from "./commandJudge";
 import { destination, feedInput, type Input, NO_INPUT } from "./input";
 import {
   type CommandAssessment,
   CommandRisk,
   CURL_TO_SHELL,
-  DANGEROUS_RULES,
   DEVICE_WRITE,
-  dangerousAs,
   FORK_BOMB,
   HARMLESS_ASSIGNMENT,
   HARMLESS_DEVICE,
-  normalBecause,
   PARSER_MISSING,
   PIPED_TO_SHELL,
-  READ_ONLY_ARGUMENT_RULES,
-  READ_ONLY_COMMANDS,
   SAFE,
   SELF_CALL,
-  SENSITIVE_READ_PATTERNS,
   SYSTEM_FILE_WRITE,
   SYSTEM_PATH,
   TOO_DEEP,
-  UNKNOWN_PROGRAM,
   UNREADABLE,
 } from "./patterns";
 import { splitCommandSegments } from "./segments";
 import { type SyntaxNode as Node, parseShell } from "./shellParser";
 import { joinedByContinuation, mergeWords, type Word, wordOf } from "./words";
-import { type Inner, SOURCE_COMMANDS, WRAPPERS } from "./wrappers";
 
 export interface Analysis {
   assessment: CommandAssessment;
   sensitive: boolean;
 }
 
-/** Scripts inside scripts (sh -c, eval, su -c, ssh, here-documents) and commands inside wrappers. */
-const MAX_DEPTH = 12;
-
-const DEVICE_WRITERS = new Set([
-  "cp",
-  "tee",
-  "mv",
-  "install",
-  "rsync",
-  "ddrescue",
-  "dcfldd",
-  "pv",
-  "shred",
-  "wipefs",
-  "blkdiscard",
-  "sfdisk",
-  "sgdisk",
-  "gdisk",
-  "cfdisk",
-  "mkswap",
-]);
-/** Commands whose last operand is the file they write. */
-const COPIERS = new Set(["cp", "mv", "install", "rsync", "ln"]);
 const CODE_VARIABLES = /^(PROMPT_COMMAND|PS[0-4])$/;
 /** Names a shell or interpreter somewhere in a group's text. */
 const SHELL_LIKE = /\b(sh|bash|zsh|dash|ksh|ash|mksh|python[23]?|perl|ruby|node|eval|source)\b|(^|[\s;&|(]|\{)\.\s/;
-const DOWNLOADERS = /\b(curl|wget)\b/i;
-const IFS_EXPANSION = /\$\{?IFS\}?/g;
-/** Text no dangerous rule can match (each is anchored at one of these names or needs one of these words). */
-const MAY_BE_DANGEROUS =
-  /^(rm|dd|mkfs|fdisk|parted|shutdown|reboot|halt|poweroff|init|telinit|chmod|chown|ip6?tables|kill|pkill|find|systemctl|loginctl|service|rc-service|rc-update|update-rc|chkconfig|\S*init\.d|ufw|nft|firewall-cmd|passwd|usermod|chsh|chage)|>|curl|wget|drop|truncate/i;
-/** A leading tilde names a file in a known home folder; anything else that expands is unknown until it runs. */
-const TILDE_ONLY = /^~[^*?[{]*$/;
-/** Likewise for the credential reads. */
-const MAY_BE_SENSITIVE = /^(env|printenv|export|set|cat|head|tail|less|more|bat|view|grep|egrep|rg|awk|sed)|echo/i;
 
 function unescapeBackquoted(text: string): string {
   return text.replace(/\\([\\`$])/g, "$1");
 }
 
-class Walk {
-  best: CommandAssessment = SAFE;
-  sensitive = false;
-
+class Walk extends CommandJudge {
   constructor(
     readonly src: string,
     /** Collects the words of every command judged, for tests that compare them with what the shell runs. */
     readonly seen: string[][] | null = null,
-  ) {}
-
-  /** Running the output of these producers as a program. */
-  pipedTo(producers: string): CommandAssessment {
-    return DOWNLOADERS.test(producers) ? CURL_TO_SHELL : PIPED_TO_SHELL;
-  }
-
-  note(a: CommandAssessment): void {
-    // on equal risk the earlier finding stays
-    if (a.risk > this.best.risk) this.best = a;
+  ) {
+    super();
   }
 
   /**
@@ -121,30 +71,6 @@ class Walk {
       for (const piece of pieces) this.script(piece, depth + 1);
     }
     this.note(UNREADABLE);
-  }
-
-  atLeastNormal(reason: string): void {
-    if (this.best.risk < CommandRisk.normal) this.best = normalBecause(reason);
-  }
-
-  /** The dangerous table and the credential reads, on the normalised command and on its raw text. */
-  patterns(normalised: string, raw: string | null): void {
-    const texts = [normalised];
-    if (raw !== null && raw !== normalised) texts.push(raw);
-    if (raw?.includes("IFS")) texts.push(raw.replace(IFS_EXPANSION, " "));
-    if (this.best.risk < CommandRisk.dangerous) {
-      for (const text of texts) {
-        if (!MAY_BE_DANGEROUS.test(text)) continue;
-        const rule = DANGEROUS_RULES.find((r) => r.pattern.test(text));
-        if (rule) {
-          this.note(dangerousAs(rule.label, rule.reason));
-          break;
-        }
-      }
-    }
-    if (!this.sensitive) {
-      this.sensitive = texts.some((t) => MAY_BE_SENSITIVE.test(t) && SENSITIVE_READ_PATTERNS.some((p) => p.test(t)));
-    }
   }
 
   /** A script given as text (sh -c, eval, a here-document), parsed again one level deeper. */
@@ -377,115 +303,6 @@ class Walk {
     }
     if (assignments.some((a) => !HARMLESS_ASSIGNMENT.test(a))) this.atLeastNormal("sets the command's environment");
     this.judge(words, input, raw.trim(), depth);
-  }
-
-  /** One command as it runs: its program word and arguments. */
-  judge(words: readonly Word[], input: Input, raw: string | null, depth: number): void {
-    if (depth > MAX_DEPTH) {
-      this.note(TOO_DEEP);
-      return;
-    }
-    const [program, ...rest] = words;
-    const args = rest.map((w) => w.value);
-    this.seen?.push([program.value, ...args]);
-    const name = program.value.slice(program.value.lastIndexOf("/") + 1).toLowerCase();
-    this.patterns([name, ...args].join(" "), raw);
-    if (program.pattern && !program.dynamic && TILDE_ONLY.test(program.value)) {
-      this.atLeastNormal("runs a program from a home folder");
-      return;
-    }
-    if (program.dynamic || program.pattern) {
-      // an expansion that comes out empty vanishes, and the next word is the program (named first when dangerous)
-      if (program.dynamic && rest.length > 0) this.judge(rest, input, null, depth + 1);
-      this.note(UNKNOWN_PROGRAM);
-      return;
-    }
-    if (DEVICE_WRITERS.has(name) && args.some((a) => a.startsWith("/dev/") && !HARMLESS_DEVICE.test(a))) {
-      this.note(DEVICE_WRITE);
-    }
-    const targets = name === "tee" ? args : COPIERS.has(name) ? args.slice(-1) : [];
-    if (targets.some((a) => SYSTEM_PATH.test(a))) this.note(SYSTEM_FILE_WRITE);
-    for (const w of rest) {
-      // a program reading a process substitution as its script runs whatever that produces
-      if (
-        w.node.type === "process_substitution" &&
-        (WRAPPERS.get(name)?.reason === "runs a shell" || SOURCE_COMMANDS.has(name))
-      ) {
-        this.note(PIPED_TO_SHELL);
-      }
-    }
-    if (SOURCE_COMMANDS.has(name)) {
-      this.atLeastNormal("runs a file in the session's shell");
-      if (input.piped !== null && (args.length === 0 || /^(-|\/dev\/stdin|\/proc\/self\/fd\/0)$/.test(args[0]))) {
-        this.note(this.pipedTo(input.piped));
-      }
-      return;
-    }
-    const wrapper = WRAPPERS.get(name);
-    if (wrapper) {
-      if (wrapper.reason) this.atLeastNormal(wrapper.reason);
-      const own = wrapper.writes?.(args);
-      if (own) this.atLeastNormal(own);
-      const passed = wrapper.argsFromInput ? { ...NO_INPUT, argsFrom: input.piped ?? "" } : input;
-      this.inner(wrapper.inner(rest), passed, depth);
-      return;
-    }
-    if (name === "find") this.findActions(rest, depth);
-    // an alias is what a later command of that name runs
-    if (name === "alias")
-      for (const a of args) if (a.includes("=")) this.script(a.slice(a.indexOf("=") + 1), depth + 1);
-    if (!READ_ONLY_COMMANDS.has(name)) {
-      this.atLeastNormal("not a read-only command");
-      return;
-    }
-    const rule = READ_ONLY_ARGUMENT_RULES.get(name);
-    if (rule?.matches(args)) this.atLeastNormal(rule.reason);
-  }
-
-  inner(inner: Inner, input: Input, depth: number): void {
-    switch (inner.kind) {
-      case "command":
-        this.judge(inner.words, input, null, depth + 1);
-        return;
-      case "script":
-        if (inner.substitution) this.note(PIPED_TO_SHELL);
-        else if (inner.dynamic) this.atLeastNormal("runs code known only when it runs");
-        this.script(inner.text, depth + 1);
-        return;
-      case "stdin":
-        if (input.piped !== null) this.note(this.pipedTo(input.piped));
-        else if (input.fromSubstitution) this.note(PIPED_TO_SHELL);
-        else if (input.fed) {
-          // a program made by a command is as unseen as a piped one
-          if (input.fed.substitution) this.note(this.pipedTo(input.fed.text));
-          else if (input.fed.dynamic) this.atLeastNormal("runs code known only when it runs");
-          // expansions stay as written: what they stand for is judged by the words around them
-          if (inner.shell) this.script(input.fed.text, depth + 1);
-        }
-        this.atLeastNormal("runs a program read from its input");
-        return;
-      case "program":
-        this.atLeastNormal("runs a program");
-        return;
-      case "codeFromArgs":
-        if (input.argsFrom !== null) this.note(this.pipedTo(input.argsFrom));
-        else this.atLeastNormal("not a read-only command");
-        return;
-      case "none":
-        if (!inner.safe) this.atLeastNormal("not a read-only command");
-    }
-  }
-
-  /** find's -exec, -execdir, -ok and -okdir run the words up to ";" or "+" for every file found. */
-  findActions(args: readonly Word[], depth: number): void {
-    for (let i = 0; i < args.length; i++) {
-      if (!/^-(exec|execdir|ok|okdir)$/.test(args[i].value)) continue;
-      let j = i + 1;
-      while (j < args.length && args[j].value !== ";" && args[j].value !== "+") j++;
-      const words = args.slice(i + 1, j);
-      if (words.length > 0) this.judge(words, NO_INPUT, null, depth + 1);
-      i = j;
-    }
   }
 }
 
