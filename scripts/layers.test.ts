@@ -2,7 +2,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkSource, checkTree } from "./layers";
+import {
+  AWAITING_SPLIT,
+  checkLengths,
+  checkSource,
+  checkTree,
+  checkUnitCircles,
+  folderCircles,
+  LINE_LIMIT,
+  lineCount,
+  sourcesOf,
+} from "./layers";
 
 let root: string | undefined;
 afterEach(() => {
@@ -50,6 +60,12 @@ describe("the runtime's layer rule", () => {
     ["an upward dynamic import", "ssh/a.ts", 'const m = await import("../startRuntime");', /may not import start-up/],
     ["test doubles in production code", "agent/a.ts", 'import { x } from "../platform/testing";', /only tests/],
     ["a folder of no layer", "agent/a.ts", 'import { x } from "../misc";', /misc belongs to no layer/],
+    [
+      "a deep import over several lines",
+      "agent/a.ts",
+      'import {\n  type A,\n  b,\n} from "../ssh/streams";',
+      /past ssh\/index\.ts/,
+    ],
   ])("refuses %s", (_label, file, source, reason) => {
     const found = checkSource(file, source);
     expect(found).toHaveLength(1);
@@ -69,5 +85,127 @@ describe("the runtime's layer rule", () => {
     ],
   ])("allows %s", (_label, file, source) => {
     expect(checkSource(file, source)).toEqual([]);
+  });
+});
+
+describe("import circles", () => {
+  const tree = (files: Record<string, string>) => new Map(Object.entries(files));
+
+  it("refuses a circle between subsystems at its first import, naming the way round", () => {
+    const found = checkUnitCircles(
+      tree({
+        "account/objects.ts": 'import { ModelSettingsService } from "../agent";\n',
+        "agent/objects.ts": 'import type {\n  CustomRulesRepository,\n} from "../settings";\n',
+        "settings/objects.ts":
+          'import { x } from "../../shared/settings";\nimport { getDeviceInfoMap } from "../account";\n',
+        "voice/objects.ts": 'import { agentServices } from "../agent";\n',
+      }),
+    );
+    expect(found).toEqual([
+      {
+        file: "account/objects.ts",
+        line: 1,
+        specifier: "../agent",
+        reason:
+          "import circle between subsystems: account → agent (account/objects.ts:1) → settings (agent/objects.ts:3) → account (settings/objects.ts:2)",
+      },
+    ]);
+  });
+
+  it("names every folder of a group that reaches one another through more than one way", () => {
+    const [found] = checkUnitCircles(
+      tree({
+        "agent/a.ts": 'import { x } from "../settings";\nimport { y } from "../chat";\n',
+        "settings/a.ts": 'import { z } from "../agent";\n',
+        "chat/a.ts": 'import { w } from "../agent";\n',
+      }),
+    );
+    expect(found.reason).toMatch(/agent → chat \(agent\/a\.ts:2\) → agent \(chat\/a\.ts:1\)/);
+    expect(found.reason).toMatch(/\(agent, chat, settings all reach one another\)$/);
+  });
+
+  it.each([
+    [
+      "one-way imports",
+      { "chat/a.ts": 'import { x } from "../agent";\n', "agent/a.ts": 'import { y } from "../ssh";\n' },
+    ],
+    [
+      "a test that imports back",
+      { "chat/a.ts": 'import { x } from "../agent";\n', "agent/a.test.ts": 'import { y } from "../chat";\n' },
+    ],
+    [
+      "test doubles that import back",
+      { "chat/a.ts": 'import { x } from "../agent";\n', "agent/testing.ts": 'import { y } from "../chat";\n' },
+    ],
+  ])("passes %s", (_label, files) => {
+    expect(checkUnitCircles(tree(files))).toEqual([]);
+  });
+
+  it("reports the circles among the files of one folder, and no circle that only passes through another", () => {
+    const found = folderCircles(
+      tree({
+        "agent/approvalGate.ts": 'import { textParam } from "./toolCalls";\n',
+        "agent/toolCalls.ts": 'import type { ApprovalGate } from "./approvalGate";\n',
+        "agent/toolCalls.test.ts": 'import { x } from "./approvalGate";\n',
+        "ssh/index.ts": 'export * from "./contracts";\nexport * from "./state";\n',
+        "ssh/contracts.ts": 'import type { State } from "./index";\n',
+        "ssh/state.ts": "export type State = {};\n",
+        "chat/a.ts": 'import { y } from "../sync";\n',
+        "sync/b.ts": 'import { z } from "../chat/a";\n',
+        "inventory/list/row.ts": 'import { cell } from "../cell.js";\n',
+        "inventory/cell.ts": 'import { row } from "./list/row";\n',
+      }),
+    );
+    expect(found).toEqual([
+      ["agent/approvalGate.ts", "agent/toolCalls.ts", "agent/approvalGate.ts"],
+      ["inventory/cell.ts", "inventory/list/row.ts", "inventory/cell.ts"],
+      ["ssh/contracts.ts", "ssh/index.ts", "ssh/contracts.ts"],
+    ]);
+  });
+});
+
+describe("the line limit", () => {
+  const lines = (n: number) => "x\n".repeat(n);
+
+  it.each([
+    ["", 0],
+    ["a", 1],
+    ["a\n", 1],
+    ["a\nb", 2],
+    ["a\n\n", 2],
+  ])("%j has %i lines", (source, n) => {
+    expect(lineCount(source)).toBe(n);
+  });
+
+  it("refuses a file past the limit and notes the awaited splits, also once they are done", () => {
+    const { refused, notes } = checkLengths(
+      new Map([
+        ["src/runtime/a.ts", lines(LINE_LIMIT)],
+        ["src/ui/B.tsx", lines(LINE_LIMIT + 1)],
+        ["src/runtime/waits.ts", lines(LINE_LIMIT + 9)],
+        ["src/shared/split.ts", lines(120)],
+      ]),
+      ["src/runtime/waits.ts", "src/shared/split.ts"],
+    );
+    expect(refused).toEqual([
+      { file: "src/ui/B.tsx", line: LINE_LIMIT + 1, reason: expect.stringMatching(/^501 lines;/) },
+    ]);
+    expect(notes).toEqual([
+      "src/runtime/waits.ts: 509 lines, over 500; its split is awaited",
+      "src/shared/split.ts: 120 lines, within 500; take it off AWAITING_SPLIT",
+    ]);
+  });
+
+  it("holds the files awaiting their split to the limit once the list is empty", () => {
+    const file = AWAITING_SPLIT[0];
+    expect(checkLengths(new Map([[file, lines(LINE_LIMIT + 1)]]), []).refused.map((v) => v.file)).toEqual([file]);
+  });
+
+  it("reads the sources of a scratch tree by their paths from its root", () => {
+    const found = sourcesOf(scratch({ "ui/chat/Page.tsx": lines(2), "runtime/a.ts": "" }));
+    expect([...found].sort()).toEqual([
+      ["runtime/a.ts", ""],
+      ["ui/chat/Page.tsx", "x\nx\n"],
+    ]);
   });
 });
