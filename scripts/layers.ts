@@ -285,6 +285,8 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(dirname(new URL(impo
   found.push(...lengths.refused);
   for (const note of lengths.notes) console.log(`note: ${note}`);
   for (const { side, sources } of sides) {
+    // the screen's folders keep no index.ts rule yet: their circles are noted, not refused
+    if (side !== "src/runtime") for (const v of checkUnitCircles(sources)) console.log(`note: ${side}: ${v.reason}`);
     for (const way of folderCircles(sources)) console.log(`note: import circle in ${side}: ${way.join(" → ")}`);
   }
   for (const v of found) {
