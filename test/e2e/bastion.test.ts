@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Asset } from "../../src/runtime/inventory/records";
 import { JumpServerSim, type SimHost } from "../peers/jumpServerSim";
 import type { TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { screenshot } from "./browser";
 import {
   addHost,
@@ -367,5 +368,91 @@ describe("screenshots of the bastion pages", () => {
     await expectFieldAboveKeyboard(page, "jump-password", `jump-form-keyboard-${look.name}`);
     await openQuickConnect(page);
     await shot(page, "quick-connect");
+  });
+});
+
+describe("deleting a JumpServer with a session open through it", () => {
+  const env = inventorySuite(browser);
+  // the bastion's search finds 10.1.0.1 in all three addresses: it shows their table and the row's id opens it
+  const prefixHosts: SimHost[] = [
+    { id: 8, name: "app-10", address: "10.1.0.10" },
+    { id: 9, name: "app-11", address: "10.1.0.11" },
+    { id: 7, name: "app-1", address: "10.1.0.1" },
+  ];
+  let bastion: JumpServerSim;
+  beforeAll(async () => {
+    const target = sshd().user("bash");
+    bastion = await new JumpServerSim({
+      logins: [{ username: "keyed", publicKey: bastionKey.public }],
+      hosts: prefixHosts,
+      relay: () => ({ host: sshd().host, port: sshd().port, username: target.name, password: target.password }),
+      pager: true,
+      pageSize: 2,
+      colour: true,
+    }).start();
+  });
+  afterAll(async () => {
+    await bastion?.stop();
+  });
+
+  it("by a held touch on its header at 390x844: the session and the bastion login end, the chat says so", async () => {
+    const keyChainId = await addKey(env.rt);
+    await addJumpServer(env.rt, { uuid: "j-gone", label: "to-delete", port: bastion.port, keyChainId });
+    const hostId = await addOrgHost(env.rt, "j-gone", "10.1.0.1", "app-1");
+    const page = await openAssets(env.rt, env.ctx, "org_hosts_manage");
+    await sections(page);
+    await page.getByTestId(`host-card-${hostId}`).tap();
+    await page.getByText("Connected to app-1").waitFor({ timeout: 60_000 });
+    await page.waitForURL((u) => u.pathname === "/chat");
+    await expect.poll(() => bastion.opened).toEqual(["10.1.0.1"]);
+    const dot = page.getByTestId("host-status-dot");
+    await expect.poll(() => dot.getAttribute("data-connected")).toBe("true");
+    await screenshot(page, "bastion-delete-1-connected");
+
+    await page.goBack();
+    await page.getByTestId("bastion-page").waitFor();
+    const header = page.getByTestId("org-group-header").filter({ hasText: "to-delete" });
+    // measured once the page has come to rest after its way back in
+    await header.tap({ trial: true });
+    const box = await header.boundingBox();
+    if (!box) throw new Error("the header has no box");
+    const cdp = await env.ctx.newCDPSession(page);
+    const at = [{ x: box.x + box.width / 3, y: box.y + box.height / 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
+    await page.getByRole("menuitem", { name: "Delete" }).waitFor();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.getByRole("menuitem", { name: "Delete" }).tap();
+    const dialog = page.getByTestId("confirm-dialog");
+    await dialog.getByText("1 open session(s) through it will end.").waitFor();
+    await screenshot(page, "bastion-delete-2-dialog");
+    await expectAccessible(page, "bastion-delete-dialog");
+    await dialog.getByRole("button", { name: "Delete" }).tap();
+    await page.getByText("Deleted successfully").waitFor();
+    expect(sshState(env.rt).sessionIds).not.toContain(hostId);
+    // the pooled login went with it, not 180 s later
+    await expect.poll(() => bastion.openConnections).toBe(0);
+    await screenshot(page, "bastion-delete-3-deleted");
+
+    // back to the chat as a user goes: out of the bastion page, then the chat tab
+    await page.goBack();
+    await page.getByTestId("bastion-page").waitFor({ state: "detached" });
+    if (path(page) !== "/chat") await page.getByTestId("tab-chat").tap();
+    await page.waitForURL((u) => u.pathname === "/chat");
+    const notice = page.getByTestId("session-closed-notice");
+    await notice.getByText("The SSH session to app-1 was closed: its JumpServer was deleted.").waitFor();
+    expect(await notice.getByTestId("session-connect-again").count()).toBe(0);
+    // the chat's host went with the session: no green dot is left
+    await page.getByTestId("current-host-chip").waitFor({ state: "detached" });
+    await screenshot(page, "bastion-delete-4-chat");
+    await expectAccessible(page, "bastion-delete-chat");
+
+    // a command now has nowhere to go: nothing more reaches the bastion
+    const received = bastion.received;
+    const connections = bastion.connections;
+    const provider = env.rt.registry.get<{ runStreamInteractive(c: string): unknown }>("SshProvider");
+    expect(() => provider.runStreamInteractive("echo after-delete")).toThrow("No asset is currently active.");
+    expect(bastion.received).toBe(received);
+    expect(bastion.connections).toBe(connections);
+    await page.close();
   });
 });

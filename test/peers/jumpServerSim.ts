@@ -108,6 +108,8 @@ export class JumpServerSim {
   readonly clientIdents: string[] = [];
   /** Every line typed at the menu prompt (passwords excluded), in order. */
   readonly typed: string[] = [];
+  /** Bytes the bastion's shells received (menu and relayed input alike). */
+  received = 0;
   /** The address of every host whose shell was opened, in order. */
   readonly opened: string[] = [];
   /** When (Date.now()) each host table was drawn, in order. */
@@ -301,6 +303,7 @@ class MenuShell {
   }
 
   #onInput(data: Buffer): void {
+    this.sim.received += data.length;
     if (this.#mode === "relay") {
       this.#relayStream?.write(data);
       return;
