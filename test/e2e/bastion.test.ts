@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { utils } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Asset } from "../../src/runtime/inventory/records";
+import { fillText } from "../../src/shared/l10n";
+import { chatPageTexts } from "../../src/shared/l10n/chatPage";
+import type { PageLocalizations } from "../../src/shared/l10n/pages";
 import { JumpServerSim, type SimHost } from "../peers/jumpServerSim";
 import type { TestRuntime } from "../peers/runtime";
 import { expectAccessible } from "./a11y";
@@ -14,9 +17,11 @@ import {
   expectFieldAboveKeyboard,
   inventorySuite,
   itInEveryLook,
+  lookContext,
   openAssets,
   openQuickConnect,
   path,
+  phoneLooks,
   sshState,
   storeOf,
 } from "./inventoryPages";
@@ -395,43 +400,60 @@ describe("deleting a JumpServer with a session open through it", () => {
     await bastion?.stop();
   });
 
-  it("by a held touch on its header at 390x844: the session and the bastion login end, the chat says so", async () => {
-    const keyChainId = await addKey(env.rt);
-    await addJumpServer(env.rt, { uuid: "j-gone", label: "to-delete", port: bastion.port, keyChainId });
-    const hostId = await addOrgHost(env.rt, "j-gone", "10.1.0.1", "app-1");
-    const page = await openAssets(env.rt, env.ctx, "org_hosts_manage");
+  // both languages and both themes at the phone's size; the flow is the same in each
+  const looks = phoneLooks.filter((l) => l.width === 390 && (l.lang === "en") === (l.mode === "light"));
+  it.each(looks)(
+    "by a held touch on its header at 390x844 ($name): the session and the bastion login end, the chat says so",
+    async (look) => {
+      const { ctx, t } = await lookContext(env.rt, browser(), look);
+      try {
+        await deleteWhileConnected(ctx, t, look.name);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+
+  async function deleteWhileConnected(ctx: BrowserContext, t: PageLocalizations, name: string) {
+    const keyChainId = await addKey(env.rt, `key-${name}`);
+    const jump = `j-${name}`;
+    await addJumpServer(env.rt, { uuid: jump, label: `to-delete-${name}`, port: bastion.port, keyChainId });
+    const hostId = await addOrgHost(env.rt, jump, "10.1.0.1", "app-1");
+    bastion.opened.length = 0;
+    const page = await openAssets(env.rt, ctx, "org_hosts_manage");
     await sections(page);
     await page.getByTestId(`host-card-${hostId}`).tap();
-    await page.getByText("Connected to app-1").waitFor({ timeout: 60_000 });
+    await page.getByText(fillText(t.invConnectedTo, { name: "app-1" })).waitFor({ timeout: 60_000 });
     await page.waitForURL((u) => u.pathname === "/chat");
     await expect.poll(() => bastion.opened).toEqual(["10.1.0.1"]);
     const dot = page.getByTestId("host-status-dot");
     await expect.poll(() => dot.getAttribute("data-connected")).toBe("true");
-    await screenshot(page, "bastion-delete-1-connected");
+    await screenshot(page, `bastion-delete-1-connected-${name}`);
 
     await page.goBack();
     await page.getByTestId("bastion-page").waitFor();
-    const header = page.getByTestId("org-group-header").filter({ hasText: "to-delete" });
+    const header = page.getByTestId("org-group-header").filter({ hasText: `to-delete-${name}` });
     // measured once the page has come to rest after its way back in
     await header.tap({ trial: true });
     const box = await header.boundingBox();
     if (!box) throw new Error("the header has no box");
-    const cdp = await env.ctx.newCDPSession(page);
+    const cdp = await ctx.newCDPSession(page);
     const at = [{ x: box.x + box.width / 3, y: box.y + box.height / 2 }];
+    const deleteItem = page.getByRole("menuitem", { name: t.invDelete });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
-    await page.getByRole("menuitem", { name: "Delete" }).waitFor();
+    await deleteItem.waitFor();
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await page.getByRole("menuitem", { name: "Delete" }).tap();
+    await deleteItem.tap();
     const dialog = page.getByTestId("confirm-dialog");
-    await dialog.getByText("1 open session(s) through it will end.").waitFor();
-    await screenshot(page, "bastion-delete-2-dialog");
-    await expectAccessible(page, "bastion-delete-dialog");
-    await dialog.getByRole("button", { name: "Delete" }).tap();
-    await page.getByText("Deleted successfully").waitFor();
+    await dialog.getByText(fillText(t.invDeleteJumpOpenSessions, { count: 1 })).waitFor();
+    await screenshot(page, `bastion-delete-2-dialog-${name}`);
+    await expectAccessible(page, `bastion-delete-dialog-${name}`);
+    await dialog.getByRole("button", { name: t.invDelete }).tap();
+    await page.getByText(t.invDeletedOk).waitFor();
     expect(sshState(env.rt).sessionIds).not.toContain(hostId);
     // the pooled login went with it, not 180 s later
     await expect.poll(() => bastion.openConnections).toBe(0);
-    await screenshot(page, "bastion-delete-3-deleted");
+    await screenshot(page, `bastion-delete-3-deleted-${name}`);
 
     // back to the chat as a user goes: out of the bastion page, then the chat tab
     await page.goBack();
@@ -439,12 +461,13 @@ describe("deleting a JumpServer with a session open through it", () => {
     if (path(page) !== "/chat") await page.getByTestId("tab-chat").tap();
     await page.waitForURL((u) => u.pathname === "/chat");
     const notice = page.getByTestId("session-closed-notice");
-    await notice.getByText("The SSH session to app-1 was closed: its JumpServer was deleted.").waitFor();
+    const chat = chatPageTexts[name.startsWith("zh") ? "zh" : "en"];
+    await notice.getByText(fillText(chat.chatSessionClosedJumpServerDeleted, { host: "app-1" })).waitFor();
     expect(await notice.getByTestId("session-connect-again").count()).toBe(0);
     // the chat's host went with the session: no green dot is left
     await page.getByTestId("current-host-chip").waitFor({ state: "detached" });
-    await screenshot(page, "bastion-delete-4-chat");
-    await expectAccessible(page, "bastion-delete-chat");
+    await screenshot(page, `bastion-delete-4-chat-${name}`);
+    await expectAccessible(page, `bastion-delete-chat-${name}`);
 
     // a command now has nowhere to go: nothing more reaches the bastion
     const received = bastion.received;
@@ -454,5 +477,5 @@ describe("deleting a JumpServer with a session open through it", () => {
     expect(bastion.received).toBe(received);
     expect(bastion.connections).toBe(connections);
     await page.close();
-  });
+  }
 });
