@@ -225,6 +225,11 @@ describe("the bastion resources page", () => {
     await expect.poll(() => page.getByTestId("jump-host").inputValue()).toBe("127.0.0.1");
     await page.goBack();
     await page.getByTestId("jump-form-page").waitFor({ state: "detached" });
+    // measured again once the page has come to rest after its way back in
+    await header.tap({ trial: true });
+    const back = await header.boundingBox();
+    if (!back) throw new Error("the header has no box");
+    at[0] = { x: back.x + back.width / 3, y: back.y + back.height / 2 };
 
     await touch("touchStart", at);
     await touch("touchEnd", []);
