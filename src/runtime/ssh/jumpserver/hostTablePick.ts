@@ -69,9 +69,12 @@ export class HostTablePick {
         return { rest: "", step: { kind: "fail", error: error.message } };
       }
       this.#pages++;
+      const before = this.#rows.size;
       for (const row of page.assets) if (!this.#rows.has(row.id)) this.#rows.set(row.id, row);
       const { currentPage, totalPages } = page.pageInfo;
-      if (currentPage < totalPages && this.#pages < MENU_MAX_PAGES) {
+      // a page that brings nothing new means the bastion is not paging on: what is missing stays unknown
+      const stuck = this.#pages > 1 && this.#rows.size === before;
+      if (currentPage < totalPages && this.#pages < MENU_MAX_PAGES && !stuck) {
         this.#next = { kind: "type", text: "n", chosen: false };
       } else {
         const exact = [...this.#rows.values()].filter((row) => row.address === this.target);

@@ -418,3 +418,21 @@ describe("closing what runs through a JumpServer", () => {
     expect(holder.sessionIdsSnapshot()).toEqual(["c"]);
   });
 });
+
+describe("a host table that does not page on", () => {
+  it("fails with the text instead of asking for the next page again and again", async () => {
+    const page = [
+      " ID | 名称 | 地址 | 平台 | 组织 | 备注",
+      " 7 | web-110 | 10.1.0.110 | Linux | Default |",
+      "页码：1，每页行数：1，总页数：3，总数量：3",
+      ": ",
+    ].join("\r\n");
+    connector.script = (shell) => {
+      setTimeout(() => shell.print("Opt> "), 10);
+      shell.onTyped = () => setTimeout(() => shell.print(`\r\n${page}`), 5);
+    };
+    const { ready } = await connectAndWait(info("s1"));
+    await expect(ready).rejects.toThrow("该地址在堡垒机上匹配多台主机，请按 ID 打开");
+    expect(connector.shells[0].typed).toEqual(["10.1.0.11\r", "n\r"]);
+  });
+});
