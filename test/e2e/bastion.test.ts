@@ -1,10 +1,14 @@
 import { randomUUID } from "node:crypto";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { utils } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Asset } from "../../src/runtime/inventory/records";
+import { fillText } from "../../src/shared/l10n";
+import { chatPageTexts } from "../../src/shared/l10n/chatPage";
+import type { PageLocalizations } from "../../src/shared/l10n/pages";
 import { JumpServerSim, type SimHost } from "../peers/jumpServerSim";
 import type { TestRuntime } from "../peers/runtime";
+import { expectAccessible } from "./a11y";
 import { screenshot } from "./browser";
 import {
   addHost,
@@ -13,9 +17,11 @@ import {
   expectFieldAboveKeyboard,
   inventorySuite,
   itInEveryLook,
+  lookContext,
   openAssets,
   openQuickConnect,
   path,
+  phoneLooks,
   sshState,
   storeOf,
 } from "./inventoryPages";
@@ -219,6 +225,11 @@ describe("the bastion resources page", () => {
     await expect.poll(() => page.getByTestId("jump-host").inputValue()).toBe("127.0.0.1");
     await page.goBack();
     await page.getByTestId("jump-form-page").waitFor({ state: "detached" });
+    // measured again once the page has come to rest after its way back in
+    await header.tap({ trial: true });
+    const back = await header.boundingBox();
+    if (!back) throw new Error("the header has no box");
+    at[0] = { x: back.x + back.width / 3, y: back.y + back.height / 2 };
 
     await touch("touchStart", at);
     await touch("touchEnd", []);
@@ -368,4 +379,108 @@ describe("screenshots of the bastion pages", () => {
     await openQuickConnect(page);
     await shot(page, "quick-connect");
   });
+});
+
+describe("deleting a JumpServer with a session open through it", () => {
+  const env = inventorySuite(browser);
+  // the bastion's search finds 10.1.0.1 in all three addresses: it shows their table and the row's id opens it
+  const prefixHosts: SimHost[] = [
+    { id: 8, name: "app-10", address: "10.1.0.10" },
+    { id: 9, name: "app-11", address: "10.1.0.11" },
+    { id: 7, name: "app-1", address: "10.1.0.1" },
+  ];
+  let bastion: JumpServerSim;
+  beforeAll(async () => {
+    const target = sshd().user("bash");
+    bastion = await new JumpServerSim({
+      logins: [{ username: "keyed", publicKey: bastionKey.public }],
+      hosts: prefixHosts,
+      relay: () => ({ host: sshd().host, port: sshd().port, username: target.name, password: target.password }),
+      pager: true,
+      pageSize: 2,
+      colour: true,
+    }).start();
+  });
+  afterAll(async () => {
+    await bastion?.stop();
+  });
+
+  // both languages and both themes at the phone's size; the flow is the same in each
+  const looks = phoneLooks.filter((l) => l.width === 390 && (l.lang === "en") === (l.mode === "light"));
+  it.each(looks)(
+    "by a held touch on its header at 390x844 ($name): the session and the bastion login end, the chat says so",
+    async (look) => {
+      const { ctx, t } = await lookContext(env.rt, browser(), look);
+      try {
+        await deleteWhileConnected(ctx, t, look.name);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+
+  async function deleteWhileConnected(ctx: BrowserContext, t: PageLocalizations, name: string) {
+    const keyChainId = await addKey(env.rt, `key-${name}`);
+    const jump = `j-${name}`;
+    await addJumpServer(env.rt, { uuid: jump, label: `to-delete-${name}`, port: bastion.port, keyChainId });
+    const hostId = await addOrgHost(env.rt, jump, "10.1.0.1", "app-1");
+    bastion.opened.length = 0;
+    const page = await openAssets(env.rt, ctx, "org_hosts_manage");
+    await sections(page);
+    await page.getByTestId(`host-card-${hostId}`).tap();
+    await page.getByText(fillText(t.invConnectedTo, { name: "app-1" })).waitFor({ timeout: 60_000 });
+    await page.waitForURL((u) => u.pathname === "/chat");
+    await expect.poll(() => bastion.opened).toEqual(["10.1.0.1"]);
+    const dot = page.getByTestId("host-status-dot");
+    await expect.poll(() => dot.getAttribute("data-connected")).toBe("true");
+    await screenshot(page, `bastion-delete-1-connected-${name}`);
+
+    await page.goBack();
+    await page.getByTestId("bastion-page").waitFor();
+    const header = page.getByTestId("org-group-header").filter({ hasText: `to-delete-${name}` });
+    // measured once the page has come to rest after its way back in
+    await header.tap({ trial: true });
+    const box = await header.boundingBox();
+    if (!box) throw new Error("the header has no box");
+    const cdp = await ctx.newCDPSession(page);
+    const at = [{ x: box.x + box.width / 3, y: box.y + box.height / 2 }];
+    const deleteItem = page.getByRole("menuitem", { name: t.invDelete });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
+    await deleteItem.waitFor();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await deleteItem.tap();
+    const dialog = page.getByTestId("confirm-dialog");
+    await dialog.getByText(fillText(t.invDeleteJumpOpenSessions, { count: 1 })).waitFor();
+    await screenshot(page, `bastion-delete-2-dialog-${name}`);
+    await expectAccessible(page, `bastion-delete-dialog-${name}`);
+    await dialog.getByRole("button", { name: t.invDelete }).tap();
+    await page.getByText(t.invDeletedOk).waitFor();
+    expect(sshState(env.rt).sessionIds).not.toContain(hostId);
+    // the pooled login went with it, not 180 s later
+    await expect.poll(() => bastion.openConnections).toBe(0);
+    await screenshot(page, `bastion-delete-3-deleted-${name}`);
+
+    // back to the chat as a user goes: out of the bastion page, then the chat tab
+    await page.goBack();
+    await page.getByTestId("bastion-page").waitFor({ state: "detached" });
+    if (path(page) !== "/chat") await page.getByTestId("tab-chat").tap();
+    await page.waitForURL((u) => u.pathname === "/chat");
+    const notice = page.getByTestId("session-closed-notice");
+    const chat = chatPageTexts[name.startsWith("zh") ? "zh" : "en"];
+    await notice.getByText(fillText(chat.chatSessionClosedJumpServerDeleted, { host: "app-1" })).waitFor();
+    expect(await notice.getByTestId("session-connect-again").count()).toBe(0);
+    // the chat's host went with the session: no green dot is left
+    await page.getByTestId("current-host-chip").waitFor({ state: "detached" });
+    await screenshot(page, `bastion-delete-4-chat-${name}`);
+    await expectAccessible(page, `bastion-delete-chat-${name}`);
+
+    // a command now has nowhere to go: nothing more reaches the bastion
+    const received = bastion.received;
+    const connections = bastion.connections;
+    const provider = env.rt.registry.get<{ runStreamInteractive(c: string): unknown }>("SshProvider");
+    expect(() => provider.runStreamInteractive("echo after-delete")).toThrow("No asset is currently active.");
+    expect(bastion.received).toBe(received);
+    expect(bastion.connections).toBe(connections);
+    await page.close();
+  }
 });

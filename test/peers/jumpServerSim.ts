@@ -20,7 +20,9 @@ const { Client: SshClient, Server, utils } = ssh2;
  * the width of the client's terminal: comments are flattened (spaces become ",", lines are joined with "|") and
  * names too long for the width are shortened in the middle with "...". Typing a host's address (or id) asks for its
  * password (unless the host logs in by key) and, once accepted, relays the shell to a real SSH server so that
- * commands really run on a target; an address that several hosts share shows their table and waits at "[Host]>".
+ * commands really run on a target. Like a real bastion, what is typed is searched for in every host's address and
+ * name: when it is found in several (10.1.0.3 is part of 10.1.0.30 to 10.1.0.39), their table is shown (paged like
+ * the listing) and the bastion waits at "[Host]>" (or ": ") for an id.
  * A refused password prints "password auth error" and returns to "[Host]>". Counts the TCP connections it accepts.
  * Like a network, it cuts what it writes into pieces at random places (inside escape sequences and UTF-8
  * characters too), each piece a packet of its own; `seed` (or JUMPSERVER_SIM_SEED) replays one way of cutting.
@@ -106,6 +108,10 @@ export class JumpServerSim {
   readonly clientIdents: string[] = [];
   /** Every line typed at the menu prompt (passwords excluded), in order. */
   readonly typed: string[] = [];
+  /** Bytes the bastion's shells received (menu and relayed input alike). */
+  received = 0;
+  /** The address of every host whose shell was opened, in order. */
+  readonly opened: string[] = [];
   /** When (Date.now()) each host table was drawn, in order. */
   readonly tablesDrawnAt: number[] = [];
   /** The seed of the output's cutting; each shell cuts by its own sequence drawn from it. */
@@ -297,6 +303,7 @@ class MenuShell {
   }
 
   #onInput(data: Buffer): void {
+    this.sim.received += data.length;
     if (this.#mode === "relay") {
       this.#relayStream?.write(data);
       return;
@@ -357,7 +364,9 @@ class MenuShell {
       return;
     }
     const byId = this.sim.options.hosts.find((h) => String(h.id) === cmd);
-    const matches = byId ? [byId] : this.sim.options.hosts.filter((h) => h.address === cmd);
+    const matches = byId
+      ? [byId]
+      : this.sim.options.hosts.filter((h) => h.address.includes(cmd) || h.name.includes(cmd));
     const host = matches[0];
     if (!host) {
       this.#write(`${this.#zh ? "没有找到匹配的主机" : "No matching host"}: ${cmd}\r\n${this.#colourPrompt()}`);
@@ -493,6 +502,7 @@ class MenuShell {
           }
           this.#relayStream = channel;
           this.#mode = "relay";
+          this.sim.opened.push(host.address);
           this.#write(`Last login: ${new Date().toUTCString()} from 127.0.0.1\r\n`);
           channel.on("data", (d: Buffer) => this.#write(d));
           channel.stderr.on("data", (d: Buffer) => this.#write(d));

@@ -26,6 +26,15 @@ const hosts: SimHost[] = [
   { id: 5, name: "batch-worker-in-the-second-datacenter-with-a-long-name-01", address: "10.2.0.41" },
 ];
 
+/** A bastion's search finds 10.3.0.1 in all of these; only id 24 is exactly it, on the second of three pages. */
+const partOfOthers: SimHost[] = [
+  { id: 21, name: "app-10", address: "10.3.0.10" },
+  { id: 22, name: "app-11", address: "10.3.0.11" },
+  { id: 23, name: "app-100", address: "10.3.0.100" },
+  { id: 24, name: "app-1", address: "10.3.0.1", password: "target-pw" },
+  { id: 25, name: "app-19", address: "10.3.0.19" },
+];
+
 const HOST_PROMPT = /\[Host\]> $/;
 const PAGER_PROMPT = /\r\n: $/;
 const MENU_PROMPT = /Opt> $/;
@@ -76,7 +85,32 @@ const conversations: Conversation[] = [
     name: "an ambiguous address, pager",
     cols: 80,
     options: { language: "zh", pager: true, pageSize: 1 },
-    typed: [{ input: "10.2.0.31", until: PAGER_PROMPT }],
+    typed: [
+      { input: "10.2.0.31", until: PAGER_PROMPT },
+      { input: "n", until: PAGER_PROMPT },
+    ],
+  },
+  {
+    name: "an address that is part of others, pager",
+    cols: 80,
+    options: { language: "zh", pager: true, pageSize: 2, hosts: partOfOthers },
+    typed: [
+      { input: "10.3.0.1", until: PAGER_PROMPT },
+      { input: "n", until: PAGER_PROMPT },
+      { input: "n", until: PAGER_PROMPT },
+      { input: "24", until: /Password: $/ },
+      { input: "target-pw", until: /[$#] $/ },
+    ],
+  },
+  {
+    name: "an address that is part of others, four columns, host prompt",
+    cols: 80,
+    options: { language: "en", fourColumns: true, pageSize: 10, hosts: partOfOthers },
+    typed: [
+      { input: "10.3.0.1", until: HOST_PROMPT },
+      { input: "24", until: /password: $/ },
+      { input: "target-pw", until: /[$#] $/ },
+    ],
   },
   {
     name: "an ambiguous address, host prompt",

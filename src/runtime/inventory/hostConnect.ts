@@ -17,6 +17,8 @@ export interface BastionConnector {
   connect(info: BastionConnectInfo): Promise<unknown>;
   waitUntilReady(sessionId: string): Promise<void>;
   disconnect(sessionId: string): Promise<void>;
+  /** Ends the sessions of `sessionIds` (open or opening) and the JumpServer login they share. */
+  closeSessionsThrough?(sessionIds: readonly string[], login?: BastionConnectInfo): Promise<unknown>;
 }
 
 export interface HostConnectDeps {
@@ -34,6 +36,25 @@ const assetTypeOf = (v: string | null | undefined) => (v === "person" || v === "
 const orUndefined = <T>(v: T | null | undefined) => v ?? undefined;
 const textOf = (m: Record<string, unknown>, k: string) => (typeof m[k] === "string" ? (m[k] as string) : undefined);
 const intOf = (m: Record<string, unknown>, k: string) => (typeof m[k] === "number" ? (m[k] as number) : undefined);
+
+/** The JumpServer login of a connection map, with the fields its pooled client is shared by; null without address. */
+export function bastionLoginOf(
+  info: Record<string, unknown>,
+  uuid: string,
+  key: KeyChain | null,
+): BastionConnectInfo | null {
+  const assetIp = textOf(info, "asset_ip");
+  if (!assetIp) return null;
+  return {
+    uuid,
+    assetIp,
+    port: intOf(info, "port") ?? 22,
+    username: textOf(info, "username") ?? "",
+    password: textOf(info, "password"),
+    privateKeyPem: textOf(info, "privateKey") ?? orUndefined(key?.chainPrivateKey),
+    passphrase: textOf(info, "passphrase") ?? orUndefined(key?.passphrase),
+  };
+}
 
 /** The page's own error when a host behind a JumpServer has no connection map (its JumpServer is gone). */
 export const NO_CONNECTION_INFO = { en: "Cannot get connection info", zh: "无法获取连接信息" };
@@ -143,18 +164,12 @@ export class HostConnectRequests extends AppState<HostConnectState> {
     if (!info) throw new Error(this.#isChinese() ? NO_CONNECTION_INFO.zh : NO_CONNECTION_INFO.en);
     const keyId = intOf(info, "key_chain_id");
     const key = keyId !== undefined ? await this.#deps.getKeyChain(keyId) : null;
-    const assetIp = textOf(info, "asset_ip");
-    if (!assetIp) throw new Error("The JumpServer has no address");
     const sessionId = textOf(info, "uuid") ?? uuid;
+    const login = bastionLoginOf(info, sessionId, key);
+    if (!login) throw new Error("The JumpServer has no address");
     if (!this.#isLatest(uuid, r)) return;
     await bastion.connect({
-      uuid: sessionId,
-      assetIp,
-      port: intOf(info, "port") ?? 22,
-      username: textOf(info, "username") ?? "",
-      password: textOf(info, "password"),
-      privateKeyPem: textOf(info, "privateKey") ?? orUndefined(key?.chainPrivateKey),
-      passphrase: textOf(info, "passphrase") ?? orUndefined(key?.passphrase),
+      ...login,
       targetIp: textOf(info, "host"),
       terminalType: textOf(info, "terminal_type") ?? (quick ? "xterm-256color" : "xterm"),
       assetType: assetTypeOf(textOf(info, "asset_type")) ?? (quick ? "organization" : undefined),

@@ -190,3 +190,38 @@ describe("import through the bridge", () => {
     expect(() => assets("insertAsset", { uuid: "x", port: "22" })).toThrow();
   });
 });
+
+describe("deleting a JumpServer", () => {
+  it("first ends the sessions through it with its login, while its rows are still there", async () => {
+    await orgs("syncStoredJumpServerAssets", "jump");
+    const [host] = (await orgs("listOrganizationAssets")) as Array<{ uuid: string }>;
+    const seen: Array<{ ids: readonly string[]; login: unknown; rowsLeft: number }> = [];
+    const noop = async () => {};
+    registry = new BridgeRegistry();
+    const services = { db: { getDatabase: async () => db }, screens: hub } as unknown as CoreServices;
+    registerInventoryObjects(registry, services, {
+      ssh: {
+        connector: { connect: noop, disconnect: noop },
+        bastion: {
+          connect: noop,
+          waitUntilReady: noop,
+          disconnect: noop,
+          closeSessionsThrough: async (ids, login) => {
+            const rows = db.prepare("SELECT COUNT(*) AS n FROM t_organization_assets").get() as { n: number };
+            seen.push({ ids, login, rowsLeft: rows.n });
+          },
+        },
+        openSessionIds: () => [],
+      },
+    });
+    expect(await orgs("deleteJumpServer", "jump")).toEqual({ data: { message: "success" } });
+    expect(seen).toEqual([
+      {
+        ids: [host!.uuid],
+        login: expect.objectContaining({ assetIp: "10.0.0.9", username: "ops", privateKeyPem: SECRETS[1] }),
+        rowsLeft: 1,
+      },
+    ]);
+    expect(await orgs("listOrganizationAssets")).toEqual([]);
+  });
+});

@@ -12,12 +12,13 @@ import {
 } from "../../shared/inventory";
 import { inventoryTexts } from "../../shared/l10n/inventory";
 import type { BridgeRegistry } from "../foundation";
-import { askScreen, type ScreenHub } from "../foundation";
+import { askScreen, createLogger, type ScreenHub } from "../foundation";
 import type { CoreServices } from "../platform";
 import { privateKeyProblem } from "../ssh";
 import { AssetImporter, type ConfirmOverwrite } from "./assetImporter";
 import { AssetStore } from "./assetStore";
-import { type BastionConnector, type DirectConnector, HostConnectRequests } from "./hostConnect";
+import { errorText } from "./errorText";
+import { type BastionConnector, bastionLoginOf, type DirectConnector, HostConnectRequests } from "./hostConnect";
 import { ImportUploads } from "./importUploads";
 import {
   type ConnectionInfo,
@@ -30,6 +31,7 @@ import {
 import type { Asset, KeyChain } from "./records";
 import { toAssetView, toKeyChainView, toOrganizationAssetView } from "./views";
 
+const log = createLogger("[Inventory]");
 const IMPORT_QUESTION_TIMEOUT_MS = 30 * 60_000;
 const DUPLICATES_LISTED = 5;
 
@@ -189,6 +191,23 @@ export function registerInventoryObjects(
     },
   });
 
+  // What runs through a JumpServer ends before its rows go: nothing may keep using a bastion the user removed.
+  const closeSessionsThrough = async (s: OrganizationAssetStore, uuid: string) => {
+    const bastion = deps.ssh?.bastion;
+    if (!bastion?.closeSessionsThrough) return;
+    try {
+      const info = await s.getConnectionInfo(uuid);
+      const keyId = info?.key_chain_id;
+      const key =
+        typeof keyId === "number"
+          ? await registry.get<AssetStore>(AssetStoreContract.name).getKeyChainById(keyId)
+          : null;
+      const login = info ? (bastionLoginOf(info, uuid, key) ?? undefined) : undefined;
+      await bastion.closeSessionsThrough(await s.hostUuidsOf(uuid), login);
+    } catch (e) {
+      log.warning(`closing the sessions of JumpServer ${uuid} failed: ${errorText(e)}`);
+    }
+  };
   registry.register(OrganizationAssetStoreContract, {
     creation: "lazy",
     create: () =>
@@ -202,7 +221,10 @@ export function registerInventoryObjects(
         if (!jump) return failed(NO_MATCHING_RECORD);
         return s.syncJumpServerAssets(jumpServerDataOf(jump), org);
       },
-      deleteJumpServer: (s, id) => s.deleteJumpServer(id),
+      deleteJumpServer: async (s, id) => {
+        await closeSessionsThrough(s, id);
+        return s.deleteJumpServer(id);
+      },
       setOrganizationAssetFavorite: (s, org, host, fav) => s.setOrganizationAssetFavorite(org, host, fav),
       setOrganizationAssetComment: (s, org, host, comment) => s.setOrganizationAssetComment(org, host, comment),
       touchOrganizationAssetLastConnected: (s, id) => s.touchOrganizationAssetLastConnected(id),

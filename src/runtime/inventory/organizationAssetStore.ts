@@ -114,6 +114,15 @@ export class OrganizationAssetStore {
     return rows.map(organizationAssetFromRow);
   }
 
+  /** The uuids of the hosts a JumpServer lists: the ids of the sessions opened through it. */
+  async hostUuidsOf(organizationUuid: string): Promise<string[]> {
+    const db = await this.#getDatabase();
+    const rows = db
+      .prepare("SELECT uuid FROM t_organization_assets WHERE organization_uuid = ?")
+      .all(organizationUuid) as Array<{ uuid: string | null }>;
+    return rows.flatMap((r) => (r.uuid ? [r.uuid] : []));
+  }
+
   /**
    * Rebuilds the rows of one JumpServer from its listing, matched by address: listed hosts keep their uuid,
    * favourite, remark and last connection; new ones are added; unlisted ones are removed. Never throws once the

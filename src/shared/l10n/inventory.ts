@@ -155,6 +155,7 @@ export const inventoryTexts = defineTexts({
     invLoadFailed: "Load failed",
     invDeleteJumpQuestion:
       'Are you sure to delete jump server "{name}" ?This will also delete all related organization assets.',
+    invDeleteJumpOpenSessions: "{count} open session(s) through it will end.",
     invDeletedOk: "Deleted successfully",
     invEditRemark: "Edit Remark",
     invRemark: "Remark",
@@ -322,6 +323,7 @@ export const inventoryTexts = defineTexts({
     invSyncSuccess: "同步成功！共获取 {count} 个资产",
     invLoadFailed: "加载失败",
     invDeleteJumpQuestion: '确定要删除堡垒机 "{name}" ?这将同时删除所有相关的组织资产。',
+    invDeleteJumpOpenSessions: "经由它打开的 {count} 个会话将被关闭。",
     invDeletedOk: "删除成功",
     invEditRemark: "编辑备注",
     invRemark: "备注",

@@ -19,7 +19,9 @@ import {
   type OrganizationAssetView,
 } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
+import { type PublicConnectInfo, SshProviderContract } from "../../shared/ssh";
 import { client, useAppState } from "../bridge";
+import { noteSessionEndedByJumpServerDelete } from "../chat/page/sessionEndNotes";
 import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast, useLongPress } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
@@ -139,6 +141,11 @@ export function BastionResourcesPage() {
   const { value: data, loading, reload, alive } = list;
   // Held for the page's life: cards that mount while others unmount read the connect state at once.
   useAppState(HostConnectContract, noSelection);
+  const sshRef = useRef({ ids: [] as readonly string[], current: null as PublicConnectInfo | null });
+  sshRef.current = {
+    ids: useAppState(SshProviderContract, (s) => s.sessionIds) ?? [],
+    current: useAppState(SshProviderContract, (s) => s.currentConnectInfo) ?? null,
+  };
   const menusRef = useRef<BastionMenus>({ host: () => {}, jump: () => {}, sync: () => {} });
   const failedText = (r: InventoryResult) => r.data.error ?? t.invUnknownError;
   // A change the backend answers with "success" or the text of what went wrong.
@@ -195,7 +202,18 @@ export function BastionResourcesPage() {
 
   const deleteJumpServer = async (uuid: string) => {
     const name = data.names.get(uuid) ?? uuid;
-    if (!(await confirmDelete(t, t.invDeleteJumpQuestion, name))) return;
+    const through = new Set(data.hosts.filter((h) => h.organizationUuid === uuid).map((h) => h.uuid));
+    const open = sshRef.current.ids.filter((id) => through.has(id)).length;
+    const question =
+      open > 0
+        ? `${t.invDeleteJumpQuestion}\n\n${fillText(t.invDeleteJumpOpenSessions, { count: open })}`
+        : t.invDeleteJumpQuestion;
+    if (!(await confirmDelete(t, question, name))) return;
+    // the chat says why its host went away once the runtime has closed the session
+    const current = sshRef.current.current;
+    if (current && through.has(current.uuid) && sshRef.current.ids.includes(current.uuid)) {
+      noteSessionEndedByJumpServerDelete(current);
+    }
     await orgChange(t.invDeleteFailed, () => orgStore.deleteJumpServer(uuid), t.invDeletedOk);
   };
 

@@ -134,6 +134,16 @@ export class BastionClientPool<C, I extends BastionLoginFields> {
     this.#entries.delete(key);
   }
 
+  /**
+   * Closes the client of `key` now, when no session or listing uses it; one still being created is left to its
+   * creator.
+   */
+  closeIfUnused(key: string): void {
+    const entry = this.#entries.get(key);
+    if (!entry || entry.sessionIds.size > 0 || entry.connecting) return;
+    this.removeBastionClient(key, entry, true);
+  }
+
   /** The pool key a session uses, if any. */
   keyOfSession(sessionId: string): string | undefined {
     return this.#keyBySession.get(sessionId);

@@ -365,3 +365,74 @@ describe("sessions on the pooled client", () => {
     expect(holder.sessionIdsSnapshot()).toEqual([]);
   });
 });
+
+describe("a host table without exactly one row of the address", () => {
+  const table = (...rows: string[]) =>
+    [" ID | 名称 | 地址 | 平台 | 组织 | 备注", ...rows, "页码：1，每页行数：10，总页数：1，总数量：2", "[Host]> "].join(
+      "\r\n",
+    );
+  it.each([
+    ["no row of the address", [table(" 7 | web-110 | 10.1.0.110 | Linux | Default |")], ["10.1.0.11\r"]],
+    [
+      "the table again after the id",
+      [table(" 7 | web-11 | 10.1.0.11 | Linux | Default |", " 8 | web-110 | 10.1.0.110 | Linux | Default |")],
+      ["10.1.0.11\r", "7\r"],
+    ],
+  ])("fails with the text on %s", async (_, answers, typed) => {
+    connector.script = (shell) => {
+      setTimeout(() => shell.print("Opt> "), 10);
+      // every line typed is answered by the same table: an id the bastion would not open
+      shell.onTyped = () => setTimeout(() => shell.print(`\r\n${answers[0]}`), 5);
+    };
+    const { ready } = await connectAndWait(info("s1"));
+    await expect(ready).rejects.toThrow("该地址在堡垒机上匹配多台主机，请按 ID 打开");
+    expect(connector.shells[0].typed).toEqual(typed);
+  });
+});
+
+describe("closing what runs through a JumpServer", () => {
+  it("closes its sessions and its pooled login at once, and leaves other bastions' sessions", async () => {
+    await connectAndWait(info("a"));
+    await connectAndWait(info("b", { targetIp: "10.1.0.12" }));
+    await connectAndWait(info("other", { assetIp: "10.0.0.2" }));
+    expect(holder.sessionIdsSnapshot()).toEqual(["a", "b", "other"]);
+    const closed = await manager.closeSessionsThrough(["a", "b", "never-opened"]);
+    expect(closed).toEqual(["a", "b"]);
+    expect(holder.sessionIdsSnapshot()).toEqual(["other"]);
+    expect(connector.shells.map((s) => s.closed)).toEqual([true, true, false]);
+    // no idle wait: the bastion's login is gone now, the other bastion's stays
+    expect(connector.clients.map((c) => c.ended)).toEqual([true, false]);
+    expect(manager.pool.size).toBe(1);
+  });
+
+  it("closes an idle pooled login named by the JumpServer's login, but keeps one another session still uses", async () => {
+    await connectAndWait(info("a"));
+    await manager.disconnect("a");
+    expect(connector.clients[0].ended).toBe(false);
+    await manager.closeSessionsThrough([], info("jump"));
+    expect(connector.clients[0].ended).toBe(true);
+
+    await connectAndWait(info("c"));
+    await manager.closeSessionsThrough(["gone"], info("jump"));
+    expect(connector.clients[1].ended).toBe(false);
+    expect(holder.sessionIdsSnapshot()).toEqual(["c"]);
+  });
+});
+
+describe("a host table that does not page on", () => {
+  it("fails with the text instead of asking for the next page again and again", async () => {
+    const page = [
+      " ID | 名称 | 地址 | 平台 | 组织 | 备注",
+      " 7 | web-110 | 10.1.0.110 | Linux | Default |",
+      "页码：1，每页行数：1，总页数：3，总数量：3",
+      ": ",
+    ].join("\r\n");
+    connector.script = (shell) => {
+      setTimeout(() => shell.print("Opt> "), 10);
+      shell.onTyped = () => setTimeout(() => shell.print(`\r\n${page}`), 5);
+    };
+    const { ready } = await connectAndWait(info("s1"));
+    await expect(ready).rejects.toThrow("该地址在堡垒机上匹配多台主机，请按 ID 打开");
+    expect(connector.shells[0].typed).toEqual(["10.1.0.11\r", "n\r"]);
+  });
+});

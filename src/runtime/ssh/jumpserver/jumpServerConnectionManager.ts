@@ -4,101 +4,38 @@ import type { ConnectInfo } from "../connectInfo";
 import { TerminalTextCleaner } from "../protocol/terminalTextCleaner";
 import type { SessionHolder } from "../sessionHolder";
 import { DEFAULT_TERMINAL_TYPE } from "../sshConnectionService";
-import { Broadcast, type Subscription } from "../streams";
+import type { Subscription } from "../streams";
 import { SshStateError, type TerminalCommandService } from "../terminalCommandService";
 import { closeChannelQuietly, type ShellChannelLike, type SshClientLike } from "../transport/sshHandles";
+import { type BastionLoginFields, bastionClientKey } from "./bastionClientKey";
 import type { BastionClientLease } from "./bastionClientPool";
 import { BastionClientPool } from "./bastionClientPool";
 import type { BastionConnector } from "./bastionConnector";
-import { type JumpServerLogin, JumpServerMenuClient, menuPty } from "./jumpServerMenuClient";
-import { isTableHeaderLine } from "./jumpServerMenuParser";
+import { HostTablePick, hasTableHeader, showsHostTable } from "./hostTablePick";
+import { type JumpServerAssetParams, jumpServerLoginOf, listJumpServerAssets } from "./jumpServerAssetListing";
+import { menuPty } from "./jumpServerMenuClient";
 import { detectJumpServerReady } from "./jumpServerReadiness";
+import {
+  JUMPSERVER_READY_TIMEOUT_MS,
+  JumpServerStatusStream,
+  JumpServerTexts,
+  JumpServerTimeoutError,
+  ReadyWait,
+  withTimeout,
+} from "./jumpServerStatus";
 
-export const JUMPSERVER_READY_TIMEOUT_MS = 180_000;
+export { connectInfoFromJumpServer, type JumpServerAssetParams } from "./jumpServerAssetListing";
+export {
+  JUMPSERVER_READY_TIMEOUT_MS,
+  type JumpServerStatus,
+  JumpServerStatusStream,
+  JumpServerTexts,
+  JumpServerTimeoutError,
+} from "./jumpServerStatus";
+
 const PASSWORD_DELAY_MS = 100;
 
-export const JumpServerTexts = {
-  connecting: "正在连接到远程服务器...",
-  menuSeen: "检测到 JumpServer 菜单，输入目标 IP",
-  passwordPrompt: "检测到密码提示，输入密码",
-  connected: "已成功连接到服务器，请稍等...",
-  authFailed: "JumpServer 密码认证失败",
-  connectFailed: "JumpServer 连接失败: ",
-} as const;
-
-export class JumpServerTimeoutError extends Error {
-  override readonly name = "JumpServerTimeoutError";
-}
-
-/** A progress or failure message of one JumpServer session, for the user. */
-export interface JumpServerStatus {
-  message: string;
-}
-
-/**
- * The status messages of one session. Messages given before anyone listens (the first one is given while `connect`
- * runs) are kept for the first listener; nothing is delivered once the stream is closed.
- */
-export class JumpServerStatusStream {
-  readonly #broadcast = new Broadcast<JumpServerStatus>();
-  #backlog: JumpServerStatus[] | undefined = [];
-  #closed = false;
-
-  get closed(): boolean {
-    return this.#closed;
-  }
-
-  listen(listener: (status: JumpServerStatus) => void): Subscription {
-    const subscription = this.#broadcast.listen(listener);
-    const backlog = this.#backlog;
-    this.#backlog = undefined;
-    for (const status of backlog ?? []) listener(status);
-    return subscription;
-  }
-
-  /** @internal */
-  emit(message: string): void {
-    if (this.#closed) return;
-    if (this.#backlog) this.#backlog.push({ message });
-    else this.#broadcast.emit({ message });
-  }
-
-  close(): void {
-    this.#closed = true;
-    this.#backlog = undefined;
-    this.#broadcast.clear();
-  }
-}
-
 export type JumpConnectState = "connecting" | "inputIp" | "inputPassword" | "connected";
-
-class ReadyWait {
-  readonly promise: Promise<void>;
-  #settled = false;
-  #resolve!: () => void;
-  #reject!: (e: unknown) => void;
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-    // Nobody need be waiting; a failure still reaches every later `waitUntilReady`.
-    this.promise.catch(() => {});
-  }
-  get pending(): boolean {
-    return !this.#settled;
-  }
-  complete(): void {
-    if (this.#settled) return;
-    this.#settled = true;
-    this.#resolve();
-  }
-  fail(error: unknown): void {
-    if (this.#settled) return;
-    this.#settled = true;
-    this.#reject(error);
-  }
-}
 
 interface JumpSession {
   info: ConnectInfo;
@@ -113,6 +50,10 @@ interface JumpSession {
   /** The opening that owns the session now; an older opening that wakes up finds itself stale. */
   generation: number;
   passwordTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Reading the bastion's host table for the target's row. */
+  pick: HostTablePick | undefined;
+  /** The target's id was typed from the table. */
+  picked: boolean;
 }
 
 export interface JumpServerConnectionManagerDeps {
@@ -123,11 +64,6 @@ export interface JumpServerConnectionManagerDeps {
   nowMicros?: () => number;
   /** The app language for the failures users read; Chinese, the app's default, when not given. */
   isChinese?: () => boolean;
-}
-
-/** The bastion shows its host table instead of opening a host: the address it was given matches several. */
-function showsHostTable(buffer: string): boolean {
-  return buffer.includes("[Host]>") || buffer.split(/\r\n|\n|\r/).some(isTableHeaderLine);
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -197,6 +133,8 @@ export class JumpServerConnectionManager {
       reconnecting: false,
       generation: 0,
       passwordTimer: undefined,
+      pick: undefined,
+      picked: false,
     };
     this.#sessions.set(id, session);
     void this.#establish(id).catch(() => {});
@@ -235,6 +173,8 @@ export class JumpServerConnectionManager {
     // The buffer was dropped when the session first became ready; the menu has to be read afresh.
     session.buffer = "";
     session.cleaner = new TerminalTextCleaner();
+    session.pick = undefined;
+    session.picked = false;
     const stillOwned = () => this.#sessions.get(sessionId) === session;
     try {
       await this.#establish(sessionId);
@@ -267,40 +207,34 @@ export class JumpServerConnectionManager {
    * its own on the pooled login.
    */
   async fetchJumpServerAssets(params: JumpServerAssetParams): Promise<Array<{ name: string; address: string }>> {
-    const login: JumpServerLogin = {
-      assetIp: params.host,
-      port: params.port ?? 22,
-      username: params.username,
-      password: params.password ?? undefined,
-      privateKeyPem: params.privateKey ?? undefined,
-      passphrase: params.passphrase ?? undefined,
-    };
+    const login = jumpServerLoginOf(params);
     try {
-      return await this.#listAssets(login);
+      const listingId = `jump_assets_${Math.trunc(this.#nowMicros())}`;
+      return await listJumpServerAssets(this.pool, this.#connector, login, listingId);
     } catch (error) {
       this.#log.warning(`listing of ${login.username}@${login.assetIp}:${login.port} failed: ${errorText(error)}`);
       throw error;
     }
   }
 
-  async #listAssets(login: JumpServerLogin): Promise<Array<{ name: string; address: string }>> {
-    const listingId = `jump_assets_${Math.trunc(this.#nowMicros())}`;
-    const client = await this.pool.acquireBastionClient(connectInfoFromJumpServer(login, listingId), listingId);
-    const menu = new JumpServerMenuClient(login, client, this.#connector, () =>
-      this.pool.releaseBastionClient(listingId),
-    );
-    try {
-      const listing = await menu.readListing();
-      // A partial list would read as "every other host is gone" to whoever stores it.
-      if (!listing.complete) {
-        throw new SshStateError(
-          `The bastion's host list was read only up to page ${listing.currentPage} of ${listing.totalPages}.`,
-        );
-      }
-      return listing.assets.map((a) => ({ name: a.name, address: a.address }));
-    } finally {
-      await menu.close();
+  /**
+   * Ends what runs through a JumpServer that goes away: every session of `sessionIds` this manager knows (open or
+   * opening), then the pooled logins they used and the pooled client of `login`, unless something else still uses
+   * them. Answers the ids it closed.
+   */
+  async closeSessionsThrough(sessionIds: readonly string[], login?: BastionLoginFields): Promise<string[]> {
+    const keys = new Set<string>(login ? [bastionClientKey(login)] : []);
+    const closed: string[] = [];
+    for (const id of sessionIds) {
+      if (!this.#sessions.has(id)) continue;
+      const key = this.pool.keyOfSession(id);
+      if (key !== undefined) keys.add(key);
+      await this.#closeJumpServerSession(id);
+      closed.push(id);
     }
+    for (const key of keys) this.pool.closeIfUnused(key);
+    if (closed.length > 0) this.#log.info(`closed ${closed.length} sessions of a removed JumpServer`);
+    return closed;
   }
 
   /** Closes every pooled bastion client (process end). Sessions are closed by the registry. */
@@ -390,10 +324,16 @@ export class JumpServerConnectionManager {
         return;
       }
       case "inputIp": {
-        if (showsHostTable(session.buffer)) {
-          // The bastion waits at its table for a choice; no password prompt or shell will come.
-          const text = localizationsForLocale(this.#isChinese() ? "zh" : "en").jumpServerAmbiguousAddress;
-          this.#failConnect(sessionId, session, text);
+        if (session.picked ? hasTableHeader(session.buffer) : !session.pick && showsHostTable(session.buffer)) {
+          if (session.picked) {
+            // the bastion showed its table again after the id: it would not open the row it listed
+            this.#failConnect(sessionId, session, this.#ambiguousText());
+            return;
+          }
+          session.pick = new HostTablePick(info.targetIp ?? "");
+        }
+        if (session.pick) {
+          this.#pickStep(sessionId, session);
           return;
         }
         const end = endOfFirst(session.buffer, ["Password:", "password:"]);
@@ -419,6 +359,32 @@ export class JumpServerConnectionManager {
         break;
     }
     if (detectJumpServerReady(session.buffer)) this.#markJumpServerConnected(sessionId, session);
+  }
+
+  #ambiguousText(): string {
+    return localizationsForLocale(this.#isChinese() ? "zh" : "en").jumpServerAmbiguousAddress;
+  }
+
+  /** The bastion waits at its host table for a choice: page on, type the target's id, or give up. */
+  #pickStep(sessionId: string, session: JumpSession): void {
+    const pick = session.pick;
+    if (!pick || session.buffer === undefined) return;
+    for (;;) {
+      const { rest, step } = pick.step(session.buffer);
+      session.buffer = rest;
+      if (step.kind === "wait") return;
+      if (step.kind === "fail") {
+        session.pick = undefined;
+        this.#failConnect(sessionId, session, step.error ?? this.#ambiguousText());
+        return;
+      }
+      this.#terminal.writeToSession(`${step.text}\r`, sessionId);
+      if (step.chosen) {
+        session.pick = undefined;
+        session.picked = true;
+        return;
+      }
+    }
   }
 
   /** The bastion answered with something other than the target's shell: the session ends with `text`. */
@@ -459,6 +425,7 @@ export class JumpServerConnectionManager {
     session.buffer = undefined;
     if (session.passwordTimer !== undefined) clearTimeout(session.passwordTimer);
     session.passwordTimer = undefined;
+    session.pick = undefined;
     session.status.close();
     // A caller still waiting learns of the close now instead of at the end of its 180 s.
     session.ready?.fail(new SshStateError("JumpServer connection was closed"));
@@ -472,33 +439,4 @@ export class JumpServerConnectionManager {
     if (!this.#current(sessionId, generation)) return;
     this.#cleanupJumpServerSession(sessionId);
   }
-}
-
-export interface JumpServerAssetParams {
-  host: string;
-  port?: number | null;
-  username: string;
-  password?: string | null;
-  privateKey?: string | null;
-  passphrase?: string | null;
-}
-
-/** The pool's view of a JumpServer login for a listing. */
-export function connectInfoFromJumpServer(login: JumpServerLogin, id: string): ConnectInfo {
-  const keyBased = (login.privateKeyPem?.trim() ?? "") !== "";
-  return {
-    uuid: id,
-    ...login,
-    terminalType: DEFAULT_TERMINAL_TYPE,
-    assetType: "organization",
-    authType: keyBased ? "keyBased" : login.password ? "password" : "unknown",
-  };
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, timeoutError: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(timeoutError()), ms);
-  });
-  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
 }

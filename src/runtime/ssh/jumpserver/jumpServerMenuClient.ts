@@ -47,7 +47,7 @@ export const MENU_CLOSED_TEXT = "The bastion closed the menu.";
  * Where the menu's answer ends: after its first main or host-table prompt from `from` on, or after the paging
  * prompt a bastion leaves after a page (a last line of just ":"); -1 while none has come.
  */
-function answerEnd(buffer: string, from: number): number {
+export function answerEnd(buffer: string, from: number): number {
   const ends = ["[Host]>", "Opt>"]
     .map((prompt) => {
       const at = buffer.indexOf(prompt, from);

@@ -178,7 +178,7 @@ describe(`a session opened through recorded answers cut ${CUTTINGS} ways (seed $
       username: "ops",
       privateKeyPem: "PEM",
       targetIp: steps[1].typed ?? "",
-      password: steps[2]?.typed ?? "unused-pw",
+      password: passwordOf(steps),
       terminalType: "xterm-256color",
       assetType: "organization",
     };
@@ -206,11 +206,28 @@ describe(`a session opened through recorded answers cut ${CUTTINGS} ways (seed $
     return JSON.stringify({ statuses, outcome, typed: connector.shells.flatMap((s) => s.typed) });
   }
 
+  /** What was typed at the target's password prompt; a made-up one when the conversation has none. */
+  const passwordOf = (steps: Steps) =>
+    steps.find((_, i) => i > 0 && /[Pp]assword: $/.test(steps[i - 1].bytes.toString("utf8")))?.typed ?? "unused-pw";
   const ambiguousZh = "该地址在堡垒机上匹配多台主机，请按 ID 打开";
   const ambiguousEn = "the address matches several hosts on the bastion; open it by ID";
   const { connecting, menuSeen, passwordPrompt, connected, authFailed } = JumpServerTexts;
   it.each<[string, boolean, string[], string, string[]]>([
-    ["an ambiguous address, pager", true, [connecting, menuSeen, ambiguousZh], `failed: ${ambiguousZh}`, []],
+    ["an ambiguous address, pager", true, [connecting, menuSeen, ambiguousZh], `failed: ${ambiguousZh}`, ["n\r"]],
+    [
+      "an address that is part of others, pager",
+      true,
+      [connecting, menuSeen, passwordPrompt, connected],
+      "ready",
+      ["n\r", "n\r", "24\r", "target-pw\r"],
+    ],
+    [
+      "an address that is part of others, four columns, host prompt",
+      false,
+      [connecting, menuSeen, passwordPrompt, connected],
+      "ready",
+      ["24\r", "target-pw\r"],
+    ],
     ["an ambiguous address, host prompt", false, [connecting, menuSeen, ambiguousEn], `failed: ${ambiguousEn}`, []],
     ["a password login", true, [connecting, menuSeen, passwordPrompt, connected], "ready", ["target-pw\r"]],
     [
@@ -230,7 +247,7 @@ describe(`a session opened through recorded answers cut ${CUTTINGS} ways (seed $
     // a failed connect says why at warning level, and never with the password typed for the target
     const warnings = logged.filter((l) => l.level === "warning").map((l) => l.text);
     expect(warnings.some((w) => w.includes(outcome.replace("failed: ", "")))).toBe(outcome !== "ready");
-    for (const w of logged) expect(w.text).not.toContain(String(steps[2]?.typed ?? "unused-pw"));
+    for (const w of logged) expect(w.text).not.toContain(passwordOf(steps));
     const cut = cuttings(steps, SEED);
     for (let i = 0; i < cut.length; i++) {
       pieces = cut[i];

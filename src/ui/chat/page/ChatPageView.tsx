@@ -15,7 +15,7 @@ import { CommandApprovalCard, DangerousCommandCard } from "./CommandApprovalCard
 import { CommandExplanationSheet, type MarkdownView } from "./CommandExplanationSheet";
 import { CurrentHostChip } from "./CurrentHostChip";
 import { useChatTexts } from "./chatTexts";
-import { SessionClosedNotice, useSessionClosedByRestart } from "./SessionClosedNotice";
+import { SessionClosedNotice, useSessionClosed } from "./SessionClosedNotice";
 import { useFollowScroll } from "./scrolling";
 import { sendExamplePrompt } from "./sendPaths";
 import type { ChatVoiceSlots } from "./voiceSlots";
@@ -63,7 +63,7 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
   // while the runtime is away nothing is known to be connected: its last word may be long out of date
   const runtimeHere = useConnectionState() === "open";
   const hostConnected = runtimeHere && (ssh?.isConnected ?? false);
-  const closedByRestart = useSessionClosedByRestart();
+  const closedSession = useSessionClosed();
   const signedIn = useAppState(AuthStateContract, (s) => s.isLoggedIn) ?? false;
   const mode = useAppState(ChatModeStateContract, (s) => s.mode) ?? "term";
   const interactive = useAppState(SshProviderContract, interactiveSelector) ?? null;
@@ -260,7 +260,7 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
           {content}
         </Box>
       </Box>
-      {closedByRestart && <SessionClosedNotice host={closedByRestart} />}
+      {closedSession && <SessionClosedNotice {...closedSession} />}
       <ChatComposer
         field={field}
         onFocusChange={onFocusChange}

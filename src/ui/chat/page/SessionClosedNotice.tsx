@@ -1,7 +1,7 @@
 import LinkOff from "@mui/icons-material/LinkOff";
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { HostConnectContract } from "../../../shared/inventory";
 import { fillText } from "../../../shared/l10n";
 import { inventoryTexts } from "../../../shared/l10n/inventory";
@@ -11,6 +11,17 @@ import { showToast, useAreaTexts, withAlpha } from "../../core";
 import { hasHost, hostLabelOf } from "./CurrentHostChip";
 import { useChatTexts } from "./chatTexts";
 import { failureText } from "./sendPaths";
+import {
+  noteSessionEndedByJumpServerDelete,
+  onSessionEndNote,
+  sessionEndedByJumpServerDelete,
+} from "./sessionEndNotes";
+
+/** Why the chat's host lost its session: the runtime restarted, or its JumpServer was deleted. */
+export interface ClosedSession {
+  host: PublicConnectInfo;
+  reason: "restart" | "jumpServerDeleted";
+}
 
 /**
  * The host whose SSH session ended because the runtime restarted (a new runtime holds no sessions), until a host
@@ -41,8 +52,22 @@ export function useSessionClosedByRestart(): PublicConnectInfo | null {
   return closed;
 }
 
-/** Says that the restart closed the host's session and connects it again. */
-export function SessionClosedNotice({ host }: { host: PublicConnectInfo }) {
+/** The host whose session ended by a restart or by the delete of its JumpServer, until a host is connected again. */
+export function useSessionClosed(): ClosedSession | null {
+  const byRestart = useSessionClosedByRestart();
+  const deleted = useSyncExternalStore(onSessionEndNote, sessionEndedByJumpServerDelete);
+  const ssh = useAppState(SshProviderContract, (s) => ({ info: s.currentConnectInfo, connected: s.isConnected }));
+  const current = ssh?.connected && hasHost(ssh.info) ? ssh.info.uuid : null;
+  useEffect(() => {
+    // another host connected: the note has been read
+    if (deleted && current !== null && current !== deleted.uuid) noteSessionEndedByJumpServerDelete(null);
+  }, [deleted, current]);
+  if (deleted && current !== deleted.uuid) return { host: deleted, reason: "jumpServerDeleted" };
+  return byRestart ? { host: byRestart, reason: "restart" } : null;
+}
+
+/** Says that the restart (or the delete of its JumpServer) closed the host's session; after a restart, connects it again. */
+export function SessionClosedNotice({ host, reason }: ClosedSession) {
   const theme = useTheme();
   const t = useChatTexts();
   const inv = useAreaTexts(inventoryTexts);
@@ -66,6 +91,7 @@ export function SessionClosedNotice({ host }: { host: PublicConnectInfo }) {
     <Box
       role="status"
       data-testid="session-closed-notice"
+      data-reason={reason}
       sx={{
         mx: 1,
         mb: 0.5,
@@ -80,25 +106,28 @@ export function SessionClosedNotice({ host }: { host: PublicConnectInfo }) {
     >
       <LinkOff sx={{ fontSize: 18, color: s.onSurfaceVariant, flex: "none" }} />
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: s.onSurface }}>
-        {fillText(t.chatSessionClosed, { host: label })}
+        {fillText(reason === "restart" ? t.chatSessionClosed : t.chatSessionClosedJumpServerDeleted, { host: label })}
       </Typography>
-      <Button
-        data-testid="session-connect-again"
-        // the field keeps its focus: a blur would reflow the composer and move the button from under the finger
-        onMouseDown={(e) => e.preventDefault()}
-        onClick={() => void connect()}
-        disabled={busy}
-        sx={{
-          minHeight: 44,
-          flex: "none",
-          textTransform: "none",
-          fontWeight: 600,
-          // the light theme's primary is too light for text on the notice's tint
-          color: theme.palette.mode === "dark" ? s.primary : theme.palette.primary.dark,
-        }}
-      >
-        {t.chatConnectAgain}
-      </Button>
+      {/* the host went with its JumpServer: there is nothing to connect again */}
+      {reason === "restart" && (
+        <Button
+          data-testid="session-connect-again"
+          // the field keeps its focus: a blur would reflow the composer and move the button from under the finger
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => void connect()}
+          disabled={busy}
+          sx={{
+            minHeight: 44,
+            flex: "none",
+            textTransform: "none",
+            fontWeight: 600,
+            // the light theme's primary is too light for text on the notice's tint
+            color: theme.palette.mode === "dark" ? s.primary : theme.palette.primary.dark,
+          }}
+        >
+          {t.chatConnectAgain}
+        </Button>
+      )}
     </Box>
   );
 }

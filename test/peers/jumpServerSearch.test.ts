@@ -1,0 +1,103 @@
+import { utils } from "ssh2";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { type ConnectInfo, collectText, JumpServerConnectionManager, sshBastionConnector } from "../../src/runtime/ssh";
+import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
+import { JumpServerSim, type JumpServerSimOptions, type SimHost } from "./jumpServerSim";
+import { type RunningSshd, startSshd } from "./sshd";
+
+/**
+ * A bastion whose search finds what is typed in any part of an address, as a real one's does: 10.1.0.1 also finds
+ * 10.1.0.10 to 10.1.0.19, so most addresses answer with a table of several hosts, cut into packets at random places.
+ */
+const bastionKey = utils.generateKeyPairSync("ecdsa", { bits: 256 });
+const forty: SimHost[] = Array.from({ length: 40 }, (_, i) => ({
+  id: i + 1,
+  name: `node-${String(i + 1).padStart(2, "0")}`,
+  address: `10.1.0.${i + 1}`,
+  // every other host logs in by key: no password prompt after its id
+  password: i % 2 === 0 ? "target-pw" : undefined,
+}));
+const hosts: SimHost[] = [
+  ...forty,
+  { id: 41, name: "twin-a", address: "10.1.0.77" },
+  { id: 42, name: "twin-b", address: "10.1.0.77" },
+];
+const AT_ONCE = 5;
+
+let sshd: RunningSshd;
+let stack: SshTestStack;
+let manager: JumpServerConnectionManager;
+
+beforeAll(async () => {
+  sshd = await startSshd({ shells: ["bash"] });
+  stack = await makeSshTestStack();
+  manager = new JumpServerConnectionManager({
+    terminal: stack.terminal,
+    holder: stack.holder,
+    connector: sshBastionConnector(stack.connections),
+  });
+});
+
+afterAll(async () => {
+  await stack?.terminal.closeAllSessions();
+  manager?.dispose();
+  await sshd?.close();
+});
+
+describe.each<[string, Partial<JumpServerSimOptions>]>([
+  ["six columns, Chinese, pager", { language: "zh", pager: true, pageSize: 4, colour: true }],
+  ["four columns, English, host prompt", { language: "en", fourColumns: true, pageSize: 10 }],
+])("a bastion that searches by substring (%s)", (_, options) => {
+  let sim: JumpServerSim;
+  beforeAll(async () => {
+    const target = sshd.user("bash");
+    sim = await new JumpServerSim({
+      logins: [{ username: "keyed", publicKey: bastionKey.public }],
+      hosts,
+      relay: () => ({ host: sshd.host, port: sshd.port, username: target.name, password: target.password }),
+      ...options,
+    }).start();
+  });
+  beforeEach(() => onTestFailed(() => console.log(`the bastion cut its output by seed ${sim.seed}`)));
+  afterAll(async () => {
+    await sim?.stop();
+  });
+
+  const login = (uuid: string, targetIp: string): ConnectInfo => ({
+    uuid,
+    assetIp: "127.0.0.1",
+    port: sim.port,
+    username: "keyed",
+    privateKeyPem: bastionKey.private,
+    password: "target-pw",
+    targetIp,
+    terminalType: "xterm-256color",
+    assetType: "organization",
+  });
+
+  it("opens every one of 10.1.0.1 to 10.1.0.40, each by its own row, and runs a command on it", async () => {
+    sim.opened.length = 0;
+    for (let from = 0; from < forty.length; from += AT_ONCE) {
+      await Promise.all(
+        forty.slice(from, from + AT_ONCE).map(async (host) => {
+          const id = `host-${host.id}`;
+          await manager.connect(login(id, host.address));
+          await manager.waitUntilReady(id);
+          expect(await collectText(stack.terminal.executeTerminalCommand("echo ok", id, 20_000))).toBe("ok");
+          await manager.disconnect(id);
+        }),
+      );
+    }
+    expect([...sim.opened].sort()).toEqual(forty.map((h) => h.address).sort());
+    // the hosts whose address is part of others were opened by the id of their row
+    expect(sim.typed).toEqual(expect.arrayContaining(["1", "2", "3", "4"]));
+  });
+
+  it("fails with the text when the address is listed twice, and types no id", async () => {
+    const typedBefore = sim.typed.length;
+    await manager.connect(login("twins", "10.1.0.77"));
+    await expect(manager.waitUntilReady("twins")).rejects.toThrow("该地址在堡垒机上匹配多台主机，请按 ID 打开");
+    expect(sim.typed.slice(typedBefore)).toEqual(["10.1.0.77"]);
+    expect(stack.holder.sessionIdsSnapshot()).not.toContain("twins");
+  });
+});
