@@ -1,9 +1,11 @@
 export { AppDatabase, type Database, SecureStoreSealingKeys } from "./database/appDatabase";
 export {
   APPLY_REMOTE_GUARD,
+  ASSET_OPTIONAL_DEFAULTS,
   ASSET_SYNC_COLUMNS,
   CHAIN_SYNC_COLUMNS,
   CHANGE_LOG_SECRET_FIELDS,
+  EDIT_INSTANT,
   installChangeTriggers,
 } from "./database/changeCapture";
 export { SCHEMA_VERSION } from "./database/schema";

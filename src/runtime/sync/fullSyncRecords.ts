@@ -131,7 +131,9 @@ export function versionOf(row: Row): number {
   throw new SyncStateError(`version is not an integer: ${String(v)}`);
 }
 
-export const timeOf = (row: Row) => parseTime(row.updated_at ?? row.created_at);
+// The captured instant of an edit where the record carries one; else its stamp.
+export const timeOf = (row: Row) =>
+  typeof row.updated_at_ms === "number" ? row.updated_at_ms : parseTime(row.updated_at ?? row.created_at);
 export const same = (a: unknown, b: unknown) => storable(a) === storable(b) || (a == null && b == null);
 
 /** Fingerprint of a page: its records' uuids and times in the order received. */
