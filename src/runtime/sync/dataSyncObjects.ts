@@ -151,6 +151,7 @@ export function registerDataSync(registry: BridgeRegistry, deps: DataSyncDeps): 
             apiBaseUrl: core.apiBase,
             databasePath: () => core.db.databaseFileName(),
             deviceId: () => account.deviceIds.getDeviceId(),
+            onRunOutcome: (o) => provider?.noteRunOutcome(o),
             engines: (controller) =>
               syncEngines(controller, {
                 onLocalWrite: () => runIncrementalSyncIfAllowed(token, () => provider?.controller ?? null, sync.logger),
