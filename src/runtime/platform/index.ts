@@ -8,7 +8,7 @@ export {
   EDIT_INSTANT,
   installChangeTriggers,
 } from "./database/changeCapture";
-export { SCHEMA_VERSION } from "./database/schema";
+export { SCHEMA_VERSION, TABLES } from "./database/schema";
 export { ColumnSealer, sealerOf } from "./database/sealing";
 export { ensurePrivateDir, removeAtomicWriteLeftovers, resolveDataFolder, writeFileAtomic } from "./dataFolder";
 export { DataFolderInUseError, DataFolderLock } from "./dataFolderLock";

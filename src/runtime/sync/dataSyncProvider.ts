@@ -112,7 +112,7 @@ export class DataSyncProvider extends AppState<DataSyncState> {
       ? syncStatusView(this.#controller.stateManager.status)
       : // Without a controller the state machine says nothing; a failed start still shows its reason.
         { ...syncStatusView(INITIAL_SYNC_STATUS), error: this.#lastError === null ? null : errorText(this.#lastError) };
-    const skew = this.#controller?.apiClient.clockSkewMs ?? null;
+    const skew = this.#controller?.apiClient?.clockSkewMs ?? null;
     this.update((d) => {
       d.failure = this.#failure;
       d.clockSkewMs = skew !== null && Math.abs(skew) >= CLOCK_SKEW_REPORTED_MS ? skew : null;

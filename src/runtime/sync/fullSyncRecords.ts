@@ -1,4 +1,4 @@
-import { ASSET_SYNC_COLUMNS, CHAIN_SYNC_COLUMNS } from "../platform";
+import { ASSET_SYNC_COLUMNS, CHAIN_SYNC_COLUMNS, TABLES } from "../platform";
 import { storable, wholeNumber } from "./syncDatabase";
 import type { SyncSqlExecutor } from "./syncSqlExecutor";
 import { ASSETS_SYNC, CHAINS_SYNC } from "./syncTables";
@@ -146,6 +146,14 @@ export function pageFingerprint(records: readonly Row[]): string {
 }
 
 const EPOCH = "1970-01-01T00:00:00.000Z";
+
+/** The bookkeeping tables a full sync writes, made by the schema's own statements wherever an older file lacks them. */
+export function ensureSyncTables(ex: SyncSqlExecutor): void {
+  for (const name of ["sync_metadata", "sync_conflicts"]) {
+    const table = TABLES.find((t) => t.name === name);
+    if (table) ex.execute(table.sql);
+  }
+}
 
 export function readSyncMetadata(ex: SyncSqlExecutor, table: string): SyncMetadata {
   const row = ex.queryFirst("SELECT * FROM sync_metadata WHERE table_name = ?", [table]);
