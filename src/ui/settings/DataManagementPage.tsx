@@ -1,6 +1,6 @@
 import DeleteSweep from "@mui/icons-material/DeleteSweep";
 import Sync from "@mui/icons-material/Sync";
-import { Box, Typography } from "@mui/material";
+import { Box, type Theme, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../shared/account";
 import { ChatSessionListContract } from "../../shared/chat";
@@ -113,6 +113,9 @@ export function DataManagementPage() {
   );
 }
 
+// The theme's error red is too light for body text on white; these keep AA contrast in both themes.
+const failureColor = (theme: Theme) => (theme.palette.mode === "dark" ? "#FF8A80" : "#B42318");
+
 const FAILURE_TEXT = {
   keyService: "dataSyncFailedKeyService",
   server: "dataSyncFailedServer",
@@ -132,7 +135,7 @@ function DataSyncStatus() {
     <Box data-testid="data-sync-status" role="status" sx={{ px: 2, py: 1.5 }}>
       {failure && (
         <>
-          <Typography data-testid="data-sync-failure" variant="body2" color="error">
+          <Typography data-testid="data-sync-failure" variant="body2" sx={{ color: failureColor }}>
             {t[FAILURE_TEXT[failure.kind]]}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
