@@ -82,23 +82,6 @@ export function assetRowFromRemote(record: Row, now = localIsoNow()): Row {
   };
 }
 
-/**
- * Hosts written before every writer stored the optional fields alike hold NULL where the devices they reached
- * hold the defaults: they are brought to the same form once, silently, since every device already shows them so.
- */
-function normaliseStoredHosts(db: Database): void {
-  const columns = Object.keys(ASSET_OPTIONAL_DEFAULTS);
-  const where = columns.map((c) => `${c} IS NULL`).join(" OR ");
-  if (!db.prepare(`SELECT 1 FROM t_assets WHERE ${where} LIMIT 1`).get()) return;
-  db.transaction(() => {
-    const wasSet = isApplyRemoteGuardSet(db);
-    if (!wasSet) setApplyRemoteGuard(db, true);
-    const sets = columns.map((c) => `${c} = COALESCE(${c}, ?)`).join(", ");
-    db.prepare(`UPDATE t_assets SET ${sets} WHERE ${where}`).run(...columns.map((c) => ASSET_OPTIONAL_DEFAULTS[c]));
-    if (!wasSet) setApplyRemoteGuard(db, false);
-  })();
-}
-
 /** A value SQLite can store: bools as 1/0, dates as ISO text, maps and lists as JSON text. */
 export function storable(v: unknown): unknown {
   if (v === undefined || v === null) return null;
@@ -141,7 +124,6 @@ export class SyncDatabase {
     const db = await this.#open();
     this.#database = db;
     installChangeTriggers(db);
-    normaliseStoredHosts(db);
     db.exec(SKIPPED_RECORDS_SCHEMA);
     // Every remote row asks whether its record has local work and whether a host with its address exists; without
     // these a download of n rows reads both tables n times.
