@@ -265,6 +265,11 @@ describe("data management", () => {
     await screenshotThemes(page, `data-sync-failed-${lang}`, (scheme) =>
       expectAccessible(page, `data management with a failed sync (${scheme}, ${lang})`),
     );
+    await page.setViewportSize(smallPhone);
+    await screenshot(page, `data-sync-failed-${lang}-360`);
+    // the reason wraps inside the page, never past its edge
+    const box = await status.boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(smallPhone.width);
     // Once the key service is back, the retried start succeeds and the reason goes.
     standin.control?.faults.delete("/kms/generate-data-key");
     await expect.poll(() => status.count(), { timeout: 30_000 }).toBe(0);
