@@ -237,7 +237,8 @@ export class SyncController {
       this.#tell({ run: "full", success: false, reason: messageOf(e) });
       throw e;
     }
-    this.#tell({ run: "full", success: result.success, reason: result.message });
+    // A full sync that skipped every table (backend away, key service not ready) synced nothing: not a success.
+    this.#tell({ run: "full", success: result.success && result.syncedCount > 0, reason: result.message });
     if (sm.status.isEnabled) {
       if (result.success) await sm.completeSync(new Date());
       else await sm.failSync(new SyncStateError(result.message));
