@@ -249,6 +249,32 @@ describe("data management", () => {
     await expect.poll(() => page.getByTestId("data-sync-skipped").count()).toBe(0);
   });
 
+  it.each([
+    ["en", "en-US", "Sync failed: the key service is not available."],
+    ["zh", "zh-CN", "同步失败：密钥服务不可用。"],
+  ] as const)("shows in %s why sync failed when the key service is away at the start", async (lang, locale, text) => {
+    standin.control?.faults.set("/kms/generate-data-key", "failure");
+    const r = await runtime(lang);
+    await signIn(r);
+    const provider = r.registry.get<DataSyncProvider>("DataSyncProvider");
+    await expect.poll(() => provider.state.failure?.stage, { timeout: 20_000 }).toBe("start");
+    const page = await open("/profile/data-management", r, locale);
+    const status = page.getByTestId("data-sync-status");
+    await expect.poll(() => page.getByTestId("data-sync-failure").textContent(), { timeout: 20_000 }).toBe(text);
+    expect(await status.textContent()).toContain("data key");
+    await screenshotThemes(page, `data-sync-failed-${lang}`, (scheme) =>
+      expectAccessible(page, `data management with a failed sync (${scheme}, ${lang})`),
+    );
+    await page.setViewportSize(smallPhone);
+    await screenshot(page, `data-sync-failed-${lang}-360`);
+    // the reason wraps inside the page, never past its edge
+    const box = await status.boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(smallPhone.width);
+    // Once the key service is back, the retried start succeeds and the reason goes.
+    standin.control?.faults.delete("/kms/generate-data-key");
+    await expect.poll(() => status.count(), { timeout: 30_000 }).toBe(0);
+  });
+
   it("deletes every chat task from the user's database on disk", async () => {
     await signIn();
     const file = join(rt.dataDir, "databases", "1", "veltrax.db");

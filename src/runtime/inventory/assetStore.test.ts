@@ -32,9 +32,9 @@ beforeEach(() => {
 });
 
 describe("inserting", () => {
-  it("writes absent fields as NULL, not the column defaults", async () => {
+  it("writes absent fields as NULL but the optional ones as every device stores them", async () => {
     await store.insertAsset({ uuid: "u1", version: 1 });
-    expect(row("u1")).toMatchObject({ favorite: null, need_proxy: null, version: 1 });
+    expect(row("u1")).toMatchObject({ label: null, favorite: 2, need_proxy: 0, proxy_name: "", version: 1 });
     db.prepare("INSERT INTO t_assets (uuid) VALUES ('raw')").run();
     expect(row("raw")).toMatchObject({ favorite: 2, need_proxy: 0 });
   });
@@ -61,7 +61,7 @@ describe("updating", () => {
   it("clears fields the record leaves out", async () => {
     await store.insertAsset(host("u1", { password: "pw", proxyName: "p" }));
     await store.updateAssetByUuid("u1", { uuid: "u1", version: 1 });
-    expect(row("u1")).toMatchObject({ password: null, proxy_name: null, label: null });
+    expect(row("u1")).toMatchObject({ password: null, proxy_name: "", label: null });
   });
 
   it("favourite changes only favourite and updated_at; last-connected only its stamp", async () => {

@@ -107,15 +107,17 @@ export class AssetStore {
     return this.#updateKeyChain("key_chain_id", keyChainId, keyChain);
   }
 
-  /** Hosts that used the key stay, with no key (the foreign key sets it to NULL). */
+  /**
+   * Hosts that used the key stay, with no key. They are detached here rather than by the foreign key, so that
+   * each host's change carries the moment it was made, like any other edit.
+   */
   deleteKeyChainByUuid(uuid: string): Promise<number> {
-    return this.#write("DELETE FROM t_asset_chains WHERE uuid = ?", [uuid]);
+    return this.#deleteKeyChain("uuid", uuid);
   }
 
   deleteKeyChainById(keyChainId: number): Promise<number> {
-    return this.#write("DELETE FROM t_asset_chains WHERE key_chain_id = ?", [keyChainId]);
+    return this.#deleteKeyChain("key_chain_id", keyChainId);
   }
-
   /** Newest first; all asset types when none is given. */
   async getAssets(assetType?: string | null): Promise<Asset[]> {
     const db = await this.#getDatabase();
@@ -229,6 +231,18 @@ export class AssetStore {
     const columns = sealerOf(db).sealColumns("t_asset_chains", keyChainUpdateColumns(keyChain, this.#now()));
     const sql = updateSql("t_asset_chains", columns, where);
     return this.#changed(db.prepare(sql).run(...Object.values(columns), key).changes);
+  }
+
+  async #deleteKeyChain(where: "uuid" | "key_chain_id", key: string | number): Promise<number> {
+    const db = await this.#getDatabase();
+    const now = appTimestamp(this.#now());
+    const deleted = db.transaction(() => {
+      db.prepare(
+        `UPDATE t_assets SET key_chain_id = NULL, updated_at = ? WHERE key_chain_id IN (SELECT key_chain_id FROM t_asset_chains WHERE ${where} = ?)`,
+      ).run(now, key);
+      return db.prepare(`DELETE FROM t_asset_chains WHERE ${where} = ?`).run(key).changes;
+    })();
+    return this.#changed(deleted);
   }
 
   async #write(sql: string, params: unknown[]): Promise<number> {

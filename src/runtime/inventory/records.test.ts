@@ -36,7 +36,7 @@ describe("reading rows", () => {
 describe("column maps", () => {
   const asset: Asset = { uuid: "u1", label: "web", version: 3 };
 
-  it("insert names fifteen columns, absent fields as NULL, never id or times", () => {
+  it("insert names fifteen columns, absent fields as NULL but the optional ones, never id or times", () => {
     const cols = assetInsertColumns(asset);
     expect(Object.keys(cols)).toEqual([
       "label",
@@ -55,7 +55,7 @@ describe("column maps", () => {
       "last_connected_at",
       "version",
     ]);
-    expect(cols).toMatchObject({ favorite: null, need_proxy: null, version: 3 });
+    expect(cols).toMatchObject({ asset_ip: null, favorite: 2, need_proxy: 0, proxy_name: "", version: 3 });
   });
 
   it("update stamps local time with T and never names uuid", () => {

@@ -3,6 +3,8 @@
  * `t_organization_assets`. An absent field is `null` (or left out) and is written as NULL.
  */
 
+import { ASSET_OPTIONAL_DEFAULTS } from "../platform";
+
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, unknown>;
 /** Column name to value, in the column order of the statement. */
@@ -135,7 +137,10 @@ export function organizationAssetFromRow(row: Row): OrganizationAsset {
   };
 }
 
-/** Every field is written; an absent one as NULL, so the column defaults do not apply. */
+/**
+ * Every field is written; an absent one as NULL, so the column defaults do not apply, but for the optional fields
+ * every device stores alike (a host that arrives by sync is written the same way).
+ */
 export function assetInsertColumns(a: Asset): ColumnMap {
   return {
     label: a.label ?? null,
@@ -147,10 +152,10 @@ export function assetInsertColumns(a: Asset): ColumnMap {
     username: a.username ?? null,
     password: a.password ?? null,
     key_chain_id: a.keyChainId ?? null,
-    favorite: a.favorite ?? null,
+    favorite: a.favorite ?? ASSET_OPTIONAL_DEFAULTS.favorite,
     asset_type: a.assetType ?? null,
-    need_proxy: a.needProxy ?? null,
-    proxy_name: a.proxyName ?? null,
+    need_proxy: a.needProxy ?? ASSET_OPTIONAL_DEFAULTS.need_proxy,
+    proxy_name: a.proxyName ?? ASSET_OPTIONAL_DEFAULTS.proxy_name,
     last_connected_at: a.lastConnectedAt ?? null,
     version: a.version,
   };

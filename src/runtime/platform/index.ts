@@ -1,12 +1,14 @@
 export { AppDatabase, type Database, SecureStoreSealingKeys } from "./database/appDatabase";
 export {
   APPLY_REMOTE_GUARD,
+  ASSET_OPTIONAL_DEFAULTS,
   ASSET_SYNC_COLUMNS,
   CHAIN_SYNC_COLUMNS,
   CHANGE_LOG_SECRET_FIELDS,
+  EDIT_INSTANT,
   installChangeTriggers,
 } from "./database/changeCapture";
-export { SCHEMA_VERSION } from "./database/schema";
+export { SCHEMA_VERSION, TABLES } from "./database/schema";
 export { ColumnSealer, sealerOf } from "./database/sealing";
 export { ensurePrivateDir, removeAtomicWriteLeftovers, resolveDataFolder, writeFileAtomic } from "./dataFolder";
 export { DataFolderInUseError, DataFolderLock } from "./dataFolderLock";

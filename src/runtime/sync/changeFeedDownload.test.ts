@@ -97,3 +97,33 @@ describe("the download position", () => {
     expect(w.db.prepare("SELECT COUNT(*) AS n FROM t_asset_chains").get()).toEqual({ n: rows });
   });
 });
+
+describe("the whole-table download", () => {
+  const rows = [change(1).change_data, change(2).change_data];
+  it.each<[string, unknown, number | RegExp]>([
+    ["an answer that says it succeeded applies its rows", { success: true, data: rows }, 2],
+    ["a bare list of rows is applied", rows, 2],
+    ["an answer without success is a failure, rows or not", { data: rows, message: "" }, /回复未表明成功/],
+    ["a refusal fails with its message", { success: false, message: "busy" }, /busy/],
+    ["an answer that succeeded without a list of rows fails", { success: true }, /没有数据列表/],
+  ])("%s", async (_name, reply, outcome) => {
+    const w = world({});
+    const api = { post: async () => reply } as unknown as SyncApiClient;
+    const logger = new SyncFileLogger({ supportDir: mkdtempSync(join(tmpdir(), "whole-")) });
+    const download = new ChangeFeedDownload({
+      api,
+      database: new SyncDatabase(async () => w.db, logger),
+      logger,
+      encryption: { isReady: true } as never,
+      deviceId: "device-test",
+      onApplied: () => {},
+    });
+    const run = download.downloadWholeTable("t_asset_chains_sync");
+    if (typeof outcome === "number") await expect(run).resolves.toBe(outcome);
+    else await expect(run).rejects.toThrow(outcome);
+    const held = w.db.prepare("SELECT COUNT(*) AS n FROM t_asset_chains").get();
+    expect(held).toEqual({ n: typeof outcome === "number" ? outcome : 0 });
+    // the guard is down on every path
+    expect(w.db.prepare("SELECT 1 FROM sync_meta WHERE key = 'apply_remote_guard'").get()).toBeUndefined();
+  });
+});

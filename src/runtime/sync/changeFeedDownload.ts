@@ -229,6 +229,11 @@ export class ChangeFeedDownload {
       await this.#api.post("/sync/full-sync", { table_name: table, device_id: this.#deviceId }),
       "全量下载",
     );
+    // An object reply says whether it succeeded; one that does not say so is no answer to apply.
+    if (isJsonMap(data) && data.success !== true) {
+      const why = typeof data.message === "string" && data.message !== "" ? data.message : "回复未表明成功";
+      throw new ApiClientException(`全量下载失败: ${why}`);
+    }
     const list = Array.isArray(data) ? data : isJsonMap(data) && Array.isArray(data.data) ? data.data : null;
     // A reply without its list of rows is a failure, never an empty table.
     if (list === null) throw new ApiClientException("全量下载的回复中没有数据列表");
@@ -245,7 +250,7 @@ export class ChangeFeedDownload {
       }
       const record = await this.#openSealed(table, { ...row });
       if (typeof record === "string") {
-        this.#logger.warn(`Skip applying change due to decrypt failure: ${table}`, { component: "sync" });
+        this.#logger.warn(`Skip applying record due to decrypt failure: ${table}`, { component: "sync" });
         skipped.push({ table, uuid: textOfUuid(row), sequenceId: 0, operation: "insert", record: row, reason: record });
       } else records.push(record);
     }
@@ -260,6 +265,7 @@ export class ChangeFeedDownload {
       for (const s of skipped) if (s.uuid) keepSkipped(db, s);
       setApplyRemoteGuard(db, false);
     })();
+    this.#logger.info(`${table} 全量同步应用完成: ${records.length} 条`, { component: "sync" });
     this.#onApplied(records.length);
     return records.length;
   }

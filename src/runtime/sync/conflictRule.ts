@@ -1,23 +1,48 @@
-import type { Database } from "../platform";
+import { type Database, EDIT_INSTANT } from "../platform";
 import type { ChangeLogEntry } from "./changeLog";
-import { parseTime } from "./fullSyncRecords";
+import { CONTENT_COLUMNS, parseTime, same } from "./fullSyncRecords";
 import { jsonOf } from "./fullSyncSql";
-import { ASSETS_SYNC } from "./syncTables";
+import { ASSETS_SYNC, SEALED_FIELDS } from "./syncTables";
 
 type Row = Record<string, unknown>;
 
+const ZONED = /(?:Z|[+-]\d\d:?\d\d)$/i;
+// SQLite's CURRENT_TIMESTAMP form: a blank instead of "T", no zone, and UTC.
+const SQLITE_UTC = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d(\.\d+)?$/;
+
 /**
- * The one rule for two devices' actions on one record: the action made later wins, by the time it was made (an
- * edit's `updated_at`, a delete's `deleted_at`), whichever reached the backend first. On equal times the copy the
- * backend already holds stays.
+ * The instant of a record's last edit in UTC milliseconds: the captured instant beside `updated_at`, else a stamp
+ * that names its zone (SQLite's form is UTC). Null when the stamp is local time of an unknown zone: the same text
+ * means instants hours apart on devices in different zones, so it decides nothing.
  */
-export function localActionTime(entry: ChangeLogEntry): number {
-  const stamp = entry.operationType === "delete" ? entry.changeData.deleted_at : entry.changeData.updated_at;
-  return parseTime(stamp) || entry.createdAt.getTime();
+export function editInstant(record: Row): number | null {
+  const ms = record[EDIT_INSTANT];
+  if (typeof ms === "number" && Number.isFinite(ms)) return ms;
+  const stamp = record.updated_at ?? record.created_at;
+  if (typeof stamp !== "string") return null;
+  const t = SQLITE_UTC.test(stamp)
+    ? Date.parse(`${stamp.replace(" ", "T")}Z`)
+    : ZONED.test(stamp)
+      ? Date.parse(stamp)
+      : NaN;
+  return Number.isNaN(t) ? null : t;
 }
 
-export function serverActionTime(server: Row): number {
-  return isTombstone(server) ? parseTime(server.deleted_at) : parseTime(server.updated_at ?? server.created_at);
+/**
+ * The one rule for two devices' actions on one record: the action made later wins, by the instant it was made (an
+ * edit's captured instant, a delete's `deleted_at`), whichever reached the backend first. On equal instants the
+ * copy the backend already holds stays.
+ */
+export function localActionTime(entry: ChangeLogEntry): number {
+  if (entry.operationType === "delete") return parseTime(entry.changeData.deleted_at) || entry.createdAt.getTime();
+  // A change captured before edits carried their instant: the row was written when the edit was made, in UTC.
+  return editInstant(entry.changeData) ?? entry.createdAt.getTime();
+}
+
+/** A copy from a device that sends no instant is judged as made now: it never wins on a zone's hours. */
+export function serverActionTime(server: Row, now: number = Date.now()): number {
+  if (isTombstone(server)) return parseTime(server.deleted_at) || now;
+  return editInstant(server) ?? now;
 }
 
 export const isTombstone = (server: Row) => server.deleted === true || server.deleted === 1;
@@ -35,7 +60,24 @@ export interface DecidedConflict {
   /** Which side lost: this device's change, or the copy another device had sent. */
   loser: "local" | "remote";
   /** What the losing side did. */
-  action: "edit" | "delete";
+  action: RecordAction;
+  /** What the winning side did, where it is more than an edit. */
+  winner?: RecordAction;
+}
+
+/** "detach": a host left without its key chain because the key chain was deleted. */
+export type RecordAction = "edit" | "delete" | "detach";
+
+/**
+ * Whether `after` is `before` with only its key chain taken away: the change a device makes to a host when the
+ * key chain it used is deleted. Sealed fields travel apart and are left out of the comparison.
+ */
+export function detachesKeyChain(table: string, before: Row | null, after: Row): boolean {
+  if (table !== ASSETS_SYNC || !before || before.key_chain_id == null) return false;
+  if (after.key_chain_id != null || after.key_chain_uuid != null) return false;
+  const sealed = SEALED_FIELDS[table] ?? [];
+  const columns = (CONTENT_COLUMNS[table] ?? []).filter((c) => !sealed.includes(c) && c in before && c in after);
+  return columns.length > 0 && columns.every((c) => same(before[c], after[c]));
 }
 
 export const LOST = "lost";

@@ -4,7 +4,7 @@ import type { AccountServices } from "../account";
 import type { BridgeRegistry } from "../foundation";
 import { syncAfterLocalChange } from "../inventory";
 import type { CoreServices } from "../platform";
-import { takeUntoldLosses } from "./conflictRule";
+import { type DecidedConflict, takeUntoldLosses } from "./conflictRule";
 import { DataSyncProvider } from "./dataSyncProvider";
 import { FullSyncEngine } from "./fullSyncEngine";
 import { IncrementalSyncEngine } from "./incrementalSyncEngine";
@@ -84,10 +84,19 @@ export interface DataSyncDeps {
   isChinese?: () => boolean;
 }
 
-const LOSS_TEXT = {
-  local: { edit: "syncLostLocalEdit", delete: "syncLostLocalDelete" },
-  remote: { edit: "syncLostRemoteEdit", delete: "syncLostRemoteDelete" },
-} as const;
+type LossText = keyof (typeof syncTexts)["en"];
+
+/** The notice for a decided conflict, naming what each side did. */
+export function lossText(l: DecidedConflict): LossText {
+  if (l.loser === "local") {
+    if (l.action === "detach") return "syncLostLocalDetach";
+    if (l.action === "delete") return "syncLostLocalDelete";
+    return l.winner === "detach" ? "syncLostLocalEditToDetach" : "syncLostLocalEdit";
+  }
+  if (l.action === "detach") return "syncLostRemoteDetach";
+  if (l.action === "delete") return "syncLostRemoteDelete";
+  return l.winner === "detach" ? "syncLostRemoteEditToDetach" : "syncLostRemoteEdit";
+}
 
 /** Tells a screen in the foreground, once each, which change of which host or key chain gave way. */
 async function tellDecidedConflicts(core: CoreServices, isChinese: () => boolean, logger: SyncFileLogger) {
@@ -96,7 +105,7 @@ async function tellDecidedConflicts(core: CoreServices, isChinese: () => boolean
     const losses = takeUntoldLosses(await core.db.getDatabase());
     const texts = syncTexts[isChinese() ? "zh" : "en"];
     for (const l of losses)
-      core.screens.ui("toast", { text: fillText(texts[LOSS_TEXT[l.loser][l.action]], { name: l.name }), tone: "info" });
+      core.screens.ui("toast", { text: fillText(texts[lossText(l)], { name: l.name }), tone: "info" });
   } catch (e) {
     logger.warn("冲突通知失败", { component: "sync", error: e });
   }
@@ -142,6 +151,7 @@ export function registerDataSync(registry: BridgeRegistry, deps: DataSyncDeps): 
             apiBaseUrl: core.apiBase,
             databasePath: () => core.db.databaseFileName(),
             deviceId: () => account.deviceIds.getDeviceId(),
+            onRunOutcome: (o) => provider?.noteRunOutcome(o),
             engines: (controller) =>
               syncEngines(controller, {
                 onLocalWrite: () => runIncrementalSyncIfAllowed(token, () => provider?.controller ?? null, sync.logger),

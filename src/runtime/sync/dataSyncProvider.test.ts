@@ -67,6 +67,7 @@ async function setup(stored?: boolean) {
     },
   } as unknown as SyncController;
   let starts = 0;
+  let startError: Error | null = null;
   const auth = new Auth();
   const provider = new DataSyncProvider({
     auth,
@@ -76,6 +77,7 @@ async function setup(stored?: boolean) {
     clearEncryption: () => runs.push("clear encryption"),
     startDataSyncSystem: async () => {
       starts++;
+      if (startError) throw startError;
       return controller;
     },
     now: () => timers.now,
@@ -88,6 +90,9 @@ async function setup(stored?: boolean) {
     runs,
     auth,
     starts: () => starts,
+    failStartWith: (e: Error | null) => {
+      startError = e;
+    },
     setResult: (r: SyncResult) => {
       result = r;
     },
@@ -176,6 +181,35 @@ describe("sync now", () => {
     expect(await t.provider.syncNow()).toBe(false);
     expect(t.provider.state.lastError).toBe("sync_now_rejected");
     expect(t.provider.lastSyncTime).toBeNull();
+  });
+});
+
+describe("the reason of a failed run", () => {
+  it("reaches the status from the start, from a run, and goes once a run succeeds", async () => {
+    const t = await setup(true);
+    t.failStartWith(new Error("Failed to generate data key: HTTP 503"));
+    await t.provider.loadInitialState();
+    await t.timers.advance(2_000);
+    expect(t.provider.state.failure).toMatchObject({
+      stage: "start",
+      kind: "keyService",
+      reason: "Failed to generate data key: HTTP 503",
+    });
+    expect(t.provider.state.status).toMatchObject({
+      state: "disabled",
+      error: "Failed to generate data key: HTTP 503",
+    });
+    t.failStartWith(null);
+    await t.timers.advance(10_000);
+    expect(t.provider.controller).not.toBeNull();
+    t.provider.noteRunOutcome({
+      run: "incremental",
+      success: false,
+      reason: "增量同步失败: 云端变更下载: 服务器不可用",
+    });
+    expect(t.provider.state.failure).toMatchObject({ stage: "incremental", kind: "server" });
+    t.provider.noteRunOutcome({ run: "full", success: true, reason: "强制全量同步完成" });
+    expect(t.provider.state.failure).toBeNull();
   });
 });
 

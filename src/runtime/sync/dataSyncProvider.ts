@@ -1,7 +1,13 @@
-import type { DataSyncState } from "../../shared/sync";
+import {
+  CLOCK_SKEW_REPORTED_MS,
+  type DataSyncState,
+  type SyncFailureStage,
+  type SyncFailureView,
+  syncFailureKind,
+} from "../../shared/sync";
 import { AppState } from "../foundation";
 import type { PreferencesService } from "../platform";
-import type { SyncController } from "./syncController";
+import type { RunOutcome, SyncController } from "./syncController";
 import type { SyncFileLogger } from "./syncFileLogger";
 import { INITIAL_SYNC_STATUS, syncStatusView } from "./syncStateManager";
 import { SyncStateError } from "./syncTypes";
@@ -54,10 +60,10 @@ export class DataSyncProvider extends AppState<DataSyncState> {
   #lastSyncTime: number | null = null;
   #unsubscribe: () => void;
   #stopStatus: (() => void) | null = null;
+  #failure: SyncFailureView | null = null;
 
   constructor(deps: DataSyncProviderDeps) {
     super({
-      available: true,
       isSyncing: false,
       dataRevision: 0,
       status: syncStatusView(INITIAL_SYNC_STATUS),
@@ -67,6 +73,8 @@ export class DataSyncProvider extends AppState<DataSyncState> {
       lastError: null,
       lastSyncTime: null,
       skippedRecords: 0,
+      failure: null,
+      clockSkewMs: null,
     });
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
@@ -102,8 +110,12 @@ export class DataSyncProvider extends AppState<DataSyncState> {
   #publish(): void {
     const status = this.#controller
       ? syncStatusView(this.#controller.stateManager.status)
-      : syncStatusView(INITIAL_SYNC_STATUS);
+      : // Without a controller the state machine says nothing; a failed start still shows its reason.
+        { ...syncStatusView(INITIAL_SYNC_STATUS), error: this.#lastError === null ? null : errorText(this.#lastError) };
+    const skew = this.#controller?.apiClient?.clockSkewMs ?? null;
     this.update((d) => {
+      d.failure = this.#failure;
+      d.clockSkewMs = skew !== null && Math.abs(skew) >= CLOCK_SKEW_REPORTED_MS ? skew : null;
       d.isSyncing = this.#syncing;
       d.dataRevision = this.#changeCounter;
       d.status = status;
@@ -113,6 +125,12 @@ export class DataSyncProvider extends AppState<DataSyncState> {
       d.lastError = this.#lastError === null ? null : errorText(this.#lastError);
       d.lastSyncTime = this.#lastSyncTime === null ? null : new Date(this.#lastSyncTime).toISOString();
     });
+  }
+
+  #noteOutcome(stage: SyncFailureStage, success: boolean, reason: string): void {
+    this.#failure = success
+      ? null
+      : { stage, kind: syncFailureKind(reason), reason, at: new Date(this.#now()).toISOString() };
   }
 
   #uid(): string | null {
@@ -197,6 +215,7 @@ export class DataSyncProvider extends AppState<DataSyncState> {
       await this.#startController();
     } catch (e) {
       this.#lastError = e;
+      this.#noteOutcome("start", false, errorText(e));
       this.#scheduleInitRetry();
     } finally {
       this.#busy = false;
@@ -232,6 +251,7 @@ export class DataSyncProvider extends AppState<DataSyncState> {
     this.#controller = null;
     this.#stopStatus?.();
     this.#stopStatus = null;
+    this.#failure = null;
     this.#inFlightSync = null;
     this.#syncing = false;
     this.#lastSyncTime = null;
@@ -257,6 +277,7 @@ export class DataSyncProvider extends AppState<DataSyncState> {
         // A failed start is remembered and retried like a failed start after sign-in.
         this.#startController().catch((e: unknown) => {
           this.#lastError = e;
+          this.#noteOutcome("start", false, errorText(e));
           this.#scheduleInitRetry();
           this.#publish();
         });
@@ -306,8 +327,11 @@ export class DataSyncProvider extends AppState<DataSyncState> {
       success = result.success;
       moved = result.syncedCount > 0;
       if (!success && this.#lastError === null) this.#lastError = new SyncStateError("sync_now_rejected");
+      // A refused run has no reason of its own; a run that failed has told its outcome already.
+      if (!success && result.message === "sync_now_rejected") this.#noteOutcome("syncNow", false, result.message);
     } catch (e) {
       this.#lastError = e;
+      this.#noteOutcome("syncNow", false, errorText(e));
     } finally {
       if (success) {
         this.#lastSyncTime = this.#now();
@@ -330,6 +354,13 @@ export class DataSyncProvider extends AppState<DataSyncState> {
     this.#lastSyncTime = null;
     this.#lastError = null;
     this.#busy = false;
+    this.#publish();
+  }
+
+  /** A run of the signed-in user's controller ended: the status keeps why it failed, or forgets an old failure. */
+  noteRunOutcome(outcome: RunOutcome): void {
+    if (this.#disposed) return;
+    this.#noteOutcome(outcome.run, outcome.success, outcome.reason);
     this.#publish();
   }
 

@@ -5,9 +5,10 @@ import { describe, expect, it } from "vitest";
 import { type Database, sealerOf } from "../platform";
 import { openTestDatabase } from "../platform/testing";
 import { setApplyRemoteGuard } from "./changeLog";
-import { FullSyncEngine } from "./fullSyncEngine";
+import { ensureSyncTables, FullSyncEngine } from "./fullSyncEngine";
 import { SyncDatabase } from "./syncDatabase";
 import { SyncFileLogger } from "./syncFileLogger";
+import { SyncSqlExecutor } from "./syncSqlExecutor";
 
 const T0 = "2026-03-01T10:00:00.000Z";
 const T1 = "2026-03-02T10:00:00.000Z";
@@ -161,5 +162,19 @@ describe("smart merge of one record", () => {
     engine.applyMergeDecisions(db, "t_assets_sync", engine.decideMerges(db, "t_assets_sync", [record]));
     expect(localRow(db)).toEqual(before);
     expect(live(db)).toHaveLength(1);
+  });
+});
+
+describe("bookkeeping tables", () => {
+  it("are made again, as the schema makes them, where a file lacks them", async () => {
+    const { db } = world();
+    const shape = () =>
+      db
+        .prepare("SELECT name, sql FROM sqlite_master WHERE name IN ('sync_metadata', 'sync_conflicts') ORDER BY name")
+        .all();
+    const made = shape();
+    db.exec("DROP TABLE sync_metadata; DROP TABLE sync_conflicts");
+    ensureSyncTables(new SyncSqlExecutor(db));
+    expect(shape()).toEqual(made);
   });
 });

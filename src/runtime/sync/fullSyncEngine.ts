@@ -7,6 +7,7 @@ import { type HistoryContext, sealHistoryRecord, uploadHistory } from "./fullSyn
 import { applyMergeDecisions, decideMerges, type MergeContext, resolveRecordConflict } from "./fullSyncMerge";
 import {
   defaultFieldRules,
+  ensureSyncTables,
   type FullSyncPage,
   type FullSyncSession,
   type MergeDecision,
@@ -32,6 +33,7 @@ import { isJsonMap, type SyncResult, SyncStateError } from "./syncTypes";
 export { AtomicReplacementAbort } from "./atomicReplacement";
 export {
   defaultFieldRules,
+  ensureSyncTables,
   type FieldSyncRule,
   type FullSyncPage,
   type FullSyncSession,
@@ -102,8 +104,8 @@ export class FullSyncEngine {
   async detectHistoricalData(): Promise<boolean> {
     try {
       const db = await this.#db.openSyncDatabase();
-      const assets = countHistoricalRows(db, "t_assets");
-      const chains = countHistoricalRows(db, "t_asset_chains");
+      const assets = countHistoricalRows(db, "t_assets", this.#logger);
+      const chains = countHistoricalRows(db, "t_asset_chains", this.#logger);
       const answer = assets >= 1 || chains >= 1;
       this.#logger.info(`历史数据检测: t_assets=${assets}, t_asset_chains=${chains}, 需要同步=${answer}`, SYNC);
       return answer;
@@ -163,8 +165,9 @@ export class FullSyncEngine {
   async safeBatchSync(table: string): Promise<void> {
     this.#logger.info(`开始安全分批同步: ${table}`, SB);
     const ex = await this.#executor();
+    ensureSyncTables(ex);
     const metadata = readSyncMetadata(ex, table);
-    const history = countHistoricalRows(ex.db, this.localTableForRemote(table)) >= 1;
+    const history = countHistoricalRows(ex.db, this.localTableForRemote(table), this.#logger) >= 1;
     let changed: boolean;
     try {
       changed = await this.checkServerChanged(table, metadata);
@@ -296,7 +299,7 @@ export class FullSyncEngine {
       this.#logger.info(`检测到 ${row.n} 条待同步变更`, SB);
       return true;
     }
-    const history = countHistoricalRows(db, this.localTableForRemote(table));
+    const history = countHistoricalRows(db, this.localTableForRemote(table), this.#logger);
     if (history >= 1) {
       this.#logger.info(`检测到 ${history} 条历史数据需要上传`, SB);
       return true;

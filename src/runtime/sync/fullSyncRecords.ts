@@ -1,4 +1,4 @@
-import { ASSET_SYNC_COLUMNS, CHAIN_SYNC_COLUMNS } from "../platform";
+import { ASSET_SYNC_COLUMNS, CHAIN_SYNC_COLUMNS, TABLES } from "../platform";
 import { storable, wholeNumber } from "./syncDatabase";
 import type { SyncSqlExecutor } from "./syncSqlExecutor";
 import { ASSETS_SYNC, CHAINS_SYNC } from "./syncTables";
@@ -131,7 +131,9 @@ export function versionOf(row: Row): number {
   throw new SyncStateError(`version is not an integer: ${String(v)}`);
 }
 
-export const timeOf = (row: Row) => parseTime(row.updated_at ?? row.created_at);
+// The captured instant of an edit where the record carries one; else its stamp.
+export const timeOf = (row: Row) =>
+  typeof row.updated_at_ms === "number" ? row.updated_at_ms : parseTime(row.updated_at ?? row.created_at);
 export const same = (a: unknown, b: unknown) => storable(a) === storable(b) || (a == null && b == null);
 
 /** Fingerprint of a page: its records' uuids and times in the order received. */
@@ -144,6 +146,14 @@ export function pageFingerprint(records: readonly Row[]): string {
 }
 
 const EPOCH = "1970-01-01T00:00:00.000Z";
+
+/** The bookkeeping tables a full sync writes, made by the schema's own statements wherever an older file lacks them. */
+export function ensureSyncTables(ex: SyncSqlExecutor): void {
+  for (const name of ["sync_metadata", "sync_conflicts"]) {
+    const table = TABLES.find((t) => t.name === name);
+    if (table) ex.execute(table.sql);
+  }
+}
 
 export function readSyncMetadata(ex: SyncSqlExecutor, table: string): SyncMetadata {
   const row = ex.queryFirst("SELECT * FROM sync_metadata WHERE table_name = ?", [table]);

@@ -2,15 +2,19 @@ import { type Database, sealerOf } from "../platform";
 import { checkSyncTable, markChangesSynced, remoteTableName } from "./changeLog";
 import { CONTENT_COLUMNS, type FieldSyncRule, type Row, same, textOf, timeOf, versionOf } from "./fullSyncRecords";
 import { localIsoNow, storable } from "./syncDatabase";
+import type { SyncFileLogger } from "./syncFileLogger";
 import type { SyncSqlExecutor } from "./syncSqlExecutor";
 import { isJsonMap } from "./syncTypes";
 
 export const LIVE_WORK = "('pending', 'failed')";
 
 /** Rows whose uuid never appeared in `change_log`: the backend has never been told of them. */
-export function countHistoricalRows(db: Database, table: string): number {
+export function countHistoricalRows(db: Database, table: string, logger?: SyncFileLogger): number {
   const local = checkSyncTable(table);
-  if (!db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name = ?").get(local)) return 0;
+  if (!db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name = ?").get(local)) {
+    logger?.warn(`数据表 ${local} 不存在，无法检测历史数据`, { component: "database" });
+    return 0;
+  }
   const total = (db.prepare(`SELECT COUNT(*) AS count FROM ${local}`).get() as { count: number }).count;
   if (total === 0) return 0;
   const logged = (
@@ -20,6 +24,7 @@ export function countHistoricalRows(db: Database, table: string): number {
       )
       .get(local, `${local}_sync`) as { n: number }
   ).n;
+  logger?.debug(`历史数据检测 ${local}: total=${total} logged=${logged} historical=${total - logged}`, "database");
   return Math.max(total - logged, 0);
 }
 

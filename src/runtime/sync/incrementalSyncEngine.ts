@@ -1,8 +1,5 @@
-import { promisify } from "node:util";
-import { gzip } from "node:zlib";
-import { ApiTimeoutError } from "../account";
-import { type Database, sealerOf } from "../platform";
-import { ChangeFeedDownload, lenientInt, type SyncEngineDeps } from "./changeFeedDownload";
+import type { Database } from "../platform";
+import { ChangeFeedDownload, type SyncEngineDeps } from "./changeFeedDownload";
 import {
   type ChangeLogEntry,
   compactChangeSet,
@@ -16,64 +13,32 @@ import {
   markChangesSynced,
   setApplyRemoteGuard,
 } from "./changeLog";
-import { isTombstone, localSideWins, recordLoss, recordName } from "./conflictRule";
 import type { EnvelopeEncryptionService } from "./envelopeEncryptionService";
-import { CONTENT_COLUMNS, same } from "./fullSyncRecords";
 import { runWithRetry, SyncRetryPolicy } from "./retry";
 import { countSkipped, dropSkipped } from "./skippedRecords";
 import { stmt } from "./statementCache";
-import { ApiClientException, isNetworkUnavailable, type SyncApiClient } from "./syncApiClient";
+import { ApiClientException, type SyncApiClient } from "./syncApiClient";
 import type { SyncDatabase } from "./syncDatabase";
 import type { SyncFileLogger } from "./syncFileLogger";
-import { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
-import { isJsonMap, type SyncResult, SyncStateError } from "./syncTypes";
+import { ASSETS_SYNC, CHAINS_SYNC } from "./syncTables";
+import { type SyncResult, SyncStateError } from "./syncTypes";
+import { resolveConflicts, settleConflict } from "./uploadConflicts";
+import {
+  type BatchResult,
+  buildChangePayload,
+  failureReason,
+  messageOf,
+  postIncrementalSync,
+  type UploadDeps,
+  UploadLimiter,
+} from "./uploadRequest";
 
 export { type DataChange, syncTableOfChange } from "./changeFeedDownload";
 export { ASSETS_SYNC, CHAINS_SYNC, SEALED_FIELDS } from "./syncTables";
-
-export interface SyncConflict {
-  uuid: string;
-  reason: string;
-  /** The backend's copy of the record (a deleted one as its tombstone), when the reply gives it. */
-  serverData?: Record<string, unknown> | null;
-}
-
-export interface BatchResult {
-  success: boolean;
-  message: string;
-  syncedCount: number;
-  failedCount: number;
-  conflicts: SyncConflict[] | null;
-}
+export { type BatchResult, failureReason, type SyncConflict, UploadLimiter } from "./uploadRequest";
 
 const SLICE = 100;
 const LARGE_BACKLOG = 5000;
-const GZIP_FROM = 1025;
-// On the thread pool: the next slice is sealed while this one is compressed.
-const gzipAsync = promisify(gzip);
-
-/** A counting limiter: `acquire` takes a free slot or waits first come, first served. */
-export class UploadLimiter {
-  #free: number;
-  readonly #waiters: Array<() => void> = [];
-  constructor(slots: number) {
-    this.#free = slots;
-  }
-  async acquire(): Promise<void> {
-    if (this.#free > 0) {
-      this.#free--;
-      return;
-    }
-    await new Promise<void>((resolve) => this.#waiters.push(resolve));
-  }
-  release(): void {
-    const next = this.#waiters.shift();
-    if (next) next();
-    else this.#free++;
-  }
-}
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const SYNC = { component: "sync" };
 
 /** The incremental data sync: upload of pending changes, then the download and apply of the change feed. */
@@ -88,6 +53,7 @@ export class IncrementalSyncEngine {
   #running: Promise<SyncResult> | null = null;
   #queued: Promise<SyncResult> | null = null;
   readonly #download: ChangeFeedDownload;
+  readonly #uploadDeps: UploadDeps;
   #rebased = 0;
 
   constructor(
@@ -104,6 +70,7 @@ export class IncrementalSyncEngine {
     this.#deviceId = deps.deviceId;
     this.#isFullRunning = deps.isFullRunning;
     this.#download = new ChangeFeedDownload({ ...deps, onApplied: deps.onApplied ?? (() => {}) });
+    this.#uploadDeps = deps;
   }
 
   /** One run at a time: calls during a run share one more run after it, which sees what they wrote. */
@@ -318,13 +285,14 @@ export class IncrementalSyncEngine {
       }
       const conflicted = new Map(conflicts.map((c) => [c.uuid, c]));
       const db = await this.#db.openSyncDatabase();
+      const cx = { db, table, set, logger: this.#logger, download: this.#download };
       const syncedEntries: string[] = [];
       let failed = 0;
       let settled = 0;
       for (const entry of slice) {
         const conflict = conflicted.get(entry.recordUuid);
         if (conflict) {
-          const outcome = await this.#settleConflict(db, table, entry, set, conflict);
+          const outcome = await settleConflict(cx, entry, conflict);
           if (outcome === "open") failed++;
           else if (outcome === "rebased") this.#rebased++;
           else settled++;
@@ -357,140 +325,12 @@ export class IncrementalSyncEngine {
     }
   }
 
-  /**
-   * A change the backend refused because another device's change reached it first: the newer action wins (see
-   * conflictRule). This device's winning change is queued again on the backend's version; a losing one gives way to
-   * the backend's copy. Either way the losing side is kept for the user to be told, and nothing stays stuck.
-   * "open" when the reply gives no copy to judge by or the copy cannot be opened: the change stays pending.
-   */
-  async #settleConflict(
-    db: Database,
-    table: string,
-    entry: ChangeLogEntry,
-    set: ReturnType<typeof compactChangeSet>,
-    conflict: SyncConflict,
-  ): Promise<"rebased" | "applied" | "open"> {
-    const server = conflict.serverData;
-    if (!server) {
-      this.#logger.warn(`增量上传冲突无服务端数据: ${table} ${entry.recordUuid} ${conflict.reason}`, SYNC);
-      return "open";
-    }
-    const local = localTableName(table);
-    const row = db.prepare(`SELECT * FROM ${local} WHERE uuid = ?`).get(entry.recordUuid) as
-      | Record<string, unknown>
-      | undefined;
-    const decided = {
-      table,
-      uuid: entry.recordUuid,
-      name: recordName(table, row, entry.changeData, server),
-    };
-    const serverVersion = lenientInt(server.version);
-    const folded = coveredIds(set, [entry.id]).filter((id) => id !== entry.id);
-    if (localSideWins(entry, server)) {
-      db.transaction(() => {
-        // The backend's copy may be this device's own earlier change whose answer was lost: nothing of another
-        // device gave way then, and there is nothing to tell.
-        const echo = isOwnEcho(db, table, coveredIds(set, [entry.id]), server);
-        markChangesSynced(db, folded);
-        // The entry stands for all its folded rows: its row takes their newest state, on the backend's version.
-        db.prepare("UPDATE change_log SET change_data = ?, operation_type = ? WHERE id = ?").run(
-          JSON.stringify({ ...entry.changeData, version: serverVersion }),
-          entry.operationType.toUpperCase(),
-          entry.id,
-        );
-        if (row) {
-          setApplyRemoteGuard(db, true);
-          db.prepare(`UPDATE ${local} SET version = ? WHERE uuid = ?`).run(serverVersion, entry.recordUuid);
-          setApplyRemoteGuard(db, false);
-        }
-        if (!echo)
-          recordLoss(
-            db,
-            { ...decided, loser: "remote", action: isTombstone(server) ? "delete" : "edit" },
-            null,
-            server,
-          );
-      })();
-      this.#logger.info(`冲突按较新操作解决（本地较新）: ${table} ${entry.recordUuid}`, SYNC);
-      return "rebased";
-    }
-    const opened = isTombstone(server) ? server : await this.#download.decryptSensitiveFields(table, { ...server });
-    if (opened === null) return "open";
-    db.transaction(() => {
-      setApplyRemoteGuard(db, true);
-      this.#download.applyRecord(db, table, isTombstone(server) ? "delete" : "update", opened, true);
-      setApplyRemoteGuard(db, false);
-      markChangesSynced(db, coveredIds(set, [entry.id]));
-      recordLoss(
-        db,
-        { ...decided, loser: "local", action: entry.operationType === "delete" ? "delete" : "edit" },
-        entry.changeData,
-        server,
-      );
-    })();
-    this.#logger.info(`冲突按较新操作解决（云端较新）: ${table} ${entry.recordUuid}`, SYNC);
-    return "applied";
-  }
-
   async buildChangePayload(table: string, entry: ChangeLogEntry): Promise<Record<string, unknown>> {
-    const db = await this.#db.openSyncDatabase();
-    // Secrets are sealed at rest with this device's key; they leave the device sealed for the backend instead.
-    const opened = sealerOf(db).openRow(entry.changeData);
-    const fields = SEALED_FIELDS[table] ?? [];
-    const payload: Record<string, unknown> = {};
-    const sensitive: Record<string, unknown> = {};
-    let hasSensitive = false;
-    for (const field of fields) {
-      const v = opened[field];
-      if (v === undefined || v === null) continue;
-      sensitive[field] = v;
-      hasSensitive = true;
-    }
-    // Built without the sealed fields rather than stripped of them: the record stays a fast object to serialise.
-    for (const key in opened) if (!(key in sensitive)) payload[key] = opened[key];
-    payload.operation_type = entry.operationType.toUpperCase();
-    // Key-chain ids are local: send the id the other devices know the key chain by.
-    this.#db.outgoingKeyChainRef(db, table, payload);
-    if (!hasSensitive) return payload;
-    if (!this.#encryption.isReady)
-      throw new SyncStateError(`Envelope encryption service is not ready, aborting sensitive upload for ${table}`);
-    try {
-      payload.data_cipher_text = await this.#encryption.encryptToCombinedText(sensitive);
-    } catch (e) {
-      throw new SyncStateError(`Failed to encrypt sensitive fields for ${table}: ${messageOf(e)}`);
-    }
-    return payload;
+    return buildChangePayload(this.#uploadDeps, await this.#db.openSyncDatabase(), table, entry);
   }
 
-  async postIncrementalSync(table: string, payloads: Record<string, unknown>[]): Promise<BatchResult> {
-    const body = { table_name: table, data: payloads, device_id: this.#deviceId };
-    const bytes = Buffer.from(JSON.stringify(body), "utf8");
-    let data: unknown;
-    if (bytes.length < GZIP_FROM) {
-      data = await this.#api.post("/sync/incremental-sync", body);
-    } else {
-      const compressed = await gzipAsync(bytes, { level: 6, windowBits: 15, memLevel: 8 });
-      this.#logger.debug(`增量同步启用压缩: ${compressed.length} bytes`, "api");
-      data = await this.#api.post("/sync/incremental-sync", body, {
-        rawBody: compressed,
-        headers: { "content-encoding": "gzip", "content-type": "application/json" },
-      });
-    }
-    const map = isJsonMap(data) ? data : {};
-    const conflicts = Array.isArray(map.conflicts)
-      ? map.conflicts.filter(isJsonMap).map((c) => ({
-          uuid: c.uuid === undefined || c.uuid === null ? "" : String(c.uuid),
-          reason: c.reason === undefined || c.reason === null ? "" : String(c.reason),
-          serverData: isJsonMap(c.server_data) ? c.server_data : null,
-        }))
-      : null;
-    return {
-      success: map.success === true,
-      message: typeof map.message === "string" ? map.message : "",
-      syncedCount: lenientInt(map.synced_count),
-      failedCount: lenientInt(map.failed_count),
-      conflicts,
-    };
+  postIncrementalSync(table: string, payloads: Record<string, unknown>[]): Promise<BatchResult> {
+    return postIncrementalSync(this.#uploadDeps, table, payloads);
   }
 
   async bumpLocalVersion(table: string, uuid: string, version: number): Promise<void> {
@@ -521,35 +361,6 @@ export class IncrementalSyncEngine {
   downloadWholeTable(table: string): Promise<number> {
     return this.#download.downloadWholeTable(table);
   }
-}
-
-function resolveConflicts(db: Database, table: string, uuids: readonly string[]): void {
-  if (uuids.length === 0) return;
-  stmt(
-    db,
-    "UPDATE sync_conflicts SET status = 'resolved' WHERE table_name = ? AND status = 'pending' AND record_uuid IN (SELECT value FROM json_each(?))",
-  ).run(table, JSON.stringify(uuids));
-}
-
-/** Whether the backend's copy is one of the given (earlier, folded) changes of this device. */
-function isOwnEcho(db: Database, table: string, ids: readonly string[], server: Record<string, unknown>): boolean {
-  if (ids.length === 0 || isTombstone(server)) return false;
-  const read = db.prepare("SELECT change_data FROM change_log WHERE id = ? AND operation_type != 'DELETE'");
-  // Sealed fields travel only inside the cipher text, so the clear columns the copy shows are compared.
-  const columns = (CONTENT_COLUMNS[table] ?? []).filter((c) => c in server);
-  return ids.some((id) => {
-    const row = read.get(id) as { change_data: string | null } | undefined;
-    if (!row?.change_data) return false;
-    const data = JSON.parse(row.change_data) as Record<string, unknown>;
-    return columns.length > 0 && columns.every((c) => c in data && same(data[c], server[c]));
-  });
-}
-
-/** Why a request failed, in the words the status shows. */
-export function failureReason(e: unknown): string {
-  if (e instanceof ApiClientException && isNetworkUnavailable(e))
-    return e.cause instanceof ApiTimeoutError ? "请求超时" : "服务器不可用";
-  return messageOf(e);
 }
 
 function stillPending(db: Database, rows: readonly ChangeLogEntry[]): number {

@@ -26,6 +26,7 @@ interface Canned {
   status: number;
   body: string;
   type?: string;
+  date?: string;
 }
 
 let server: Server;
@@ -42,7 +43,10 @@ beforeAll(async () => {
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       bodies.push(Buffer.concat(chunks));
-      res.writeHead(canned.status, { "Content-Type": canned.type ?? "application/json" });
+      res.writeHead(canned.status, {
+        "Content-Type": canned.type ?? "application/json",
+        ...(canned.date ? { Date: canned.date } : {}),
+      });
       res.end(canned.body);
     });
   });
@@ -71,6 +75,21 @@ async function client(baseUrl = base) {
 }
 
 const json = (status: number, body: unknown): Canned => ({ status, body: JSON.stringify(body) });
+
+describe("SyncApiClient: the backend's clock", () => {
+  it.each([
+    ["an hour ahead of this device", 3_600_000, -60],
+    ["as this device's", 0, 0],
+    ["ten minutes behind", -600_000, 10],
+  ])("an answer dated %s tells the distance in minutes", async (_name, offset, minutes) => {
+    const { api } = await client();
+    expect(api.clockSkewMs).toBeNull();
+    canned = { ...json(200, { code: 200, data: {} }), date: new Date(Date.now() + offset).toUTCString() };
+    await api.get("/sync/status");
+    // Date has whole seconds
+    expect(Math.round((api.clockSkewMs ?? Number.NaN) / 60_000)).toBe(minutes);
+  });
+});
 
 describe("SyncApiClient: envelope and HTTP status", () => {
   it.each([

@@ -107,10 +107,19 @@ export class SyncApiClient {
   readonly #http: ApiHttpService;
   readonly #deviceId: string;
   readonly baseUrl: string;
+  #clockSkewMs: number | null = null;
 
   constructor(options: SyncApiClientOptions) {
     this.baseUrl = options.baseUrl;
     this.#deviceId = options.deviceId;
+    const send = options.fetch ?? globalThis.fetch;
+    // Every answer's Date tells how far this device's clock is from the backend's, at no extra request.
+    const fetchImpl: typeof fetch = (input, init) =>
+      send(input, init).then((res) => {
+        const date = Date.parse(res.headers.get("date") ?? "");
+        if (!Number.isNaN(date)) this.#clockSkewMs = Date.now() - date;
+        return res;
+      });
     this.#http = new ApiHttpService({
       baseUrl: options.baseUrl,
       secure: options.secure,
@@ -118,8 +127,13 @@ export class SyncApiClient {
       onUnauthorized: options.onUnauthorized,
       connectTimeoutMs: HEADERS_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      fetch: options.fetch,
+      fetch: fetchImpl,
     });
+  }
+
+  /** This device's clock minus the backend's at the last answer (Date has whole seconds); null before one. */
+  get clockSkewMs(): number | null {
+    return this.#clockSkewMs;
   }
 
   get(path: string, query?: QueryParams): Promise<unknown> {

@@ -68,6 +68,8 @@ export interface SyncControllerDeps {
   fetch?: typeof fetch;
   /** The first pause before a failed run is tried again; it doubles each time, up to five minutes. */
   retryBaseMs?: number;
+  /** Told the outcome of every run, whoever started it (the start's own runs included). */
+  onRunOutcome?: (outcome: RunOutcome) => void;
 }
 
 const RETRY_BASE_MS = 5_000;
@@ -77,6 +79,12 @@ export interface SystemStatus {
   polling: { active: boolean };
   authentication: { tokenCached: boolean };
   encryption: EncryptionStatus;
+}
+
+export interface RunOutcome {
+  run: "incremental" | "full";
+  success: boolean;
+  reason: string;
 }
 
 /** The data-sync system of one signed-in user. */
@@ -100,6 +108,7 @@ export class SyncController {
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #retryAttempt = 0;
   #disposed = false;
+  readonly #onRunOutcome: (outcome: RunOutcome) => void;
 
   constructor(deps: SyncControllerDeps) {
     this.logger = deps.logger;
@@ -118,6 +127,7 @@ export class SyncController {
     });
     this.database = deps.database;
     this.#retryBaseMs = deps.retryBaseMs ?? RETRY_BASE_MS;
+    this.#onRunOutcome = deps.onRunOutcome ?? (() => {});
     this.#engines = deps.engines(this);
     this.stateManager.addListener((s) =>
       this.logger.info(`同步状态变更: ${syncTypeText(s.type)} - ${syncStateText(s.state)}`, {
@@ -132,10 +142,20 @@ export class SyncController {
     try {
       const result = await this.#engines.runIncrementalSync();
       this.#afterRun(result.success);
+      this.#tell({ run: "incremental", success: result.success, reason: result.message });
       return result;
     } catch (e) {
       this.#afterRun(false);
+      this.#tell({ run: "incremental", success: false, reason: messageOf(e) });
       throw e;
+    }
+  }
+
+  #tell(outcome: RunOutcome): void {
+    try {
+      this.#onRunOutcome(outcome);
+    } catch {
+      // the listener's failure is its own
     }
   }
 
@@ -210,7 +230,15 @@ export class SyncController {
         throw e;
       }
     }
-    const result = await this.#engines.runFullSync();
+    let result: SyncResult;
+    try {
+      result = await this.#engines.runFullSync();
+    } catch (e) {
+      this.#tell({ run: "full", success: false, reason: messageOf(e) });
+      throw e;
+    }
+    // A full sync that skipped every table (backend away, key service not ready) synced nothing: not a success.
+    this.#tell({ run: "full", success: result.success && result.syncedCount > 0, reason: result.message });
     if (sm.status.isEnabled) {
       if (result.success) await sm.completeSync(new Date());
       else await sm.failSync(new SyncStateError(result.message));

@@ -1,5 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { ASSET_SYNC_COLUMNS, CHAIN_SYNC_COLUMNS, type Database, installChangeTriggers, sealerOf } from "../platform";
+import {
+  ASSET_OPTIONAL_DEFAULTS,
+  ASSET_SYNC_COLUMNS,
+  CHAIN_SYNC_COLUMNS,
+  type Database,
+  installChangeTriggers,
+  sealerOf,
+} from "../platform";
 import {
   checkSyncTable,
   isApplyRemoteGuardSet,
@@ -63,10 +70,10 @@ export function assetRowFromRemote(record: Row, now = localIsoNow()): Row {
     username: record.username,
     password: record.password,
     key_chain_id: positive(record.key_chain_id),
-    favorite: wholeNumber(record.favorite) ?? 2,
+    favorite: wholeNumber(record.favorite) ?? ASSET_OPTIONAL_DEFAULTS.favorite,
     asset_type: record.asset_type,
-    need_proxy: wholeNumber(record.need_proxy) ?? 0,
-    proxy_name: record.proxy_name ?? "",
+    need_proxy: wholeNumber(record.need_proxy) ?? ASSET_OPTIONAL_DEFAULTS.need_proxy,
+    proxy_name: record.proxy_name ?? ASSET_OPTIONAL_DEFAULTS.proxy_name,
     created_at: record.created_at ?? now,
     updated_at: record.updated_at ?? now,
     version: positive(record.version) ?? 1,
@@ -332,7 +339,7 @@ export class SyncDatabase {
       ASSET_UPDATE_COLUMNS.map((c) => {
         const v = r[c];
         if (v !== null && v !== undefined) return v;
-        return { favorite: 2, need_proxy: 0, proxy_name: "", updated_at: now, version: 1 }[c as string] ?? null;
+        return { ...ASSET_OPTIONAL_DEFAULTS, updated_at: now, version: 1 }[c as string] ?? null;
       });
     const setClause = ASSET_UPDATE_COLUMNS.map((c) =>
       c === "key_chain_id" ? "key_chain_id = COALESCE(?, key_chain_id)" : `${c} = ?`,

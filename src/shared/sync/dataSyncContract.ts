@@ -1,10 +1,8 @@
 import * as z from "zod/mini";
 import { defineContract, noArgs, op, stateOf } from "../bridge/contract";
-import type { SyncStatusView } from "./syncStatus";
+import type { SyncFailureView, SyncStatusView } from "./syncStatus";
 
 export interface DataSyncState {
-  /** False while this runtime has no data sync: nothing syncs and `syncNowIfDue` answers false. */
-  available: boolean;
   /** A sync of hosts and key chains is under way. */
   isSyncing: boolean;
   /** Grows by one after a sync that changed local hosts or key chains. */
@@ -23,6 +21,10 @@ export interface DataSyncState {
   lastSyncTime: string | null;
   /** Synced records that could not be opened yet (key service not ready, a damaged field); fetched again later. */
   skippedRecords: number;
+  /** Why the last run failed, whatever stage it failed at; null once a run has succeeded since. */
+  failure: SyncFailureView | null;
+  /** How far this device's clock is ahead of the backend's (negative: behind), when it is far enough to matter. */
+  clockSkewMs: number | null;
 }
 
 export const DataSyncProviderContract = defineContract({

@@ -1,6 +1,6 @@
 import DeleteSweep from "@mui/icons-material/DeleteSweep";
 import Sync from "@mui/icons-material/Sync";
-import { Typography } from "@mui/material";
+import { Box, type Theme, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../shared/account";
 import { ChatSessionListContract } from "../../shared/chat";
@@ -29,7 +29,6 @@ export function DataManagementPage() {
       open.current = false;
     };
   }, []);
-  const available = sync?.available === true;
 
   const toggleDataSync = async (on: boolean) => {
     try {
@@ -70,7 +69,7 @@ export function DataManagementPage() {
     const ok = await showConfirmDialog(t, { title: t.dataDeleteAll, text: t.dataDeleteText, danger: true });
     if (ok) await deleteAll();
   };
-  const syncSubtitle = !signedIn ? t.dataSyncSignedOut : available ? t.dataSyncOn : t.dataSyncUnavailable;
+  const syncSubtitle = signedIn ? t.dataSyncOn : t.dataSyncSignedOut;
   return (
     <SettingsPage title={t.dataTitle} testId="data-management-page">
       <SettingsSection>
@@ -84,11 +83,12 @@ export function DataManagementPage() {
           title={t.dataSync}
           subtitle={syncSubtitle}
           wrap
-          checked={available && sync?.enabled === true}
-          disabled={!signedIn || !available || sync?.busy === true}
+          checked={sync?.enabled === true}
+          disabled={!signedIn || sync?.busy === true}
           onChange={(on) => void toggleDataSync(on)}
         />
-        {available && (sync?.skippedRecords ?? 0) > 0 && (
+        {signedIn && sync?.enabled === true && <DataSyncStatus />}
+        {(sync?.skippedRecords ?? 0) > 0 && (
           <Typography data-testid="data-sync-skipped" variant="body2" color="text.secondary" sx={{ px: 2, py: 1.5 }}>
             {t.dataSyncSkipped.replace("{n}", String(sync?.skippedRecords))}
           </Typography>
@@ -110,5 +110,44 @@ export function DataManagementPage() {
         />
       </SettingsSection>
     </SettingsPage>
+  );
+}
+
+// The theme's error red is too light for body text on white; these keep AA contrast in both themes.
+const failureColor = (theme: Theme) => (theme.palette.mode === "dark" ? "#FF8A80" : "#B42318");
+
+const FAILURE_TEXT = {
+  keyService: "dataSyncFailedKeyService",
+  server: "dataSyncFailedServer",
+  timeout: "dataSyncFailedTimeout",
+  auth: "dataSyncFailedAuth",
+  other: "dataSyncFailedOther",
+} as const;
+
+/** Why the last run failed, in the page's language with the runtime's own reason under it, and a far-off clock. */
+function DataSyncStatus() {
+  const t = useTexts();
+  const failure = useAppState(DataSyncProviderContract, (s) => s.failure);
+  const skew = useAppState(DataSyncProviderContract, (s) => s.clockSkewMs);
+  if (!failure && (skew === null || skew === undefined)) return null;
+  const minutes = String(Math.round(Math.abs(skew ?? 0) / 60_000));
+  return (
+    <Box data-testid="data-sync-status" role="status" sx={{ px: 2, py: 1.5 }}>
+      {failure && (
+        <>
+          <Typography data-testid="data-sync-failure" variant="body2" sx={{ color: failureColor }}>
+            {t[FAILURE_TEXT[failure.kind]]}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {t.dataSyncFailedReason.replace("{reason}", failure.reason)}
+          </Typography>
+        </>
+      )}
+      {skew !== null && skew !== undefined && (
+        <Typography data-testid="data-sync-clock" variant="body2" color="text.secondary">
+          {(skew > 0 ? t.dataSyncClockAhead : t.dataSyncClockBehind).replace("{n}", minutes)}
+        </Typography>
+      )}
+    </Box>
   );
 }

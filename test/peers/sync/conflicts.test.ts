@@ -13,12 +13,16 @@ afterAll(async () => {
 });
 
 const UUID = "h-conflict";
-const OLD = "2020-01-01T00:00:00.000";
-const LATER = "2021-01-01T00:00:00.000";
-// Edits stamped past any delete of this run: a delete is stamped when it is made.
-const NEWEST = "2099-01-01T00:00:00.000";
 
-type Action = { kind: "edit"; label: string; password: string; at: string } | { kind: "delete" };
+type Action = { kind: "edit"; label: string; password: string } | { kind: "delete" };
+
+/** Waits until the clock has moved past the last action, so that the next one is later by its instant. */
+function afterNow(): void {
+  const t = Date.now();
+  while (Date.now() <= t) {
+    // the next millisecond
+  }
+}
 
 function act(d: SyncDevice, a: Action): void {
   if (a.kind === "delete") {
@@ -26,8 +30,8 @@ function act(d: SyncDevice, a: Action): void {
     return;
   }
   d.db
-    .prepare("UPDATE t_assets SET label = ?, password = ?, updated_at = ? WHERE uuid = ?")
-    .run(a.label, sealerOf(d.db).seal("password", a.password), a.at, UUID);
+    .prepare("UPDATE t_assets SET label = ?, password = ? WHERE uuid = ?")
+    .run(a.label, sealerOf(d.db).seal("password", a.password), UUID);
 }
 
 /** What a device holds of the host: its label and its password read back, or null when it is gone. */
@@ -40,7 +44,7 @@ function held(d: SyncDevice): { label: unknown; password: unknown } | null {
   return { label: opened.label, password: opened.password };
 }
 
-const edit = (label: string, at: string): Action => ({ kind: "edit", label, password: `pw of ${label}`, at });
+const edit = (label: string): Action => ({ kind: "edit", label, password: `pw of ${label}` });
 const kept = (label: string) => ({ label, password: `pw of ${label}` });
 
 interface Case {
@@ -49,6 +53,8 @@ interface Case {
   first: Action;
   /** Made on device B on its copy from before A's change, reaching the backend second. */
   second: Action;
+  /** The device whose action was made later. */
+  later: "A" | "B";
   /** What every device ends with. */
   end: { label: string; password: string } | null;
   /** Whose change gave way, as device B (which meets the conflict) records and tells it. */
@@ -59,49 +65,55 @@ describe("two devices act on one host; the action made later wins, in either ord
   it.each<Case>([
     {
       name: "edit/edit, the first to arrive is newer",
-      first: edit("A", LATER),
-      second: edit("B", OLD),
+      first: edit("A"),
+      second: edit("B"),
+      later: "A",
       end: kept("A"),
       lost: { loser: "local", action: "edit" },
     },
     {
       name: "edit/edit, the second to arrive is newer",
-      first: edit("A", OLD),
-      second: edit("B", LATER),
+      first: edit("A"),
+      second: edit("B"),
+      later: "B",
       end: kept("B"),
       lost: { loser: "remote", action: "edit" },
     },
     {
       name: "edit/delete, the edit is newer",
-      first: edit("A", NEWEST),
+      first: edit("A"),
       second: { kind: "delete" },
+      later: "A",
       end: kept("A"),
       lost: { loser: "local", action: "delete" },
     },
     {
       name: "edit/delete, the delete is newer",
-      first: edit("A", OLD),
+      first: edit("A"),
       second: { kind: "delete" },
+      later: "B",
       end: null,
       lost: { loser: "remote", action: "edit" },
     },
     {
       name: "delete/edit, the delete is newer",
       first: { kind: "delete" },
-      second: edit("B", OLD),
+      second: edit("B"),
+      later: "A",
       end: null,
       lost: { loser: "local", action: "edit" },
     },
     {
       name: "delete/edit, the edit is newer",
       first: { kind: "delete" },
-      second: edit("B", NEWEST),
+      second: edit("B"),
+      later: "B",
       end: kept("B"),
       lost: { loser: "remote", action: "delete" },
     },
   ])(
     "$name",
-    async ({ first, second, end, lost }) => {
+    async ({ first, second, later, end, lost }) => {
       const user = newSyncUser(standin);
       const [a, b, c] = [
         await syncDevice(standin, user),
@@ -116,8 +128,15 @@ describe("two devices act on one host; the action made later wins, in either ord
       for (const d of [a, b, c]) await d.controller.runIncrementalSync();
       expect([held(b), held(c)]).toEqual([kept("base"), kept("base")]);
 
-      act(a, first);
-      act(b, second);
+      const made: Array<[SyncDevice, Action]> = [
+        [a, first],
+        [b, second],
+      ];
+      if (later === "A") made.reverse();
+      for (const [d, action] of made) {
+        act(d, action);
+        afterNow();
+      }
       for (const d of [a, b, c, a, b, c])
         expect(await d.controller.runIncrementalSync()).toMatchObject({ success: true });
 

@@ -85,11 +85,13 @@ describe("hosts edited on one device reach the other", () => {
   });
 
   it("a local edit not yet sent, made after the remote one, is not overwritten by the remote copy", async () => {
-    a.db
-      .prepare("UPDATE t_assets SET group_name = 'local only', updated_at = '2099-01-01T00:00:00.000' WHERE uuid = ?")
-      .run(uuid);
     b.db.prepare("UPDATE t_assets SET label = 'second edit on B' WHERE uuid = ?").run(uuid);
     expect(await b.provider.syncNow()).toBe(true);
+    const sent = Date.now();
+    while (Date.now() <= sent) {
+      // A's edit is made in a later millisecond than B's
+    }
+    a.db.prepare("UPDATE t_assets SET group_name = 'local only' WHERE uuid = ?").run(uuid);
     // A downloads B's edit while its own is pending: the local copy stays until its upload is answered.
     await a.provider.controller?.runIncrementalSync();
     expect(rowOf(a, uuid)?.group_name).toBe("local only");

@@ -74,17 +74,8 @@ function holdings(db: Database) {
        FROM t_assets a LEFT JOIN t_asset_chains c ON c.key_chain_id = a.key_chain_id ORDER BY a.uuid`,
     )
     .all()
-    // A receiving device writes a missing favourite mark, proxy flag and proxy name as 2, 0 and "" (the
-    // remote-row rule); the device that made the host may hold them as null. Both mean the same.
-    .map((r) => {
-      const row = seal.openRow(r as Record<string, unknown>);
-      return {
-        ...row,
-        favorite: row.favorite ?? 2,
-        need_proxy: row.need_proxy ?? 0,
-        proxy_name: row.proxy_name ?? "",
-      } as Record<string, unknown>;
-    });
+    // Read as stored: a host is written the same way on the device that made it and on those it reached.
+    .map((r) => seal.openRow(r as Record<string, unknown>));
   const chains = db
     .prepare(
       "SELECT uuid, chain_name, chain_type, chain_private_key, chain_public_key, passphrase, created_at, updated_at, version FROM t_asset_chains ORDER BY uuid",
@@ -126,7 +117,7 @@ const host = (uuid: string, label: string, password: string, over: Record<string
 function bulkHosts(db: Database, tag: string, n: number): void {
   const seal = sealerOf(db);
   const insert = db.prepare(
-    "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type, updated_at) VALUES (?, ?, ?, 22, 'ops', ?, 'password', 'person', ?)",
+    "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type, proxy_name, updated_at) VALUES (?, ?, ?, 22, 'ops', ?, 'password', 'person', '', ?)",
   );
   db.transaction(() => {
     for (let i = 0; i < n; i++)
@@ -152,7 +143,40 @@ interface Scenario {
   check: (held: ReturnType<typeof holdings>) => void | Promise<void>;
 }
 
+/** Sends a JSON file to the import of a device's screen, as the import page does. */
+async function importOn(screen: TestScreen, hosts: unknown[]): Promise<number> {
+  const bytes = Buffer.from(JSON.stringify(hosts));
+  const id = await call<string>(screen, "AssetStore", "startJsonImport", [bytes.length, "person"]);
+  for (let at = 0; at < bytes.length; at += 64 * 1024)
+    await call(screen, "AssetStore", "sendJsonImportChunk", [
+      id,
+      at,
+      bytes.subarray(at, at + 64 * 1024).toString("base64"),
+    ]);
+  return call<number>(screen, "AssetStore", "finishJsonImport", [id]);
+}
+
 const scenarios: Scenario[] = [
+  {
+    name: "an import on one device, every field of every host alike on all",
+    run: async () => {
+      const hosts = Array.from({ length: 300 }, (_, i) => ({
+        label: `imported ${i}`,
+        username: "ops",
+        ip: `10.77.${i >> 8}.${i & 255}`,
+        password: `pw imported ${i}`,
+        group_name: i % 2 ? "odd" : null,
+      }));
+      expect(await importOn(a().screen as TestScreen, hosts)).toBe(300);
+      await until(() => waiting(a().db) === 0, "A's upload of the import");
+    },
+    check: (held) => {
+      const imported = held.hosts.filter((h) => String(h.label).startsWith("imported "));
+      expect(imported).toHaveLength(300);
+      // optional fields the file left out are stored as every device stores them, not null on the making one
+      for (const h of imported) expect(h).toMatchObject({ favorite: 0, need_proxy: 0, proxy_name: "" });
+    },
+  },
   {
     name: "an import of 2,000 hosts on two devices at once",
     run: async () => {

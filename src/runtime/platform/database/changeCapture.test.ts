@@ -56,6 +56,9 @@ const chainAfterInsert = {
   version: 1,
 };
 
+// An edit carries the instant it was made beside its local-time stamp.
+const edited = (row: Row) => ({ ...row, updated_at_ms: expect.any(Number) });
+
 describe("change triggers", () => {
   it.each([
     {
@@ -63,7 +66,7 @@ describe("change triggers", () => {
       write: [] as string[],
       pick: "t_assets_sync",
       op: "INSERT",
-      change: assetAfterInsert,
+      change: edited(assetAfterInsert),
       before: null,
     },
     {
@@ -71,7 +74,7 @@ describe("change triggers", () => {
       write: ["UPDATE t_assets SET label = 'plain', version = 2 WHERE uuid = 'h1'"],
       pick: "t_assets_sync",
       op: "UPDATE",
-      change: { ...assetAfterInsert, label: "plain", version: 2 },
+      change: edited({ ...assetAfterInsert, label: "plain", version: 2 }),
       before: assetAfterInsert,
     },
     {
@@ -79,7 +82,7 @@ describe("change triggers", () => {
       write: ["UPDATE t_assets SET last_connected_at = '2026-02-02 00:00:00' WHERE uuid = 'h1'"],
       pick: "t_assets_sync",
       op: "UPDATE",
-      change: assetAfterInsert,
+      change: edited(assetAfterInsert),
       before: assetAfterInsert,
     },
     {
@@ -95,7 +98,7 @@ describe("change triggers", () => {
       write: [],
       pick: "t_asset_chains_sync",
       op: "INSERT",
-      change: chainAfterInsert,
+      change: edited(chainAfterInsert),
       before: null,
     },
     {
@@ -103,7 +106,7 @@ describe("change triggers", () => {
       write: ["UPDATE t_asset_chains SET passphrase = NULL WHERE uuid = 'k1'"],
       pick: "t_asset_chains_sync",
       op: "UPDATE",
-      change: { ...chainAfterInsert, passphrase: null },
+      change: edited({ ...chainAfterInsert, passphrase: null }),
       before: chainAfterInsert,
     },
     {
@@ -116,6 +119,7 @@ describe("change triggers", () => {
     },
   ])("$name records valid JSON with the fixed keys in order", ({ write, pick, op, change, before }) => {
     const db = openTestDatabase();
+    const from = Date.now();
     seed(db);
     for (const sql of write) db.exec(sql);
     const row = changes(db)
@@ -128,6 +132,11 @@ describe("change triggers", () => {
     const data = parse(row.change_data) as Row;
     expect(data).toEqual(change);
     expect(Object.keys(data)).toEqual(Object.keys(change));
+    if (data.updated_at_ms !== undefined) {
+      // UTC milliseconds whatever the zone, not the text of the stamp beside it
+      expect(data.updated_at_ms).toBeGreaterThanOrEqual(from);
+      expect(data.updated_at_ms).toBeLessThanOrEqual(Date.now());
+    }
     expect(parse(row.before_data)).toEqual(before);
   });
 
@@ -135,8 +144,8 @@ describe("change triggers", () => {
     const db = openTestDatabase();
     seed(db);
     const [chain, host] = changes(db).map((r) => Object.keys(parse(r.change_data) as Row));
-    expect(host).toEqual([...ASSET_SYNC_COLUMNS]);
-    expect(chain).toEqual([...CHAIN_SYNC_COLUMNS]);
+    expect(host).toEqual([...ASSET_SYNC_COLUMNS, "updated_at_ms"]);
+    expect(chain).toEqual([...CHAIN_SYNC_COLUMNS, "updated_at_ms"]);
   });
 
   it("records nothing, not even the signal, while the apply guard row is set", () => {

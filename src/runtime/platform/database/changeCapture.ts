@@ -96,6 +96,20 @@ const deleteJson = buildJsonObjectSql(
 );
 // The moment of a delete, to the millisecond: an edit and a delete of one record on two devices are told apart by it.
 const deleteChangeJson = `json_insert(${deleteJson}, '$.deleted_at', strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
+/**
+ * Beside `updated_at` (local time without a zone, as the screens read it) each captured edit carries the instant
+ * it was made, in UTC milliseconds: the one time two devices in different zones can compare.
+ */
+export const EDIT_INSTANT = "updated_at_ms";
+const stamped = (json: string) =>
+  `json_insert(${json}, '$.${EDIT_INSTANT}', CAST(unixepoch('subsec') * 1000 AS INTEGER))`;
+
+/** How every writer stores a host's optional fields when they are absent, so all devices hold the same row. */
+export const ASSET_OPTIONAL_DEFAULTS: Readonly<Record<string, number | string>> = {
+  favorite: 2,
+  need_proxy: 0,
+  proxy_name: "",
+};
 
 interface TriggerDef {
   name: string;
@@ -121,7 +135,7 @@ function tableTriggers(
       table,
       syncTable,
       uuid: "NEW.uuid",
-      change: rowJson("NEW", columns, numeric),
+      change: stamped(rowJson("NEW", columns, numeric)),
       before: null,
     },
     {
@@ -130,7 +144,7 @@ function tableTriggers(
       table,
       syncTable,
       uuid: "NEW.uuid",
-      change: rowJson("NEW", columns, numeric),
+      change: stamped(rowJson("NEW", columns, numeric)),
       before: rowJson("OLD", columns, numeric),
     },
     {

@@ -17,6 +17,7 @@ export {
 } from "./appDatabase";
 export {
   APPLY_REMOTE_GUARD,
+  ASSET_OPTIONAL_DEFAULTS,
   ASSET_SYNC_COLUMNS,
   ASSETS_SYNC_TABLE,
   buildJsonObjectSql,
@@ -24,6 +25,7 @@ export {
   CHAINS_SYNC_TABLE,
   CHANGE_LOG_SECRET_FIELDS,
   CHANGE_TRIGGERS,
+  EDIT_INSTANT,
   installChangeTriggers,
   RANDOM_ID_SQL,
   SYNC_SIGNAL,
