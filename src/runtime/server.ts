@@ -5,8 +5,10 @@ import { createServer as createTlsServer } from "node:https";
 import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
+import type { ConnectionGuard } from "./connectionBounds";
 import { writeFileAtomic } from "./platform";
 import { ScreenAssets } from "./screenAssets";
+import { TLS_POLICY } from "./tls";
 
 const TOKEN_FILE = "access-token";
 
@@ -71,6 +73,8 @@ export interface HttpServerOptions {
   tls?: { key: string; cert: string };
   /** Origins the in-app web page may frame besides any https page: the maker's hosts as configured. */
   frameOrigins?: readonly string[];
+  /** Time limits and the per-address cap of the port's connections; a request with an accepted token lifts the cap. */
+  guard?: ConnectionGuard;
 }
 
 /** A Host header the bridge could be reached at; anything else leaves only 'self' in connect-src. */
@@ -178,6 +182,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
         send(res, 401, "unauthorized");
         return;
       }
+      if (!open) options.guard?.authorise(req.socket);
       Promise.resolve(route(req, res, who)).catch(() => {
         if (!res.headersSent) send(res, 500, "failed");
         else res.destroy();
@@ -218,8 +223,15 @@ export function createHttpServer(options: HttpServerOptions): Server {
     }
     assets.serve(req, res, file);
   };
-  return options.tls ? createTlsServer(options.tls, handler) : createServer(handler);
+  const server = options.tls
+    ? createTlsServer({ ...options.tls, ...TLS_POLICY, handshakeTimeout: CONNECTION_HANDSHAKE_MS }, handler)
+    : createServer(handler);
+  options.guard?.watch(server);
+  return server;
 }
+
+/** The guard closes a connection without a whole request header sooner; this only backs it up. */
+const CONNECTION_HANDSHAKE_MS = 10_000;
 
 /** The first byte of a TLS handshake record. */
 const TLS_HANDSHAKE = 0x16;
@@ -228,9 +240,11 @@ const TLS_HANDSHAKE = 0x16;
  * One port for both: connections that open with a TLS handshake go to `secure`, the others to `plain`, so that an
  * address typed with http:// still reaches the runtime (which then sends it on to https://).
  */
-export function sharePort(secure: Server, plain: Server): NetServer & { dropWaiting(): void } {
+export function sharePort(secure: Server, plain: Server, guard?: ConnectionGuard): NetServer & { dropWaiting(): void } {
   const waiting = new Set<Socket>();
   const server = createNetServer((socket) => {
+    // the guard's time limit runs from here: a connection that never sends its first byte is closed too
+    if (guard && !guard.track(socket)) return;
     waiting.add(socket);
     socket.once("close", () => waiting.delete(socket));
     socket.once("error", () => socket.destroy());
@@ -257,8 +271,12 @@ export function sharePort(secure: Server, plain: Server): NetServer & { dropWait
  * What plain HTTP gets beside HTTPS: the authority's certificate, which a phone fetches before it trusts anything
  * (its fingerprint, printed at start-up, is what proves it), and a redirect to https:// for everything else.
  */
-export function createPlainSide(authority: () => string | null, hosts: () => readonly string[]): Server {
-  return createServer((req, res) => {
+export function createPlainSide(
+  authority: () => string | null,
+  hosts: () => readonly string[],
+  guard?: ConnectionGuard,
+): Server {
+  const server = createServer((req, res) => {
     const host = (req.headers.host ?? "").toLowerCase();
     const path = (req.url ?? "/").split("?")[0];
     const pem = authority();
@@ -278,4 +296,6 @@ export function createPlainSide(authority: () => string | null, hosts: () => rea
     res.writeHead(301, { Location: `https://${host}${req.url ?? "/"}`, "Content-Length": 0 });
     res.end();
   });
+  guard?.watch(server);
+  return server;
 }

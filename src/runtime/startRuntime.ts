@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -11,6 +11,7 @@ import {
   restoreSignedInUser,
 } from "./appObjects";
 import { BridgeServer, DeviceAccess, OWNER_KEY } from "./bridge";
+import { ConnectionGuard } from "./connectionBounds";
 import { AppEventBus, BridgeRegistry, createLogger } from "./foundation";
 import type { CoreServices } from "./platform";
 import {
@@ -38,7 +39,7 @@ import {
   servedHosts,
   sharePort,
 } from "./server";
-import { machineNames, ownCertificates, type TlsMaterial, userCertificates } from "./tls";
+import { machineNames, ownCertificates, TLS_POLICY, type TlsMaterial, userCertificates } from "./tls";
 
 /** Where a running runtime can be asked for a fresh pairing address, written in its data folder. */
 export const ADDRESS_FILE = "runtime-address.json";
@@ -164,7 +165,13 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   // before any file of the folder is opened: a second runtime would share them
   const lock = DataFolderLock.take(options.dataDir);
   try {
-    const left = removeAtomicWriteLeftovers(options.dataDir);
+    const tlsDir = join(options.dataDir, "tls");
+    const left = [
+      ...removeAtomicWriteLeftovers(options.dataDir),
+      ...(existsSync(tlsDir) ? removeAtomicWriteLeftovers(tlsDir) : []),
+    ];
+    // an address left by a runtime that was killed names nothing that runs
+    rmSync(join(options.dataDir, ADDRESS_FILE), { force: true });
     if (left.length > 0) log.info(`removed ${left.length} temporary files of writes cut short`);
     return await startHoldingLock(options, lock);
   } catch (e) {
@@ -184,10 +191,12 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   const registry = new BridgeRegistry();
   let port = options.port;
   const hosts = () => [...servedHosts(options.host, port), ...(publicOrigin ? [new URL(publicOrigin).host] : [])];
+  const guard = new ConnectionGuard();
   const bridge = new BridgeServer({
     registry,
     bus,
     authorize: (t) => access.authorize(t),
+    admitted: (socket) => guard.authorise(socket),
     hosts,
     origins: () => [
       ...servedHosts(options.host, port).map((h) => `${scheme}://${h}`),
@@ -269,10 +278,11 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
     openRoutes,
     tls: tls ?? undefined,
     frameOrigins: makerOrigins(given),
+    guard,
   });
   server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
-  const plain = tls ? createPlainSide(() => tls?.authority ?? null, hosts) : null;
-  const shared = plain ? sharePort(server, plain) : null;
+  const plain = tls ? createPlainSide(() => tls?.authority ?? null, hosts, guard) : null;
+  const shared = plain ? sharePort(server, plain, guard) : null;
   const listener = shared ?? server;
   await new Promise<void>((resolve, reject) => {
     listener.once("error", reject);
@@ -298,7 +308,7 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   const renewal = setInterval(() => {
     if (!tls?.authority || Date.now() < tls.renewAt) return;
     tls = ownCertificates(join(dataDir, "tls"), machineNames(options.host));
-    (server as TlsServer).setSecureContext({ key: tls.key, cert: tls.cert });
+    (server as TlsServer).setSecureContext({ key: tls.key, cert: tls.cert, ...TLS_POLICY });
   }, RENEW_CHECK_MS);
   renewal.unref();
 
@@ -324,6 +334,7 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
         clearInterval(renewal);
         rmSync(join(dataDir, ADDRESS_FILE), { force: true });
         bridge.close();
+        guard.close();
         registry.disposeAll();
         server.closeAllConnections();
         plain?.closeAllConnections();
