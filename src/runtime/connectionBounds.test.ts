@@ -6,8 +6,18 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../test/peers/runtime";
 import { projectRoot } from "./platform";
+
+/** Polls `probe` until it gives something truthy, and gives that. */
+async function until<T>(probe: () => T | undefined | null | false, what: string, ms: number, stepMs = 25): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
 
 // A runtime of its own under the usual limit of open files, on an address beyond loopback: the port splitter, TLS
 // and the plain side all take part, as they do for a phone.

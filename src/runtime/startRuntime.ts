@@ -1,5 +1,4 @@
 import { existsSync, rmSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -10,8 +9,9 @@ import {
   registerAppObjects,
   restoreSignedInUser,
 } from "./appObjects";
-import { BridgeServer, DeviceAccess, OWNER_KEY } from "./bridge";
+import { BridgeServer, DeviceAccess } from "./bridge";
 import { ConnectionGuard } from "./connectionBounds";
+import { deviceRoutes } from "./deviceRoutes";
 import { AppEventBus, BridgeRegistry, createLogger } from "./foundation";
 import type { CoreServices } from "./platform";
 import {
@@ -131,31 +131,6 @@ function serverCertificates(options: RuntimeOptions, publicOrigin: string | null
   return ownCertificates(join(options.dataDir, "tls"), machineNames(options.host));
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const data = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json",
-    "Content-Length": Buffer.byteLength(data),
-    "Cache-Control": "no-store",
-  });
-  res.end(data);
-}
-
-/** The code of a pairing request body, `{"code":"..."}` of at most a few hundred bytes. */
-async function readCode(req: IncomingMessage): Promise<string | null> {
-  let body = "";
-  for await (const chunk of req) {
-    body += chunk;
-    if (body.length > 512) return null;
-  }
-  try {
-    const code = (JSON.parse(body) as { code?: unknown }).code;
-    return typeof code === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(code) ? code : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Runs the start-up sequence in order (data folder, preferences, notifications, signed-in user and database,
  * consent, app-state objects), then opens the HTTP server and the bridge.
@@ -244,22 +219,9 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   for (const [path, handler] of options.routes ?? []) routes.set(path, handler);
   let base = "";
   const pairingUrl = () => `${base}/#pair=${access.issueCode().code}`;
-  routes.set("/api/pairing-code", (req, res, who) => {
-    if (req.method !== "POST" || who !== OWNER_KEY) return sendJson(res, 403, { error: "forbidden" });
-    sendJson(res, 200, { url: pairingUrl() });
-  });
-  const openRoutes = new Map<string, RouteHandler>([
-    [
-      "/api/pair",
-      async (req, res) => {
-        if (req.method !== "POST") return sendJson(res, 405, { error: "method" });
-        const code = await readCode(req);
-        const device = code ? access.redeem(code) : null;
-        if (!device) return sendJson(res, 401, { error: "code_refused" });
-        sendJson(res, 200, { token: device });
-      },
-    ],
-  ]);
+  const own = deviceRoutes(access, bridge, pairingUrl);
+  for (const [path, handler] of own.routes) routes.set(path, handler);
+  const openRoutes = own.openRoutes;
   if (tls?.authority) {
     openRoutes.set("/ca.crt", (_req, res) => {
       const body = tls?.authority ?? "";
