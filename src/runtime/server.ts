@@ -69,6 +69,8 @@ export interface HttpServerOptions {
   routes?: Map<string, RouteHandler>;
   /** Routes anyone may reach (the pairing exchange, the authority's certificate). */
   openRoutes?: Map<string, RouteHandler>;
+  /** Open routes for every path under a prefix (the prefix itself included), keyed by the prefix. */
+  openPrefixes?: Map<string, RouteHandler>;
   /** Served as HTTPS with this key and certificate chain. */
   tls?: { key: string; cert: string };
   /** Origins the in-app web page may frame besides any https page: the maker's hosts as configured. */
@@ -146,6 +148,11 @@ function bearer(header: string | undefined, check: TokenCheck): string | null {
   return m ? check(m[1]) : null;
 }
 
+function underPrefix(prefixes: Map<string, RouteHandler> | undefined, path: string): RouteHandler | undefined {
+  for (const [prefix, route] of prefixes ?? []) if (path === prefix || path.startsWith(`${prefix}/`)) return route;
+  return undefined;
+}
+
 /** Resolves a URL path inside `root`, or null when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -174,7 +181,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
     const nonce = isPage ? randomBytes(16).toString("base64") : undefined;
     setSecurityHeaders(req, res, nonce, options.frameOrigins);
     const path = (req.url ?? "/").split("?")[0];
-    const open = openRoutes.get(path);
+    const open = openRoutes.get(path) ?? underPrefix(options.openPrefixes, path);
     const route = open ?? routes.get(path);
     if (route) {
       const who = open ? "" : bearer(req.headers.authorization, check);

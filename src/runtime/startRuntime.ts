@@ -9,6 +9,7 @@ import {
   registerAppObjects,
   restoreSignedInUser,
 } from "./appObjects";
+import { SITE_PATH } from "./account";
 import { BridgeServer, DeviceAccess } from "./bridge";
 import { ConnectionGuard } from "./connectionBounds";
 import { deviceRoutes } from "./deviceRoutes";
@@ -39,6 +40,7 @@ import {
   servedHosts,
   sharePort,
 } from "./server";
+import { sitePages } from "./sitePages";
 import { machineNames, ownCertificates, TLS_POLICY, type TlsMaterial, userCertificates } from "./tls";
 
 /** Where a running runtime can be asked for a fresh pairing address, written in its data folder. */
@@ -115,6 +117,12 @@ function makerOrigins(given: GivenObjects): string[] {
     }
   }
   return [...origins];
+}
+
+/** The maker's pages of a host on this machine, served on the runtime's own origin. */
+function sitePrefixes(given: GivenObjects): Map<string, RouteHandler> {
+  const origin = (given.account as { siteOrigin?: string } | undefined)?.siteOrigin;
+  return new Map(origin ? [[SITE_PATH, sitePages(origin, SITE_PATH)]] : []);
 }
 
 function httpsOrigin(url: string): string {
@@ -240,6 +248,7 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
     openRoutes,
     tls: tls ?? undefined,
     frameOrigins: makerOrigins(given),
+    openPrefixes: sitePrefixes(given),
     guard,
   });
   server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
