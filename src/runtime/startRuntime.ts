@@ -2,6 +2,7 @@ import { existsSync, rmSync } from "node:fs";
 import type { Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { SITE_PATH } from "./account";
 import {
   type GivenObjects,
   initializeNotifications,
@@ -9,7 +10,6 @@ import {
   registerAppObjects,
   restoreSignedInUser,
 } from "./appObjects";
-import { SITE_PATH } from "./account";
 import { BridgeServer, DeviceAccess } from "./bridge";
 import { ConnectionGuard } from "./connectionBounds";
 import { deviceRoutes } from "./deviceRoutes";

@@ -67,9 +67,7 @@ export function updateSettings(
   const siteOrigin = loopbackOrigin(staticHost) || loopbackOrigin(website);
   // a page of that host is the same path under the runtime's own origin, whatever origin the screen came from
   const served = (url: string) =>
-    siteOrigin && loopbackOrigin(url) === siteOrigin
-      ? `${SITE_PATH}${new URL(url).pathname.replace(/\/$/, "")}`
-      : url;
+    siteOrigin && loopbackOrigin(url) === siteOrigin ? `${SITE_PATH}${new URL(url).pathname.replace(/\/$/, "")}` : url;
   return {
     url: env.VELTRAX_UPDATE_URL || (origin ? `${origin}/download/${UPDATE_CONFIG_FILE}` : ""),
     website: served(website),
