@@ -46,6 +46,7 @@ export const shellTexts = defineTexts({
     noTokenBody:
       "This browser has no access token for the Veltrax runtime yet. Open the link that the runtime printed when it started, the one ending in #token=…, in this browser. Run the start command again if you no longer have it.",
     pairTitle: "Pair this device",
+    refusedPairTitle: "This device is no longer paired",
     noTokenPairBody:
       "This browser is not paired with the Veltrax runtime yet. On the computer running Veltrax, run npm run pair for a pairing link, then open it or scan its QR code with this device.",
     refusedPairBody:
@@ -117,6 +118,7 @@ export const shellTexts = defineTexts({
     noTokenBody:
       "此浏览器还没有 Veltrax 运行时的访问令牌。请在此浏览器中打开运行时启动时打印的链接（以 #token=… 结尾）。如果找不到该链接，请重新运行启动命令。",
     pairTitle: "请配对此设备",
+    refusedPairTitle: "此设备已不再配对",
     noTokenPairBody:
       "此浏览器还没有与 Veltrax 运行时配对。请在运行 Veltrax 的电脑上运行 npm run pair 获取配对链接，然后在此设备上打开它或扫描它的二维码。",
     refusedPairBody:

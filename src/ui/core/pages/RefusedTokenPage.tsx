@@ -29,5 +29,9 @@ export function RefusedTokenPage() {
       <Notice testId="no-token-page" title={t.noTokenTitle} body={t.noTokenBody} />
     );
   }
-  return <Notice testId="refused-page" title={t.refusedTitle} body={pairs ? t.refusedPairBody : t.refusedBody} />;
+  return pairs ? (
+    <Notice testId="refused-page" title={t.refusedPairTitle} body={t.refusedPairBody} />
+  ) : (
+    <Notice testId="refused-page" title={t.refusedTitle} body={t.refusedBody} />
+  );
 }
