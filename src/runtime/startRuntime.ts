@@ -107,9 +107,10 @@ export const DEFAULT_UI_DIR = join(projectRoot(), "dist", "ui");
 
 /** The origins of the maker's static host and website, which the in-app web page shows. */
 function makerOrigins(given: GivenObjects): string[] {
-  const account = given.account as { staticHost?: string; websiteUrl?: string } | undefined;
+  const account = given.account as { staticHost?: string; websiteUrl?: string; siteOrigin?: string } | undefined;
   const origins = new Set<string>();
-  for (const url of [account?.staticHost, account?.websiteUrl]) {
+  // the local host of those pages stays frameable for an address set to it directly (VELTRAX_FILING_LOOKUP_URL)
+  for (const url of [account?.staticHost, account?.websiteUrl, account?.siteOrigin]) {
     try {
       if (url) origins.add(new URL(url).origin);
     } catch {
