@@ -249,8 +249,8 @@ describe("paired devices on the screen", () => {
     const mine = await pairedPhone({ colorScheme: "dark" });
     const { page } = mine;
     try {
-      await visit(page, "/profile/security-center");
-      await page.getByTestId("security-paired").tap();
+      await visit(page, "/profile");
+      await page.getByTestId("profile-paired").tap();
       await page.getByTestId("paired-devices-page").waitFor();
       const cards = page.getByTestId("paired-device");
       await cards.first().waitFor();

@@ -3,7 +3,6 @@ import Devices from "@mui/icons-material/Devices";
 import LanOutlined from "@mui/icons-material/LanOutlined";
 import LocationOnOutlined from "@mui/icons-material/LocationOnOutlined";
 import PhoneIphone from "@mui/icons-material/PhoneIphone";
-import PhonelinkLock from "@mui/icons-material/PhonelinkLock";
 import { Box, Button, CircularProgress, Dialog, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { TrustedDevicesContract, type TrustedDeviceView } from "../../shared/settings";
@@ -33,17 +32,6 @@ export function SecurityCenterPage() {
           title={t.securityDevices}
           subtitle={t.securityDevicesSub}
           onClick={() => void pushNamedRoute("device_management")}
-        />
-        <SettingsRow
-          testId="security-paired"
-          icon={
-            <RowIcon color="#4C7CF0">
-              <PhonelinkLock />
-            </RowIcon>
-          }
-          title={t.pairedTitle}
-          subtitle={t.pairedSub}
-          onClick={() => void pushNamedRoute("paired_devices")}
         />
       </SettingsSection>
     </SettingsPage>
