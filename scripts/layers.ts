@@ -15,8 +15,11 @@ export const LAYERS: ReadonlyArray<{ name: string; folders: readonly string[] }>
     name: "subsystems",
     folders: ["shell", "ssh", "agent", "inventory", "account", "chat", "settings", "sync", "voice"],
   },
-  { name: "transport", folders: ["bridge", "server", "screenAssets", "tls"] },
-  { name: "start-up", folders: ["main", "startRuntime", "appObjects", "pair"] },
+  { name: "transport", folders: ["bridge", "server", "screenAssets", "tls", "connectionBounds", "sitePages"] },
+  {
+    name: "start-up",
+    folders: ["main", "startRuntime", "appObjects", "pair", "devices", "deviceRoutes", "runtimeClient"],
+  },
 ];
 
 export interface Violation {

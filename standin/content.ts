@@ -28,12 +28,14 @@ const docs: Record<string, Doc> = {
     title: "Veltrax 隐私政策 / Privacy Policy",
     zh: [
       "主机、密钥、AI 对话和设置保存在运行时的数据文件夹中；密码、密钥和令牌使用 AES-256-GCM 加密存储，从不写入日志。",
-      "开启数据同步后，主机和密钥链会在上传前以信封加密方式加密，后端只能看到密文。",
+      "开启数据同步后，主机和密钥链逐条上传：其中的密码、用户名、私钥和口令在上传前以信封加密方式加密，后端只能看到这些字段的密文。",
+      "AI 对话任务（消息、模型历史和标题）以完整快照同步，不经加密：后端可以读取其内容。关闭数据同步后，它们只保存在本机。",
       "AI 对话的内容会发送到您账户所配置的模型网关，仅用于生成回答。",
     ],
     en: [
-      "Hosts, keys, AI conversations and settings stay in the runtime's data folder; passwords, keys and tokens are sealed with AES-256-GCM and never logged.",
-      "With data sync on, hosts and key chains are sealed by envelope encryption before upload; the backend sees only cipher text.",
+      "Hosts, keys, AI conversations and settings are kept in the runtime's data folder; passwords, keys and tokens are sealed with AES-256-GCM and never logged.",
+      "With data sync on, hosts and key chains are uploaded record by record: their passwords, user names, private keys and passphrases are sealed by envelope encryption before upload, and the backend sees only the cipher text of those fields.",
+      "AI chat tasks (their messages, model history and title) sync as whole snapshots that are not sealed: the backend can read them. With data sync off they stay on this device.",
       "The text of AI conversations goes to the model gateway your account names, only to produce the answers.",
     ],
   },
@@ -46,9 +48,11 @@ const docs: Record<string, Doc> = {
   },
   "/policy/v_app/privacy_summary_zh-cn.html": {
     title: "隐私政策摘要 / Privacy Policy Summary",
-    zh: ["数据留在您的机器上；秘密加密保存；同步的数据先加密再上传；AI 对话发往您选择的模型。"],
+    zh: [
+      "数据保存在您的机器上；秘密加密保存；同步的主机和密钥链中的秘密先加密再上传；同步的 AI 对话任务后端可读；AI 对话发往您选择的模型。",
+    ],
     en: [
-      "Your data stays on your machine; secrets are sealed; synced data is encrypted before upload; AI conversations go to the model you chose.",
+      "Your data is kept on your machine; secrets are sealed; the secrets of synced hosts and key chains are encrypted before upload; synced AI chat tasks are readable by the backend; AI conversations go to the model you chose.",
     ],
   },
   "/policy/v_app/children_zh-cn.html": {

@@ -5,8 +5,10 @@ import { createServer as createTlsServer } from "node:https";
 import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
+import type { ConnectionGuard } from "./connectionBounds";
 import { writeFileAtomic } from "./platform";
 import { ScreenAssets } from "./screenAssets";
+import { TLS_POLICY } from "./tls";
 
 const TOKEN_FILE = "access-token";
 
@@ -67,10 +69,14 @@ export interface HttpServerOptions {
   routes?: Map<string, RouteHandler>;
   /** Routes anyone may reach (the pairing exchange, the authority's certificate). */
   openRoutes?: Map<string, RouteHandler>;
+  /** Open routes for every path under a prefix (the prefix itself included), keyed by the prefix. */
+  openPrefixes?: Map<string, RouteHandler>;
   /** Served as HTTPS with this key and certificate chain. */
   tls?: { key: string; cert: string };
   /** Origins the in-app web page may frame besides any https page: the maker's hosts as configured. */
   frameOrigins?: readonly string[];
+  /** Time limits and the per-address cap of the port's connections; a request with an accepted token lifts the cap. */
+  guard?: ConnectionGuard;
 }
 
 /** A Host header the bridge could be reached at; anything else leaves only 'self' in connect-src. */
@@ -142,6 +148,11 @@ function bearer(header: string | undefined, check: TokenCheck): string | null {
   return m ? check(m[1]) : null;
 }
 
+function underPrefix(prefixes: Map<string, RouteHandler> | undefined, path: string): RouteHandler | undefined {
+  for (const [prefix, route] of prefixes ?? []) if (path === prefix || path.startsWith(`${prefix}/`)) return route;
+  return undefined;
+}
+
 /** Resolves a URL path inside `root`, or null when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -170,7 +181,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
     const nonce = isPage ? randomBytes(16).toString("base64") : undefined;
     setSecurityHeaders(req, res, nonce, options.frameOrigins);
     const path = (req.url ?? "/").split("?")[0];
-    const open = openRoutes.get(path);
+    const open = openRoutes.get(path) ?? underPrefix(options.openPrefixes, path);
     const route = open ?? routes.get(path);
     if (route) {
       const who = open ? "" : bearer(req.headers.authorization, check);
@@ -178,6 +189,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
         send(res, 401, "unauthorized");
         return;
       }
+      if (!open) options.guard?.authorise(req.socket);
       Promise.resolve(route(req, res, who)).catch(() => {
         if (!res.headersSent) send(res, 500, "failed");
         else res.destroy();
@@ -218,8 +230,15 @@ export function createHttpServer(options: HttpServerOptions): Server {
     }
     assets.serve(req, res, file);
   };
-  return options.tls ? createTlsServer(options.tls, handler) : createServer(handler);
+  const server = options.tls
+    ? createTlsServer({ ...options.tls, ...TLS_POLICY, handshakeTimeout: CONNECTION_HANDSHAKE_MS }, handler)
+    : createServer(handler);
+  options.guard?.watch(server);
+  return server;
 }
+
+/** The guard closes a connection without a whole request header sooner; this only backs it up. */
+const CONNECTION_HANDSHAKE_MS = 10_000;
 
 /** The first byte of a TLS handshake record. */
 const TLS_HANDSHAKE = 0x16;
@@ -228,9 +247,11 @@ const TLS_HANDSHAKE = 0x16;
  * One port for both: connections that open with a TLS handshake go to `secure`, the others to `plain`, so that an
  * address typed with http:// still reaches the runtime (which then sends it on to https://).
  */
-export function sharePort(secure: Server, plain: Server): NetServer & { dropWaiting(): void } {
+export function sharePort(secure: Server, plain: Server, guard?: ConnectionGuard): NetServer & { dropWaiting(): void } {
   const waiting = new Set<Socket>();
   const server = createNetServer((socket) => {
+    // the guard's time limit runs from here: a connection that never sends its first byte is closed too
+    if (guard && !guard.track(socket)) return;
     waiting.add(socket);
     socket.once("close", () => waiting.delete(socket));
     socket.once("error", () => socket.destroy());
@@ -257,8 +278,12 @@ export function sharePort(secure: Server, plain: Server): NetServer & { dropWait
  * What plain HTTP gets beside HTTPS: the authority's certificate, which a phone fetches before it trusts anything
  * (its fingerprint, printed at start-up, is what proves it), and a redirect to https:// for everything else.
  */
-export function createPlainSide(authority: () => string | null, hosts: () => readonly string[]): Server {
-  return createServer((req, res) => {
+export function createPlainSide(
+  authority: () => string | null,
+  hosts: () => readonly string[],
+  guard?: ConnectionGuard,
+): Server {
+  const server = createServer((req, res) => {
     const host = (req.headers.host ?? "").toLowerCase();
     const path = (req.url ?? "/").split("?")[0];
     const pem = authority();
@@ -278,4 +303,6 @@ export function createPlainSide(authority: () => string | null, hosts: () => rea
     res.writeHead(301, { Location: `https://${host}${req.url ?? "/"}`, "Content-Length": 0 });
     res.end();
   });
+  guard?.watch(server);
+  return server;
 }

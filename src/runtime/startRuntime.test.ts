@@ -141,6 +141,19 @@ describe("bad files at start-up", () => {
   });
 });
 
+describe("what a killed runtime leaves", () => {
+  it("loses the temporary files of writes cut short, in tls/ too, and the address it listened on", async () => {
+    mkdirSync(join(dir, "tls"), { recursive: true });
+    writeFileSync(join(dir, "tls", "server-key.pem.4242.1766000000000.tmp"), "half a key");
+    writeFileSync(join(dir, "devices.json.4242.1766000000000.tmp"), "[");
+    writeFileSync(join(dir, "runtime-address.json"), JSON.stringify({ url: "http://127.0.0.1:1", tls: false }));
+    const rt = await start();
+    expect(readdirSync(join(dir, "tls"))).toEqual([]);
+    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    expect(JSON.parse(readFileSync(join(dir, "runtime-address.json"), "utf8")).url).toBe(`http://127.0.0.1:${rt.port}`);
+  });
+});
+
 describe("restoring the signed-in user", () => {
   const secure = () =>
     new SecureStorage(new SealedFileStore(join(dir, "secure-store.json"), join(dir, "secure-store.key")));

@@ -1,8 +1,8 @@
-import { rmSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { existsSync, rmSync } from "node:fs";
 import type { Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { SITE_PATH } from "./account";
 import {
   type GivenObjects,
   initializeNotifications,
@@ -10,7 +10,9 @@ import {
   registerAppObjects,
   restoreSignedInUser,
 } from "./appObjects";
-import { BridgeServer, DeviceAccess, OWNER_KEY } from "./bridge";
+import { BridgeServer, DeviceAccess } from "./bridge";
+import { ConnectionGuard } from "./connectionBounds";
+import { deviceRoutes } from "./deviceRoutes";
 import { AppEventBus, BridgeRegistry, createLogger } from "./foundation";
 import type { CoreServices } from "./platform";
 import {
@@ -38,7 +40,8 @@ import {
   servedHosts,
   sharePort,
 } from "./server";
-import { machineNames, ownCertificates, type TlsMaterial, userCertificates } from "./tls";
+import { sitePages } from "./sitePages";
+import { machineNames, ownCertificates, TLS_POLICY, type TlsMaterial, userCertificates } from "./tls";
 
 /** Where a running runtime can be asked for a fresh pairing address, written in its data folder. */
 export const ADDRESS_FILE = "runtime-address.json";
@@ -104,9 +107,10 @@ export const DEFAULT_UI_DIR = join(projectRoot(), "dist", "ui");
 
 /** The origins of the maker's static host and website, which the in-app web page shows. */
 function makerOrigins(given: GivenObjects): string[] {
-  const account = given.account as { staticHost?: string; websiteUrl?: string } | undefined;
+  const account = given.account as { staticHost?: string; websiteUrl?: string; siteOrigin?: string } | undefined;
   const origins = new Set<string>();
-  for (const url of [account?.staticHost, account?.websiteUrl]) {
+  // the local host of those pages stays frameable for an address set to it directly (VELTRAX_FILING_LOOKUP_URL)
+  for (const url of [account?.staticHost, account?.websiteUrl, account?.siteOrigin]) {
     try {
       if (url) origins.add(new URL(url).origin);
     } catch {
@@ -114,6 +118,12 @@ function makerOrigins(given: GivenObjects): string[] {
     }
   }
   return [...origins];
+}
+
+/** The maker's pages of a host on this machine, served on the runtime's own origin. */
+function sitePrefixes(given: GivenObjects): Map<string, RouteHandler> {
+  const origin = (given.account as { siteOrigin?: string } | undefined)?.siteOrigin;
+  return new Map(origin ? [[SITE_PATH, sitePages(origin, SITE_PATH)]] : []);
 }
 
 function httpsOrigin(url: string): string {
@@ -130,31 +140,6 @@ function serverCertificates(options: RuntimeOptions, publicOrigin: string | null
   return ownCertificates(join(options.dataDir, "tls"), machineNames(options.host));
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const data = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json",
-    "Content-Length": Buffer.byteLength(data),
-    "Cache-Control": "no-store",
-  });
-  res.end(data);
-}
-
-/** The code of a pairing request body, `{"code":"..."}` of at most a few hundred bytes. */
-async function readCode(req: IncomingMessage): Promise<string | null> {
-  let body = "";
-  for await (const chunk of req) {
-    body += chunk;
-    if (body.length > 512) return null;
-  }
-  try {
-    const code = (JSON.parse(body) as { code?: unknown }).code;
-    return typeof code === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(code) ? code : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Runs the start-up sequence in order (data folder, preferences, notifications, signed-in user and database,
  * consent, app-state objects), then opens the HTTP server and the bridge.
@@ -164,7 +149,13 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   // before any file of the folder is opened: a second runtime would share them
   const lock = DataFolderLock.take(options.dataDir);
   try {
-    const left = removeAtomicWriteLeftovers(options.dataDir);
+    const tlsDir = join(options.dataDir, "tls");
+    const left = [
+      ...removeAtomicWriteLeftovers(options.dataDir),
+      ...(existsSync(tlsDir) ? removeAtomicWriteLeftovers(tlsDir) : []),
+    ];
+    // an address left by a runtime that was killed names nothing that runs
+    rmSync(join(options.dataDir, ADDRESS_FILE), { force: true });
     if (left.length > 0) log.info(`removed ${left.length} temporary files of writes cut short`);
     return await startHoldingLock(options, lock);
   } catch (e) {
@@ -184,10 +175,12 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   const registry = new BridgeRegistry();
   let port = options.port;
   const hosts = () => [...servedHosts(options.host, port), ...(publicOrigin ? [new URL(publicOrigin).host] : [])];
+  const guard = new ConnectionGuard();
   const bridge = new BridgeServer({
     registry,
     bus,
     authorize: (t) => access.authorize(t),
+    admitted: (socket) => guard.authorise(socket),
     hosts,
     origins: () => [
       ...servedHosts(options.host, port).map((h) => `${scheme}://${h}`),
@@ -235,22 +228,9 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   for (const [path, handler] of options.routes ?? []) routes.set(path, handler);
   let base = "";
   const pairingUrl = () => `${base}/#pair=${access.issueCode().code}`;
-  routes.set("/api/pairing-code", (req, res, who) => {
-    if (req.method !== "POST" || who !== OWNER_KEY) return sendJson(res, 403, { error: "forbidden" });
-    sendJson(res, 200, { url: pairingUrl() });
-  });
-  const openRoutes = new Map<string, RouteHandler>([
-    [
-      "/api/pair",
-      async (req, res) => {
-        if (req.method !== "POST") return sendJson(res, 405, { error: "method" });
-        const code = await readCode(req);
-        const device = code ? access.redeem(code) : null;
-        if (!device) return sendJson(res, 401, { error: "code_refused" });
-        sendJson(res, 200, { token: device });
-      },
-    ],
-  ]);
+  const own = deviceRoutes(access, bridge, pairingUrl);
+  for (const [path, handler] of own.routes) routes.set(path, handler);
+  const openRoutes = own.openRoutes;
   if (tls?.authority) {
     openRoutes.set("/ca.crt", (_req, res) => {
       const body = tls?.authority ?? "";
@@ -269,10 +249,12 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
     openRoutes,
     tls: tls ?? undefined,
     frameOrigins: makerOrigins(given),
+    openPrefixes: sitePrefixes(given),
+    guard,
   });
   server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
-  const plain = tls ? createPlainSide(() => tls?.authority ?? null, hosts) : null;
-  const shared = plain ? sharePort(server, plain) : null;
+  const plain = tls ? createPlainSide(() => tls?.authority ?? null, hosts, guard) : null;
+  const shared = plain ? sharePort(server, plain, guard) : null;
   const listener = shared ?? server;
   await new Promise<void>((resolve, reject) => {
     listener.once("error", reject);
@@ -298,7 +280,7 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   const renewal = setInterval(() => {
     if (!tls?.authority || Date.now() < tls.renewAt) return;
     tls = ownCertificates(join(dataDir, "tls"), machineNames(options.host));
-    (server as TlsServer).setSecureContext({ key: tls.key, cert: tls.cert });
+    (server as TlsServer).setSecureContext({ key: tls.key, cert: tls.cert, ...TLS_POLICY });
   }, RENEW_CHECK_MS);
   renewal.unref();
 
@@ -324,6 +306,7 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
         clearInterval(renewal);
         rmSync(join(dataDir, ADDRESS_FILE), { force: true });
         bridge.close();
+        guard.close();
         registry.disposeAll();
         server.closeAllConnections();
         plain?.closeAllConnections();

@@ -1,17 +1,19 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { machineNames, ownCertificates, RENEW_BEFORE_MS } from "./tls";
+import { machineNames, ownCertificates, RENEW_BEFORE_MS, TLS_POLICY } from "./tls";
 
 const dir = mkdtempSync(join(tmpdir(), "vtx-tls-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const names = { dns: ["localhost", "pi.lan"], ips: ["127.0.0.1", "192.168.1.5", "::1"] };
 
 /** openssl's verdict on a certificate signed by the runtime's authority for `altName`. */
-function verifyIssuedFor(tlsDir: string, altName: string): string {
+function verifyIssuedFor(tlsDir: string, altName: string, purpose?: string): string {
   const key = join(dir, "other.key");
   const csr = join(dir, "other.csr");
   const crt = join(dir, "other.crt");
@@ -45,7 +47,11 @@ function verifyIssuedFor(tlsDir: string, altName: string): string {
     ],
     { stdio: "ignore" },
   );
-  const r = spawnSync("openssl", ["verify", "-CAfile", join(tlsDir, "authority.pem"), crt], { encoding: "utf8" });
+  const r = spawnSync(
+    "openssl",
+    ["verify", ...(purpose ? ["-purpose", purpose] : []), "-CAfile", join(tlsDir, "authority.pem"), crt],
+    { encoding: "utf8" },
+  );
   return `${r.stdout}${r.stderr}`;
 }
 
@@ -73,10 +79,20 @@ describe("the runtime's own certificates", () => {
     ["one of its names", "DNS:pi.lan", true],
     ["another name", "DNS:bank.example", false],
     ["another address", "IP:192.168.1.6", false],
+    ["an e-mail address", "email:someone@bank.example", false],
+    ["a link", "URI:https://bank.example/", false],
   ])("its authority signs for %s only within the constraints", (_what, altName, good) => {
     const verdict = verifyIssuedFor(tlsDir, altName);
     if (good) expect(verdict).toContain(": OK");
-    else expect(verdict).toMatch(/permitted subtree violation/i);
+    else expect(verdict).toMatch(/(permitted|excluded) subtree violation/i);
+  });
+
+  it.each([
+    ["S/MIME", "email:someone@bank.example", "smimesign"],
+    ["TLS clients", "DNS:pi.lan", "sslclient"],
+  ])("its authority vouches for no %s", (_what, altName, purpose) => {
+    expect(verifyIssuedFor(tlsDir, altName, purpose)).toMatch(/unsuitable certificate purpose/i);
+    expect(verifyIssuedFor(tlsDir, "DNS:pi.lan", "sslserver")).toContain(": OK");
   });
 
   it.each([
@@ -96,6 +112,44 @@ describe("the runtime's own certificates", () => {
     expect(again.fingerprint === first.fingerprint ? "same" : "new").toBe(authority);
     expect(again.key === first.key ? "same" : "new").toBe(server);
     expect(readFileSync(join(copy, "server-key.pem"), "utf8")).toBe(again.key);
+  });
+});
+
+/** The TLS version and suite openssl s_client agrees with a server, or "refused". */
+function handshake(port: number, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn("openssl", ["s_client", "-connect", `127.0.0.1:${port}`, ...args], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+    });
+    child.stdin.end();
+    child.once("close", () => {
+      const m = /Protocol\s*:\s*(\S+)[\s\S]*?Cipher\s*:\s*(\S+)/.exec(out) ?? /New, (\S+), Cipher is (\S+)/.exec(out);
+      resolve(m && m[2] !== "0000" && m[2] !== "(NONE)" ? `${m[1]} ${m[2]}` : "refused");
+    });
+  });
+}
+
+describe("the runtime's TLS server", () => {
+  it("takes TLS 1.2 only with forward secrecy and authenticated encryption, and TLS 1.3 as ever", async () => {
+    const material = ownCertificates(join(dir, "served"), names);
+    const server = createServer({ key: material.key, cert: material.cert, ...TLS_POLICY }, (_q, r) => r.end());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const tls12 = ["-tls1_2", "-cipher"];
+      expect(await handshake(port, [...tls12, "AES128-SHA"])).toBe("refused");
+      expect(await handshake(port, [...tls12, "AES256-GCM-SHA384"])).toBe("refused");
+      expect(await handshake(port, [...tls12, "ECDHE-RSA-AES128-SHA"])).toBe("refused");
+      expect(await handshake(port, [...tls12, "ECDHE-RSA-AES128-GCM-SHA256"])).toMatch(/ECDHE-RSA-AES128-GCM-SHA256/);
+      expect(await handshake(port, ["-tls1_1"])).toBe("refused");
+      expect(await handshake(port, ["-tls1_3"])).toMatch(/TLS_AES_256_GCM_SHA384|TLS_AES_128_GCM_SHA256/);
+    } finally {
+      server.close();
+    }
   });
 });
 

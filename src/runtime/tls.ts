@@ -75,24 +75,62 @@ function ipBytes(ip: string): number[] {
 const binary = (bytes: number[]) => String.fromCharCode(...bytes);
 const { asn1 } = forge;
 
-/** The authority may sign for these names and addresses only (each address exactly). */
+/** GeneralName tags of X.509. */
+const RFC822_NAME = 1;
+const DNS_NAME = 2;
+const URI_NAME = 6;
+const IP_ADDRESS = 7;
+/** A reserved name no address or link can be under: permitting only it leaves that kind of name nothing. */
+const NOWHERE = "invalid";
+
+/**
+ * The authority may sign for these names and addresses only (each address exactly), and for no e-mail address or
+ * URI: those are both excluded outright and permitted only under a reserved name, since verifiers differ on what an
+ * empty excluded e-mail or URI name covers.
+ */
 function nameConstraints(names: MachineNames): string {
   const subtree = (tag: number, value: string) =>
     asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
       asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, value),
     ]);
   const permitted = [
-    ...names.dns.map((n) => subtree(2, n)),
+    ...names.dns.map((n) => subtree(DNS_NAME, n)),
     ...names.ips.map((ip) => {
       const bytes = ipBytes(ip);
-      return subtree(7, binary([...bytes, ...bytes.map(() => 255)]));
+      return subtree(IP_ADDRESS, binary([...bytes, ...bytes.map(() => 255)]));
     }),
+    subtree(RFC822_NAME, NOWHERE),
+    subtree(URI_NAME, NOWHERE),
   ];
+  const excluded = [subtree(RFC822_NAME, ""), subtree(URI_NAME, "")];
   const value = asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
     asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, permitted),
+    asn1.create(asn1.Class.CONTEXT_SPECIFIC, 1, true, excluded),
   ]);
   return asn1.toDer(value).getBytes();
 }
+
+/** The authority vouches for TLS servers only. */
+const SERVER_AUTH_OID = "1.3.6.1.5.5.7.3.1";
+
+/**
+ * TLS 1.2 suites with forward secrecy (ECDHE) and authenticated encryption (GCM, ChaCha20-Poly1305) only; the
+ * TLS 1.3 suites stay Node's own.
+ */
+export const TLS_CIPHERS = [
+  "TLS_AES_128_GCM_SHA256",
+  "TLS_AES_256_GCM_SHA384",
+  "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+].join(":");
+
+/** What every secure context of the runtime's server carries besides its key and certificate. */
+export const TLS_POLICY = { ciphers: TLS_CIPHERS, minVersion: "TLSv1.2", honorCipherOrder: true } as const;
 
 function newKey(): forge.pki.rsa.KeyPair {
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
@@ -129,6 +167,7 @@ function makeAuthority(names: MachineNames, now: number): Authority {
   cert.setExtensions([
     { name: "basicConstraints", cA: true, pathLenConstraint: 0, critical: true },
     { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+    { name: "extKeyUsage", serverAuth: true },
     { name: "subjectKeyIdentifier" },
     { id: "2.5.29.30", critical: true, value: nameConstraints(names) },
   ]);
@@ -173,6 +212,12 @@ function readAuthority(dir: string): Authority | null {
   }
 }
 
+/** An authority made before it carried the server-only usage is made anew. */
+function onlyServerAuth(pem: string): boolean {
+  const usages = new X509Certificate(pem).keyUsage ?? [];
+  return usages.length === 1 && usages[0] === SERVER_AUTH_OID;
+}
+
 function serverIsGood(cert: X509Certificate, names: MachineNames, caPem: string, now: number): boolean {
   if (Date.parse(cert.validTo) - now < RENEW_BEFORE_MS) return false;
   if (!cert.verify(new X509Certificate(caPem).publicKey)) return false;
@@ -190,6 +235,7 @@ export function ownCertificates(tlsDir: string, names: MachineNames, now = Date.
   const authorityGood =
     authority !== null &&
     covers(authority.names, names) &&
+    onlyServerAuth(authority.certPem) &&
     Date.parse(new X509Certificate(authority.certPem).validTo) - now >= RENEW_BEFORE_MS;
   if (!authority || !authorityGood) {
     authority = makeAuthority(names, now);

@@ -29,15 +29,15 @@ describe("the route table", () => {
     expect(boundFlag(args("", extra))).toBe(expected);
   });
 
-  it("has three tabs and 34 full-screen routes with unique names and paths", () => {
+  it("has three tabs and 35 full-screen routes with unique names and paths", () => {
     expect(branches.map((b) => [b.index, b.name, b.path])).toEqual([
       [0, "workspace", "/workspace"],
       [1, "chat", "/chat"],
       [2, "profile", "/profile"],
     ]);
-    expect(pages).toHaveLength(34);
-    expect(new Set(pages.map((p) => p.name)).size).toBe(34);
-    expect(new Set(pages.map((p) => p.path)).size).toBe(34);
+    expect(pages).toHaveLength(35);
+    expect(new Set(pages.map((p) => p.name)).size).toBe(35);
+    expect(new Set(pages.map((p) => p.path)).size).toBe(35);
   });
 
   it.each([

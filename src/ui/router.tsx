@@ -40,6 +40,7 @@ const DataManagementPage = lazyPage(() => import("./settings/DataManagementPage"
 const AboutPage = lazyPage(() => import("./settings/AboutPage").then((m) => m.AboutPage));
 const SecurityCenterPage = lazyPage(() => import("./settings/SecurityPages").then((m) => m.SecurityCenterPage));
 const DeviceManagementPage = lazyPage(() => import("./settings/SecurityPages").then((m) => m.DeviceManagementPage));
+const PairedDevicesPage = lazyPage(() => import("./settings/PairedDevicesPage").then((m) => m.PairedDevicesPage));
 const PermissionManagementPage = lazyPage(() =>
   import("./settings/PrivacyPages").then((m) => m.PermissionManagementPage),
 );
@@ -332,6 +333,12 @@ const pageTable = {
     kind: "slide",
     title: "routeDevices",
     page: () => <DeviceManagementPage />,
+  }),
+  paired_devices: route({
+    path: "/profile/paired-devices",
+    kind: "slide",
+    title: "routePairedDevices",
+    page: () => <PairedDevicesPage />,
   }),
 };
 

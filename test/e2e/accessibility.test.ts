@@ -197,6 +197,7 @@ const profilePages: Array<[path: string, testId: string]> = [
   ["/profile/about", "about-page"],
   ["/profile/permission-management", "permissions-page"],
   ["/profile/privacy-authorization-settings", "privacy-settings-page"],
+  ["/profile/paired-devices", "paired-devices-page"],
 ];
 const signedInPages: Array<[path: string, testId: string]> = [
   ["/profile", "profile-page"],

@@ -192,9 +192,10 @@ describe("changing the account against the stand-in", () => {
 
   it("the deletion agreement link opens the page beside the other policies on the policy host", async () => {
     await start();
-    const url = `${standin.origin}${DELETION_AGREEMENT_PATH}`;
-    expect(account().account.deletionAgreementUrl()).toBe(url);
+    // the runtime serves the stand-in's pages on the screen's own origin
+    expect(account().account.deletionAgreementUrl()).toBe(`/site${DELETION_AGREEMENT_PATH}`);
     const page = await openAccount();
+    const url = `${new URL(page.url()).origin}/site${DELETION_AGREEMENT_PATH}`;
     await page.getByTestId("account-delete").click();
     await page.getByTestId("deletion-agreement").click();
     await page.getByTestId("in-app-web-page").waitFor();

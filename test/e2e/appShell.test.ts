@@ -436,9 +436,10 @@ describe("a first day on a phone", () => {
       ] as const) {
         await page.locator("[data-policy-link]").nth(link).tap();
         await web.waitFor();
-        const src = new URL((await web.locator("iframe").getAttribute("src")) ?? "");
-        expect(src.origin).toBe(standin.origin);
-        expect(src.pathname).toBe(path);
+        // the runtime serves the stand-in's pages on the screen's own origin
+        const src = new URL((await web.locator("iframe").getAttribute("src")) ?? "", page.url());
+        expect(src.origin).toBe(new URL(page.url()).origin);
+        expect(src.pathname).toBe(`/site${path}`);
         const frame = page.frameLocator('[data-testid="in-app-web-page"] iframe');
         await frame.getByText(text).waitFor();
         expect(await frame.locator("html").getAttribute("lang")).toBe(htmlLang);

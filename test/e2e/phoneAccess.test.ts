@@ -5,9 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestRuntime, type TestRuntime } from "../peers/runtime";
+import type { Standin } from "../../standin/server";
+import { startTestStandin } from "../../standin/testing";
+import { startTestRuntime, type TestRuntime, until } from "../peers/runtime";
 import { expectAccessible, settle } from "./a11y";
-import { describePage, ensureScreenBuilt, launchBrowser, phoneContext, screenshot, smallPhone } from "./browser";
+import {
+  describePage,
+  ensureScreenBuilt,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  screenshotThemes,
+  smallPhone,
+  visit,
+} from "./browser";
 import { setLanguage } from "./setup";
 import { fakeMicrophoneArgs, speechWav } from "./voiceMicrophone";
 
@@ -16,6 +27,8 @@ import { fakeMicrophoneArgs, speechWav } from "./voiceMicrophone";
 let rt: TestRuntime;
 let browser: Browser;
 let home: string;
+// the local stand-in serves the maker's pages on this machine's loopback, which a phone cannot reach
+let standin: Standin;
 
 /** The pairing code's answer as any client gets it, trusting the runtime's authority. */
 function redeem(url: string, code: string, ca: string): Promise<number> {
@@ -35,7 +48,8 @@ function redeem(url: string, code: string, ca: string): Promise<number> {
 
 beforeAll(async () => {
   ensureScreenBuilt();
-  rt = await startTestRuntime({ host: "127.0.0.2" });
+  standin = await startTestStandin();
+  rt = await startTestRuntime({ host: "127.0.0.2", apiBase: standin.url });
   await rt.registry.get<{ acceptPrivacyPolicy(): Promise<void> }>("PrivacyConsentProvider").acceptPrivacyPolicy();
   await setLanguage(rt, "en");
   await rt.registry.get<{ complete(): Promise<void> }>("OnboardingGuideController").complete();
@@ -56,6 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await rt?.stop();
+  await standin?.close();
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
@@ -143,5 +158,135 @@ describe("opening the runtime from a phone", () => {
     await page.goto(rt.pairingUrl());
     await shell(page, "second");
     await ctx.close();
+  });
+});
+
+/** A token's answer from the runtime, as any client gets it, trusting the runtime's authority. */
+function tokenStatus(token: string, ca: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${new URL(rt.url).origin}/api/token`,
+      { ca, headers: { Authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.once("error", reject);
+    req.end();
+  });
+}
+
+/** A phone paired with a fresh code, on the shell. */
+async function pairedPhone(
+  o: Parameters<typeof phoneContext>[1] = {},
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const ctx = await phoneContext(browser, o);
+  const page = await ctx.newPage();
+  await page.goto(rt.pairingUrl());
+  await page.getByTestId("page").or(page.getByTestId("privacy-consent-page")).first().waitFor({ timeout: 20_000 });
+  return { page, close: () => ctx.close() };
+}
+
+describe("the maker's pages on a phone", () => {
+  it.each([
+    ["en", "en-US", "You are responsible for the hosts", "chat tasks", "Close"],
+    ["zh", "zh-CN", "您对通过本软件连接的主机", "AI 对话任务", "关闭"],
+  ] as const)("open from the page's own origin with readable text (%s)", async (lang, locale, terms, policy, close) => {
+    await setLanguage(rt, lang);
+    const consent = rt.registry.get<{ revokeConsent(): Promise<void>; acceptPrivacyPolicy(): Promise<void> }>(
+      "PrivacyConsentProvider",
+    );
+    await consent.revokeConsent();
+    const phone = await pairedPhone({ locale });
+    const { page } = phone;
+    const origin = new URL(page.url()).origin;
+    try {
+      await page.getByTestId("privacy-consent-page").waitFor();
+      const web = page.getByTestId("in-app-web-page");
+      const frame = page.frameLocator('[data-testid="in-app-web-page"] iframe');
+      const opened = async (name: string, text: string, path: string) => {
+        await web.waitFor();
+        const src = new URL((await web.locator("iframe").getAttribute("src")) ?? "", origin);
+        expect(src.origin).toBe(origin);
+        expect(src.pathname).toBe(`/site${path}`);
+        await frame.getByText(text).first().waitFor();
+        await screenshot(page, `phone-site-${name}-${lang}`);
+        await web.getByRole("button", { name: close, exact: true }).tap();
+        await web.waitFor({ state: "detached" });
+      };
+      await page.locator("[data-policy-link]").nth(0).tap();
+      await opened("terms", terms, "/policy/v_app/service_zh-cn.html");
+      await page.locator("[data-policy-link]").nth(1).tap();
+      await opened("privacy", policy, "/policy/v_app/privacy_zh-cn.html");
+
+      await consent.acceptPrivacyPolicy();
+      await page.goto(`${origin}/profile/about`);
+      await page.getByTestId("about-page").waitFor();
+      for (const [doc, path] of [
+        ["docService", "/policy/v_app/service_zh-cn.html"],
+        ["docPrivacy", "/policy/v_app/privacy_zh-cn.html"],
+        ["docChildren", "/policy/v_app/children_zh-cn.html"],
+      ] as const) {
+        await page.getByTestId(`about-doc-${doc}`).tap();
+        await opened(`about-${doc}`, doc === "docPrivacy" ? policy : doc === "docService" ? terms : "14", path);
+      }
+    } finally {
+      await consent.acceptPrivacyPolicy();
+      await setLanguage(rt, "en");
+      await phone.close();
+    }
+  });
+});
+
+describe("paired devices on the screen", () => {
+  it("lists the paired devices, this one marked, and removes another after asking: its socket closes, its token is refused, and it stays away", async () => {
+    const ca = await (await fetchAuthority()).text();
+    const before = new Set(rt.access.list().map((d) => d.id));
+    const lost = await pairedPhone();
+    const lostId = rt.access.list().find((d) => !before.has(d.id))?.id ?? "";
+    const lostToken = (await lost.page.evaluate(() => localStorage.getItem("veltrax.token"))) ?? "";
+    const mine = await pairedPhone({ colorScheme: "dark" });
+    const { page } = mine;
+    try {
+      await visit(page, "/profile");
+      await page.getByTestId("profile-paired").tap();
+      await page.getByTestId("paired-devices-page").waitFor();
+      const cards = page.getByTestId("paired-device");
+      await cards.first().waitFor();
+      expect(await page.locator("[data-testid=paired-device][data-current=true]").count()).toBe(1);
+      await settle(page);
+      await screenshotThemes(page, "phone-paired-devices", (scheme) =>
+        expectAccessible(page, `paired devices (${scheme})`),
+      );
+
+      const card = cards.filter({ hasText: lostId });
+      await card.getByTestId("paired-device-remove").tap();
+      await page.getByTestId("confirm-ok").tap();
+      await until(async () => (await cards.filter({ hasText: lostId }).count()) === 0, "the list without it");
+      await lost.page.getByTestId("refused-page").waitFor({ timeout: 20_000 });
+      expect(await lost.page.getByTestId("refused-page").innerText()).toContain("npm run pair");
+      await screenshot(lost.page, "phone-removed-device");
+      expect(await tokenStatus(lostToken, ca)).toBe(401);
+
+      const again = await pairedPhone();
+      await again.close();
+      expect(rt.access.list().map((d) => d.id)).not.toContain(lostId);
+      expect(await page.locator("[data-testid=paired-device][data-current=true]").count()).toBe(1);
+
+      await setLanguage(rt, "zh");
+      const small = await pairedPhone({ locale: "zh-CN", viewport: smallPhone });
+      await visit(small.page, "/profile/paired-devices");
+      await small.page.getByTestId("paired-device").first().waitFor();
+      await small.page.getByText("当前设备").waitFor();
+      await settle(small.page);
+      await screenshot(small.page, "phone-paired-devices-zh");
+      await expectAccessible(small.page, "paired devices (zh)");
+      await small.close();
+    } finally {
+      await setLanguage(rt, "en");
+      await lost.close();
+      await mine.close();
+    }
   });
 });

@@ -22,8 +22,28 @@ export interface AccountServices {
   account: AccountManager;
   updates: UpdateCheck;
   websiteUrl: string;
-  /** The maker's static host of the policy pages. */
+  /** The maker's static host of the policy pages, as the screen opens them. */
   staticHost: string;
+  /** A host of those pages on this machine (the local stand-in), which the runtime serves under `SITE_PATH`. */
+  siteOrigin: string;
+}
+
+/**
+ * Where the runtime serves the maker's pages on its own origin while they come from a host on this machine: a
+ * phone cannot reach this machine's loopback, and the screen's own origin is the one address it surely can.
+ */
+export const SITE_PATH = "/site";
+
+/** The origin of an address on this machine's loopback, else "". */
+function loopbackOrigin(url: string): string {
+  try {
+    const u = new URL(url);
+    const host = u.hostname.replace(/^\[|\]$/g, "");
+    const local = host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+    return local && (u.protocol === "http:" || u.protocol === "https:") ? u.origin : "";
+  } catch {
+    return "";
+  }
 }
 
 function originOf(apiBase: string): string {
@@ -38,12 +58,19 @@ function originOf(apiBase: string): string {
 export function updateSettings(
   apiBase: string,
   env: NodeJS.ProcessEnv = process.env,
-): { url: string; website: string; staticHost: string } {
+): { url: string; website: string; staticHost: string; siteOrigin: string } {
   const origin = originOf(apiBase);
+  const website = env.VELTRAX_WEBSITE_URL || origin;
+  const staticHost = env.VELTRAX_STATIC_HOST || origin;
+  const siteOrigin = loopbackOrigin(staticHost) || loopbackOrigin(website);
+  // a page of that host is the same path under the runtime's own origin, whatever origin the screen came from
+  const served = (url: string) =>
+    siteOrigin && loopbackOrigin(url) === siteOrigin ? `${SITE_PATH}${new URL(url).pathname.replace(/\/$/, "")}` : url;
   return {
     url: env.VELTRAX_UPDATE_URL || (origin ? `${origin}/download/${UPDATE_CONFIG_FILE}` : ""),
-    website: env.VELTRAX_WEBSITE_URL || origin,
-    staticHost: env.VELTRAX_STATIC_HOST || origin,
+    website: served(website),
+    staticHost: served(staticHost),
+    siteOrigin,
   };
 }
 
@@ -67,7 +94,7 @@ export async function createAccountServices(core: CoreServices, models: AccountM
   });
   const api = new AccountApiClient(http);
   const deviceIds = new DeviceIdService(core.secure);
-  const { url, website, staticHost } = updateSettings(core.apiBase);
+  const { url, website, staticHost, siteOrigin } = updateSettings(core.apiBase);
   return {
     auth,
     http,
@@ -79,6 +106,7 @@ export async function createAccountServices(core: CoreServices, models: AccountM
     updates: new UpdateCheck({ url, prefs: core.prefs }),
     websiteUrl: website,
     staticHost,
+    siteOrigin,
   };
 }
 

@@ -4,6 +4,8 @@ export {
   createAccountServices,
   registerAccountObjects,
   registerAccountServices,
+  SITE_PATH,
+  updateSettings,
 } from "./accountObjects";
 export { ApiHttpService, ApiTimeoutError, type HttpAnswer, maskSecretsIn, type QueryParams } from "./apiHttpService";
 export { appVersionString, getDeviceInfoMap, getPackageInfoCached } from "./appInfo";

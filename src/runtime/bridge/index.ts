@@ -1,2 +1,9 @@
 export { BridgeServer } from "./bridgeServer";
-export { DeviceAccess, OWNER_KEY, PAIRING_CODE_MS } from "./deviceAccess";
+export {
+  DeviceAccess,
+  deviceKey,
+  deviceNameOf,
+  OWNER_KEY,
+  PAIRING_CODE_MS,
+  type PairedDevice,
+} from "./deviceAccess";

@@ -32,6 +32,7 @@ export const routeTexts = defineTexts({
     routePrivacy: "Privacy",
     routeSecurityCenter: "Security Center",
     routeDevices: "Devices",
+    routePairedDevices: "Paired Devices",
   },
   zh: {
     routeHosts: "主机",
@@ -63,5 +64,6 @@ export const routeTexts = defineTexts({
     routePrivacy: "隐私设置",
     routeSecurityCenter: "安全中心",
     routeDevices: "设备管理",
+    routePairedDevices: "已配对设备",
   },
 });

@@ -45,6 +45,12 @@ export const shellTexts = defineTexts({
     noTokenTitle: "Open the access link",
     noTokenBody:
       "This browser has no access token for the Veltrax runtime yet. Open the link that the runtime printed when it started, the one ending in #token=…, in this browser. Run the start command again if you no longer have it.",
+    pairTitle: "Pair this device",
+    refusedPairTitle: "This device is no longer paired",
+    noTokenPairBody:
+      "This browser is not paired with the Veltrax runtime yet. On the computer running Veltrax, run npm run pair for a pairing link, then open it or scan its QR code with this device.",
+    refusedPairBody:
+      "The Veltrax runtime no longer accepts this device: it was removed from the paired devices, or the runtime was started with a new data folder. On the computer running Veltrax, run npm run pair for a new pairing link, then open it or scan its QR code with this device.",
     codeRefusedTitle: "This pairing link has been used",
     codeRefusedBody:
       "The pairing code in this link works once and for 5 minutes, and it has been used or has run out. On the computer running Veltrax, run npm run pair for a new pairing link, then open it or scan its QR code with this device.",
@@ -111,6 +117,12 @@ export const shellTexts = defineTexts({
     noTokenTitle: "请打开访问链接",
     noTokenBody:
       "此浏览器还没有 Veltrax 运行时的访问令牌。请在此浏览器中打开运行时启动时打印的链接（以 #token=… 结尾）。如果找不到该链接，请重新运行启动命令。",
+    pairTitle: "请配对此设备",
+    refusedPairTitle: "此设备已不再配对",
+    noTokenPairBody:
+      "此浏览器还没有与 Veltrax 运行时配对。请在运行 Veltrax 的电脑上运行 npm run pair 获取配对链接，然后在此设备上打开它或扫描它的二维码。",
+    refusedPairBody:
+      "Veltrax 运行时不再接受此设备：它已从已配对设备中移除，或运行时使用了新的数据目录。请在运行 Veltrax 的电脑上运行 npm run pair 获取新的配对链接，然后在此设备上打开它或扫描它的二维码。",
     codeRefusedTitle: "此配对链接已使用",
     codeRefusedBody:
       "此链接中的配对码只能使用一次，且 5 分钟内有效，它已被使用或已过期。请在运行 Veltrax 的电脑上运行 npm run pair 获取新的配对链接，然后在此设备上打开它或扫描它的二维码。",

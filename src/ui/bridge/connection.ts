@@ -16,6 +16,14 @@ export function bridge(): BridgeClient {
   return current;
 }
 
+/** A request to one of the runtime's own routes, with this page's token. */
+export function runtimeFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  const token = takeToken();
+  if (token) headers.set("Authorization", `Bearer ${token}`);
+  return fetch(path, { ...init, headers });
+}
+
 /** Trades a one-time pairing code for this device's own token, kept in the page's storage; null when refused. */
 export async function pairDevice(code: string): Promise<string | null> {
   try {

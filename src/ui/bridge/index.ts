@@ -11,7 +11,7 @@ export {
   type ScreenEnvironment,
   type SocketLike,
 } from "./bridgeClient";
-export { bridge, connectBridge, installBridge } from "./connection";
+export { bridge, connectBridge, installBridge, runtimeFetch } from "./connection";
 export {
   type Client,
   client,

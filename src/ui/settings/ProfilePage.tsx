@@ -4,6 +4,7 @@ import HelpOutline from "@mui/icons-material/HelpOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Language from "@mui/icons-material/Language";
 import Palette from "@mui/icons-material/Palette";
+import PhonelinkLock from "@mui/icons-material/PhonelinkLock";
 import Psychology from "@mui/icons-material/Psychology";
 import Security from "@mui/icons-material/Security";
 import SmartToyOutlined from "@mui/icons-material/SmartToyOutlined";
@@ -72,6 +73,16 @@ export function ProfilePage() {
             onClick={() => void pushNamedRoute("security_center")}
           />
         )}
+        <SettingsRow
+          testId="profile-paired"
+          icon={
+            <RowIcon color="#4C7CF0">
+              <PhonelinkLock />
+            </RowIcon>
+          }
+          title={t.pairedTitle}
+          onClick={() => void pushNamedRoute("paired_devices")}
+        />
         <SettingsRow
           testId="profile-help"
           icon={

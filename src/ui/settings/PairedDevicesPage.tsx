@@ -1,0 +1,162 @@
+import Devices from "@mui/icons-material/Devices";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { runtimeFetch } from "../bridge";
+import { showToast } from "../core";
+import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
+import { groupSurface } from "../core/widgets";
+import { relativeTime } from "./devices";
+import { showConfirmDialog } from "./dialogs";
+import { RowIcon, SettingsPage } from "./SettingsScaffold";
+
+/** A device paired with this runtime, as its device list route gives it. */
+export interface PairedDeviceView {
+  id: string;
+  name: string;
+  pairedAt: number;
+  seenAt: number;
+  /** The device this page runs on. */
+  current: boolean;
+}
+
+async function listPaired(): Promise<PairedDeviceView[]> {
+  const res = await runtimeFetch("/api/devices");
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return ((await res.json()) as { devices: PairedDeviceView[] }).devices;
+}
+
+async function removePaired(id: string): Promise<void> {
+  const res = await runtimeFetch("/api/devices", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ remove: id }),
+  });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+}
+
+const p2 = (n: number) => String(n).padStart(2, "0");
+const day = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+
+function PairedCard({ t, device, onRemove }: { t: AppLocalizations; device: PairedDeviceView; onRemove: () => void }) {
+  return (
+    <Box
+      data-testid="paired-device"
+      data-current={device.current}
+      sx={{ mx: 1.5, mb: 1.5, p: 2, bgcolor: groupSurface, borderRadius: 3 }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+        <RowIcon color="#4C7CF0">
+          <Devices />
+        </RowIcon>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700 }}>
+              {device.name || device.id}
+            </Typography>
+            {device.current && (
+              <Box
+                component="span"
+                sx={{
+                  flexShrink: 0,
+                  px: 1,
+                  py: 0.25,
+                  borderRadius: 1,
+                  fontSize: "0.75rem",
+                  bgcolor: "#E6F4EA",
+                  color: "#1E6B34",
+                  fontWeight: 700,
+                }}
+              >
+                {t.devicesCurrent}
+              </Box>
+            )}
+          </Box>
+          <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
+            {t.pairedSeen}: {relativeTime(t, new Date(device.seenAt))}
+          </Typography>
+          <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
+            {t.pairedAt}: {day(new Date(device.pairedAt))} · {device.id}
+          </Typography>
+        </Box>
+      </Box>
+      <Button
+        fullWidth
+        variant="outlined"
+        color="error"
+        onClick={onRemove}
+        data-testid="paired-device-remove"
+        sx={{ mt: 1.5, minHeight: 44, borderRadius: 2 }}
+      >
+        {t.pairedRemove}
+      </Button>
+    </Box>
+  );
+}
+
+/** The devices paired with this runtime (not the account's sign-ins): each can be removed, a lost phone above all. */
+export function PairedDevicesPage() {
+  const t = useTexts();
+  const [list, setList] = useState<PairedDeviceView[] | null>(null);
+  const open = useRef(true);
+  const load = useCallback(async () => {
+    try {
+      const devices = await listPaired();
+      if (open.current) setList(devices);
+    } catch (e) {
+      if (open.current) {
+        setList([]);
+        showToast(`${t.devicesLoadFailed}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }, [t]);
+  useEffect(() => {
+    open.current = true;
+    void load();
+    return () => {
+      open.current = false;
+    };
+  }, [load]);
+
+  const remove = async (d: PairedDeviceView) => {
+    const ok = await showConfirmDialog(t, {
+      title: t.pairedRemoveTitle,
+      text: d.current ? t.pairedRemoveSelfText : t.pairedRemoveText.replace("{name}", d.name || d.id),
+      confirm: t.pairedRemove,
+      danger: true,
+    });
+    if (!ok || !open.current) return;
+    try {
+      await removePaired(d.id);
+      showToast(t.pairedRemoved);
+      if (open.current) void load();
+    } catch (e) {
+      showToast(`${t.pairedRemoveFailed}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  return (
+    <SettingsPage title={t.pairedTitle} testId="paired-devices-page" onPull={load}>
+      {list === null ? (
+        <Box sx={{ display: "grid", placeItems: "center", minHeight: "60vh" }}>
+          <CircularProgress aria-label="…" />
+        </Box>
+      ) : (
+        <>
+          <Typography color="text.secondary" sx={{ px: 2.5, pb: 1.5, fontSize: "0.875rem", lineHeight: 1.5 }}>
+            {t.pairedIntro}
+          </Typography>
+          {list.length === 0 ? (
+            <Box data-testid="paired-empty" sx={{ py: 6, px: 3, display: "grid", justifyItems: "center", gap: 1 }}>
+              <Devices sx={{ fontSize: 64, color: "text.disabled" }} />
+              <Typography color="text.secondary" sx={{ textAlign: "center" }}>
+                {t.pairedNone}
+              </Typography>
+            </Box>
+          ) : (
+            list.map((d) => <PairedCard key={d.id} t={t} device={d} onRemove={() => void remove(d)} />)
+          )}
+        </>
+      )}
+    </SettingsPage>
+  );
+}
