@@ -30,7 +30,12 @@ export interface AgentMessageView {
    * loaded task). The row's text already ends with the outcome's sentence when the run did not complete.
    */
   runOutcome?: RunOutcome;
+  /** Characters of the stored text left out of `text` (the screen gets a long text's head and tail). */
+  cutChars?: number;
 }
+
+/** What chat sync did to the task on screen, said once on the chat page. */
+export type ChatSyncNotice = { kind: "copyKept"; title: string } | { kind: "deletedElsewhere"; title: string };
 
 export interface AgentChatState {
   taskId: string;
@@ -47,6 +52,7 @@ export interface AgentChatState {
   /** A task is being loaded or started (spinner of the chat page). */
   taskLoading: boolean;
   messages: AgentMessageView[];
+  syncNotice?: ChatSyncNotice | null;
 }
 
 export const emptyAgentChatState = (): AgentChatState => ({
