@@ -59,6 +59,8 @@ export class AgentChatController extends AppState<AgentChatState> {
   #lastTmuxActive: boolean;
   readonly #busSubs: Subscription[];
   #syncNotice: ChatSyncNotice | null = null;
+  /** The titles of the copies chat sync kept, by the task they were kept from. */
+  readonly #copies = new Map<string, string>();
   /** A newer copy of the task on screen arrived while it ran; the next open of it reloads it. */
   #stale = false;
   readonly #removeSshListener: () => void;
@@ -102,7 +104,10 @@ export class AgentChatController extends AppState<AgentChatState> {
         if (this.isRunning) this.#stale = true;
         else void this.#reload();
       }),
-      bus.eventsOf(ChatTaskCopyKept).listen((e) => this.#setSyncNotice({ kind: "copyKept", title: e.title })),
+      bus.eventsOf(ChatTaskCopyKept).listen((e) => {
+        this.#copies.set(e.chatId, e.title);
+        this.#setSyncNotice({ kind: "copyKept", title: e.title });
+      }),
     ];
   }
 
@@ -118,9 +123,10 @@ export class AgentChatController extends AppState<AgentChatState> {
   /** The task on screen was deleted on another device: it closes, and the page says why. */
   #closeDeletedElsewhere(): void {
     const title = this.#title;
+    const copyTitle = this.#copies.get(this.#taskId) ?? null;
     this.#resetConversation();
     this.#taskId = String(Math.floor(this.#now()));
-    this.#setSyncNotice({ kind: "deletedElsewhere", title });
+    this.#setSyncNotice({ kind: "deletedElsewhere", title, copyTitle });
     this.#d.bus.fire(new CurrentChatChanged(this.#taskId));
   }
 

@@ -35,7 +35,10 @@ export interface AgentMessageView {
 }
 
 /** What chat sync did to the task on screen, said once on the chat page. */
-export type ChatSyncNotice = { kind: "copyKept"; title: string } | { kind: "deletedElsewhere"; title: string };
+export type ChatSyncNotice =
+  | { kind: "copyKept"; title: string }
+  /** `copyTitle`: what this device had added since is kept as that task. */
+  | { kind: "deletedElsewhere"; title: string; copyTitle: string | null };
 
 export interface AgentChatState {
   taskId: string;

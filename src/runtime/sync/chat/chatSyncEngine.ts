@@ -8,7 +8,13 @@ import {
   ChatTasksReplacedRemotely,
   createLogger,
 } from "../../foundation";
-import { type ChatSyncApi, ChatSyncApiException, type RemoteChange, type RemoteTaskEntry } from "./chatSyncApi";
+import {
+  type ChatSyncApi,
+  ChatSyncApiException,
+  type RemoteChange,
+  type RemoteSnapshot,
+  type RemoteTaskEntry,
+} from "./chatSyncApi";
 import { ChatSyncRowMarks } from "./chatSyncMarks";
 import {
   type ChatSnapshotStore,
@@ -20,6 +26,16 @@ import { type RemoteHead, remoteHeads } from "./chatTaskCopy";
 
 const log = createLogger("[chat-sync]");
 const OVERSIZE_CHARS = 10_485_760;
+
+/** The device a snapshot text says it came from; "" when it does not say. */
+function uploaderOf(text: string): string {
+  try {
+    const id = (JSON.parse(text) as { client_meta?: { device_id?: unknown } }).client_meta?.device_id;
+    return typeof id === "string" ? id : "";
+  } catch {
+    return "";
+  }
+}
 
 /**
  * Brings the device's chat tasks and the backend's into line, one cycle at a time: local work first (uploads,
@@ -140,14 +156,20 @@ export class ChatSyncEngine extends ChatSyncRowMarks {
    */
   async #settleConflict(row: ChatSyncTaskState, head: RemoteHead | undefined, pending: ChatSyncTaskState[]) {
     if (!head || row.last_server_revision === 0 || head.serverRevision <= row.last_server_revision) return false;
+    if (head.deleted) {
+      await this.#keepCopy(row.task_id, pending);
+      await this.markRemoteDeletedAt(row.task_id, head.serverRevision);
+      return true;
+    }
+    const snapshot = await this.api.getTaskSnapshot(row.task_id, "");
+    // an upload of this device's own whose answer was lost is no other device's work: it is simply sent again
+    if (uploaderOf(snapshot.snapshotJson) === this.snapshots.deviceId) return false;
     await this.#keepCopy(row.task_id, pending);
-    if (head.deleted) await this.markRemoteDeletedAt(row.task_id, head.serverRevision);
-    else await this.#applyRemote(row.task_id, "");
+    await this.#applyRemote(row.task_id, snapshot);
     return true;
   }
 
-  async #applyRemote(taskId: string, updatedAt: string): Promise<void> {
-    const snapshot = await this.api.getTaskSnapshot(taskId, updatedAt);
+  async #applyRemote(taskId: string, snapshot: RemoteSnapshot): Promise<void> {
     await this.snapshots.applyTaskSnapshot(
       taskId,
       decodeSnapshotTables(snapshot.snapshotJson),

@@ -294,6 +294,10 @@ export class ChatSnapshotStore {
     log.info(`ChatSnapshotStore已初始化, deviceId=${deviceId}`);
   }
 
+  get deviceId(): string {
+    return this.#deviceId;
+  }
+
   async buildTaskSnapshot(taskId: string): Promise<TaskSnapshot> {
     return {
       task_id: taskId,

@@ -21,7 +21,9 @@ export function SyncNotice() {
   const text =
     notice.kind === "copyKept"
       ? `${t.historyCopyKeptBefore}${notice.title}${t.historyCopyKeptAfter}`
-      : t.historyDeletedElsewhere;
+      : notice.copyTitle
+        ? `${t.historyDeletedElsewhere} ${t.historyAdditionsKeptBefore}${notice.copyTitle}${t.historyCopyKeptAfter}`
+        : t.historyDeletedElsewhere;
   return (
     <Box
       role="status"
