@@ -33,7 +33,7 @@ function FullTextDialog({ message, onClose }: { message: AgentMessageView; onClo
   return (
     <Dialog open fullScreen onClose={onClose} data-testid="full-text-dialog">
       <DialogTitle>{t.chatFullTextTitle}</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers tabIndex={0} role="region" aria-label={t.chatFullTextTitle}>
         {part && (
           <Typography sx={{ fontSize: 13, mb: 1 }} color="text.secondary" data-testid="full-text-range">
             {fillText(t.chatFullTextRange, {

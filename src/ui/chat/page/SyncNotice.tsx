@@ -2,6 +2,7 @@ import SyncProblem from "@mui/icons-material/SyncProblem";
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { AgentChatControllerContract } from "../../../shared/agent";
+import { fillText } from "../../../shared/l10n";
 import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
 import { client, useAppState } from "../../bridge";
 import { useAreaTexts, withAlpha } from "../../core";
@@ -18,12 +19,14 @@ export function SyncNotice() {
   const t = useAreaTexts(chatHistoryTexts);
   const notice = useAppState(AgentChatControllerContract, (st) => st.syncNotice ?? null);
   if (!notice) return null;
-  const text =
-    notice.kind === "copyKept"
-      ? `${t.historyCopyKeptBefore}${notice.title}${t.historyCopyKeptAfter}`
-      : notice.copyTitle
-        ? `${t.historyDeletedElsewhere} ${t.historyAdditionsKeptBefore}${notice.copyTitle}${t.historyCopyKeptAfter}`
-        : t.historyDeletedElsewhere;
+  let text = `${t.historyCopyKeptBefore}${notice.title}${t.historyCopyKeptAfter}`;
+  if (notice.kind === "deletedElsewhere") {
+    text =
+      notice.title === ""
+        ? t.historyDeletedElsewhere
+        : fillText(t.historyDeletedElsewhereNamed, { title: notice.title });
+    if (notice.copyTitle) text += ` ${t.historyAdditionsKeptBefore}${notice.copyTitle}${t.historyCopyKeptAfter}`;
+  }
   return (
     <Box
       role="status"
