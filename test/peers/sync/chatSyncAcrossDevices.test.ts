@@ -209,3 +209,21 @@ describe("the drawer's refresh with the backend away", () => {
     await until(() => !list.state.isSyncRefreshing && !list.state.lastRefreshFailed, "the refresh that worked");
   }, 60_000);
 });
+
+describe("a task open on one device while the other adds to it", () => {
+  it("shows the newer copy once it arrives", async () => {
+    const { a, b } = await pair();
+    const task = randomUUID();
+    await addMessages(a, task, FIRST);
+    await pass(a);
+    await pass(b);
+    await call(b.screen, "AgentChatController", "loadTask", [task]);
+    await until(() => agentOf(b).messages.length === 2, "the task open on B");
+    await addMessages(a, task, ON_A);
+    await pass(a);
+    await call(b.screen, "ChatSessionList", "refreshOnOpen");
+    await until(() => agentOf(b).messages.length === 6, "B's open task to take A's messages");
+    expect(agentOf(b).messages.map((m) => m.text)).toEqual([...FIRST, ...ON_A]);
+    expect(agentOf(b).taskId).toBe(task);
+  }, 60_000);
+});
