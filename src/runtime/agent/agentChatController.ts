@@ -23,7 +23,7 @@ import { ModelHistory } from "./modelHistory";
 import { defaultModelClients, type ModelClientFactory } from "./modelPort";
 import type { TurnRequest } from "./modelTurn";
 import { riskName } from "./safety/patterns";
-import { cutForScreen, textPage } from "./screenCut";
+import { cutForScreen, SCREEN_TASK_BUDGET, screenLength, textPage } from "./screenCut";
 import { commandExplanationPrompt } from "./systemPrompt";
 import { type AgentControllerDeps, type TaskActions, TaskContext } from "./taskContext";
 import { isRunningPhase, isStoppedPhase, type TaskPhase } from "./taskPhase";
@@ -205,6 +205,9 @@ export class AgentChatController extends AppState<AgentChatState> {
     if (this.#c.mirror.has(m.id)) return;
     this.#c.mirror.push(m);
     this.#history.added(m);
+    // a long live conversation is bounded for the screen as a loaded one is
+    if (screenLength(this.#c.mirror.list) > SCREEN_TASK_BUDGET)
+      for (const cut of cutForScreen(this.#c.mirror.list)) this.#c.touch(cut);
     this.#notify();
   }
 

@@ -38,4 +38,12 @@ describe("what a stored task sends the screen", () => {
     expect(textPage(m, TEXT_PAGE)).toEqual({ text: "b", total: TEXT_PAGE + 1 });
     expect(textPage(undefined, 0)).toEqual({ text: "", total: 0 });
   });
+
+  it("cuts nothing twice, and leaves a message still being written alone", () => {
+    const ms = shown(["x".repeat(100_000)]);
+    expect(cutForScreen(ms)).toEqual([]);
+    const live = say("command_output", { text: "w".repeat(2_000_000), partial: true });
+    expect(cutForScreen([live])).toEqual([]);
+    expect(messageView(live).text).toHaveLength(2_000_000);
+  });
 });

@@ -22,23 +22,40 @@ function cut(m: AgentMessage, limit: number): void {
 const shownLength = (m: AgentMessage) => (m.shownText ?? m.text).length + (m.reasoning?.length ?? 0);
 
 /**
- * Cuts the texts of a stored task for the screen: every long text to its head and tail, then, oldest first, to
- * shorter ones until the whole fits the budget. The stored texts stay whole (the rest can be read on demand).
+ * Cuts the texts of a task for the screen: every long text to its head and tail, then, oldest first, to shorter
+ * ones until the whole fits the budget. The stored texts stay whole (the rest can be read on demand). A message
+ * still being written is left alone: its own cut follows it as it grows. Answers the messages it cut.
  */
-export function cutForScreen(messages: readonly AgentMessage[]): void {
+export function cutForScreen(messages: readonly AgentMessage[]): AgentMessage[] {
+  const changed = new Set<AgentMessage>();
+  // a text already cut shows `limit` characters of its own
+  const fits = (m: AgentMessage, limit: number) => m.partial || m.text.length - (m.cutChars ?? 0) <= limit;
   let total = 0;
   for (const m of messages) {
-    cut(m, STEPS[0]);
+    if (!fits(m, STEPS[0])) {
+      cut(m, STEPS[0]);
+      changed.add(m);
+    }
     total += shownLength(m);
   }
   for (const limit of STEPS.slice(1)) {
     for (const m of messages) {
-      if (total <= SCREEN_TASK_BUDGET) return;
+      if (total <= SCREEN_TASK_BUDGET) return [...changed];
+      if (fits(m, limit)) continue;
       const before = shownLength(m);
       cut(m, limit);
+      changed.add(m);
       total += shownLength(m) - before;
     }
   }
+  return [...changed];
+}
+
+/** What the screen holds of these messages, in characters. */
+export function screenLength(messages: readonly AgentMessage[]): number {
+  let total = 0;
+  for (const m of messages) total += shownLength(m);
+  return total;
 }
 
 /** The part of a message's stored text the screen asks for, at most this many characters at a time. */
