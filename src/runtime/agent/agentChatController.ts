@@ -3,9 +3,6 @@ import {
   ActiveUserChanged,
   AppState,
   ChatCreated,
-  ChatTaskCopyKept,
-  ChatTasksRemovedRemotely,
-  ChatTasksReplacedRemotely,
   ChatTitleUpdated,
   CurrentChatChanged,
   type Subscription,
@@ -13,6 +10,7 @@ import {
 import type { ApiConfiguration } from "./agentLlmProvider";
 import { type AgentMessage, computeConversationIndex, say } from "./agentMessage";
 import { approvePending, rejectPending } from "./approvalGate";
+import { listenToChatSync } from "./chatSyncNews";
 import { runCommand } from "./commandRun";
 import { ContextCompressor } from "./contextCompressor";
 import { writeChanges } from "./conversationMirror";
@@ -59,8 +57,6 @@ export class AgentChatController extends AppState<AgentChatState> {
   #lastTmuxActive: boolean;
   readonly #busSubs: Subscription[];
   #syncNotice: ChatSyncNotice | null = null;
-  /** The titles of the copies chat sync kept, by the task they were kept from. */
-  readonly #copies = new Map<string, string>();
   /** A newer copy of the task on screen arrived while it ran; the next open of it reloads it. */
   #stale = false;
   readonly #removeSshListener: () => void;
@@ -96,17 +92,14 @@ export class AgentChatController extends AppState<AgentChatState> {
         this.#resetConversation();
         this.#notify();
       }),
-      bus.eventsOf(ChatTasksRemovedRemotely).listen((e) => {
-        if (this.#taskId !== "" && e.chatIds.includes(this.#taskId)) this.#closeDeletedElsewhere();
-      }),
-      bus.eventsOf(ChatTasksReplacedRemotely).listen((e) => {
-        if (this.#taskId === "" || !e.chatIds.includes(this.#taskId)) return;
-        if (this.isRunning) this.#stale = true;
-        else void this.#reload();
-      }),
-      bus.eventsOf(ChatTaskCopyKept).listen((e) => {
-        this.#copies.set(e.chatId, e.title);
-        this.#setSyncNotice({ kind: "copyKept", title: e.title });
+      ...listenToChatSync(bus, {
+        taskId: () => this.#taskId,
+        deletedElsewhere: (copyTitle) => this.#closeDeletedElsewhere(copyTitle),
+        replaced: () => {
+          if (this.isRunning) this.#stale = true;
+          else void this.#reload();
+        },
+        copyKept: (title) => this.#setSyncNotice({ kind: "copyKept", title }),
       }),
     ];
   }
@@ -121,9 +114,8 @@ export class AgentChatController extends AppState<AgentChatState> {
   }
 
   /** The task on screen was deleted on another device: it closes, and the page says why. */
-  #closeDeletedElsewhere(): void {
+  #closeDeletedElsewhere(copyTitle: string | null): void {
     const title = this.#title;
-    const copyTitle = this.#copies.get(this.#taskId) ?? null;
     this.#resetConversation();
     this.#taskId = String(Math.floor(this.#now()));
     this.#setSyncNotice({ kind: "deletedElsewhere", title, copyTitle });

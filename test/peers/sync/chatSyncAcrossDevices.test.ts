@@ -148,6 +148,30 @@ describe("a task changed on two devices while both were offline", () => {
   });
 });
 
+describe("a task whose newer revision a device passed over while its own upload failed", () => {
+  it("is still seen as changed on both sides at the next upload: the backend's stays, the device's is a copy", async () => {
+    const { userId, a, b } = await pair();
+    const task = randomUUID();
+    await addMessages(a, task, FIRST);
+    await pass(a);
+    await pass(b);
+    await addMessages(a, task, ON_A);
+    await pass(a);
+    await addMessages(b, task, ON_B);
+    // B's upload fails, its pull gets through and moves its cursor past A's revision, which it leaves alone
+    const upload = `/chat-sync/tasks/${task}/snapshot`;
+    standin.control?.faults.set(upload, "down");
+    await pass(b);
+    standin.control?.faults.delete(upload);
+    expect(textsOf(b, task)).toEqual([...FIRST, ...ON_B]);
+    await pass(b);
+    expect(backendTexts(userId, task)).toEqual([...FIRST, ...ON_A]);
+    expect(textsOf(b, task)).toEqual([...FIRST, ...ON_A]);
+    const copy = tasksOf(b).find((t) => t.task_id !== task);
+    expect(textsOf(b, copy?.task_id ?? "")).toEqual([...FIRST, ...ON_B]);
+  }, 60_000);
+});
+
 describe("a task deleted on one device while the other adds to it", () => {
   it.each([
     ["from the history drawer", true],

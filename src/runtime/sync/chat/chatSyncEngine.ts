@@ -241,7 +241,7 @@ export class ChatSyncEngine extends ChatSyncRowMarks {
   async #headsFor(pending: readonly ChatSyncTaskState[]): Promise<Map<string, RemoteHead>> {
     if (!pending.some((r) => r.last_server_revision > 0)) return new Map();
     try {
-      return await remoteHeads(this.api, await this.state.getSyncCursorRevision());
+      return await remoteHeads(this.api);
     } catch (e) {
       log.error(`[chat-sync] 读取远程版本失败: ${e}`);
       return new Map();

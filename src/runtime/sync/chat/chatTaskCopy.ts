@@ -10,27 +10,25 @@ export interface RemoteHead {
 }
 
 /**
- * The backend's newest revision of every task changed since the cursor, read without moving the cursor. An upload
- * replaces the backend's copy whole, so a task changed there since this device last saw it must be known before
- * its upload, or the other device's work would be overwritten unseen.
+ * The backend's newest revision of every task, from its listings (not the change feed: a change this device
+ * passed over while it held unsent work lies behind its cursor). An upload replaces the backend's copy whole, so
+ * a task changed there since this device last saw it must be known before its upload, or the other device's work
+ * would be overwritten unseen.
  */
-export async function remoteHeads(api: ChatSyncApi, cursor: number): Promise<Map<string, RemoteHead>> {
+export async function remoteHeads(api: ChatSyncApi): Promise<Map<string, RemoteHead>> {
   const heads = new Map<string, RemoteHead>();
-  let since = cursor;
-  for (;;) {
-    const page = await api.fetchChanges(since);
-    if (page.cursorExpired) return listedHeads(api, heads);
-    for (const c of page.changes) heads.set(c.taskId, { serverRevision: c.serverRevision, deleted: c.op === "delete" });
-    if (!page.hasMore || page.lastGlobalRevision <= since) return heads;
-    since = page.lastGlobalRevision;
-  }
-}
-
-async function listedHeads(api: ChatSyncApi, heads: Map<string, RemoteHead>): Promise<Map<string, RemoteHead>> {
   let after = "";
   for (;;) {
     const page = await api.listTasks(after);
     for (const e of page.items) heads.set(e.taskId, { serverRevision: e.serverRevision, deleted: false });
+    if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) break;
+    after = page.nextAfterTaskId;
+  }
+  after = "";
+  for (;;) {
+    const page = await api.listNonActiveTaskStates(after);
+    for (const s of page.items)
+      if (s.state === "deleted") heads.set(s.taskId, { serverRevision: s.stateRevision, deleted: true });
     if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) return heads;
     after = page.nextAfterTaskId;
   }
