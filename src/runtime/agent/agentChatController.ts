@@ -1,4 +1,4 @@
-import { type AgentChatState, emptyAgentChatState } from "../../shared/agent";
+import { type AgentChatState, type ChatSyncNotice, emptyAgentChatState } from "../../shared/agent";
 import {
   ActiveUserChanged,
   AppState,
@@ -10,27 +10,25 @@ import {
 import type { ApiConfiguration } from "./agentLlmProvider";
 import { type AgentMessage, computeConversationIndex, say } from "./agentMessage";
 import { approvePending, rejectPending } from "./approvalGate";
+import { listenToChatSync } from "./chatSyncNews";
 import { runCommand } from "./commandRun";
-import { loadCommandSafety } from "./commandSafetyLoader";
-import { ContextCompressor, contextWindowFor } from "./contextCompressor";
+import { ContextCompressor } from "./contextCompressor";
 import { writeChanges } from "./conversationMirror";
 import { EnvironmentDetailsBuilder } from "./environmentDetails";
 import { type Haptics, noHaptics } from "./hapticFeedback";
 import { errorText } from "./llm";
-import { buildApiMessages } from "./llmMessageBuilder";
 import { ModelHistory } from "./modelHistory";
 import { defaultModelClients, type ModelClientFactory } from "./modelPort";
-import { ModelTurn, type TurnRequest } from "./modelTurn";
+import type { TurnRequest } from "./modelTurn";
 import { riskName } from "./safety/patterns";
-import { buildSystemPrompt, commandExplanationPrompt } from "./systemPrompt";
+import { cutForScreen, SCREEN_TASK_BUDGET, screenLength, textPage } from "./screenCut";
+import { commandExplanationPrompt } from "./systemPrompt";
 import { type AgentControllerDeps, type TaskActions, TaskContext } from "./taskContext";
 import { isRunningPhase, isStoppedPhase, type TaskPhase } from "./taskPhase";
 import { TitleWriter } from "./taskTitle";
-import { firstToolTag, hasIncompleteToolCall } from "./toolCallParser";
 import { handleToolCall } from "./toolCalls";
-
-/** Model turns in a row without a tool call before the task ends. */
-const MAX_TURNS_WITHOUT_TOOL = 3;
+import { TurnLoop } from "./turnLoop";
+import { prepareTurn } from "./turnRequest";
 
 export type { AgentControllerDeps, TaskNotifier } from "./taskContext";
 
@@ -57,12 +55,12 @@ export class AgentChatController extends AppState<AgentChatState> {
   #taskLoading = false;
   #compressor: ContextCompressor | null = null;
   #lastTmuxActive: boolean;
-  readonly #busSub: Subscription;
+  readonly #busSubs: Subscription[];
+  #syncNotice: ChatSyncNotice | null = null;
+  /** A newer copy of the task on screen arrived while it ran; the next open of it reloads it. */
+  #stale = false;
   readonly #removeSshListener: () => void;
-  #loopGeneration = 0;
-  /** Model turns in a row that used no tool; a run of them ends the task rather than asking again and again. */
-  #turnsWithoutTool = 0;
-  #turn: ModelTurn | null = null;
+  readonly #loop: TurnLoop;
 
   constructor(deps: AgentControllerDeps) {
     super(emptyAgentChatState());
@@ -74,12 +72,68 @@ export class AgentChatController extends AppState<AgentChatState> {
     this.#c = new TaskContext({ ...deps, haptics: this.#haptics, now: this.#now }, this.#taskActions());
     this.#history = new ModelHistory(deps.store, this.#c.log);
     this.#titles = new TitleWriter(this.#models, this.#c.log);
+    this.#loop = new TurnLoop({
+      c: this.#c,
+      notifications: deps.notifications,
+      taskId: () => this.#taskId,
+      title: () => this.#title,
+      stopped: () => this.stopped,
+      isAsking: () => this.isAsking,
+      addMessage: (m) => this.addMessage(m),
+      notify: () => this.#notify(),
+      stopTask: () => void this.stopTask(),
+      request: () => this.#turnRequest(),
+    });
     this.#lastTmuxActive = deps.ssh.isTmuxSession;
     this.#removeSshListener = deps.ssh.addListener(() => this.#onTmuxStateChanged());
-    this.#busSub = deps.bus.eventsOf(ActiveUserChanged).listen(() => {
-      this.#resetConversation();
-      this.#notify();
-    });
+    const bus = deps.bus;
+    this.#busSubs = [
+      bus.eventsOf(ActiveUserChanged).listen(() => {
+        this.#resetConversation();
+        this.#notify();
+      }),
+      ...listenToChatSync(bus, {
+        taskId: () => this.#taskId,
+        deletedElsewhere: (copyTitle) => this.#closeDeletedElsewhere(copyTitle),
+        replaced: () => {
+          if (this.isRunning) this.#stale = true;
+          else void this.#reload();
+        },
+        copyKept: (title) => this.#setSyncNotice({ kind: "copyKept", title }),
+      }),
+    ];
+  }
+
+  #setSyncNotice(notice: ChatSyncNotice | null): void {
+    this.#syncNotice = notice;
+    this.#notify();
+  }
+
+  dismissSyncNotice(): void {
+    this.#setSyncNotice(null);
+  }
+
+  /** The task on screen was deleted on another device: it closes, and the page says why. */
+  #closeDeletedElsewhere(copyTitle: string | null): void {
+    const title = this.#title;
+    this.#resetConversation();
+    this.#taskId = String(Math.floor(this.#now()));
+    this.#setSyncNotice({ kind: "deletedElsewhere", title, copyTitle });
+    this.#d.bus.fire(new CurrentChatChanged(this.#taskId));
+  }
+
+  async #reload(): Promise<void> {
+    const id = this.#taskId;
+    this.#stale = true;
+    await this.loadTask(id);
+  }
+
+  /** A part of a message's whole text, for a text the screen got cut. */
+  readMessageText(id: string, from: number): { text: string; total: number } {
+    return textPage(
+      this.#c.mirror.list.find((m) => m.id === id),
+      from,
+    );
   }
 
   // ---- reads -------------------------------------------------------------------------------------------------
@@ -134,6 +188,7 @@ export class AgentChatController extends AppState<AgentChatState> {
       d.credentialWarning = this.#c.gate.credentialWarning;
       d.taskJustLoaded = this.#taskJustLoaded;
       d.taskLoading = this.#taskLoading;
+      d.syncNotice = this.#syncNotice;
       writeChanges(d, changes, (m) => this.#c.mirror.indexOf(m));
     });
   }
@@ -142,6 +197,9 @@ export class AgentChatController extends AppState<AgentChatState> {
     if (this.#c.mirror.has(m.id)) return;
     this.#c.mirror.push(m);
     this.#history.added(m);
+    // a long live conversation is bounded for the screen as a loaded one is
+    if (screenLength(this.#c.mirror.list) > SCREEN_TASK_BUDGET)
+      for (const cut of cutForScreen(this.#c.mirror.list)) this.#c.touch(cut);
     this.#notify();
   }
 
@@ -181,6 +239,10 @@ export class AgentChatController extends AppState<AgentChatState> {
   async sendMessage(input: string): Promise<void> {
     await this.#haptics.light();
     const text = input.trim();
+    if (this.#taskId !== "" && (await this.#d.store.isTaskDeleted(this.#taskId))) {
+      throw new Error(this.#c.texts.agentTaskDeletedElsewhere);
+    }
+    if (this.#syncNotice) this.#setSyncNotice(null);
     const id = this.#ensureTaskId();
     this.#startRunning();
     this.#mode = "chat";
@@ -205,7 +267,7 @@ export class AgentChatController extends AppState<AgentChatState> {
         await this.#openTask(id, text.slice(0, 100));
         void this.#writeTitle(id, text);
       }
-      await this.#runAgentLoop();
+      await this.#loop.run();
     } catch (e) {
       void this.stopTask();
       this.#taskLoading = false;
@@ -274,8 +336,8 @@ export class AgentChatController extends AppState<AgentChatState> {
       );
     }
     this.#c.stopped();
-    this.#turn?.stream.syncToolText();
-    this.#turn?.cancel();
+    this.#loop.turn?.stream.syncToolText();
+    this.#loop.turn?.cancel();
     try {
       if (this.#d.ssh.isCommandRunning()) await this.#d.ssh.cancelRunningCommand();
       this.#d.ssh.interruptCurrentCommand();
@@ -293,12 +355,14 @@ export class AgentChatController extends AppState<AgentChatState> {
   }
 
   async loadTask(taskId: string): Promise<void> {
-    if (taskId === this.#taskId) return;
+    if (taskId === this.#taskId && !this.#stale) return;
+    this.#stale = false;
     this.#resetConversation(true);
     this.#taskJustLoaded = true;
     this.#setTaskLoading(true);
     try {
       const loaded = await this.#d.store.loadUiMessages(taskId);
+      cutForScreen(loaded);
       for (const m of loaded) {
         this.#c.mirror.push(m);
         this.#c.saver.markSaved(m);
@@ -325,115 +389,22 @@ export class AgentChatController extends AppState<AgentChatState> {
 
   // ---- turn loop -----------------------------------------------------------------------------------------------
 
-  async #runAgentLoop(): Promise<void> {
-    const generation = ++this.#loopGeneration;
-    this.#turnsWithoutTool = 0;
-    try {
-      while (!this.stopped && generation === this.#loopGeneration) {
-        const cont = await this.#runAgentTurn();
-        if (!cont) break;
-        if (this.#c.phase === "asking" || this.#c.phase === "approving") await this.#c.gate.waitForAnswer();
-      }
-    } catch (e) {
-      this.#c.log.error(`${this.#c.pick("会话循环执行出错", "Session loop execution error")}: ${this.#taskId}, `, e);
-      await this.#notifyFailure();
-    }
-    if (generation === this.#loopGeneration) void this.stopTask();
-  }
-
-  async #notifyFailure(): Promise<void> {
-    try {
-      await this.#d.notifications.sendTaskNotification(
-        this.#title || this.#c.texts.agentTaskFailedBody,
-        this.#taskId,
-        this.#c.texts.agentTaskFailed,
-      );
-    } catch (err) {
-      void this.stopTask();
-      throw err;
-    }
-  }
-
-  /** Counts a finished turn; false once too many in a row used no tool, after saying so. */
-  async #withinToolessLimit(reply: string): Promise<boolean> {
-    if (this.isAsking || firstToolTag(reply.trim()) !== null) {
-      this.#turnsWithoutTool = 0;
-      return true;
-    }
-    this.#turnsWithoutTool += 1;
-    if (this.#turnsWithoutTool < MAX_TURNS_WITHOUT_TOOL) return true;
-    this.#c.log.warning(`[loop] ${MAX_TURNS_WITHOUT_TOOL} turns in a row without a tool, ending the task`);
-    this.addMessage(say("error", { text: this.#c.texts.agentNoToolLoop }));
-    await this.#notifyFailure();
-    return false;
-  }
-
-  #shouldContinueLoop(reply: string): boolean {
-    if (this.stopped) return false;
-    if (this.isAsking) return true;
-    const t = reply.trim();
-    if (t === "") return false;
-    if (t.includes("<thinking>")) return true;
-    return firstToolTag(t) !== null;
-  }
-
-  async #runAgentTurn(): Promise<boolean> {
-    if (this.stopped) return false;
-    const turn = new ModelTurn(this.#c);
-    this.#turn = turn;
-    // the last turn's message is finished: a failure before this turn's stream gets a message of its own
-    this.#c.current = null;
-    await turn.run(() => this.#turnRequest());
-    if (this.#turn === turn) this.#turn = null;
-    const reply = turn.stream.reply;
-    if (!hasIncompleteToolCall(reply)) {
-      const cont = this.#shouldContinueLoop(reply);
-      this.#c.log.info(`[loop] shouldContinue=${cont}`);
-      return cont && (await this.#withinToolessLimit(reply));
-    }
-    this.#c.log.warning("[loop] 检测到不完整的工具调用，终止循环");
-    // the turn moved the current message on
-    const cur = this.#c.current as AgentMessage | null;
-    if (cur) {
-      cur.partial = false;
-      this.#c.touch(cur);
-    }
-    this.#notify();
-    return false;
-  }
-
-  /** The system prompt and the model history (compressed to fit the model's window); null once stopped. */
-  async #turnRequest(): Promise<TurnRequest | null> {
-    // the commands of the reply are judged by rules that load while the request is prepared; a failed load is
-    // met again, and reported, by the first command
-    const safety = loadCommandSafety().catch(() => null);
-    const client = this.#models();
-    const config = this.#config;
-    client.configureClient(config);
-    const systemPrompt = await buildSystemPrompt({
-      isChineseLanguageSetting: () => this.#d.isChineseLanguageSetting(),
-      rules: this.#d.rules,
+  #turnRequest(): Promise<TurnRequest | null> {
+    return prepareTurn({
+      c: this.#c,
+      deps: this.#d,
+      models: this.#models,
+      config: this.#config,
+      history: this.#history,
+      taskId: this.#taskId,
+      compressor: () => {
+        this.#compressor ??= new ContextCompressor(this.#taskId, this.#d.locale.isChinese, this.#d.store, this.#models);
+        return this.#compressor;
+      },
+      addMessage: (m) => this.addMessage(m),
+      notify: () => this.#notify(),
+      stopped: () => this.stopped,
     });
-    const history = await this.#history.forModel(this.#c.mirror.list, this.#taskId);
-    this.#compressor ??= new ContextCompressor(this.#taskId, this.#d.locale.isChinese, this.#d.store, this.#models);
-    const truncation: AgentMessage[] = [];
-    const messages = await this.#compressor.compressContext(buildApiMessages(history), config, () => {
-      const t = say("context_truncated", {
-        text: `{"contextWindow":${contextWindowFor(config.model)}}`,
-        partial: true,
-        conversationHistoryIndex: computeConversationIndex(this.#c.mirror.list),
-      });
-      truncation.push(t);
-      this.addMessage(t);
-    });
-    for (const t of truncation) {
-      t.partial = false;
-      this.#c.touch(t);
-      this.#notify();
-    }
-    await safety;
-    // a stop while the turn was being prepared sends nothing
-    return this.stopped ? null : { client, systemPrompt, messages };
   }
 
   // ---- tools, approval and command runs ------------------------------------------------------------------------
@@ -511,10 +482,10 @@ export class AgentChatController extends AppState<AgentChatState> {
 
   override dispose(): void {
     this.#removeSshListener();
-    this.#turn?.cancel();
+    this.#loop.turn?.cancel();
     void this.#c.cancelCommand?.().catch(() => {});
     this.#c.cancelCommand = null;
-    this.#busSub.cancel();
+    for (const sub of this.#busSubs) sub.cancel();
     super.dispose();
   }
 }

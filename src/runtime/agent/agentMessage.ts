@@ -116,6 +116,7 @@ export function appendOutput(m: AgentMessage, chunk: string): void {
   }
   const head = m.shownText.slice(0, HALF);
   m.shownText = `${head}\n[... ${length - SCREEN_OUTPUT_LIMIT} characters not shown ...]\n${m.outputTail}`;
+  m.cutChars = length - SCREEN_OUTPUT_LIMIT;
 }
 
 /** The screen's copy of a message (no model text). */
@@ -135,5 +136,6 @@ export function messageView(m: AgentMessage): AgentMessageView {
     conversationHistoryIndex: m.conversationHistoryIndex,
     mcpToolCallData: m.mcpToolCallData,
     ...(m.runOutcome ? { runOutcome: m.runOutcome } : {}),
+    ...(m.cutChars ? { cutChars: m.cutChars } : {}),
   };
 }

@@ -85,6 +85,8 @@ export function registerAgentObjects(
       approveExecuteCommand: (o) => o.approveExecuteCommand(),
       rejectPendingCommand: (o) => o.rejectPendingCommand(),
       consumeTaskLoaded: (o) => o.consumeTaskLoaded(),
+      dismissSyncNotice: (o) => o.dismissSyncNotice(),
+      readMessageText: (o, id, from) => o.readMessageText(id, from),
       commandExplanationPrompt: (o) => o.commandExplanationPrompt(),
       // the history drawer's reads and edits of the task store
       listTasks: () => agent.store.listTasks(),

@@ -15,6 +15,8 @@ export interface TaskChangeSink {
   markTaskDeletedForSync?(taskId: string): Promise<unknown>;
   /** All history was cleared here. */
   markAllTasksDeletedForSync?(): Promise<unknown>;
+  /** Whether chat sync knows the task as deleted (here or on another device). */
+  isTaskDeletedForSync?(taskId: string): Promise<boolean>;
 }
 
 export const noTaskChangeSink: TaskChangeSink = { markTaskDirty() {} };
@@ -115,6 +117,11 @@ export class AgentTaskStore implements CompressionStateStore {
   /** Chat sync hands in its dirty-task signal once it exists. */
   setChangeSink(changes: TaskChangeSink): void {
     this.#changes = changes;
+  }
+
+  /** Whether chat sync knows the task as deleted; a message to it would go nowhere. */
+  async isTaskDeleted(taskId: string): Promise<boolean> {
+    return (await this.#changes.isTaskDeletedForSync?.(taskId)) ?? false;
   }
 
   /** Chat sync's dirty mark for an edit made outside the store's own writes (a rename, a favourite). */

@@ -34,6 +34,9 @@ function chatSyncHooks(registry: BridgeRegistry, services: CoreServices): ChatSy
       get isInitialSync() {
         return controller().state.isInitialSync === true;
       },
+      get lastCycleFailed() {
+        return controller().lastCycleFailed;
+      },
       requestManualSync: () => controller().manualSync(),
     },
     marks: {

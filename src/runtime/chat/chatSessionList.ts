@@ -9,6 +9,8 @@ import {
   ChatSyncCycleFinished,
   ChatSyncInProgress,
   ChatSyncRemoteChangesApplied,
+  ChatTaskCopyKept,
+  ChatTasksRemovedRemotely,
   ChatTitleUpdated,
   CurrentChatChanged,
   createLogger,
@@ -41,6 +43,8 @@ export interface ChatSyncControl {
   readonly isStarted: boolean;
   readonly isChatSyncRunning: boolean;
   readonly isInitialSync: boolean;
+  /** The last whole cycle failed (the backend away): a refresh that waited for it failed too. */
+  readonly lastCycleFailed?: boolean;
   requestManualSync(): Promise<void>;
 }
 
@@ -112,15 +116,30 @@ export async function listTaskSessions(db: SessionDatabase): Promise<ChatSession
       )
       .all() as Row[];
     const items: ChatSessionItem[] = [];
+    const oversize = oversizeTaskIds(conn);
     for (const row of rows) {
       const item = sessionItemOfRow(row);
       if (typeof item === "string") storeLog.warning(`历史会话行已跳过 (${String(row.task_id)}): ${item}`);
-      else items.push(item);
+      else items.push(oversize.has(item.taskId) ? { ...item, syncOversize: true } : item);
     }
     return items;
   } catch (e) {
     storeLog.error(`获取历史会话列表失败: ${String(e)}`);
     return [];
+  }
+}
+
+/** The tasks chat sync keeps back as too large; none while chat sync has never run (no table yet). */
+function oversizeTaskIds(conn: BetterSqlite3.Database): Set<string> {
+  try {
+    const rows = conn
+      .prepare(
+        "SELECT task_id FROM agent_chat_sync_task_state WHERE sync_blocked_reason = 'oversize' AND is_deleted = 0",
+      )
+      .all() as Array<{ task_id: string }>;
+    return new Set(rows.map((r) => r.task_id));
+  } catch {
+    return new Set();
   }
 }
 
@@ -170,6 +189,10 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
         if (this.state.isSyncRefreshing && !this.state.isLoading) this.#patch({ isLoading: true });
       }),
       bus.eventsOf(ChatTitleUpdated).listen((e) => this.#onTitleUpdated(e.chatId, e.title)),
+      bus.eventsOf(ChatTasksRemovedRemotely).listen((e) => this.#dropRemoved(e.chatIds)),
+      bus.eventsOf(ChatTaskCopyKept).listen(() => {
+        if (!this.state.isLoading) void this.#silentRefresh();
+      }),
     ];
   }
 
@@ -207,6 +230,15 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
       this.#set((s) => void s.sessions.unshift(item));
     }
     this.setCurrentSessionId(taskId);
+  }
+
+  #dropRemoved(ids: readonly string[]): void {
+    const gone = new Set(ids);
+    if (!this.state.sessions.some((s) => gone.has(s.taskId))) return;
+    this.#set((s) => {
+      s.sessions = s.sessions.filter((i) => !gone.has(i.taskId));
+      if (gone.has(s.currentSessionId)) s.currentSessionId = "";
+    });
   }
 
   #onTitleUpdated(chatId: string, title: string): void {
@@ -261,6 +293,7 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
 
   async #reloadAfterSync(): Promise<void> {
     this.#reloads++;
+    const failed = this.state.isSyncRefreshing && this.#sync.controller.lastCycleFailed === true;
     try {
       const sessions = await this.listTaskSessions();
       this.#patch({ sessions: sessions }, false);
@@ -273,6 +306,7 @@ export class ChatSessionList extends AppState<ChatSessionListState> {
     this.#set((s) => {
       s.isSyncRefreshing = false;
       s.isLoading = false;
+      if (failed) s.lastRefreshFailed = true;
     }, false);
     this.notifyListeners();
   }

@@ -58,6 +58,31 @@ export class ChatSyncRemoteChangesApplied extends ChatEvent {
 export class ChatSyncInProgress extends ChatEvent {
   readonly name = "ChatSyncInProgress";
 }
+/** The backend deleted these tasks and this device has now dropped them. */
+export class ChatTasksRemovedRemotely extends ChatEvent {
+  readonly name = "ChatTasksRemovedRemotely";
+  constructor(readonly chatIds: readonly string[]) {
+    super();
+  }
+}
+/** A newer copy of these tasks came from the backend and replaced the device's. */
+export class ChatTasksReplacedRemotely extends ChatEvent {
+  readonly name = "ChatTasksReplacedRemotely";
+  constructor(readonly chatIds: readonly string[]) {
+    super();
+  }
+}
+/** Both the device and the backend changed a task: the device's copy was kept as a task of its own. */
+export class ChatTaskCopyKept extends ChatEvent {
+  readonly name = "ChatTaskCopyKept";
+  constructor(
+    readonly chatId: string,
+    readonly copyId: string,
+    readonly title: string,
+  ) {
+    super();
+  }
+}
 
 // biome-ignore lint/suspicious/noExplicitAny: constructor parameters vary per event type
 type EventType<T extends AppEvent> = abstract new (...args: any[]) => T;

@@ -19,6 +19,12 @@ export const AgentChatControllerContract = defineContract({
     approveExecuteCommand: noArgs(),
     rejectPendingCommand: noArgs(),
     consumeTaskLoaded: noArgs<boolean>(),
+    dismissSyncNotice: noArgs(),
+    /** Up to 200,000 characters of a message's stored text from `from`, for a text the screen got cut. */
+    readMessageText: op(z.tuple([z.string().check(z.maxLength(64)), z.number().check(z.minimum(0))])).returns<{
+      text: string;
+      total: number;
+    }>(),
     commandExplanationPrompt: noArgs<string>(),
     // the history drawer's reads and edits of the task store
     listTasks: noArgs<AgentTaskSummary[]>(),

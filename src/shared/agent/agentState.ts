@@ -30,7 +30,15 @@ export interface AgentMessageView {
    * loaded task). The row's text already ends with the outcome's sentence when the run did not complete.
    */
   runOutcome?: RunOutcome;
+  /** Characters of the stored text left out of `text` (the screen gets a long text's head and tail). */
+  cutChars?: number;
 }
+
+/** What chat sync did to the task on screen, said once on the chat page. */
+export type ChatSyncNotice =
+  | { kind: "copyKept"; title: string }
+  /** `copyTitle`: what this device had added since is kept as that task. */
+  | { kind: "deletedElsewhere"; title: string; copyTitle: string | null };
 
 export interface AgentChatState {
   taskId: string;
@@ -47,6 +55,7 @@ export interface AgentChatState {
   /** A task is being loaded or started (spinner of the chat page). */
   taskLoading: boolean;
   messages: AgentMessageView[];
+  syncNotice?: ChatSyncNotice | null;
 }
 
 export const emptyAgentChatState = (): AgentChatState => ({

@@ -8,6 +8,8 @@ export interface ChatSessionItem {
   /** Last change, milliseconds since the epoch (stored as whole seconds). */
   updatedAt: number;
   favorite: boolean;
+  /** Chat sync keeps the task on this device only: its snapshot is over the backend's limit. */
+  syncOversize?: boolean;
 }
 
 export interface ChatSessionListState {

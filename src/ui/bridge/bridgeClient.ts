@@ -1,85 +1,26 @@
 import {
-  BRIDGE_PATH,
   BRIDGE_PROTOCOL,
-  type BridgeError,
   type BridgeEventName,
-  type ClientReport,
   encodeAudioFrame,
   MAX_FRAME_BYTES,
   type RuntimeFrame,
   type ScreenFrame,
   TOKEN_PROTOCOL_PREFIX,
 } from "../../shared/bridge";
-import { localizationsForLocale } from "../../shared/l10n";
+import {
+  BridgeCallError,
+  type BridgeClientOptions,
+  type ConnectionState,
+  type RefusalReason,
+  type RuntimeRequestHandler,
+  type ScreenEnvironment,
+  type SocketLike,
+} from "./clientTypes";
+import { browserEnvironment } from "./screenEnvironment";
 import { applyStatePatches } from "./statePatches";
 
-export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
-/**
- * Why the connection is refused: the page never had a token, the runtime turned the one it has down, or the
- * pairing code it was opened with was spent or ran out.
- */
-export type RefusalReason = "noToken" | "tokenRefused" | "codeRefused";
-
-/** The part of a WebSocket the client uses, so tests can hand in a fake. */
-export interface SocketLike {
-  readonly readyState: number;
-  binaryType: string;
-  send(data: string | ArrayBufferView | ArrayBuffer): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: { code: number }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
-
-/** What the screen reports about itself, and how it learns of changes. */
-export interface ScreenEnvironment {
-  report(): Required<ClientReport>;
-  /** Calls back when visibility, language or text size may have changed; returns a remover. */
-  onChange(callback: () => void): () => void;
-}
-
-export interface BridgeClientOptions {
-  url: string;
-  token: string | null;
-  createSocket?: (url: string, protocols: string[]) => SocketLike;
-  environment?: ScreenEnvironment;
-  /** Answers whether the runtime still accepts the token (false: stop reconnecting). */
-  checkToken?: (token: string) => Promise<boolean>;
-  initialBackoffMs?: number;
-  maxBackoffMs?: number;
-  /** How long a call made while the bridge is down waits for it to come back before it fails. */
-  callGraceMs?: number;
-}
-
-export class BridgeCallError extends Error {
-  /** What the runtime said; for refused arguments the validator's report, which the user never sees. */
-  readonly detail: string;
-
-  constructor(
-    /** Besides the runtime's codes: "disconnected" (no answer can come), "tooLarge" (never sent: over the limit). */
-    readonly code: BridgeError["code"] | "disconnected" | "tooLarge",
-    message: string,
-  ) {
-    // A value the runtime refused is told as a sentence in the page's language, wherever a page shows the message.
-    super(code === "invalid_args" ? pageTexts().invalidValue : message);
-    this.detail = message;
-    this.name = "BridgeCallError";
-  }
-}
-
-const pageTexts = () =>
-  localizationsForLocale(document.documentElement.lang.toLowerCase().startsWith("en") ? "en" : "zh");
-
-export interface RuntimeRequestContext {
-  req: string;
-  deadline: number;
-  /** Aborted when the runtime withdraws the request (answered elsewhere or timed out). */
-  signal: AbortSignal;
-}
-
-/** Returns the answer; `undefined` sends nothing and leaves the answer to the runtime's deadline. */
-export type RuntimeRequestHandler = (payload: unknown, context: RuntimeRequestContext) => unknown;
+export * from "./clientTypes";
+export { bridgeUrl, browserEnvironment } from "./screenEnvironment";
 
 interface PendingCall {
   resolve: (v: unknown) => void;
@@ -99,35 +40,6 @@ interface Mirror {
 const OPEN = 1;
 const CALL_GRACE_MS = 8_000;
 
-export function browserEnvironment(): ScreenEnvironment {
-  return {
-    report() {
-      const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-      return {
-        visible: document.visibilityState === "visible",
-        locale: navigator.languages?.[0] ?? navigator.language,
-        textScale: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : 1,
-        tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      };
-    },
-    onChange(callback) {
-      document.addEventListener("visibilitychange", callback);
-      window.addEventListener("languagechange", callback);
-      window.addEventListener("resize", callback);
-      return () => {
-        document.removeEventListener("visibilitychange", callback);
-        window.removeEventListener("languagechange", callback);
-        window.removeEventListener("resize", callback);
-      };
-    },
-  };
-}
-
-/**
- * The screen's end of the bridge: one socket that reconnects with backoff, mirrors of subscribed objects kept
- * current by patches (a revision gap asks for the whole state), calls with promises, and the runtime's requests,
- * UI actions and events handed to registered handlers.
- */
 export class BridgeClient {
   #opts: BridgeClientOptions;
   #env: ScreenEnvironment;
@@ -526,9 +438,4 @@ function addTo<H>(map: Map<string, Set<H>>, key: string, handler: H): () => void
   }
   set.add(handler);
   return () => set.delete(handler);
-}
-
-/** The bridge URL of the page's own origin. */
-export function bridgeUrl(location: Pick<Location, "protocol" | "host"> = window.location): string {
-  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${BRIDGE_PATH}`;
 }

@@ -25,6 +25,7 @@ import {
 } from "../../shared/chat";
 import { AssistantMessageContent } from "./AssistantMessageContent";
 import { inkAt, MUTED_INK, useChatTexts } from "./chatStyle";
+import { FullTextButton } from "./FullTextDialog";
 import { McpToolCallCard } from "./McpToolCallCard";
 
 const statusIcons: Record<StatusIcon, ComponentType<SvgIconProps>> = {
@@ -150,6 +151,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message, approval }
         </div>
       )}
       {content}
+      {message.cutChars ? <FullTextButton message={message} /> : null}
       {approval}
     </div>
   );

@@ -75,6 +75,11 @@ export class ChatSyncScheduler {
     this.engine.runSyncCycle().catch((e: unknown) => log.error(`[chat-sync] 同步周期失败: ${e}`));
   }
 
+  pushDeletionsNow(): void {
+    if (!this.enabled) return;
+    this.engine.runDeletionPass().catch((e: unknown) => log.error(`[chat-sync] 删除失败: ${e}`));
+  }
+
   scheduleDebouncedUpload(): void {
     if (!this.enabled) return;
     if (this.#timer) clearTimeout(this.#timer);
@@ -97,6 +102,8 @@ export interface ChatSyncControllerDeps {
   onSwitchChange(listener: () => void): () => void;
   foreground: { readonly foreground: boolean; onForegroundChange(l: (f: boolean) => void): () => void };
   debounceMs?: number;
+  /** The mark a kept copy's title carries, in the app's language. */
+  copyMarker?: () => string;
 }
 
 /** Starts chat sync while a user is signed in with sync on, stops it otherwise, and forwards the foreground. */
@@ -163,6 +170,7 @@ export class ChatSyncController extends AppState<ChatSyncState> {
         this.deps.snapshots,
         this.deps.snapshots.state,
         this.deps.bus,
+        this.deps.copyMarker,
       );
       const scheduler = new ChatSyncScheduler(engine, this.deps.debounceMs);
       this.#engine = engine;
@@ -200,6 +208,11 @@ export class ChatSyncController extends AppState<ChatSyncState> {
     await this.#scheduler?.requestManualSync();
     this.#isInitialSync = false;
     this.#publish();
+  }
+
+  /** Whether the last whole cycle failed. */
+  get lastCycleFailed(): boolean {
+    return this.#engine?.lastCycleFailed ?? false;
   }
 
   isChatSyncRunning(): boolean {

@@ -3,26 +3,52 @@ import {
   ChatSyncCycleFinished,
   ChatSyncInProgress,
   ChatSyncRemoteChangesApplied,
+  ChatTaskCopyKept,
+  ChatTasksRemovedRemotely,
+  ChatTasksReplacedRemotely,
   createLogger,
 } from "../../foundation";
-import { type ChatSyncApi, ChatSyncApiException, type RemoteChange, type RemoteTaskEntry } from "./chatSyncApi";
+import {
+  type ChatSyncApi,
+  ChatSyncApiException,
+  type RemoteChange,
+  type RemoteSnapshot,
+  type RemoteTaskEntry,
+} from "./chatSyncApi";
+import { ChatSyncRowMarks } from "./chatSyncMarks";
 import {
   type ChatSnapshotStore,
   type ChatSyncStateStore,
   type ChatSyncTaskState,
   decodeSnapshotTables,
 } from "./chatSyncStores";
+import { type RemoteHead, remoteHeads } from "./chatTaskCopy";
 
 const log = createLogger("[chat-sync]");
 const OVERSIZE_CHARS = 10_485_760;
+
+/** The device a snapshot text says it came from; "" when it does not say. */
+function uploaderOf(text: string): string {
+  try {
+    const id = (JSON.parse(text) as { client_meta?: { device_id?: unknown } }).client_meta?.device_id;
+    return typeof id === "string" ? id : "";
+  } catch {
+    return "";
+  }
+}
 
 /**
  * Brings the device's chat tasks and the backend's into line, one cycle at a time: local work first (uploads,
  * deletions), then the change feed from the global cursor; an expired cursor falls back to a full listing.
  */
-export class ChatSyncEngine {
+export class ChatSyncEngine extends ChatSyncRowMarks {
   running = false;
+  /** The last whole cycle failed (the backend away, a refused page): the drawer says so. */
+  lastCycleFailed = false;
   #stopped = false;
+  #deletionsWaiting = false;
+  /** Tasks whose local copy a remote one replaced during the current pass, told once the pass ends. */
+  #replaced = new Set<string>();
 
   /** Chat sync stopped (sign-out, another user): a cycle under way ends at its next step. */
   stop(): void {
@@ -32,9 +58,13 @@ export class ChatSyncEngine {
   constructor(
     private readonly api: ChatSyncApi,
     private readonly snapshots: ChatSnapshotStore,
-    private readonly state: ChatSyncStateStore,
+    state: ChatSyncStateStore,
     private readonly bus: AppEventBus,
-  ) {}
+    /** The mark a kept copy's title carries, in the app's language. */
+    private readonly copyMarker: () => string = () => "copy from this device",
+  ) {
+    super(state);
+  }
 
   async runSyncCycle(): Promise<void> {
     if (this.running) {
@@ -47,11 +77,45 @@ export class ChatSyncEngine {
       if (!this.#stopped) await this.pushRemoteDeletions();
       if (!this.#stopped) await this.repairApplyFailedTasks();
       if (!this.#stopped) await this.pullRemoteChanges();
+      this.lastCycleFailed = false;
     } catch (e) {
+      this.lastCycleFailed = true;
       log.error(`[chat-sync] 同步周期失败: ${e}`);
     } finally {
-      this.running = false;
+      await this.#endPass();
       this.bus.fire(new ChatSyncCycleFinished());
+    }
+  }
+
+  /** What every pass does last: deletions asked for meanwhile, the drop of remotely deleted tasks, the news. */
+  async #endPass(): Promise<void> {
+    try {
+      if (this.#deletionsWaiting && !this.#stopped) {
+        this.#deletionsWaiting = false;
+        await this.pushRemoteDeletions();
+      }
+      if (!this.#stopped) await this.cleanupRemoteDeletions();
+    } finally {
+      this.running = false;
+      const replaced = [...this.#replaced];
+      this.#replaced.clear();
+      if (replaced.length > 0) this.bus.fire(new ChatTasksReplacedRemotely(replaced));
+    }
+  }
+
+  /** A local deletion, sent now; during a pass it is sent at the pass's end. */
+  async runDeletionPass(): Promise<void> {
+    if (this.running) {
+      this.#deletionsWaiting = true;
+      return;
+    }
+    this.running = true;
+    try {
+      await this.pushRemoteDeletions();
+    } catch (e) {
+      log.error(`[chat-sync] 删除失败: ${e}`);
+    } finally {
+      await this.#endPass();
     }
   }
 
@@ -63,76 +127,57 @@ export class ChatSyncEngine {
     } catch (e) {
       log.error(`[chat-sync] 仅上传周期失败: ${e}`);
     } finally {
-      this.running = false;
+      await this.#endPass();
     }
   }
 
+  /** Drops what the backend deleted; the screens close such a task and say why. */
   async cleanupRemoteDeletions(): Promise<void> {
     try {
-      await this.snapshots.cleanupRemoteDeletedTasks();
+      const dropped = await this.snapshots.cleanupRemoteDeletedTaskIds();
+      if (dropped.length > 0) this.bus.fire(new ChatTasksRemovedRemotely(dropped));
     } catch (e) {
       log.error(`[chat-sync] 远程删除清理失败: ${e}`);
     }
   }
 
-  #mark(fields: Parameters<ChatSyncStateStore["upsertSyncTaskState"]>[0], line?: string, warn = false): Promise<void> {
-    if (line) (warn ? log.warning : log.info).call(log, line);
-    return this.state.upsertSyncTaskState(fields);
+  /** Keeps the device's unsent work on a task as a copy of its own, to be uploaded in this same pass. */
+  async #keepCopy(taskId: string, pending: ChatSyncTaskState[]): Promise<void> {
+    const { copyId, title } = await this.snapshots.keepLocalCopy(taskId, this.copyMarker());
+    log.warning(`[chat-sync] 本机与服务器均有更改，已保留本机副本: ${taskId} -> ${copyId}`);
+    const row = await this.state.getSyncTaskState(copyId);
+    if (row) pending.push(row);
+    this.bus.fire(new ChatTaskCopyKept(taskId, copyId, title));
   }
-  markOversize(id: string) {
-    return this.#mark(
-      {
-        task_id: id,
-        sync_blocked_reason: "oversize",
-        pending_upload: 0,
-        last_sync_status: "blocked",
-        last_error: "任务快照超过10MiB限制",
-      },
-      `[chat-sync] 任务快照过大，已阻止同步: ${id}`,
-      true,
+
+  /**
+   * Both sides changed the task since the revision this device last saw: the device's copy is kept as a task of
+   * its own and the original takes the backend's revision. Answers whether the row was settled so.
+   */
+  async #settleConflict(row: ChatSyncTaskState, head: RemoteHead | undefined, pending: ChatSyncTaskState[]) {
+    if (!head || row.last_server_revision === 0 || head.serverRevision <= row.last_server_revision) return false;
+    if (head.deleted) {
+      await this.#keepCopy(row.task_id, pending);
+      await this.markRemoteDeletedAt(row.task_id, head.serverRevision);
+      return true;
+    }
+    const snapshot = await this.api.getTaskSnapshot(row.task_id, "");
+    // an upload of this device's own whose answer was lost is no other device's work: it is simply sent again
+    if (uploaderOf(snapshot.snapshotJson) === this.snapshots.deviceId) return false;
+    await this.#keepCopy(row.task_id, pending);
+    await this.#applyRemote(row.task_id, snapshot);
+    return true;
+  }
+
+  async #applyRemote(taskId: string, snapshot: RemoteSnapshot): Promise<void> {
+    await this.snapshots.applyTaskSnapshot(
+      taskId,
+      decodeSnapshotTables(snapshot.snapshotJson),
+      snapshot.serverRevision,
+      snapshot.payloadHash,
+      snapshot.payloadHashVersion,
     );
-  }
-  markApplyFailed(id: string, error: string) {
-    return this.#mark(
-      {
-        task_id: id,
-        sync_blocked_reason: "apply_failed",
-        pending_upload: 0,
-        last_sync_status: "blocked",
-        last_error: error,
-      },
-      `[chat-sync] 应用失败后任务同步已禁用: ${id}`,
-      true,
-    );
-  }
-  markArchived(id: string, revision?: number) {
-    return this.#mark(
-      {
-        task_id: id,
-        sync_blocked_reason: "archived",
-        pending_upload: 0,
-        last_sync_status: "frozen",
-        last_error: null,
-        ...(revision === undefined ? {} : { last_server_revision: revision }),
-      },
-      `[chat-sync] 任务已被服务器标记为归档: ${id}`,
-    );
-  }
-  markRemoteDeleted(id: string) {
-    return this.#mark(
-      { task_id: id, remote_deleted: 1, pending_upload: 0, last_sync_status: "remote_deleted" },
-      `[chat-sync] 任务已被服务器标记为删除: ${id}`,
-    );
-  }
-  markRemoteDeletedAt(id: string, revision: number) {
-    return this.#mark({
-      task_id: id,
-      remote_deleted: 1,
-      pending_upload: 0,
-      sync_blocked_reason: null,
-      last_server_revision: revision,
-      last_sync_status: "remote_deleted",
-    });
+    this.#replaced.add(taskId);
   }
 
   async uploadPendingTasks(): Promise<void> {
@@ -144,16 +189,18 @@ export class ChatSyncEngine {
     if ((await this.recoverOversizeTasks()) > 0) pending = await this.state.getAllPendingUploadTasks();
     if (pending.length === 0) return;
     log.info(`[chat-sync] 上传待处理更改: ${pending.length}`);
+    const heads = await this.#headsFor(pending);
     for (const row of pending) {
       if (this.#stopped) return;
       if (row.sync_blocked_reason) continue;
       const seq = row.local_change_seq;
       const acked = row.acked_local_change_seq;
       try {
+        if (await this.#settleConflict(row, heads.get(row.task_id), pending)) continue;
         const text = JSON.stringify(await this.snapshots.buildTaskSnapshot(row.task_id));
         const reply = await this.api.uploadTaskSnapshot(row.task_id, text);
         if (reply.taskDeleted) {
-          await this.markRemoteDeleted(row.task_id);
+          await this.#deletedWhileChanged(row, pending);
           continue;
         }
         const newAcked = Math.max(acked, seq);
@@ -173,7 +220,8 @@ export class ChatSyncEngine {
           `[chat-sync] 上传成功: taskId=${row.task_id}, serverRevision=${reply.serverRevision}, hash=${reply.payloadHash}`,
         );
       } catch (e) {
-        if (e instanceof ChatSyncApiException && e.code === "taskDeleted") await this.markRemoteDeleted(row.task_id);
+        if (e instanceof ChatSyncApiException && e.code === "taskDeleted")
+          await this.#deletedWhileChanged(row, pending);
         else if (e instanceof ChatSyncApiException && e.code === "taskArchived") await this.markArchived(row.task_id);
         else if (e instanceof ChatSyncApiException && e.code === "taskSnapshotTooLarge")
           await this.markOversize(row.task_id);
@@ -187,6 +235,24 @@ export class ChatSyncEngine {
         }
       }
     }
+  }
+
+  /** The backend's newest revisions, read only when a pending task was on the backend before; none on failure. */
+  async #headsFor(pending: readonly ChatSyncTaskState[]): Promise<Map<string, RemoteHead>> {
+    if (!pending.some((r) => r.last_server_revision > 0)) return new Map();
+    try {
+      return await remoteHeads(this.api);
+    } catch (e) {
+      log.error(`[chat-sync] 读取远程版本失败: ${e}`);
+      return new Map();
+    }
+  }
+
+  /** Another device deleted the task while this one added to it: what was added stays, as a copy. */
+  async #deletedWhileChanged(row: ChatSyncTaskState, pending: ChatSyncTaskState[]): Promise<void> {
+    if (row.local_change_seq > row.acked_local_change_seq && row.last_server_revision > 0)
+      await this.#keepCopy(row.task_id, pending);
+    await this.markRemoteDeleted(row.task_id);
   }
 
   /** Answers how many tasks it unblocked. */
@@ -283,6 +349,8 @@ export class ChatSyncEngine {
     const row = await this.state.getSyncTaskState(change.taskId);
     try {
       if (change.op === "delete") {
+        if (row && row.is_deleted === 0 && this.#hasUnsentChanges(row) && row.last_server_revision > 0)
+          await this.#keepCopy(change.taskId, []);
         await this.markRemoteDeletedAt(change.taskId, change.serverRevision);
         return;
       }
@@ -314,6 +382,7 @@ export class ChatSyncEngine {
         snapshot.payloadHash,
         snapshot.payloadHashVersion,
       );
+      this.#replaced.add(change.taskId);
       log.info(
         `[chat-sync] 快照已应用: taskId=${change.taskId}, serverRevision=${snapshot.serverRevision}, hash=${snapshot.payloadHash}`,
       );
@@ -406,6 +475,7 @@ export class ChatSyncEngine {
         snapshot.payloadHash,
         snapshot.payloadHashVersion,
       );
+      this.#replaced.add(entry.taskId);
       return true;
     } catch (e) {
       return this.#applyFailure(entry.taskId, e, entry.serverRevision);

@@ -1,8 +1,11 @@
+import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
+import { LocaleProviderContract } from "../../../shared/shell";
 import { ChatSyncControllerContract, DataSyncProviderContract } from "../../../shared/sync";
 import type { AccountServices } from "../../account";
 import { agentServices } from "../../agent";
 import type { BridgeRegistry } from "../../foundation";
 import type { CoreServices } from "../../platform";
+import type { LocaleProvider } from "../../shell";
 import type { DataSyncProvider } from "../dataSyncProvider";
 import { ChatSyncController } from "./chatSyncController";
 import { ChatSnapshotStore, ChatSyncStateStore } from "./chatSyncStores";
@@ -30,6 +33,12 @@ export function registerChatSync(registry: BridgeRegistry, core: CoreServices, a
         switchOn,
         onSwitchChange: (l) => dataSync.addListener(l),
         foreground: core.screens,
+        copyMarker: () => {
+          const locale = registry.has(LocaleProviderContract.name)
+            ? registry.get<LocaleProvider>(LocaleProviderContract.name)
+            : null;
+          return chatHistoryTexts[locale?.isChinese ? "zh" : "en"].historyCopyMarker;
+        },
       });
       account.auth.attachSyncHooks({
         stopChatSync: () => controller.stopChatSync(),

@@ -1,5 +1,6 @@
 import { createLogger } from "../../foundation";
 import type { Database } from "../../platform";
+import { type KeptCopy, keepLocalCopy } from "./chatTaskCopy";
 
 const log = createLogger("[chat-sync]");
 const CURSOR_KEY = "chat_sync_global_revision";
@@ -181,7 +182,20 @@ export class ChatSyncStateStore {
   }
 }
 
-function upsertState(db: Database, fields: Record<string, unknown>): void {
+/** Writes the rows of the four tables under `taskId`, each row cut to the columns its table accepts. */
+export function insertTaskRows(db: Database, taskId: string, tables: TaskSnapshotTables): void {
+  for (const t of TABLES) {
+    const allowed = new Set(WRITABLE[t]);
+    for (const row of tables[t]) {
+      const cols = Object.keys(row).filter((c) => allowed.has(c) && c !== "task_id");
+      db.prepare(
+        `INSERT INTO ${t} (task_id${cols.map((c) => `, ${c}`).join("")}) VALUES (?${cols.map(() => ", ?").join("")})`,
+      ).run(taskId, ...cols.map((c) => row[c] as never));
+    }
+  }
+}
+
+export function upsertState(db: Database, fields: Record<string, unknown>): void {
   const map: Record<string, unknown> = { ...fields, updated_at: nowSeconds() };
   const { task_id, ...rest } = map;
   const exists = db.prepare("SELECT 1 FROM agent_chat_sync_task_state WHERE task_id = ?").get(task_id);
@@ -240,6 +254,8 @@ export function decodeSnapshotTables(text: string): TaskSnapshotTables {
 /** Wakes the debounced upload after a local change. */
 export interface UploadWaker {
   scheduleDebouncedUpload(): void;
+  /** A deletion goes to the backend at once: a device that saw the task meanwhile would add to it unaware. */
+  pushDeletionsNow?(): void;
 }
 
 /** What the rest of the app tells chat sync: tasks changed or deleted; and the apply of downloaded snapshots. */
@@ -278,6 +294,10 @@ export class ChatSnapshotStore {
     log.info(`ChatSnapshotStore已初始化, deviceId=${deviceId}`);
   }
 
+  get deviceId(): string {
+    return this.#deviceId;
+  }
+
   async buildTaskSnapshot(taskId: string): Promise<TaskSnapshot> {
     return {
       task_id: taskId,
@@ -299,15 +319,7 @@ export class ChatSnapshotStore {
     const db = await this.db();
     db.transaction(() => {
       for (const t of TABLES) db.prepare(`DELETE FROM ${t} WHERE task_id = ?`).run(taskId);
-      for (const t of TABLES) {
-        const allowed = new Set(WRITABLE[t]);
-        for (const row of tables[t]) {
-          const cols = Object.keys(row).filter((c) => allowed.has(c) && c !== "task_id");
-          db.prepare(
-            `INSERT INTO ${t} (task_id${cols.map((c) => `, ${c}`).join("")}) VALUES (?${cols.map(() => ", ?").join("")})`,
-          ).run(taskId, ...cols.map((c) => row[c] as never));
-        }
-      }
+      insertTaskRows(db, taskId, tables);
       upsertState(db, {
         task_id: taskId,
         last_applied_hash: payloadHash,
@@ -371,7 +383,7 @@ export class ChatSnapshotStore {
         "UPDATE agent_chat_sync_task_state SET is_deleted = 1, pending_upload = 0, updated_at = ? WHERE task_id = ?",
       ).run(nowSeconds(), taskId);
       if (row.last_server_revision >= 1) {
-        this.scheduler?.scheduleDebouncedUpload();
+        this.#wakeDeletions();
         return true;
       }
       return false;
@@ -388,24 +400,52 @@ export class ChatSnapshotStore {
       const changed = db
         .prepare("UPDATE agent_chat_sync_task_state SET is_deleted = 1, pending_upload = 0, updated_at = ?")
         .run(nowSeconds()).changes;
-      if (changed > 0) this.scheduler?.scheduleDebouncedUpload();
+      if (changed > 0) this.#wakeDeletions();
     } catch (e) {
       log.error(`标记全部删除失败: ${e}`);
     }
   }
 
+  #wakeDeletions(): void {
+    if (this.scheduler?.pushDeletionsNow) this.scheduler.pushDeletionsNow();
+    else this.scheduler?.scheduleDebouncedUpload();
+  }
+
   async cleanupRemoteDeletedTasks(): Promise<number> {
-    let count = 0;
+    return (await this.cleanupRemoteDeletedTaskIds()).length;
+  }
+
+  /** Drops the local data of every task the backend deleted; answers the tasks dropped. */
+  async cleanupRemoteDeletedTaskIds(): Promise<string[]> {
+    const dropped: string[] = [];
     for (const row of await this.state.getRemoteDeletedNotCleanedTasks()) {
       try {
         await this.state.deleteTaskLocalData(row.task_id);
         await this.state.upsertSyncTaskState({ task_id: row.task_id, is_deleted: 1, pending_upload: 0 });
-        count++;
+        dropped.push(row.task_id);
       } catch (e) {
         log.error(`清理远程删除任务失败 ${row.task_id}: ${e}`);
       }
     }
-    if (count > 0) log.info(`已清理${count}个远程删除任务`);
-    return count;
+    if (dropped.length > 0) log.info(`已清理${dropped.length}个远程删除任务`);
+    return dropped;
+  }
+
+  /** See `keepLocalCopy`. */
+  async keepLocalCopy(taskId: string, marker: string): Promise<KeptCopy> {
+    return keepLocalCopy(await this.db(), this.state, taskId, marker);
+  }
+
+  /** Whether the task was deleted, here or on the backend, as far as chat sync knows. */
+  async isTaskDeletedForSync(taskId: string): Promise<boolean> {
+    if (!this.#initialized || taskId === "") return false;
+    try {
+      const row = (await this.db())
+        .prepare("SELECT is_deleted, remote_deleted FROM agent_chat_sync_task_state WHERE task_id = ?")
+        .get(taskId) as { is_deleted: number; remote_deleted: number } | undefined;
+      return !!row && (row.is_deleted === 1 || row.remote_deleted === 1);
+    } catch {
+      return false;
+    }
   }
 }

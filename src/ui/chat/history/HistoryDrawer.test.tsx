@@ -13,6 +13,8 @@ class HistoryRuntime extends FakeRuntime {
   readonly calls: string[] = [];
   rev = 1;
   state: ChatSessionListState;
+  /** The task the chat page shows. */
+  shownTaskId = "";
 
   constructor(
     readonly language: "en" | "zh",
@@ -37,7 +39,7 @@ class HistoryRuntime extends FakeRuntime {
           ? localeState(this.language)
           : frame.obj === "ChatSessionList"
             ? this.state
-            : { taskId: "" };
+            : { taskId: this.shownTaskId };
       queueMicrotask(() => this.push({ t: "state", obj: frame.obj, rev: this.rev, state }));
     }
     if (frame.t === "call") {
@@ -75,8 +77,20 @@ const item = (taskId: string, favorite = false): ChatSessionItem => ({
   favorite,
 });
 
-async function open(language: "en" | "zh", sessions: ChatSessionItem[], failing?: Set<string>) {
-  runtime = new HistoryRuntime(language, sessions, failing).install();
+async function open(
+  language: "en" | "zh",
+  sessions: ChatSessionItem[],
+  failing?: Set<string>,
+  o: { shown?: string; lastRefreshFailed?: boolean } = {},
+) {
+  runtime = new HistoryRuntime(language, sessions, failing);
+  runtime.shownTaskId = o.shown ?? "";
+  runtime.state = {
+    ...runtime.state,
+    currentSessionId: o.shown ?? "",
+    lastRefreshFailed: o.lastRefreshFailed ?? false,
+  };
+  runtime.install();
   render(
     <ThemeProvider theme={appLightTheme}>
       <HistoryDrawerContent onClose={() => {}} />
@@ -167,5 +181,31 @@ describe("multi-select", () => {
     expect(second.getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "Deselect All" })).toBeTruthy();
     expect(ticks()).toEqual(["vibrate 20"]);
+  });
+});
+
+describe("what chat sync leaves on the drawer", () => {
+  it.each([
+    ["en", "Too large to sync; kept on this device only", "Refresh failed. Tap the icon to try again."],
+    ["zh", "过大，无法同步；仅保存在本设备", "刷新失败，点击图标重试。"],
+  ] as const)(
+    "in %s, a task too large to sync says so on its row, and a failed refresh says so",
+    async (lang, big, failed) => {
+      await open(lang, [item("a"), { ...item("b"), syncOversize: true }], undefined, { lastRefreshFailed: true });
+      const rows = screen.getAllByTestId("history-row");
+      expect(within(rows[1]).getByTestId("history-row-oversize").textContent).toBe(big);
+      expect(within(rows[0]).queryByTestId("history-row-oversize")).toBeNull();
+      expect(screen.getByTestId("history-refresh-failed").textContent).toBe(failed);
+    },
+  );
+
+  it("a tap on the task shown asks the runtime to load it (a newer copy may have come); another task opens whole", async () => {
+    const rt = await open("en", [item("a"), item("b")], undefined, { shown: "a" });
+    fireEvent.click(screen.getAllByTestId("history-row")[0]);
+    await settle();
+    expect(rt.calls.filter((c) => !c.startsWith("refreshOnOpen"))).toEqual(["loadTask a"]);
+    fireEvent.click(screen.getAllByTestId("history-row")[1]);
+    await settle();
+    expect(rt.calls.slice(-3)).toEqual(["setCurrentSessionId b", "setTaskTitle Task b", "loadTask b"]);
   });
 });

@@ -1,6 +1,4 @@
 import AddCommentOutlined from "@mui/icons-material/AddCommentOutlined";
-import CheckBox from "@mui/icons-material/CheckBox";
-import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
 import CheckBoxOutlined from "@mui/icons-material/CheckBoxOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
@@ -11,23 +9,16 @@ import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
-import { Box, Button, ButtonBase, CircularProgress, Collapse, Divider, IconButton, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Collapse, Divider, IconButton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AgentChatControllerContract } from "../../../shared/agent";
 import { type ChatSessionItem, ChatSessionListContract, groupSessions } from "../../../shared/chat";
 import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
 import { client, useAppState, useRuntimeCall } from "../../bridge";
-import {
-  hapticTick,
-  showAnchoredMenu,
-  showToast,
-  useAreaTexts,
-  useLanguageCode,
-  useLongPress,
-  withAlpha,
-} from "../../core";
+import { hapticTick, showAnchoredMenu, showToast, useAreaTexts, useLanguageCode, withAlpha } from "../../core";
 import { ConfirmDeleteDialog, RenameDialog } from "./SessionDialogs";
+import { Centered, GroupHeader, SessionRow } from "./SessionRow";
 
 const FAVORITES_SHOWN = 3;
 const sessions = client(ChatSessionListContract);
@@ -37,106 +28,6 @@ type Dialog =
   | { kind: "rename"; item: ChatSessionItem }
   | { kind: "delete"; item: ChatSessionItem }
   | { kind: "deleteSelected"; count: number };
-
-interface RowProps {
-  item: ChatSessionItem;
-  current: boolean;
-  menuOpen: boolean;
-  selecting: boolean;
-  selected: boolean;
-  onTap: () => void;
-  onLongPress: (row: HTMLElement) => void;
-}
-
-/** One task; a long press (or a right click) opens its menu, and the click that ends a long press is swallowed. */
-function SessionRow({ item, current, menuOpen, selecting, selected, onTap, onLongPress }: RowProps) {
-  const theme = useTheme();
-  const ref = useRef<HTMLButtonElement>(null);
-  const { handlers: press, tookClick } = useLongPress(() => {
-    if (ref.current) onLongPress(ref.current);
-  });
-  const bg = selecting
-    ? selected
-      ? withAlpha(theme.palette.primary.main, 0.12)
-      : "transparent"
-    : menuOpen
-      ? withAlpha(theme.palette.text.primary, 0.08)
-      : current
-        ? withAlpha(theme.palette.primary.main, 0.08)
-        : "transparent";
-  return (
-    <ButtonBase
-      ref={ref}
-      data-testid="history-row"
-      data-task-id={item.taskId}
-      aria-pressed={selecting ? selected : undefined}
-      {...press}
-      onClick={() => {
-        if (!tookClick()) onTap();
-      }}
-      sx={{
-        width: "100%",
-        minHeight: 48,
-        px: selecting ? 0.5 : 2,
-        justifyContent: "flex-start",
-        borderRadius: "8px",
-        bgcolor: bg,
-        textAlign: "left",
-      }}
-    >
-      {selecting &&
-        (selected ? (
-          <CheckBox aria-hidden sx={{ m: 1.25, color: "primary.main" }} />
-        ) : (
-          <CheckBoxOutlineBlank aria-hidden sx={{ m: 1.25, color: "text.secondary" }} />
-        ))}
-      <Typography
-        noWrap
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: "0.9375rem",
-          // the primary tone readable on the row's own tint
-          color: current && !selecting ? theme.scheme.link : "text.primary",
-        }}
-      >
-        {item.title}
-      </Typography>
-    </ButtonBase>
-  );
-}
-
-function GroupHeader({ label, control }: { label: string; control?: React.ReactNode }) {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 1.5, pb: 0.5, minHeight: 32 }}>
-      <Typography sx={{ flex: 1, fontSize: "0.8125rem", fontWeight: 600 }} color="text.secondary">
-        {label}
-      </Typography>
-      {control}
-    </Box>
-  );
-}
-
-function Centered({ children, testId }: { children: React.ReactNode; testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        px: 3,
-        pb: 8,
-        textAlign: "center",
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 export interface HistoryDrawerContentProps {
   /** Closes the drawer. */
@@ -204,7 +95,9 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
   const openSession = (item: ChatSessionItem) => {
     if (selectionMode) return toggleSelected(item.taskId);
     onClose();
-    if (item.taskId === list?.currentSessionId) return;
+    // the task shown is loaded again only when a newer copy of it came meanwhile (the runtime knows)
+    if (item.taskId === list?.currentSessionId && item.taskId === shownTaskId)
+      return void agent.loadTask(item.taskId).catch(() => {});
     void (async () => {
       try {
         await sessions.setCurrentSessionId(item.taskId);
@@ -316,6 +209,7 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
       selected={selected.has(item.taskId)}
       onTap={() => openSession(item)}
       onLongPress={(el) => void openMenu(item, el)}
+      oversizeText={t.historyOversize}
     />
   );
 
@@ -439,6 +333,20 @@ export function HistoryDrawerContent({ onClose }: HistoryDrawerContentProps) {
         </Button>
       </Box>
       <Divider />
+      {list?.lastRefreshFailed && !list.isSyncRefreshing && (
+        <Typography
+          role="status"
+          data-testid="history-refresh-failed"
+          sx={{
+            px: 2,
+            py: 1,
+            fontSize: "0.8125rem",
+            color: theme.palette.mode === "dark" ? "error.light" : "error.dark",
+          }}
+        >
+          {t.historyRefreshFailed}
+        </Typography>
+      )}
       {selectionMode && (
         <Box data-testid="selection-bar" sx={{ display: "flex", alignItems: "center", px: 1, minHeight: 48 }}>
           <Button

@@ -16,6 +16,7 @@ import { CommandExplanationSheet, type MarkdownView } from "./CommandExplanation
 import { CurrentHostChip } from "./CurrentHostChip";
 import { useChatTexts } from "./chatTexts";
 import { SessionClosedNotice, useSessionClosed } from "./SessionClosedNotice";
+import { SyncNotice } from "./SyncNotice";
 import { useFollowScroll } from "./scrolling";
 import { sendExamplePrompt } from "./sendPaths";
 import type { ChatVoiceSlots } from "./voiceSlots";
@@ -261,6 +262,7 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
         </Box>
       </Box>
       {closedSession && <SessionClosedNotice {...closedSession} />}
+      <SyncNotice />
       <ChatComposer
         field={field}
         onFocusChange={onFocusChange}
