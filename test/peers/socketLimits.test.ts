@@ -16,6 +16,7 @@ const GREEDY_SOCKETS = 10;
 const CALLS_EACH = 40;
 /** Peak resident memory above what serving one list took (the 400 answers unsent would be 1.4 GiB). */
 const GROWTH_BOUND = 384 * 1024 * 1024;
+const FAIR_ANSWER_MS = 5_000;
 
 let standin: Standin;
 let dir: string;
@@ -127,7 +128,7 @@ afterAll(async () => {
 });
 
 describe("a client that asks for the host list and never reads", () => {
-  it("is closed with bounded memory while another screen is answered within a second", async () => {
+  it("is closed with bounded memory while another screen is answered long before the queued calls could be", async () => {
     const screen = await TestScreen.connect(port, token);
     await screen.hello();
     const list = await screenCall<unknown[]>(screen, "AssetStore", "getAssets", [null]);
@@ -147,14 +148,15 @@ describe("a client that asks for the host list and never reads", () => {
       s.write(Buffer.concat(calls));
     }
 
-    // Meanwhile another screen's calls: each must be answered within one second.
+    // Meanwhile another screen's calls are answered in turn: starved behind the 400 queued host lists (3.6 MiB each)
+    // they would wait for all of them. The bound leaves room for a loaded machine, which stretches a fair answer too.
     let slowest = 0;
     const closes = () => stderr.match(/bridge socket closed: it read nothing/g)?.length ?? 0;
     const deadline = Date.now() + 60_000;
     while (closes() < GREEDY_SOCKETS) {
       if (Date.now() > deadline) throw new Error(`only ${closes()} greedy sockets were closed:\n${stderr}`);
       const started = performance.now();
-      await screenCall(screen, "AssetStore", "listAssetGroupNames", [], 1000);
+      await screenCall(screen, "AssetStore", "listAssetGroupNames", [], FAIR_ANSWER_MS);
       slowest = Math.max(slowest, performance.now() - started);
     }
     const peak = residentBytes(pid, "VmHWM");

@@ -26,8 +26,16 @@ class AnsweringHub extends NullScreenHub {
 }
 
 const { utils } = ssh2;
-const KEY = utils.generateKeyPairSync("ed25519").private;
-const LOCKED = utils.generateKeyPairSync("ed25519", { passphrase: "right", cipher: "aes256-ctr", rounds: 1 }).private;
+// ssh2's generator now and then writes an ed25519 key its own parser calls malformed (a few in a thousand): keep
+// only a key that reads back, so the cases below judge the store, not the generator.
+function readableKey(options?: { passphrase: string; cipher: string; rounds: number }): string {
+  for (;;) {
+    const key = utils.generateKeyPairSync("ed25519", options).private;
+    if (!(utils.parseKey(key, options?.passphrase) instanceof Error)) return key;
+  }
+}
+const KEY = readableKey();
+const LOCKED = readableKey({ passphrase: "right", cipher: "aes256-ctr", rounds: 1 });
 const SECRETS = ["host-pw", KEY, "key-pp", "jump-pw"];
 
 let db: Database;
