@@ -19,7 +19,6 @@ export type { GuideTooltipPlacement } from "./overlays/guideLayout";
 export { createGuideTargetKey, type GuideTargetKey, workspaceDirectConnectKey } from "./overlays/guideTarget";
 export { addOverlay } from "./overlays/OverlayHost";
 export { showToast, toastDurationMs } from "./overlays/ToastView";
-export { NotBuiltPage } from "./pages/NotBuiltPage";
 export { openInAppWebPage } from "./pages/openInAppWebPage";
 export {
   useAreaTexts,
