@@ -130,6 +130,10 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
     await run(() => spec.login(first, second));
   };
 
+  // An error shown under a field follows what is typed there; a field without one stays quiet until the next tap.
+  const recheck = (field: "first" | "second", value: string) =>
+    setErrors((e) => (e[field] === null ? e : { ...e, [field]: spec[field].validate(value) }));
+
   const requestCode = async () => {
     const code = spec.code!;
     const value = first.trim();
@@ -166,7 +170,10 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
       fullWidth
       label={spec.second.label}
       value={second}
-      onChange={(e) => setSecond(e.target.value)}
+      onChange={(e) => {
+        setSecond(e.target.value);
+        recheck("second", e.target.value);
+      }}
       error={errors.second !== null}
       helperText={errors.second ?? " "}
       inputRef={secondInput}
@@ -210,7 +217,10 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
           fullWidth
           label={spec.first.label}
           value={first}
-          onChange={(e) => setFirst(e.target.value)}
+          onChange={(e) => {
+            setFirst(e.target.value);
+            recheck("first", e.target.value);
+          }}
           error={errors.first !== null}
           helperText={errors.first ?? " "}
           type={spec.first.type ?? "text"}
