@@ -125,14 +125,17 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
   const submit = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const next = { first: spec.first.validate(first), second: spec.second.validate(second) };
+    checked.current = true;
     setErrors(next);
     if (next.first || next.second) return;
     await run(() => spec.login(first, second));
   };
 
-  // An error shown under a field follows what is typed there; a field without one stays quiet until the next tap.
-  const recheck = (field: "first" | "second", value: string) =>
-    setErrors((e) => (e[field] === null ? e : { ...e, [field]: spec[field].validate(value) }));
+  // Once a tap has checked the form, each field's error follows what is typed there.
+  const checked = useRef(false);
+  const recheck = (field: "first" | "second", value: string) => {
+    if (checked.current) setErrors((e) => ({ ...e, [field]: spec[field].validate(value) }));
+  };
 
   const requestCode = async () => {
     const code = spec.code!;
