@@ -58,8 +58,10 @@ describe("importing a large file", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("import-button").click();
     await (await chooser).setFiles({ name: "hosts.json", mimeType: "application/json", buffer: body });
-    await page.getByText("Import successful! Imported 100000 assets").first().waitFor({ timeout: 120_000 });
-    await page.getByTestId("hosts-page").waitFor();
+    await page.getByText("Import successful! Imported 100,000 assets").first().waitFor({ timeout: 120_000 });
+    // the toast comes with the list that shows what it says, never before it
+    expect(await page.getByText("rack-0 (400)").isVisible()).toBe(true);
+    expect(await page.getByText(/^Import successful/).count()).toBe(1);
 
     const counts = (await page.evaluate(() => (window as unknown as { importCounts: string[] }).importCounts))
       .map((text) => /^([\d,]+) hosts read$/.exec(text)?.[1])
