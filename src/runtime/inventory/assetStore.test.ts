@@ -133,7 +133,10 @@ describe("reading", () => {
     store = new AssetStore(
       async () => db,
       () => {},
-      () => new Date((tick += 1000)),
+      () => {
+        tick += 1000;
+        return new Date(tick);
+      },
     );
     const file = (prefix: string, n: number) =>
       Array.from({ length: n }, (_, i) => host(`${prefix}${(i * 7919) % n}`, { password: "pw".repeat(40) }));

@@ -193,7 +193,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   // accessibility tree.
   return (
     <Box sx={{ position: "fixed", inset: 0, top: "var(--banner-top, 0px)", overflow: "hidden" }}>
-      <Layer key={baseKey} inert={stack.length > 1}>
+      <Layer key={baseKey} inert={stack.length > 1} frame={baseIndex !== undefined}>
         {baseIndex !== undefined ? table.shell(baseIndex, table.branches) : renderPage(base)}
       </Layer>
       {covering.map((e) => {
@@ -214,9 +214,21 @@ function stackOrder(a: Entry, b: Entry): number {
   return n(a) - n(b);
 }
 
-function Layer({ children, animation, inert }: { children: ReactNode; animation?: string; inert?: boolean }) {
+function Layer({
+  children,
+  animation,
+  inert,
+  frame,
+}: {
+  children: ReactNode;
+  animation?: string;
+  inert?: boolean;
+  /** The main frame marks out its own landmarks (the tab's page and the tab bar). */
+  frame?: boolean;
+}) {
   return (
     <Box
+      component={frame ? "div" : "main"}
       data-testid="page"
       inert={inert || undefined}
       sx={{
