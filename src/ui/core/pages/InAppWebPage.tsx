@@ -13,8 +13,11 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
   const [title, setTitle] = useState("");
   // A modal of its own: opened from a dialog, it stacks above it and outside what that dialog hides.
   return (
-    <Modal open onClose={onClose} hideBackdrop aria-label={title || url}>
+    <Modal open onClose={onClose} hideBackdrop>
+      {/* the page's own landmark: what lies beneath is hidden while it shows */}
       <Box
+        component="main"
+        aria-label={title || url}
         data-testid="in-app-web-page"
         sx={{
           position: "fixed",
