@@ -128,7 +128,7 @@ describe.each(combos)("the tour, step by step, $lang $mode", ({ lang, mode }) =>
       await page.getByTestId("host-form-page").waitFor();
       await step(5);
       // all the fields to fill are ringed, none under the card, and the save it speaks of stays in sight
-      await ringsWhole(page, '[data-testid="host-form-page"] .MuiPaper-root > div');
+      await ringsWhole(page, '[data-testid="host-basic-fields"]');
       const card = await box(page, '[data-testid="guide-card"]');
       expect(meets(card, await box(page, '[data-testid="host-save"]')), "card over the save button").toBe(false);
       await next.click();

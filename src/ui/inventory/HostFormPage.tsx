@@ -161,7 +161,7 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
   const suggestions = groups === null ? [] : q ? groups.filter((g) => g.toLowerCase().includes(q)) : groups;
 
   const basic = (
-    <Box ref={basicFieldsKey.ref} sx={{ display: "grid", gap: 2 }}>
+    <Box ref={basicFieldsKey.ref} data-testid="host-basic-fields" sx={{ display: "grid", gap: 2 }}>
       <Box>
         <FieldLabel text={t.invHostName} />
         <FormField label={t.invHostName} placeholder={t.invHostNameHint} {...bind("name")} />
