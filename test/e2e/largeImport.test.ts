@@ -83,6 +83,14 @@ describe("importing a large file", () => {
     // the list draws only what is on screen
     await page.getByText("rack-0 (400)").waitFor();
     expect(await page.locator("[data-list-row]").count()).toBeLessThan(60);
+    // a group keeps the file's order (by name, node-1000 would come second)
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll(".cc-title")]
+        .map((el) => ({ top: el.getBoundingClientRect().top, text: el.textContent }))
+        .sort((a, b) => a.top - b.top)
+        .map((r) => r.text),
+    );
+    expect(shown.slice(0, 5)).toEqual(["node-0", "node-250", "node-500", "node-750", "node-1000"]);
     await screenshot(page, "hosts-after-large-import");
     await page.close();
   });
