@@ -85,7 +85,7 @@ describe("importing a large file", () => {
     expect(await page.locator("[data-list-row]").count()).toBeLessThan(60);
     // a group keeps the file's order (by name, node-1000 would come second)
     const shown = await page.evaluate(() =>
-      [...document.querySelectorAll(".cc-title")]
+      Array.from(document.querySelectorAll(".cc-title"))
         .map((el) => ({ top: el.getBoundingClientRect().top, text: el.textContent }))
         .sort((a, b) => a.top - b.top)
         .map((r) => r.text),
