@@ -25,6 +25,10 @@ export const checkedRules = [
   "nested-interactive",
   "scrollable-region-focusable",
   "frame-focusable-content",
+  "label-content-name-mismatch",
+  // every piece of a page in a landmark, and landmarks told apart
+  "region",
+  "landmark-unique",
 ];
 
 /**

@@ -58,8 +58,10 @@ describe("importing a large file", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("import-button").click();
     await (await chooser).setFiles({ name: "hosts.json", mimeType: "application/json", buffer: body });
-    await page.getByText("Import successful! Imported 100000 assets").first().waitFor({ timeout: 120_000 });
-    await page.getByTestId("hosts-page").waitFor();
+    await page.getByText("Import successful! Imported 100,000 assets").first().waitFor({ timeout: 120_000 });
+    // the toast comes with the list that shows what it says, never before it
+    expect(await page.getByText("rack-0 (400)").isVisible()).toBe(true);
+    expect(await page.getByText(/^Import successful/).count()).toBe(1);
 
     const counts = (await page.evaluate(() => (window as unknown as { importCounts: string[] }).importCounts))
       .map((text) => /^([\d,]+) hosts read$/.exec(text)?.[1])
@@ -81,6 +83,14 @@ describe("importing a large file", () => {
     // the list draws only what is on screen
     await page.getByText("rack-0 (400)").waitFor();
     expect(await page.locator("[data-list-row]").count()).toBeLessThan(60);
+    // a group keeps the file's order (by name, node-1000 would come second)
+    const shown = await page.evaluate(() =>
+      Array.from(document.querySelectorAll(".cc-title"))
+        .map((el) => ({ top: el.getBoundingClientRect().top, text: el.textContent }))
+        .sort((a, b) => a.top - b.top)
+        .map((r) => r.text),
+    );
+    expect(shown.slice(0, 5)).toEqual(["node-0", "node-250", "node-500", "node-750", "node-1000"]);
     await screenshot(page, "hosts-after-large-import");
     await page.close();
   });

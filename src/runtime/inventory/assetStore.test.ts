@@ -127,6 +127,27 @@ describe("reading", () => {
     expect(await store.getAssetByUuid("nope")).toBeNull();
   });
 
+  it("each import's hosts list as one block in file order, the later import first", async () => {
+    // a clock a second on at each look: a file is written under one time however long it takes
+    let tick = Date.parse("2026-01-01T10:00:00Z");
+    store = new AssetStore(
+      async () => db,
+      () => {},
+      () => {
+        tick += 1000;
+        return new Date(tick);
+      },
+    );
+    const file = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => host(`${prefix}${(i * 7919) % n}`, { password: "pw".repeat(40) }));
+    const first = file("a", 10000);
+    const second = file("b", 50);
+    await store.writeImportedAssets(first, []);
+    await store.writeImportedAssets(second, []);
+    expect((await store.getAssets("person")).map((a) => a.uuid)).toEqual([...second, ...first].map((h) => h.uuid));
+    expect(row("a0").created_at).toBe("2026-01-01 10:00:01");
+  });
+
   it("lists group names trimmed, never blank or NULL, case-insensitively ordered", async () => {
     const groups = ["b", " a ", "a", "B", "", "   ", null];
     for (const [i, groupName] of groups.entries()) await store.insertAsset(host(`u${i}`, { groupName }));

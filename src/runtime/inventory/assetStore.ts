@@ -118,13 +118,14 @@ export class AssetStore {
   deleteKeyChainById(keyChainId: number): Promise<number> {
     return this.#deleteKeyChain("key_chain_id", keyChainId);
   }
-  /** Newest first; all asset types when none is given. */
+
+  /** Newest first, hosts created together in the order written; all asset types when none is given. */
   async getAssets(assetType?: string | null): Promise<Asset[]> {
     const db = await this.#getDatabase();
     const rows =
       assetType === undefined || assetType === null
-        ? db.prepare("SELECT * FROM t_assets ORDER BY created_at DESC").all()
-        : db.prepare("SELECT * FROM t_assets WHERE asset_type = ? ORDER BY created_at DESC").all(assetType);
+        ? db.prepare("SELECT * FROM t_assets ORDER BY created_at DESC, id ASC").all()
+        : db.prepare("SELECT * FROM t_assets WHERE asset_type = ? ORDER BY created_at DESC, id ASC").all(assetType);
     const sealer = sealerOf(db);
     return (rows as Row[]).map((r) => assetFromRow(sealer.openRow(r)));
   }
@@ -185,11 +186,15 @@ export class AssetStore {
       "UPDATE OR ABORT t_assets SET group_name = COALESCE(?, group_name), password = COALESCE(?, password), updated_at = ? WHERE uuid = ?",
     );
     const sealer = sealerOf(db);
-    const now = appTimestamp(this.#now());
+    const at = this.#now();
+    const now = appTimestamp(at);
+    // One creation time for the whole file, in the column default's own form: a file written across a second
+    // boundary would otherwise list its later part first. Equal times list in the order written.
+    const created = at.toISOString().slice(0, 19).replace("T", " ");
     const count = db.transaction(() => {
       let written = 0;
       for (const asset of inserts) {
-        const columns = sealer.sealColumns("t_assets", assetInsertColumns(asset));
+        const columns = sealer.sealColumns("t_assets", { ...assetInsertColumns(asset), created_at: created });
         insert ??= db.prepare(insertSql("t_assets", columns));
         insert.run(...Object.values(columns));
         written++;

@@ -55,7 +55,15 @@ export class SpeechRecognitionController extends AppState<SpeechRecognitionState
   }
 
   async startRecognition(): Promise<CaptureStart> {
-    const userId = await this.userId().catch((e: unknown) => e);
+    let userId: string;
+    try {
+      userId = await this.userId();
+    } catch (e) {
+      // the button's own failure, before any recognition begins: nothing to wind down
+      this.#log.error(`Error starting streaming recognition: ${e}`);
+      this.#set({ isRecording: false });
+      return { started: false, streamId: null };
+    }
     if (userId === "") return { started: false, streamId: null, loginRequired: true };
     if (!this.#subscriptions) {
       this.#subscriptions = [
@@ -71,7 +79,6 @@ export class SpeechRecognitionController extends AppState<SpeechRecognitionState
     this.#sentences = [];
     this.#set({ finalText: "", partialText: "", combined: "", isRecording: true });
     try {
-      if (typeof userId !== "string") throw userId;
       if (!(await this.client.connect())) throw new Error("WebSocket connection failed");
       for (let i = 0; i < 20 && !live(this.client.state); i++) await sleep(100);
       if (!live(this.client.state)) throw new Error("WebSocket connection timeout");

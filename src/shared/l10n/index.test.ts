@@ -25,6 +25,11 @@ describe("localizations", () => {
     expect(localizationsForLocale("zh").saveFailed("磁盘已满")).toBe("保存失败：磁盘已满");
   });
 
+  it.each(["en", "zh"])("writes counts in %s with the digits grouped", (lang) => {
+    const t = localizationsForLocale(lang);
+    expect([7, 10000, 100000].map(t.count)).toEqual(["7", "10,000", "100,000"]);
+  });
+
   it("has the same keys in both catalogues", () => {
     const keys = (l: object) => Object.keys(l).sort();
     expect(keys(localizationsForLocale("zh"))).toEqual(keys(localizationsForLocale("en")));

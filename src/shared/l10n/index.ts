@@ -26,13 +26,16 @@ export type TextKey = keyof Texts;
 export type AppLocalizations = Readonly<Texts> & {
   readonly localeName: LocaleName;
   saveFailed(error: unknown): string;
+  /** A count with the language's digit grouping ("10,000"). */
+  count(n: number): string;
 };
 
 function build(localeName: LocaleName): AppLocalizations {
   const texts = Object.assign({}, ...areas.map((a) => a[localeName])) as Texts;
   const saveFailed =
     localeName === "zh" ? (e: unknown) => `保存失败：${String(e)}` : (e: unknown) => `Save failed: ${String(e)}`;
-  return Object.freeze({ ...texts, localeName, saveFailed });
+  const numbers = new Intl.NumberFormat(localeName === "zh" ? "zh-CN" : "en-US");
+  return Object.freeze({ ...texts, localeName, saveFailed, count: (n: number) => numbers.format(n) });
 }
 
 const english = build("en");

@@ -125,9 +125,16 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
   const submit = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const next = { first: spec.first.validate(first), second: spec.second.validate(second) };
+    checked.current = true;
     setErrors(next);
     if (next.first || next.second) return;
     await run(() => spec.login(first, second));
+  };
+
+  // Once a tap has checked the form, each field's error follows what is typed there.
+  const checked = useRef(false);
+  const recheck = (field: "first" | "second", value: string) => {
+    if (checked.current) setErrors((e) => ({ ...e, [field]: spec[field].validate(value) }));
   };
 
   const requestCode = async () => {
@@ -166,7 +173,10 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
       fullWidth
       label={spec.second.label}
       value={second}
-      onChange={(e) => setSecond(e.target.value)}
+      onChange={(e) => {
+        setSecond(e.target.value);
+        recheck("second", e.target.value);
+      }}
       error={errors.second !== null}
       helperText={errors.second ?? " "}
       inputRef={secondInput}
@@ -210,7 +220,10 @@ function MethodPage({ spec }: { spec: MethodSpec }) {
           fullWidth
           label={spec.first.label}
           value={first}
-          onChange={(e) => setFirst(e.target.value)}
+          onChange={(e) => {
+            setFirst(e.target.value);
+            recheck("first", e.target.value);
+          }}
           error={errors.first !== null}
           helperText={errors.first ?? " "}
           type={spec.first.type ?? "text"}

@@ -185,6 +185,19 @@ describe("form validation", () => {
     const logins = runtime.calls.filter((c) => c.target.endsWith("Login"));
     expect(logins.length).toBe(errors.length === 0 ? 1 : 0);
   });
+  it("an error under a field goes once the field is filled, and the other field's error stays", async () => {
+    await show(<PasswordLoginPage />);
+    fireEvent.click(screen.getByTestId("login-submit"));
+    await settle();
+    expect(screen.getByText("Please enter password")).toBeTruthy();
+    expect(screen.getByText("Please enter username")).toBeTruthy();
+    type("second-field", "pass-word");
+    expect(screen.queryByText("Please enter password")).toBeNull();
+    expect(screen.getByText("Please enter username")).toBeTruthy();
+    // emptied again, the field says so at once
+    type("second-field", "");
+    expect(screen.getByText("Please enter password")).toBeTruthy();
+  });
 });
 
 describe("landing page", () => {

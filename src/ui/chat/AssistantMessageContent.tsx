@@ -13,7 +13,6 @@ import {
   isReasoningMessage,
   reasoningPreview,
 } from "../../shared/chat";
-import { withAlpha } from "../core";
 import { contentBackground, inkAt, MUTED_INK, useChatTexts, useMessageFontSize } from "./chatStyle";
 import { ChatMarkdown, CodeBlockView, HighlightedCode } from "./lazyMarkdown";
 import { sideScrollCue, useFocusWhileScrolling } from "./sideScroll";
@@ -22,7 +21,8 @@ function ReasoningText({ text }: { text: string }) {
   const theme = useTheme();
   return (
     <Box sx={{ borderLeft: `1px solid ${inkAt(theme, theme.palette.mode === "dark" ? 0.2 : 0.15)}`, pl: "12px" }}>
-      <ChatMarkdown text={text} fontSize={12} color={withAlpha(theme.scheme.onSurface, 0.6)} />
+      {/* the muted ink of the chat's secondary texts: the surface ink at 60 % falls short of 4.5:1 here */}
+      <ChatMarkdown text={text} fontSize={12} color={inkAt(theme, MUTED_INK)} />
     </Box>
   );
 }

@@ -16,10 +16,14 @@ export { type ConfirmLook, type ConfirmQuestion, dangerFill, showConfirm, showMo
 export { CreateChoiceSheet, type CreateChoiceSheetProps, showAppBottomSheet } from "./overlays/CreateChoiceSheet";
 export { GuideOverlay, type GuideOverlayProps } from "./overlays/GuideOverlay";
 export type { GuideTooltipPlacement } from "./overlays/guideLayout";
-export { createGuideTargetKey, type GuideTargetKey, workspaceDirectConnectKey } from "./overlays/guideTarget";
+export {
+  chatGoLoginKey,
+  createGuideTargetKey,
+  type GuideTargetKey,
+  workspaceDirectConnectKey,
+} from "./overlays/guideTarget";
 export { addOverlay } from "./overlays/OverlayHost";
 export { showToast, toastDurationMs } from "./overlays/ToastView";
-export { NotBuiltPage } from "./pages/NotBuiltPage";
 export { openInAppWebPage } from "./pages/openInAppWebPage";
 export {
   useAreaTexts,

@@ -89,7 +89,7 @@ export async function importFileInPieces(
 export function duplicatesMessage(q: ImportDuplicatesRequest, t: AppLocalizations): ReactNode {
   return (
     <Box data-testid="duplicates-message">
-      <Typography>{fillText(t.invDuplicatesCount, { count: q.count })}</Typography>
+      <Typography>{fillText(t.invDuplicatesCount, { count: t.count(q.count) })}</Typography>
       <Typography sx={{ fontWeight: 700, mt: 2, mb: 1 }}>{t.invDuplicatesList}</Typography>
       {q.duplicates.slice(0, LISTED).map((d, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list, shown once
@@ -196,7 +196,8 @@ export function AssetImportPage({ assetType }: { assetType: AssetType | null }) 
   const start = async () => {
     const r = await run.run();
     if (r.status === "done") {
-      showToast(fillText(t.invImportSuccess, { count: r.value }), successToastColour);
+      // A list that opened the page says so once it shows the new hosts; a page opened by its address has none.
+      if (assetType === null) showToast(fillText(t.invImportSuccess, { count: t.count(r.value) }), successToastColour);
       popPage(r.value);
     } else if (r.status === "failed") {
       showToast(importErrorText(errorTextOf(r.error, t), zh), errorToastColour);
@@ -214,7 +215,7 @@ export function AssetImportPage({ assetType }: { assetType: AssetType | null }) 
             data-testid="import-progress"
             sx={{ fontSize: 14, color: "text.secondary", textAlign: "center", mb: 1, minHeight: 20 }}
           >
-            {run.pending && read !== null ? fillText(t.invHostsRead, { count: read.toLocaleString() }) : ""}
+            {run.pending && read !== null ? fillText(t.invHostsRead, { count: t.count(read) }) : ""}
           </Typography>
           <Button
             variant="contained"

@@ -33,7 +33,12 @@ export function connectCardRules(theme: Theme): CSSObject {
     },
     "& .cc-frame[data-state='current']": { border: `1.6px solid ${withAlpha(p, 0.55)}` },
     "& .cc-frame[data-state='open']": { border: `1px solid ${withAlpha(p, 0.11)}` },
+    "& .cc-line": { display: "flex", alignItems: "center" },
+    // beside the row, not in it: a control inside another is reached by neither touch readers nor keys alike
+    "& .cc-off": { marginLeft: -8, marginRight: 16, flexShrink: 0 },
     "& .cc-row": {
+      flex: 1,
+      minWidth: 0,
       minHeight: 56,
       padding: "8px 16px",
       display: "flex",
@@ -172,21 +177,23 @@ export const ConnectCard = memo(function ConnectCard({
       data-testid={testId ?? `host-card-${id}`}
       data-state={connecting ? "connecting" : isCurrent ? "current" : isOpen ? "open" : "idle"}
     >
-      {/* biome-ignore lint/a11y/useSemanticElements: an open card holds its disconnect button, and a button cannot hold another */}
-      <div
-        className="cc-row"
-        role="button"
-        tabIndex={0}
-        data-list-row
-        onClick={tap}
-        onKeyDown={onKeyDown}
-        onKeyUp={onKeyUp}
-        {...press.handlers}
-      >
-        {hostMark}
-        <div className="cc-texts">
-          <p className="cc-title">{title}</p>
-          <p className="cc-sub">{subtitle}</p>
+      <div className="cc-line">
+        {/* biome-ignore lint/a11y/useSemanticElements: the row keeps the list's plain-element styles */}
+        <div
+          className="cc-row"
+          role="button"
+          tabIndex={0}
+          data-list-row
+          onClick={tap}
+          onKeyDown={onKeyDown}
+          onKeyUp={onKeyUp}
+          {...press.handlers}
+        >
+          {hostMark}
+          <div className="cc-texts">
+            <p className="cc-title">{title}</p>
+            <p className="cc-sub">{subtitle}</p>
+          </div>
         </div>
         {isOpen ? <DisconnectButton label={t.invDisconnecting} onDisconnect={onDisconnect} /> : noTrailing}
       </div>
@@ -200,11 +207,8 @@ function DisconnectButton({ label, onDisconnect }: { label: string; onDisconnect
     <Tooltip title={label}>
       <IconButton
         aria-label={label}
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={(e) => {
-          e.stopPropagation();
-          void onDisconnect();
-        }}
+        className="cc-off"
+        onClick={() => void onDisconnect()}
         sx={{ width: 44, height: 44 }}
       >
         <LinkOff />

@@ -26,7 +26,8 @@ import { errorTextOf, errorToastColour, FieldLabel } from "./parts";
 
 const store = client(AssetStoreContract);
 const tour = client(OnboardingGuideControllerContract);
-const nameFieldKey = createGuideTargetKey("hostFormName");
+// The tour points at all the fields to fill, so that its card sits under them and hides none of their labels.
+const basicFieldsKey = createGuideTargetKey("hostFormBasic");
 
 /** The group of a host saved without one, the same in both languages. */
 export const DEFAULT_HOST_GROUP = "Hosts";
@@ -160,8 +161,8 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
   const suggestions = groups === null ? [] : q ? groups.filter((g) => g.toLowerCase().includes(q)) : groups;
 
   const basic = (
-    <>
-      <Box ref={nameFieldKey.ref}>
+    <Box ref={basicFieldsKey.ref} data-testid="host-basic-fields" sx={{ display: "grid", gap: 2 }}>
+      <Box>
         <FieldLabel text={t.invHostName} />
         <FormField label={t.invHostName} placeholder={t.invHostNameHint} {...bind("name")} />
       </Box>
@@ -202,7 +203,7 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
         </Box>
       </Box>
       <UsernameField {...bind("username")} />
-    </>
+    </Box>
   );
   const auth = (
     <>
@@ -263,7 +264,7 @@ export function HostFormPage({ edited }: { edited: AssetView | null }) {
       after={
         inTour && (
           <GuideOverlay
-            targetKey={nameFieldKey}
+            targetKey={basicFieldsKey}
             title={t.tourTitle}
             stepNumber={tourState.stepIndex}
             totalSteps={onboardingTotalSteps}

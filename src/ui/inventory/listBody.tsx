@@ -9,7 +9,7 @@ import { type AnchoredMenuItem, type MenuAnchor, pushNamedRoute, showToast } fro
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { usePullToRefresh } from "../core/widgets";
 import { ConnectCard, type ConnectCardProps, connectCardRules } from "./ConnectCard";
-import { askConfirm, EmptyPlaceholder, PageSpinner, SearchBox, toastFailure } from "./parts";
+import { askConfirm, EmptyPlaceholder, PageSpinner, SearchBox, successToastColour, toastFailure } from "./parts";
 import { ListScroller } from "./virtualList";
 
 /**
@@ -267,7 +267,7 @@ export async function importAndReload(
   const count = await pushNamedRoute<number, "asset_import">("asset_import", kind);
   if (typeof count === "number" && count > 0 && list.alive.current) {
     await list.reload();
-    if (list.alive.current) showToast(fillText(t.invImportSuccess, { count }));
+    if (list.alive.current) showToast(fillText(t.invImportSuccess, { count: t.count(count) }), successToastColour);
   }
 }
 

@@ -117,7 +117,8 @@ export function FontSizePage() {
           </Typography>
           <ButtonBase
             ref={field}
-            aria-labelledby="font-scale-label"
+            // named by the label and the shown choice, so that the name holds what the button shows
+            aria-labelledby="font-scale-label font-scale-value"
             aria-haspopup="listbox"
             data-testid="font-scale-picker"
             onClick={() => setMenuOpen(true)}
@@ -131,7 +132,7 @@ export function FontSizePage() {
               justifyContent: "space-between",
             }}
           >
-            <Typography>{fontScaleLabel(t, option)}</Typography>
+            <Typography id="font-scale-value">{fontScaleLabel(t, option)}</Typography>
             <ArrowDropDown />
           </ButtonBase>
           <Menu

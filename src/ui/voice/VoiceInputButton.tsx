@@ -2,7 +2,6 @@ import MicIcon from "@mui/icons-material/Mic";
 import { Box, ButtonBase, CircularProgress } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
-import { AuthStateContract } from "../../shared/account";
 import { ChatModeStateContract } from "../../shared/chat";
 import { voiceTexts } from "../../shared/l10n/voice";
 import { SpeechRecognitionControllerContract } from "../../shared/voice";
@@ -24,15 +23,14 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
   const theme = useTheme();
   const mode = useAppState(ChatModeStateContract, (s) => s.mode);
   const recording = useAppState(SpeechRecognitionControllerContract, (s) => s.isRecording) ?? false;
-  const signedIn = useAppState(AuthStateContract, (s) => s.isLoggedIn) ?? false;
   const [correcting, setCorrecting] = useState(false);
   const [starting, setStarting] = useState(false);
   const mic = useRef<Extract<MicStart, { kind: "ok" }> | null>(null);
   const mounted = useRef(true);
   // the remover of the microphone banner this button showed
   const banner = useRef<() => void>(() => {});
-  const live = useRef({ recording, mode, signedIn });
-  live.current = { recording, mode, signedIn };
+  const live = useRef({ recording, mode });
+  live.current = { recording, mode };
 
   useEffect(() => {
     mounted.current = true;
@@ -71,10 +69,6 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       if (live.current.mode !== "term") {
         dropBanner();
         showToast(t.terminalOnly);
-        return;
-      }
-      if (!live.current.signedIn) {
-        showToast(t.loginFirst);
         return;
       }
       await hapticTick();

@@ -84,24 +84,22 @@ describe("the streaming voice button", () => {
     expect(runtime.calls).toEqual([]);
   });
 
-  it("a blocked microphone shows the permission dialog and starts nothing, after the start's tick", async () => {
-    await show(<VoiceInputButton onText={() => {}} />, terminal);
-    fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
-    await settle();
-    expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
-    expect(runtime.calls).toEqual([tick]);
-    expect(runtime.args(tick)).toEqual([[20]]);
-    await closesOnCancel();
-  });
-
-  it("signed out, asks the user to log in and starts nothing", async () => {
-    await show(<VoiceInputButton onText={() => {}} />, { ...terminal, AuthState: { isLoggedIn: false } });
-    fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
-    await settle();
-    expect(toasts()).toContain("Please login first to use voice recognition");
-    expect(runtime.calls).toEqual([]);
-    expect(screen.queryByText("Microphone Permission Required")).toBeNull();
-  });
+  // Signed out is no reason to stop here: the runtime names such a user "anonymous".
+  it.each([
+    ["signed in", true],
+    ["signed out", false],
+  ])(
+    "%s, a blocked microphone shows the permission dialog and starts nothing, after the start's tick",
+    async (_n, on) => {
+      await show(<VoiceInputButton onText={() => {}} />, { ...terminal, AuthState: { isLoggedIn: on } });
+      fireEvent.click(screen.getByRole("button", { name: "Voice input" }));
+      await settle();
+      expect(screen.getByText("Microphone Permission Required")).toBeTruthy();
+      expect(runtime.calls).toEqual([tick]);
+      expect(runtime.args(tick)).toEqual([[20]]);
+      await closesOnCancel();
+    },
+  );
 
   it.each([
     ["the corrected command", "kube ctl get po", "kubectl get pods", ["kubectl get pods"]],

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { appLightTheme } from "../../core/theme/theme";
@@ -73,6 +73,38 @@ describe("a spoken result in the composer", () => {
     if (toTerm) runtime.change("ChatModeState", { mode: "term" });
     held?.onResult("rm -rf /tmp/x");
     await flush();
+    expect(sends()).toEqual([]);
+  });
+});
+
+describe("the not-sent note", () => {
+  it("shows while the runtime is away and goes when it is back, the text staying in the field", async () => {
+    runtime = new VoiceRuntime({ ChatModeState: { mode: "chat" }, SshProvider: { isConnected: true } }, {}).install();
+    await flush();
+    const field = createRef<HTMLTextAreaElement>();
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <ChatComposer
+          field={field}
+          onFocusChange={() => {}}
+          streaming={false}
+          mode="chat"
+          signedIn
+          interactive={null}
+          hasConnection
+          voice={{ VoiceInputButton: () => null, HoldToTalkButton: HeldSlot }}
+        />
+      </ThemeProvider>,
+    );
+    await flush();
+    act(() => runtime.onclose?.({ code: 1006 }));
+    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "uptime" } });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    await flush();
+    expect(screen.getByTestId("chat-not-sent")).toBeTruthy();
+    // the client's own reconnect opens the socket again
+    await waitFor(() => expect(screen.queryByTestId("chat-not-sent")).toBeNull(), { timeout: 5000 });
+    expect((screen.getByTestId("chat-input") as HTMLTextAreaElement).value).toBe("uptime");
     expect(sends()).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { memo, type RefObject, useEffect, useRef, useState } from "react";
 import { AgentChatControllerContract } from "../../../shared/agent";
 import type { ChatMode } from "../../../shared/chat";
 import { SshProviderContract } from "../../../shared/ssh";
-import { client } from "../../bridge";
+import { client, useConnectionState } from "../../bridge";
 import { showToast } from "../../core";
 import { ChatInputBar, type InteractiveInfo } from "./ChatInputBar";
 import { useChatTexts } from "./chatTexts";
@@ -31,6 +31,11 @@ export const ChatComposer = memo(function ChatComposer(p: ChatComposerProps) {
   const [inputMode, setInputModeState] = useState<"text" | "voice">("text");
   const [focused, setFocused] = useState(false);
   const [notSent, setNotSent] = useState(false);
+  const connection = useConnectionState();
+  // the note says the runtime cannot be reached: it goes when the runtime is back, the text staying in the field
+  useEffect(() => {
+    if (connection === "open") setNotSent(false);
+  }, [connection]);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

@@ -1,6 +1,6 @@
 import AddCommentOutlined from "@mui/icons-material/AddCommentOutlined";
 import MenuRounded from "@mui/icons-material/MenuRounded";
-import { AppBar, Box, IconButton, SwipeableDrawer, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, SwipeableDrawer, Toolbar } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ComponentType, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { AuthStateContract } from "../../../shared/account";
@@ -286,12 +286,7 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
           paper: { "aria-label": t.chatHistorySessions, sx: { width: "min(85vw, 360px)", pt: "var(--sat, 0px)" } },
         }}
       >
-        {drawerOpen &&
-          (historyDrawer?.(() => setDrawerOpen(false)) ?? (
-            <Typography sx={{ p: 3 }} color="text.secondary">
-              {t.notBuiltYet}
-            </Typography>
-          ))}
+        {drawerOpen && historyDrawer?.(() => setDrawerOpen(false))}
       </SwipeableDrawer>
       <CommandExplanationSheet command={explaining} onClose={() => setExplaining(null)} Markdown={Markdown} />
     </Box>

@@ -2,7 +2,7 @@ import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import { Box, Button, ButtonBase, Stack, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ChatMode } from "../../../shared/chat";
-import { pushNamedRoute, withAlpha } from "../../core";
+import { chatGoLoginKey, pushNamedRoute, withAlpha } from "../../core";
 import { type ChatTexts, useChatTexts } from "./chatTexts";
 
 /** The example chips of each mode; the terminal examples read the same in both languages. */
@@ -117,7 +117,12 @@ export function LoginRequiredPlaceholder() {
       <Typography variant="body2" sx={{ mt: 3, textAlign: "center", opacity: 0.8 }}>
         {t.chatLoginPrompt}
       </Typography>
-      <Button variant="contained" sx={{ mt: 3, minHeight: 44 }} onClick={() => void pushNamedRoute("login")}>
+      <Button
+        ref={chatGoLoginKey.ref}
+        variant="contained"
+        sx={{ mt: 3, minHeight: 44 }}
+        onClick={() => void pushNamedRoute("login")}
+      >
         {t.chatGoLogin}
       </Button>
     </Box>

@@ -65,6 +65,7 @@ const table: RouteTable = {
 
 let client: BridgeClient;
 beforeEach(() => {
+  window.sessionStorage.clear();
   window.history.replaceState(null, "", "/chat");
   client = installRuntime({ PrivacyConsentProvider: { mode: "accepted" } });
 });
@@ -173,6 +174,25 @@ describe("the app navigator", () => {
     await act(async () => popPage());
     await waitFor(() => expect(screen.getByTestId("shell").textContent).toBe(shown));
     expect(window.location.pathname).toBe(to);
+  });
+
+  it("a page reloaded over its tab goes back to that tab's own entry, so one browser back leaves the tab", async () => {
+    window.history.replaceState(null, "", "/profile");
+    renderApp();
+    await screen.findByTestId("shell");
+    act(() => void pushNamedRoute("about"));
+    await screen.findByTestId("form");
+    const idx = () => (window.history.state as { idx: number }).idx;
+    const onAbout = idx();
+    // a reload: the page starts again over the same history
+    cleanup();
+    renderApp();
+    await screen.findByTestId("form");
+    expect(screen.getByTestId("shell").textContent).toBe("tab 2");
+    await act(async () => popPage());
+    await waitFor(() => expect(window.location.pathname).toBe("/profile"));
+    expect(idx()).toBe(onAbout - 1);
+    await waitFor(() => expect(screen.queryByTestId("form")).toBeNull());
   });
 
   it("going to another tab keeps one frame mounted", async () => {

@@ -5,7 +5,15 @@ import { useLocation, useNavigate, useNavigationType } from "react-router";
 import { useConsentMode, useTexts } from "../shellHooks";
 import { consentPath, resolveLocation } from "./consentRedirect";
 import { type AppNavigatorApi, backGuards, refusedBack, rootNavigatorKey } from "./navigation";
-import { type Entry, type HistoryState, newId, nextPageStack } from "./pageStack";
+import {
+  type Entry,
+  type HistoryState,
+  loadPageStacks,
+  newId,
+  nextPageStack,
+  savePageStacks,
+  storedStack,
+} from "./pageStack";
 import { type PageKind, type PageRoute, parentTabOf, type RouteTable } from "./routeTypes";
 
 /** Durations of the slide page: in 350 ms (ease-out quart), out 300 ms (ease-in quart). */
@@ -44,7 +52,8 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   const tableRef = useRef(table);
   tableRef.current = table;
 
-  const stacks = useRef(new Map<string, Entry[]>());
+  const [restored] = useState(loadPageStacks);
+  const stacks = useRef(restored);
   const extras = useRef(new Map<string, unknown>());
   const waiting = useRef(new Map<string, { resolve: (v: unknown) => void; result?: unknown }>());
   const codePop = useRef(false);
@@ -61,7 +70,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
         location,
         navType,
         prev: seen.current?.stack ?? [],
-        stored: stacks.current.get(location.key),
+        stored: storedStack(stacks.current, location),
         guarded: backGuards.size > 0 && !codePop.current,
       }),
     [location, navType],
@@ -73,7 +82,11 @@ export function AppNavigator({ table }: { table: RouteTable }) {
     if (step.refused) {
       window.history.go(1);
       refusedBack();
-    } else stacks.current.set(location.key, step.stack);
+    } else {
+      stacks.current.delete(location.key);
+      stacks.current.set(location.key, step.stack);
+      if (location.key !== "default") savePageStacks(stacks.current);
+    }
     seen.current = { location, stack: step.stack };
   }, [location, step]);
   const stack = step.stack;
@@ -180,7 +193,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   // accessibility tree.
   return (
     <Box sx={{ position: "fixed", inset: 0, top: "var(--banner-top, 0px)", overflow: "hidden" }}>
-      <Layer key={baseKey} inert={stack.length > 1}>
+      <Layer key={baseKey} inert={stack.length > 1} frame={baseIndex !== undefined}>
         {baseIndex !== undefined ? table.shell(baseIndex, table.branches) : renderPage(base)}
       </Layer>
       {covering.map((e) => {
@@ -201,9 +214,21 @@ function stackOrder(a: Entry, b: Entry): number {
   return n(a) - n(b);
 }
 
-function Layer({ children, animation, inert }: { children: ReactNode; animation?: string; inert?: boolean }) {
+function Layer({
+  children,
+  animation,
+  inert,
+  frame,
+}: {
+  children: ReactNode;
+  animation?: string;
+  inert?: boolean;
+  /** The main frame marks out its own landmarks (the tab's page and the tab bar). */
+  frame?: boolean;
+}) {
   return (
     <Box
+      component={frame ? "div" : "main"}
       data-testid="page"
       inert={inert || undefined}
       sx={{

@@ -11,7 +11,7 @@ import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../.
 import { DataSyncProviderContract } from "../../../shared/sync";
 import { client } from "../../bridge";
 import type { GuideOverlayProps } from "../overlays/GuideOverlay";
-import { createGuideTargetKey, workspaceDirectConnectKey } from "../overlays/guideTarget";
+import { chatGoLoginKey, createGuideTargetKey, workspaceDirectConnectKey } from "../overlays/guideTarget";
 import { useConsentMode, useTexts, useTour } from "../shellHooks";
 import { withAlpha } from "../theme/tonalPalette";
 import { lazyLayer } from "./lazyPage";
@@ -32,8 +32,8 @@ export interface MainFrameProps {
   silentUpdateCheck?: () => Promise<void> | void;
 }
 
-const assetsIconKey = createGuideTargetKey("assetsTabIcon");
-const assetsSelectedIconKey = createGuideTargetKey("assetsTabIconSelected");
+// the whole tab, so that the ring goes round its label too
+const assetsTabKey = createGuideTargetKey("assetsTab");
 
 /**
  * The frame of the three tabs. Every tab that has been shown stays mounted (hidden) so it keeps its state. While
@@ -95,18 +95,18 @@ export function MainFrame({ currentIndex, branches, silentUpdateCheck }: MainFra
   const items: Array<{ label: string; icon: ReactNode; selected: ReactNode }> = [
     {
       label: t.tabAssets,
-      icon: <DnsOutlined ref={assetsIconKey.ref} />,
-      selected: <Dns ref={assetsSelectedIconKey.ref} />,
+      icon: <DnsOutlined />,
+      selected: <Dns />,
     },
     { label: t.tabAi, icon: <AutoAwesomeOutlined />, selected: <AutoAwesome /> },
     { label: t.tabProfile, icon: <PersonOutlined />, selected: <Person /> },
   ];
 
-  const bubble = tourBubble(tourState.activeStep, currentIndex, t, branches);
+  const bubble = tourBubble(tourState.activeStep, t, branches);
 
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {branches.map((b) =>
           built.has(b.index) ? (
             <Box
@@ -148,6 +148,7 @@ export function MainFrame({ currentIndex, branches, silentUpdateCheck }: MainFra
             value={i}
             icon={i === currentIndex ? item.selected : item.icon}
             data-testid={`tab-${branches[i]?.name}`}
+            ref={i === 0 ? assetsTabKey.ref : undefined}
           />
         ))}
       </BottomNavigation>
@@ -165,17 +166,12 @@ export function MainFrame({ currentIndex, branches, silentUpdateCheck }: MainFra
 
 type Bubble = Omit<GuideOverlayProps, "title" | "stepNumber" | "totalSteps">;
 
-function tourBubble(
-  step: string,
-  currentIndex: number,
-  t: ReturnType<typeof useTexts>,
-  branches: readonly BranchRoute[],
-): Bubble | null {
+function tourBubble(step: string, t: ReturnType<typeof useTexts>, branches: readonly BranchRoute[]): Bubble | null {
   const skip = { skipLabel: t.tourSkip, onSkip: () => void tour.complete(), showSkip: true };
   switch (step) {
     case "openAssetsTab":
       return {
-        targetKey: currentIndex === 0 ? assetsSelectedIconKey : assetsIconKey,
+        targetKey: assetsTabKey,
         message: t.tourOpenAssetsTab,
         primaryLabel: t.tourNext,
         onPrimary: () => {
@@ -209,13 +205,15 @@ function tourBubble(
         highlightTarget: false,
       };
     case "loginIsolationTip":
+      // it speaks of signing in: it points at the button that does it, and leaves that button in sight
       return {
+        targetKey: chatGoLoginKey,
         message: t.tourLoginIsolation,
         primaryLabel: t.tourComplete,
         onPrimary: () => void tour.complete(),
         showSkip: false,
-        placement: "center",
-        highlightTarget: false,
+        placement: "auto",
+        highlightTarget: true,
       };
     default:
       return null;

@@ -44,3 +44,39 @@ export function nextPageStack(input: StackInput): { stack: Entry[]; refused: boo
   }
   return { stack: [entry], refused: false };
 }
+
+const STORE_KEY = "vtx-page-stacks";
+const STORED_ENTRIES = 100;
+
+/**
+ * The stacks of this tab's history entries as a reload left them: the history survives a reload, so its entries'
+ * stacks must too, or a page reloaded over its tab would leave to a second copy of that tab.
+ */
+export function loadPageStacks(): Map<string, Entry[]> {
+  try {
+    const raw = JSON.parse(window.sessionStorage.getItem(STORE_KEY) ?? "[]") as unknown;
+    return new Map(Array.isArray(raw) ? (raw as Array<[string, Entry[]]>) : []);
+  } catch {
+    return new Map();
+  }
+}
+
+/** Keeps the newest entries' stacks (a long session only drops the oldest, which a reload rarely reaches). */
+export function savePageStacks(stacks: Map<string, Entry[]>): void {
+  while (stacks.size > STORED_ENTRIES) stacks.delete(stacks.keys().next().value as string);
+  try {
+    window.sessionStorage.setItem(STORE_KEY, JSON.stringify([...stacks]));
+  } catch {
+    // a full or blocked storage only loses the stacks across a reload
+  }
+}
+
+/** An entry's recorded stack, when it still ends at the entry's own address (an address typed in starts afresh). */
+export function storedStack(
+  stacks: Map<string, Entry[]>,
+  location: { key: string; pathname: string; search: string },
+): Entry[] | undefined {
+  const stack = stacks.get(location.key);
+  const top = stack?.[stack.length - 1];
+  return top && top.pathname === location.pathname && top.search === location.search ? stack : undefined;
+}

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLightTheme } from "../theme/theme";
-import { GuideOverlay, type GuideOverlayProps } from "./GuideOverlay";
+import { GuideOverlay, type GuideOverlayProps, ringAround } from "./GuideOverlay";
 import { createGuideTargetKey } from "./guideTarget";
 
 function overlay(p: Partial<GuideOverlayProps> = {}) {
@@ -65,5 +65,28 @@ describe("GuideOverlay", () => {
     expect(p.onSkip).toHaveBeenCalledTimes(1);
     expect(outside).toHaveBeenCalledTimes(2);
     document.removeEventListener("click", outside);
+  });
+});
+
+describe("the ring round a target", () => {
+  const screen390 = { width: 390, height: 844 };
+  it.each([
+    [
+      "in the middle, 8 round it",
+      { left: 100, top: 300, width: 120, height: 48 },
+      { left: 92, top: 292, width: 136, height: 64 },
+    ],
+    [
+      "as wide as the screen, at its edges",
+      { left: 0, top: 600, width: 390, height: 72 },
+      { left: 0, top: 592, width: 390, height: 88 },
+    ],
+    [
+      "at the bottom corner, on the screen",
+      { left: 0, top: 788, width: 130, height: 56 },
+      { left: 0, top: 780, width: 138, height: 64 },
+    ],
+  ])("%s", (_name, target, ring) => {
+    expect(ringAround(target, screen390)).toEqual(ring);
   });
 });

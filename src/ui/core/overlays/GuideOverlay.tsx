@@ -31,6 +31,15 @@ function safeAreaInsets(el: HTMLElement): { top: number; bottom: number } {
   return { top: px(s.getPropertyValue("--sat")), bottom: px(s.getPropertyValue("--sab")) };
 }
 
+/** The frame 8 px round the target, kept on the overlay: a target as wide as the screen is framed at its edges. */
+export function ringAround(r: Rect, overlay: { width: number; height: number }): Rect {
+  const left = Math.max(0, r.left - 8);
+  const top = Math.max(0, r.top - 8);
+  const right = overlay.width > 0 ? Math.min(overlay.width, r.left + r.width + 8) : r.left + r.width + 8;
+  const bottom = overlay.height > 0 ? Math.min(overlay.height, r.top + r.height + 8) : r.top + r.height + 8;
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
 /**
  * The tour's coach-mark: blocks the page, optionally frames the target, and shows a card next to it or in the
  * middle. Before the target has been measured (first frame, or a target that is not laid out) it draws nothing
@@ -84,6 +93,7 @@ export function GuideOverlay(props: GuideOverlayProps) {
   const pos = positionCard(props.placement, targetRect, size, size.card, margins);
   const dark = theme.palette.mode === "dark";
   const s = theme.scheme;
+  const ring = targetRect && ringAround(targetRect, size);
 
   return (
     <Box
@@ -99,15 +109,15 @@ export function GuideOverlay(props: GuideOverlayProps) {
       {!showNothing && (
         <>
           <Box sx={{ position: "absolute", inset: 0, bgcolor: "transparent" }} />
-          {props.highlightTarget && targetRect && (
+          {props.highlightTarget && ring && (
             <Box
               data-testid="guide-highlight"
               sx={{
                 position: "absolute",
-                left: targetRect.left - 8,
-                top: targetRect.top - 8,
-                width: targetRect.width + 16,
-                height: targetRect.height + 16,
+                left: ring.left,
+                top: ring.top,
+                width: ring.width,
+                height: ring.height,
                 borderRadius: "16px",
                 border: `2px solid ${withAlpha(s.primary, 0.95)}`,
                 boxShadow: `0 0 22px 4px ${withAlpha(s.primary, 0.24)}`,

@@ -22,5 +22,8 @@ export function createGuideTargetKey(name: string): GuideTargetKey {
   };
 }
 
+/** The chat page's "Go Login" button (target of the last tour step, which speaks of signing in). */
+export const chatGoLoginKey = createGuideTargetKey("chatGoLogin");
+
 /** The "Direct Connection" entry of the Assets page (target of the second tour step). */
 export const workspaceDirectConnectKey = createGuideTargetKey("workspaceDirectConnect");

@@ -13,8 +13,11 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
   const [title, setTitle] = useState("");
   // A modal of its own: opened from a dialog, it stacks above it and outside what that dialog hides.
   return (
-    <Modal open onClose={onClose} hideBackdrop aria-label={title || url}>
+    <Modal open onClose={onClose} hideBackdrop>
+      {/* the page's own landmark: what lies beneath is hidden while it shows */}
       <Box
+        component="main"
+        aria-label={title || url}
         data-testid="in-app-web-page"
         sx={{
           position: "fixed",
@@ -42,11 +45,17 @@ export function InAppWebPage({ url, onClose }: { url: string; onClose: () => voi
             src={url}
             onLoad={(e: SyntheticEvent<HTMLIFrameElement>) => {
               setLoading(false);
-              // Only a page of the app's own origin lets its title be read.
+              // Only a page of the app's own origin lets its title be read, and tells when a link leaves it.
               try {
-                setTitle(e.currentTarget.contentDocument?.title ?? "");
+                const frame = e.currentTarget;
+                const next = frame.contentDocument?.title;
+                // an untitled page keeps the title shown before
+                if (next) setTitle(next);
+                frame.contentWindow?.addEventListener("pagehide", () => {
+                  if (frame.isConnected) setLoading(true);
+                });
               } catch {
-                setTitle("");
+                // another origin: the bar keeps what it shows
               }
             }}
             sx={{ border: 0, width: "100%", height: "100%", display: "block" }}

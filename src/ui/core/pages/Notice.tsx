@@ -5,6 +5,7 @@ import { AppLogo } from "../widgets/AppLogo";
 export function Notice({ testId, title, body }: { testId: string; title: string; body: string }) {
   return (
     <Box
+      component="main"
       data-testid={testId}
       sx={{ position: "fixed", inset: 0, display: "grid", placeItems: "center", p: 3, bgcolor: "background.default" }}
     >
