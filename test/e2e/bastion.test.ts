@@ -467,12 +467,23 @@ describe("deleting a JumpServer with a session open through it", () => {
     await page.waitForURL((u) => u.pathname === "/chat");
     const notice = page.getByTestId("session-closed-notice");
     const chat = chatPageTexts[name.startsWith("zh") ? "zh" : "en"];
-    await notice.getByText(fillText(chat.chatSessionClosedJumpServerDeleted, { host: "app-1" })).waitFor();
+    const line = fillText(chat.chatSessionClosedJumpServerDeleted, { host: "app-1" });
+    await notice.getByText(line).waitFor();
     expect(await notice.getByTestId("session-connect-again").count()).toBe(0);
     // the chat's host went with the session: no green dot is left
     await page.getByTestId("current-host-chip").waitFor({ state: "detached" });
     await screenshot(page, `bastion-delete-4-chat-${name}`);
     await expectAccessible(page, `bastion-delete-chat-${name}`);
+
+    // the runtime holds why the session ended: a reload and another tab say the same
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === "/chat");
+    await notice.getByText(line).waitFor();
+    await screenshot(page, `bastion-delete-5-reloaded-${name}`);
+    const other = await ctx.newPage();
+    await other.goto(env.rt.url);
+    await other.getByTestId("session-closed-notice").getByText(line).waitFor();
+    await other.close();
 
     // a command now has nowhere to go: nothing more reaches the bastion
     const received = bastion.received;

@@ -200,3 +200,91 @@ describe("connect requests of hosts behind a JumpServer", () => {
     );
   });
 });
+
+describe("a connect behind a JumpServer that meets the JumpServer's delete", () => {
+  const map = { asset_ip: "10.0.0.9", username: "jump", host: "10.1.0.5", uuid: "o1", organization_uuid: "jump-1" };
+  /** Its first load reads the host's details, then holds them until `letLoad`; `rows`: the host's rows are there. */
+  function raceFixture() {
+    let letLoad = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      letLoad = resolve;
+    });
+    const state = { rows: true, loads: 0 };
+    const connected: string[] = [];
+    const closed: string[][] = [];
+    let ready: { resolve: () => void; reject: (e: Error) => void } | undefined;
+    const requests = new HostConnectRequests({
+      connector: { connect: async () => {}, disconnect: async () => {} },
+      bastion: {
+        connect: async (i) => {
+          connected.push(i.uuid);
+        },
+        waitUntilReady: () =>
+          new Promise<void>((resolve, reject) => {
+            ready = { resolve, reject };
+          }),
+        disconnect: async () => {},
+        closeSessionsThrough: async (ids) => {
+          closed.push([...ids]);
+        },
+      },
+      openSessionIds: () => [],
+      getAsset: async () => null,
+      getKeyChain: async () => null,
+      getConnectionInfo: async () => {
+        const found = state.rows ? map : null;
+        if (++state.loads === 1) await loaded;
+        return found;
+      },
+    });
+    const connect = () => requests.connectHost("o1", { kind: "organization", quick: false });
+    return { requests, state, connected, closed, letLoad, ready: () => ready, connect };
+  }
+
+  it.each([
+    ["runs on", "jump-1", false, "The JumpServer was deleted"],
+    ["has ended and its rows are gone", "jump-1", true, "The JumpServer was deleted"],
+    ["is of another JumpServer", "jump-2", false, null],
+  ])("one still loading its details when the delete starts and %s", async (_, deleted, ended, error) => {
+    const f = raceFixture();
+    const p = f.connect();
+    await expect.poll(() => f.state.loads).toBe(1);
+    const release = f.requests.holdJumpServerDelete(deleted);
+    if (ended) {
+      f.state.rows = deleted !== "jump-1";
+      release();
+    }
+    f.letLoad();
+    if (error) {
+      await expect(p).rejects.toThrow(error);
+      expect(f.connected).toEqual([]);
+    } else {
+      await expect.poll(() => f.ready()).toBeDefined();
+      f.ready()?.resolve();
+      expect(await p).toBe("connected");
+    }
+    release();
+  });
+
+  it.each([
+    ["opens", false],
+    ["is closed under it", true],
+  ])("one whose session the delete missed is ended once it %s, with the delete's text", async (_, closedUnder) => {
+    const f = raceFixture();
+    f.letLoad();
+    const p = f.connect();
+    await expect.poll(() => f.ready()).toBeDefined();
+    expect(f.connected).toEqual(["o1"]);
+    // the delete ran while the manager was still setting the session up: its close did not see it
+    const release = f.requests.holdJumpServerDelete("jump-1");
+    if (closedUnder) f.ready()?.reject(new Error("JumpServer connection was closed"));
+    else {
+      f.state.rows = false;
+      release();
+      f.ready()?.resolve();
+    }
+    await expect(p).rejects.toThrow("The JumpServer was deleted");
+    expect(f.closed).toEqual([["o1"]]);
+    release();
+  });
+});

@@ -58,6 +58,8 @@ export function bastionLoginOf(
 
 /** The page's own error when a host behind a JumpServer has no connection map (its JumpServer is gone). */
 export const NO_CONNECTION_INFO = { en: "Cannot get connection info", zh: "无法获取连接信息" };
+/** A connect that met the delete of its JumpServer. */
+export const JUMPSERVER_DELETED = { en: "The JumpServer was deleted", zh: "堡垒机已删除" };
 
 /**
  * The connect requests of both kinds of host. Pages only start and cancel them; the request ids live here, so a
@@ -73,6 +75,8 @@ export class HostConnectRequests extends AppState<HostConnectState> {
   readonly #kind = new Map<string, HostConnectHow["kind"]>();
   /** Wakes a request of a host behind a JumpServer when it is cancelled, so it ends at once. */
   readonly #wake = new Map<number, () => void>();
+  /** JumpServers being deleted (with how many deletes of each run): no connect through them may open. */
+  readonly #deleting = new Map<string, number>();
   readonly #isChinese: () => boolean;
 
   constructor(deps: HostConnectDeps, isChinese: () => boolean = () => false) {
@@ -156,6 +160,37 @@ export class HostConnectRequests extends AppState<HostConnectState> {
     });
   }
 
+  /**
+   * Marks the JumpServer `organizationUuid` as being deleted until the returned release: a connect through it that
+   * has not opened yet is refused, and one that opens meanwhile is closed again.
+   */
+  holdJumpServerDelete(organizationUuid: string): () => void {
+    this.#deleting.set(organizationUuid, (this.#deleting.get(organizationUuid) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.#deleting.get(organizationUuid) ?? 1) - 1;
+      if (left > 0) this.#deleting.set(organizationUuid, left);
+      else this.#deleting.delete(organizationUuid);
+    };
+  }
+
+  /** The host's JumpServer is being deleted or its rows are gone; read afresh, after any wait of the caller. */
+  async #jumpServerGone(uuid: string, organizationUuid: string | undefined): Promise<boolean> {
+    if (this.#isDeleting(organizationUuid)) return true;
+    const info = await this.#deps.getConnectionInfo?.(uuid);
+    return !info || this.#isDeleting(organizationUuid);
+  }
+
+  #isDeleting(organizationUuid: string | undefined): boolean {
+    return organizationUuid !== undefined && this.#deleting.has(organizationUuid);
+  }
+
+  #deletedError(): Error {
+    return new Error(this.#isChinese() ? JUMPSERVER_DELETED.zh : JUMPSERVER_DELETED.en);
+  }
+
   async #connectBehindJumpServer(uuid: string, r: number, quick: boolean): Promise<void> {
     const bastion = this.#deps.bastion;
     if (!bastion || !this.#deps.getConnectionInfo) throw new Error("JumpServer connections are not available");
@@ -167,7 +202,12 @@ export class HostConnectRequests extends AppState<HostConnectState> {
     const sessionId = textOf(info, "uuid") ?? uuid;
     const login = bastionLoginOf(info, sessionId, key);
     if (!login) throw new Error("The JumpServer has no address");
+    // the details may have been read just before a delete of the JumpServer began, or even ended
+    const org = textOf(info, "organization_uuid");
+    if (await this.#jumpServerGone(uuid, org)) throw this.#deletedError();
     if (!this.#isLatest(uuid, r)) return;
+    // no wait from this check to the connect: a delete marked later finds the session, or the check once it opened
+    if (this.#isDeleting(org)) throw this.#deletedError();
     await bastion.connect({
       ...login,
       targetIp: textOf(info, "host"),
@@ -178,7 +218,16 @@ export class HostConnectRequests extends AppState<HostConnectState> {
     });
     // A cancel ends the wait at once instead of when readiness gives up.
     const cancelled = new Promise<void>((resolve) => this.#wake.set(r, resolve));
-    await Promise.race([bastion.waitUntilReady(sessionId), cancelled]);
+    let failure: { error: unknown } | undefined;
+    await Promise.race([bastion.waitUntilReady(sessionId), cancelled]).catch((error) => {
+      failure = { error };
+    });
+    // a delete that began once this connect was under way may have missed its session: it ends here
+    if (this.#isLatest(uuid, r) && (await this.#jumpServerGone(uuid, org))) {
+      await (bastion.closeSessionsThrough?.([sessionId]) ?? bastion.disconnect(sessionId)).catch(() => {});
+      throw this.#deletedError();
+    }
+    if (failure) throw failure.error;
   }
 
   /** A newer attempt owns the session id; closing it here would end that attempt's connection. */

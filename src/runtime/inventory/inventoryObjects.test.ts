@@ -2,6 +2,7 @@ import ssh2 from "ssh2";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   AssetStoreContract,
+  HostConnectContract,
   IMPORT_FILE_MAX_BYTES,
   ImportDuplicatesRequestContract,
   OrganizationAssetStoreContract,
@@ -203,8 +204,10 @@ describe("deleting a JumpServer", () => {
   it("first ends the sessions through it with its login, while its rows are still there", async () => {
     await orgs("syncStoredJumpServerAssets", "jump");
     const [host] = (await orgs("listOrganizationAssets")) as Array<{ uuid: string }>;
-    const seen: Array<{ ids: readonly string[]; login: unknown; rowsLeft: number }> = [];
+    const seen: Array<{ ids: readonly string[]; login: unknown; rowsLeft: number; connect: unknown }> = [];
     const noop = async () => {};
+    const connectHost = () =>
+      call(HostConnectContract.name, "connectHost", host!.uuid, { kind: "organization", quick: false });
     registry = new BridgeRegistry();
     const services = { db: { getDatabase: async () => db }, screens: hub } as unknown as CoreServices;
     registerInventoryObjects(registry, services, {
@@ -216,7 +219,9 @@ describe("deleting a JumpServer", () => {
           disconnect: noop,
           closeSessionsThrough: async (ids, login) => {
             const rows = db.prepare("SELECT COUNT(*) AS n FROM t_organization_assets").get() as { n: number };
-            seen.push({ ids, login, rowsLeft: rows.n });
+            // a connect that finds the rows still there does not open through the JumpServer being deleted
+            const connect = await connectHost().catch((e: Error) => e.message);
+            seen.push({ ids, login, rowsLeft: rows.n, connect });
           },
         },
         openSessionIds: () => [],
@@ -228,6 +233,7 @@ describe("deleting a JumpServer", () => {
         ids: [host!.uuid],
         login: expect.objectContaining({ assetIp: "10.0.0.9", username: "ops", privateKeyPem: SECRETS[1] }),
         rowsLeft: 1,
+        connect: "The JumpServer was deleted",
       },
     ]);
     expect(await orgs("listOrganizationAssets")).toEqual([]);

@@ -222,8 +222,16 @@ export function registerInventoryObjects(
         return s.syncJumpServerAssets(jumpServerDataOf(jump), org);
       },
       deleteJumpServer: async (s, id) => {
-        await closeSessionsThrough(s, id);
-        return s.deleteJumpServer(id);
+        // a connect through it still loading its details must not open once its sessions are closed
+        const release = deps.ssh
+          ? registry.get<HostConnectRequests>(HostConnectContract.name).holdJumpServerDelete(id)
+          : null;
+        try {
+          await closeSessionsThrough(s, id);
+          return await s.deleteJumpServer(id);
+        } finally {
+          release?.();
+        }
       },
       setOrganizationAssetFavorite: (s, org, host, fav) => s.setOrganizationAssetFavorite(org, host, fav),
       setOrganizationAssetComment: (s, org, host, comment) => s.setOrganizationAssetComment(org, host, comment),

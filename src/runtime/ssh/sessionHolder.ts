@@ -1,4 +1,5 @@
-import type { ConnectInfo } from "./connectInfo";
+import type { SessionEnd, SessionEndReason } from "../../shared/ssh";
+import { type ConnectInfo, publicConnectInfo } from "./connectInfo";
 import { Broadcast } from "./streams";
 
 /** A keyboard-interactive question of a server, waiting for the MFA handler's answers. */
@@ -20,12 +21,14 @@ export class SessionHolder {
   #currentId: string | null = null;
   #pendingAnswers = new Map<string, (answers: string[]) => void>();
   #lastRequestMs = 0;
+  #ended: SessionEnd | null = null;
 
   readonly sessionIdsStream = new Broadcast<readonly string[]>();
   readonly hasSessionsStream = new Broadcast<boolean>();
   readonly currentConnectInfoStream = new Broadcast<ConnectInfo | null>();
   readonly promptRequests = new Broadcast<KeyboardInteractiveRequest>();
   readonly promptCancellations = new Broadcast<string>();
+  readonly sessionEndStream = new Broadcast<SessionEnd | null>();
 
   /** The explicitly chosen session, else the last connected one, else null. */
   currentSessionId(): string | null {
@@ -42,11 +45,29 @@ export class SessionHolder {
     if (!this.#sessionIds.includes(id)) this.#sessionIds.push(id);
     this.#connectInfos.set(id, info);
     this.#currentId = id;
+    this.#setEnded(null);
     this.publishSessions();
+  }
+
+  /** The current session was ended by the runtime for `reason`: every screen says so until a host is opened. */
+  noteSessionEnded(info: ConnectInfo, reason: SessionEndReason): void {
+    // only what a screen may show is kept: the session's secrets go with it
+    this.#setEnded({ host: publicConnectInfo(info), reason });
+  }
+
+  get sessionEnd(): SessionEnd | null {
+    return this.#ended;
+  }
+
+  #setEnded(ended: SessionEnd | null): void {
+    if (ended === null && this.#ended === null) return;
+    this.#ended = ended;
+    this.sessionEndStream.emit(ended);
   }
 
   removeSession(sessionId: string | null): void {
     if (sessionId === null) {
+      this.#setEnded(null);
       this.#sessionIds = [];
       this.#connectInfos.clear();
       this.#currentId = null;
@@ -65,6 +86,7 @@ export class SessionHolder {
   setCurrentSession(sessionId: string): void {
     if (!this.#connectInfos.has(sessionId)) return;
     this.#currentId = sessionId;
+    this.#setEnded(null);
     this.publishSessions();
   }
 

@@ -50,6 +50,26 @@ describe("SshProvider", () => {
     expect(provider.state).toMatchObject({ isConnected: false, isInteractiveMode: false, interactivePrompt: "" });
   });
 
+  it("shows why the runtime ended the chat's host's session until another is chosen or the user changes", async () => {
+    const { holder, bus, provider } = await setup();
+    const a = { uuid: "a", assetIp: "h", port: 22, username: "u", password: "hunter2" };
+    holder.addSession(a);
+    holder.addSession({ uuid: "b", assetIp: "h", port: 22, username: "u" });
+    holder.removeSession("b");
+    holder.noteSessionEnded({ ...a, uuid: "b" }, "jumpServerDeleted");
+    expect(provider.state.sessionEnd).toMatchObject({ host: { uuid: "b" }, reason: "jumpServerDeleted" });
+    expect(JSON.stringify(provider.state)).not.toContain("hunter2");
+    // a screen made now (another tab, a reload) reads the same
+    expect(new SshProvider(holder, provider.terminal, provider.prefs, bus).state.sessionEnd).toEqual(
+      provider.state.sessionEnd,
+    );
+    holder.setCurrentSession("a");
+    expect(provider.state.sessionEnd).toBeNull();
+    holder.noteSessionEnded(a, "jumpServerDeleted");
+    bus.fire(new ActiveUserChanged());
+    await expect.poll(() => provider.state.sessionEnd).toBeNull();
+  });
+
   it("refuses to run a command with no session, writing nothing", async () => {
     const { provider } = await setup();
     expect(() => provider.runStreamInteractive("ls")).toThrow("No asset is currently active.");

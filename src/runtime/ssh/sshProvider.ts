@@ -45,6 +45,7 @@ export class SshProvider extends AppState<SshProviderState> {
       interactiveInputType: "generic",
       interactivePrompt: "",
       isTmuxSession: false,
+      sessionEnd: holder.sessionEnd,
     });
     this.#currentConnectInfo = current;
     this.#subscriptions.push(
@@ -63,6 +64,11 @@ export class SshProvider extends AppState<SshProviderState> {
       holder.sessionIdsStream.listen((ids) =>
         this.update((d) => {
           d.sessionIds = [...ids];
+        }),
+      ),
+      holder.sessionEndStream.listen((ended) =>
+        this.update((d) => {
+          d.sessionEnd = ended;
         }),
       ),
     );
@@ -158,6 +164,7 @@ export class SshProvider extends AppState<SshProviderState> {
       d.currentConnectInfo = null;
       d.isConnected = false;
       d.sessionIds = [];
+      d.sessionEnd = null;
       resetInteractive(d);
     }, false);
     this.holder.removeSession(null);

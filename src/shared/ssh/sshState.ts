@@ -35,6 +35,14 @@ export function emptySystemInfo(): SystemInfo {
   return { osVersion: "", defaultShell: "", homeDir: "", hostName: "", userName: "" };
 }
 
+/** Why the runtime ended a session the user had open, where the chat should say so. */
+export type SessionEndReason = "jumpServerDeleted";
+
+export interface SessionEnd {
+  host: PublicConnectInfo;
+  reason: SessionEndReason;
+}
+
 export interface SshProviderState {
   isConnected: boolean;
   sessionIds: string[];
@@ -43,6 +51,8 @@ export interface SshProviderState {
   interactiveInputType: InteractiveInputType;
   interactivePrompt: string;
   isTmuxSession: boolean;
+  /** The chat's host whose session the runtime ended, until a session is opened or chosen. */
+  sessionEnd: SessionEnd | null;
 }
 
 export const MFA_TIMEOUT_SECONDS = 180;

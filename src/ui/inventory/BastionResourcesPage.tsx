@@ -19,9 +19,8 @@ import {
   type OrganizationAssetView,
 } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
-import { type PublicConnectInfo, SshProviderContract } from "../../shared/ssh";
+import { SshProviderContract } from "../../shared/ssh";
 import { client, useAppState } from "../bridge";
-import { noteSessionEndedByJumpServerDelete } from "../chat/page/sessionEndNotes";
 import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast, useLongPress } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
@@ -141,11 +140,8 @@ export function BastionResourcesPage() {
   const { value: data, loading, reload, alive } = list;
   // Held for the page's life: cards that mount while others unmount read the connect state at once.
   useAppState(HostConnectContract, noSelection);
-  const sshRef = useRef({ ids: [] as readonly string[], current: null as PublicConnectInfo | null });
-  sshRef.current = {
-    ids: useAppState(SshProviderContract, (s) => s.sessionIds) ?? [],
-    current: useAppState(SshProviderContract, (s) => s.currentConnectInfo) ?? null,
-  };
+  const sshRef = useRef({ ids: [] as readonly string[] });
+  sshRef.current = { ids: useAppState(SshProviderContract, (s) => s.sessionIds) ?? [] };
   const menusRef = useRef<BastionMenus>({ host: () => {}, jump: () => {}, sync: () => {} });
   const failedText = (r: InventoryResult) => r.data.error ?? t.invUnknownError;
   // A change the backend answers with "success" or the text of what went wrong.
@@ -209,11 +205,6 @@ export function BastionResourcesPage() {
         ? `${t.invDeleteJumpQuestion}\n\n${fillText(t.invDeleteJumpOpenSessions, { count: open })}`
         : t.invDeleteJumpQuestion;
     if (!(await confirmDelete(t, question, name))) return;
-    // the chat says why its host went away once the runtime has closed the session
-    const current = sshRef.current.current;
-    if (current && through.has(current.uuid) && sshRef.current.ids.includes(current.uuid)) {
-      noteSessionEndedByJumpServerDelete(current);
-    }
     await orgChange(t.invDeleteFailed, () => orgStore.deleteJumpServer(uuid), t.invDeletedOk);
   };
 

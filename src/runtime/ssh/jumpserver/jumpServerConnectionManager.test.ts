@@ -405,6 +405,29 @@ describe("closing what runs through a JumpServer", () => {
     expect(manager.pool.size).toBe(1);
   });
 
+  it.each([
+    [
+      "the chat's host",
+      "b",
+      { host: expect.objectContaining({ uuid: "b", hasPassword: true }), reason: "jumpServerDeleted" },
+    ],
+    ["another host", "other", null],
+  ])(
+    "notes why the session ended when %s goes with its JumpServer, until a host is opened",
+    async (_, current, ended) => {
+      await connectAndWait(info("a"));
+      await connectAndWait(info("b", { targetIp: "10.1.0.12" }));
+      await connectAndWait(info("other", { assetIp: "10.0.0.2" }));
+      holder.setCurrentSession(current);
+      await manager.closeSessionsThrough(["a", "b"]);
+      expect(holder.sessionEnd).toEqual(ended);
+      // what every screen may read keeps none of the session's secrets
+      expect(JSON.stringify(holder.sessionEnd)).not.toMatch(/target-pw|PEM/);
+      await connectAndWait(info("c"));
+      expect(holder.sessionEnd).toBeNull();
+    },
+  );
+
   it("closes an idle pooled login named by the JumpServer's login, but keeps one another session still uses", async () => {
     await connectAndWait(info("a"));
     await manager.disconnect("a");

@@ -225,6 +225,10 @@ export class JumpServerConnectionManager {
   async closeSessionsThrough(sessionIds: readonly string[], login?: BastionLoginFields): Promise<string[]> {
     const keys = new Set<string>(login ? [bastionClientKey(login)] : []);
     const closed: string[] = [];
+    const currentId = this.#holder.currentSessionId();
+    // the chat's host went with its JumpServer: every screen says why, not only the one that deleted it
+    const current =
+      currentId !== null && sessionIds.includes(currentId) ? this.#holder.connectInfoFor(currentId) : null;
     for (const id of sessionIds) {
       if (!this.#sessions.has(id)) continue;
       const key = this.pool.keyOfSession(id);
@@ -233,6 +237,7 @@ export class JumpServerConnectionManager {
       closed.push(id);
     }
     for (const key of keys) this.pool.closeIfUnused(key);
+    if (current && closed.includes(current.uuid)) this.#holder.noteSessionEnded(current, "jumpServerDeleted");
     if (closed.length > 0) this.#log.info(`closed ${closed.length} sessions of a removed JumpServer`);
     return closed;
   }

@@ -1,26 +1,21 @@
 import LinkOff from "@mui/icons-material/LinkOff";
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { HostConnectContract } from "../../../shared/inventory";
 import { fillText } from "../../../shared/l10n";
 import { inventoryTexts } from "../../../shared/l10n/inventory";
-import { type PublicConnectInfo, SshProviderContract } from "../../../shared/ssh";
+import { type PublicConnectInfo, type SessionEndReason, SshProviderContract } from "../../../shared/ssh";
 import { bridge, client, useAppState, useConnectionState } from "../../bridge";
 import { showToast, useAreaTexts, withAlpha } from "../../core";
 import { hasHost, hostLabelOf } from "./CurrentHostChip";
 import { useChatTexts } from "./chatTexts";
 import { failureText } from "./sendPaths";
-import {
-  noteSessionEndedByJumpServerDelete,
-  onSessionEndNote,
-  sessionEndedByJumpServerDelete,
-} from "./sessionEndNotes";
 
 /** Why the chat's host lost its session: the runtime restarted, or its JumpServer was deleted. */
 export interface ClosedSession {
   host: PublicConnectInfo;
-  reason: "restart" | "jumpServerDeleted";
+  reason: "restart" | SessionEndReason;
 }
 
 /**
@@ -52,17 +47,14 @@ export function useSessionClosedByRestart(): PublicConnectInfo | null {
   return closed;
 }
 
-/** The host whose session ended by a restart or by the delete of its JumpServer, until a host is connected again. */
+/**
+ * The host whose session ended by a restart or by the runtime for a reason (its JumpServer was deleted), until a
+ * host is connected again. The runtime holds the reason, so every screen and a reload show it.
+ */
 export function useSessionClosed(): ClosedSession | null {
   const byRestart = useSessionClosedByRestart();
-  const deleted = useSyncExternalStore(onSessionEndNote, sessionEndedByJumpServerDelete);
-  const ssh = useAppState(SshProviderContract, (s) => ({ info: s.currentConnectInfo, connected: s.isConnected }));
-  const current = ssh?.connected && hasHost(ssh.info) ? ssh.info.uuid : null;
-  useEffect(() => {
-    // another host connected: the note has been read
-    if (deleted && current !== null && current !== deleted.uuid) noteSessionEndedByJumpServerDelete(null);
-  }, [deleted, current]);
-  if (deleted && current !== deleted.uuid) return { host: deleted, reason: "jumpServerDeleted" };
+  const ended = useAppState(SshProviderContract, (s) => s.sessionEnd) ?? null;
+  if (ended) return { host: ended.host, reason: ended.reason };
   return byRestart ? { host: byRestart, reason: "restart" } : null;
 }
 
