@@ -1,8 +1,8 @@
 /**
  * The marker road against the floor of any road through the shell: `seq 1 N` typed into the session's shell and
- * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned. Output
- * is checked equal to an exec channel's before timing; two sizes show that the cost per byte does not grow with the
- * output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
+ * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned, a round
+ * of each in turn. Output is checked equal to an exec channel's before timing; two sizes show that the cost per
+ * byte does not grow with the output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
  * waits a fixed 100 ms before it types a command), alone and back to back as agent mode and terminal mode run it
  * (terminal mode sends a Ctrl-C after every run). Last, one long line without a line break in interactive mode (a
  * minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small
@@ -73,19 +73,21 @@ async function markerAgainstPty(): Promise<void> {
       if (viaMarkers !== viaExec) throw new Error(`marker output differs from exec output for ${command}`);
       let cpuMs = 0;
       const marker = { ms: Number.POSITIVE_INFINITY, bytes: 0 };
+      const pty = { ms: Number.POSITIVE_INFINITY };
+      // a road round then a pty round, in turn: a busy moment on the machine falls on both sides alike
       for (let i = 0; i < ROUNDS; i++) {
         const cpu = process.cpuUsage();
         const run = await timedRoad(command);
         const used = process.cpuUsage(cpu);
         if (run.ms < marker.ms) Object.assign(marker, run);
         cpuMs = (used.user + used.system) / 1000;
+        pty.ms = Math.min(pty.ms, (await best(1, () => rawShell(session, command))).ms);
       }
-      const pty = await best(ROUNDS, () => rawShell(session, command));
       const m = mbps(marker.bytes, marker.ms);
       const p = mbps(marker.bytes, pty.ms);
       console.log(
         `${command.padEnd(16)} road ${m.toFixed(1).padStart(6)} MB/s   raw pty ${p.toFixed(1).padStart(6)} MB/s   ` +
-          `road/pty ${(m / p).toFixed(2)} (goal >= 0.9)   Node CPU ${(cpuMs / (marker.bytes / 1e6)).toFixed(0)} ms/MB`,
+          `road/pty ${(m / p).toFixed(2)} (goal >= 0.95)   Node CPU ${(cpuMs / (marker.bytes / 1e6)).toFixed(0)} ms/MB`,
       );
     }
     const echo = await best(small ? 5 : 10, async () => Buffer.byteLength(await road("echo hi")));
