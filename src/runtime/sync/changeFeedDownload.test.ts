@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openTestDatabase } from "../platform/testing";
 import { ChangeFeedDownload } from "./changeFeedDownload";
-import { readLastSequenceId } from "./changeLog";
+import { readLastSequenceId, setApplyRemoteGuard } from "./changeLog";
 import type { SyncApiClient } from "./syncApiClient";
 import { SyncDatabase } from "./syncDatabase";
 import { SyncFileLogger } from "./syncFileLogger";
@@ -95,5 +95,35 @@ describe("the download position", () => {
     expect(w.asked).toEqual(asked);
     expect(readLastSequenceId(w.db)).toBe(position);
     expect(w.db.prepare("SELECT COUNT(*) AS n FROM t_asset_chains").get()).toEqual({ n: rows });
+  });
+});
+
+describe("records the feed adds", () => {
+  it("are each marked once as known to the backend, whether they come on one page or are changed again later", async () => {
+    const w = world({
+      0: { seqs: [1, 2, 3], last: 3, hasMore: true },
+      3: { seqs: [4], last: 4, hasMore: false },
+    });
+    await w.download.downloadAndApplyChanges();
+    // a record written again later (as the conflict rule does, under the guard) exists by then: no second mark
+    w.db.transaction(() => {
+      setApplyRemoteGuard(w.db, true);
+      w.download.applyRecord(w.db, "t_asset_chains_sync", "update", { uuid: "k2", chain_name: "k", version: 2 }, false);
+      setApplyRemoteGuard(w.db, false);
+    })();
+    const marks = w.db
+      .prepare("SELECT record_uuid, operation_type, sync_status FROM change_log ORDER BY record_uuid")
+      .all();
+    expect(marks).toEqual(
+      ["k1", "k2", "k3", "k4"].map((record_uuid) => ({ record_uuid, operation_type: "INSERT", sync_status: "synced" })),
+    );
+    expect(
+      new Set(
+        w.db
+          .prepare("SELECT id FROM change_log")
+          .all()
+          .map((r) => (r as { id: string }).id),
+      ).size,
+    ).toBe(4);
   });
 });
