@@ -64,7 +64,9 @@ async function markerAgainstPty(): Promise<void> {
     };
     const timedRoad = async (command: string) => {
       const text = await road(command);
-      return { bytes: Buffer.byteLength(text), ms: performance.now() - typedAt };
+      // the clock stops when the text is there: counting its bytes is the bench's work, not the road's
+      const ms = performance.now() - typedAt;
+      return { bytes: Buffer.byteLength(text), ms };
     };
     for (const n of SIZES) {
       const command = `seq 1 ${n}`;
