@@ -14,7 +14,8 @@ import { startSshd } from "../test/peers/sshd";
 
 const small = process.env.BENCH_SMALL === "1";
 const SIZES = small ? [2_000, 20_000] : [100_000, 1_000_000];
-const ROUNDS = small ? 2 : 3;
+/** Rounds of each side per size: the smaller runs take tens of milliseconds, and their best needs more tries. */
+const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 9 : 5);
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
@@ -77,7 +78,7 @@ async function markerAgainstPty(): Promise<void> {
       const marker = { ms: Number.POSITIVE_INFINITY, bytes: 0 };
       const pty = { ms: Number.POSITIVE_INFINITY };
       // a road round then a pty round, in turn: a busy moment on the machine falls on both sides alike
-      for (let i = 0; i < ROUNDS; i++) {
+      for (let i = 0; i < roundsOf(n); i++) {
         const cpu = process.cpuUsage();
         const run = await timedRoad(command);
         const used = process.cpuUsage(cpu);
