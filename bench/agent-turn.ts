@@ -1,8 +1,10 @@
 /**
  * One agent turn's own work, without the model and the command: building the prompt and the history of a long task,
  * and parsing a reply that arrives in 3-character chunks into display messages (with the screen's state patched per
- * chunk). The peer is plain concatenation of the same texts. Each size is run twice as large as well: the work must
- * grow in step with the sizes, not with their square.
+ * chunk). The peer does the same work the plainest way: the history and the new message as role and content pairs
+ * serialized into one request body, the reply concatenated chunk by chunk, shown up to its tool element with a tag
+ * still being written held back, and one patch (the new text) made per chunk. Ours and the peer take runs in turn.
+ * Each size is run twice as large as well: the work must grow in step with the sizes, not with their square.
  */
 
 import type { AgentTaskStore, ModelClient } from "../src/runtime/agent";
@@ -82,17 +84,40 @@ async function agentTurn(messages: number, replyChars: number): Promise<{ ms: nu
   return { ms, shown };
 }
 
-function concatenation(messages: number, replyChars: number): { ms: number; length: number } {
+/** Where a tag that may still be growing starts at the end of the text ("<" and letters, no ">" yet). */
+function heldBackFrom(text: string): number {
+  const lt = text.lastIndexOf("<");
+  return lt >= 0 && /^<\/?[a-z_]*$/.test(text.slice(lt)) ? lt : text.length;
+}
+
+function plainTurn(messages: number, replyChars: number): { ms: number; shown: string } {
   const texts = historyTexts(messages);
   const chunks = chunksOf(replyText(replyChars));
   const start = performance.now();
-  let all = "";
-  for (const t of texts) all += t;
-  let reply = "";
-  for (const c of chunks) reply += c;
-  all += reply;
+  const history = texts.map((content, i) => ({ role: i % 2 === 0 ? "user" : "assistant", content }));
+  history.push({ role: "user", content: "continue" });
+  const body = JSON.stringify({ model: "m", stream: true, messages: history });
+  // only the text not shown yet is kept apart: a tag being written, held back until it is known
+  let pending = "";
+  let tool = false;
+  const shown: string[] = [];
+  const patches: string[] = [];
+  for (const c of chunks) {
+    if (tool) continue;
+    pending += c;
+    const tag = pending.indexOf("<attempt_completion>");
+    if (tag >= 0) tool = true;
+    const cut = tag >= 0 ? tag : heldBackFrom(pending);
+    if (cut > 0) {
+      const text = pending.slice(0, cut);
+      shown.push(text);
+      patches.push(JSON.stringify({ message: messages + 1, append: text }));
+      pending = pending.slice(cut);
+    }
+  }
   const ms = performance.now() - start;
-  return { ms, length: all.length };
+  if (body.length === 0 || patches.length === 0) throw new Error("the peer did no work");
+  return { ms, shown: shown.join("") };
 }
 
 async function best<T extends { ms: number }>(runs: number, f: () => Promise<T> | T): Promise<T> {
@@ -110,16 +135,26 @@ async function main(): Promise<void> {
   const expected = replyText(2000).slice(0, replyText(2000).indexOf("<attempt_completion>"));
   if (check.shown !== expected) throw new Error("the parsed reply differs from the streamed text");
 
+  const peerCheck = plainTurn(10, 2000);
+  if (peerCheck.shown !== expected) throw new Error("the peer's parsed reply differs from the streamed text");
+
   const runs = small ? 2 : 3;
-  const base = await best(runs, () => agentTurn(MESSAGES, REPLY_CHARS));
-  const peer = await best(runs, () => concatenation(MESSAGES, REPLY_CHARS));
+  // a run of ours then one of the peer, in turn, so a busy moment on the machine falls on both
+  let base = await agentTurn(MESSAGES, REPLY_CHARS);
+  let peer = plainTurn(MESSAGES, REPLY_CHARS);
+  for (let i = 1; i < runs; i++) {
+    const a = await agentTurn(MESSAGES, REPLY_CHARS);
+    if (a.ms < base.ms) base = a;
+    const b = plainTurn(MESSAGES, REPLY_CHARS);
+    if (b.ms < peer.ms) peer = b;
+  }
   const doubled = await best(runs, () => agentTurn(MESSAGES * 2, REPLY_CHARS * 2));
   const growth = doubled.ms / base.ms;
   console.log(
     `agent turn, ${MESSAGES} messages, ${REPLY_CHARS / 1000} KB reply in ${CHUNK}-character chunks: ${base.ms.toFixed(1)} ms`,
   );
-  console.log(`plain concatenation of the same texts: ${peer.ms.toFixed(2)} ms`);
-  console.log(`ratio agent / concatenation: ${(base.ms / Math.max(peer.ms, 0.01)).toFixed(1)}`);
+  console.log(`plain parse of the same texts: ${peer.ms.toFixed(2)} ms`);
+  console.log(`ratio agent / plain parse: ${(base.ms / Math.max(peer.ms, 0.01)).toFixed(1)}`);
   console.log(
     `twice the messages and the reply: ${doubled.ms.toFixed(1)} ms, growth ${growth.toFixed(2)} (linear ≈ 2, quadratic ≈ 4)`,
   );

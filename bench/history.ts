@@ -1,8 +1,10 @@
 /**
  * The history drawer's list for 5,000 stored tasks (500 with BENCH_SMALL=1): the session list's load from the
  * task table (every row checked field by field) and the grouping into favourites and days, against the floor for
- * this work: the same query read with a bare better-sqlite3 `all()` and mapped without checks. Goal: load and
- * group under 100 ms. Both results are checked for the same items before the times are printed.
+ * this work: the same query read with a bare better-sqlite3 `all()`, mapped without checks and grouped the plain
+ * way (favourites apart, one map keyed by the day, one date format for each day's label). The two are timed round
+ * by round in turn. Goal: load and group under 100 ms. Both results are checked for the same items and the same
+ * day groups before the times are printed.
  */
 import { ChatSessionList } from "../src/runtime/chat";
 import { AppEventBus } from "../src/runtime/foundation";
@@ -37,6 +39,12 @@ function seed(db: Database): void {
   })();
 }
 
+interface Grouped {
+  items: ChatSessionItem[];
+  groups: number;
+  favorites: number;
+}
+
 const unused = {
   upsertTaskMetadata: async () => false,
   toggleChatFavorite: async () => false,
@@ -44,7 +52,7 @@ const unused = {
   deleteAllChatHistoryRows: async () => false,
 };
 
-async function ours(db: Database): Promise<{ items: ChatSessionItem[]; groups: number }> {
+async function ours(db: Database): Promise<Grouped> {
   const list = new ChatSessionList({
     db: { getDatabase: async () => db },
     store: unused,
@@ -54,12 +62,12 @@ async function ours(db: Database): Promise<{ items: ChatSessionItem[]; groups: n
   });
   await list.loadChatSessions();
   const items = [...list.state.sessions];
-  const { days } = groupSessions(items, clock);
+  const { days, favorites } = groupSessions(items, clock);
   list.dispose();
-  return { items, groups: days.length };
+  return { items, groups: days.length, favorites: favorites.length };
 }
 
-async function peer(db: Database): Promise<{ items: ChatSessionItem[]; groups: number }> {
+async function peer(db: Database): Promise<Grouped> {
   const rows = db
     .prepare(
       "SELECT task_id, title, updated_at, favorite, created_at, todos FROM agent_task_metadata_v1 ORDER BY updated_at DESC",
@@ -71,33 +79,69 @@ async function peer(db: Database): Promise<{ items: ChatSessionItem[]; groups: n
     updatedAt: r.updated_at * 1000,
     favorite: r.favorite === 1,
   }));
-  return { items, groups: 0 };
+  const dayOf = new Intl.DateTimeFormat("en-CA", {
+    timeZone: clock.timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  });
+  const labelOf = new Intl.DateTimeFormat(clock.locale, {
+    timeZone: clock.timeZone,
+    year: "numeric",
+    month: "short",
+    day: "numeric",
+  });
+  const favorites = items.filter((i) => i.favorite);
+  const days = new Map<string, { label: string; items: ChatSessionItem[] }>();
+  for (const item of items) {
+    if (item.favorite) continue;
+    const day = dayOf.format(item.updatedAt);
+    let group = days.get(day);
+    if (!group) {
+      group = { label: labelOf.format(item.updatedAt), items: [] };
+      days.set(day, group);
+    }
+    group.items.push(item);
+  }
+  return { items, groups: days.size, favorites: favorites.length };
 }
 
-async function timed(run: (db: Database) => Promise<{ items: ChatSessionItem[]; groups: number }>) {
-  const db = openTestDatabase();
-  seed(db);
-  let best = Number.POSITIVE_INFINITY;
-  let result = await run(db);
+type Side = (db: Database) => Promise<Grouped>;
+
+/** Both sides on one database each, a round of one then a round of the other, so a busy moment hits both. */
+async function timed(sides: Side[]) {
+  const dbs = sides.map(() => {
+    const db = openTestDatabase();
+    seed(db);
+    return db;
+  });
+  const best = sides.map(() => Number.POSITIVE_INFINITY);
+  const results = await Promise.all(sides.map((run, i) => run(dbs[i])));
   for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    result = await run(db);
-    best = Math.min(best, performance.now() - start);
+    for (const [i, run] of sides.entries()) {
+      const start = performance.now();
+      results[i] = await run(dbs[i]);
+      best[i] = Math.min(best[i], performance.now() - start);
+    }
   }
-  db.close();
-  return { ms: best, ...result };
+  for (const db of dbs) db.close();
+  return sides.map((_, i) => ({ ms: best[i], ...results[i] }));
 }
 
 async function main(): Promise<void> {
-  const a = await timed(ours);
-  const b = await timed(peer);
-  if (JSON.stringify(a.items) !== JSON.stringify(b.items) || a.items.length !== TASKS) {
+  const [a, b] = await timed([ours, peer]);
+  if (
+    JSON.stringify(a.items) !== JSON.stringify(b.items) ||
+    a.items.length !== TASKS ||
+    a.groups !== b.groups ||
+    a.favorites !== b.favorites
+  ) {
     throw new Error(`results differ: ours ${a.items.length} items, peer ${b.items.length}`);
   }
   const perSecond = (ms: number) => Math.round((TASKS / ms) * 1000);
   console.log(`history list of ${TASKS} stored tasks, ${a.groups} day groups`);
   console.log(`  load and group  ${a.ms.toFixed(1)} ms  ${perSecond(a.ms)} rows/s  (goal < 100 ms)`);
-  console.log(`  sqlite peer     ${b.ms.toFixed(1)} ms  ${perSecond(b.ms)} rows/s  (read and map only)`);
+  console.log(`  sqlite peer     ${b.ms.toFixed(1)} ms  ${perSecond(b.ms)} rows/s  (read, map and group)`);
   console.log(`  ratio ours/peer: ${(a.ms / b.ms).toFixed(2)}`);
   if (!small && a.ms >= 100) process.exitCode = 1;
 }

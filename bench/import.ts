@@ -2,17 +2,25 @@
  * The JSON host import against plain SQLite: a file of 10,000 hosts (1,000 with BENCH_SMALL=1), half of them
  * duplicates of the 10,000 stored ones and overwritten, the rest new. The peer parses the same file and writes the
  * same rows with prepared better-sqlite3 statements in one transaction, the floor for this work. Both results are
- * checked for equal row counts before the times are printed.
+ * checked for equal row counts before the times are printed. Then the same at 100,000 hosts against 100,000 stored
+ * (10,000 with BENCH_SMALL=1), each side in a process of its own, in turn, so that each one's peak memory is its
+ * own; printed with the JS heap in use when every host is read and compared (ours: at the overwrite question).
  */
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { AssetImporter, AssetStore } from "../src/runtime/inventory";
 import type { Database } from "../src/runtime/platform";
 import { openTestDatabase } from "../src/runtime/platform/testing";
 
 const small = process.env.BENCH_SMALL === "1";
-const STORED = small ? 1_000 : 10_000;
-const IMPORTED = small ? 1_000 : 10_000;
+const child = process.argv[2] === "--one" ? { side: process.argv[3], size: Number(process.argv[4]) } : null;
+const STORED = child?.size ?? (small ? 1_000 : 10_000);
+const IMPORTED = child?.size ?? (small ? 1_000 : 10_000);
+const LARGE = small ? 10_000 : 100_000;
 const ROUNDS = 3;
+const mib = (bytes: number) => bytes / 1048576;
+/** The JS heap in use at the moment both sides have every host in hand, before they write. */
+let heapAtCompare = 0;
 
 const ipOf = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
 
@@ -40,7 +48,10 @@ async function runOurs(db: Database, file: Uint8Array): Promise<number> {
     async () => db,
     () => {},
   );
-  return new AssetImporter(store).importAssetsFromJson(file, null, async () => true);
+  return new AssetImporter(store).importAssetsFromJson(file, null, async () => {
+    heapAtCompare = process.memoryUsage().heapUsed;
+    return true;
+  });
 }
 
 interface Host {
@@ -63,6 +74,7 @@ function runPeer(db: Database, file: Uint8Array): number {
     "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type, group_name, favorite, version) VALUES (?, ?, ?, ?, ?, ?, 'password', 'person', ?, 0, 1)",
   );
   const update = db.prepare("UPDATE t_assets SET password = ?, group_name = ?, updated_at = ? WHERE uuid = ?");
+  heapAtCompare = process.memoryUsage().heapUsed;
   let written = 0;
   db.transaction(() => {
     for (const h of hosts) {
@@ -96,6 +108,51 @@ async function timed(
   return { ms: best, written, rows };
 }
 
+/** One side at one size, in this process: its time, its written and stored rows, its peak and heap figures. */
+async function one(side: string): Promise<void> {
+  const file = importFile();
+  const db = openTestDatabase();
+  seed(db);
+  const start = performance.now();
+  const written = side === "ours" ? await runOurs(db, file) : runPeer(db, file);
+  const ms = performance.now() - start;
+  const result = { ms, written, rows: rowCount(db), peakKiB: process.resourceUsage().maxRSS, heap: heapAtCompare };
+  process.stdout.write(JSON.stringify(result));
+}
+
+type Large = { ms: number; written: number; rows: number; peakKiB: number; heap: number };
+
+function large(): void {
+  const run = (side: string) =>
+    JSON.parse(
+      execFileSync(process.execPath, [...process.execArgv, import.meta.filename, "--one", side, String(LARGE)], {
+        encoding: "utf8",
+        maxBuffer: 1 << 20,
+      }),
+    ) as Large;
+  const ours: Large[] = [];
+  const peer: Large[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    ours.push(run("ours"));
+    peer.push(run("peer"));
+  }
+  if (ours.some((r) => r.written !== LARGE || r.rows !== peer[0].rows) || peer.some((r) => r.written !== LARGE)) {
+    throw new Error(`results differ at ${LARGE} hosts`);
+  }
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const line = (name: string, rs: Large[]) =>
+    console.log(
+      `  ${name.padEnd(11)}  ${Math.round((LARGE / med(rs.map((r) => r.ms))) * 1000)} hosts/s  peak ${mib(
+        med(rs.map((r) => r.peakKiB)) * 1024,
+      ).toFixed(0)} MiB  heap at the compare ${mib(med(rs.map((r) => r.heap))).toFixed(0)} MiB`,
+    );
+  console.log(`import of ${LARGE} hosts against ${LARGE} stored, a process each, median of ${ROUNDS}`);
+  line("importer", ours);
+  line("sqlite peer", peer);
+  const ratio = med(ours.map((r, i) => peer[i].ms / r.ms));
+  console.log(`  ratio importer/peer: ${ratio.toFixed(2)}x the peer's speed (goal: at least 0.5x)`);
+}
+
 async function main(): Promise<void> {
   const file = importFile();
   const ours = await timed((db) => runOurs(db, file));
@@ -110,6 +167,8 @@ async function main(): Promise<void> {
   console.log(
     `  ratio importer/peer: ${(ours.ms / peer.ms).toFixed(2)} in time, ${(peer.ms / ours.ms).toFixed(2)}x the peer's speed (goal: at least 0.5x)`,
   );
+  large();
 }
 
-await main();
+if (child) await one(child.side);
+else await main();

@@ -1,8 +1,8 @@
 /**
  * The marker road against the floor of any road through the shell: `seq 1 N` typed into the session's shell and
- * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned. Output
- * is checked equal to an exec channel's before timing; two sizes show that the cost per byte does not grow with the
- * output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
+ * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned, a round
+ * of each in turn. Output is checked equal to an exec channel's before timing; two sizes show that the cost per
+ * byte does not grow with the output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
  * waits a fixed 100 ms before it types a command), alone and back to back as agent mode and terminal mode run it
  * (terminal mode sends a Ctrl-C after every run). Last, one long line without a line break in interactive mode (a
  * minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small
@@ -14,7 +14,8 @@ import { startSshd } from "../test/peers/sshd";
 
 const small = process.env.BENCH_SMALL === "1";
 const SIZES = small ? [2_000, 20_000] : [100_000, 1_000_000];
-const ROUNDS = small ? 2 : 3;
+/** Rounds of each side per size: the smaller runs take tens of milliseconds, and their best needs more tries. */
+const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 9 : 5);
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
@@ -64,7 +65,9 @@ async function markerAgainstPty(): Promise<void> {
     };
     const timedRoad = async (command: string) => {
       const text = await road(command);
-      return { bytes: Buffer.byteLength(text), ms: performance.now() - typedAt };
+      // the clock stops when the text is there: counting its bytes is the bench's work, not the road's
+      const ms = performance.now() - typedAt;
+      return { bytes: Buffer.byteLength(text), ms };
     };
     for (const n of SIZES) {
       const command = `seq 1 ${n}`;
@@ -73,19 +76,21 @@ async function markerAgainstPty(): Promise<void> {
       if (viaMarkers !== viaExec) throw new Error(`marker output differs from exec output for ${command}`);
       let cpuMs = 0;
       const marker = { ms: Number.POSITIVE_INFINITY, bytes: 0 };
-      for (let i = 0; i < ROUNDS; i++) {
+      const pty = { ms: Number.POSITIVE_INFINITY };
+      // a road round then a pty round, in turn: a busy moment on the machine falls on both sides alike
+      for (let i = 0; i < roundsOf(n); i++) {
         const cpu = process.cpuUsage();
         const run = await timedRoad(command);
         const used = process.cpuUsage(cpu);
         if (run.ms < marker.ms) Object.assign(marker, run);
         cpuMs = (used.user + used.system) / 1000;
+        pty.ms = Math.min(pty.ms, (await best(1, () => rawShell(session, command))).ms);
       }
-      const pty = await best(ROUNDS, () => rawShell(session, command));
       const m = mbps(marker.bytes, marker.ms);
       const p = mbps(marker.bytes, pty.ms);
       console.log(
         `${command.padEnd(16)} road ${m.toFixed(1).padStart(6)} MB/s   raw pty ${p.toFixed(1).padStart(6)} MB/s   ` +
-          `road/pty ${(m / p).toFixed(2)} (goal >= 0.9)   Node CPU ${(cpuMs / (marker.bytes / 1e6)).toFixed(0)} ms/MB`,
+          `road/pty ${(m / p).toFixed(2)} (goal >= 0.95)   Node CPU ${(cpuMs / (marker.bytes / 1e6)).toFixed(0)} ms/MB`,
       );
     }
     const echo = await best(small ? 5 : 10, async () => Buffer.byteLength(await road("echo hi")));

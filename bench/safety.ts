@@ -1,11 +1,12 @@
 /**
  * Command assessments per second on 1,000 typical agent commands: the grammar-based rules against the
  * splitter-based rules they replaced (bench/peers). Both answer the approval decision's two questions: the
- * assessment alone, then the assessment with the credential-read check (what one decision costs). Goal: at least
+ * assessment alone, then the assessment with the credential-read check (what one decision costs: the grammar side
+ * walks the command once for both, so the splitter side splits it once for both as well). Goal: at least
  * 20,000 assessments a second, so a turn never waits on it. BENCH_SMALL=1 runs fewer rounds.
  */
 import { assessCommand, hasSensitiveRead, riskName } from "../src/runtime/agent/commandSafetyRules";
-import { legacyAssess, legacySensitive } from "./peers/splitterSafetyRules";
+import { legacyAssess, legacyDecision, legacySensitive } from "./peers/splitterSafetyRules";
 
 const small = process.env.BENCH_SMALL === "1";
 const ROUNDS = small ? 3 : 10;
@@ -68,20 +69,29 @@ function typicalCommands(count: number): string[] {
 
 const commands = typicalCommands(1_000);
 
-function perSecond(fn: (c: string) => unknown): number {
+/** Each side's best round, the two taking rounds in turn so a busy moment on the machine falls on both. */
+function perSecond(ours: (c: string) => unknown, theirs: (c: string) => unknown): [number, number] {
   // the first rounds run while the JIT and the parser's memory warm up
-  for (let r = 0; r < 3; r++) for (const c of commands) fn(c);
-  let best = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < 3; r++) for (const fn of [ours, theirs]) for (const c of commands) fn(c);
+  const best = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
   for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    for (const c of commands) fn(c);
-    best = Math.min(best, performance.now() - t0);
+    for (const [i, fn] of [ours, theirs].entries()) {
+      const t0 = performance.now();
+      for (const c of commands) fn(c);
+      best[i] = Math.min(best[i], performance.now() - t0);
+    }
   }
-  return commands.length / (best / 1000);
+  return [commands.length / (best[0] / 1000), commands.length / (best[1] / 1000)];
+}
+
+for (const c of commands) {
+  const one = legacyDecision(c);
+  if (one.assessment.risk !== legacyAssess(c).risk || one.sensitive !== legacySensitive(c))
+    throw new Error(`the splitter's one-split decision differs from its two answers for ${JSON.stringify(c)}`);
 }
 
 const differ = commands.filter((c) => assessCommand(c).risk !== legacyAssess(c).risk);
-const line = (what: string, ours: number, theirs: number) =>
+const line = (what: string, [ours, theirs]: [number, number]) =>
   console.log(
     `${what.padEnd(28)} grammar ${Math.round(ours).toString().padStart(8)}/s   splitter ${Math.round(theirs)
       .toString()
@@ -90,13 +100,17 @@ const line = (what: string, ours: number, theirs: number) =>
 
 line(
   "assessCommand",
-  perSecond((c) => assessCommand(c)),
-  perSecond((c) => legacyAssess(c)),
+  perSecond(
+    (c) => assessCommand(c),
+    (c) => legacyAssess(c),
+  ),
 );
 line(
   "assess + hasSensitiveRead",
-  perSecond((c) => assessCommand(c) && hasSensitiveRead(c)),
-  perSecond((c) => legacyAssess(c) && legacySensitive(c)),
+  perSecond(
+    (c) => assessCommand(c) && hasSensitiveRead(c),
+    (c) => legacyDecision(c),
+  ),
 );
 console.log(`${commands.length} commands, ${differ.length} judged differently, for example:`);
 for (const c of differ.slice(0, 5)) {

@@ -1,7 +1,9 @@
 /**
  * Start-up: `npm start` until it prints the address to open, and the resident memory of its whole process tree
- * once idle, against a bare Node HTTP server started the same way (the floor for "a Node process listening").
- * The first run builds what is stale and is not counted. Goals: under 1 s to the address, under 200 MiB idle.
+ * once idle, against a bare Node HTTP server started the same way, by `npm start` in a package of its own whose
+ * script runs `node` (the floor for "a Node process listening"). The two are started in turn, run by run, so a busy
+ * moment on the machine falls on both. The first run of each builds what is stale and is not counted. Goals: at
+ * most 4.5x the bare server's time to the address, under 150 MiB idle.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -42,9 +44,15 @@ function rssMiB(pids: number[]): number {
   return kib / 1024;
 }
 
-async function startUntil(cmd: string, args: string[], marker: RegExp): Promise<{ ms: number; child: ChildProcess }> {
+interface Started {
+  cwd: string;
+  args: string[];
+  marker: RegExp;
+}
+
+async function startUntil({ cwd, args, marker }: Started): Promise<{ ms: number; child: ChildProcess }> {
   const t0 = performance.now();
-  const child = spawn(cmd, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const child = spawn("npm", args, { cwd, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let seen = "";
   let err = "";
   child.stderr?.on("data", (c) => {
@@ -55,7 +63,9 @@ async function startUntil(cmd: string, args: string[], marker: RegExp): Promise<
       seen += c;
       if (marker.test(seen)) ok();
     });
-    child.once("exit", (code) => fail(new Error(`${cmd} exited (${code}) before it was ready: ${err}`)));
+    child.once("exit", (code) =>
+      fail(new Error(`npm ${args[0]} in ${cwd} exited (${code}) before it was ready: ${err}`)),
+    );
   });
   return { ms: performance.now() - t0, child };
 }
@@ -68,30 +78,40 @@ async function stop(child: ChildProcess): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measure(cmd: string, args: string[], marker: RegExp, runs: number) {
-  const times: number[] = [];
-  const memory: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const { ms, child } = await startUntil(cmd, args, marker);
-    await new Promise((r) => setTimeout(r, 1500));
-    memory.push(rssMiB(treeOf(child.pid ?? 0)));
-    times.push(ms);
-    await stop(child);
-  }
-  return { ms: median(times), mib: median(memory) };
+/** One run: the time to the ready line, and the tree's memory once idle. */
+async function once(how: Started): Promise<{ ms: number; mib: number }> {
+  const { ms, child } = await startUntil(how);
+  await new Promise((r) => setTimeout(r, 1500));
+  const mib = rssMiB(treeOf(child.pid ?? 0));
+  await stop(child);
+  return { ms, mib };
 }
 
 async function main(): Promise<void> {
   const data = mkdtempSync(join(tmpdir(), "vtx-bench-start-"));
   try {
-    const npmArgs = ["start", "--", "--data", data, "--port", "0"];
-    await measure("npm", npmArgs, /Veltrax is running: /, 1);
-    const ours = await measure("npm", npmArgs, /Veltrax is running: /, RUNS);
-    const bare = "require('node:http').createServer().listen(0, '127.0.0.1', () => console.log('listening'))";
-    const peer = await measure("node", ["-e", bare], /listening/, RUNS);
+    const product: Started = {
+      cwd: root,
+      args: ["start", "--", "--data", data, "--port", "0"],
+      marker: /Veltrax is running: /,
+    };
+    const bare: Started = { cwd: join(root, "bench", "peers", "bare-node"), args: ["start"], marker: /listening/ };
+    await once(product);
+    await once(bare);
+    const runs = { ours: [] as Array<{ ms: number; mib: number }>, peer: [] as Array<{ ms: number; mib: number }> };
+    for (let i = 0; i < RUNS; i++) {
+      runs.ours.push(await once(product));
+      runs.peer.push(await once(bare));
+    }
+    const summary = (xs: Array<{ ms: number; mib: number }>) => ({
+      ms: median(xs.map((x) => x.ms)),
+      mib: median(xs.map((x) => x.mib)),
+    });
+    const ours = summary(runs.ours);
+    const peer = summary(runs.peer);
     console.log(`npm start to the printed address, median of ${RUNS}`);
     console.log(
-      `  npm start    ${ours.ms.toFixed(0)} ms  tree ${ours.mib.toFixed(0)} MiB  (goals: < 1000 ms, < 200 MiB)`,
+      `  npm start    ${ours.ms.toFixed(0)} ms  tree ${ours.mib.toFixed(0)} MiB  (goals: <= 4.5x the bare node, < 150 MiB)`,
     );
     console.log(`  bare node    ${peer.ms.toFixed(0)} ms  tree ${peer.mib.toFixed(0)} MiB`);
     console.log(

@@ -3,7 +3,9 @@
  * with BENCH_SMALL=1), each with its secrets sealed by another device. Ours runs the whole full sync (the hosts
  * merged page by page, the key chains rebuilt, then the whole-table download of both). The peer reads the same
  * session pages, opens each record with the data key unwrapped once, and writes the rows with one prepared
- * statement in one transaction: the floor for this work. Prints rows per second and the key service's unwrap calls.
+ * statement in one transaction: the floor for this work. Each runs three times (twice with BENCH_SMALL=1), ours and
+ * the peer in turn, each into a fresh database. Prints the best runs' rows per second and the key service's unwrap
+ * calls.
  */
 import { randomUUID } from "node:crypto";
 import { sealerOf } from "../src/runtime/platform";
@@ -67,72 +69,87 @@ try {
   standin.dataSync.apply(user.id, "t_assets_sync", "device-writer", hosts);
   const rows = HOSTS + CHAINS;
 
-  const reader = await syncDevice(standin, user);
-  const unwrapsBefore = standin.kms.calls.decrypt;
-  let t = performance.now();
-  const result = await reader.controller.runFullSync();
-  const ours = (performance.now() - t) / 1000;
-  const unwraps = standin.kms.calls.decrypt - unwrapsBefore;
-  if (!result.success) throw new Error(`full sync failed: ${result.message}`);
-  const count = (table: string) => (reader.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  if (count("t_assets") !== HOSTS || count("t_asset_chains") !== CHAINS)
-    throw new Error(`rows: ${count("t_assets")} hosts, ${count("t_asset_chains")} key chains`);
+  const oursRun = async () => {
+    const reader = await syncDevice(standin, user);
+    const unwrapsBefore = standin.kms.calls.decrypt;
+    const t = performance.now();
+    const result = await reader.controller.runFullSync();
+    const seconds = (performance.now() - t) / 1000;
+    const unwraps = standin.kms.calls.decrypt - unwrapsBefore;
+    if (!result.success) throw new Error(`full sync failed: ${result.message}`);
+    const count = (table: string) => (reader.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    if (count("t_assets") !== HOSTS || count("t_asset_chains") !== CHAINS)
+      throw new Error(`rows: ${count("t_assets")} hosts, ${count("t_asset_chains")} key chains`);
+    return { seconds, unwraps };
+  };
 
   // The peer: the same pages, opened and written straight away.
-  const peer = await syncDevice(standin, user);
-  const api = peer.controller.apiClient;
-  const db = openTestDatabase();
-  const sealer = sealerOf(db);
-  const insertHost = db.prepare(
-    "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type, group_name, key_chain_id, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)",
-  );
-  const insertChain = db.prepare(
-    "INSERT INTO t_asset_chains (uuid, chain_name, chain_type, chain_private_key, passphrase, version) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  t = performance.now();
-  for (const table of ["t_asset_chains_sync", "t_assets_sync"]) {
-    const start = (await api.post("/sync/full-sync/start", { table_name: table, page_size: 500 })) as {
-      session: { session_id: string };
-    };
-    const records: Array<Record<string, unknown>> = [];
-    for (let page = 1; ; page++) {
-      const p = (await api.post("/sync/full-sync/batch", { session_id: start.session.session_id, page })) as {
-        data: Array<Record<string, unknown>>;
-        has_more: boolean;
+  const peerRun = async () => {
+    const peer = await syncDevice(standin, user);
+    const api = peer.controller.apiClient;
+    const db = openTestDatabase();
+    const sealer = sealerOf(db);
+    const insertHost = db.prepare(
+      "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type, group_name, key_chain_id, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)",
+    );
+    const insertChain = db.prepare(
+      "INSERT INTO t_asset_chains (uuid, chain_name, chain_type, chain_private_key, passphrase, version) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    const t = performance.now();
+    for (const table of ["t_asset_chains_sync", "t_assets_sync"]) {
+      const start = (await api.post("/sync/full-sync/start", { table_name: table, page_size: 500 })) as {
+        session: { session_id: string };
       };
-      for (const r of p.data)
-        records.push({ ...r, ...(await peer.encryption.decryptCombinedText(String(r.data_cipher_text))) });
-      if (!p.has_more) break;
-    }
-    await api.delete(`/sync/full-sync/finish/${start.session.session_id}`);
-    db.transaction(() => {
-      for (const r of records) {
-        if (table === "t_assets_sync")
-          insertHost.run(
-            r.uuid,
-            r.label,
-            r.asset_ip,
-            r.port,
-            r.username,
-            sealer.seal("password", String(r.password)),
-            r.auth_type,
-            r.asset_type,
-            r.group_name,
-            r.version,
-          );
-        else
-          insertChain.run(
-            r.uuid,
-            r.chain_name,
-            r.chain_type,
-            sealer.seal("chain_private_key", String(r.chain_private_key)),
-            sealer.seal("passphrase", String(r.passphrase)),
-            r.version,
-          );
+      const records: Array<Record<string, unknown>> = [];
+      for (let page = 1; ; page++) {
+        const p = (await api.post("/sync/full-sync/batch", { session_id: start.session.session_id, page })) as {
+          data: Array<Record<string, unknown>>;
+          has_more: boolean;
+        };
+        for (const r of p.data)
+          records.push({ ...r, ...(await peer.encryption.decryptCombinedText(String(r.data_cipher_text))) });
+        if (!p.has_more) break;
       }
-    })();
+      await api.delete(`/sync/full-sync/finish/${start.session.session_id}`);
+      db.transaction(() => {
+        for (const r of records) {
+          if (table === "t_assets_sync")
+            insertHost.run(
+              r.uuid,
+              r.label,
+              r.asset_ip,
+              r.port,
+              r.username,
+              sealer.seal("password", String(r.password)),
+              r.auth_type,
+              r.asset_type,
+              r.group_name,
+              r.version,
+            );
+          else
+            insertChain.run(
+              r.uuid,
+              r.chain_name,
+              r.chain_type,
+              sealer.seal("chain_private_key", String(r.chain_private_key)),
+              sealer.seal("passphrase", String(r.passphrase)),
+              r.version,
+            );
+        }
+      })();
+    }
+    return (performance.now() - t) / 1000;
+  };
+
+  let ours = Number.POSITIVE_INFINITY;
+  let unwraps = 0;
+  let floor = Number.POSITIVE_INFINITY;
+  // ours then the peer, round by round: a busy moment on the machine falls on both
+  for (let round = 0; round < (small ? 2 : 3); round++) {
+    const run = await oursRun();
+    if (run.seconds < ours) ({ seconds: ours, unwraps } = run);
+    floor = Math.min(floor, await peerRun());
   }
-  const floor = (performance.now() - t) / 1000;
 
   console.log(`full sync into an empty runtime: ${HOSTS} hosts, ${CHAINS} key chains`);
   console.log(`  ours: ${ours.toFixed(2)} s, ${Math.round(rows / ours)} rows/s, ${unwraps} unwrap calls`);

@@ -12,12 +12,17 @@ export const folderLockEntry = join(nodeOut, "folderLock.mjs");
 
 const SOURCES = ["src/runtime", "src/shared", "standin", "package.json", "scripts/buildNode.mjs"];
 
+/** Test files are never part of a build: a change to one rebuilds nothing, and they are not even looked at. */
+const TEST_FILE = /\.test\.tsx?$/;
+
 export function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  for (const entry of readdirSync(path)) {
+    if (!TEST_FILE.test(entry)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
   return newest;
 }
 
@@ -29,8 +34,17 @@ export function nodeBuildIsStale() {
 }
 
 export async function buildNode() {
-  const { build } = await import("esbuild");
-  await build({
+  const { build, stop } = await import("esbuild");
+  // the build service is a process of its own, kept for more builds: `npm start` makes one, then runs for hours
+  try {
+    await buildOnce(build);
+  } finally {
+    await stop();
+  }
+}
+
+function buildOnce(build) {
+  return build({
     absWorkingDir: root,
     entryPoints: {
       runtime: "src/runtime/main.ts",

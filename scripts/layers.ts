@@ -15,7 +15,7 @@ export const LAYERS: ReadonlyArray<{ name: string; folders: readonly string[] }>
     name: "subsystems",
     folders: ["shell", "ssh", "agent", "inventory", "account", "chat", "settings", "sync", "voice"],
   },
-  { name: "transport", folders: ["bridge", "server", "screenAssets", "tls", "connectionBounds", "sitePages"] },
+  { name: "transport", folders: ["bridge", "server", "screenAssets", "tls", "connectionBounds", "sitePages", "tlsPolicy"] },
   {
     name: "start-up",
     folders: ["main", "startRuntime", "appObjects", "pair", "devices", "deviceRoutes", "runtimeClient"],
@@ -116,14 +116,7 @@ export const LINE_LIMIT = 500;
  * Files already past the limit whose split is under way on a branch of its own: reported, not refused. A file comes
  * off the list when its split lands; with the list empty, every file keeps to the limit.
  */
-export const AWAITING_SPLIT: readonly string[] = [
-  "src/runtime/bridge/bridgeServer.ts",
-  "src/runtime/sync/incrementalSyncEngine.ts",
-  "src/runtime/ssh/jumpserver/jumpServerConnectionManager.ts",
-  "src/runtime/agent/agentChatController.ts",
-  "src/ui/bridge/bridgeClient.ts",
-  "src/ui/chat/history/HistoryDrawerContent.tsx",
-];
+export const AWAITING_SPLIT: readonly string[] = [];
 
 export function lineCount(source: string): number {
   if (source === "") return 0;

@@ -64,7 +64,13 @@ async function startBackend(args) {
   const serveArgs = ["serve", "--port", String(port), "--db", join(dir, "standin.db")];
   // Passed even before it exists: the stand-in reads the file whenever it appears or changes.
   serveArgs.push("--settings", join(dir, "settings.json"));
-  const backend = new Worker(standinEntry, { argv: serveArgs, stdout: true });
+  // A small young generation: the stand-in answers one local user, and a larger one only holds its garbage longer
+  // (about 4 MiB of an idle start's memory).
+  const backend = new Worker(standinEntry, {
+    argv: serveArgs,
+    stdout: true,
+    resourceLimits: { maxYoungGenerationSizeMb: 1 },
+  });
   // it prints only its address, which is known already
   backend.stdout.resume();
   let stopping = false;

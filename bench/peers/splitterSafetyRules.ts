@@ -150,11 +150,15 @@ function assessSegment(segment: string, depth: number): CommandAssessment {
 function assessAt(command: string, depth: number): CommandAssessment {
   const trimmed = command.trim();
   if (trimmed === "") return SAFE;
+  return assessSegments(trimmed, splitCommandSegments(trimmed), depth);
+}
+
+function assessSegments(trimmed: string, segments: readonly string[], depth: number): CommandAssessment {
   // pipes into a shell span segments: look at the whole line first
   const whole = /(curl|wget)\s+.*\|\s*(sudo\s+)?(ba|da|z|k)?sh\b/i.test(trimmed) ? dangerous("curl | sh") : null;
   if (whole) return whole;
   let best = SAFE;
-  for (const segment of splitCommandSegments(trimmed)) {
+  for (const segment of segments) {
     const a = assessSegment(segment.trim(), depth);
     if (a.risk > best.risk) best = a;
     if (best.risk === CommandRisk.dangerous) break;
@@ -170,12 +174,24 @@ export function legacySensitive(command: string): boolean {
   return sensitiveAt(command, 0);
 }
 
+/** Both answers of one approval decision from one split of the line, as the grammar rules get both from one walk. */
+export function legacyDecision(command: string): { assessment: CommandAssessment; sensitive: boolean } {
+  const trimmed = command.trim();
+  if (trimmed === "") return { assessment: SAFE, sensitive: false };
+  const segments = splitCommandSegments(trimmed);
+  return { assessment: assessSegments(trimmed, segments, 0), sensitive: sensitiveSegments(trimmed, segments, 0) };
+}
+
 /** Also looks into command substitutions: their reads run as well. */
 function sensitiveAt(command: string, depth: number): boolean {
   const trimmed = command.trim();
   if (trimmed === "") return false;
-  const segments = splitCommandSegments(trimmed).map((s) => s.trim());
-  for (const s of segments) {
+  return sensitiveSegments(trimmed, splitCommandSegments(trimmed), depth);
+}
+
+function sensitiveSegments(trimmed: string, segments: readonly string[], depth: number): boolean {
+  for (const segment of segments) {
+    const s = segment.trim();
     const unwrapped = unwrapCommand(wordsOf(s)).join(" ");
     if (SENSITIVE_READ_PATTERNS.some((p) => p.test(s) || (unwrapped !== "" && p.test(unwrapped)))) return true;
   }

@@ -1,5 +1,4 @@
 import { parseArgs } from "node:util";
-import QRCode from "qrcode";
 import { createLogger } from "./foundation";
 import { resolveDataFolder } from "./platform";
 import { startRuntime } from "./startRuntime";
@@ -52,6 +51,7 @@ async function main(): Promise<void> {
   }
   if (runtime.pairs) {
     process.stdout.write("the pairing code in this address works once, for 5 minutes; a new one: npm run pair\n");
+    const { default: QRCode } = await import("qrcode");
     process.stdout.write(`${(await QRCode.toString(runtime.url, { type: "terminal", small: true })).trimEnd()}\n`);
   }
   const stop = () => {

@@ -8,7 +8,7 @@ import { extname, join, resolve, sep } from "node:path";
 import type { ConnectionGuard } from "./connectionBounds";
 import { writeFileAtomic } from "./platform";
 import { ScreenAssets } from "./screenAssets";
-import { TLS_POLICY } from "./tls";
+import { TLS_POLICY } from "./tlsPolicy";
 
 const TOKEN_FILE = "access-token";
 

@@ -41,7 +41,8 @@ import {
   sharePort,
 } from "./server";
 import { sitePages } from "./sitePages";
-import { machineNames, ownCertificates, TLS_POLICY, type TlsMaterial, userCertificates } from "./tls";
+import type { TlsMaterial } from "./tls";
+import { TLS_POLICY } from "./tlsPolicy";
 
 /** Where a running runtime can be asked for a fresh pairing address, written in its data folder. */
 export const ADDRESS_FILE = "runtime-address.json";
@@ -133,10 +134,12 @@ function httpsOrigin(url: string): string {
 }
 
 /** HTTPS unless the runtime is on this machine's own loopback, behind a TLS proxy, or told to use plain HTTP. */
-function serverCertificates(options: RuntimeOptions, publicOrigin: string | null): TlsMaterial | null {
+async function serverCertificates(options: RuntimeOptions, publicOrigin: string | null): Promise<TlsMaterial | null> {
   if (Boolean(options.certFile) !== Boolean(options.keyFile)) throw new Error("--cert and --key go together");
+  if (!options.certFile && (publicOrigin || options.insecureHttp || isDefaultLoopback(options.host))) return null;
+  // the certificate code (and node-forge with it) is loaded only by a start that serves HTTPS
+  const { machineNames, ownCertificates, userCertificates } = await import("./tls");
   if (options.certFile && options.keyFile) return userCertificates(options.certFile, options.keyFile);
-  if (publicOrigin || options.insecureHttp || isDefaultLoopback(options.host)) return null;
   return ownCertificates(join(options.dataDir, "tls"), machineNames(options.host));
 }
 
@@ -169,7 +172,7 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   const token = loadAccessToken(dataDir);
   const access = new DeviceAccess(dataDir, token);
   const publicOrigin = options.publicOrigin ? httpsOrigin(options.publicOrigin) : null;
-  let tls = serverCertificates(options, publicOrigin);
+  let tls = await serverCertificates(options, publicOrigin);
   const scheme = tls ? "https" : "http";
   const bus = options.bus ?? new AppEventBus();
   const registry = new BridgeRegistry();
@@ -277,8 +280,9 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
   log.info(`runtime listening on ${urlHost}:${port}`);
   const pairs = base !== local || !isDefaultLoopback(options.host);
   writeFileAtomic(join(dataDir, ADDRESS_FILE), JSON.stringify({ url: local, tls: tls !== null }));
-  const renewal = setInterval(() => {
+  const renewal = setInterval(async () => {
     if (!tls?.authority || Date.now() < tls.renewAt) return;
+    const { machineNames, ownCertificates } = await import("./tls");
     tls = ownCertificates(join(dataDir, "tls"), machineNames(options.host));
     (server as TlsServer).setSecureContext({ key: tls.key, cert: tls.cert, ...TLS_POLICY });
   }, RENEW_CHECK_MS);

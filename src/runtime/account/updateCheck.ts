@@ -1,4 +1,4 @@
-import { type Document, isMap, isScalar, parseDocument } from "yaml";
+import type { Document } from "yaml";
 import type { UpdateInfoView } from "../../shared/account";
 import { createLogger } from "../foundation";
 import type { PreferencesService } from "../platform";
@@ -39,7 +39,11 @@ export function parseUpdateInfo(map: Record<string, unknown>): UpdateInfo {
  * YAML reads "70.0" as the number 70; a build written as a float is no integer build, so its text goes to
  * `parseBuildNumber` as written.
  */
-function buildFieldsAsWritten(doc: Document, map: Record<string, unknown>): Record<string, unknown> {
+function buildFieldsAsWritten(
+  { isScalar }: typeof import("yaml"),
+  doc: Document,
+  map: Record<string, unknown>,
+): Record<string, unknown> {
   const out = { ...map };
   for (const key of ["latest_build", "min_supported_build"]) {
     const node = doc.get(key, true);
@@ -90,10 +94,12 @@ export class UpdateCheck {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const body = await response.text();
       if (!body) return null;
-      const doc = parseDocument(body);
+      // the parser is loaded by the first check, not by the runtime's start
+      const yaml = await import("yaml");
+      const doc = yaml.parseDocument(body);
       if (doc.errors.length > 0) throw doc.errors[0];
-      if (!isMap(doc.contents)) return null;
-      const info = parseUpdateInfo(buildFieldsAsWritten(doc, doc.toJS() as Record<string, unknown>));
+      if (!yaml.isMap(doc.contents)) return null;
+      const info = parseUpdateInfo(buildFieldsAsWritten(yaml, doc, doc.toJS() as Record<string, unknown>));
       const raw = (this.deps.installedBuild ?? (() => getPackageInfoCached().buildNumber))();
       const installed = /^\d+$/.test(raw) ? Number.parseInt(raw, 10) : 0;
       if (info.latestBuild <= installed) return null;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openTestDatabase } from "../platform/testing";
 import { ChangeFeedDownload } from "./changeFeedDownload";
-import { readLastSequenceId } from "./changeLog";
+import { readLastSequenceId, setApplyRemoteGuard } from "./changeLog";
 import type { SyncApiClient } from "./syncApiClient";
 import { SyncDatabase } from "./syncDatabase";
 import { SyncFileLogger } from "./syncFileLogger";
@@ -125,5 +125,35 @@ describe("the whole-table download", () => {
     expect(held).toEqual({ n: typeof outcome === "number" ? outcome : 0 });
     // the guard is down on every path
     expect(w.db.prepare("SELECT 1 FROM sync_meta WHERE key = 'apply_remote_guard'").get()).toBeUndefined();
+  });
+});
+
+describe("records the feed adds", () => {
+  it("are each marked once as known to the backend, whether they come on one page or are changed again later", async () => {
+    const w = world({
+      0: { seqs: [1, 2, 3], last: 3, hasMore: true },
+      3: { seqs: [4], last: 4, hasMore: false },
+    });
+    await w.download.downloadAndApplyChanges();
+    // a record written again later (as the conflict rule does, under the guard) exists by then: no second mark
+    w.db.transaction(() => {
+      setApplyRemoteGuard(w.db, true);
+      w.download.applyRecord(w.db, "t_asset_chains_sync", "update", { uuid: "k2", chain_name: "k", version: 2 }, false);
+      setApplyRemoteGuard(w.db, false);
+    })();
+    const marks = w.db
+      .prepare("SELECT record_uuid, operation_type, sync_status FROM change_log ORDER BY record_uuid")
+      .all();
+    expect(marks).toEqual(
+      ["k1", "k2", "k3", "k4"].map((record_uuid) => ({ record_uuid, operation_type: "INSERT", sync_status: "synced" })),
+    );
+    expect(
+      new Set(
+        w.db
+          .prepare("SELECT id FROM change_log")
+          .all()
+          .map((r) => (r as { id: string }).id),
+      ).size,
+    ).toBe(4);
   });
 });

@@ -37,6 +37,8 @@ export class ChangeFeedDownload {
   readonly #encryption: EnvelopeEncryptionService;
   readonly #deviceId: string;
   readonly #onApplied: (count: number) => void;
+  /** While a page is written: the records it adds, marked as known to the backend once the page is through. */
+  #newRecords: Map<string, string[]> | null = null;
 
   constructor(deps: SyncEngineDeps & { onApplied: (count: number) => void }) {
     this.#api = deps.api;
@@ -98,14 +100,21 @@ export class ChangeFeedDownload {
       const anySetAside = countSkipped(db) > 0;
       db.transaction(() => {
         setApplyRemoteGuard(db, true);
-        for (const [i, item] of records.entries()) {
-          if (item) {
-            this.#apply(db, item.table, item.change.operation, item.record);
-            if (anySetAside) dropSkipped(db, item.table, textOfUuid(item.record), item.change.sequenceId);
+        const added = new Map<string, string[]>();
+        this.#newRecords = added;
+        try {
+          for (const [i, item] of records.entries()) {
+            if (item) {
+              this.#apply(db, item.table, item.change.operation, item.record);
+              if (anySetAside) dropSkipped(db, item.table, textOfUuid(item.record), item.change.sequenceId);
+            }
+            last = Math.max(last, page.changes[i].sequenceId);
+            applied++;
           }
-          last = Math.max(last, page.changes[i].sequenceId);
-          applied++;
+        } finally {
+          this.#newRecords = null;
         }
+        for (const [table, uuids] of added) this.#db.markRecordsSynced(db, table, uuids);
         for (const s of skipped) if (s.uuid) keepSkipped(db, s);
         this.#db.saveLastSequenceId(db, last);
         setApplyRemoteGuard(db, false);
@@ -165,7 +174,13 @@ export class ChangeFeedDownload {
     }
     if (isAsset) this.#db.upsertAssetRow(db, assetRowFromRemote(record));
     else this.#db.upsertKeyChainRow(db, keyChainRowFromRemote(record));
-    if (!existed) this.#db.markRecordsSynced(db, table, [uuid]);
+    if (existed) return;
+    const page = this.#newRecords;
+    if (page) {
+      const list = page.get(table);
+      if (list) list.push(uuid);
+      else page.set(table, [uuid]);
+    } else this.#db.markRecordsSynced(db, table, [uuid]);
   }
 
   /** The record with its sealed fields opened; null when they cannot be opened. */

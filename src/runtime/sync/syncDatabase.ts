@@ -15,11 +15,29 @@ import {
   setApplyRemoteGuard,
 } from "./changeLog";
 import { SKIPPED_RECORDS_SCHEMA } from "./skippedRecords";
-import { stmt } from "./statementCache";
+import { stmt, withinTransaction } from "./statementCache";
 import type { SyncFileLogger } from "./syncFileLogger";
 
 // A remote row replaces every synced column but the ones that name the record and its birth.
 const ASSET_UPDATE_COLUMNS = ASSET_SYNC_COLUMNS.filter((c) => c !== "uuid" && c !== "created_at");
+const ASSET_SET_CLAUSE = ASSET_UPDATE_COLUMNS.map((c) =>
+  c === "key_chain_id" ? "key_chain_id = COALESCE(?, key_chain_id)" : `${c} = ?`,
+).join(", ");
+/** What an update writes where the remote row has no value; `updated_at` is the time of the write. */
+const ASSET_UPDATE_DEFAULTS: Readonly<Record<string, string | number>> = { ...ASSET_OPTIONAL_DEFAULTS, version: 1 };
+
+function assetUpdateValues(r: Row): unknown[] {
+  let now: string | undefined;
+  return ASSET_UPDATE_COLUMNS.map((c) => {
+    const v = r[c];
+    if (v !== null && v !== undefined) return v;
+    if (c === "updated_at") {
+      now ??= localIsoNow();
+      return now;
+    }
+    return ASSET_UPDATE_DEFAULTS[c] ?? null;
+  });
+}
 
 type Row = Record<string, unknown>;
 
@@ -92,8 +110,16 @@ export function storable(v: unknown): unknown {
   return String(v);
 }
 
+/** Random bytes drawn in blocks: one system call per 128 ids rather than one per id. */
+const idBytes = { pool: Buffer.alloc(0), used: 0 };
+
 function newChangeId(): string {
-  const hex = randomBytes(32).toString("hex").toUpperCase();
+  if (idBytes.used + 32 > idBytes.pool.length) {
+    idBytes.pool = randomBytes(32 * 128);
+    idBytes.used = 0;
+  }
+  const hex = idBytes.pool.toString("hex", idBytes.used, idBytes.used + 32).toUpperCase();
+  idBytes.used += 32;
   return [hex.slice(0, 16), hex.slice(16, 24), hex.slice(24, 32), hex.slice(32, 40), hex.slice(40, 64)].join("-");
 }
 
@@ -334,17 +360,9 @@ export class SyncDatabase {
       const known = stmt(db, "SELECT 1 FROM t_asset_chains WHERE key_chain_id = ?").get(local) !== undefined;
       values.key_chain_id = known ? local : null;
     }
-    const now = localIsoNow();
-    const updateValues = (r: Row) =>
-      ASSET_UPDATE_COLUMNS.map((c) => {
-        const v = r[c];
-        if (v !== null && v !== undefined) return v;
-        return { ...ASSET_OPTIONAL_DEFAULTS, updated_at: now, version: 1 }[c as string] ?? null;
-      });
-    const setClause = ASSET_UPDATE_COLUMNS.map((c) =>
-      c === "key_chain_id" ? "key_chain_id = COALESCE(?, key_chain_id)" : `${c} = ?`,
-    ).join(", ");
-    db.transaction(() => {
+    const updateValues = assetUpdateValues;
+    const setClause = ASSET_SET_CLAUSE;
+    withinTransaction(db, () => {
       const found = stmt(
         db,
         "SELECT uuid, asset_type FROM t_assets WHERE asset_ip = ? AND username = ? AND port = ? AND label = ? AND asset_type = ?",
@@ -375,7 +393,7 @@ export class SyncDatabase {
       ).run(...ASSET_SYNC_COLUMNS.map((c) => values[c]));
       if (inserted.changes === 0)
         stmt(db, `UPDATE t_assets SET ${setClause} WHERE uuid = ?`).run(...updateValues(values), incoming);
-    })();
+    });
   }
 
   deleteKeyChainRow(db: Database, uuid: string): void {
@@ -393,15 +411,15 @@ export class SyncDatabase {
     try {
       const local = checkSyncTable(localTableName(table));
       const remote = remoteTableName(table);
-      const insert = stmt(
+      // One statement for the whole list: written whole or not at all, without a transaction of its own, and a
+      // page of rows costs one statement rather than one each.
+      stmt(
         db,
         `INSERT INTO change_log (id, table_name, record_uuid, operation_type, change_data, sync_status, retry_count, error_message)
-         SELECT ?, ?, ?, 'INSERT', NULL, 'synced', 0, NULL
-         WHERE NOT EXISTS (SELECT 1 FROM change_log WHERE record_uuid = ? AND table_name IN (?, ?))`,
-      );
-      db.transaction(() => {
-        for (const uuid of list) insert.run(newChangeId(), remote, uuid, uuid, local, remote);
-      })();
+         SELECT json_extract(j.value, '$[0]'), ?, json_extract(j.value, '$[1]'), 'INSERT', NULL, 'synced', 0, NULL
+         FROM json_each(?) AS j
+         WHERE NOT EXISTS (SELECT 1 FROM change_log WHERE record_uuid = json_extract(j.value, '$[1]') AND table_name IN (?, ?))`,
+      ).run(remote, JSON.stringify(list.map((uuid) => [newChangeId(), uuid])), local, remote);
     } catch (e) {
       this.#logger.warn(`Failed to mark synced records for ${table}`, { component: "database", error: e });
     }

@@ -1,4 +1,5 @@
-import { Agent } from "undici";
+import { createRequire } from "node:module";
+import type { Agent } from "undici";
 
 /** The platform HTTP client of the model client: Node's fetch, with redirects followed here rather than by fetch. */
 
@@ -42,7 +43,13 @@ export class TooManyRedirectsError extends Error {
  * fetch's own 300 s header and body time-outs would cut a long non-streamed call short of its 600 s limit; the
  * client keeps every time-out itself, so these are off.
  */
-const dispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+let agent: Agent | undefined;
+/** Made by the first model call: undici is not loaded while the runtime starts. */
+const dispatcherOf = () =>
+  (agent ??= new (createRequire(import.meta.url)("undici") as typeof import("undici")).Agent({
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  }));
 
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
@@ -51,7 +58,14 @@ export class FetchHttpClient implements HttpClient {
     let body = request.body;
     const headers = new Headers(request.headers);
     for (let hop = 0; ; hop++) {
-      const res = await fetch(url, { method, headers, body, redirect: "manual", signal, dispatcher } as RequestInit);
+      const res = await fetch(url, {
+        method,
+        headers,
+        body,
+        redirect: "manual",
+        signal,
+        dispatcher: dispatcherOf(),
+      } as RequestInit);
       const location = res.headers.get("location");
       if (!REDIRECTS.has(res.status) || location === null) {
         return { status: res.status, headers: res.headers, body: res.body };

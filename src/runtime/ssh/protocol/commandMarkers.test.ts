@@ -43,6 +43,8 @@ describe("wrapCommand", () => {
   it.each([
     ["quotes, $, backquotes and a line break", `x='a "b" $HOME'; echo "$x" \`echo c\`\necho second`],
     ["a long command sent as a here-document", `echo ${"z".repeat(SINGLE_LINE_LIMIT * 2)} | wc -c`],
+    ["single quotes and a backslash typed as they are", `echo 'it'"'"'s' "it's" \\' '\\' '$HOME' '!x'`],
+    ["text beyond ASCII and a tab", "printf '%s\\t%s\\n' 主机 \"$(echo ok)\""],
   ])("runs %s unchanged between the markers", (_name, command) => {
     const expected = execFileSync("dash", ["-c", command], { encoding: "utf8" });
     expect(runInDash(command)).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
@@ -61,6 +63,14 @@ describe("wrapCommand", () => {
       `${shown}\n`,
       `${shown.replaceAll("hi", "next")}\n`,
     ]);
+  });
+
+  it.each([
+    ["printable ASCII on one line", "ls -l '/var/log' | grep -v x", false],
+    ["a line break", "ls\npwd", true],
+    ["text beyond ASCII", "ls 主机", true],
+  ])("types a command of %s without Base64 only when the line editor takes it as it is", (_n, command, b64) => {
+    expect(wrapCommand(command, m).includes("base64 -d")).toBe(b64);
   });
 
   it("keeps every typed line short enough for a terminal in canonical mode", () => {

@@ -31,6 +31,8 @@ export const SINGLE_LINE_LIMIT = 1024;
 // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion, meant literally
 const PICK_EVAL = '__vtx_eval=command; [ -z "${ZSH_VERSION-}" ] || __vtx_eval=builtin';
 const B64_LINE = 76;
+/** Text typed as it is, in single quotes: no control character, no line break, nothing beyond ASCII. */
+const PLAIN_TEXT = /^[ -~]*$/;
 
 /**
  * Trace and verbose output of the wrapper's own statements would read as the command's output: the wrapper saves
@@ -55,11 +57,17 @@ const RESTORE_AFTER = "case $__vtx_o in *v*) set -v;; esac; case $__vtx_o in *x*
  * for external programs and gets `builtin eval` instead.
  */
 export function wrapCommand(command: string, markers: CommandMarkers): string {
-  const b64 = Buffer.from(RESTORE_IN_EVAL + command, "utf8").toString("base64");
+  const evaluated = RESTORE_IN_EVAL + command;
   const start = `${QUIET}; printf "\\n${markers.start}\\n"; ${PICK_EVAL}; __vtx_r=`;
   // The options come back before the END marker is printed: once the marker is seen the line has finished, so a
   // Ctrl-C that follows it cannot cut the restore short. Their trace goes to /dev/null with the group's.
   const end = `$__vtx_eval eval "$__vtx_c"; ${QUIET_AFTER}; { ${RESTORE_AFTER}; printf "\\n${markers.end}\\n"; } 2>/dev/null\n`;
+  // Printable ASCII on one line means nothing to the terminal or the line editor, and single quotes keep it as it
+  // is; this spares the fork of a `base64` process for each command (about 3 ms, most of a short command's time).
+  if (PLAIN_TEXT.test(evaluated) && evaluated.length <= SINGLE_LINE_LIMIT) {
+    return `${start}; __vtx_c='${evaluated.replaceAll("'", "'\\''")}'; ${end}`;
+  }
+  const b64 = Buffer.from(evaluated, "utf8").toString("base64");
   if (b64.length <= SINGLE_LINE_LIMIT) return `${start}; __vtx_c=$(echo ${b64} | base64 -d); ${end}`;
   const delimiter = `VELTRAX_B64_${markers.start.replace(/\D/g, "")}`;
   const lines: string[] = [];

@@ -12,6 +12,8 @@ export function setWholeLines(enabled: boolean): void {
 
 const BLANK_INNER_LINE = /\n[^\S\n]*\n/;
 const BLANK_FIRST_LINE = /^[^\S\n]*(?:\n|$)/;
+/** A line break followed by white space or another: every blank inner line starts so, and the test needs no loop. */
+const MAYBE_BLANK_INNER = /\n\s/;
 
 /**
  * False only for text (ANSI-stripped, so without control characters) whose lines the cleaning keeps exactly as
@@ -21,7 +23,9 @@ const BLANK_FIRST_LINE = /^[^\S\n]*(?:\n|$)/;
 export function mayNeedCleaning(block: string, echo: string): boolean {
   if (block.includes("===VELTRAX") || block.includes("@") || block.includes("[")) return true;
   if (echo !== "" && block.includes(echo)) return true;
-  if (BLANK_FIRST_LINE.test(block) || BLANK_INNER_LINE.test(block)) return true;
+  if (BLANK_FIRST_LINE.test(block)) return true;
+  // output is dense with line breaks: the full pattern is tried only where a cheap one has found a candidate
+  if (MAYBE_BLANK_INNER.test(block) && BLANK_INNER_LINE.test(block)) return true;
   return block.slice(block.lastIndexOf("\n") + 1).trim() === "";
 }
 

@@ -47,6 +47,8 @@ export class LineEmitter {
   }
 
   #hold(s: string): string {
+    // nothing held and nothing to hold: the text goes out as it is, not copied by a join and a trim
+    if (this.#heldWhitespace === "" && s !== "" && !/\s/.test(s[s.length - 1])) return s;
     const full = this.#heldWhitespace + s;
     const trimmed = full.trimEnd();
     this.#heldWhitespace = full.slice(trimmed.length);

@@ -96,7 +96,8 @@ function unfinishedTailStart(text: string): number {
   return -1;
 }
 
+/** Searched forward from `from` first: no copy of the window, and most windows hold none. */
 function lastIndexFrom(text: string, char: string, from: number): number {
-  const i = text.slice(from).lastIndexOf(char);
-  return i < 0 ? -1 : from + i;
+  if (text.indexOf(char, from) < 0) return -1;
+  return text.lastIndexOf(char);
 }

@@ -1,5 +1,6 @@
+import { createRequire } from "node:module";
 import { connect as netConnect, type Socket } from "node:net";
-import { Client, type ConnectConfig, type Prompt } from "ssh2";
+import type { Client, ConnectConfig, Prompt } from "ssh2";
 import type { SshLogin } from "../../../shared/ssh";
 import type { Logger } from "../../foundation";
 import { type HostKeyChangedError, type HostKeyStore, makeHostVerifier } from "../../platform";
@@ -138,7 +139,9 @@ export async function openAuthenticatedClient(login: SshLogin, road: ClientRoad)
   try {
     const identity = resolveIdentity(login.privateKeyPem, login.passphrase);
     const hostKey: { error?: HostKeyChangedError } = {};
-    client = new Client();
+    // loaded by the first connection, not by the runtime's start
+    const { Client: SshClient } = createRequire(import.meta.url)("ssh2") as typeof import("ssh2");
+    client = new SshClient();
     trackClient(client);
     const c = client;
     const config: ConnectConfig = {

@@ -1,8 +1,11 @@
 import { createPrivateKey, type KeyObject } from "node:crypto";
-import ssh2, { type ParsedKey } from "ssh2";
+import { createRequire } from "node:module";
+import type { ParsedKey } from "ssh2";
 
-// Node cannot see `utils` as a named export of the CommonJS module; take it from the default export.
-const { utils } = ssh2;
+// ssh2 is loaded by the first key read or connection, not by the runtime's start, which makes none
+const requireFrom = createRequire(import.meta.url);
+let ssh2Utils: typeof import("ssh2").utils | undefined;
+const utils = () => (ssh2Utils ??= (requireFrom("ssh2") as typeof import("ssh2")).utils);
 
 const PKCS8 = /-----BEGIN (ENCRYPTED )?PRIVATE KEY-----/;
 const ENCRYPTED_PKCS1 = /-----BEGIN (RSA|EC|DSA) PRIVATE KEY-----[\s\S]*Proc-Type:\s*4,ENCRYPTED/;
@@ -65,7 +68,7 @@ function fromPkcs8(text: string, passphrase: string | undefined): string {
 }
 
 function parseOrThrow(text: string, passphrase?: string): ParsedKey[] {
-  const parsed = utils.parseKey(text, passphrase);
+  const parsed = utils().parseKey(text, passphrase);
   if (parsed instanceof Error) throw parsed;
   return Array.isArray(parsed) ? parsed : [parsed];
 }
