@@ -86,6 +86,14 @@ export function prefetchStartPage(pathname: string, consent: PrivacyConsentMode)
   else {
     const page = pages.find((p) => p.path === path);
     if (page) preloadPages([page.name]);
+    // a list page's first load starts beside its code
+    const name = page?.name;
+    if (name === "hosts_manage" || name === "org_hosts_manage") {
+      void import("./inventory/firstLoad").then(
+        (m) => m.primeListPage(name),
+        () => {},
+      );
+    }
   }
 }
 
