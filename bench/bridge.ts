@@ -1,8 +1,10 @@
 /**
  * Bridge traffic per update: one item of a long list changes again and again. Every update crosses as a patch;
- * the peer is a protocol that sends the whole state per update. The size of a patch frame must not depend on the
- * list length. Updates within one frame travel once, so how many frames there are (and so bytes per update) depends
- * on elapsed time, not on the list: the check judges bytes per frame.
+ * the peer is a protocol that sends the whole state instead of the patch, in the same frames: updates within one
+ * frame travel once on both sides, so both are charged per frame sent (a peer charged a whole state per update
+ * would pay for frames it never sends). The size of a patch frame must not depend on the list length. How many
+ * frames there are (and so bytes per update) depends on elapsed time, not on the list: the check judges bytes per
+ * frame.
  */
 import { applyPatches, enablePatches, type Patch } from "immer";
 import { AppState } from "../src/runtime/foundation";
@@ -82,7 +84,7 @@ async function measure(count: number) {
   for (let i = 0; i < UPDATES; i++) {
     list.set(target, `token ${String(i).padStart(6, "0")}`);
     if (i % BATCH === BATCH - 1) {
-      // The peer: the whole state in one frame per update (every update has the same size; sampled per batch).
+      // The peer's frame: the whole state (every revision has the same size; sampled per batch).
       const t0 = performance.now();
       wholeBytes += Buffer.byteLength(
         JSON.stringify({ t: "state", obj: "List", rev: list.revision, state: list.state }),
@@ -101,7 +103,9 @@ async function measure(count: number) {
     count,
     patchPerUpdate: patchBytes / UPDATES,
     patchPerFrame: patchBytes / frames,
-    wholePerUpdate: wholeBytes / samples,
+    wholePerFrame: wholeBytes / samples,
+    // the peer sends a whole state in each frame the patch side sent
+    wholePerUpdate: ((wholeBytes / samples) * frames) / UPDATES,
     frames,
     elapsed,
   };
@@ -109,11 +113,11 @@ async function measure(count: number) {
 
 const rows = [];
 for (const size of SIZES) rows.push(await measure(size));
-console.log(`${UPDATES} updates of one item; bytes per update on the wire`);
-console.log("items    patch B/upd  patch B/frame  whole-state B/upd  ratio    frames  ms");
+console.log(`${UPDATES} updates of one item; bytes per update on the wire, both sides sending the same frames`);
+console.log("items    patch B/upd  patch B/frame  whole-state B/upd  whole-state B/frame  ratio    frames  ms");
 for (const r of rows) {
   console.log(
-    `${String(r.count).padEnd(8)} ${r.patchPerUpdate.toFixed(1).padStart(11)}  ${r.patchPerFrame.toFixed(1).padStart(13)}  ${r.wholePerUpdate.toFixed(0).padStart(17)}  ${(r.wholePerUpdate / r.patchPerUpdate).toFixed(0).padStart(5)}x  ${String(r.frames).padStart(6)}  ${r.elapsed.toFixed(0)}`,
+    `${String(r.count).padEnd(8)} ${r.patchPerUpdate.toFixed(1).padStart(11)}  ${r.patchPerFrame.toFixed(1).padStart(13)}  ${r.wholePerUpdate.toFixed(0).padStart(17)}  ${r.wholePerFrame.toFixed(0).padStart(19)}  ${(r.wholePerFrame / r.patchPerFrame).toFixed(0).padStart(5)}x  ${String(r.frames).padStart(6)}  ${r.elapsed.toFixed(0)}`,
   );
 }
 const first = rows[0].patchPerFrame;

@@ -1,7 +1,7 @@
 /**
- * The screen on a phone: the gzip size of the entry chunk (goal at most 150 KB) and the time from navigation to the
+ * The screen on a phone: the gzip size of the entry chunk (goal at most 120 KB) and the time from navigation to the
  * first render of the chat tab in Chromium at 390x844 with a 4x CPU slowdown and a slow-4G network (goal under
- * 2.5 s). The peer is a page of a few bytes served by a bare Node server under the same throttling: the floor that
+ * 1.5 s). The peer is a page of a few bytes served by a bare Node server under the same throttling: the floor that
  * the network's round trips alone cost.
  */
 import { execFileSync } from "node:child_process";
@@ -110,10 +110,10 @@ async function main(): Promise<void> {
       const port = (bare.address() as AddressInfo).port;
       peer.push(await timeToRender(browser, `http://127.0.0.1:${port}/`, (p) => shown(p, "#ready")));
     }
-    console.log(`entry chunk ${entry.file}: ${(entry.bytes / 1024).toFixed(1)} KB gzip (goal: at most 150 KB)`);
+    console.log(`entry chunk ${entry.file}: ${(entry.bytes / 1024).toFixed(1)} KB gzip (goal: at most 120 KB)`);
     console.log(`first render of the chat tab, 390x844, 4x CPU slowdown, slow 4G, median of ${RUNS}`);
     const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-    console.log(`  screen      ${median(ours).toFixed(0)} ms (${range(ours)})  (goal: under 2500 ms)`);
+    console.log(`  screen      ${median(ours).toFixed(0)} ms (${range(ours)})  (goal: under 1500 ms)`);
     console.log(`  bare page   ${median(peer).toFixed(0)} ms (${range(peer)})`);
     console.log(`  ratio screen/bare page: ${(median(ours) / median(peer)).toFixed(2)}`);
   } finally {

@@ -1,12 +1,12 @@
 import { CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { BrowserRouter } from "react-router";
 import { onUiAction, useConnectionState } from "./bridge";
 import { useAppClosed } from "./core/browser/closeApp";
 import { installNotifications } from "./core/browser/notifications";
 import { SystemBarStyler } from "./core/browser/systemBars";
 import { AppNavigator } from "./core/navigation/AppNavigator";
+import { BrowserHistory } from "./core/navigation/browserHistory";
 import { rootNavigatorKey } from "./core/navigation/navigation";
 import { FileResetNoticeHost } from "./core/overlays/FileResetNoticeHost";
 import { OverlayHost } from "./core/overlays/OverlayHost";
@@ -105,9 +105,9 @@ export function AppRoot() {
   else
     body = wrapAppChild(
       <>
-        <BrowserRouter>
+        <BrowserHistory>
           <AppNavigator table={routeTable} />
-        </BrowserRouter>
+        </BrowserHistory>
         <MfaRequestHost />
         <FileResetNoticeHost />
         {connection === "reconnecting" && <ReconnectingBanner />}

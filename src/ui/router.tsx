@@ -1,7 +1,7 @@
 import type { AssetType, AssetView, KeyChainView } from "../shared/inventory";
 import type { PrivacyConsentMode } from "../shared/shell";
 import { consentPath, resolveLocation } from "./core/navigation/consentRedirect";
-import { lazyPage } from "./core/navigation/lazyPage";
+import { lazyPage, preloadPages } from "./core/navigation/lazyPage";
 import { MainFrame } from "./core/navigation/MainFrame";
 import {
   type BranchRoute,
@@ -76,13 +76,26 @@ const AccountDeletionPage = lazyPage(() => import("./account/AccountDeletionPage
 // The chat tab, with markdown, math and highlighting, is a chunk of its own, out of the entry chunk.
 
 /**
- * Starts loading the code of the tab an address opens, as far as the consent known so far tells, while the frame's
- * first render runs; the tab's own lazy load then finds it under way. A failure is left to that load to show.
+ * Starts loading the code of the tab or list page an address opens, as far as the consent known so far tells, while
+ * the frame's first render runs; the page's own lazy load then finds it under way. A failure is left to that load
+ * to show.
  */
 export function prefetchStartPage(pathname: string, consent: PrivacyConsentMode): void {
   // as the navigator resolves it: a start at "/" passes the consent page first
   const path = resolveLocation(pathname === "/" ? consentPath : pathname, consent);
   if (path === "/workspace" || path === "/chat" || path === "/profile") void tabPages[path]().catch(() => {});
+  else {
+    const page = pages.find((p) => p.path === path);
+    if (page) preloadPages([page.name]);
+    // a list page's first load starts beside its code
+    const name = page?.name;
+    if (name === "hosts_manage" || name === "org_hosts_manage") {
+      void import("./inventory/firstLoad").then(
+        (m) => m.primeListPage(name),
+        () => {},
+      );
+    }
+  }
 }
 
 /** The arguments of the device-verification page: the pusher's, or those of the location's query. */

@@ -26,12 +26,12 @@ import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
   type BastionData,
   type BastionFound,
-  bastionDataOf,
   bastionGroupsOf,
   bastionListOf,
   findBastion,
   orgHostTitle,
 } from "./bastionGroups";
+import { loadBastion } from "./firstLoad";
 import {
   ConnectRow,
   changeAndReload,
@@ -129,14 +129,7 @@ function askRemark(t: ReturnType<typeof useTexts>, initial: string): Promise<str
 /** The JumpServers with the hosts they list, grouped, searchable; tap a host to connect through its bastion. */
 export function BastionResourcesPage() {
   const t = useTexts();
-  const list = useInventoryList<BastionData>(
-    empty,
-    async () => {
-      const hosts = await orgStore.listOrganizationAssets();
-      return bastionDataOf(hosts, await store.getAssets("organization"));
-    },
-    t.invLoadOrgFailed,
-  );
+  const list = useInventoryList<BastionData>(empty, loadBastion, t.invLoadOrgFailed);
   const { value: data, loading, reload, alive } = list;
   // Held for the page's life: cards that mount while others unmount read the connect state at once.
   useAppState(HostConnectContract, noSelection);

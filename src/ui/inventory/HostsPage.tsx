@@ -16,6 +16,7 @@ import {
   useTour,
 } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
+import { loadHosts } from "./firstLoad";
 import { findHosts, hostGroupsOf, hostListOf, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
 import {
   ConnectRow,
@@ -45,11 +46,7 @@ const noSelection = () => 0;
 export function HostsPage() {
   const t = useTexts();
   const tourState = useTour();
-  const list = useInventoryList<AssetView[]>(
-    [],
-    async () => (await store.getAssets(null)).filter((h) => h.assetType === "person"),
-    t.invLoadAssetsFailed,
-  );
+  const list = useInventoryList<AssetView[]>([], loadHosts, t.invLoadAssetsFailed);
   const { value: hosts, loading, reload, alive } = list;
   // Held for the page's life: cards that mount while others unmount read the connect state at once.
   useAppState(HostConnectContract, noSelection);

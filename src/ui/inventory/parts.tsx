@@ -34,6 +34,7 @@ import {
 } from "../core";
 import { toastColourOfTone } from "../core/overlays/ToastView";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
+import { takePrimedLoad } from "./firstLoad";
 
 /** Failure toasts: the app's error tone, which keeps white text readable (AA). */
 export const errorToastColour = toastColourOfTone("error");
@@ -477,7 +478,7 @@ export function useInventoryList<T>(
   const reload = useCallback(async () => {
     setLoading(true);
     try {
-      const v = await loadRef.current();
+      const v = await (takePrimedLoad(loadRef.current) ?? loadRef.current());
       if (alive.current) setValue(v);
     } catch (e) {
       if (alive.current) toastFailure(failLead, e, t);

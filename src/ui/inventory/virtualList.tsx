@@ -47,11 +47,14 @@ interface Layout {
   headerOf: ((i: number) => number) | null;
 }
 
-function useWindow(layout: Layout, firstGuess: { header: number; item: number }) {
+/** The heights last measured in each list, by its test id: a list opened again starts from them. */
+const lastLearned = new Map<string, { header: number; item: number }>();
+
+function useWindow(listId: string, layout: Layout, firstGuess: { header: number; item: number }) {
   const scroller = useContext(ListScroller);
   // Rows not yet measured are guessed at the last measured height of their kind: a search brings rows never drawn
-  // onto the screen, and a right guess spares measuring them again and a second pass of the whole list.
-  const learned = useRef(firstGuess);
+  // onto the screen, and a right guess spares a second pass of the whole list.
+  const learned = useRef(lastLearned.get(listId) ?? firstGuess);
   const { isHeader, keyOf, headerOf } = layout;
   const estimateSize = useCallback(
     (i: number) => (isHeader(i) ? learned.current.header : learned.current.item),
@@ -59,14 +62,19 @@ function useWindow(layout: Layout, firstGuess: { header: number; item: number })
   );
   const measure = useCallback(
     (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => {
-      const size = measureElement(el, entry, instance);
       const i = instance.indexFromElement(el);
+      // A row just drawn is not read here: reading its height during the commit would force a layout per new row.
+      // It keeps the height known or guessed for it, and the resize observer, which watches it from now on,
+      // reports its real height after the frame's layout, before it is painted.
+      if (!entry) return instance.measurementsCache[i]?.size ?? estimateSize(i);
+      const size = measureElement(el, entry, instance);
       if (i < layout.count && size > 0) {
         learned.current = { ...learned.current, [isHeader(i) ? "header" : "item"]: size };
+        lastLearned.set(listId, learned.current);
       }
       return size;
     },
-    [isHeader, layout.count],
+    [isHeader, layout.count, estimateSize, listId],
   );
   // The header of the first section drawn is drawn too, so that it can stick while its rows go by.
   const rangeExtractor = useCallback(
@@ -142,7 +150,7 @@ export const WindowedSections = memo(function WindowedSections<T>({
     return { layout, sectionAt, starts };
   }, [sections, itemCount]);
   const { layout, sectionAt, starts } = rowsOf;
-  const virtual = useWindow(layout, { header: headerPx, item: itemPx });
+  const virtual = useWindow(testId, layout, { header: headerPx, item: itemPx });
 
   // Rows stand side by side in one element, keyed by their place among the items, so that a search that moves an
   // item into another section renders the row at that place again instead of building it anew. Each drawn
@@ -215,7 +223,7 @@ export function WindowedRows<T>({
     });
     return { count: items.length, isHeader: () => false, keyOf: (i) => keys[i], headerOf: null };
   }, [items, itemKey]);
-  const virtual = useWindow(layout, { header: 0, item: itemPx });
+  const virtual = useWindow(testId, layout, { header: 0, item: itemPx });
   return (
     <Box role="list" data-testid={testId} sx={{ height: virtual.getTotalSize(), position: "relative", mx: 1 }}>
       {virtual.getVirtualItems().map((v) => (

@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { createBrowserRouter, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ScreenFrame } from "../../../shared/bridge";
 import type { BridgeClient } from "../../bridge/bridgeClient";
 import { FakeRuntime } from "../../bridge/testRuntime";
 import { AppNavigator } from "./AppNavigator";
+import { BrowserHistory } from "./browserHistory";
 import { popPage, rootNavigatorKey, useBackGuard } from "./navigation";
 import type { RouteTable } from "./routeTypes";
 
@@ -75,9 +75,11 @@ afterEach(() => {
 });
 
 function renderApp() {
-  const router = createBrowserRouter([{ path: "*", element: <AppNavigator table={table} /> }]);
-  render(<RouterProvider router={router} />);
-  return router;
+  render(
+    <BrowserHistory>
+      <AppNavigator table={table} />
+    </BrowserHistory>,
+  );
 }
 
 describe("the app navigator", () => {

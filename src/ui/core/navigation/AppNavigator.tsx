@@ -1,8 +1,8 @@
 import { Box, CircularProgress } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useLocation, useNavigate, useNavigationType } from "react-router";
 import { useConsentMode, useTexts } from "../shellHooks";
+import { useLocation, useNavigate, useNavigationType } from "./browserHistory";
 import { consentPath, resolveLocation } from "./consentRedirect";
 import { type AppNavigatorApi, backGuards, refusedBack, rootNavigatorKey } from "./navigation";
 import {

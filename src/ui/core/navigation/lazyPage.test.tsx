@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeRuntime } from "../../bridge/testRuntime";
 import { lazyPage, preloadPages } from "./lazyPage";
 
@@ -46,5 +46,20 @@ describe("pages whose code loads on demand", () => {
     await act(async () => screen.getByRole("button").click());
     view.rerender(<Page label="late" />);
     expect(screen.getByRole("button").textContent).toBe("late 1");
+  });
+
+  it("a page whose code cannot be had, with the runtime up, shows its failure in place of the spinner", async () => {
+    vi.useFakeTimers();
+    try {
+      new SilentRuntime().install();
+      const Page = lazyPage<typeof Counter>(() => Promise.reject(new Error("chunk gone")));
+      render(<Page label="lost" />);
+      expect(screen.getByTestId("page-loading")).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(screen.getByTestId("page-load-failed")).toBeTruthy();
+      expect(screen.queryByTestId("page-loading")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

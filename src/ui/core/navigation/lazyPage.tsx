@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { Component, type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { bridge } from "../../bridge";
 import { useTexts } from "../shellHooks";
 
@@ -121,25 +121,36 @@ function lazyWith<C extends ComponentType<any>>(
     );
     return pending;
   };
-  const Lazy = lazy(async () => ({ default: await start() }));
+  // Held in state rather than suspended on: React reveals content that a suspense boundary held back no sooner
+  // than 300 ms after its fallback showed, and a page whose code arrives sooner (fetched ahead, or on a fast
+  // link) would wait out the rest of that with its data load not yet begun.
   // biome-ignore lint/correctness/noComponentHookFactories: called once per component at module level, never in render
   // biome-ignore lint/suspicious/noExplicitAny: forwarded as they came
-  const View = (props: any) => {
-    // Code already here renders at once: a suspended page is revealed only after React's reveal delay. Fixed at
-    // mount, so that a page shown through the suspense is never built anew.
-    const [Ready] = useState(() => ready);
-    return (
-      <PageBoundary failed={failed}>
-        {Ready ? (
-          <Ready {...props} />
-        ) : (
-          <Suspense fallback={fallback}>
-            <Lazy {...props} />
-          </Suspense>
-        )}
-      </PageBoundary>
-    );
+  const Loaded = (props: any) => {
+    const [got, setGot] = useState<{ c: C } | { error: unknown } | null>(() => (ready ? { c: ready } : null));
+    useEffect(() => {
+      if (got) return;
+      let live = true;
+      start().then(
+        (c) => live && setGot({ c }),
+        (error) => live && setGot({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [got]);
+    if (!got) return fallback;
+    if ("error" in got) throw got.error;
+    const Ready = got.c;
+    return <Ready {...props} />;
   };
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per component at module level, never in render
+  // biome-ignore lint/suspicious/noExplicitAny: forwarded as they came
+  const View = (props: any) => (
+    <PageBoundary failed={failed}>
+      <Loaded {...props} />
+    </PageBoundary>
+  );
   View.preload = () => void start().catch(() => {});
   return View as unknown as C & { preload: () => void };
 }

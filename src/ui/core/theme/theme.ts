@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { readableTone } from "./hct";
-import { tone, withAlpha } from "./tonalPalette";
+import { schemeRoles } from "./schemeRoles";
+import { withAlpha } from "./tonalPalette";
 
 /** The Material 3 colour roles the app's views use beyond MUI's palette. */
 export interface SchemeRoles {
@@ -42,36 +42,6 @@ declare module "@mui/material/styles" {
   }
 }
 
-function roles(dark: boolean): SchemeRoles {
-  const seed = dark ? "#6993FF" : "#1677FF";
-  const t = (kind: Parameters<typeof tone>[1], light: number, darkTone: number) =>
-    tone(seed, kind, dark ? darkTone : light);
-  return {
-    primary: seed,
-    onPrimary: t("primary", 100, 20),
-    secondary: dark ? "#8BB3FF" : "#398BFF",
-    surface: dark ? "#141414" : "#FFFFFF",
-    onSurface: t("neutral", 10, 90),
-    onSurfaceVariant: t("neutralVariant", 30, 80),
-    outline: t("neutralVariant", 50, 60),
-    outlineVariant: t("neutralVariant", 80, 30),
-    surfaceContainerHigh: t("neutral", 92, 17),
-    surfaceContainerHighest: t("neutral", 90, 22),
-    error: "#FF4D4F",
-    onError: "#FFFFFF",
-    shadow: dark ? "rgba(0, 0, 0, 0)" : "rgba(0, 0, 0, 0.05)",
-    link: t("primary", 40, 80),
-    primaryFill: readableTone(seed, "#FFFFFF"),
-    primaryInk: dark ? seed : readableTone(seed, "#F5F5F5"),
-    // a dark dialog's surface (the page colour under its elevation's white veil) is the lightest it stands on
-    errorInk: readableTone("#FF4D4F", dark ? "#3B3B3B" : "#F5F5F5"),
-    secondaryContainer: t("secondary", 90, 30),
-    onSecondaryContainer: t("secondary", 10, 90),
-    inverseSurface: t("neutral", 20, 90),
-    inverseOnSurface: t("neutral", 95, 20),
-  };
-}
-
 /**
  * A link inside running text reaches 44 px of height by padding that the negative margin takes out of the line
  * again, so the text keeps its line spacing.
@@ -88,7 +58,7 @@ export const rem = (px: number) => `${px / 16}rem`;
 const fontFamily = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Noto Sans CJK SC", sans-serif';
 
 function buildTheme(dark: boolean): Theme {
-  const s = roles(dark);
+  const s = schemeRoles(dark);
   const ink = dark ? "#FFFFFF" : "#000000";
   const inkAt = (a: number) => withAlpha(ink, a);
   const pill = { borderRadius: 999 };
