@@ -15,7 +15,10 @@ export const LAYERS: ReadonlyArray<{ name: string; folders: readonly string[] }>
     name: "subsystems",
     folders: ["shell", "ssh", "agent", "inventory", "account", "chat", "settings", "sync", "voice"],
   },
-  { name: "transport", folders: ["bridge", "server", "screenAssets", "tls", "connectionBounds", "sitePages", "tlsPolicy"] },
+  {
+    name: "transport",
+    folders: ["bridge", "server", "screenAssets", "tls", "connectionBounds", "sitePages", "tlsPolicy"],
+  },
   {
     name: "start-up",
     folders: ["main", "startRuntime", "appObjects", "pair", "devices", "deviceRoutes", "runtimeClient"],
