@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   AWAITING_SPLIT,
   checkLengths,
+  checkShape,
   checkSource,
   checkTree,
   checkUnitCircles,
@@ -139,6 +140,35 @@ describe("import circles", () => {
     ],
   ])("passes %s", (_label, files) => {
     expect(checkUnitCircles(tree(files))).toEqual([]);
+  });
+
+  it("refuses a screen circle between subsystems as the runtime's, and only notes one in shared code", () => {
+    const circle = {
+      "chat/ChatPage.tsx": 'import { chatVoiceSlots } from "../voice";\n',
+      "voice/slots.tsx": 'import type { HoldToTalkProps } from "../chat";\n',
+    };
+    const { found, notes } = checkShape(
+      ["src/runtime", "src/ui", "src/shared"].map((side) => ({ side, sources: tree(circle) })),
+    );
+    expect(found.map((v) => [v.file, v.line, v.reason])).toEqual(
+      ["src/runtime", "src/ui"].map((side) => [
+        `${side}/chat/ChatPage.tsx`,
+        1,
+        "import circle between subsystems: chat → voice (chat/ChatPage.tsx:1) → chat (voice/slots.tsx:1)",
+      ]),
+    );
+    expect(notes).toEqual([
+      "src/shared: import circle between subsystems: chat → voice (chat/ChatPage.tsx:1) → chat (voice/slots.tsx:1)",
+    ]);
+  });
+
+  it("passes a screen whose page takes the voice slots from the route that wires both", () => {
+    const wired = tree({
+      "router.tsx": 'const p = () => Promise.all([import("./chat/ChatPage"), import("./voice")]);\n',
+      "chat/ChatPage.tsx": 'import type { ChatVoiceSlots } from "./page";\n',
+      "voice/slots.tsx": 'import type { HoldToTalkProps } from "../chat/page";\n',
+    });
+    expect(checkShape([{ side: "src/ui", sources: wired }])).toEqual({ found: [], notes: [] });
   });
 
   it("reports the circles among the files of one folder, and no circle that only passes through another", () => {

@@ -2,7 +2,8 @@
  * The code's shape. The runtime's layer rule: each top folder of src/runtime belongs to a layer and imports only from
  * its own layer or those below it, and only through the other folder's index.ts. A folder's `testing` module (its
  * test doubles) is for tests alone and no barrel exports it. Tests may import upward (they assemble the world), but
- * never deep. The runtime's folders import each other in no circle, and no runtime or screen file passes 500 lines.
+ * never deep. The runtime's folders import each other in no circle, nor do the screen's, and no runtime or screen
+ * file passes 500 lines.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, posix, relative, resolve, sep } from "node:path";
@@ -230,7 +231,7 @@ function wayRound(graph: Graph, circle: readonly string[]): string[] {
   return [...circle, start];
 }
 
-/** Import circles between the runtime's top folders, from production code; each refused at its first import. */
+/** Import circles between the top folders of a side, from production code; each refused at its first import. */
 export function checkUnitCircles(sources: ReadonlyMap<string, string>): Violation[] {
   const graph: Graph = new Map();
   for (const [file, source] of sources) {
@@ -270,24 +271,42 @@ export function folderCircles(sources: ReadonlyMap<string, string>): string[][] 
   return circlesOf(graph).map((circle) => wayRound(graph, circle));
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(dirname(new URL(import.meta.url).pathname), "layers.ts")) {
-  const repo = resolve(dirname(new URL(import.meta.url).pathname), "..");
-  const sides = ["src/runtime", "src/shared", "src/ui"].map((side) => ({ side, sources: sourcesOf(join(repo, side)) }));
-  const runtime = sides[0].sources;
-  const found = [...checkTree(join(repo, "src/runtime")), ...checkUnitCircles(runtime)].map((v) => ({
-    ...v,
-    file: `src/runtime/${v.file}`,
-  }));
+/** The sides whose import circles between top folders are refused; elsewhere (shared code) they are noted. */
+export const CIRCLE_FREE_SIDES: readonly string[] = ["src/runtime", "src/ui"];
+
+/**
+ * The whole check over each side's sources (by path from the side's root): the runtime's layer rule, the line
+ * limit, and the circles between top folders, refused on the sides that keep free of them; findings by repo path.
+ */
+export function checkShape(sides: ReadonlyArray<{ side: string; sources: ReadonlyMap<string, string> }>): {
+  found: Violation[];
+  notes: string[];
+} {
+  const found: Violation[] = [];
+  const notes: string[] = [];
+  for (const { side, sources } of sides) {
+    const at = (v: Violation) => ({ ...v, file: `${side}/${v.file}` });
+    if (side === "src/runtime") found.push(...[...sources].flatMap(([f, s]) => checkSource(f, s)).map(at));
+    const circles = checkUnitCircles(sources);
+    if (CIRCLE_FREE_SIDES.includes(side)) found.push(...circles.map(at));
+    else notes.push(...circles.map((v) => `${side}: ${v.reason}`));
+  }
   const lengths = checkLengths(
     new Map(sides.flatMap(({ side, sources }) => [...sources].map(([f, s]) => [`${side}/${f}`, s] as const))),
   );
   found.push(...lengths.refused);
-  for (const note of lengths.notes) console.log(`note: ${note}`);
+  notes.push(...lengths.notes);
   for (const { side, sources } of sides) {
-    // the screen's folders keep no index.ts rule yet: their circles are noted, not refused
-    if (side !== "src/runtime") for (const v of checkUnitCircles(sources)) console.log(`note: ${side}: ${v.reason}`);
-    for (const way of folderCircles(sources)) console.log(`note: import circle in ${side}: ${way.join(" → ")}`);
+    for (const way of folderCircles(sources)) notes.push(`import circle in ${side}: ${way.join(" → ")}`);
   }
+  return { found, notes };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(dirname(new URL(import.meta.url).pathname), "layers.ts")) {
+  const repo = resolve(dirname(new URL(import.meta.url).pathname), "..");
+  const sides = ["src/runtime", "src/shared", "src/ui"].map((side) => ({ side, sources: sourcesOf(join(repo, side)) }));
+  const { found, notes } = checkShape(sides);
+  for (const note of notes) console.log(`note: ${note}`);
   for (const v of found) {
     console.error(`${v.file}:${v.line}: ${v.specifier === undefined ? "" : `"${v.specifier}": `}${v.reason}`);
   }
@@ -296,6 +315,6 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(dirname(new URL(impo
     process.exit(1);
   }
   console.log(
-    `code shape: every runtime import follows the layer order and the index.ts rule, no circle between the runtime's folders, no file over ${LINE_LIMIT} lines but those awaiting their split`,
+    `code shape: every runtime import follows the layer order and the index.ts rule, no circle between the runtime's or the screen's folders, no file over ${LINE_LIMIT} lines but those awaiting their split`,
   );
 }

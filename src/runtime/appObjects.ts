@@ -7,7 +7,7 @@ import {
   registerAccountObjects,
   registerAccountServices,
 } from "./account";
-import { agentServices, ModelSettingsService, registerAgentObjects } from "./agent";
+import { agentServices, ModelSettingsService, registerAgentObjects, ScreenHaptics } from "./agent";
 import { registerChatModeState, registerChatScreenServices, registerChatSessionList } from "./chat";
 import type { BridgeRegistry } from "./foundation";
 import { registerInventoryObjects } from "./inventory";
@@ -96,12 +96,17 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
       }
     },
   });
-  registerChatSync(registry, services, given.account as AccountServices);
+  const agent = agentServices(services);
+  registerChatSync(registry, services, given.account as AccountServices, agent.store);
   registerPrivacyConsent(registry, given.PrivacyConsentProvider as PrivacyConsentProvider);
   registerOnboardingGuide(registry, services);
   registerChatModeState(registry, services);
-  registerChatSessionList(registry, services);
-  registerChatScreenServices(registry, services, () => given.ModelSettingsService as ModelSettingsService | undefined);
+  registerChatSessionList(registry, services, agent.store);
+  registerChatScreenServices(
+    registry,
+    () => given.ModelSettingsService as ModelSettingsService | undefined,
+    () => new ScreenHaptics(services.prefs, services.screens),
+  );
   registerVoiceObjects(
     registry,
     services,
@@ -133,7 +138,7 @@ export function registerAppObjects(registry: BridgeRegistry, services: CoreServi
   const account = given.account as AccountServices;
   registerSettingsObjects(registry, services, {
     rules,
-    notifications: agentServices(services).notifications,
+    notifications: agent.notifications,
     models: given.ModelSettingsService as ModelSettingsService,
     account: account.auth,
     api: account.api,

@@ -17,10 +17,15 @@ const PrivacyConsentPage = lazyPage(() => import("./core/pages/PrivacyConsentPag
 /** The tabs' pages, each loaded on its own; `prefetchStartPage` starts the one an address opens. */
 const tabPages = {
   "/workspace": () => import("./inventory/AssetWorkspacePage"),
-  "/chat": () => import("./chat/ChatPage"),
+  // the chat page and the voice input it plugs in meet here, so the chat folder never imports the voice one
+  "/chat": () => Promise.all([import("./chat/ChatPage"), import("./voice")]),
   "/profile": () => import("./settings/ProfilePage"),
 };
-const ChatPage = lazyPage(() => tabPages["/chat"]().then((m) => m.ChatPage));
+const ChatPage = lazyPage(() =>
+  tabPages["/chat"]().then(([chat, voice]) => () => (
+    <chat.ChatPage voice={voice.chatVoiceSlots} preloadVoice={voice.preloadVoice} />
+  )),
+);
 const LoginPage = lazyPage(() => import("./account/LoginPage").then((m) => m.LoginPage));
 const EmailLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.EmailLoginPage));
 const PasswordLoginPage = lazyPage(() => import("./account/LoginMethodPages").then((m) => m.PasswordLoginPage));

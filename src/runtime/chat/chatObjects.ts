@@ -7,22 +7,29 @@ import {
 } from "../../shared/chat";
 import { LocaleProviderContract } from "../../shared/shell";
 import { ChatSyncControllerContract } from "../../shared/sync";
-import { type AgentChatController, agentServices, type ModelSettingsService, ScreenHaptics } from "../agent";
+import type { AgentChatController, ModelSettingsService } from "../agent";
 import type { BridgeRegistry } from "../foundation";
 import type { CoreServices } from "../platform";
 import type { LocaleProvider } from "../shell";
 import type { ChatSyncController } from "../sync";
 import { ChatModeState } from "./chatModeState";
-import { ChatSessionList, type ChatSyncHooks } from "./chatSessionList";
+import { ChatSessionList, type ChatSyncHooks, type ChatSyncMarks, type SessionTaskStore } from "./chatSessionList";
 import { CommandExplanations } from "./commandExplanations";
+
+/** The agent's task store as the history list uses it, handed in by the composition root. */
+export type ChatTaskStore = SessionTaskStore & Pick<ChatSyncMarks, "markTaskDirty">;
+
+/** The vibrations of the hold to run, made by the composition root from the agent's haptic-feedback setting. */
+export interface ChatHaptics {
+  vibrate(ms: number): Promise<void>;
+}
 
 /**
  * Chat sync as the list sees it. The task store marks deletions for sync itself, so the list only adds the dirty
  * mark of its renames and favourites.
  */
-function chatSyncHooks(registry: BridgeRegistry, services: CoreServices): ChatSyncHooks {
+function chatSyncHooks(registry: BridgeRegistry, store: ChatTaskStore): ChatSyncHooks {
   const controller = () => registry.get<ChatSyncController>(ChatSyncControllerContract.name);
-  const store = agentServices(services).store;
   return {
     controller: {
       get isStarted() {
@@ -67,7 +74,7 @@ export function registerChatModeState(registry: BridgeRegistry, services: CoreSe
  * `ChatSessionList` (lazy; the drawer's first opening loads it), made after the `LocaleProvider` and the
  * `AgentChatController`. Chat sync, once it runs, hands in its controller with `attachChatSync`.
  */
-export function registerChatSessionList(registry: BridgeRegistry, services: CoreServices): void {
+export function registerChatSessionList(registry: BridgeRegistry, services: CoreServices, store: ChatTaskStore): void {
   registry.register(ChatSessionListContract, {
     creation: "lazy",
     create: () => {
@@ -75,12 +82,12 @@ export function registerChatSessionList(registry: BridgeRegistry, services: Core
       const shown = () => registry.get<AgentChatController>(AgentChatControllerContract.name);
       const list = new ChatSessionList({
         db: services.db,
-        store: agentServices(services).store,
+        store,
         bus: services.bus,
         isChinese: () => locale.isChinese,
         shown,
       });
-      if (registry.has(ChatSyncControllerContract.name)) list.attachChatSync(chatSyncHooks(registry, services));
+      if (registry.has(ChatSyncControllerContract.name)) list.attachChatSync(chatSyncHooks(registry, store));
       // made on first use: the task already on screen was announced before the list listened
       list.setCurrentSessionId(shown().taskId);
       return list;
@@ -105,12 +112,12 @@ export function registerChatSessionList(registry: BridgeRegistry, services: Core
  */
 export function registerChatScreenServices(
   registry: BridgeRegistry,
-  services: CoreServices,
   models: () => ModelSettingsService | undefined,
+  haptics: () => ChatHaptics,
 ): void {
   registry.register(ChatHapticsContract, {
     creation: "lazy",
-    create: () => new ScreenHaptics(services.prefs, services.screens),
+    create: haptics,
     methods: { vibrate: (o, ms) => o.vibrate(ms) },
   });
   registry.register(CommandExplanationsContract, {

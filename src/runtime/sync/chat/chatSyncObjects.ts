@@ -2,7 +2,6 @@ import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
 import { LocaleProviderContract } from "../../../shared/shell";
 import { ChatSyncControllerContract, DataSyncProviderContract } from "../../../shared/sync";
 import type { AccountServices } from "../../account";
-import { agentServices } from "../../agent";
 import type { BridgeRegistry } from "../../foundation";
 import type { CoreServices } from "../../platform";
 import type { LocaleProvider } from "../../shell";
@@ -10,11 +9,21 @@ import type { DataSyncProvider } from "../dataSyncProvider";
 import { ChatSyncController } from "./chatSyncController";
 import { ChatSnapshotStore, ChatSyncStateStore } from "./chatSyncStores";
 
+/** The agent's task store, which tells chat sync of each local change once handed the sink; from the composition root. */
+export interface ChatTaskChanges {
+  setChangeSink(sink: ChatSnapshotStore): void;
+}
+
 /** ChatSyncController (eager): chat tasks follow the signed-in user while their data-sync switch is on. */
-export function registerChatSync(registry: BridgeRegistry, core: CoreServices, account: AccountServices): void {
+export function registerChatSync(
+  registry: BridgeRegistry,
+  core: CoreServices,
+  account: AccountServices,
+  tasks: ChatTaskChanges,
+): void {
   const db = () => core.db.getDatabase();
   const snapshots = new ChatSnapshotStore(db, new ChatSyncStateStore(db));
-  agentServices(core).store.setChangeSink(snapshots);
+  tasks.setChangeSink(snapshots);
   registry.register(ChatSyncControllerContract, {
     creation: "eager",
     create: () => {

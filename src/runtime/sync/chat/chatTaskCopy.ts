@@ -1,7 +1,7 @@
 import { cutSessionTitle } from "../../../shared/chat";
 import type { Database } from "../../platform";
 import type { ChatSyncApi } from "./chatSyncApi";
-import { type ChatSyncStateStore, insertTaskRows, upsertState } from "./chatSyncStores";
+import { insertTaskRows, type TaskSnapshotTables, upsertState } from "./chatTaskRows";
 
 /** The newest revision the backend holds of a task, and whether that revision is a delete. */
 export interface RemoteHead {
@@ -34,6 +34,11 @@ export async function remoteHeads(api: ChatSyncApi): Promise<Map<string, RemoteH
   }
 }
 
+/** What the copy reads of the sync state: the rows of the task it copies. */
+export interface TaskTablesReader {
+  readTaskTables(taskId: string): Promise<TaskSnapshotTables>;
+}
+
 export interface KeptCopy {
   copyId: string;
   title: string;
@@ -45,7 +50,7 @@ export interface KeptCopy {
  */
 export async function keepLocalCopy(
   db: Database,
-  state: ChatSyncStateStore,
+  state: TaskTablesReader,
   taskId: string,
   marker: string,
 ): Promise<KeptCopy> {
