@@ -1,5 +1,5 @@
 import { readableTone, tone } from "./hct";
-import type { SchemeRoles } from "./theme";
+import type { SchemeRoles } from "./schemeRoles";
 
 /**
  * The colour roles as the app's seeds give them in Material 3's tonal spot scheme. The theme carries them worked

@@ -1,4 +1,33 @@
-import type { SchemeRoles } from "./theme";
+/** The Material 3 colour roles the app's views use beyond MUI's palette. */
+export interface SchemeRoles {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  error: string;
+  onError: string;
+  shadow: string;
+  /** Links and other primary-coloured text on the page background (tone 40 / 80, at least 4.5:1). */
+  link: string;
+  /**
+   * The primary colour where text stands on it or it stands as text: the nearest tone of its hue that keeps AA
+   * contrast (4.5:1) with a white label, and with the page and surfaces in the light theme.
+   */
+  primaryFill: string;
+  primaryInk: string;
+  /** The error colour as text, likewise. */
+  errorInk: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+}
 
 // Worked out from the seeds by `deriveScheme`, ahead of time: the theme needs them at the first render, the colour
 // maths would cost the entry chunk a few kilobytes. `schemeRoles.test.ts` keeps them equal to what the seeds give.

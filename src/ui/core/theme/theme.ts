@@ -1,37 +1,8 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { schemeRoles } from "./schemeRoles";
+import { type SchemeRoles, schemeRoles } from "./schemeRoles";
 import { withAlpha } from "./tonalPalette";
 
-/** The Material 3 colour roles the app's views use beyond MUI's palette. */
-export interface SchemeRoles {
-  primary: string;
-  onPrimary: string;
-  secondary: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  error: string;
-  onError: string;
-  shadow: string;
-  /** Links and other primary-coloured text on the page background (tone 40 / 80, at least 4.5:1). */
-  link: string;
-  /**
-   * The primary colour where text stands on it or it stands as text: the nearest tone of its hue that keeps AA
-   * contrast (4.5:1) with a white label, and with the page and surfaces in the light theme.
-   */
-  primaryFill: string;
-  primaryInk: string;
-  /** The error colour as text, likewise. */
-  errorInk: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-}
+export type { SchemeRoles } from "./schemeRoles";
 
 declare module "@mui/material/styles" {
   interface Theme {
