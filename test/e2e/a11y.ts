@@ -38,6 +38,12 @@ export const checkedRules = [
  */
 export const givenColours: Array<{ pair: string; within: string; note: string }> = [];
 
+/**
+ * What stands over the page as a layer of its own rather than in one of its landmarks: axe's own list (dialogs,
+ * pictures) and the popup menus and lists a button opens, which the portal puts beside the page's landmarks.
+ */
+const POPUP_REGIONS = "dialog, [role=dialog], [role=alertdialog], svg, [role=menu], [role=listbox]";
+
 /** Smallest touch target, in CSS pixels. */
 export const minTarget = 44;
 
@@ -75,7 +81,13 @@ export async function settle(page: Page, o: SettleOptions = {}): Promise<void> {
 export async function a11yFindings(page: Page, o: SettleOptions = {}): Promise<A11yFinding[]> {
   await settle(page, o);
   // Evaluated through the driver: the page's content security policy admits no inline script.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  if (!(await page.evaluate(() => "axe" in window))) {
+    await page.evaluate(axeSource);
+    await page.evaluate((matcher) => {
+      const axe = (window as unknown as { axe: { configure(spec: unknown): void } }).axe;
+      axe.configure({ checks: [{ id: "region", options: { regionMatcher: matcher } }] });
+    }, POPUP_REGIONS);
+  }
   const axeFindings = await page.evaluate(
     async ([rules, given_, within]) => {
       type AxeNode = { target: string[]; any: Array<{ data?: Record<string, unknown> }>; failureSummary?: string };
