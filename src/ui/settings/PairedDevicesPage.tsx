@@ -5,6 +5,7 @@ import { runtimeFetch } from "../bridge";
 import { showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { groupSurface } from "../core/widgets";
+import { DeviceTitle } from "./DeviceTitle";
 import { relativeTime } from "./devices";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
@@ -49,28 +50,7 @@ function PairedCard({ t, device, onRemove }: { t: AppLocalizations; device: Pair
           <Devices />
         </RowIcon>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700 }}>
-              {device.name || device.id}
-            </Typography>
-            {device.current && (
-              <Box
-                component="span"
-                sx={{
-                  flexShrink: 0,
-                  px: 1,
-                  py: 0.25,
-                  borderRadius: 1,
-                  fontSize: "0.75rem",
-                  bgcolor: "#E6F4EA",
-                  color: "#1E6B34",
-                  fontWeight: 700,
-                }}
-              >
-                {t.devicesCurrent}
-              </Box>
-            )}
-          </Box>
+          <DeviceTitle title={device.name || device.id} current={device.current} />
           <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
             {t.pairedSeen}: {relativeTime(t, new Date(device.seenAt))}
           </Typography>

@@ -11,6 +11,7 @@ import { addOverlay, pushNamedRoute, SettingsRow, SettingsSection, showToast } f
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { groupSurface } from "../core/widgets";
 import { callErrorText } from "./callFailure";
+import { DeviceTitle } from "./DeviceTitle";
 import { devicePlatform, deviceTitle, isCurrentDevice, parseLastLogin, relativeTime, sortDevices } from "./devices";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
@@ -72,28 +73,7 @@ function DeviceCard({
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <RowIcon color="#4C7CF0">{platformIcons[devicePlatform(device)]}</RowIcon>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700 }}>
-              {deviceTitle(device)}
-            </Typography>
-            {current && (
-              <Box
-                component="span"
-                sx={{
-                  flexShrink: 0,
-                  px: 1,
-                  py: 0.25,
-                  borderRadius: 1,
-                  fontSize: "0.75rem",
-                  bgcolor: "#E6F4EA",
-                  color: "#1E6B34",
-                  fontWeight: 700,
-                }}
-              >
-                {t.devicesCurrent}
-              </Box>
-            )}
-          </Box>
+          <DeviceTitle title={deviceTitle(device)} current={current} />
           {at && (
             <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
               {t.devicesLastLogin}: {relativeTime(t, at)}

@@ -1,5 +1,4 @@
 import LinkOff from "@mui/icons-material/LinkOff";
-import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { HostConnectContract } from "../../../shared/inventory";
@@ -7,7 +6,8 @@ import { fillText } from "../../../shared/l10n";
 import { inventoryTexts } from "../../../shared/l10n/inventory";
 import { type PublicConnectInfo, type SessionEndReason, SshProviderContract } from "../../../shared/ssh";
 import { bridge, client, useAppState, useConnectionState } from "../../bridge";
-import { showToast, useAreaTexts, withAlpha } from "../../core";
+import { showToast, useAreaTexts } from "../../core";
+import { ChatNoticeBar } from "./ChatNoticeBar";
 import { hasHost, hostLabelOf } from "./CurrentHostChip";
 import { useChatTexts } from "./chatTexts";
 import { failureText } from "./sendPaths";
@@ -80,46 +80,24 @@ export function SessionClosedNotice({ host, reason }: ClosedSession) {
     }
   };
   return (
-    <Box
-      role="status"
+    <ChatNoticeBar
       data-testid="session-closed-notice"
       data-reason={reason}
-      sx={{
-        mx: 1,
-        mb: 0.5,
-        px: 1.5,
-        py: 1,
-        borderRadius: 2,
-        bgcolor: withAlpha(s.onSurface, 0.05),
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-      }}
-    >
-      <LinkOff sx={{ fontSize: 18, color: s.onSurfaceVariant, flex: "none" }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: s.onSurface }}>
-        {fillText(reason === "restart" ? t.chatSessionClosed : t.chatSessionClosedJumpServerDeleted, { host: label })}
-      </Typography>
-      {/* the host went with its JumpServer: there is nothing to connect again */}
-      {reason === "restart" && (
-        <Button
-          data-testid="session-connect-again"
-          // the field keeps its focus: a blur would reflow the composer and move the button from under the finger
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={() => void connect()}
-          disabled={busy}
-          sx={{
-            minHeight: 44,
-            flex: "none",
-            textTransform: "none",
-            fontWeight: 600,
-            // the light theme's primary is too light for text on the notice's tint
-            color: theme.palette.mode === "dark" ? s.primary : theme.palette.primary.dark,
-          }}
-        >
-          {t.chatConnectAgain}
-        </Button>
-      )}
-    </Box>
+      icon={<LinkOff />}
+      text={fillText(reason === "restart" ? t.chatSessionClosed : t.chatSessionClosedJumpServerDeleted, {
+        host: label,
+      })}
+      // the host went with its JumpServer: there is nothing to connect again
+      action={
+        reason === "restart"
+          ? {
+              label: t.chatConnectAgain,
+              testId: "session-connect-again",
+              onClick: () => void connect(),
+              disabled: busy,
+            }
+          : undefined
+      }
+    />
   );
 }

@@ -1,11 +1,10 @@
 import SyncProblem from "@mui/icons-material/SyncProblem";
-import { Box, Button, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
 import { AgentChatControllerContract } from "../../../shared/agent";
 import { fillText } from "../../../shared/l10n";
 import { chatHistoryTexts } from "../../../shared/l10n/chatHistory";
 import { client, useAppState } from "../../bridge";
-import { useAreaTexts, withAlpha } from "../../core";
+import { useAreaTexts } from "../../core";
+import { ChatNoticeBar } from "./ChatNoticeBar";
 
 const agent = client(AgentChatControllerContract);
 
@@ -14,8 +13,6 @@ const agent = client(AgentChatControllerContract);
  * task on screen was deleted on another device and closed.
  */
 export function SyncNotice() {
-  const theme = useTheme();
-  const s = theme.scheme;
   const t = useAreaTexts(chatHistoryTexts);
   const notice = useAppState(AgentChatControllerContract, (st) => st.syncNotice ?? null);
   if (!notice) return null;
@@ -28,40 +25,16 @@ export function SyncNotice() {
     if (notice.copyTitle) text += ` ${t.historyAdditionsKeptBefore}${notice.copyTitle}${t.historyCopyKeptAfter}`;
   }
   return (
-    <Box
-      role="status"
+    <ChatNoticeBar
       data-testid="sync-notice"
       data-kind={notice.kind}
-      sx={{
-        mx: 1,
-        mb: 0.5,
-        px: 1.5,
-        py: 1,
-        borderRadius: 2,
-        bgcolor: withAlpha(s.onSurface, 0.05),
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
+      icon={<SyncProblem />}
+      text={text}
+      action={{
+        label: t.historyDismiss,
+        testId: "sync-notice-dismiss",
+        onClick: () => void agent.dismissSyncNotice().catch(() => {}),
       }}
-    >
-      <SyncProblem sx={{ fontSize: 18, color: s.onSurfaceVariant, flex: "none" }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: s.onSurface, wordBreak: "break-word" }}>
-        {text}
-      </Typography>
-      <Button
-        data-testid="sync-notice-dismiss"
-        onMouseDown={(e) => e.preventDefault()}
-        onClick={() => void agent.dismissSyncNotice().catch(() => {})}
-        sx={{
-          minHeight: 44,
-          flex: "none",
-          textTransform: "none",
-          fontWeight: 600,
-          color: theme.palette.mode === "dark" ? s.primary : theme.palette.primary.dark,
-        }}
-      >
-        {t.historyDismiss}
-      </Button>
-    </Box>
+    />
   );
 }
