@@ -107,7 +107,8 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       }
       streamId = started.streamId;
       for (const pcm of pending.splice(0)) bridge().sendAudio(streamId, pcm);
-    } catch {
+    } catch (e) {
+      console.error(`Error starting streaming recognition: ${e}`);
       mic.current?.stop();
       mic.current = null;
       dropBanner();
@@ -130,8 +131,9 @@ export function VoiceInputButton({ onText }: { onText: (text: string) => void })
       // A text that comes back after the page left terminal mode goes nowhere.
       if (!mounted.current || live.current.mode !== "term") return;
       onText(corrected ? corrected : text);
-    } catch {
+    } catch (e) {
       // a failed stop or correction leaves the field as it was
+      console.error(`Error stopping streaming recognition: ${e}\n${e instanceof Error ? e.stack : ""}`);
     } finally {
       if (mounted.current) setCorrecting(false);
     }
