@@ -554,6 +554,8 @@ describe("a long hosts list under a finger", () => {
           frame();
         }),
     );
+    // rows drawn during the fling take their measured heights a frame later
+    await expect.poll(async () => (await atTop(page))?.title).toMatch(/^host-/);
     const top = await atTop(page);
     expect(top?.group).toMatch(/^group_rack-0[4-6]$/);
     expect(top?.group).toBeDefined();
