@@ -268,7 +268,7 @@ describe("app-wide choices and messages", () => {
     await page.getByTestId("branch-chat").waitFor();
     // the installed clock still flows with real time: held still, only the steps below move it, however slow the
     // machine is between them
-    await page.clock.pauseAt(Date.now() + 500);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     rt.services.screens.ui("toast", { text: "Saved" });
     await page.getByTestId("toast").waitFor();
     await page.clock.runFor(2100);
