@@ -41,6 +41,8 @@ export interface RunShell {
   interrupted(atMostMs: number): void;
   /** A run has seen the shell read its command (its START marker came back). */
   readsCommands: boolean;
+  /** The run's END came back: the shell is finishing the command line and draws its prompt next. */
+  commandEnded(): void;
   write(data: string | Uint8Array): void;
 }
 
@@ -267,6 +269,7 @@ export class MarkedRun {
         continue;
       }
       if (!first && isLine(line, this.markers.end)) {
+        this.session.commandEnded();
         this.#flushLines(batch);
         this.#carry = "";
         this.finish({ reattached: true, complete: true }, { kind: "completed" });
