@@ -373,6 +373,8 @@ describe("the command after a Ctrl-C", () => {
     // a shell that never shows the prompt again still gets the command, later
     await vi.advanceTimersByTimeAsync(400);
     expect(runs()).toBe(2);
+    // bash may still hold an unanswered Ctrl-C: an empty line of its own takes it, not the command's first character
+    expect(shell.written().includes("\x03\n: ; {")).toBe(!soon);
     void collectText(next);
     await service.stopRunningCommand({ sessionId: "a" });
   });

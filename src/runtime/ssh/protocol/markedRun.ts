@@ -43,6 +43,8 @@ export interface RunShell {
   readsCommands: boolean;
   /** The run's END came back: the shell is finishing the command line and draws its prompt next. */
   commandEnded(): void;
+  /** Typed in front of the command line ("" or a line break after a Ctrl-C the shell has not answered). */
+  takeLineLead(): string;
   write(data: string | Uint8Array): void;
 }
 
@@ -164,7 +166,7 @@ export class MarkedRun {
     );
     this.#armTimeout(this.timeoutMs);
     try {
-      this.session.write(wrapCommand(this.command, this.markers));
+      this.session.write(this.session.takeLineLead() + wrapCommand(this.command, this.markers));
     } catch (e) {
       this.host.log.warning(`writing the command failed: ${e}`);
     }

@@ -40,6 +40,11 @@ export class ShellSession {
   #onPromptDrawn: (() => void) | null = null;
   #heldCtrlCs = 0;
   /**
+   * The last Ctrl-C has had no prompt on a new line for an answer. bash may still hold it: it acts on it when the
+   * next key comes, and drops with it what it has read of that line.
+   */
+  #unanswered = false;
+  /**
    * A run's START marker has come back: the shell has finished starting and reads commands. Until then a Ctrl-C
    * reaches only the login's start-up files, and dash and bash end there on it.
    */
@@ -69,7 +74,10 @@ export class ShellSession {
     const wait = this.#interrupt;
     if (!wait) return;
     if (cut >= 0) wait.newLine = true;
-    if (wait.newLine && wait.prompts.includes(promptOf(this.#tail))) wait.done();
+    if (wait.newLine && wait.prompts.includes(promptOf(this.#tail))) {
+      this.#unanswered = false;
+      wait.done();
+    }
   }
 
   /** Notes the prompt the shell shows now, before a command is typed at it. */
@@ -129,6 +137,7 @@ export class ShellSession {
    */
   interrupted(atMostMs: number): void {
     this.#interrupt?.done();
+    this.#unanswered = true;
     const prompts = [promptOf(this.#tail), this.prompt ?? ""].filter((p) => p !== "");
     this.settled = new Promise<void>((resolve) => {
       const done = () => {
@@ -143,6 +152,16 @@ export class ShellSession {
       if (prompts.length > 0) this.#interrupt = wait;
       if (this.isChannelEnded) done();
     });
+  }
+
+  /**
+   * What a command line typed now starts with: after an unanswered Ctrl-C, a line break of its own, so that a Ctrl-C
+   * bash still holds takes that empty line and not the command's first character.
+   */
+  takeLineLead(): string {
+    const lead = this.#unanswered ? "\n" : "";
+    this.#unanswered = false;
+    return lead;
   }
 
   /** Fires once when the shell channel has finished; runs watch it to complete themselves. */
