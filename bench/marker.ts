@@ -8,7 +8,14 @@
  * minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small
  * sizes. `stripAnsi` against the `strip-ansi` package is bench/strip-ansi.ts.
  */
-import { collectText, execCollect, SessionHolder, type ShellSession, TerminalCommandService } from "../src/runtime/ssh";
+import {
+  collectRun,
+  collectText,
+  execCollect,
+  SessionHolder,
+  type ShellSession,
+  TerminalCommandService,
+} from "../src/runtime/ssh";
 import { FakeClient, FakeShell, lastMarkers, makeSshTestStack } from "../src/runtime/ssh/testing";
 import { startSshd } from "../test/peers/sshd";
 
@@ -95,13 +102,31 @@ async function markerAgainstPty(): Promise<void> {
     }
     const echo = await best(small ? 5 : 10, async () => Buffer.byteLength(await road("echo hi")));
     console.log(`echo hi          ${echo.ms.toFixed(0)} ms (goal <= 110: the 100 ms write wait plus 10)`);
-    // back to back as each mode runs them: terminal mode ends every run with the stop's Ctrl-C
+    // back to back as each mode runs them: terminal mode ends every run with the stop's Ctrl-C. A run that has not
+    // ended in 10 s has lost its result: the bench fails at once with the shell's bytes since the run before it
+    // began (its last 200 chunks), instead of waiting out the long timeout.
+    let seen: string[] = [];
+    session.output.listen((chunk) => seen.push(chunk.toString("latin1")));
+    const boundedEcho = async (i: number, ctrlC: boolean) => {
+      const run = await collectRun(stack.terminal.executeTerminalCommand("echo hi", "bench", 10_000));
+      if (run.outcome?.kind !== "completed" || run.text !== "hi") {
+        throw new Error(
+          `echo hi back to back (${ctrlC ? "terminal" : "agent"} mode, run ${i + 1}) ended ${run.outcome?.kind} ` +
+            `with ${JSON.stringify(run.text)}; the shell sent ${JSON.stringify(seen)}`,
+        );
+      }
+    };
     const backToBack = async (ctrlC: boolean) => {
       const n = small ? 5 : 20;
       const t0 = performance.now();
       for (let i = 0; i < n; i++) {
-        await road("echo hi");
-        if (ctrlC) stack.terminal.sendCtrlC("bench");
+        seen = seen.slice(-200);
+        seen.push("<run>");
+        await boundedEcho(i, ctrlC);
+        if (ctrlC) {
+          seen.push("<ctrl-c>");
+          stack.terminal.sendCtrlC("bench");
+        }
       }
       return (performance.now() - t0) / n;
     };

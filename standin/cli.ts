@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { parentPort } from "node:worker_threads";
-import { resolveDataFolder } from "../src/runtime/platform";
+import { resolveDataFolder } from "../src/runtime/platform/dataFolder";
 import type { StandinSettings } from "./http";
 import { startStandin } from "./server";
 import { StandinStore } from "./store";

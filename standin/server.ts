@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { gunzipSync } from "node:zlib";
-import { APP_BUILD_NUMBER } from "../src/runtime/account/appInfo";
+import { APP_BUILD_NUMBER } from "../src/runtime/account/buildNumber";
 import { accountRoutes } from "./account/routes";
 import { chatSyncRoutes } from "./chatSync/chatSyncRoutes";
 import { ChatSyncStore } from "./chatSync/chatSyncStore";

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { projectRoot } from "../platform";
+import { APP_BUILD_NUMBER } from "./buildNumber";
 
 export interface PackageInfo {
   appName: string;
@@ -11,8 +12,7 @@ export interface PackageInfo {
   buildSignature: string;
 }
 
-/** The build number of this release; the update check compares it with the published one. */
-export const APP_BUILD_NUMBER = "1";
+export { APP_BUILD_NUMBER };
 export const APP_PACKAGE_NAME = "com.pomrex.veltrax";
 
 const FALLBACK: PackageInfo = {

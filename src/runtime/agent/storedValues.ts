@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { MessageContentPart, TaskHost } from "../../shared/agent";
 
 /**
@@ -8,8 +8,8 @@ import type { MessageContentPart, TaskHost } from "../../shared/agent";
 
 const StoredHost = z.object({
   host: z.string(),
-  uuid: z.string().nullish(),
-  connection: z.string().nullish(),
+  uuid: z.nullish(z.string()),
+  connection: z.nullish(z.string()),
 });
 
 const StoredPart = z.object({ type: z.literal("text"), text: z.string() });

@@ -328,19 +328,27 @@ describe("timeout and stop", () => {
 
 describe("the command after a Ctrl-C", () => {
   const prompt = "ops@web:~$ ";
+  // bash as recorded: the END marker's chunk, then bracketed paste turned on, then its coloured prompt
+  const bashPrompt = "\x1b]0;ops@web: ~\x07\x1b[01;32mops@web\x1b[00m:\x1b[01;34m~\x1b[00m$ \x1b[K";
   it.each([
-    // [case, output before the Ctrl-C is answered, output after it, typed within the write delay]
-    ["the prompt drawn again on a new line", prompt, `^C\r\n${prompt}`, true],
+    // [case, output before the Ctrl-C is answered, output after it (chunk by chunk), typed within the write delay]
+    ["the prompt drawn again on a new line", prompt, [`^C\r\n${prompt}`], true],
     [
       "a coloured prompt with a window title",
       "\x1b]0;ops@web\x07\x1b[01;32mops@web\x1b[00m:~$ ",
-      "^C\r\n\x1b]0;ops@web\x07\x1b[01;32mops@web\x1b[00m:~$ ",
+      ["^C\r\n\x1b]0;ops@web\x07\x1b[01;32mops@web\x1b[00m:~$ "],
       true,
     ],
-    ["the prompt that was still on its way when the Ctrl-C left", "", `${prompt}^C\r\n${prompt}`, true],
-    ["only the prompt that was on its way", "", prompt, false],
-    ["no answer at all", prompt, "", false],
-    ["a prompt never seen before", prompt, "^C\r\n% ", false],
+    ["the prompt that was still on its way when the Ctrl-C was asked for", "", [prompt, `^C\r\n${prompt}`], true],
+    [
+      "bash's prompt in pieces, bracketed paste first",
+      "",
+      ["\x1b[?2004h", bashPrompt, "^C\x1b[?2004l\r\x1b[?2004h\x1b[?2004l\r\n", `\x1b[?2004h${bashPrompt}`],
+      true,
+    ],
+    ["only the prompt that was on its way", "", [prompt], false],
+    ["no answer at all", prompt, [], false],
+    ["a prompt never seen before", prompt, ["^C\r\n% "], false],
   ])("%s", async (_name, before, after, soon) => {
     vi.useFakeTimers();
     const { service, open } = setup();
@@ -353,15 +361,42 @@ describe("the command after a Ctrl-C", () => {
     expect(await first).toBe("file");
 
     service.sendCtrlC("a");
-    expect(shell.written().endsWith("\x03")).toBe(true);
+    const ctrlCs = () => shell.written().split("\x03").length - 1;
+    // a shell that has not drawn its prompt since the END is still finishing the line: the Ctrl-C waits for it
+    expect(ctrlCs()).toBe(before === "" ? 0 : 1);
     const next = service.executeTerminalCommand("echo hi", "a", 60_000);
-    shell.output(after);
+    for (const chunk of after) shell.output(chunk);
+    expect(ctrlCs()).toBe(before === "" && after.length === 0 ? 0 : 1);
     const runs = () => shell.written().match(/VELTRAX_START_\d+===\\n"; __vtx_eval/g)?.length ?? 0;
     await vi.advanceTimersByTimeAsync(100);
     expect(runs()).toBe(soon ? 2 : 1);
     // a shell that never shows the prompt again still gets the command, later
     await vi.advanceTimersByTimeAsync(400);
     expect(runs()).toBe(2);
+    // bash may still hold an unanswered Ctrl-C: an empty line of its own takes it, not the command's first character
+    expect(shell.written().includes("\x03\n: ; {")).toBe(!soon);
+    void collectText(next);
+    await service.stopRunningCommand({ sessionId: "a" });
+  });
+
+  it("sends the Ctrl-C and then the command when the shell draws no prompt after the END", async () => {
+    vi.useFakeTimers();
+    const { service, open } = setup();
+    const { shell } = await open("a");
+    shell.output(prompt);
+    const first = collectText(service.executeTerminalCommand("ls", "a", 60_000));
+    await vi.advanceTimersByTimeAsync(100);
+    const m = lastMarkers(shell);
+    shell.output(`\r\n${m.start}\r\nfile\r\n${m.end}\r\n`);
+    await first;
+    service.sendCtrlC("a");
+    const next = service.executeTerminalCommand("echo hi", "a", 60_000);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(shell.written().endsWith("\x03")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.written().endsWith("\x03")).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shell.written().indexOf("\x03")).toBeLessThan(shell.written().lastIndexOf("VELTRAX_START"));
     void collectText(next);
     await service.stopRunningCommand({ sessionId: "a" });
   });

@@ -36,17 +36,13 @@ export class TerminalCommandService extends ShellRegistry {
 
   /**
    * Ctrl-C for the session's shell, once the shell reads commands: a shell still starting (just reconnected after
-   * it exited) would end on it. The next command waits for the prompt that answers it.
+   * it exited) would end on it. Right after a command it waits for the shell's prompt; the next command waits for
+   * the prompt that answers it.
    */
   sendCtrlC(sessionId: string): void {
     const session = this.getShellSession(sessionId);
     if (!session?.readsCommands) return;
-    try {
-      session.write(Uint8Array.of(0x03));
-      session.interrupted(AFTER_LEAVE_MS);
-    } catch {
-      // a closed channel takes no keys
-    }
+    session.sendInterrupt(AFTER_LEAVE_MS);
   }
 
   /** Raw output bytes of a session; a stream that has already ended when there is no such session. */

@@ -4,7 +4,7 @@
  * just the fields the client uses: an absent key reads like null, a used key of another JSON type fails with
  * `ParseException`, other keys are ignored.
  */
-import { z } from "zod";
+import * as z from "zod/mini";
 import { ParseException } from "./errors";
 import { isJsonObject, JsonFormatError, type JsonObject, putPresent } from "./json";
 
@@ -83,9 +83,13 @@ export function chatMessageOf(role: string, text: string): ChatMessage {
 // ---- responses ----
 
 /** Null reads like an absent key. */
-const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
+const opt = <T extends z.ZodMiniType>(schema: T) =>
+  z.pipe(
+    z.nullish(schema),
+    z.transform((v: z.infer<T> | null | undefined) => v ?? undefined),
+  );
 
-const integer = z.number().int();
+const integer = z.number().check(z.int());
 
 const Usage = z.object({
   prompt_tokens: integer,
@@ -94,10 +98,10 @@ const Usage = z.object({
 });
 
 /** Arguments as JSON text: a text as it is, an object in its JSON form, anything else none. */
-const ToolArguments = z
-  .unknown()
-  .optional()
-  .transform((a) => (typeof a === "string" ? a : isJsonObject(a) ? JSON.stringify(a) : undefined));
+const ToolArguments = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((a) => (typeof a === "string" ? a : isJsonObject(a) ? JSON.stringify(a) : undefined)),
+);
 
 const ToolCallDelta = z.object({
   index: opt(integer),
@@ -109,14 +113,18 @@ const ChatDelta = z.object({
   content: opt(z.string()),
   reasoning_content: opt(z.string()),
   // a call without its index is the one at its place in the list
-  tool_calls: opt(z.array(ToolCallDelta)).transform((calls) =>
-    calls?.map((c, position) => ({ ...c, index: c.index ?? position })),
+  tool_calls: z.pipe(
+    opt(z.array(ToolCallDelta)),
+    z.transform((calls) => calls?.map((c, position) => ({ ...c, index: c.index ?? position }))),
   ),
 });
 
 const StreamChoice = z.object({
   // a delta that is not an object is an empty one
-  delta: z.preprocess((d) => (isJsonObject(d) ? d : {}), ChatDelta),
+  delta: z.pipe(
+    z.transform((d) => (isJsonObject(d) ? d : {}) as z.input<typeof ChatDelta>),
+    ChatDelta,
+  ),
 });
 
 const StreamEvent = z.object({
@@ -125,7 +133,10 @@ const StreamEvent = z.object({
 });
 
 const Completion = z.object({
-  choices: opt(z.array(z.object({ message: z.object({ content: opt(z.string()) }) }))).transform((c) => c ?? []),
+  choices: z.pipe(
+    opt(z.array(z.object({ message: z.object({ content: opt(z.string()) }) }))),
+    z.transform((c) => c ?? []),
+  ),
 });
 
 export type ChatStreamEvent = z.infer<typeof StreamEvent>;
@@ -133,7 +144,7 @@ export type ChatDelta = z.infer<typeof ChatDelta>;
 export type ChatCompletion = z.infer<typeof Completion>;
 
 /** Reads a response; one that does not fit fails with `ParseException`, naming the first key that does not fit. */
-function read<T extends z.ZodType>(schema: T, value: unknown, what: string): z.infer<T> {
+function read<T extends z.ZodMiniType>(schema: T, value: unknown, what: string): z.infer<T> {
   const r = schema.safeParse(value);
   if (r.success) return r.data;
   const issue = r.error.issues[0];

@@ -41,6 +41,10 @@ export interface RunShell {
   interrupted(atMostMs: number): void;
   /** A run has seen the shell read its command (its START marker came back). */
   readsCommands: boolean;
+  /** The run's END came back: the shell is finishing the command line and draws its prompt next. */
+  commandEnded(): void;
+  /** Typed in front of the command line ("" or a line break after a Ctrl-C the shell has not answered). */
+  takeLineLead(): string;
   write(data: string | Uint8Array): void;
 }
 
@@ -162,7 +166,7 @@ export class MarkedRun {
     );
     this.#armTimeout(this.timeoutMs);
     try {
-      this.session.write(wrapCommand(this.command, this.markers));
+      this.session.write(this.session.takeLineLead() + wrapCommand(this.command, this.markers));
     } catch (e) {
       this.host.log.warning(`writing the command failed: ${e}`);
     }
@@ -267,6 +271,7 @@ export class MarkedRun {
         continue;
       }
       if (!first && isLine(line, this.markers.end)) {
+        this.session.commandEnded();
         this.#flushLines(batch);
         this.#carry = "";
         this.finish({ reattached: true, complete: true }, { kind: "completed" });

@@ -32,6 +32,19 @@ export class ShellSession {
   #tail = "";
   #interrupt: InterruptWait | null = null;
   /**
+   * A run's END came back and the shell has drawn nothing of its prompt since: it is still finishing the command
+   * line, outside its line editor. A Ctrl-C then stays pending in bash until the next key arrives, and bash drops
+   * what it has read of the next command line with it (its first character: a syntax error, and no markers).
+   */
+  #promptDue = false;
+  #onPromptDrawn: (() => void) | null = null;
+  #heldCtrlCs = 0;
+  /**
+   * The last Ctrl-C has had no prompt on a new line for an answer. bash may still hold it: it acts on it when the
+   * next key comes, and drops with it what it has read of that line.
+   */
+  #unanswered = false;
+  /**
    * A run's START marker has come back: the shell has finished starting and reads commands. Until then a Ctrl-C
    * reaches only the login's start-up files, and dash and bash end there on it.
    */
@@ -54,16 +67,67 @@ export class ShellSession {
     const cut = s.lastIndexOf("\n");
     this.#tail = cut < 0 ? this.#tail + s : s.slice(cut + 1);
     if (this.#tail.length > MAX_TAIL) this.#tail = this.#tail.slice(-MAX_TAIL);
+    if (this.#promptDue && promptOf(this.#tail) !== "") {
+      this.#promptDue = false;
+      this.#onPromptDrawn?.();
+    }
     const wait = this.#interrupt;
     if (!wait) return;
     if (cut >= 0) wait.newLine = true;
-    if (wait.newLine && wait.prompts.includes(promptOf(this.#tail))) wait.done();
+    if (wait.newLine && wait.prompts.includes(promptOf(this.#tail))) {
+      this.#unanswered = false;
+      wait.done();
+    }
   }
 
   /** Notes the prompt the shell shows now, before a command is typed at it. */
   notePrompt(): void {
     const prompt = promptOf(this.#tail);
     if (prompt !== "") this.prompt = prompt;
+  }
+
+  /** A run has seen its END: the shell reads keys again once it has drawn its prompt. */
+  commandEnded(): void {
+    // the prompt may have come in the END marker's own chunk
+    this.#promptDue = promptOf(this.#tail) === "";
+  }
+
+  /**
+   * Sends a Ctrl-C once the shell reads keys: after a command's END, when its prompt is drawn (at most `atMostMs`
+   * later), so that the shell's line editor answers it at once instead of bash holding it for the next line.
+   */
+  sendInterrupt(atMostMs: number): void {
+    // a second Ctrl-C asked for meanwhile goes with the first
+    if (this.#onPromptDrawn) {
+      this.#heldCtrlCs++;
+      return;
+    }
+    this.#heldCtrlCs = 1;
+    const send = () => {
+      try {
+        this.write(new Uint8Array(this.#heldCtrlCs).fill(0x03));
+        this.interrupted(atMostMs);
+      } catch {
+        // a closed channel takes no keys
+      }
+      return this.settled;
+    };
+    if (!this.#promptDue || this.isChannelEnded) {
+      send();
+      return;
+    }
+    // sent from the output handler itself, before anything else can be typed
+    this.settled = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.#onPromptDrawn?.(), atMostMs);
+      const ended = this.channelEnded.listen(() => this.#onPromptDrawn?.());
+      this.#onPromptDrawn = () => {
+        clearTimeout(timer);
+        ended.cancel();
+        this.#onPromptDrawn = null;
+        this.#promptDue = false;
+        void send().then(resolve);
+      };
+    });
   }
 
   /**
@@ -73,6 +137,7 @@ export class ShellSession {
    */
   interrupted(atMostMs: number): void {
     this.#interrupt?.done();
+    this.#unanswered = true;
     const prompts = [promptOf(this.#tail), this.prompt ?? ""].filter((p) => p !== "");
     this.settled = new Promise<void>((resolve) => {
       const done = () => {
@@ -87,6 +152,16 @@ export class ShellSession {
       if (prompts.length > 0) this.#interrupt = wait;
       if (this.isChannelEnded) done();
     });
+  }
+
+  /**
+   * What a command line typed now starts with: after an unanswered Ctrl-C, a line break of its own, so that a Ctrl-C
+   * bash still holds takes that empty line and not the command's first character.
+   */
+  takeLineLead(): string {
+    const lead = this.#unanswered ? "\n" : "";
+    this.#unanswered = false;
+    return lead;
   }
 
   /** Fires once when the shell channel has finished; runs watch it to complete themselves. */
