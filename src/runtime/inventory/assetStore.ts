@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
-import { type Database, sealerOf } from "../platform";
+import type { AssetView } from "../../shared/inventory";
+import { ColumnSealer, type Database, sealerOf } from "../platform";
 import {
   type Asset,
   appTimestamp,
@@ -14,6 +15,7 @@ import {
   type Row,
 } from "./records";
 import { requestSyncAfterLocalChange } from "./syncHook";
+import { toAssetView } from "./views";
 
 export type GetDatabase = () => Promise<Database>;
 
@@ -128,6 +130,30 @@ export class AssetStore {
         : db.prepare("SELECT * FROM t_assets WHERE asset_type = ? ORDER BY created_at DESC, id ASC").all(assetType);
     const sealer = sealerOf(db);
     return (rows as Row[]).map((r) => assetFromRow(sealer.openRow(r)));
+  }
+
+  /**
+   * The hosts as a list shows them, in the order of `getAssets`. The view only says whether a password is there, so
+   * a sealed one stays closed; but a cell that does not open reads as none, so one is opened to prove the key, and
+   * when it fails every row is opened as `getAssets` does.
+   */
+  async getAssetViews(assetType?: string | null): Promise<AssetView[]> {
+    const db = await this.#getDatabase();
+    const rows = (
+      assetType === undefined || assetType === null
+        ? db.prepare("SELECT * FROM t_assets ORDER BY created_at DESC, id ASC").all()
+        : db.prepare("SELECT * FROM t_assets WHERE asset_type = ? ORDER BY created_at DESC, id ASC").all(assetType)
+    ) as Row[];
+    const sealer = sealerOf(db);
+    let keyOpens: boolean | undefined;
+    return rows.map((r) => {
+      const password = r.password;
+      if (ColumnSealer.isSealed(password)) {
+        keyOpens ??= sealer.open("password", password) !== null;
+        if (!keyOpens) return toAssetView(assetFromRow(sealer.openRow(r)));
+      }
+      return toAssetView(assetFromRow(r));
+    });
   }
 
   async getAssetByUuid(uuid: string): Promise<Asset | null> {
