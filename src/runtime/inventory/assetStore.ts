@@ -30,6 +30,51 @@ function updateSql(table: string, columns: ColumnMap, where: string): string {
   return `UPDATE OR ABORT ${table} SET ${sets.join(", ")} WHERE ${where} = ?`;
 }
 
+/** What a host's view is made of, in the order `listedRow` reads them. */
+const LISTED_COLUMNS = [
+  "id",
+  "label",
+  "asset_ip",
+  "group_name",
+  "uuid",
+  "auth_type",
+  "port",
+  "username",
+  "password",
+  "key_chain_id",
+  "favorite",
+  "asset_type",
+  "need_proxy",
+  "proxy_name",
+  "last_connected_at",
+  "version",
+  "created_at",
+  "updated_at",
+] as const;
+
+function listedRow(c: unknown[]): Row {
+  return {
+    id: c[0],
+    label: c[1],
+    asset_ip: c[2],
+    group_name: c[3],
+    uuid: c[4],
+    auth_type: c[5],
+    port: c[6],
+    username: c[7],
+    password: c[8],
+    key_chain_id: c[9],
+    favorite: c[10],
+    asset_type: c[11],
+    need_proxy: c[12],
+    proxy_name: c[13],
+    last_connected_at: c[14],
+    version: c[15],
+    created_at: c[16],
+    updated_at: c[17],
+  };
+}
+
 /**
  * A stored host an import overwrites. The file's host equals it in every column that makes two hosts the same, so
  * only the group and the password can change; null keeps the stored one.
@@ -139,14 +184,17 @@ export class AssetStore {
    */
   async getAssetViews(assetType?: string | null): Promise<AssetView[]> {
     const db = await this.#getDatabase();
-    const rows = (
+    // rows as arrays: building the objects here costs less than the driver's keyed rows
+    const select = `SELECT ${LISTED_COLUMNS.join(", ")} FROM t_assets`;
+    const cells = (
       assetType === undefined || assetType === null
-        ? db.prepare("SELECT * FROM t_assets ORDER BY created_at DESC, id ASC").all()
-        : db.prepare("SELECT * FROM t_assets WHERE asset_type = ? ORDER BY created_at DESC, id ASC").all(assetType)
-    ) as Row[];
+        ? db.prepare(`${select} ORDER BY created_at DESC, id ASC`).raw().all()
+        : db.prepare(`${select} WHERE asset_type = ? ORDER BY created_at DESC, id ASC`).raw().all(assetType)
+    ) as unknown[][];
     const sealer = sealerOf(db);
     let keyOpens: boolean | undefined;
-    return rows.map((r) => {
+    return cells.map((c) => {
+      const r = listedRow(c);
       const password = r.password;
       if (ColumnSealer.isSealed(password)) {
         keyOpens ??= sealer.open("password", password) !== null;
