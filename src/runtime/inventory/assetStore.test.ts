@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Database } from "../platform";
+import { ColumnSealer, type Database } from "../platform";
 import { openTestDatabase } from "../platform/testing";
 import { AssetStore } from "./assetStore";
 import type { Asset } from "./records";
+import { toAssetView } from "./views";
 
 let db: Database;
 let syncs: number;
@@ -125,6 +126,29 @@ describe("reading", () => {
     expect((await store.getAssets("person")).map((a) => a.uuid)).toEqual(["new", "old"]);
     expect((await store.getAssets()).map((a) => a.uuid).sort()).toEqual(["jump", "new", "old"]);
     expect(await store.getAssetByUuid("nope")).toBeNull();
+  });
+
+  it.each([
+    ["with the file's own key", null],
+    ["after the key was lost", new ColumnSealer(Buffer.alloc(32, 9))],
+  ])("lists the same views as an opened read %s", async (_, otherKey) => {
+    await store.insertAsset(host("none", { password: null }));
+    await store.insertAsset(host("empty", { password: "" }));
+    await store.insertAsset(host("pw", { password: "hunter2" }));
+    await store.insertAsset(host("jump", { assetType: "organization", password: "pw" }));
+    db.prepare("INSERT INTO t_assets (uuid, password) VALUES ('clear', '')").run();
+    // every sealed cell under a key this file no longer has
+    if (otherKey) {
+      const reseal = db.prepare("UPDATE t_assets SET password = ? WHERE uuid = ?");
+      for (const uuid of ["empty", "pw", "jump"]) reseal.run(otherKey.seal("password", "x"), uuid);
+    }
+    for (const type of [undefined, "person"]) {
+      const views = await store.getAssetViews(type);
+      expect(views).toEqual((await store.getAssets(type)).map(toAssetView));
+      expect(views.map((v) => v.uuid)).toHaveLength(type ? 3 : 5);
+    }
+    const has = Object.fromEntries((await store.getAssetViews()).map((v) => [v.uuid, v.hasPassword]));
+    expect(has).toEqual({ none: false, empty: !otherKey, pw: !otherKey, jump: !otherKey, clear: true });
   });
 
   it("each import's hosts list as one block in file order, the later import first", async () => {

@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
-import { type Database, sealerOf } from "../platform";
+import type { AssetView } from "../../shared/inventory";
+import { ColumnSealer, type Database, sealerOf } from "../platform";
 import {
   type Asset,
   appTimestamp,
@@ -14,6 +15,7 @@ import {
   type Row,
 } from "./records";
 import { requestSyncAfterLocalChange } from "./syncHook";
+import { toAssetView } from "./views";
 
 export type GetDatabase = () => Promise<Database>;
 
@@ -26,6 +28,51 @@ function insertSql(table: string, columns: ColumnMap): string {
 function updateSql(table: string, columns: ColumnMap, where: string): string {
   const sets = Object.keys(columns).map((c) => `${c} = ?`);
   return `UPDATE OR ABORT ${table} SET ${sets.join(", ")} WHERE ${where} = ?`;
+}
+
+/** What a host's view is made of, in the order `listedRow` reads them. */
+const LISTED_COLUMNS = [
+  "id",
+  "label",
+  "asset_ip",
+  "group_name",
+  "uuid",
+  "auth_type",
+  "port",
+  "username",
+  "password",
+  "key_chain_id",
+  "favorite",
+  "asset_type",
+  "need_proxy",
+  "proxy_name",
+  "last_connected_at",
+  "version",
+  "created_at",
+  "updated_at",
+] as const;
+
+function listedRow(c: unknown[]): Row {
+  return {
+    id: c[0],
+    label: c[1],
+    asset_ip: c[2],
+    group_name: c[3],
+    uuid: c[4],
+    auth_type: c[5],
+    port: c[6],
+    username: c[7],
+    password: c[8],
+    key_chain_id: c[9],
+    favorite: c[10],
+    asset_type: c[11],
+    need_proxy: c[12],
+    proxy_name: c[13],
+    last_connected_at: c[14],
+    version: c[15],
+    created_at: c[16],
+    updated_at: c[17],
+  };
 }
 
 /**
@@ -128,6 +175,33 @@ export class AssetStore {
         : db.prepare("SELECT * FROM t_assets WHERE asset_type = ? ORDER BY created_at DESC, id ASC").all(assetType);
     const sealer = sealerOf(db);
     return (rows as Row[]).map((r) => assetFromRow(sealer.openRow(r)));
+  }
+
+  /**
+   * The hosts as a list shows them, in the order of `getAssets`. The view only says whether a password is there, so
+   * a sealed one stays closed; but a cell that does not open reads as none, so one is opened to prove the key, and
+   * when it fails every row is opened as `getAssets` does.
+   */
+  async getAssetViews(assetType?: string | null): Promise<AssetView[]> {
+    const db = await this.#getDatabase();
+    // rows as arrays: building the objects here costs less than the driver's keyed rows
+    const select = `SELECT ${LISTED_COLUMNS.join(", ")} FROM t_assets`;
+    const cells = (
+      assetType === undefined || assetType === null
+        ? db.prepare(`${select} ORDER BY created_at DESC, id ASC`).raw().all()
+        : db.prepare(`${select} WHERE asset_type = ? ORDER BY created_at DESC, id ASC`).raw().all(assetType)
+    ) as unknown[][];
+    const sealer = sealerOf(db);
+    let keyOpens: boolean | undefined;
+    return cells.map((c) => {
+      const r = listedRow(c);
+      const password = r.password;
+      if (ColumnSealer.isSealed(password)) {
+        keyOpens ??= sealer.open("password", password) !== null;
+        if (!keyOpens) return toAssetView(assetFromRow(sealer.openRow(r)));
+      }
+      return toAssetView(assetFromRow(r));
+    });
   }
 
   async getAssetByUuid(uuid: string): Promise<Asset | null> {

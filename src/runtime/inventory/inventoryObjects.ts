@@ -151,7 +151,7 @@ export function registerInventoryObjects(
     creation: "lazy",
     create: () => new AssetStore(getDatabase, deps.requestSync),
     methods: {
-      getAssets: async (s, type) => (await s.getAssets(type)).map(toAssetView),
+      getAssets: (s, type) => s.getAssetViews(type),
       getAssetByUuid: async (s, id) => {
         const a = await s.getAssetByUuid(id);
         return a ? toAssetView(a) : null;
