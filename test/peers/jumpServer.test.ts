@@ -4,11 +4,10 @@ import {
   BASTION_IDLE_CLOSE_MS,
   type ConnectInfo,
   collectText,
-  JumpServerConnectionManager,
+  type JumpServerConnectionManager,
   JumpServerTexts,
-  sshBastionConnector,
 } from "../../src/runtime/ssh";
-import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
+import { bastionManager, makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
 import { JumpServerSim, type SimHost } from "./jumpServerSim";
 import { type RunningSshd, startSshd } from "./sshd";
 
@@ -50,11 +49,7 @@ function startSim(language: "zh" | "en") {
 beforeAll(async () => {
   sshd = await startSshd({ shells: ["bash"] });
   stack = await makeSshTestStack();
-  manager = new JumpServerConnectionManager({
-    terminal: stack.terminal,
-    holder: stack.holder,
-    connector: sshBastionConnector(stack.connections),
-  });
+  manager = bastionManager(stack);
   sim = await startSim("zh");
 });
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { OrganizationAssetStore } from "../../src/runtime/inventory";
 import type { Database } from "../../src/runtime/platform";
 import { openTestDatabase } from "../../src/runtime/platform/testing";
-import { JumpServerConnectionManager, sshBastionConnector } from "../../src/runtime/ssh";
-import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
+import type { JumpServerConnectionManager } from "../../src/runtime/ssh";
+import { bastionManager, makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
 import { JumpServerSim, type JumpServerSimOptions, type SimHost } from "./jumpServerSim";
 
 let stack: SshTestStack;
@@ -15,11 +15,7 @@ const sims: JumpServerSim[] = [];
 
 beforeAll(async () => {
   stack = await makeSshTestStack();
-  manager = new JumpServerConnectionManager({
-    terminal: stack.terminal,
-    holder: stack.holder,
-    connector: sshBastionConnector(stack.connections),
-  });
+  manager = bastionManager(stack);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { utils } from "ssh2";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { type ConnectInfo, collectText, JumpServerConnectionManager, sshBastionConnector } from "../../src/runtime/ssh";
-import { makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
+import { type ConnectInfo, collectText, type JumpServerConnectionManager } from "../../src/runtime/ssh";
+import { bastionManager, makeSshTestStack, type SshTestStack } from "../../src/runtime/ssh/testing";
 import { JumpServerSim, type JumpServerSimOptions, type SimHost } from "./jumpServerSim";
 import { type RunningSshd, startSshd } from "./sshd";
 
@@ -31,11 +31,7 @@ let manager: JumpServerConnectionManager;
 beforeAll(async () => {
   sshd = await startSshd({ shells: ["bash"] });
   stack = await makeSshTestStack();
-  manager = new JumpServerConnectionManager({
-    terminal: stack.terminal,
-    holder: stack.holder,
-    connector: sshBastionConnector(stack.connections),
-  });
+  manager = bastionManager(stack);
 });
 
 afterAll(async () => {

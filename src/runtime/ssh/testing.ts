@@ -2,6 +2,8 @@ import { AppEventBus } from "../foundation";
 import { PreferencesService, SecureStorage } from "../platform";
 import { MemoryHostKeyStore, MemoryPreferenceStore, MemorySecureBackend } from "../platform/testing";
 import { FakeClient, FakeShell, lastMarkers } from "./fakeShell";
+import { sshBastionConnector } from "./jumpserver/bastionConnector";
+import { JumpServerConnectionManager } from "./jumpserver/jumpServerConnectionManager";
 import { SessionHolder } from "./sessionHolder";
 import { SshConnectionService } from "./sshConnectionService";
 import { SshProvider } from "./sshProvider";
@@ -39,6 +41,15 @@ export async function makeSshTestStack(
     isChinese: options.isChinese,
   });
   return { prefs, secure, holder, terminal, hostKeys, connections };
+}
+
+/** A JumpServer manager on the stack's own sessions, reaching bastions over real SSH. */
+export function bastionManager(stack: SshTestStack): JumpServerConnectionManager {
+  return new JumpServerConnectionManager({
+    terminal: stack.terminal,
+    holder: stack.holder,
+    connector: sshBastionConnector(stack.connections),
+  });
 }
 
 /** The same command through a plain exec channel of the session's client, as reference output. */

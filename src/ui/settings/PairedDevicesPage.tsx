@@ -1,11 +1,11 @@
 import Devices from "@mui/icons-material/Devices";
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { Box, CircularProgress, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { runtimeFetch } from "../bridge";
 import { showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { groupSurface } from "../core/widgets";
-import { DeviceTitle } from "./DeviceTitle";
+import { DeviceRemoveButton, DeviceTitle } from "./DeviceCardParts";
 import { relativeTime } from "./devices";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
@@ -59,16 +59,7 @@ function PairedCard({ t, device, onRemove }: { t: AppLocalizations; device: Pair
           </Typography>
         </Box>
       </Box>
-      <Button
-        fullWidth
-        variant="outlined"
-        color="error"
-        onClick={onRemove}
-        data-testid="paired-device-remove"
-        sx={{ mt: 1.5, minHeight: 44, borderRadius: 2 }}
-      >
-        {t.pairedRemove}
-      </Button>
+      <DeviceRemoveButton label={t.pairedRemove} testId="paired-device-remove" onClick={onRemove} />
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import Devices from "@mui/icons-material/Devices";
 import LanOutlined from "@mui/icons-material/LanOutlined";
 import LocationOnOutlined from "@mui/icons-material/LocationOnOutlined";
 import PhoneIphone from "@mui/icons-material/PhoneIphone";
-import { Box, Button, CircularProgress, Dialog, Typography } from "@mui/material";
+import { Box, CircularProgress, Dialog, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { TrustedDevicesContract, type TrustedDeviceView } from "../../shared/settings";
 import { client } from "../bridge";
@@ -11,7 +11,7 @@ import { addOverlay, pushNamedRoute, SettingsRow, SettingsSection, showToast } f
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { groupSurface } from "../core/widgets";
 import { callErrorText } from "./callFailure";
-import { DeviceTitle } from "./DeviceTitle";
+import { DeviceRemoveButton, DeviceTitle } from "./DeviceCardParts";
 import { devicePlatform, deviceTitle, isCurrentDevice, parseLastLogin, relativeTime, sortDevices } from "./devices";
 import { showConfirmDialog } from "./dialogs";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
@@ -85,18 +85,7 @@ function DeviceCard({
         <InfoLine icon={<LocationOnOutlined />} label={t.devicesLocation} value={device.location} />
         <InfoLine icon={<LanOutlined />} label={t.devicesIp} value={device.lastLoginIp} />
       </Box>
-      {!current && (
-        <Button
-          fullWidth
-          variant="outlined"
-          color="error"
-          onClick={onRemove}
-          data-testid="device-remove"
-          sx={{ mt: 1.5, minHeight: 44, borderRadius: 2 }}
-        >
-          {t.devicesRemove}
-        </Button>
-      )}
+      {!current && <DeviceRemoveButton label={t.devicesRemove} testId="device-remove" onClick={onRemove} />}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { usePageTexts } from "../core/pageTexts";
 
 /** A device's name on its card, with the mark of the device this page is open on. */
@@ -27,5 +27,21 @@ export function DeviceTitle({ title, current }: { title: string; current: boolea
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The card's one action: removing the device, which ends its access. */
+export function DeviceRemoveButton({ label, testId, onClick }: { label: string; testId: string; onClick: () => void }) {
+  return (
+    <Button
+      fullWidth
+      variant="outlined"
+      color="error"
+      onClick={onClick}
+      data-testid={testId}
+      sx={{ mt: 1.5, minHeight: 44, borderRadius: 2 }}
+    >
+      {label}
+    </Button>
   );
 }
