@@ -44,6 +44,17 @@ export interface Page<T> {
   lastGlobalRevision: number;
 }
 
+/** Every page of a task listing, in order; a page that names no further task, or the same one again, is the last. */
+export async function* everyPage<T>(list: (afterTaskId: string) => Promise<Page<T>>): AsyncGenerator<Page<T>> {
+  let after = "";
+  for (;;) {
+    const page = await list(after);
+    yield page;
+    if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) return;
+    after = page.nextAfterTaskId;
+  }
+}
+
 export interface RemoteChange {
   taskId: string;
   serverRevision: number;

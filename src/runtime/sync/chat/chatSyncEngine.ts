@@ -11,6 +11,7 @@ import {
 import {
   type ChatSyncApi,
   ChatSyncApiException,
+  everyPage,
   type RemoteChange,
   type RemoteSnapshot,
   type RemoteTaskEntry,
@@ -413,24 +414,15 @@ export class ChatSyncEngine extends ChatSyncRowMarks {
     const states = new Map<string, { state: string; stateRevision: number }>();
     let failures = 0;
     let base: number | null = null;
-    let after = "";
-    for (;;) {
-      const page = await this.api.listTasks(after);
+    for await (const page of everyPage((after) => this.api.listTasks(after))) {
       if (base === null) base = page.lastGlobalRevision;
       for (const entry of page.items) {
         remote.add(entry.taskId);
         if (!(await this.reconcileRemoteTask(entry))) failures++;
       }
-      if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) break;
-      after = page.nextAfterTaskId;
     }
-    after = "";
-    for (;;) {
-      const page = await this.api.listNonActiveTaskStates(after);
+    for await (const page of everyPage((after) => this.api.listNonActiveTaskStates(after)))
       for (const s of page.items) states.set(s.taskId, s);
-      if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) break;
-      after = page.nextAfterTaskId;
-    }
     for (const row of await this.state.getAllSyncedTasks()) {
       if (remote.has(row.task_id)) continue;
       const s = states.get(row.task_id);

@@ -1,6 +1,6 @@
 import { cutSessionTitle } from "../../../shared/chat";
 import type { Database } from "../../platform";
-import type { ChatSyncApi } from "./chatSyncApi";
+import { type ChatSyncApi, everyPage } from "./chatSyncApi";
 import { insertTaskRows, type TaskSnapshotTables, upsertState } from "./chatTaskRows";
 
 /** The newest revision the backend holds of a task, and whether that revision is a delete. */
@@ -17,21 +17,12 @@ export interface RemoteHead {
  */
 export async function remoteHeads(api: ChatSyncApi): Promise<Map<string, RemoteHead>> {
   const heads = new Map<string, RemoteHead>();
-  let after = "";
-  for (;;) {
-    const page = await api.listTasks(after);
+  for await (const page of everyPage((after) => api.listTasks(after)))
     for (const e of page.items) heads.set(e.taskId, { serverRevision: e.serverRevision, deleted: false });
-    if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) break;
-    after = page.nextAfterTaskId;
-  }
-  after = "";
-  for (;;) {
-    const page = await api.listNonActiveTaskStates(after);
+  for await (const page of everyPage((after) => api.listNonActiveTaskStates(after)))
     for (const s of page.items)
       if (s.state === "deleted") heads.set(s.taskId, { serverRevision: s.stateRevision, deleted: true });
-    if (!page.hasMore || !page.nextAfterTaskId || page.nextAfterTaskId === after) return heads;
-    after = page.nextAfterTaskId;
-  }
+  return heads;
 }
 
 /** What the copy reads of the sync state: the rows of the task it copies. */
