@@ -1,5 +1,6 @@
 // Compiles the runtime and the stand-in ahead of time into one ES module each, so `npm start` runs them on plain
-// Node without a TypeScript loader. Packages stay external: they load from node_modules as they are.
+// Node without a TypeScript loader. Packages stay external: they load from node_modules as they are, except those
+// in BUNDLED.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +12,25 @@ export const standinEntry = join(nodeOut, "standin.mjs");
 export const folderLockEntry = join(nodeOut, "folderLock.mjs");
 
 const SOURCES = ["src/runtime", "src/shared", "standin", "package.json", "scripts/buildNode.mjs"];
+
+/**
+ * Packages compiled into the build. zod's entry loads its every locale and schema kind, some 150 modules and about
+ * 4 MiB of an idle start; compiled in, only the parts the runtime uses are left. It is plain ES modules, so it
+ * behaves as it does from node_modules.
+ */
+const BUNDLED = new Set(["zod"]);
+
+/** The package a bare import names: "zod" for "zod/mini", "@scope/name" for "@scope/name/sub". */
+const packageOf = (path) => path.split("/", path.startsWith("@") ? 2 : 1).join("/");
+
+const externalPackages = {
+  name: "external-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+      path.startsWith("node:") || BUNDLED.has(packageOf(path)) ? undefined : { path, external: true },
+    );
+  },
+};
 
 /** Test files are never part of a build: a change to one rebuilds nothing, and they are not even looked at. */
 const TEST_FILE = /\.test\.tsx?$/;
@@ -58,7 +78,7 @@ function buildOnce(build) {
     format: "esm",
     platform: "node",
     target: "node20",
-    packages: "external",
+    plugins: [externalPackages],
     sourcemap: "linked",
     logLevel: "warning",
   });

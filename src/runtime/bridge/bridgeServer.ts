@@ -3,6 +3,8 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import * as z from "zod/mini";
+// the error class by name: the whole `core` namespace would keep every zod locale in the build
+import { $ZodError } from "zod/v4/core";
 import {
   BRIDGE_PROTOCOL,
   type BridgeError,
@@ -304,7 +306,7 @@ export class BridgeServer implements ScreenHub {
     } catch (e) {
       if (e instanceof BridgeFault) {
         screen.send(this.#error(id, e.code, e.message));
-      } else if (e instanceof z.core.$ZodError) {
+      } else if (e instanceof $ZodError) {
         // a value the method's own checks refused is a refused argument, not a fault of the runtime
         screen.send(this.#error(id, "invalid_args", z.prettifyError(e)));
       } else {

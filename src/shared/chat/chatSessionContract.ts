@@ -47,7 +47,8 @@ export const ChatSessionListContract = defineContract({
   },
 });
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on the first long title: a segmenter loads the break rules, memory the start does not need
+let graphemes: Intl.Segmenter | undefined;
 
 /**
  * The title as stored: trimmed and cut to at most `SESSION_TITLE_MAX` code units, whole graphemes only, so an
@@ -56,6 +57,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 export function cutSessionTitle(text: string, max = SESSION_TITLE_MAX): string {
   if (text.length <= max) return text;
   let out = "";
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { segment } of graphemes.segment(text)) {
     if (out.length + segment.length > max) break;
     out += segment;

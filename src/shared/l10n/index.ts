@@ -34,8 +34,13 @@ function build(localeName: LocaleName): AppLocalizations {
   const texts = Object.assign({}, ...areas.map((a) => a[localeName])) as Texts;
   const saveFailed =
     localeName === "zh" ? (e: unknown) => `保存失败：${String(e)}` : (e: unknown) => `Save failed: ${String(e)}`;
-  const numbers = new Intl.NumberFormat(localeName === "zh" ? "zh-CN" : "en-US");
-  return Object.freeze({ ...texts, localeName, saveFailed, count: (n: number) => numbers.format(n) });
+  // Made on the first count: a number format loads the locale's data, a few MiB that a start without counts holds
+  let numbers: Intl.NumberFormat | undefined;
+  const count = (n: number) => {
+    numbers ??= new Intl.NumberFormat(localeName === "zh" ? "zh-CN" : "en-US");
+    return numbers.format(n);
+  };
+  return Object.freeze({ ...texts, localeName, saveFailed, count });
 }
 
 const english = build("en");
