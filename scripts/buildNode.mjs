@@ -20,15 +20,30 @@ const SOURCES = ["src/runtime", "src/shared", "standin", "package.json", "script
  */
 const BUNDLED = new Set(["zod"]);
 
+/**
+ * CommonJS packages, loaded through `require` rather than imported. Node imports one into an ES module by first
+ * scanning the source of its every file for the names it exports, and that scanner runs hot enough to be compiled
+ * optimized, a few MiB held for the rest of the process's life.
+ */
+const REQUIRED = new Set(["better-sqlite3", "node-forge", "qrcode", "ssh2", "undici", "ws", "yaml"]);
+
 /** The package a bare import names: "zod" for "zod/mini", "@scope/name" for "@scope/name/sub". */
 const packageOf = (path) => path.split("/", path.startsWith("@") ? 2 : 1).join("/");
 
 const externalPackages = {
   name: "external-packages",
   setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, ({ path }) =>
-      path.startsWith("node:") || BUNDLED.has(packageOf(path)) ? undefined : { path, external: true },
-    );
+    build.onResolve({ filter: /^[^./]/ }, ({ path, kind }) => {
+      if (path.startsWith("node:") || BUNDLED.has(packageOf(path))) return undefined;
+      // a dynamic import stays one: its namespace would hold only the default export
+      if (REQUIRED.has(packageOf(path)) && kind === "import-statement") return { path, namespace: "required" };
+      return { path, external: true };
+    });
+    // esbuild turns the import into a require of the external package, with the same default and named exports
+    build.onLoad({ filter: /.*/, namespace: "required" }, ({ path }) => ({
+      contents: `module.exports = require(${JSON.stringify(path)});`,
+      loader: "js",
+    }));
   },
 };
 
@@ -79,6 +94,10 @@ function buildOnce(build) {
     platform: "node",
     target: "node20",
     plugins: [externalPackages],
+    // the `require` the required packages are loaded with, in every output file
+    banner: {
+      js: 'import { createRequire as createRequireOfBuild } from "node:module";\nconst require = createRequireOfBuild(import.meta.url);',
+    },
     sourcemap: "linked",
     logLevel: "warning",
   });
