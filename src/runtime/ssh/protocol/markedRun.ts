@@ -1,13 +1,19 @@
 import type { RunOutcome } from "../../../shared/ssh";
-import type { Logger } from "../../foundation";
-import type { SessionOutput } from "../sessionOutput";
 import type { OutputController, Subscription } from "../streams";
 import { isExitCommand, isInteractiveCommand, isTmuxAttachCommand } from "./commandClassifiers";
-import { type CommandMarkers, cleanOutputLines, makeMarkers, wrapCommand } from "./commandMarkers";
+import {
+  type CommandMarkers,
+  cleanOutputLines,
+  makeMarkers,
+  missMarker,
+  type WrapForm,
+  wrapCommand,
+} from "./commandMarkers";
 import { detectInputPrompt, type InteractiveInputType } from "./inputPrompts";
 import { type LeaveReason, leaveProgram } from "./leaveProgram";
 import { isLine, mayNeedCleaning, wholeLinesEnabled } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
+import type { CommandCallbacks, RunHost, RunShell } from "./runShell";
 import { AnsiStreamStripper } from "./stripAnsi";
 
 export const INPUT_WAIT_MS = 180_000;
@@ -20,49 +26,7 @@ const MAX_PROMPT_LINE = 4_096;
 
 const TMUX_EXITED = /^>?\s*\[exited\](?:\s*\$)?$/;
 
-export interface CommandCallbacks {
-  onInteractive?(type: InteractiveInputType, prompt: string): void;
-  onComplete?(): void;
-  onDetached?(): void;
-  onReattached?(): void;
-}
-
-/** The shell a run types into and reads from. */
-export interface RunShell {
-  readonly sessionId: string;
-  /** The shell's output, decoded. */
-  readonly text: SessionOutput<string>;
-  /** Fires once when the shell channel has finished. */
-  readonly channelEnded: { listen(listener: () => void): Subscription };
-  readonly isChannelEnded: boolean;
-  /** The shell's exit status, once the channel has reported it. */
-  readonly exitStatus: number | null;
-  /** Keys left a program (Ctrl-C and the like): the next command waits for the shell's prompt, at most this long. */
-  interrupted(atMostMs: number): void;
-  /** A run has seen the shell read its command (its START marker came back). */
-  readsCommands: boolean;
-  /** The run's END came back: the shell is finishing the command line and draws its prompt next. */
-  commandEnded(): void;
-  /** Typed in front of the command line ("" or a line break after a Ctrl-C the shell has not answered). */
-  takeLineLead(): string;
-  write(data: string | Uint8Array): void;
-}
-
-/** What a run needs of the registry that holds it: one run per session at a time. */
-export interface RunHost {
-  readonly log: Logger;
-  /** This run is the one registered for its session (a newer run may have replaced it). */
-  isCurrent(run: MarkedRun): boolean;
-  /** Any run is registered for the session. */
-  hasRun(sessionId: string): boolean;
-  register(run: MarkedRun): void;
-  /** Removes the session's entry when it is this run's. */
-  release(run: MarkedRun): void;
-  /** The shell has handed back to a bastion menu: the session is closed. */
-  endSession(sessionId: string): void;
-  /** The shell has ended: the session is reconnected (true) or closed, as a dead link is. */
-  shellEnded(sessionId: string): Promise<boolean>;
-}
+export type { CommandCallbacks, RunAlias, RunHost, RunShell } from "./runShell";
 
 /**
  * One marked command. Output is handled as lines: a marker counts only when it stands alone on a line, so the
@@ -89,6 +53,8 @@ export class MarkedRun {
   #leaving: Promise<void> | undefined;
   #started = false;
   #finished = false;
+  /** How the run was typed; a short one that the shell did not know is typed again whole. */
+  #form: WrapForm = "whole";
   readonly #ansi = new AnsiStreamStripper();
   readonly #emitter = new LineEmitter();
   /** The unfinished last line. */
@@ -104,7 +70,7 @@ export class MarkedRun {
   #channelSubscription: Subscription | undefined;
 
   constructor(
-    readonly host: RunHost,
+    readonly host: RunHost<MarkedRun>,
     readonly session: RunShell,
     readonly command: string,
     readonly timeoutMs: number,
@@ -165,8 +131,10 @@ export class MarkedRun {
       () => this.#onSessionEnded(),
     );
     this.#armTimeout(this.timeoutMs);
+    const alias = this.session.runAlias;
+    this.#form = alias === "defined" || alias === "proven" ? "short" : "whole";
     try {
-      this.session.write(this.session.takeLineLead() + wrapCommand(this.command, this.markers));
+      this.session.write(this.session.takeLineLead() + wrapCommand(this.command, this.markers, this.#form));
     } catch (e) {
       this.host.log.warning(`writing the command failed: ${e}`);
     }
@@ -268,6 +236,7 @@ export class MarkedRun {
       long = false;
       if (!this.#started) {
         if (isLine(line, this.markers.start)) this.#onStart();
+        else if (this.#form === "short" && isLine(line, missMarker(this.markers))) this.#typeWhole();
         continue;
       }
       if (!first && isLine(line, this.markers.end)) {
@@ -304,7 +273,24 @@ export class MarkedRun {
     return true;
   }
 
+  /**
+   * The shell did not know the alias (a shell started inside the session has none) and has run nothing of the
+   * command: it is typed again whole, which gives this shell the alias too. A shell that was given it by the last
+   * whole run and still does not know it keeps its aliases off: it gets whole runs from now on.
+   */
+  #typeWhole(): void {
+    this.session.runAlias = this.session.runAlias === "defined" ? "refused" : "none";
+    this.#form = "whole";
+    try {
+      this.session.write(wrapCommand(this.command, this.markers, "whole"));
+    } catch (e) {
+      this.host.log.warning(`writing the command failed: ${e}`);
+    }
+  }
+
   #onStart(): void {
+    if (this.#form === "short") this.session.runAlias = "proven";
+    else if (this.session.runAlias !== "refused") this.session.runAlias = "defined";
     this.#started = true;
     this.session.readsCommands = true;
     this.#carryEmitted = 0;

@@ -1,4 +1,5 @@
 import { StringDecoder } from "node:string_decoder";
+import type { RunAlias } from "../protocol/markedRun";
 import { stripAnsi } from "../protocol/stripAnsi";
 import { SessionOutput } from "../sessionOutput";
 import { Broadcast } from "../streams";
@@ -49,6 +50,8 @@ export class ShellSession {
    * reaches only the login's start-up files, and dash and bash end there on it.
    */
   readsCommands = false;
+  /** What this shell is known to hold of the run alias; a new shell (a reconnect is one) has none. */
+  runAlias: RunAlias = "none";
   /** Raw byte chunks of stdout and stderr, in arrival order. */
   readonly output = new SessionOutput<Buffer>();
   /** The same chunks decoded by one streaming UTF-8 decoder, so a character cut by a chunk boundary stays whole. */

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { FakeClient, FakeShell, lastMarkers } from "../fakeShell";
+import { SessionHolder } from "../sessionHolder";
+import { collectText } from "../streams";
+import { TerminalCommandService } from "../terminalCommandService";
+import { missMarker, RUN_ALIAS } from "./commandMarkers";
+
+/**
+ * A shell stand-in that answers each typed run as a shell with or without the run alias would: a whole run defines
+ * it, a short run in a shell without it prints the MISS marker; `aliasesOn` false is a shell that ignores aliases.
+ */
+async function shellWithAliases(options: { aliasesOn?: boolean } = {}) {
+  const holder = new SessionHolder();
+  const service = new TerminalCommandService(holder);
+  const shell = new FakeShell();
+  let hasAlias = false;
+  const typed: Array<"whole" | "short"> = [];
+  shell.autoReply = (text, sh) => {
+    const id = /__vtx_i=(\d+);/.exec(text)?.[1];
+    if (!id) return;
+    const m = { start: `===VELTRAX_START_${id}===`, end: `===VELTRAX_END_${id}===` };
+    const whole = text.includes(`alias ${RUN_ALIAS}=`);
+    typed.push(whole ? "whole" : "short");
+    const output = /__vtx_c='echo ([^']*)'/.exec(text)?.[1] ?? "";
+    queueMicrotask(() => {
+      if (whole) hasAlias = options.aliasesOn ?? true;
+      else if (!hasAlias) return sh.output(`${text}\r\n${missMarker(m)}\r\n$ `);
+      sh.output(`${text}\r\n${m.start}\r\n${output}\r\n${m.end}\r\n$ `);
+    });
+  };
+  await service.addShellSession(new FakeClient(), shell, "a");
+  holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
+  const run = (word: string) => collectText(service.executeTerminalCommand(`echo ${word}`, "a", 60_000));
+  return {
+    service,
+    shell,
+    typed,
+    run,
+    /** A shell started inside the session: it has no alias. */
+    nested: () => {
+      hasAlias = false;
+    },
+  };
+}
+
+describe("the run alias", () => {
+  it("types the first run whole and the next ones short", async () => {
+    const { run, typed } = await shellWithAliases();
+    expect([await run("one"), await run("two"), await run("three")]).toEqual(["one", "two", "three"]);
+    expect(typed).toEqual(["whole", "short", "short"]);
+  });
+
+  it("types a short run again whole, with its markers, in a shell that does not have the alias", async () => {
+    const { run, typed, nested, shell } = await shellWithAliases();
+    await run("one");
+    await run("two");
+    nested();
+    expect(await run("three")).toBe("three");
+    expect(typed).toEqual(["whole", "short", "short", "whole"]);
+    const [short, retyped] = shell.writes.slice(-2).map((b) => b.toString());
+    expect(/__vtx_i=(\d+)/.exec(short)?.[1]).toBe(/__vtx_i=(\d+)/.exec(retyped)?.[1]);
+    expect(lastMarkers(shell).start).toContain(/__vtx_i=(\d+)/.exec(retyped)?.[1]);
+    expect(await run("four")).toBe("four");
+    expect(typed.at(-1)).toBe("short");
+  });
+
+  it("keeps typing runs whole in a shell that was given the alias and did not know it", async () => {
+    const { run, typed } = await shellWithAliases({ aliasesOn: false });
+    const out = [await run("one"), await run("two"), await run("three"), await run("four")];
+    expect(out).toEqual(["one", "two", "three", "four"]);
+    expect(typed).toEqual(["whole", "short", "whole", "whole", "whole"]);
+  });
+
+  it("starts whole again in a new shell of the same session", async () => {
+    const { run, typed, service } = await shellWithAliases();
+    await run("one");
+    await run("two");
+    const shell = new FakeShell();
+    shell.autoReply = (text, sh) => {
+      const id = /__vtx_i=(\d+);/.exec(text)?.[1];
+      typed.push(text.includes(`alias ${RUN_ALIAS}=`) ? "whole" : "short");
+      queueMicrotask(() => sh.output(`\r\n===VELTRAX_START_${id}===\r\nx\r\n===VELTRAX_END_${id}===\r\n$ `));
+    };
+    await service.addShellSession(new FakeClient(), shell, "a");
+    expect(await run("three")).toBe("x");
+    expect(typed).toEqual(["whole", "short", "whole"]);
+  });
+});
