@@ -4,7 +4,7 @@ import { SessionHolder } from "../sessionHolder";
 import { TerminalCommandService } from "../terminalCommandService";
 import { seededRandom } from "../testing";
 import { cleanOutputLines, makeMarkers } from "./commandMarkers";
-import { setWholeLines } from "./lineChecks";
+import { isPlainOutput, setWholeLines } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
 import * as before from "./oracle/markerCleaner";
 import { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
@@ -83,6 +83,16 @@ describe("the faster cleaner against the cleaner as it was", () => {
       expect(cleanOutputLines(lines.slice(0, 3), command, m)).toEqual(
         before.cleanOutputLines(lines.slice(0, 3), command, m),
       );
+    }
+  });
+
+  it.each(SEEDS)("seed %i: a chunk that counts as plain output is one that stripping leaves as it is", (seed) => {
+    const next = seededRandom(seed);
+    for (const c of chunks(next, shellText(next, 60))) {
+      if (!isPlainOutput(c)) continue;
+      expect(new AnsiStreamStripper().push(c)).toBe(c);
+      expect(before.stripAnsi(c)).toBe(c);
+      expect(c.includes("@") || c.includes("[")).toBe(false);
     }
   });
 

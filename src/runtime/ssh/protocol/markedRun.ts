@@ -9,9 +9,9 @@ import {
   type WrapForm,
   wrapCommand,
 } from "./commandMarkers";
-import { detectInputPrompt, type InteractiveInputType } from "./inputPrompts";
+import { detectInputPrompt, type InteractiveInputType, mayBePrompt } from "./inputPrompts";
 import { type LeaveReason, leaveProgram } from "./leaveProgram";
-import { isLine, mayNeedCleaning, wholeLinesEnabled } from "./lineChecks";
+import { isLine, isPlainOutput, mayNeedCleaning, plainMayNeedCleaning, wholeLinesEnabled } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
 import type { CommandCallbacks, RunHost, RunShell } from "./runShell";
 import { AnsiStreamStripper } from "./stripAnsi";
@@ -215,14 +215,15 @@ export class MarkedRun {
 
   #onText(raw: string): void {
     if (this.#finished) return;
-    const text = this.#ansi.push(raw);
+    const plain = this.#ansi.idle && isPlainOutput(raw);
+    const text = plain ? raw : this.#ansi.push(raw);
     if (text === "") return;
     if (this.#detached) {
       this.#watchDetached(text);
       return;
     }
     if (this.#started && !this.#isInteractive && !this.#exit && this.#carryEmitted === 0 && !this.#carryLong) {
-      if (this.#wholeLines(text)) return;
+      if (this.#wholeLines(text, plain)) return;
     }
     const parts = text.split("\n");
     parts[0] = this.#carry + parts[0];
@@ -261,12 +262,14 @@ export class MarkedRun {
    * Complete lines that no cleaning rule would touch go out as one piece, unsplit: exactly what the line-by-line
    * road gives for them (see `mayNeedCleaning`).
    */
-  #wholeLines(text: string): boolean {
+  #wholeLines(text: string, plain: boolean): boolean {
     if (!wholeLinesEnabled()) return false;
     const cut = text.lastIndexOf("\n");
     if (cut < 0) return false;
     const block = this.#carry + text.slice(0, cut);
-    if (mayNeedCleaning(block, this.#echo)) return false;
+    // the carry came with an earlier chunk, which may have held an "@" or a "["
+    const plainBlock = plain && !/[@[]/.test(this.#carry);
+    if ((plainBlock ? plainMayNeedCleaning : mayNeedCleaning)(block, this.#echo)) return false;
     this.#carry = text.slice(cut + 1);
     this.#emit(this.#emitter.lines([block]));
     this.#afterLines();
@@ -327,7 +330,8 @@ export class MarkedRun {
   /** The unfinished line: prompt detection and, in interactive mode, emission as it comes. */
   #afterLines(): void {
     const tail = this.#carry;
-    if (!this.#waitingForInput && !this.#tmux && !this.#exit && !this.#carryLong && tail.length <= MAX_PROMPT_LINE) {
+    const maybe = !this.#waitingForInput && !this.#tmux && !this.#exit && !this.#carryLong;
+    if (maybe && tail.length <= MAX_PROMPT_LINE && mayBePrompt(tail)) {
       const prompt = detectInputPrompt(tail);
       if (prompt) {
         this.#waitingForInput = true;

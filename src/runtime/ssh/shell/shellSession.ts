@@ -3,7 +3,13 @@ import type { RunAlias } from "../protocol/markedRun";
 import { stripAnsi } from "../protocol/stripAnsi";
 import { SessionOutput } from "../sessionOutput";
 import { Broadcast } from "../streams";
-import { isChannelEnded, type ShellChannelLike, type SshClientLike, whenChannelEnded } from "../transport/sshHandles";
+import {
+  isChannelEnded,
+  isReadableChannel,
+  type ShellChannelLike,
+  type SshClientLike,
+  whenChannelEnded,
+} from "../transport/sshHandles";
 
 /** The last line as a prompt compares: escapes and trailing blanks removed. */
 const promptOf = (line: string) => stripAnsi(line).trimEnd();
@@ -179,7 +185,8 @@ export class ShellSession {
     now: number,
   ) {
     this.lastActive = now;
-    shell.on("data", this.#onData);
+    if (isReadableChannel(shell)) shell.on("readable", this.#onReadable);
+    else shell.on("data", this.#onData);
     shell.stderr.on("data", this.#onData);
     shell.on("exit", (code) => {
       if (typeof code === "number") this.exitStatus = code;
@@ -191,9 +198,26 @@ export class ShellSession {
     return isChannelEnded(this.shell);
   }
 
+  /**
+   * A stream channel is read, not listened to: a read hands over in one buffer every packet that has come since the
+   * last one. While the runtime keeps up that is one packet; when a fast command gets ahead of it, the output's
+   * per-chunk work (decoding, the runs' cleaning, their emits) is done once for all that is waiting, not per packet.
+   */
+  readonly #onReadable = () => {
+    const shell = this.shell;
+    if (!isReadableChannel(shell)) return;
+    for (let chunk = shell.read(); chunk !== null; chunk = shell.read()) this.#onData(chunk);
+  };
+
   /** @internal */
   unsubscribe(): void {
     try {
+      const shell = this.shell;
+      if (isReadableChannel(shell)) {
+        shell.removeListener("readable", this.#onReadable);
+        // unread output would hold back the channel's end
+        shell.resume();
+      }
       this.shell.removeListener("data", this.#onData);
       this.shell.stderr.removeListener("data", this.#onData);
     } catch {
