@@ -41,7 +41,9 @@ function watchTyped(shell: string) {
   const write = session.write.bind(session);
   session.write = (data) => {
     const text = typeof data === "string" ? data : Buffer.from(data).toString();
-    if (text.includes("__vtx_i=")) typed.push(text.includes("alias __vtx_run=") ? "whole" : "short");
+    if (text.includes("__vtx_i=")) {
+      typed.push(text.includes("alias __vtx_run=") ? "whole" : text.includes("__vtx_run ||") ? "short" : "body");
+    }
     write(data);
   };
   return typed;
@@ -66,9 +68,12 @@ describe.each(SHELLS)("the run alias in %s", (shell) => {
 
   it("runs every command as typed once the shell's aliases are off", async () => {
     await run(shell, ALIASES_OFF[shell]);
+    const typed = watchTyped(shell);
     const out = [];
     for (const word of ["one", "two", "three"]) out.push(await run(shell, `echo ${word}; x=${word}`));
     out.push(await run(shell, 'echo "$x"'));
     expect(out).toEqual(["one", "two", "three", "three"]);
+    // without the alias (dash's were only removed) the runs type the body alone, not its definition each time
+    expect(typed.slice(-2)).toEqual(shell === "dash" ? ["short", "short"] : ["body", "body"]);
   });
 });

@@ -53,9 +53,12 @@ describe("wrapCommand", () => {
     ["a long command sent as a here-document", `echo ${"z".repeat(SINGLE_LINE_LIMIT * 2)} | wc -c`],
     ["single quotes and a backslash typed as they are", `echo 'it'"'"'s' "it's" \\' '\\' '$HOME' '!x'`],
     ["text beyond ASCII and a tab", "printf '%s\\t%s\\n' 主机 \"$(echo ok)\""],
-  ])("runs %s unchanged between the markers, typed whole or short", (_name, command) => {
+  ])("runs %s unchanged between the markers, typed whole, as the body alone or short", (_name, command) => {
     const expected = execFileSync("dash", ["-c", command], { encoding: "utf8" });
     expect(runInDash(command)).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
+    const body = wrapCommand(command, m, "body");
+    expect(body).not.toContain("alias ");
+    expect(execFileSync("dash", ["-c", body], { encoding: "utf8" })).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
     for (const shell of ["dash", "bash"]) {
       expect(shortAfterWhole(shell, command)).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
     }

@@ -79,8 +79,11 @@ const DEFINE_ALIAS = `alias ${RUN_ALIAS}=${quoted(RUN_BODY)}`;
  */
 const AFTER_ALIAS = ' || echo "===VELTRAX_MISS_$__vtx_i==="';
 
-/** Whole: the body typed out (and the alias defined for the next runs); short: the alias's name in its place. */
-export type WrapForm = "whole" | "short";
+/**
+ * Whole: the body typed out and the alias defined for the next runs; short: the alias's name in the body's place;
+ * body: the body typed out alone, for a shell that does not take the alias.
+ */
+export type WrapForm = "whole" | "short" | "body";
 
 export function missMarker(markers: CommandMarkers): string {
   return markers.start.replace("_START_", "_MISS_");
@@ -109,7 +112,7 @@ export function wrapCommand(command: string, markers: CommandMarkers, form: Wrap
   const id = markers.start.replace(/\D/g, "");
   const head = `__vtx_i=${id}; ${assignCommand(command, markers)}`;
   if (form === "short") return `${head}; ${RUN_ALIAS}${AFTER_ALIAS}\n`;
-  const whole = `${QUIET}; ${DEFINE_ALIAS}; ${head}; ${RUN_REST}`;
+  const whole = form === "body" ? `${QUIET}; ${head}; ${RUN_REST}` : `${QUIET}; ${DEFINE_ALIAS}; ${head}; ${RUN_REST}`;
   // with a here-document every typed line stays short, a statement a line (see SINGLE_LINE_LIMIT)
   return `${head.includes("\n") ? whole.replaceAll("; ", ";\n") : whole}\n`;
 }

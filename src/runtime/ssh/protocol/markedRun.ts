@@ -132,7 +132,7 @@ export class MarkedRun {
     );
     this.#armTimeout(this.timeoutMs);
     const alias = this.session.runAlias;
-    this.#form = alias === "defined" || alias === "proven" ? "short" : "whole";
+    this.#form = alias === "defined" || alias === "proven" ? "short" : alias === "refused" ? "body" : "whole";
     try {
       this.session.write(this.session.takeLineLead() + wrapCommand(this.command, this.markers, this.#form));
     } catch (e) {
@@ -279,13 +279,14 @@ export class MarkedRun {
   /**
    * The shell did not know the alias (a shell started inside the session has none) and has run nothing of the
    * command: it is typed again whole, which gives this shell the alias too. A shell that was given it by the last
-   * whole run and still does not know it keeps its aliases off: it gets whole runs from now on.
+   * whole run and still does not know it keeps its aliases off: it gets the body alone from now on.
    */
   #typeWhole(): void {
-    this.session.runAlias = this.session.runAlias === "defined" ? "refused" : "none";
-    this.#form = "whole";
+    const refused = this.session.runAlias === "defined";
+    this.session.runAlias = refused ? "refused" : "none";
+    this.#form = refused ? "body" : "whole";
     try {
-      this.session.write(wrapCommand(this.command, this.markers, "whole"));
+      this.session.write(wrapCommand(this.command, this.markers, this.#form));
     } catch (e) {
       this.host.log.warning(`writing the command failed: ${e}`);
     }
@@ -293,7 +294,7 @@ export class MarkedRun {
 
   #onStart(): void {
     if (this.#form === "short") this.session.runAlias = "proven";
-    else if (this.session.runAlias !== "refused") this.session.runAlias = "defined";
+    else if (this.#form === "whole") this.session.runAlias = "defined";
     this.#started = true;
     this.session.readsCommands = true;
     this.#carryEmitted = 0;

@@ -14,17 +14,18 @@ async function shellWithAliases(options: { aliasesOn?: boolean } = {}) {
   const service = new TerminalCommandService(holder);
   const shell = new FakeShell();
   let hasAlias = false;
-  const typed: Array<"whole" | "short"> = [];
+  const typed: Array<"whole" | "short" | "body"> = [];
   shell.autoReply = (text, sh) => {
     const id = /__vtx_i=(\d+);/.exec(text)?.[1];
     if (!id) return;
     const m = { start: `===VELTRAX_START_${id}===`, end: `===VELTRAX_END_${id}===` };
     const whole = text.includes(`alias ${RUN_ALIAS}=`);
-    typed.push(whole ? "whole" : "short");
+    const short = text.includes(`${RUN_ALIAS} ||`);
+    typed.push(whole ? "whole" : short ? "short" : "body");
     const output = /__vtx_c='echo ([^']*)'/.exec(text)?.[1] ?? "";
     queueMicrotask(() => {
       if (whole) hasAlias = options.aliasesOn ?? true;
-      else if (!hasAlias) return sh.output(`${text}\r\n${missMarker(m)}\r\n$ `);
+      else if (short && !hasAlias) return sh.output(`${text}\r\n${missMarker(m)}\r\n$ `);
       sh.output(`${text}\r\n${m.start}\r\n${output}\r\n${m.end}\r\n$ `);
     });
   };
@@ -64,11 +65,11 @@ describe("the run alias", () => {
     expect(typed.at(-1)).toBe("short");
   });
 
-  it("keeps typing runs whole in a shell that was given the alias and did not know it", async () => {
+  it("types the body alone, without the alias, into a shell that was given it and did not know it", async () => {
     const { run, typed } = await shellWithAliases({ aliasesOn: false });
     const out = [await run("one"), await run("two"), await run("three"), await run("four")];
     expect(out).toEqual(["one", "two", "three", "four"]);
-    expect(typed).toEqual(["whole", "short", "whole", "whole", "whole"]);
+    expect(typed).toEqual(["whole", "short", "body", "body", "body"]);
   });
 
   it("starts whole again in a new shell of the same session", async () => {
