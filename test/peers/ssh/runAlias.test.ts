@@ -66,6 +66,27 @@ describe.each(SHELLS)("the run alias in %s", (shell) => {
     expect(typed).toEqual(["whole", "short", "short", "whole", "short", "short", "short"]);
   });
 
+  it("types a run as a bracketed paste only where the line editor reading the terminal asked for one", async () => {
+    const session = stack.terminal.getShellSession(shell)!;
+    const pasted: boolean[] = [];
+    const write = session.write.bind(session);
+    session.write = (data) => {
+      const text = typeof data === "string" ? data : Buffer.from(data).toString();
+      if (text.includes("__vtx_i=")) pasted.push(text.includes("\x1B[200~"));
+      write(data);
+    };
+    expect(await run(shell, "echo 'a\tb'")).toBe("a\tb");
+    stack.terminal.writeToSession("dash\n", shell);
+    expect(await run(shell, "echo in dash")).toBe("in dash");
+    stack.terminal.writeToSession("exit\n", shell);
+    expect(await run(shell, "echo back")).toBe("back");
+    session.write = write;
+    // bash's and zsh's line editors turn bracketed paste on; dash has no line editor
+    const editor = shell !== "dash";
+    expect([pasted[0], pasted.at(-1)]).toEqual([editor, editor]);
+    expect(pasted.slice(1, -1).every((p) => !p)).toBe(true);
+  });
+
   it("runs every command as typed once the shell's aliases are off", async () => {
     await run(shell, ALIASES_OFF[shell]);
     const typed = watchTyped(shell);

@@ -134,7 +134,7 @@ export class MarkedRun {
     const alias = this.session.runAlias;
     this.#form = alias === "defined" || alias === "proven" ? "short" : alias === "refused" ? "body" : "whole";
     try {
-      this.session.write(this.session.takeLineLead() + wrapCommand(this.command, this.markers, this.#form));
+      this.session.write(this.session.takeLineLead() + this.#typed(this.#form));
     } catch (e) {
       this.host.log.warning(`writing the command failed: ${e}`);
     }
@@ -286,10 +286,21 @@ export class MarkedRun {
     this.session.runAlias = refused ? "refused" : "none";
     this.#form = refused ? "body" : "whole";
     try {
-      this.session.write(wrapCommand(this.command, this.markers, this.#form));
+      this.session.write(this.#typed(this.#form));
     } catch (e) {
       this.host.log.warning(`writing the command failed: ${e}`);
     }
+  }
+
+  /**
+   * The run's text as typed: one line goes in as a bracketed paste where the line editor takes one, which it reads
+   * without the work it does for each typed key (bash in about two thirds of the time, zsh in a third). Lines of a here-document go as
+   * typed keys, one at a time.
+   */
+  #typed(form: WrapForm): string {
+    const text = wrapCommand(this.command, this.markers, form);
+    const line = text.slice(0, -1);
+    return this.session.takesPaste && !line.includes("\n") ? `\x1B[200~${line}\x1B[201~\n` : text;
   }
 
   #onStart(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeClient, FakeShell, lastMarkers } from "../fakeShell";
 import { SessionHolder } from "../sessionHolder";
 import { collectText } from "../streams";
@@ -85,5 +85,37 @@ describe("the run alias", () => {
     await service.addShellSession(new FakeClient(), shell, "a");
     expect(await run("three")).toBe("x");
     expect(typed).toEqual(["whole", "short", "whole"]);
+  });
+});
+
+describe("bracketed paste", () => {
+  const PASTE_ON = "\x1B[?2004h";
+  const PASTE_OFF = "\x1B[?2004l";
+
+  it.each([
+    ["after a prompt that turned it on", `${PASTE_ON}ops@web:~$ `, "echo hi", true],
+    ["after a prompt that never did (dash)", "$ ", "echo hi", false],
+    [
+      "after a line editor that turned it off for a shell without one",
+      `${PASTE_ON}$ dash\n${PASTE_OFF}\r$ `,
+      "echo hi",
+      false,
+    ],
+    ["for a command sent as a here-document", `${PASTE_ON}ops@web:~$ `, `echo ${"主".repeat(2_000)}`, false],
+  ])("types a run %s: pasted %s", async (_name, prompt, command, pasted) => {
+    const holder = new SessionHolder();
+    const service = new TerminalCommandService(holder);
+    const shell = new FakeShell();
+    await service.addShellSession(new FakeClient(), shell, "a");
+    holder.addSession({ uuid: "a", assetIp: "h", port: 22, username: "u" });
+    shell.output(prompt);
+    const out = collectText(service.executeTerminalCommand(command, "a", 60_000));
+    await vi.waitFor(() => expect(shell.written()).toContain("__vtx_i="));
+    const typed = shell.written();
+    expect(typed.startsWith("\x1B[200~")).toBe(pasted);
+    if (pasted) expect(typed.endsWith("\x1B[201~\n")).toBe(true);
+    const m = lastMarkers(shell);
+    shell.output(`\n${m.start}\nhi\n${m.end}\n`);
+    expect(await out).toBe("hi");
   });
 });

@@ -38,6 +38,8 @@ export interface RunShell {
   commandEnded(): void;
   /** Typed in front of the command line ("" or a line break after a Ctrl-C the shell has not answered). */
   takeLineLead(): string;
+  /** The line editor reading the terminal takes a bracketed paste now. */
+  readonly takesPaste: boolean;
   write(data: string | Uint8Array): void;
 }
 

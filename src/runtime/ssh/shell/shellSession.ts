@@ -15,6 +15,8 @@ import {
 const promptOf = (line: string) => stripAnsi(line).trimEnd();
 /** Longer unfinished lines are no prompt. */
 const MAX_TAIL = 1024;
+const PASTE_ON = "\x1B[?2004h";
+const PASTE_OFF = "\x1B[?2004l";
 
 interface InterruptWait {
   /** The prompt before the command and the last line when the Ctrl-C went out: either may be drawn again. */
@@ -161,6 +163,17 @@ export class ShellSession {
       if (prompts.length > 0) this.#interrupt = wait;
       if (this.isChannelEnded) done();
     });
+  }
+
+  /**
+   * The program reading the terminal now has asked for pasted text in brackets: the line the shell's editor draws
+   * its prompt on turned bracketed paste on and nothing has turned it off since. bash's and zsh's line editors do
+   * so while they read a line and turn it off before they run it; a shell without one (dash, a nested `sh`) never
+   * does, so a paste is never typed into a shell that would read the brackets as characters.
+   */
+  get takesPaste(): boolean {
+    const on = this.#tail.lastIndexOf(PASTE_ON);
+    return on >= 0 && !this.#tail.includes(PASTE_OFF, on);
   }
 
   /**
