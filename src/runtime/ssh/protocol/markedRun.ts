@@ -216,7 +216,7 @@ export class MarkedRun {
   #onText(raw: string): void {
     if (this.#finished) return;
     const plain = this.#ansi.idle && isPlainOutput(raw);
-    const text = plain ? raw : this.#ansi.push(raw);
+    let text = plain ? raw : this.#ansi.push(raw);
     if (text === "") return;
     if (this.#detached) {
       this.#watchDetached(text);
@@ -224,6 +224,9 @@ export class MarkedRun {
     }
     if (this.#started && !this.#isInteractive && !this.#exit && this.#carryEmitted === 0 && !this.#carryLong) {
       if (this.#wholeLines(text, plain)) return;
+      // a read that ends the run holds the output's last lines: those in front of the END go out in one piece too
+      const end = text.indexOf(`\n${this.markers.end}`);
+      if (end >= 0 && this.#wholeLines(text.slice(0, end + 1), plain)) text = text.slice(end + 1);
     }
     const parts = text.split("\n");
     parts[0] = this.#carry + parts[0];
