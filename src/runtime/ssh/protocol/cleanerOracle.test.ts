@@ -105,7 +105,10 @@ describe("the faster cleaner against the cleaner as it was", () => {
       const r = next();
       if (r < 0.6) {
         const kept = Array.from({ length: Math.floor(next() * 4) }, text);
-        expect(now.lines(kept)).toBe(then.lines(kept));
+        const joined = kept.join("\n");
+        // lines handed over joined, with their last character read by the caller
+        if (kept.length > 0 && next() < 0.5) expect(now.block(joined, joined.slice(-1))).toBe(then.lines(kept));
+        else expect(now.lines(kept)).toBe(then.lines(kept));
       } else if (r < 0.8) {
         const t = text();
         expect(now.partial(t)).toBe(then.partial(t));

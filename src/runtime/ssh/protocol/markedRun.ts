@@ -271,10 +271,10 @@ export class MarkedRun {
     if (cut < 0) return false;
     const block = this.#carry + text.slice(0, cut);
     // the carry came with an earlier chunk, which may have held an "@" or a "["
-    const plainBlock = plain && !/[@[]/.test(this.#carry);
-    if ((plainBlock ? plainMayNeedCleaning : mayNeedCleaning)(block, this.#echo)) return false;
+    if ((plain && !/[@[]/.test(this.#carry) ? plainMayNeedCleaning : mayNeedCleaning)(block, this.#echo)) return false;
+    const lastChar = cut > 0 ? text[cut - 1] : this.#carry.slice(-1);
     this.#carry = text.slice(cut + 1);
-    this.#emit(this.#emitter.lines([block]));
+    this.#emit(this.#emitter.block(block, lastChar));
     this.#afterLines();
     return true;
   }
