@@ -117,6 +117,16 @@ export function wrapCommand(command: string, markers: CommandMarkers, form: Wrap
   return `${head.includes("\n") ? whole.replaceAll("; ", ";\n") : whole}\n`;
 }
 
+/**
+ * A wrapped command as typed: one line goes in as a bracketed paste where the line editor takes one (`paste`), which
+ * it reads without the work it does for each typed key (bash in about two thirds of the time, zsh in a third).
+ * Lines of a here-document go as typed keys, one at a time.
+ */
+export function asTyped(text: string, paste: boolean): string {
+  const line = text.slice(0, -1);
+  return paste && !line.includes("\n") ? `\x1B[200~${line}\x1B[201~\n` : text;
+}
+
 const SHELL_COMMAND = /^(bash|sh|zsh|fish|ksh|tcsh)(\s|$)/;
 /** A prompt alone on its line. */
 const PROMPT_ALONE = /^\[?[\w\-.]+@[\w\-.]+[:\]]\s*[~/\w\-.]*[$#]\s*$/;

@@ -2,6 +2,7 @@ import type { RunOutcome } from "../../../shared/ssh";
 import type { OutputController, Subscription } from "../streams";
 import { isExitCommand, isInteractiveCommand, isTmuxAttachCommand } from "./commandClassifiers";
 import {
+  asTyped,
   type CommandMarkers,
   cleanOutputLines,
   makeMarkers,
@@ -215,14 +216,16 @@ export class MarkedRun {
 
   #onText(raw: string): void {
     if (this.#finished) return;
-    const plain = this.#ansi.idle && isPlainOutput(raw);
+    const whole = this.#started && !this.#isInteractive && !this.#exit && this.#carryEmitted === 0 && !this.#carryLong;
+    // only there does the check pay: it spares the stripper and two searches of the cleaning check
+    const plain = whole && !this.#detached && this.#ansi.idle && isPlainOutput(raw);
     let text = plain ? raw : this.#ansi.push(raw);
     if (text === "") return;
     if (this.#detached) {
       this.#watchDetached(text);
       return;
     }
-    if (this.#started && !this.#isInteractive && !this.#exit && this.#carryEmitted === 0 && !this.#carryLong) {
+    if (whole) {
       if (this.#wholeLines(text, plain)) return;
       // a read that ends the run holds the output's last lines: those in front of the END go out in one piece too
       const end = text.indexOf(`\n${this.markers.end}`);
@@ -295,15 +298,8 @@ export class MarkedRun {
     }
   }
 
-  /**
-   * The run's text as typed: one line goes in as a bracketed paste where the line editor takes one, which it reads
-   * without the work it does for each typed key (bash in about two thirds of the time, zsh in a third). Lines of a here-document go as
-   * typed keys, one at a time.
-   */
   #typed(form: WrapForm): string {
-    const text = wrapCommand(this.command, this.markers, form);
-    const line = text.slice(0, -1);
-    return this.session.takesPaste && !line.includes("\n") ? `\x1B[200~${line}\x1B[201~\n` : text;
+    return asTyped(wrapCommand(this.command, this.markers, form), this.session.takesPaste);
   }
 
   #onStart(): void {
