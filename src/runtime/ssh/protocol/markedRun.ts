@@ -228,7 +228,7 @@ export class MarkedRun {
     if (whole) {
       if (this.#wholeLines(text, plain)) return;
       // a read that ends the run holds the output's last lines: those in front of the END go out in one piece too
-      const end = text.indexOf(`\n${this.markers.end}`);
+      const end = text.indexOf(`\n${this.markers.end}\n`);
       if (end >= 0 && this.#wholeLines(text.slice(0, end + 1), plain)) text = text.slice(end + 1);
     }
     const parts = text.split("\n");
