@@ -70,7 +70,7 @@ export class FakeClient extends EventEmitter implements SshClientLike {
 /** The markers of the last marked command written to a shell. */
 export function lastMarkers(shell: FakeShell): { start: string; end: string } {
   const text = shell.written();
-  const ids = [...text.matchAll(/===VELTRAX_START_(\d+)===/g)];
+  const ids = [...text.matchAll(/__vtx_i=(\d+);/g)];
   const id = ids.at(-1)?.[1];
   if (!id) throw new Error("no marked command written");
   return { start: `===VELTRAX_START_${id}===`, end: `===VELTRAX_END_${id}===` };

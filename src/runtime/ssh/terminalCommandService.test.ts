@@ -20,9 +20,7 @@ function setup() {
 
 /** Waits until the run has typed its wrapped line into the shell. */
 async function typed(shell: FakeShell, count = 1) {
-  await vi.waitFor(() =>
-    expect(shell.written().match(/VELTRAX_START_\d+===\\n"; __vtx_eval/g)?.length ?? 0).toBe(count),
-  );
+  await vi.waitFor(() => expect(shell.written().match(/__vtx_i=\d+;/g)?.length ?? 0).toBe(count));
   return lastMarkers(shell);
 }
 
@@ -367,14 +365,14 @@ describe("the command after a Ctrl-C", () => {
     const next = service.executeTerminalCommand("echo hi", "a", 60_000);
     for (const chunk of after) shell.output(chunk);
     expect(ctrlCs()).toBe(before === "" && after.length === 0 ? 0 : 1);
-    const runs = () => shell.written().match(/VELTRAX_START_\d+===\\n"; __vtx_eval/g)?.length ?? 0;
+    const runs = () => shell.written().match(/__vtx_i=\d+;/g)?.length ?? 0;
     await vi.advanceTimersByTimeAsync(100);
     expect(runs()).toBe(soon ? 2 : 1);
     // a shell that never shows the prompt again still gets the command, later
     await vi.advanceTimersByTimeAsync(400);
     expect(runs()).toBe(2);
     // bash may still hold an unanswered Ctrl-C: an empty line of its own takes it, not the command's first character
-    expect(shell.written().includes("\x03\n: ; {")).toBe(!soon);
+    expect(shell.written().includes("\x03\n__vtx_i=")).toBe(!soon);
     void collectText(next);
     await service.stopRunningCommand({ sessionId: "a" });
   });
@@ -396,7 +394,7 @@ describe("the command after a Ctrl-C", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(shell.written().endsWith("\x03")).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
-    expect(shell.written().indexOf("\x03")).toBeLessThan(shell.written().lastIndexOf("VELTRAX_START"));
+    expect(shell.written().indexOf("\x03")).toBeLessThan(shell.written().lastIndexOf("__vtx_i="));
     void collectText(next);
     await service.stopRunningCommand({ sessionId: "a" });
   });

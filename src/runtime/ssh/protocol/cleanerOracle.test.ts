@@ -4,7 +4,7 @@ import { SessionHolder } from "../sessionHolder";
 import { TerminalCommandService } from "../terminalCommandService";
 import { seededRandom } from "../testing";
 import { cleanOutputLines, makeMarkers } from "./commandMarkers";
-import { setWholeLines } from "./lineChecks";
+import { isPlainOutput, setWholeLines } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
 import * as before from "./oracle/markerCleaner";
 import { AnsiStreamStripper, stripAnsi } from "./stripAnsi";
@@ -86,6 +86,16 @@ describe("the faster cleaner against the cleaner as it was", () => {
     }
   });
 
+  it.each(SEEDS)("seed %i: a chunk that counts as plain output is one that stripping leaves as it is", (seed) => {
+    const next = seededRandom(seed);
+    for (const c of chunks(next, shellText(next, 60))) {
+      if (!isPlainOutput(c)) continue;
+      expect(new AnsiStreamStripper().push(c)).toBe(c);
+      expect(before.stripAnsi(c)).toBe(c);
+      expect(c.includes("@") || c.includes("[")).toBe(false);
+    }
+  });
+
   it.each(SEEDS)("seed %i: the line emitter gives the same pieces", (seed) => {
     const next = seededRandom(seed);
     const now = new LineEmitter();
@@ -95,7 +105,10 @@ describe("the faster cleaner against the cleaner as it was", () => {
       const r = next();
       if (r < 0.6) {
         const kept = Array.from({ length: Math.floor(next() * 4) }, text);
-        expect(now.lines(kept)).toBe(then.lines(kept));
+        const joined = kept.join("\n");
+        // lines handed over joined, with their last character read by the caller
+        if (kept.length > 0 && next() < 0.5) expect(now.block(joined, joined.slice(-1))).toBe(then.lines(kept));
+        else expect(now.lines(kept)).toBe(then.lines(kept));
       } else if (r < 0.8) {
         const t = text();
         expect(now.partial(t)).toBe(then.partial(t));

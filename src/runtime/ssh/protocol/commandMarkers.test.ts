@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { cleanCommandOutput, makeMarkers, SINGLE_LINE_LIMIT, wrapCommand } from "./commandMarkers";
+import { cleanCommandOutput, makeMarkers, missMarker, SINGLE_LINE_LIMIT, wrapCommand } from "./commandMarkers";
 
 const m = makeMarkers(1766000000000001);
 
@@ -39,15 +39,47 @@ describe("cleanCommandOutput, interactive mode", () => {
 
 describe("wrapCommand", () => {
   const runInDash = (command: string) => execFileSync("dash", ["-c", wrapCommand(command, m)], { encoding: "utf8" });
+  /** A whole run of `:` (which gives the alias), then the command typed short; only the second run's text. */
+  const shortAfterWhole = (shell: string, command: string) => {
+    const first = makeMarkers(1766000000000009);
+    const script = `${wrapCommand(":", first)}${wrapCommand(command, m, "short")}`;
+    const args = shell === "bash" ? ["-ic", script] : ["-c", script];
+    const out = execFileSync(shell, args, { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    return out.slice(out.indexOf(`\n${first.end}\n`) + first.end.length + 2);
+  };
 
   it.each([
     ["quotes, $, backquotes and a line break", `x='a "b" $HOME'; echo "$x" \`echo c\`\necho second`],
     ["a long command sent as a here-document", `echo ${"z".repeat(SINGLE_LINE_LIMIT * 2)} | wc -c`],
     ["single quotes and a backslash typed as they are", `echo 'it'"'"'s' "it's" \\' '\\' '$HOME' '!x'`],
     ["text beyond ASCII and a tab", "printf '%s\\t%s\\n' 主机 \"$(echo ok)\""],
-  ])("runs %s unchanged between the markers", (_name, command) => {
+  ])("runs %s unchanged between the markers, typed whole, as the body alone or short", (_name, command) => {
     const expected = execFileSync("dash", ["-c", command], { encoding: "utf8" });
     expect(runInDash(command)).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
+    const body = wrapCommand(command, m, "body");
+    expect(body).not.toContain("alias ");
+    expect(execFileSync("dash", ["-c", body], { encoding: "utf8" })).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
+    for (const shell of ["dash", "bash"]) {
+      expect(shortAfterWhole(shell, command)).toBe(`\n${m.start}\n${expected}\n${m.end}\n`);
+    }
+  });
+
+  it.each(["dash", "bash"])(
+    "typed short into a %s without the alias, runs nothing and prints the MISS marker",
+    (shell) => {
+      const args = shell === "bash" ? ["-ic"] : ["-c"];
+      const out = execFileSync(shell, [...args, wrapCommand("echo ran", m, "short")], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      expect(out).toBe(`${missMarker(m)}\n`);
+    },
+  );
+
+  it("types short only the run's number, its command and the alias's name", () => {
+    const short = wrapCommand("seq 1 100000", m, "short");
+    expect(short.length).toBeLessThan("seq 1 100000".length + 90);
+    expect(short).not.toContain(m.start);
   });
 
   it.each([
@@ -57,12 +89,15 @@ describe("wrapCommand", () => {
   ])("shows between the markers only the command's own %s lines, also for the next command", (_n, option, shown) => {
     const n = makeMarkers(1766000000000002);
     const script = `exec 2>&1; set ${option}; ${wrapCommand("echo hi", m)}${wrapCommand("echo next", n)}`;
-    const out = execFileSync("dash", ["-c", script], { encoding: "utf8" });
-    const between = (a: string, b: string) => out.slice(out.indexOf(`${a}\n`) + a.length + 1, out.indexOf(`\n${b}`));
-    expect([between(m.start, m.end), between(n.start, n.end)]).toEqual([
-      `${shown}\n`,
-      `${shown.replaceAll("hi", "next")}\n`,
-    ]);
+    const shortScript = `exec 2>&1; set ${option}; ${wrapCommand("echo hi", m)}${wrapCommand("echo next", n, "short")}`;
+    for (const text of [script, shortScript]) {
+      const out = execFileSync("dash", ["-c", text], { encoding: "utf8" });
+      const between = (a: string, b: string) => out.slice(out.indexOf(`${a}\n`) + a.length + 1, out.indexOf(`\n${b}`));
+      expect([between(m.start, m.end), between(n.start, n.end)]).toEqual([
+        `${shown}\n`,
+        `${shown.replaceAll("hi", "next")}\n`,
+      ]);
+    }
   });
 
   it.each([

@@ -33,6 +33,15 @@ const DATABASE_PROMPTS = [
 /** Words that mark a line as an instruction about passwords rather than a request for one. */
 const NOT_A_REQUEST = ["enter", "please", "note", "example", "must"];
 
+/**
+ * Letters, digits, "_", "-" and blanks only: every pattern above needs a sign (":", "$", "#", ">", "=", "[") or a
+ * word with a dot, so such a line is no prompt, and the output of a running command is mostly such lines.
+ */
+const NO_PROMPT = /^[\w \t-]*$/;
+
+/** False for a last line that `detectInputPrompt` surely finds no prompt in; cheaper than asking it. */
+export const mayBePrompt = (line: string) => !NO_PROMPT.test(line);
+
 /** Looks at the last line of `text` only; a text ending in a line break is not waiting for anything. */
 export function detectInputPrompt(text: string): InputPrompt | null {
   if (text === "") return null;

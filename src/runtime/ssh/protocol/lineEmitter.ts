@@ -18,6 +18,18 @@ export class LineEmitter {
     return this.#hold(s);
   }
 
+  /**
+   * Complete lines as one text, already cleaned, whose last character the caller has read where it is flat: a text
+   * built of pieces is copied whole when a character of it is read, which is the cost of the text once more.
+   */
+  block(text: string, lastChar: string): string {
+    const s = (this.#openLine || !this.#hasOutput ? "" : "\n") + text;
+    this.#openLine = false;
+    this.#hasOutput = true;
+    if (this.#heldWhitespace === "" && lastChar !== "" && !/\s/.test(lastChar)) return s;
+    return this.#hold(s);
+  }
+
   /** A line that is still being written (a prompt); what follows continues it. */
   partial(text: string): string {
     if (text === "") return "";

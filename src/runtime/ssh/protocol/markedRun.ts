@@ -1,13 +1,20 @@
 import type { RunOutcome } from "../../../shared/ssh";
-import type { Logger } from "../../foundation";
-import type { SessionOutput } from "../sessionOutput";
 import type { OutputController, Subscription } from "../streams";
 import { isExitCommand, isInteractiveCommand, isTmuxAttachCommand } from "./commandClassifiers";
-import { type CommandMarkers, cleanOutputLines, makeMarkers, wrapCommand } from "./commandMarkers";
-import { detectInputPrompt, type InteractiveInputType } from "./inputPrompts";
+import {
+  asTyped,
+  type CommandMarkers,
+  cleanOutputLines,
+  makeMarkers,
+  missMarker,
+  type WrapForm,
+  wrapCommand,
+} from "./commandMarkers";
+import { detectInputPrompt, type InteractiveInputType, mayBePrompt } from "./inputPrompts";
 import { type LeaveReason, leaveProgram } from "./leaveProgram";
-import { isLine, mayNeedCleaning, wholeLinesEnabled } from "./lineChecks";
+import { isLine, isPlainOutput, mayNeedCleaning, plainMayNeedCleaning, wholeLinesEnabled } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
+import type { CommandCallbacks, RunHost, RunShell } from "./runShell";
 import { AnsiStreamStripper } from "./stripAnsi";
 
 export const INPUT_WAIT_MS = 180_000;
@@ -20,49 +27,7 @@ const MAX_PROMPT_LINE = 4_096;
 
 const TMUX_EXITED = /^>?\s*\[exited\](?:\s*\$)?$/;
 
-export interface CommandCallbacks {
-  onInteractive?(type: InteractiveInputType, prompt: string): void;
-  onComplete?(): void;
-  onDetached?(): void;
-  onReattached?(): void;
-}
-
-/** The shell a run types into and reads from. */
-export interface RunShell {
-  readonly sessionId: string;
-  /** The shell's output, decoded. */
-  readonly text: SessionOutput<string>;
-  /** Fires once when the shell channel has finished. */
-  readonly channelEnded: { listen(listener: () => void): Subscription };
-  readonly isChannelEnded: boolean;
-  /** The shell's exit status, once the channel has reported it. */
-  readonly exitStatus: number | null;
-  /** Keys left a program (Ctrl-C and the like): the next command waits for the shell's prompt, at most this long. */
-  interrupted(atMostMs: number): void;
-  /** A run has seen the shell read its command (its START marker came back). */
-  readsCommands: boolean;
-  /** The run's END came back: the shell is finishing the command line and draws its prompt next. */
-  commandEnded(): void;
-  /** Typed in front of the command line ("" or a line break after a Ctrl-C the shell has not answered). */
-  takeLineLead(): string;
-  write(data: string | Uint8Array): void;
-}
-
-/** What a run needs of the registry that holds it: one run per session at a time. */
-export interface RunHost {
-  readonly log: Logger;
-  /** This run is the one registered for its session (a newer run may have replaced it). */
-  isCurrent(run: MarkedRun): boolean;
-  /** Any run is registered for the session. */
-  hasRun(sessionId: string): boolean;
-  register(run: MarkedRun): void;
-  /** Removes the session's entry when it is this run's. */
-  release(run: MarkedRun): void;
-  /** The shell has handed back to a bastion menu: the session is closed. */
-  endSession(sessionId: string): void;
-  /** The shell has ended: the session is reconnected (true) or closed, as a dead link is. */
-  shellEnded(sessionId: string): Promise<boolean>;
-}
+export type { CommandCallbacks, RunAlias, RunHost, RunShell } from "./runShell";
 
 /**
  * One marked command. Output is handled as lines: a marker counts only when it stands alone on a line, so the
@@ -89,6 +54,8 @@ export class MarkedRun {
   #leaving: Promise<void> | undefined;
   #started = false;
   #finished = false;
+  /** How the run was typed; a short one that the shell did not know is typed again whole. */
+  #form: WrapForm = "whole";
   readonly #ansi = new AnsiStreamStripper();
   readonly #emitter = new LineEmitter();
   /** The unfinished last line. */
@@ -104,7 +71,7 @@ export class MarkedRun {
   #channelSubscription: Subscription | undefined;
 
   constructor(
-    readonly host: RunHost,
+    readonly host: RunHost<MarkedRun>,
     readonly session: RunShell,
     readonly command: string,
     readonly timeoutMs: number,
@@ -165,8 +132,10 @@ export class MarkedRun {
       () => this.#onSessionEnded(),
     );
     this.#armTimeout(this.timeoutMs);
+    const alias = this.session.runAlias;
+    this.#form = alias === "defined" || alias === "proven" ? "short" : alias === "refused" ? "body" : "whole";
     try {
-      this.session.write(this.session.takeLineLead() + wrapCommand(this.command, this.markers));
+      this.session.write(this.session.takeLineLead() + this.#typed(this.#form));
     } catch (e) {
       this.host.log.warning(`writing the command failed: ${e}`);
     }
@@ -247,14 +216,20 @@ export class MarkedRun {
 
   #onText(raw: string): void {
     if (this.#finished) return;
-    const text = this.#ansi.push(raw);
+    const whole = this.#started && !this.#isInteractive && !this.#exit && this.#carryEmitted === 0 && !this.#carryLong;
+    // only there does the check pay: it spares the stripper and two searches of the cleaning check
+    const plain = whole && !this.#detached && this.#ansi.idle && isPlainOutput(raw);
+    let text = plain ? raw : this.#ansi.push(raw);
     if (text === "") return;
     if (this.#detached) {
       this.#watchDetached(text);
       return;
     }
-    if (this.#started && !this.#isInteractive && !this.#exit && this.#carryEmitted === 0 && !this.#carryLong) {
-      if (this.#wholeLines(text)) return;
+    if (whole) {
+      if (this.#wholeLines(text, plain)) return;
+      // a read that ends the run holds the output's last lines: those in front of the END go out in one piece too
+      const end = text.indexOf(`\n${this.markers.end}\n`);
+      if (end >= 0 && this.#wholeLines(text.slice(0, end + 1), plain)) text = text.slice(end + 1);
     }
     const parts = text.split("\n");
     parts[0] = this.#carry + parts[0];
@@ -268,6 +243,7 @@ export class MarkedRun {
       long = false;
       if (!this.#started) {
         if (isLine(line, this.markers.start)) this.#onStart();
+        else if (this.#form === "short" && isLine(line, missMarker(this.markers))) this.#typeWhole();
         continue;
       }
       if (!first && isLine(line, this.markers.end)) {
@@ -292,19 +268,43 @@ export class MarkedRun {
    * Complete lines that no cleaning rule would touch go out as one piece, unsplit: exactly what the line-by-line
    * road gives for them (see `mayNeedCleaning`).
    */
-  #wholeLines(text: string): boolean {
+  #wholeLines(text: string, plain: boolean): boolean {
     if (!wholeLinesEnabled()) return false;
     const cut = text.lastIndexOf("\n");
     if (cut < 0) return false;
     const block = this.#carry + text.slice(0, cut);
-    if (mayNeedCleaning(block, this.#echo)) return false;
+    // the carry came with an earlier chunk, which may have held an "@" or a "["
+    if ((plain && !/[@[]/.test(this.#carry) ? plainMayNeedCleaning : mayNeedCleaning)(block, this.#echo)) return false;
+    const lastChar = cut > 0 ? text[cut - 1] : this.#carry.slice(-1);
     this.#carry = text.slice(cut + 1);
-    this.#emit(this.#emitter.lines([block]));
+    this.#emit(this.#emitter.block(block, lastChar));
     this.#afterLines();
     return true;
   }
 
+  /**
+   * The shell did not know the alias (a shell started inside the session has none) and has run nothing of the
+   * command: it is typed again whole, which gives this shell the alias too. A shell that was given it by the last
+   * whole run and still does not know it keeps its aliases off: it gets the body alone from now on.
+   */
+  #typeWhole(): void {
+    const refused = this.session.runAlias === "defined";
+    this.session.runAlias = refused ? "refused" : "none";
+    this.#form = refused ? "body" : "whole";
+    try {
+      this.session.write(this.#typed(this.#form));
+    } catch (e) {
+      this.host.log.warning(`writing the command failed: ${e}`);
+    }
+  }
+
+  #typed(form: WrapForm): string {
+    return asTyped(wrapCommand(this.command, this.markers, form), this.session.takesPaste);
+  }
+
   #onStart(): void {
+    if (this.#form === "short") this.session.runAlias = "proven";
+    else if (this.#form === "whole") this.session.runAlias = "defined";
     this.#started = true;
     this.session.readsCommands = true;
     this.#carryEmitted = 0;
@@ -341,7 +341,8 @@ export class MarkedRun {
   /** The unfinished line: prompt detection and, in interactive mode, emission as it comes. */
   #afterLines(): void {
     const tail = this.#carry;
-    if (!this.#waitingForInput && !this.#tmux && !this.#exit && !this.#carryLong && tail.length <= MAX_PROMPT_LINE) {
+    const maybe = !this.#waitingForInput && !this.#tmux && !this.#exit && !this.#carryLong;
+    if (maybe && tail.length <= MAX_PROMPT_LINE && mayBePrompt(tail)) {
       const prompt = detectInputPrompt(tail);
       if (prompt) {
         this.#waitingForInput = true;

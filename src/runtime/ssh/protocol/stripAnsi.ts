@@ -66,6 +66,11 @@ const MAX_HELD = 4096;
 export class AnsiStreamStripper {
   #held = "";
 
+  /** Nothing is held back: a chunk that stripping leaves as it is goes through as it is. */
+  get idle(): boolean {
+    return this.#held === "";
+  }
+
   push(chunk: string): string {
     let text = this.#held + chunk;
     this.#held = "";

@@ -28,7 +28,7 @@ export interface ShellRegistryOptions {
  * The process-wide registry of open shells (at most five, keyed by session id) and of the one marked run each may
  * have: lookups, liveness checks, reconnect, closing and eviction.
  */
-export class ShellRegistry implements RunHost {
+export class ShellRegistry implements RunHost<MarkedRun> {
   readonly #sessions = new Map<string, ShellSession>();
   readonly #runs = new Map<string, MarkedRun>();
   readonly #now: () => number;

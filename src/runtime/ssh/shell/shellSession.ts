@@ -1,13 +1,22 @@
 import { StringDecoder } from "node:string_decoder";
+import type { RunAlias } from "../protocol/markedRun";
 import { stripAnsi } from "../protocol/stripAnsi";
 import { SessionOutput } from "../sessionOutput";
 import { Broadcast } from "../streams";
-import { isChannelEnded, type ShellChannelLike, type SshClientLike, whenChannelEnded } from "../transport/sshHandles";
+import {
+  isChannelEnded,
+  isReadableChannel,
+  type ShellChannelLike,
+  type SshClientLike,
+  whenChannelEnded,
+} from "../transport/sshHandles";
 
 /** The last line as a prompt compares: escapes and trailing blanks removed. */
 const promptOf = (line: string) => stripAnsi(line).trimEnd();
 /** Longer unfinished lines are no prompt. */
 const MAX_TAIL = 1024;
+const PASTE_ON = "\x1B[?2004h";
+const PASTE_OFF = "\x1B[?2004l";
 
 interface InterruptWait {
   /** The prompt before the command and the last line when the Ctrl-C went out: either may be drawn again. */
@@ -49,6 +58,8 @@ export class ShellSession {
    * reaches only the login's start-up files, and dash and bash end there on it.
    */
   readsCommands = false;
+  /** What this shell is known to hold of the run alias; a new shell (a reconnect is one) has none. */
+  runAlias: RunAlias = "none";
   /** Raw byte chunks of stdout and stderr, in arrival order. */
   readonly output = new SessionOutput<Buffer>();
   /** The same chunks decoded by one streaming UTF-8 decoder, so a character cut by a chunk boundary stays whole. */
@@ -155,6 +166,17 @@ export class ShellSession {
   }
 
   /**
+   * The program reading the terminal now has asked for pasted text in brackets: the line the shell's editor draws
+   * its prompt on turned bracketed paste on and nothing has turned it off since. bash's and zsh's line editors do
+   * so while they read a line and turn it off before they run it; a shell without one (dash, a nested `sh`) never
+   * does, so a paste is never typed into a shell that would read the brackets as characters.
+   */
+  get takesPaste(): boolean {
+    const on = this.#tail.lastIndexOf(PASTE_ON);
+    return on >= 0 && !this.#tail.includes(PASTE_OFF, on);
+  }
+
+  /**
    * What a command line typed now starts with: after an unanswered Ctrl-C, a line break of its own, so that a Ctrl-C
    * bash still holds takes that empty line and not the command's first character.
    */
@@ -176,7 +198,8 @@ export class ShellSession {
     now: number,
   ) {
     this.lastActive = now;
-    shell.on("data", this.#onData);
+    if (isReadableChannel(shell)) shell.on("readable", this.#onReadable);
+    else shell.on("data", this.#onData);
     shell.stderr.on("data", this.#onData);
     shell.on("exit", (code) => {
       if (typeof code === "number") this.exitStatus = code;
@@ -188,9 +211,26 @@ export class ShellSession {
     return isChannelEnded(this.shell);
   }
 
+  /**
+   * A stream channel is read, not listened to: a read hands over in one buffer every packet that has come since the
+   * last one. While the runtime keeps up that is one packet; when a fast command gets ahead of it, the output's
+   * per-chunk work (decoding, the runs' cleaning, their emits) is done once for all that is waiting, not per packet.
+   */
+  readonly #onReadable = () => {
+    const shell = this.shell;
+    if (!isReadableChannel(shell)) return;
+    for (let chunk = shell.read(); chunk !== null; chunk = shell.read()) this.#onData(chunk);
+  };
+
   /** @internal */
   unsubscribe(): void {
     try {
+      const shell = this.shell;
+      if (isReadableChannel(shell)) {
+        shell.removeListener("readable", this.#onReadable);
+        // unread output would hold back the channel's end
+        shell.resume();
+      }
       this.shell.removeListener("data", this.#onData);
       this.shell.stderr.removeListener("data", this.#onData);
     } catch {

@@ -16,6 +16,20 @@ export interface ShellChannelLike {
   close(): unknown;
 }
 
+/** What a shell channel that is a readable stream has beyond that (ssh2's is; test fakes are plain emitters). */
+export interface ReadableParts {
+  on(event: "readable", listener: () => void): unknown;
+  removeListener(event: "readable", listener: () => void): unknown;
+  /** Everything received since the last read, in one buffer; null when nothing is waiting. */
+  read(): Buffer | null;
+  resume(): unknown;
+}
+
+export function isReadableChannel(channel: ShellChannelLike): channel is ShellChannelLike & ReadableParts {
+  const c = channel as unknown as Partial<ReadableParts>;
+  return typeof c.read === "function" && typeof c.resume === "function";
+}
+
 export interface ExecChannelLike {
   on(event: "data", listener: (chunk: Buffer) => void): unknown;
   on(event: "close", listener: () => void): unknown;
