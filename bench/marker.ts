@@ -22,7 +22,7 @@ import { startSshd } from "../test/peers/sshd";
 const small = process.env.BENCH_SMALL === "1";
 const SIZES = small ? [2_000, 20_000] : [100_000, 1_000_000];
 /** Rounds of each side per size: the smaller runs take tens of milliseconds, and their best needs more tries. */
-const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 9 : 5);
+const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 25 : 9);
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
@@ -37,18 +37,21 @@ async function best(rounds: number, fn: () => Promise<number>): Promise<{ ms: nu
   return { ms, bytes };
 }
 
-/** The command typed bare into the shell and its output counted until a sentinel line: no markers, no cleaning. */
+/**
+ * The command typed bare into the shell and its output read until a sentinel line: no markers, no cleaning. Its
+ * bytes end as one text, as the road's do, so both sides hand their reader the same thing.
+ */
 function rawShell(session: ShellSession, command: string): Promise<number> {
   return new Promise((resolve) => {
-    let bytes = 0;
+    const chunks: Buffer[] = [];
     let tail = "";
     const sub = session.output.listen((chunk) => {
-      bytes += chunk.length;
+      chunks.push(chunk);
       const seen = tail + chunk.toString("latin1");
       tail = seen.slice(-16);
       if (seen.includes("RAW_DONE")) {
         sub.cancel();
-        resolve(bytes);
+        resolve(Buffer.concat(chunks).toString("utf8").length);
       }
     });
     session.write(`${command}; echo RAW_''DONE\n`);
