@@ -173,6 +173,25 @@ const OWN_MODULE = /\/src\/(ui|shared)\/.*\.tsx?$/;
 const ENTRY_MODULE = /\/src\/ui\/(main\.tsx|early\.ts)$/;
 
 /**
+ * A bundled CommonJS module (React, its DOM renderer, the scheduler) becomes a factory the bundler wraps in an arrow
+ * function. V8 compiles a parenthesized `function` expression while the script streams in, but such an arrow only
+ * when it is first called, on the main thread: React's DOM renderer alone, some 180 KB, cost a throttled phone's
+ * start well over 100 ms there. The factories are written as function expressions instead; they use neither
+ * `this` nor `arguments`, so they run the same.
+ */
+function eagerModuleFactories(): Plugin {
+  const ARROW_FACTORY = /\b__commonJSMin\(\(\(((?:exports|module|require)(?:, (?:exports|module|require))*)\) => \{/g;
+  return {
+    name: "veltrax-eager-module-factories",
+    apply: "build",
+    renderChunk(code) {
+      const eager = code.replace(ARROW_FACTORY, "__commonJSMin((function($1) {");
+      return eager === code ? null : eager;
+    },
+  };
+}
+
+/**
  * Nearly every function of the entry chunk runs before the first render. V8 compiles a function when it is first
  * called, on the main thread; a first-line `allFunctionsCalledOnLoad` comment has it compile the whole chunk on a
  * background thread while the chunk streams in. It is added last: minification drops comments, and the build's
@@ -203,6 +222,7 @@ export default defineConfig({
     lazyFallbackTheme(),
     react(),
     earlyScript(),
+    eagerModuleFactories(),
     eagerEntryCompile(),
     precompress(),
   ],
