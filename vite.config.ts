@@ -174,10 +174,9 @@ const ENTRY_MODULE = /\/src\/ui\/(main\.tsx|early\.ts)$/;
 
 /**
  * A bundled CommonJS module (React, its DOM renderer, the scheduler) becomes a factory the bundler wraps in an arrow
- * function. V8 compiles a parenthesized `function` expression while the script streams in, but such an arrow only
- * when it is first called, on the main thread: React's DOM renderer alone, some 180 KB, cost a throttled phone's
- * start well over 100 ms there. The factories are written as function expressions instead; they use neither
- * `this` nor `arguments`, so they run the same.
+ * function. V8 compiles a parenthesized `function` expression eagerly, as the script streams in, and runs the DOM
+ * renderer's factory written so some 40 ms sooner on a throttled phone's start than the arrow. The factories use
+ * neither `this` nor `arguments`, so as function expressions they run the same.
  */
 function eagerModuleFactories(): Plugin {
   const ARROW_FACTORY = /\b__commonJSMin\(\(\(((?:exports|module|require)(?:, (?:exports|module|require))*)\) => \{/g;
