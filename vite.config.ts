@@ -183,8 +183,11 @@ function eagerModuleFactories(): Plugin {
   return {
     name: "veltrax-eager-module-factories",
     apply: "build",
-    renderChunk(code) {
+    renderChunk(code, chunk) {
       const eager = code.replace(ARROW_FACTORY, "__commonJSMin((function($1) {");
+      // a factory in a form this pattern misses would quietly go back to the slow start
+      if (/\b__commonJSMin\([^{]*=>/.test(eager))
+        throw new Error(`an arrow module factory is left in ${chunk.fileName}`);
       return eager === code ? null : eager;
     },
   };
