@@ -93,6 +93,42 @@ function noThemeVariables(): Plugin {
 }
 
 /**
+ * Material's fallback theme, for a component without a theme provider above it, is built when its module loads
+ * (some 15 ms of a throttled phone's start). Every view of the screen stands under the app's own theme, so the
+ * fallback is built on its first read instead, which a view under a provider never makes.
+ */
+function lazyFallbackTheme(): Plugin {
+  const id = "\0lazy-fallback-theme";
+  let createThemeFile = "";
+  return {
+    name: "veltrax-lazy-fallback-theme",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const m = /^(.*[\\/]@mui[\\/]material[\\/])(styles|GlobalStyles)[\\/][^\\/]+\.mjs$/.exec(importer ?? "");
+      if (!m || !/^(\.|\.\.\/styles)\/defaultTheme\.mjs$/.test(source)) return null;
+      createThemeFile = join(m[1], "styles", "createTheme.mjs");
+      return id;
+    },
+    load: (loaded) =>
+      loaded === id
+        ? [
+            `import createTheme from ${JSON.stringify(createThemeFile)};`,
+            "let theme;",
+            "const real = () => (theme ??= createTheme());",
+            "export default new Proxy({}, {",
+            "  get: (_, key) => Reflect.get(real(), key),",
+            "  set: (_, key, value) => Reflect.set(real(), key, value),",
+            "  has: (_, key) => Reflect.has(real(), key),",
+            "  ownKeys: () => Reflect.ownKeys(real()),",
+            "  getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(real(), key),",
+            "});",
+          ].join("\n")
+        : null,
+  };
+}
+
+/**
  * The page's early script (`early.ts`, its own entry) opens the bridge while the entry chunk downloads: its tag goes
  * after the entry's, `async` so it runs the moment it arrives, with its imports preloaded beside it.
  */
@@ -136,9 +172,62 @@ function earlyScript(): Plugin {
 const OWN_MODULE = /\/src\/(ui|shared)\/.*\.tsx?$/;
 const ENTRY_MODULE = /\/src\/ui\/(main\.tsx|early\.ts)$/;
 
+/**
+ * A bundled CommonJS module (React, its DOM renderer, the scheduler) becomes a factory the bundler wraps in an arrow
+ * function. V8 compiles a parenthesized `function` expression eagerly, as the script streams in, and runs the DOM
+ * renderer's factory written so some 40 ms sooner on a throttled phone's start than the arrow. The factories use
+ * neither `this` nor `arguments`, so as function expressions they run the same.
+ */
+function eagerModuleFactories(): Plugin {
+  const ARROW_FACTORY = /\b__commonJSMin\(\(\(((?:exports|module|require)(?:, (?:exports|module|require))*)\) => \{/g;
+  return {
+    name: "veltrax-eager-module-factories",
+    apply: "build",
+    renderChunk(code, chunk) {
+      const eager = code.replace(ARROW_FACTORY, "__commonJSMin((function($1) {");
+      // a factory in a form this pattern misses would quietly go back to the slow start
+      if (/\b__commonJSMin\([^{]*=>/.test(eager))
+        throw new Error(`an arrow module factory is left in ${chunk.fileName}`);
+      return eager === code ? null : eager;
+    },
+  };
+}
+
+/**
+ * Nearly every function of the entry chunk runs before the first render. V8 compiles a function when it is first
+ * called, on the main thread; a first-line `allFunctionsCalledOnLoad` comment has it compile the whole chunk on a
+ * background thread while the chunk streams in. It is added last: minification drops comments, and the build's
+ * preload map is put at the top of the chunk after the hooks that run before this one.
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: "veltrax-eager-entry-compile",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === "chunk" && chunk.isEntry && chunk.name === "index") {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "src/ui",
-  plugins: [inertSchemas(), noThemeVariables(), react(), earlyScript(), precompress()],
+  plugins: [
+    inertSchemas(),
+    noThemeVariables(),
+    lazyFallbackTheme(),
+    react(),
+    earlyScript(),
+    eagerModuleFactories(),
+    eagerEntryCompile(),
+    precompress(),
+  ],
   build: {
     outDir: "../../dist/ui",
     emptyOutDir: true,
