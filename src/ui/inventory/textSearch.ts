@@ -18,10 +18,17 @@ export class TextSearch {
   private readonly all: readonly number[];
   private readonly recent = new Map<string, readonly number[]>();
   private last: readonly number[];
+  private texts: readonly string[] | null = null;
+  private readonly makeTexts: () => readonly string[];
 
-  constructor(private readonly texts: readonly string[]) {
-    this.all = texts.map((_t, i) => i);
+  /**
+   * `count` items whose texts `makeTexts` gives in list order. They are made at the first query that is not empty,
+   * so a page that opens with everything shown draws its rows without them.
+   */
+  constructor(count: number, makeTexts: () => readonly string[]) {
+    this.all = Array.from({ length: count }, (_t, i) => i);
     this.last = this.all;
+    this.makeTexts = makeTexts;
   }
 
   /** `query` as it is to be found (already lower-cased); "" finds every item. */
@@ -36,6 +43,7 @@ export class TextSearch {
           fromLength = q.length;
         }
       }
+      this.texts ??= this.makeTexts();
       const texts = this.texts;
       const next: number[] = [];
       for (const i of from) if (texts[i].includes(query)) next.push(i);
