@@ -10,7 +10,8 @@ export type Column = CellValue[] | { values: CellValue[]; at: number[] } | { all
 /**
  * A long list of flat records as a list page reads it: one column per field instead of one object per record, so
  * the answer names each field once and a value many records share (a group, a user, the time of one import) comes
- * once. A list of 10,000 hosts is about a quarter of its size as objects, and the screen reads it that much sooner.
+ * once. A list of 10,000 hosts is a fifth of its size as objects, and the screen receives and reads it that much
+ * sooner.
  */
 export interface ColumnList {
   count: number;

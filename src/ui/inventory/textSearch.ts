@@ -26,8 +26,10 @@ export class TextSearch {
    * so a page that opens with everything shown draws its rows without them.
    */
   constructor(count: number, makeTexts: () => readonly string[]) {
-    this.all = Array.from({ length: count }, (_t, i) => i);
-    this.last = this.all;
+    const all = new Array<number>(count);
+    for (let i = 0; i < count; i++) all[i] = i;
+    this.all = all;
+    this.last = all;
     this.makeTexts = makeTexts;
   }
 
