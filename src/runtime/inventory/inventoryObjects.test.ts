@@ -2,10 +2,12 @@ import ssh2 from "ssh2";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   AssetStoreContract,
+  type ColumnList,
   HostConnectContract,
   IMPORT_FILE_MAX_BYTES,
   ImportDuplicatesRequestContract,
   OrganizationAssetStoreContract,
+  recordsOf,
 } from "../../shared/inventory";
 import { BridgeRegistry, type ScreenRequest, type ScreenRequestOptions } from "../foundation";
 import { NullScreenHub } from "../foundation/testing";
@@ -99,6 +101,21 @@ describe("what crosses the bridge", () => {
     const info = await orgs("getConnectionInfo", behind[0]!.uuid);
     expect(info).toMatchObject({ host: "10.1.0.1", assetIp: "10.0.0.9", hasPassword: true, hasPrivateKey: true });
     for (const v of [hosts, keys, behind, info, await assets("getAssetByUuid", "h1")]) expectNoSecret(v);
+  });
+
+  it.each([
+    ["direct hosts", () => assets("getAssetColumns", null), () => assets("getAssets", null)],
+    ["JumpServers", () => assets("getAssetColumns", "organization"), () => assets("getAssets", "organization")],
+    ["hosts behind JumpServers", () => orgs("listOrganizationAssetColumns"), () => orgs("listOrganizationAssets")],
+  ])("a list page's column answer holds the %s of the whole list, in its order", async (_name, columns, whole) => {
+    await orgs("syncStoredJumpServerAssets", "jump");
+    const list = (await columns()) as ColumnList;
+    const records = recordsOf<Record<string, unknown>>(list, (c, i) =>
+      Object.fromEntries(Object.keys(list.columns).map((f) => [f, c[f as never][i]])),
+    );
+    expect(records).toEqual(JSON.parse(JSON.stringify(await whole())));
+    expect(records).not.toEqual([]);
+    expectNoSecret(list);
   });
 
   it("a form reads a secret by an explicit call", async () => {

@@ -9,6 +9,7 @@ import {
   type KeyChainInput,
   type KeyChainSecrets,
   OrganizationAssetStoreContract,
+  toColumnList,
 } from "../../shared/inventory";
 import { inventoryTexts } from "../../shared/l10n/inventory";
 import type { BridgeRegistry } from "../foundation";
@@ -152,6 +153,7 @@ export function registerInventoryObjects(
     create: () => new AssetStore(getDatabase, deps.requestSync),
     methods: {
       getAssets: (s, type) => s.getAssetViews(type),
+      getAssetColumns: async (s, type) => toColumnList(await s.getAssetViews(type)),
       getAssetByUuid: async (s, id) => {
         const a = await s.getAssetByUuid(id);
         return a ? toAssetView(a) : null;
@@ -214,6 +216,8 @@ export function registerInventoryObjects(
       new OrganizationAssetStore(getDatabase, deps.fetchJumpServerAssets ?? listingMissing, deps.requestSync),
     methods: {
       listOrganizationAssets: async (s) => (await s.listOrganizationAssets()).map(toOrganizationAssetView),
+      listOrganizationAssetColumns: async (s) =>
+        toColumnList((await s.listOrganizationAssets()).map(toOrganizationAssetView)),
       syncJumpServerAssets: (s, data, org) => s.syncJumpServerAssets(data, org),
       /** The bastion page's refresh: the login is read here, so the stored password never reaches the screen. */
       syncStoredJumpServerAssets: async (s, org): Promise<InventoryResult> => {

@@ -47,6 +47,9 @@ const KEY_CHAIN_NOT_FOUND = "未找到对应的密钥链";
 export const NO_MATCHING_RECORD = "未找到匹配的记录";
 const EMPTY_LISTING = "堡垒机未返回任何资产";
 
+/** What a host behind a JumpServer is made of, in the order `listOrganizationAssets` reads them. */
+const LISTED_COLUMNS = ["organization_uuid", "uuid", "host", "hostname", "favorite", "comment", "last_connected_at"];
+
 /**
  * The stored name to keep when the bastion still printed `listed` shortened in the middle ("web-se...node-01")
  * and the stored one is a full form of it; otherwise the listed name.
@@ -110,8 +113,22 @@ export class OrganizationAssetStore {
 
   async listOrganizationAssets(): Promise<OrganizationAsset[]> {
     const db = await this.#getDatabase();
-    const rows = db.prepare("SELECT * FROM t_organization_assets ORDER BY hostname ASC, host ASC").all() as Row[];
-    return rows.map(organizationAssetFromRow);
+    // rows as arrays: building the objects here costs a third of the driver's keyed rows
+    const cells = db
+      .prepare(`SELECT ${LISTED_COLUMNS.join(", ")} FROM t_organization_assets ORDER BY hostname ASC, host ASC`)
+      .raw()
+      .all() as unknown[][];
+    return cells.map((c) =>
+      organizationAssetFromRow({
+        organization_uuid: c[0],
+        uuid: c[1],
+        host: c[2],
+        hostname: c[3],
+        favorite: c[4],
+        comment: c[5],
+        last_connected_at: c[6],
+      }),
+    );
   }
 
   /** The uuids of the hosts a JumpServer lists: the ids of the sessions opened through it. */

@@ -1,3 +1,4 @@
+export * from "./columnList";
 export * from "./importErrorText";
 export * from "./inventoryContracts";
 export * from "./inventoryViews";

@@ -1,5 +1,6 @@
 import * as z from "zod/mini";
 import { defineContract, defineRequest, noArgs, op, payloadOf, stateOf } from "../bridge/contract";
+import type { ColumnList } from "./columnList";
 import { IMPORT_CHUNK_BYTES } from "./importErrorText";
 import {
   type AssetView,
@@ -72,6 +73,8 @@ export const AssetStoreContract = defineContract({
   name: "AssetStore",
   methods: {
     getAssets: op(z.tuple([z.optional(z.nullable(assetType))])).returns<AssetView[]>(),
+    /** The same hosts in the same order, column by column, for a list page (`recordsOf` reads them back). */
+    getAssetColumns: op(z.tuple([z.optional(z.nullable(assetType))])).returns<ColumnList>(),
     getAssetByUuid: op(z.tuple([uuid])).returns<AssetView | null>(),
     listAssetGroupNames: noArgs<string[]>(),
     listKeyChains: noArgs<KeyChainView[]>(),
@@ -109,6 +112,8 @@ export const OrganizationAssetStoreContract = defineContract({
   name: "OrganizationAssetStore",
   methods: {
     listOrganizationAssets: noArgs<OrganizationAssetView[]>(),
+    /** The same hosts in the same order, column by column, for a list page (`recordsOf` reads them back). */
+    listOrganizationAssetColumns: noArgs<ColumnList>(),
     syncJumpServerAssets: op(z.tuple([jumpServerData, uuid])).returns<InventoryResult>(),
     /** The bastion page's refresh: the login is read in the runtime, so its password never reaches the screen. */
     syncStoredJumpServerAssets: op(z.tuple([uuid])).returns<InventoryResult>(),

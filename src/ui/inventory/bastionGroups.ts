@@ -58,8 +58,10 @@ export function bastionListOf(data: BastionData, favTitle: string): BastionList 
     servers,
     serverOf,
     hostsOf,
-    hostSearch: new TextSearch(data.hosts.map((h) => searchTextOf([h.hostname, h.host, h.comment]))),
-    serverSearch: new TextSearch(servers.map(serverText)),
+    hostSearch: new TextSearch(data.hosts.length, () =>
+      data.hosts.map((h) => searchTextOf([h.hostname, h.host, h.comment])),
+    ),
+    serverSearch: new TextSearch(servers.length, () => servers.map(serverText)),
   };
 }
 

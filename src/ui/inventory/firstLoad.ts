@@ -1,17 +1,67 @@
-import { AssetStoreContract, OrganizationAssetStoreContract } from "../../shared/inventory";
+import {
+  AssetStoreContract,
+  type AssetView,
+  type ColumnList,
+  OrganizationAssetStoreContract,
+  type OrganizationAssetView,
+  recordsOf,
+} from "../../shared/inventory";
 import { client } from "../bridge";
 import { bastionDataOf } from "./bastionGroups";
 
 const store = client(AssetStoreContract);
 const orgStore = client(OrganizationAssetStoreContract);
 
-/** The hosts page's data: the direct hosts. */
-export const loadHosts = async () => (await store.getAssets(null)).filter((h) => h.assetType === "person");
+/** The hosts of a column answer, each as `getAssets` gives it. */
+export const assetViewsOf = (list: ColumnList) =>
+  recordsOf<AssetView>(list, (c, i) => ({
+    id: c.id[i],
+    label: c.label[i],
+    assetIp: c.assetIp[i],
+    groupName: c.groupName[i],
+    uuid: c.uuid[i],
+    authType: c.authType[i],
+    port: c.port[i],
+    username: c.username[i],
+    hasPassword: c.hasPassword[i],
+    keyChainId: c.keyChainId[i],
+    favorite: c.favorite[i],
+    assetType: c.assetType[i],
+    needProxy: c.needProxy[i],
+    proxyName: c.proxyName[i],
+    lastConnectedAt: c.lastConnectedAt[i],
+    version: c.version[i],
+    createdAt: c.createdAt[i],
+    updatedAt: c.updatedAt[i],
+  }));
 
-/** The bastion resources page's data; the two reads do not depend on each other. */
+/** The hosts behind JumpServers of a column answer, each as `listOrganizationAssets` gives it. */
+export const organizationAssetViewsOf = (list: ColumnList) =>
+  recordsOf<OrganizationAssetView>(list, (c, i) => ({
+    organizationUuid: c.organizationUuid[i],
+    uuid: c.uuid[i],
+    host: c.host[i],
+    hostname: c.hostname[i],
+    favorite: c.favorite[i],
+    comment: c.comment[i],
+    lastConnectedAt: c.lastConnectedAt[i],
+  }));
+
+/** The hosts page's data: the direct hosts. */
+export const loadHosts = async () =>
+  assetViewsOf(await store.getAssetColumns(null)).filter((h) => h.assetType === "person");
+
+/**
+ * The bastion resources page's data; the two reads do not depend on each other. The runtime starts a screen's calls
+ * in the order they come and neither read pauses once started, so the few JumpServers are asked first: their answer
+ * does not then wait behind the long list of their hosts.
+ */
 export const loadBastion = async () => {
-  const [hosts, servers] = await Promise.all([orgStore.listOrganizationAssets(), store.getAssets("organization")]);
-  return bastionDataOf(hosts, servers);
+  const [servers, hosts] = await Promise.all([
+    store.getAssets("organization"),
+    orgStore.listOrganizationAssetColumns(),
+  ]);
+  return bastionDataOf(organizationAssetViewsOf(hosts), servers);
 };
 
 /**

@@ -38,7 +38,7 @@ describe("searching a list keystroke by keystroke", () => {
   });
 
   it("gives the last result itself while a key finds the same items, and the remembered one for an erased key", () => {
-    const search = new TextSearch(["alpha", "beta", "alps"].map((t) => searchTextOf([t])));
+    const search = new TextSearch(3, () => ["alpha", "beta", "alps"].map((t) => searchTextOf([t])));
     const all = search.find("");
     expect(search.find("a")).toBe(all);
     const al = search.find("al");
@@ -52,9 +52,22 @@ describe("searching a list keystroke by keystroke", () => {
 
   it("remembers only the latest queries, and still finds the right items past them", () => {
     const texts = Array.from({ length: 50 }, (_v, i) => `host-${i}`);
-    const search = new TextSearch(texts);
+    const search = new TextSearch(texts.length, () => texts);
     for (let i = 0; i < 50; i++) expect(search.find(`host-${i}`)).toContain(i);
     expect(search.find("host-1")).toEqual([1, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+  });
+
+  it("makes its texts once, at the first query that is not empty", () => {
+    let made = 0;
+    const search = new TextSearch(2, () => {
+      made++;
+      return ["alpha", "beta"];
+    });
+    expect(search.find("")).toEqual([0, 1]);
+    expect(made).toBe(0);
+    expect(search.find("b")).toEqual([1]);
+    expect(search.find("a")).toEqual([0, 1]);
+    expect(made).toBe(1);
   });
 });
 

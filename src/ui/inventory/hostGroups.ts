@@ -39,7 +39,9 @@ export function hostListOf(hosts: readonly AssetView[], favTitle: string, ungrou
   });
   return {
     hosts,
-    search: new TextSearch(hosts.map((h) => searchTextOf([h.label, h.assetIp, h.username, h.groupName]))),
+    search: new TextSearch(hosts.length, () =>
+      hosts.map((h) => searchTextOf([h.label, h.assetIp, h.username, h.groupName])),
+    ),
     favTitle,
     titles: [favTitle, ...titles],
     groupOf,

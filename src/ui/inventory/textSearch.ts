@@ -18,10 +18,19 @@ export class TextSearch {
   private readonly all: readonly number[];
   private readonly recent = new Map<string, readonly number[]>();
   private last: readonly number[];
+  private texts: readonly string[] | null = null;
+  private readonly makeTexts: () => readonly string[];
 
-  constructor(private readonly texts: readonly string[]) {
-    this.all = texts.map((_t, i) => i);
-    this.last = this.all;
+  /**
+   * `count` items whose texts `makeTexts` gives in list order. They are made at the first query that is not empty,
+   * so a page that opens with everything shown draws its rows without them.
+   */
+  constructor(count: number, makeTexts: () => readonly string[]) {
+    const all = new Array<number>(count);
+    for (let i = 0; i < count; i++) all[i] = i;
+    this.all = all;
+    this.last = all;
+    this.makeTexts = makeTexts;
   }
 
   /** `query` as it is to be found (already lower-cased); "" finds every item. */
@@ -36,6 +45,7 @@ export class TextSearch {
           fromLength = q.length;
         }
       }
+      this.texts ??= this.makeTexts();
       const texts = this.texts;
       const next: number[] = [];
       for (const i of from) if (texts[i].includes(query)) next.push(i);
