@@ -1,4 +1,5 @@
 /** Cheap tests the marked run makes on its text before any costly cleaning. */
+import { endianness } from "node:os";
 
 /** Off in tests only, to compare the one-piece road with the line-by-line one. */
 let wholeLines = true;
@@ -22,8 +23,64 @@ const MAYBE_BLANK_INNER = /\n\s/;
  */
 const PRINTABLE_ASCII = /^[\t\n -~]*$/;
 
-// the class without "@" and "[" is slower to test than the two searches
-export const isPlainOutput = (text: string) => PRINTABLE_ASCII.test(text) && !text.includes("@") && !text.includes("[");
+/** What one scan of a chunk tells about it. */
+export const NOT_PLAIN = 0;
+/** Plain output, and no line break in it is followed by a blank, a tab or another: it has no blank inner line. */
+export const PLAIN = 1;
+/** Plain output in which a line break is followed by white space: a blank inner line may be there. */
+export const PLAIN_GAPS = 2;
+export type PlainScan = typeof NOT_PLAIN | typeof PLAIN | typeof PLAIN_GAPS;
+
+// the words are read as bytes in order only on a little-endian machine
+const WORDS_IN_ORDER = endianness() === "LE";
+/** Longer chunks (rare: a read that fell far behind) take the patterns; the scratch space stays small. */
+const MAX_SCRATCH = 1 << 20;
+let scratch = Buffer.allocUnsafeSlow(0);
+let words = new Int32Array(0);
+
+/**
+ * `isPlainOutput`, and whether a blank inner line may be there, in one pass over the chunk's bytes four at a time:
+ * the character-class pattern walks a character at a time and was the costliest step of reading fast output.
+ */
+export function scanPlain(text: string): PlainScan {
+  if (text.includes("@") || text.includes("[")) return NOT_PLAIN;
+  const n = text.length;
+  if (!WORDS_IN_ORDER || n + 4 > MAX_SCRATCH) return scanByPatterns(text);
+  if (scratch.length < n + 4) {
+    scratch = Buffer.allocUnsafeSlow(Math.min(MAX_SCRATCH, Math.max(4096, (n + 4) * 2)));
+    words = new Int32Array(scratch.buffer, 0, scratch.length >> 2);
+  }
+  // with room for 4 bytes more than characters, as many bytes as characters means every one is ASCII
+  if (scratch.write(text, 0, "utf8") !== n) return NOT_PLAIN;
+  // a letter after the end fills the last word; a line break there is followed by nothing
+  scratch.fill(0x61, n, n + 4);
+  const count = (n + 3) >> 2;
+  let gaps = 0;
+  let prevBreaks = 0;
+  for (let k = 0; k < count; k++) {
+    const x = words[k];
+    const low7 = x & 0x7f7f7f7f;
+    // a byte below tab, one between line feed and blank, or one above "~" (DEL and all of non-ASCII)
+    const below = (x - 0x09090909) & ~x;
+    const between = (0x9f9f9f9f - low7) & ~x & (low7 + 0x75757575);
+    const above = (x + 0x01010101) | x;
+    if ((below | between | above) & 0x80808080) return NOT_PLAIN;
+    // the top bit of each byte that is a line feed, and of each that is a blank, tab or line feed
+    const lf = x ^ 0x0a0a0a0a;
+    const breaks = ~(((lf & 0x7f7f7f7f) + 0x7f7f7f7f) | lf | 0x7f7f7f7f);
+    const white = ~(low7 + 0x5f5f5f5f) & 0x80808080;
+    gaps |= ((breaks << 8) | (prevBreaks >>> 24)) & white;
+    prevBreaks = breaks;
+  }
+  return gaps !== 0 ? PLAIN_GAPS : PLAIN;
+}
+
+function scanByPatterns(text: string): PlainScan {
+  if (!PRINTABLE_ASCII.test(text)) return NOT_PLAIN;
+  return MAYBE_BLANK_INNER.test(text) ? PLAIN_GAPS : PLAIN;
+}
+
+export const isPlainOutput = (text: string) => scanPlain(text) !== NOT_PLAIN;
 
 /**
  * False only for text (ANSI-stripped, so without control characters) whose lines the cleaning keeps exactly as
@@ -34,14 +91,27 @@ export function mayNeedCleaning(block: string, echo: string): boolean {
   return block.includes("@") || block.includes("[") || plainMayNeedCleaning(block, echo);
 }
 
-/** `mayNeedCleaning` for text known to hold no "@" and no "[" (see `isPlainOutput`). */
-export function plainMayNeedCleaning(block: string, echo: string): boolean {
+/**
+ * `mayNeedCleaning` for text known to hold no "@" and no "[" (see `isPlainOutput`); `gaps` false where the text's
+ * scan found no line break followed by white space.
+ */
+export function plainMayNeedCleaning(block: string, echo: string, gaps = true): boolean {
   if (block.includes("===VELTRAX")) return true;
   if (echo !== "" && block.includes(echo)) return true;
   if (BLANK_FIRST_LINE.test(block)) return true;
   // output is dense with line breaks: the full pattern is tried only where a cheap one has found a candidate
-  if (MAYBE_BLANK_INNER.test(block) && BLANK_INNER_LINE.test(block)) return true;
+  if (gaps && MAYBE_BLANK_INNER.test(block) && BLANK_INNER_LINE.test(block)) return true;
   return block.slice(block.lastIndexOf("\n") + 1).trim() === "";
+}
+
+/**
+ * `mayNeedCleaning` for the carried unfinished line and the complete lines of a chunk after it, given the chunk's
+ * scan. The carry came with an earlier chunk, which may have held an "@" or a "["; it holds no line break, so every
+ * line break of the block and the character after it are the chunk's, which the scan has seen.
+ */
+export function blockMayNeedCleaning(block: string, carry: string, echo: string, scan: PlainScan): boolean {
+  if (scan === NOT_PLAIN || /[@[]/.test(carry)) return mayNeedCleaning(block, echo);
+  return plainMayNeedCleaning(block, echo, scan === PLAIN_GAPS);
 }
 
 /** The line is `marker` with blanks around it; shorter lines (most output) need no trimming to tell. */

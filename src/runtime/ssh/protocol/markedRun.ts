@@ -12,7 +12,7 @@ import {
 } from "./commandMarkers";
 import { detectInputPrompt, type InteractiveInputType, mayBePrompt } from "./inputPrompts";
 import { type LeaveReason, leaveProgram } from "./leaveProgram";
-import { isLine, isPlainOutput, mayNeedCleaning, plainMayNeedCleaning, wholeLinesEnabled } from "./lineChecks";
+import { blockMayNeedCleaning, isLine, NOT_PLAIN, type PlainScan, scanPlain, wholeLinesEnabled } from "./lineChecks";
 import { LineEmitter } from "./lineEmitter";
 import type { CommandCallbacks, RunHost, RunShell } from "./runShell";
 import { AnsiStreamStripper } from "./stripAnsi";
@@ -218,18 +218,18 @@ export class MarkedRun {
     if (this.#finished) return;
     const whole = this.#started && !this.#isInteractive && !this.#exit && this.#carryEmitted === 0 && !this.#carryLong;
     // only there does the check pay: it spares the stripper and two searches of the cleaning check
-    const plain = whole && !this.#detached && this.#ansi.idle && isPlainOutput(raw);
-    let text = plain ? raw : this.#ansi.push(raw);
+    const scan = whole && !this.#detached && this.#ansi.idle ? scanPlain(raw) : NOT_PLAIN;
+    let text = scan !== NOT_PLAIN ? raw : this.#ansi.push(raw);
     if (text === "") return;
     if (this.#detached) {
       this.#watchDetached(text);
       return;
     }
     if (whole) {
-      if (this.#wholeLines(text, plain)) return;
+      if (this.#wholeLines(text, scan)) return;
       // a read that ends the run holds the output's last lines: those in front of the END go out in one piece too
       const end = text.indexOf(`\n${this.markers.end}\n`);
-      if (end >= 0 && this.#wholeLines(text.slice(0, end + 1), plain)) text = text.slice(end + 1);
+      if (end >= 0 && this.#wholeLines(text.slice(0, end + 1), scan)) text = text.slice(end + 1);
     }
     const parts = text.split("\n");
     parts[0] = this.#carry + parts[0];
@@ -268,13 +268,12 @@ export class MarkedRun {
    * Complete lines that no cleaning rule would touch go out as one piece, unsplit: exactly what the line-by-line
    * road gives for them (see `mayNeedCleaning`).
    */
-  #wholeLines(text: string, plain: boolean): boolean {
+  #wholeLines(text: string, scan: PlainScan): boolean {
     if (!wholeLinesEnabled()) return false;
     const cut = text.lastIndexOf("\n");
     if (cut < 0) return false;
     const block = this.#carry + text.slice(0, cut);
-    // the carry came with an earlier chunk, which may have held an "@" or a "["
-    if ((plain && !/[@[]/.test(this.#carry) ? plainMayNeedCleaning : mayNeedCleaning)(block, this.#echo)) return false;
+    if (blockMayNeedCleaning(block, this.#carry, this.#echo, scan)) return false;
     const lastChar = cut > 0 ? text[cut - 1] : this.#carry.slice(-1);
     this.#carry = text.slice(cut + 1);
     this.#emit(this.#emitter.block(block, lastChar));

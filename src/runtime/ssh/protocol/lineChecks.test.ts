@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { seededRandom } from "../testing";
+import { NOT_PLAIN, PLAIN, PLAIN_GAPS, scanPlain } from "./lineChecks";
+
+/** What the scan must answer, in the patterns' words: printable ASCII without "@" and "[", and any "\n\s" in it. */
+const byPatterns = (text: string) =>
+  !/^[\t\n -~]*$/.test(text) || /[@[]/.test(text) ? NOT_PLAIN : /\n\s/.test(text) ? PLAIN_GAPS : PLAIN;
+
+describe("scanPlain", () => {
+  it.each([
+    ["", PLAIN],
+    ["1\n2\n3\n", PLAIN],
+    ["1\n2\n3\n\n", PLAIN_GAPS],
+    // a line break and the white space after it in two different words, at each offset
+    ["abc\n def", PLAIN_GAPS],
+    ["abcd\n\tef", PLAIN_GAPS],
+    ["ab\n\n", PLAIN_GAPS],
+    ["a b\tc d\n", PLAIN],
+    ["a\n", PLAIN],
+    ["total 0\n1\n", PLAIN],
+    ["x@y\n", NOT_PLAIN],
+    ["[?2004l", NOT_PLAIN],
+    ["caf\u00e9\n", NOT_PLAIN],
+    ["\u4e2d\u6587\n", NOT_PLAIN],
+    ["\ud800", NOT_PLAIN],
+  ])("%j is %i", (text, want) => {
+    expect(scanPlain(text)).toBe(want);
+  });
+
+  it("tells every character below 256 as the patterns do, at each place in a word", () => {
+    for (let c = 0; c < 256; c++) {
+      for (let at = 0; at < 9; at++) {
+        const text = `${"1234567\n".slice(0, at)}${String.fromCharCode(c)}${"abcdefgh".slice(at)}`;
+        expect([c, at, scanPlain(text)]).toEqual([c, at, byPatterns(text)]);
+      }
+    }
+  });
+
+  it("agrees with the patterns on random text of every length", () => {
+    const next = seededRandom(51);
+    const alphabet = "0123456789 \t\n\n\nab~\x7f\x1b\r\x0b\x08\x1f";
+    for (let i = 0; i < 5000; i++) {
+      const n = Math.floor(next() * 40);
+      let text = "";
+      for (let k = 0; k < n; k++) text += alphabet[Math.floor(next() * alphabet.length)];
+      expect([text, scanPlain(text)]).toEqual([text, byPatterns(text)]);
+    }
+  });
+
+  it("takes the patterns for a chunk beyond its scratch space, with the same answers", () => {
+    const big = "1234567\n".repeat(200_000);
+    expect(scanPlain(big)).toBe(PLAIN);
+    expect(scanPlain(`${big}\n `)).toBe(PLAIN_GAPS);
+    expect(scanPlain(`${big}\x1b`)).toBe(NOT_PLAIN);
+  });
+});
