@@ -10,7 +10,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   AssetStoreContract,
   HostConnectContract,
@@ -45,6 +45,7 @@ import {
   useOpenGroups,
 } from "./listBody";
 import { AddFab, errorTextOf, errorToastColour, InventoryScaffold, toastFailure, useInventoryList } from "./parts";
+import { prepareWhenIdle } from "./textSearch";
 import { type ListSection, type RowBinding, WindowedSections } from "./virtualList";
 
 const store = client(AssetStoreContract);
@@ -278,6 +279,7 @@ const BastionList = memo(function BastionList({
   const [query, setQuery] = useState("");
   const folds = useOpenGroups();
   const list = useMemo(() => bastionListOf(data, t.invFavorites), [data, t]);
+  useEffect(() => prepareWhenIdle([list.hostSearch, list.serverSearch]), [list]);
   const lastFound = useRef<BastionFound | null>(null);
   const found = useMemo(() => {
     lastFound.current = findBastion(list, query, lastFound.current);

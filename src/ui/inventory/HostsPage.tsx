@@ -1,6 +1,6 @@
 import Delete from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/EditOutlined";
-import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AssetStoreContract, type AssetView, HostConnectContract } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../shared/shell";
@@ -31,6 +31,7 @@ import {
   useOpenGroups,
 } from "./listBody";
 import { AddFab, InventoryScaffold, useInventoryList } from "./parts";
+import { prepareWhenIdle } from "./textSearch";
 import { type ListSection, type RowBinding, WindowedSections } from "./virtualList";
 
 const store = client(AssetStoreContract);
@@ -197,6 +198,7 @@ const HostsList = memo(function HostsList({
   const [query, setQuery] = useState("");
   const folds = useOpenGroups();
   const list = useMemo(() => hostListOf(hosts, t.invFavorites, t.invUngrouped), [hosts, t]);
+  useEffect(() => prepareWhenIdle([list.search]), [list]);
   const found = useMemo(() => findHosts(list, query), [list, query]);
   const groups = useMemo(() => hostGroupsOf(list, found), [list, found]);
   const sections = useMemo(

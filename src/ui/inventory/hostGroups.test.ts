@@ -69,6 +69,19 @@ describe("searching a list keystroke by keystroke", () => {
     expect(search.find("a")).toEqual([0, 1]);
     expect(made).toBe(1);
   });
+
+  it("makes its texts once when prepared ahead, and the queries after use them", () => {
+    let made = 0;
+    const search = new TextSearch(2, () => {
+      made++;
+      return ["alpha", "beta"];
+    });
+    search.prepare();
+    search.prepare();
+    expect(made).toBe(1);
+    expect(search.find("b")).toEqual([1]);
+    expect(made).toBe(1);
+  });
 });
 
 describe("host groups", () => {

@@ -33,6 +33,11 @@ export class TextSearch {
     this.makeTexts = makeTexts;
   }
 
+  /** Makes the texts now if they are not made yet, so that the first query does not wait for them. */
+  prepare(): void {
+    this.texts ??= this.makeTexts();
+  }
+
   /** `query` as it is to be found (already lower-cased); "" finds every item. */
   find(query: string): readonly number[] {
     let found = query === "" ? this.all : this.recent.get(query);
@@ -64,4 +69,20 @@ function samePlaces(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * Makes the searches' texts once the screen is idle after the list is drawn, not at the first keystroke, where
+ * making them (and collecting what it leaves) would be felt. Gives what cancels it.
+ */
+export function prepareWhenIdle(searches: readonly TextSearch[]): () => void {
+  const run = () => {
+    for (const s of searches) s.prepare();
+  };
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: 1_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
 }
