@@ -36,10 +36,11 @@ if (isMainThread) {
   process.stdout.write = (chunk, ...rest) => {
     if (!ready && String(chunk).includes("Veltrax is running: ")) {
       ready = { imported: [...imported], required: Object.keys(required), made: [...made] };
+      // written now, before the line is out: how the process ends after it is not this test's concern
+      writeFileSync(process.env.LOADED_OUT, JSON.stringify(ready));
     }
     return write(chunk, ...rest);
   };
-  process.on("exit", () => writeFileSync(process.env.LOADED_OUT, JSON.stringify(ready)));
 }
 `;
 
