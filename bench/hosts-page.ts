@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import type { TestRuntime } from "../test/peers/runtime";
 import { pct, phonePage, startScreenBench, timeToOpen, typeInSearch } from "./pages/searchTiming";
+import { type NextShown, watchShown } from "./pages/shownAt";
 
 const small = process.env.BENCH_SMALL === "1";
 const HOSTS = small ? 1_000 : 10_000;
@@ -83,21 +84,17 @@ async function seed(rt: TestRuntime): Promise<void> {
 }
 
 /** After a reload at the page's address: from the start of the navigation to the first frame with its rows. */
-async function openByReload(page: Page, origin: string, s: Subject): Promise<number> {
+async function openByReload(page: Page, origin: string, s: Subject, nextShown: NextShown): Promise<number> {
+  const shown = nextShown(s.shown);
   await page.goto(new URL(s.path, origin).href, { waitUntil: "commit" });
-  const seen = await page.waitForFunction(
-    (shown) => (document.querySelector(shown) ? performance.now() : false),
-    s.shown,
-    { polling: "raf", timeout: 120_000 },
-  );
-  return (await seen.jsonValue()) as number;
+  return shown;
 }
 
-async function measure(page: Page, origin: string, s: Subject) {
+async function measure(page: Page, origin: string, s: Subject, nextShown: NextShown) {
   const reload: number[] = [];
   const visit: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    reload.push(await openByReload(page, origin, s));
+    reload.push(await openByReload(page, origin, s, nextShown));
     await page.goto(new URL(s.from, origin).href);
     await page.locator(s.entry).waitFor({ timeout: 60_000 });
     // as a user who reads the page before tapping: what it fetches ahead has arrived
@@ -120,6 +117,10 @@ async function main(): Promise<void> {
   const { rt, browser } = await startScreenBench(seed);
   try {
     const { context, page } = await phonePage(browser, rt);
+    const nextShown = await watchShown(
+      context,
+      SUBJECTS.map((s) => ({ selector: s.shown })),
+    );
     const origin = new URL(page.url()).origin;
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
     );
     const results = new Map<string, Awaited<ReturnType<typeof measure>>>();
     for (const s of SUBJECTS) {
-      const m = await measure(page, origin, s);
+      const m = await measure(page, origin, s, nextShown);
       results.set(s.name, m);
       console.log(
         `  ${s.name.padEnd(24)} open after reload p50 ${pct(m.reload, 0.5).toFixed(0)} ms, from its parent p50 ` +

@@ -13,6 +13,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
 import { startTestRuntime } from "../test/peers/runtime";
+import { type Watched, watchShown } from "./pages/shownAt";
 
 const small = process.env.BENCH_SMALL === "1";
 const RUNS = small ? 1 : 5;
@@ -50,39 +51,23 @@ function entryChunkGzip(): { file: string; bytes: number } {
   return { file: src, bytes: gzipSync(readFileSync(join(uiDir, src)), { level: 9 }).length };
 }
 
-async function throttledPage(browser: Browser): Promise<Page> {
+/** A throttled phone page whose first frame showing `watched` is timed by the page itself. */
+async function throttledPage(browser: Browser, watched: Watched): Promise<{ page: Page; shown: Promise<number> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const nextShown = await watchShown(context, [watched]);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  return page;
+  return { page, shown: nextShown(watched.selector) };
 }
 
-/**
- * Until `selector` is shown, checked on every frame inside the page: a locator's wait polls from the driver at
- * growing intervals (up to 500 ms apart), which would round each figure up to its next poll.
- */
-function shown(page: Page, selector: string): Promise<unknown> {
-  return page.waitForFunction(
-    (sel) => {
-      const el = document.querySelector(sel);
-      if (!el) return false;
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden";
-    },
-    selector,
-    { polling: "raf", timeout: 60_000 },
-  );
-}
-
-async function timeToRender(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>): Promise<number> {
-  const page = await throttledPage(browser);
-  const t0 = performance.now();
+/** From the navigation's start to the first frame that shows `selector` with a size and not hidden. */
+async function timeToRender(browser: Browser, url: string, selector: string): Promise<number> {
+  const { page, shown } = await throttledPage(browser, { selector, visible: true });
   await page.goto(url, { waitUntil: "commit" });
-  await ready(page);
-  const ms = performance.now() - t0;
+  const ms = await shown;
   await page.context().close();
   return ms;
 }
@@ -104,11 +89,9 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const peer: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ours.push(
-        await timeToRender(browser, rt.url.replace("/#", "/chat#"), (p) => shown(p, '[data-testid="tab-chat"]')),
-      );
+      ours.push(await timeToRender(browser, rt.url.replace("/#", "/chat#"), '[data-testid="tab-chat"]'));
       const port = (bare.address() as AddressInfo).port;
-      peer.push(await timeToRender(browser, `http://127.0.0.1:${port}/`, (p) => shown(p, "#ready")));
+      peer.push(await timeToRender(browser, `http://127.0.0.1:${port}/`, "#ready"));
     }
     console.log(`entry chunk ${entry.file}: ${(entry.bytes / 1024).toFixed(1)} KB gzip (goal: at most 120 KB)`);
     console.log(`first render of the chat tab, 390x844, 4x CPU slowdown, slow 4G, median of ${RUNS}`);
