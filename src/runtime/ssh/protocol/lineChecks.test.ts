@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../testing";
-import { NOT_PLAIN, PLAIN, PLAIN_GAPS, scanPlain } from "./lineChecks";
+import { blockMayNeedCleaning, mayNeedCleaning, NOT_PLAIN, PLAIN, PLAIN_GAPS, scanPlain } from "./lineChecks";
 
 /** What the scan must answer, in the patterns' words: printable ASCII without "@" and "[", and any "\n\s" in it. */
 const byPatterns = (text: string) =>
@@ -52,5 +52,53 @@ describe("scanPlain", () => {
     expect(scanPlain(big)).toBe(PLAIN);
     expect(scanPlain(`${big}\n `)).toBe(PLAIN_GAPS);
     expect(scanPlain(`${big}\x1b`)).toBe(NOT_PLAIN);
+  });
+});
+
+describe("blockMayNeedCleaning", () => {
+  const joined = (carry: string, head: string, echo: string) =>
+    blockMayNeedCleaning(carry, head, echo, scanPlain(head));
+
+  // [carry, head, echo]: the carry is an unfinished line, the head the chunk's complete lines after it
+  it.each([
+    ["12", "3\n4", "seq 1 4", false],
+    ["===VELT", "RAX_END_1===\n2", "", true],
+    ["1\t===VELTRAX", "_START_1===\n2", "", true],
+    ["seq 1 ", "4\n1", "seq 1 4", true],
+    ["s", "eq 1 4", "seq 1 4", true],
+    ["", "\n1", "", true],
+    [" \t", "\n1", "", true],
+    [" \t", "x\n1", "", false],
+    ["  ", "  ", "", true],
+    ["a@b", "1\n2", "", true],
+    ["[", "1\n2", "", true],
+    ["1", "2\n \t\n3", "", true],
+    ["1", "2\n3\n ", "", true],
+  ])("%j + %j (echo %j) is %s", (carry, head, echo, want) => {
+    expect(joined(carry, head, echo)).toBe(want);
+    expect(mayNeedCleaning(carry + head, echo)).toBe(want);
+  });
+
+  it("answers for the two pieces as for the joined block, cut at every place", () => {
+    const next = seededRandom(52);
+    const alphabet = ["1", "2", " ", "\t", "\n", "\n", "@", "[", "===VELTRAX_END_7===", "ls -l", "l"];
+    for (let i = 0; i < 1000; i++) {
+      const n = Math.floor(next() * 12);
+      let block = "";
+      for (let k = 0; k < n; k++) block += alphabet[Math.floor(next() * alphabet.length)];
+      const firstBreak = block.indexOf("\n");
+      // the carry holds no line break
+      for (let at = 0; at <= (firstBreak < 0 ? block.length : firstBreak); at++) {
+        const [carry, head] = [block.slice(0, at), block.slice(at)];
+        for (const echo of ["", "ls -l"]) {
+          expect([carry, head, echo, joined(carry, head, echo)]).toEqual([
+            carry,
+            head,
+            echo,
+            mayNeedCleaning(block, echo),
+          ]);
+        }
+      }
+    }
   });
 });

@@ -104,14 +104,33 @@ export function plainMayNeedCleaning(block: string, echo: string, gaps = true): 
   return block.slice(block.lastIndexOf("\n") + 1).trim() === "";
 }
 
+const BLANKS_ONLY = /^[^\S\n]*$/;
+
+/** `carry + head` holds `needle`, read without joining the two (a joined text is copied whole when read). */
+function joinedIncludes(carry: string, head: string, needle: string): boolean {
+  if (head.includes(needle) || carry.includes(needle)) return true;
+  const seam = needle.length - 1;
+  if (seam === 0 || carry === "" || head === "") return false;
+  return (carry.slice(-seam) + head.slice(0, seam)).includes(needle);
+}
+
 /**
- * `mayNeedCleaning` for the carried unfinished line and the complete lines of a chunk after it, given the chunk's
- * scan. The carry came with an earlier chunk, which may have held an "@" or a "["; it holds no line break, so every
- * line break of the block and the character after it are the chunk's, which the scan has seen.
+ * `mayNeedCleaning` of `carry + head`: the carried unfinished line and the complete lines of a chunk after it,
+ * given the chunk's scan, read in their two pieces so that the block is not copied for the reading. The carry came
+ * with an earlier chunk, which may have held an "@" or a "["; it holds no line break, so every line break of the
+ * block and the character after it are the head's, which the scan has seen.
  */
-export function blockMayNeedCleaning(block: string, carry: string, echo: string, scan: PlainScan): boolean {
-  if (scan === NOT_PLAIN || /[@[]/.test(carry)) return mayNeedCleaning(block, echo);
-  return plainMayNeedCleaning(block, echo, scan === PLAIN_GAPS);
+export function blockMayNeedCleaning(carry: string, head: string, echo: string, scan: PlainScan): boolean {
+  const signs = /[@[]/.test(carry);
+  const plain = scan !== NOT_PLAIN && !signs;
+  if (!plain && (signs || head.includes("@") || head.includes("["))) return true;
+  if (joinedIncludes(carry, head, "===VELTRAX")) return true;
+  if (echo !== "" && joinedIncludes(carry, head, echo)) return true;
+  // the first line is the carry and the head's first line
+  if (BLANKS_ONLY.test(carry) && BLANK_FIRST_LINE.test(head)) return true;
+  if ((!plain || scan === PLAIN_GAPS) && MAYBE_BLANK_INNER.test(head) && BLANK_INNER_LINE.test(head)) return true;
+  const cut = head.lastIndexOf("\n");
+  return cut >= 0 ? head.slice(cut + 1).trim() === "" : carry.trim() === "" && head.trim() === "";
 }
 
 /** The line is `marker` with blanks around it; shorter lines (most output) need no trimming to tell. */

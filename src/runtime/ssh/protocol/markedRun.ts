@@ -272,9 +272,11 @@ export class MarkedRun {
     if (!wholeLinesEnabled()) return false;
     const cut = text.lastIndexOf("\n");
     if (cut < 0) return false;
-    const block = this.#carry + text.slice(0, cut);
-    if (blockMayNeedCleaning(block, this.#carry, this.#echo, scan)) return false;
+    const head = text.slice(0, cut);
+    if (blockMayNeedCleaning(this.#carry, head, this.#echo, scan)) return false;
     const lastChar = cut > 0 ? text[cut - 1] : this.#carry.slice(-1);
+    // joined only here, unread: the caller's one join at the end copies it, not each check on the way
+    const block = this.#carry + head;
     this.#carry = text.slice(cut + 1);
     this.#emit(this.#emitter.block(block, lastChar));
     this.#afterLines();
