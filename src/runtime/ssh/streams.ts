@@ -99,6 +99,9 @@ export class OutputStream<T> implements AsyncIterable<T> {
       this.#queue.push(event);
       return;
     }
+    // nothing follows the end: the listener goes, and with it whatever it holds of the run (all its output, for a
+    // collector), which a stream grown old would otherwise keep through young-generation collections
+    if (event.kind === "done") this.#handlers = undefined;
     try {
       if (event.kind === "data") h.data?.(event.value);
       else if (event.kind === "error") h.error?.(event.error);
@@ -195,7 +198,14 @@ export function collectRun(stream: OutputStream<string>): Promise<{ text: string
       error: (e) => {
         failed = e;
       },
-      done: (outcome) => (failed ? reject(failed) : resolve({ text: parts.join(""), outcome })),
+      done: (outcome) => {
+        if (failed) return reject(failed);
+        const text = parts.join("");
+        // the list may have grown old while the run waited to start: holding the pieces from there would keep
+        // them through every young-generation collection until the next full one
+        parts.length = 0;
+        resolve({ text, outcome });
+      },
     });
   });
 }
