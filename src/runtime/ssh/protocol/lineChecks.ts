@@ -121,7 +121,7 @@ function joinedIncludes(carry: string, head: string, needle: string): boolean {
  * block and the character after it are the head's, which the scan has seen.
  */
 export function blockMayNeedCleaning(carry: string, head: string, echo: string, scan: PlainScan): boolean {
-  const signs = /[@[]/.test(carry);
+  const signs = carry.includes("@") || carry.includes("[");
   const plain = scan !== NOT_PLAIN && !signs;
   if (!plain && (signs || head.includes("@") || head.includes("["))) return true;
   if (joinedIncludes(carry, head, "===VELTRAX")) return true;

@@ -1,3 +1,6 @@
+/** One pattern object for every piece, not one made per piece. */
+const WHITE = /\s/;
+
 /**
  * Normal-mode emission: lines are joined by "\n" across pieces, and whitespace at the very end of what has been
  * emitted is held back, so the concatenated pieces equal the cleaned whole with its trailing whitespace removed.
@@ -15,7 +18,9 @@ export class LineEmitter {
     const s = (this.#openLine || !this.#hasOutput ? "" : "\n") + kept.join("\n");
     this.#openLine = false;
     this.#hasOutput = true;
-    return this.#hold(s);
+    // the last character read from the last line, which is flat: read from the joined text it would copy it whole
+    const tail = kept[kept.length - 1];
+    return this.#hold(s, tail === "" ? undefined : tail[tail.length - 1]);
   }
 
   /**
@@ -26,8 +31,8 @@ export class LineEmitter {
     const s = (this.#openLine || !this.#hasOutput ? "" : "\n") + text;
     this.#openLine = false;
     this.#hasOutput = true;
-    if (this.#heldWhitespace === "" && lastChar !== "" && !/\s/.test(lastChar)) return s;
-    return this.#hold(s);
+    if (this.#heldWhitespace === "" && lastChar !== "" && !WHITE.test(lastChar)) return s;
+    return this.#hold(s, lastChar === "" ? undefined : lastChar);
   }
 
   /** A line that is still being written (a prompt); what follows continues it. */
@@ -36,7 +41,7 @@ export class LineEmitter {
     const s = this.#openLine ? text : (this.#hasOutput ? "\n" : "") + text;
     this.#hasOutput = true;
     this.#openLine = true;
-    return this.#hold(s);
+    return this.#hold(s, text[text.length - 1]);
   }
 
   /** Ends a partly written line (a password was typed; the shell echoes no line break). */
@@ -58,9 +63,9 @@ export class LineEmitter {
     return text;
   }
 
-  #hold(s: string): string {
+  #hold(s: string, last: string = s[s.length - 1]): string {
     // nothing held and nothing to hold: the text goes out as it is, not copied by a join and a trim
-    if (this.#heldWhitespace === "" && s !== "" && !/\s/.test(s[s.length - 1])) return s;
+    if (this.#heldWhitespace === "" && s !== "" && !WHITE.test(last)) return s;
     const full = this.#heldWhitespace + s;
     const trimmed = full.trimEnd();
     this.#heldWhitespace = full.slice(trimmed.length);
