@@ -53,7 +53,7 @@ export function scanPlain(text: string): PlainScan {
   // with room for 4 bytes more than characters, as many bytes as characters means every one is ASCII
   if (scratch.write(text, 0, "utf8") !== n) return NOT_PLAIN;
   // a letter after the end fills the last word; a line break there is followed by nothing
-  scratch.fill(0x61, n, n + 4);
+  scratch[n] = scratch[n + 1] = scratch[n + 2] = scratch[n + 3] = 0x61;
   const count = (n + 3) >> 2;
   let gaps = 0;
   let prevBreaks = 0;
