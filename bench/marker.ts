@@ -25,6 +25,12 @@ const SIZES = small ? [2_000, 20_000] : [100_000, 1_000_000];
 const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 25 : 9);
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+/**
+ * The road types a command 100 ms after it is asked to, and its clock starts at the typing; the raw side waits as
+ * long before it types, so both type into a shell idle for as long. Typed at once after the road's END, while the
+ * shell still draws its prompt, the raw side answered about 0.6 ms sooner than it does after a pause.
+ */
+const IDLE_BEFORE_TYPING_MS = 100;
 
 async function best(rounds: number, fn: () => Promise<number>): Promise<{ ms: number; bytes: number }> {
   let ms = Number.POSITIVE_INFINITY;
@@ -94,6 +100,7 @@ async function markerAgainstPty(): Promise<void> {
         const used = process.cpuUsage(cpu);
         if (run.ms < marker.ms) Object.assign(marker, run);
         cpuMs = (used.user + used.system) / 1000;
+        await new Promise((r) => setTimeout(r, IDLE_BEFORE_TYPING_MS));
         pty.ms = Math.min(pty.ms, (await best(1, () => rawShell(session, command))).ms);
       }
       const m = mbps(marker.bytes, marker.ms);
