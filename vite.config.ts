@@ -92,6 +92,22 @@ function noThemeVariables(): Plugin {
   };
 }
 
+/** Code for an object standing in for what `make()` gives, made on its first use. */
+const builtOnFirstRead = (make: string) =>
+  [
+    "((make) => {",
+    "  let made;",
+    "  const real = () => (made ??= make());",
+    "  return new Proxy({}, {",
+    "    get: (_, key) => Reflect.get(real(), key),",
+    "    set: (_, key, value) => Reflect.set(real(), key, value),",
+    "    has: (_, key) => Reflect.has(real(), key),",
+    "    ownKeys: () => Reflect.ownKeys(real()),",
+    "    getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(real(), key),",
+    "  });",
+    `})(() => ${make}())`,
+  ].join("\n");
+
 /**
  * Material's fallback theme, for a component without a theme provider above it, is built when its module loads
  * (some 15 ms of a throttled phone's start). Every view of the screen stands under the app's own theme, so the
@@ -114,17 +130,33 @@ function lazyFallbackTheme(): Plugin {
       loaded === id
         ? [
             `import createTheme from ${JSON.stringify(createThemeFile)};`,
-            "let theme;",
-            "const real = () => (theme ??= createTheme());",
-            "export default new Proxy({}, {",
-            "  get: (_, key) => Reflect.get(real(), key),",
-            "  set: (_, key, value) => Reflect.set(real(), key, value),",
-            "  has: (_, key) => Reflect.has(real(), key),",
-            "  ownKeys: () => Reflect.ownKeys(real()),",
-            "  getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(real(), key),",
-            "});",
+            `export default ${builtOnFirstRead("createTheme")};`,
           ].join("\n")
         : null,
+  };
+}
+
+/**
+ * Material's `Box` and the system's styling, theme hook and `Stack` each build a fallback theme of their own when
+ * their module loads (material's alone some 15 ms of a throttled phone's start), for a view without a theme provider
+ * above it; they only hand it on, and under the app's theme nothing reads it. Each is built on its first read instead.
+ */
+function lazyModuleThemes(): Plugin {
+  const FILES =
+    /[\\/]@mui[\\/](material[\\/]Box[\\/]Box|system[\\/](useTheme[\\/]useTheme|createStyled[\\/]createStyled|Stack[\\/]createStack))\.mjs$/;
+  const BUILT = /^((?:export )?const \w+ = )createTheme\(\);$/m;
+  return {
+    name: "veltrax-lazy-module-themes",
+    apply: "build",
+    transform(code, id) {
+      if (!FILES.test(id)) return null;
+      // a changed module would quietly build its theme at load again
+      if (!BUILT.test(code)) throw new Error(`no module-level createTheme() in ${id}`);
+      return {
+        code: code.replace(BUILT, (_, head: string) => `${head}${builtOnFirstRead("createTheme")};`),
+        map: null,
+      };
+    },
   };
 }
 
@@ -222,6 +254,7 @@ export default defineConfig({
     inertSchemas(),
     noThemeVariables(),
     lazyFallbackTheme(),
+    lazyModuleThemes(),
     react(),
     earlyScript(),
     eagerModuleFactories(),

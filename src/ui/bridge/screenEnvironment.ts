@@ -1,6 +1,17 @@
 import { BRIDGE_PATH } from "../../shared/bridge";
 import type { ScreenEnvironment } from "./clientTypes";
 
+type TemporalNow = { Temporal?: { Now?: { timeZoneId?: () => string } } };
+
+/**
+ * The device's time zone. A browser's first date formatter loads the locale's date patterns, some 100 ms of a
+ * throttled phone's start in the bridge's open event, and the screen formats no date before a user opens the
+ * chat history; where the browser has Temporal, its clock names the same zone without one.
+ */
+function timeZone(): string {
+  return (globalThis as TemporalNow).Temporal?.Now?.timeZoneId?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 export function browserEnvironment(): ScreenEnvironment {
   return {
     report() {
@@ -9,7 +20,7 @@ export function browserEnvironment(): ScreenEnvironment {
         visible: document.visibilityState === "visible",
         locale: navigator.languages?.[0] ?? navigator.language,
         textScale: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : 1,
-        tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        tz: timeZone(),
       };
     },
     onChange(callback) {

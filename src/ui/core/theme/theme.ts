@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { type SchemeRoles, schemeRoles } from "./schemeRoles";
 import { withAlpha } from "./tonalPalette";
 
@@ -28,13 +28,14 @@ export const rem = (px: number) => `${px / 16}rem`;
 
 const fontFamily = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Noto Sans CJK SC", sans-serif';
 
-function buildTheme(dark: boolean): Theme {
+/** Everything the app's theme of one mode is made from. */
+export function themeOptions(dark: boolean): ThemeOptions {
   const s = schemeRoles(dark);
   const ink = dark ? "#FFFFFF" : "#000000";
   const inkAt = (a: number) => withAlpha(ink, a);
   const pill = { borderRadius: 999 };
   const label16 = { fontSize: rem(16), fontWeight: 700, textTransform: "none" as const };
-  return createTheme({
+  return {
     scheme: s,
     palette: {
       mode: dark ? "dark" : "light",
@@ -188,8 +189,20 @@ function buildTheme(dark: boolean): Theme {
       MuiDivider: { styleOverrides: { root: { borderColor: inkAt(0.12) } } },
       MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
     },
-  });
+  };
 }
+
+/**
+ * The component overrides go on the made theme as they are: the factory would copy them key by key into its own
+ * empty set (about half of building the theme on a throttled phone's first render), and merges nothing into them.
+ */
+export function themeOf({ components, ...options }: ThemeOptions): Theme {
+  const theme = createTheme(options);
+  if (components) theme.components = components as Theme["components"];
+  return theme;
+}
+
+const buildTheme = (dark: boolean) => themeOf(themeOptions(dark));
 
 // Marked pure so that a bundle which only asks `appTheme` builds neither at load.
 export const appLightTheme: Theme = /* @__PURE__ */ buildTheme(false);
