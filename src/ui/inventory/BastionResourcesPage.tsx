@@ -34,6 +34,7 @@ import {
 import { loadBastion } from "./firstLoad";
 import {
   ConnectRow,
+  connectRowPx,
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
@@ -334,7 +335,7 @@ const BastionList = memo(function BastionList({
         itemCount={data.hosts.length}
         itemAt={itemAt}
         headerPx={52}
-        itemPx={70}
+        itemPx={connectRowPx}
         renderItem={renderItem}
       />
     </SearchableList>

@@ -20,6 +20,7 @@ import { loadHosts } from "./firstLoad";
 import { findHosts, hostGroupsOf, hostListOf, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
 import {
   ConnectRow,
+  connectRowPx,
   changeAndReload,
   confirmDelete,
   favoriteMenuItem,
@@ -247,7 +248,7 @@ const HostsList = memo(function HostsList({
         itemCount={hosts.length}
         itemAt={itemAt}
         headerPx={44}
-        itemPx={70}
+        itemPx={connectRowPx}
         renderItem={renderItem}
       />
     </SearchableList>
