@@ -34,9 +34,9 @@ import {
 import { loadBastion } from "./firstLoad";
 import {
   ConnectRow,
-  connectRowPx,
   changeAndReload,
   confirmDelete,
+  connectRowPx,
   favoriteMenuItem,
   foldMark,
   groupBar,

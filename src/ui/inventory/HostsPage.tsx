@@ -20,9 +20,9 @@ import { loadHosts } from "./firstLoad";
 import { findHosts, hostGroupsOf, hostListOf, hostSubtitle, hostTitle, isFavoriteHost } from "./hostGroups";
 import {
   ConnectRow,
-  connectRowPx,
   changeAndReload,
   confirmDelete,
+  connectRowPx,
   favoriteMenuItem,
   foldMark,
   groupBar,
