@@ -531,9 +531,25 @@ describe("a long hosts list under a finger", () => {
       for (const s of held) s.destroy();
       return new Promise<void>((r) => silent.close(() => r()));
     });
-    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
+    const page = await openAssets(env.rt, env.ctx);
+    // every height the list's window is given, from its first render on
+    await page.evaluate(() => {
+      const heights: string[] = [];
+      (window as unknown as { listHeights: string[] }).listHeights = heights;
+      new MutationObserver(() => {
+        const h = document.querySelector<HTMLElement>('[data-testid="host-groups"]')?.style.height;
+        if (h && h !== heights.at(-1)) heights.push(h);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["style"] });
+    });
+    await page.getByTestId("workspace-hosts_manage").click();
     await page.getByText(`rack-00 (${EACH})`).waitFor();
     expect(await page.locator("[data-list-row]").count()).toBeLessThan(40);
+    // the rows drawn are measured within the frames after the first: they stand at the height the list guessed for
+    // the rows it has not drawn, so measuring them moves no row and the list keeps its first height
+    await page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))),
+    );
+    expect(await page.evaluate(() => (window as unknown as { listHeights: string[] }).listHeights)).toHaveLength(1);
 
     // far down by script, then on by a finger: the browser's own touch scrolling, into the fifth rack
     await page.evaluate(() => {

@@ -36,6 +36,7 @@ import {
   ConnectRow,
   changeAndReload,
   confirmDelete,
+  connectRowPx,
   favoriteMenuItem,
   foldMark,
   groupBar,
@@ -334,7 +335,7 @@ const BastionList = memo(function BastionList({
         itemCount={data.hosts.length}
         itemAt={itemAt}
         headerPx={52}
-        itemPx={70}
+        itemPx={connectRowPx}
         renderItem={renderItem}
       />
     </SearchableList>

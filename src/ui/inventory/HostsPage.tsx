@@ -22,6 +22,7 @@ import {
   ConnectRow,
   changeAndReload,
   confirmDelete,
+  connectRowPx,
   favoriteMenuItem,
   foldMark,
   groupBar,
@@ -247,7 +248,7 @@ const HostsList = memo(function HostsList({
         itemCount={hosts.length}
         itemAt={itemAt}
         headerPx={44}
-        itemPx={70}
+        itemPx={connectRowPx}
         renderItem={renderItem}
       />
     </SearchableList>

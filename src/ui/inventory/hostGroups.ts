@@ -30,13 +30,25 @@ export interface HostList {
  * names, "Ungrouped" among them like any other name. A group named as the favourites shares their section.
  */
 export function hostListOf(hosts: readonly AssetView[], favTitle: string, ungrouped: string): HostList {
-  const titleOf = hosts.map((h) => h.groupName?.trim() || ungrouped);
-  const titles = [...new Set(titleOf)].filter((t) => t !== favTitle).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const ordinal = new Map(titles.map((t, i) => [t, i + 1]));
+  // Each host is looked up by its group's name as stored, of which a list holds few: the names are trimmed, and
+  // their groups ordered, once per name instead of once per host.
+  const seen = new Map<string | null, number>();
+  const found: string[] = [];
   const groupOf = new Int32Array(hosts.length);
-  titleOf.forEach((t, i) => {
-    groupOf[i] = ordinal.get(t) ?? 0;
-  });
+  for (let i = 0; i < hosts.length; i++) {
+    const name = hosts[i].groupName;
+    let n = seen.get(name);
+    if (n === undefined) {
+      n = found.length;
+      seen.set(name, n);
+      found.push(name?.trim() || ungrouped);
+    }
+    groupOf[i] = n;
+  }
+  const titles = [...new Set(found)].filter((t) => t !== favTitle).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const ordinal = new Map(titles.map((t, i) => [t, i + 1]));
+  const ordinalOf = found.map((t) => ordinal.get(t) ?? 0);
+  for (let i = 0; i < groupOf.length; i++) groupOf[i] = ordinalOf[groupOf[i]];
   return {
     hosts,
     search: new TextSearch(hosts.length, () =>

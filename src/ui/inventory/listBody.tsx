@@ -217,6 +217,13 @@ export const foldMark = (
 // one element for every row, so that a row rendered again leaves its rule alone
 const rule = <hr className="cc-rule" />;
 
+/**
+ * The height the list measures a plain `ConnectRow` at: the card's 70 and its rule's half pixel, rounded to whole
+ * pixels as the list rounds what it measures. Rows not yet drawn are guessed at this; a guess off by that half pixel
+ * made the first measuring after the first frame move every row after the first and render the list again.
+ */
+export const connectRowPx = 71;
+
 /** A host card with the thin rule under it; `inset` moves both in from the group's edges. */
 export function ConnectRow({ inset = false, ...card }: ConnectCardProps & { inset?: boolean }) {
   return (

@@ -6,7 +6,17 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { createContext, memo, type ReactNode, type RefObject, useCallback, useContext, useMemo, useRef } from "react";
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 
 /** The scrolling element of an inventory list, for the windowed list inside it. */
 export const ListScroller = createContext<RefObject<HTMLElement | null> | null>(null);
@@ -86,7 +96,15 @@ function useWindow(listId: string, layout: Layout, firstGuess: { header: number;
     },
     [headerOf],
   );
+  // The scrolling element stands laid out before the list first renders (it held the spinner or the empty text):
+  // its size, read once, lets that render draw the rows on screen at once, where the list would otherwise render
+  // an empty window and fill it in a second render when it first observes the element.
+  const [initialRect] = useState(() => {
+    const el = scroller?.current;
+    return el ? { width: el.clientWidth, height: el.clientHeight } : undefined;
+  });
   return useVirtualizer({
+    ...(initialRect && { initialRect }),
     count: layout.count,
     getScrollElement: () => scroller?.current ?? null,
     estimateSize,
