@@ -205,6 +205,37 @@ describe("app-wide choices and messages", () => {
     await rt?.stop();
   });
 
+  it("component styles go in without a rule the browser refuses", async () => {
+    const own = await phoneContext(browser());
+    // every rule handed to a sheet, and whether the browser took it
+    await own.addInitScript({
+      content: `(() => {
+        const log = (window.__rules = []);
+        const insert = CSSStyleSheet.prototype.insertRule;
+        CSSStyleSheet.prototype.insertRule = function (rule, index) {
+          try {
+            const at = insert.call(this, rule, index);
+            log.push([rule, true]);
+            return at;
+          } catch (e) {
+            log.push([rule, false]);
+            throw e;
+          }
+        };
+      })();`,
+    });
+    try {
+      // a search field and buttons: the component styles that carry other engines' pseudo-elements
+      const page = await open(rt, own, "/workspace/hosts");
+      await page.getByTestId("search-field").waitFor();
+      const rules = await page.evaluate(() => (window as unknown as { __rules: [string, boolean][] }).__rules);
+      expect(rules.filter(([, taken]) => !taken).map(([rule]) => rule)).toEqual([]);
+      expect(rules.some(([rule]) => rule.includes("::-webkit-input-placeholder"))).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("locale, theme and font scale chosen in one tab show in another without a reload", async () => {
     const a = await open(rt, ctx);
     const b = await open(rt, ctx);

@@ -1,5 +1,6 @@
 export { HAPTIC_TICK_MS, hapticTick } from "./browser/haptics";
 export { useKeyboardInset } from "./browser/keyboardInset";
+export { skipRejectedRules } from "./browser/rejectedRules";
 export { preloadPages } from "./navigation/lazyPage";
 export {
   type AppNavigatorApi,
