@@ -54,12 +54,19 @@ const UsageFeedbackPage = lazyPage(() => import("./settings/HelpPages").then((m)
 const UserGuidePage = lazyPage(() => import("./settings/UserGuidePage").then((m) => m.UserGuidePage));
 const FontSizePage = lazyPage(() => import("./settings/DisplaySettingsPages").then((m) => m.FontSizePage));
 const AssetWorkspacePage = lazyPage(() => tabPages["/workspace"]().then((m) => m.AssetWorkspacePage));
-const HostsPage = lazyPage(() => import("./inventory/HostsPage").then((m) => m.HostsPage), "hosts_manage");
+/** A list page's code, ready once the load primed beside it, if any, has answered (see `primedLoadSettled`). */
+const listPageCode = <P,>(name: "hosts_manage" | "org_hosts_manage", code: Promise<P>) =>
+  code.then((c) => import("./inventory/firstLoad").then((m) => m.primedLoadSettled(name).then(() => c)));
+const HostsPage = lazyPage(
+  () => listPageCode("hosts_manage", import("./inventory/HostsPage")).then((m) => m.HostsPage),
+  "hosts_manage",
+);
 const HostFormPage = lazyPage(() => import("./inventory/HostFormPage").then((m) => m.HostFormPage));
 const KeysPage = lazyPage(() => import("./inventory/KeysPage").then((m) => m.KeysPage), "keychain_manage");
 const KeyChainFormPage = lazyPage(() => import("./inventory/KeyChainFormPage").then((m) => m.KeyChainFormPage));
 const BastionResourcesPage = lazyPage(
-  () => import("./inventory/BastionResourcesPage").then((m) => m.BastionResourcesPage),
+  () =>
+    listPageCode("org_hosts_manage", import("./inventory/BastionResourcesPage")).then((m) => m.BastionResourcesPage),
   "org_hosts_manage",
 );
 const JumpServerFormPage = lazyPage(() => import("./inventory/JumpServerFormPage").then((m) => m.JumpServerFormPage));
@@ -91,7 +98,6 @@ export function prefetchStartPage(pathname: string, consent: PrivacyConsentMode)
   if (path === "/workspace" || path === "/chat" || path === "/profile") void tabPages[path]().catch(() => {});
   else {
     const page = pages.find((p) => p.path === path);
-    if (page) preloadPages([page.name]);
     // a list page's first load starts beside its code
     const name = page?.name;
     if (name === "hosts_manage" || name === "org_hosts_manage") {
@@ -100,6 +106,7 @@ export function prefetchStartPage(pathname: string, consent: PrivacyConsentMode)
         () => {},
       );
     }
+    if (page) preloadPages([page.name]);
   }
 }
 

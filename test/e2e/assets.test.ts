@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import type { Page } from "playwright-core";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { TestRuntime } from "../peers/runtime";
-import { screenshot } from "./browser";
+import { screenshot, visit } from "./browser";
 import {
   addHost,
   assetCount,
@@ -499,7 +499,7 @@ describe("a long hosts list under a finger", () => {
       };
     });
 
-  it("draws only a window of rows; a swipe keeps the section's header on top of its own rows; a hold there opens that host", async () => {
+  beforeAll(async () => {
     const d = await db(env.rt);
     const insert = d.prepare(
       "INSERT INTO t_assets (uuid, label, asset_ip, username, group_name, port, asset_type, version) VALUES (?, ?, ?, 'root', ?, 22, 'person', 1)",
@@ -514,6 +514,39 @@ describe("a long hosts list under a finger", () => {
         );
       }
     })();
+  });
+
+  it("opened by its address, is drawn with its rows in the page's first render and draws further rows as it scrolls", async () => {
+    const page = await env.ctx.newPage();
+    // whether the list's own spinner (shown while its first load is under way) is ever put on the page
+    await page.addInitScript(() => {
+      const seen = { spinner: false };
+      (window as unknown as { listSeen: typeof seen }).listSeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.inv-list [aria-busy="true"]')) seen.spinner = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(env.rt.url);
+    await page.getByTestId("tab-workspace").waitFor();
+    await visit(page, "/workspace/hosts");
+    await page.getByText(`rack-00 (${EACH})`).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { listSeen: { spinner: boolean } }).listSeen)).toEqual({
+      spinner: false,
+    });
+    expect(await page.locator("[data-list-row]").count()).toBeLessThan(40);
+    // far down: the list follows its scrolling element, found although both were drawn in one commit
+    await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="host-groups"]')?.parentElement;
+      if (scroller) scroller.scrollTop = 70_000;
+    });
+    await page
+      .getByText(/^host-09[5-9][0-9]$/)
+      .first()
+      .waitFor();
+    await page.close();
+  });
+
+  it("draws only a window of rows; a swipe keeps the section's header on top of its own rows; a hold there opens that host", async () => {
     // a server that takes the connection and never speaks: a connect to it waits until it is cancelled
     const held = new Set<Socket>();
     const silent = createServer((s) => held.add(s));

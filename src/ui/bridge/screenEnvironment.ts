@@ -12,14 +12,24 @@ function timeZone(): string {
   return (globalThis as TemporalNow).Temporal?.Now?.timeZoneId?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+/** The root font size against the browser's default: a computed style, which brings the page's styles up to date. */
+function rootTextScale(): number {
+  const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : 1;
+}
+
 export function browserEnvironment(): ScreenEnvironment {
+  let textScale: number | undefined;
   return {
     report() {
-      const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+      const visible = document.visibilityState === "visible";
+      // A page going hidden (most often one being left) keeps the scale it last had rather than restyle itself
+      // as it goes; it reads the scale anew once shown again.
+      if (visible || textScale === undefined) textScale = rootTextScale();
       return {
-        visible: document.visibilityState === "visible",
+        visible,
         locale: navigator.languages?.[0] ?? navigator.language,
-        textScale: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : 1,
+        textScale,
         tz: timeZone(),
       };
     },

@@ -70,19 +70,62 @@ export const loadBastion = async () => {
  * opened later never shows the data of a start long past.
  */
 const FRESH_MS = 5_000;
-const primed = new Map<() => Promise<unknown>, { at: number; result: Promise<unknown> }>();
+/**
+ * How long the page's code, once there, waits for the load primed beside it before it is drawn without its data:
+ * drawn at once it would be drawn twice, and its first drawing would hold up the answer that is on its way.
+ */
+const FIRST_DATA_WAIT_MS = 1_000;
 
-export function primeListPage(name: "hosts_manage" | "org_hosts_manage"): void {
-  const load = name === "hosts_manage" ? loadHosts : loadBastion;
+type ListPage = "hosts_manage" | "org_hosts_manage";
+const loadOf = (name: ListPage) => (name === "hosts_manage" ? loadHosts : loadBastion);
+
+interface Primed {
+  at: number;
+  result: Promise<unknown>;
+  answered?: { value: unknown };
+}
+const primed = new Map<() => Promise<unknown>, Primed>();
+
+export function primeListPage(name: ListPage): void {
+  const load = loadOf(name);
   if (primed.has(load)) return;
-  const result = load();
-  // a failure is the page's to show when it takes the load up
-  result.catch(() => {});
-  primed.set(load, { at: performance.now(), result });
+  const entry: Primed = { at: performance.now(), result: load() };
+  entry.result.then(
+    (value) => {
+      entry.answered = { value };
+    },
+    // a failure is the page's to show when it takes the load up
+    () => {},
+  );
+  primed.set(load, entry);
+}
+
+/** Resolves once the named page's primed load, if one is under way, has an answer, or after a short wait. */
+export function primedLoadSettled(name: ListPage): Promise<void> {
+  const p = primed.get(loadOf(name));
+  if (!p) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FIRST_DATA_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    p.result.then(done, done);
+  });
+}
+
+const fresh = (p: Primed | undefined) => p !== undefined && performance.now() - p.at < FRESH_MS;
+
+/** The primed load's value if it has already come, taken up, for the page's first render. */
+export function takeAnsweredLoad<T>(load: () => Promise<T>): { value: T } | undefined {
+  const p = primed.get(load);
+  if (!p?.answered) return undefined;
+  primed.delete(load);
+  return fresh(p) ? (p.answered as { value: T }) : undefined;
 }
 
 export function takePrimedLoad<T>(load: () => Promise<T>): Promise<T> | undefined {
   const p = primed.get(load);
   primed.delete(load);
-  return p && performance.now() - p.at < FRESH_MS ? (p.result as Promise<T>) : undefined;
+  return fresh(p) ? (p?.result as Promise<T>) : undefined;
 }

@@ -34,7 +34,7 @@ import {
 } from "../core";
 import { toastColourOfTone } from "../core/overlays/ToastView";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
-import { takePrimedLoad } from "./firstLoad";
+import { takeAnsweredLoad, takePrimedLoad } from "./firstLoad";
 
 /** Failure toasts: the app's error tone, which keeps white text readable (AA). */
 export const errorToastColour = toastColourOfTone("error");
@@ -464,8 +464,11 @@ export function useInventoryList<T>(
   failLead: string,
 ): { value: T; loading: boolean; reload: () => Promise<void>; alive: { readonly current: boolean } } {
   const t = useTexts();
-  const [value, setValue] = useState<T>(initial);
-  const [loading, setLoading] = useState(true);
+  // an answer already here (asked for beside the page's code) is drawn in the first render, which needs no second
+  const [answered] = useState(() => takeAnsweredLoad(load));
+  const [value, setValue] = useState<T>(answered ? answered.value : initial);
+  const [loading, setLoading] = useState(!answered);
+  const firstLoadDone = useRef(answered !== undefined);
   const alive = useRef(true);
   const loadRef = useRef(load);
   loadRef.current = load;
@@ -487,7 +490,8 @@ export function useInventoryList<T>(
     }
   }, [failLead, t]);
   useEffect(() => {
-    void reload();
+    if (firstLoadDone.current) firstLoadDone.current = false;
+    else void reload();
   }, [reload]);
   useDataRevisionReload(() => void reload());
   return { value, loading, reload, alive };

@@ -13,6 +13,7 @@ import {
   type RefObject,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -96,15 +97,18 @@ function useWindow(listId: string, layout: Layout, firstGuess: { header: number;
     },
     [headerOf],
   );
-  // The scrolling element stands laid out before the list first renders (it held the spinner or the empty text):
-  // its size, read once, lets that render draw the rows on screen at once, where the list would otherwise render
-  // an empty window and fill it in a second render when it first observes the element.
+  // The scrolling element mostly stands laid out before the list first renders (it held the spinner or the empty
+  // text): its size, read once, lets that render draw the rows on screen at once, where the list would otherwise
+  // render an empty window and fill it in a second render when it first observes the element. A list drawn with
+  // its scrolling element in one commit (its data came with the page) takes the window's size, which bounds it.
   const [initialRect] = useState(() => {
     const el = scroller?.current;
-    return el ? { width: el.clientWidth, height: el.clientHeight } : undefined;
+    return el
+      ? { width: el.clientWidth, height: el.clientHeight }
+      : { width: window.innerWidth, height: window.innerHeight };
   });
-  return useVirtualizer({
-    ...(initialRect && { initialRect }),
+  const virtual = useVirtualizer({
+    initialRect,
     count: layout.count,
     getScrollElement: () => scroller?.current ?? null,
     estimateSize,
@@ -113,6 +117,12 @@ function useWindow(listId: string, layout: Layout, firstGuess: { header: number;
     rangeExtractor,
     overscan: OVERSCAN,
   });
+  // The library looks for its scrolling element in a layout effect, which runs before that element's ref is set
+  // when both mount in one commit; without a look once the commit is done it would never find it.
+  useEffect(() => {
+    virtual._willUpdate();
+  }, [virtual]);
+  return virtual;
 }
 
 /**
