@@ -278,6 +278,50 @@ describe("mirrors", () => {
     expect(client.snapshot("Chat")).toEqual({ messages: [], busy: true });
   });
 
+  describe("the first states of objects subscribed together", () => {
+    const heard: string[] = [];
+    beforeEach(() => {
+      heard.length = 0;
+      for (const obj of ["Locale", "Theme", "Ssh"]) client.subscribe(obj, () => heard.push(obj));
+      last().open();
+    });
+
+    it("are told to their listeners together once the last has come", () => {
+      last().push({ t: "state", obj: "Locale", rev: 1, state: {} });
+      last().push({ t: "state", obj: "Theme", rev: 1, state: {} });
+      // already readable while held
+      expect([heard, client.snapshot("Theme")]).toEqual([[], {}]);
+      last().push({ t: "state", obj: "Ssh", rev: 1, state: {} });
+      expect(heard).toEqual(["Locale", "Theme", "Ssh"]);
+      // later states are told as they come
+      last().push({ t: "state", obj: "Theme", rev: 2, state: { dark: true } });
+      expect(heard.at(-1)).toBe("Theme");
+    });
+
+    it.each([
+      [
+        "a call's result",
+        (): RuntimeFrame => {
+          client.call("Ssh", "connect", []).catch(() => {});
+          return { t: "result", id: last().framesOf("call")[0].id, ok: true, value: 1 };
+        },
+      ],
+      ["an event", (): RuntimeFrame => ({ t: "event", name: "toast", payload: {} })],
+    ])("are told before %s that follows them", (_name, next) => {
+      const frame = next();
+      last().push({ t: "state", obj: "Locale", rev: 1, state: {} });
+      last().push(frame);
+      expect(heard).toEqual(["Locale"]);
+    });
+
+    it("are told after a short wait when one of them is slow to come", async () => {
+      last().push({ t: "state", obj: "Locale", rev: 1, state: {} });
+      expect(heard).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(heard).toEqual(["Locale"]);
+    });
+  });
+
   it("unsubscribe when the last listener leaves", () => {
     last().open();
     const a = client.subscribe("Chat", () => {});

@@ -39,6 +39,8 @@ interface Mirror {
 
 const OPEN = 1;
 const CALL_GRACE_MS = 8_000;
+/** How long the first states of a start are held for the ones still on their way. */
+const FIRST_STATES_WAIT_MS = 100;
 
 export class BridgeClient {
   #opts: BridgeClientOptions;
@@ -247,6 +249,8 @@ export class BridgeClient {
   }
 
   #onFrame(frame: RuntimeFrame): void {
+    // what follows a start's states may depend on them having been seen
+    if (frame.t !== "state") this.#releaseFirstStates();
     switch (frame.t) {
       case "welcome": {
         this.#everOpened = true;
@@ -262,11 +266,16 @@ export class BridgeClient {
       case "state": {
         const m = this.#mirrors.get(frame.obj);
         if (!m) return;
+        const first = !m.loaded;
         m.state = frame.state;
         m.rev = frame.rev;
         m.loaded = true;
         m.awaitingState = false;
-        this.#notify(m);
+        if (first) this.#holdFirstState(m);
+        else {
+          this.#releaseFirstStates();
+          this.#notify(m);
+        }
         return;
       }
       case "patch": {
@@ -334,6 +343,34 @@ export class BridgeClient {
 
   #notify(m: Mirror): void {
     for (const l of [...m.listeners]) l();
+  }
+
+  #firstStates = new Set<Mirror>();
+  #firstStatesTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * The first states of objects subscribed together (a start's, each in a frame of its own) are told to their
+   * listeners together, once the last has come: the screen then renders once for all of them instead of once per
+   * frame. Any other frame, or a state that is slow to come, tells the ones held at once.
+   */
+  #holdFirstState(m: Mirror): void {
+    this.#firstStates.add(m);
+    for (const other of this.#mirrors.values()) {
+      if (!other.loaded) {
+        this.#firstStatesTimer ??= setTimeout(() => this.#releaseFirstStates(), FIRST_STATES_WAIT_MS);
+        return;
+      }
+    }
+    this.#releaseFirstStates();
+  }
+
+  #releaseFirstStates(): void {
+    if (this.#firstStates.size === 0) return;
+    if (this.#firstStatesTimer) clearTimeout(this.#firstStatesTimer);
+    this.#firstStatesTimer = null;
+    const held = [...this.#firstStates];
+    this.#firstStates.clear();
+    for (const m of held) this.#notify(m);
   }
 
   /** Mirrors `obj` while at least one listener is subscribed. */
