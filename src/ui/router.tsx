@@ -384,5 +384,7 @@ export const routeTable: RouteTable = {
   sections: { "/account": "/profile" },
   pages,
   notFound: () => <NotFoundPage />,
-  shell: (index, b) => <MainFrame currentIndex={index} branches={b} silentUpdateCheck={silentUpdateCheck} />,
+  shell: (index, b, covered) => (
+    <MainFrame currentIndex={index} branches={b} covered={covered} silentUpdateCheck={silentUpdateCheck} />
+  ),
 };

@@ -3,7 +3,7 @@ import { createServer, connect as netConnect, type Server, type Socket } from "n
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { TestRuntime } from "../peers/runtime";
-import { screenshot, visit } from "./browser";
+import { screenshot } from "./browser";
 import {
   addHost,
   assetCount,
@@ -516,24 +516,29 @@ describe("a long hosts list under a finger", () => {
     })();
   });
 
-  it("opened by its address, is drawn with its rows in the page's first render and draws further rows as it scrolls", async () => {
-    const page = await env.ctx.newPage();
-    // whether the list's own spinner (shown while its first load is under way) is ever put on the page
+  it("reloaded, is drawn with its rows in the page's first render, before the tab under it, and draws further rows as it scrolls", async () => {
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
+    await page.getByText(`rack-00 (${EACH})`).waitFor();
+    // whether the list's own spinner (shown while its first load is under way) is ever put on the page, and
+    // whether the tab under the page was built before the list's first rows were
     await page.addInitScript(() => {
-      const seen = { spinner: false };
+      const seen = { spinner: false, tabBeforeRows: undefined as boolean | undefined };
       (window as unknown as { listSeen: typeof seen }).listSeen = seen;
       new MutationObserver(() => {
         if (document.querySelector('.inv-list [aria-busy="true"]')) seen.spinner = true;
+        if (seen.tabBeforeRows === undefined && document.querySelector("[data-list-row]"))
+          seen.tabBeforeRows = document.querySelector('[data-testid="branch-workspace"]') !== null;
       }).observe(document, { subtree: true, childList: true });
     });
-    await page.goto(env.rt.url);
-    await page.getByTestId("tab-workspace").waitFor();
-    await visit(page, "/workspace/hosts");
+    await page.reload();
     await page.getByText(`rack-00 (${EACH})`).waitFor();
-    expect(await page.evaluate(() => (window as unknown as { listSeen: { spinner: boolean } }).listSeen)).toEqual({
+    expect(await page.evaluate(() => (window as unknown as { listSeen: object }).listSeen)).toEqual({
       spinner: false,
+      tabBeforeRows: false,
     });
     expect(await page.locator("[data-list-row]").count()).toBeLessThan(40);
+    // the tab is built under the page once the page has the browser to itself, so Back finds it
+    await page.getByTestId("workspace-page").waitFor({ state: "attached" });
     // far down: the list follows its scrolling element, found although both were drawn in one commit
     await page.evaluate(() => {
       const scroller = document.querySelector('[data-testid="host-groups"]')?.parentElement;
@@ -543,6 +548,8 @@ describe("a long hosts list under a finger", () => {
       .getByText(/^host-09[5-9][0-9]$/)
       .first()
       .waitFor();
+    await page.goBack();
+    await page.getByTestId("workspace-page").waitFor();
     await page.close();
   });
 

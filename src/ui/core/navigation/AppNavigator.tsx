@@ -194,7 +194,7 @@ export function AppNavigator({ table }: { table: RouteTable }) {
   return (
     <Box sx={{ position: "fixed", inset: 0, top: "var(--banner-top, 0px)", overflow: "hidden" }}>
       <Layer key={baseKey} inert={stack.length > 1} frame={baseIndex !== undefined}>
-        {baseIndex !== undefined ? table.shell(baseIndex, table.branches) : renderPage(base)}
+        {baseIndex !== undefined ? table.shell(baseIndex, table.branches, stack.length > 1) : renderPage(base)}
       </Layer>
       {covering.map((e) => {
         const route: PageRoute | undefined = byPath.get(e.pathname);

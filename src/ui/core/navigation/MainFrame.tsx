@@ -30,6 +30,18 @@ export interface MainFrameProps {
   branches: readonly BranchRoute[];
   /** The update check run once, 3 s after the frame starts, when the consent is accepted. */
   silentUpdateCheck?: () => Promise<void> | void;
+  /** Pages stand over the frame. */
+  covered?: boolean;
+}
+
+/** Runs `build` once the browser has a moment to spare (or soon, where it cannot tell). */
+function whenIdle(build: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(build, { timeout: 1_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(build, 300);
+  return () => clearTimeout(id);
 }
 
 // the whole tab, so that the ring goes round its label too
@@ -39,7 +51,7 @@ const assetsTabKey = createGuideTargetKey("assetsTab");
  * The frame of the three tabs. Every tab that has been shown stays mounted (hidden) so it keeps its state. While
  * the tour is active, taps on the tab bar do nothing: only the bubble's buttons move on.
  */
-export function MainFrame({ currentIndex, branches, silentUpdateCheck }: MainFrameProps) {
+export function MainFrame({ currentIndex, branches, silentUpdateCheck, covered = false }: MainFrameProps) {
   const t = useTexts();
   const theme = useTheme();
   const s = theme.scheme;
@@ -47,8 +59,14 @@ export function MainFrame({ currentIndex, branches, silentUpdateCheck }: MainFra
   const consentMode = useConsentMode();
   const consentRef = useRef(consentMode);
   consentRef.current = consentMode;
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
-  if (!built.has(currentIndex)) setBuilt(new Set([...built, currentIndex]));
+  // A frame that starts under a page (one opened by its address) builds its tab once that page has had the
+  // browser to itself: the tab cannot be seen, and building it first would hold up the page's own start.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set(covered ? [] : [currentIndex]));
+  if (!covered && !built.has(currentIndex)) setBuilt(new Set([...built, currentIndex]));
+  useEffect(() => {
+    if (!covered || built.has(currentIndex)) return;
+    return whenIdle(() => setBuilt((b) => new Set([...b, currentIndex])));
+  }, [covered, built, currentIndex]);
   const mounted = useRef(true);
   const lastIndex = useRef<number | null>(null);
 

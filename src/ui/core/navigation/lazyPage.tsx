@@ -1,5 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { Component, type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { bridge } from "../../bridge";
 import { useTexts } from "../shellHooks";
 
@@ -131,8 +132,9 @@ function lazyWith<C extends ComponentType<any>>(
     useEffect(() => {
       if (got) return;
       let live = true;
+      // rendered at once: left to the scheduler, the render waited for the next frame to be drawn first
       start().then(
-        (c) => live && setGot({ c }),
+        (c) => live && flushSync(() => setGot({ c })),
         (error) => live && setGot({ error }),
       );
       return () => {

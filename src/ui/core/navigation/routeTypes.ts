@@ -87,7 +87,8 @@ export interface RouteTable {
   sections?: Readonly<Record<string, string>>;
   pages: readonly PageRoute[];
   notFound: () => ReactNode;
-  shell: (currentIndex: number, branches: readonly BranchRoute[]) => ReactNode;
+  /** `covered`: pages stand over the frame (one opened by its address, or pushed from a tab). */
+  shell: (currentIndex: number, branches: readonly BranchRoute[], covered?: boolean) => ReactNode;
 }
 
 /**
