@@ -298,6 +298,13 @@ describe("mirrors", () => {
       expect(heard.at(-1)).toBe("Theme");
     });
 
+    it("are told after the frames that came with them when one of them has not come", async () => {
+      last().push({ t: "state", obj: "Locale", rev: 1, state: {} });
+      last().push({ t: "state", obj: "Theme", rev: 1, state: {} });
+      expect(heard).toEqual([]);
+      await vi.waitFor(() => expect(heard).toEqual(["Locale", "Theme"]));
+    });
+
     it.each([
       [
         "a call's result",
@@ -311,13 +318,6 @@ describe("mirrors", () => {
       const frame = next();
       last().push({ t: "state", obj: "Locale", rev: 1, state: {} });
       last().push(frame);
-      expect(heard).toEqual(["Locale"]);
-    });
-
-    it("are told after a short wait when one of them is slow to come", async () => {
-      last().push({ t: "state", obj: "Locale", rev: 1, state: {} });
-      expect(heard).toEqual([]);
-      await vi.advanceTimersByTimeAsync(100);
       expect(heard).toEqual(["Locale"]);
     });
   });

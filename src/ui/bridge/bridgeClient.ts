@@ -39,8 +39,6 @@ interface Mirror {
 
 const OPEN = 1;
 const CALL_GRACE_MS = 8_000;
-/** How long the first states of a start are held for the ones still on their way. */
-const FIRST_STATES_WAIT_MS = 100;
 
 export class BridgeClient {
   #opts: BridgeClientOptions;
@@ -346,28 +344,32 @@ export class BridgeClient {
   }
 
   #firstStates = new Set<Mirror>();
-  #firstStatesTimer: ReturnType<typeof setTimeout> | null = null;
+  #release: MessageChannel | null = null;
 
   /**
    * The first states of objects subscribed together (a start's, each in a frame of its own) are told to their
-   * listeners together, once the last has come: the screen then renders once for all of them instead of once per
-   * frame. Any other frame, or a state that is slow to come, tells the ones held at once.
+   * listeners together, once the last has come or in a task of their own after the frames that came with them: the
+   * screen then renders once for them instead of once per frame. Any other frame tells the ones held first.
    */
   #holdFirstState(m: Mirror): void {
     this.#firstStates.add(m);
-    for (const other of this.#mirrors.values()) {
-      if (!other.loaded) {
-        this.#firstStatesTimer ??= setTimeout(() => this.#releaseFirstStates(), FIRST_STATES_WAIT_MS);
-        return;
-      }
+    let awaited = false;
+    for (const other of this.#mirrors.values()) awaited ||= !other.loaded;
+    // the last of them told at once
+    if (!awaited) {
+      this.#releaseFirstStates();
+      return;
     }
-    this.#releaseFirstStates();
+    if (this.#firstStates.size > 1) return;
+    if (!this.#release) {
+      this.#release = new MessageChannel();
+      this.#release.port1.onmessage = () => this.#releaseFirstStates();
+    }
+    this.#release.port2.postMessage(null);
   }
 
   #releaseFirstStates(): void {
     if (this.#firstStates.size === 0) return;
-    if (this.#firstStatesTimer) clearTimeout(this.#firstStatesTimer);
-    this.#firstStatesTimer = null;
     const held = [...this.#firstStates];
     this.#firstStates.clear();
     for (const m of held) this.#notify(m);
