@@ -313,7 +313,7 @@ describe("mirrors", () => {
           return { t: "result", id: last().framesOf("call")[0].id, ok: true, value: 1 };
         },
       ],
-      ["an event", (): RuntimeFrame => ({ t: "event", name: "toast", payload: {} })],
+      ["an event", (): RuntimeFrame => ({ t: "event", name: "ChatCreated", payload: {} })],
     ])("are told before %s that follows them", (_name, next) => {
       const frame = next();
       last().push({ t: "state", obj: "Locale", rev: 1, state: {} });
