@@ -19,8 +19,8 @@ export function browserLanguage(): string {
   return navigator.languages?.[0] ?? navigator.language ?? "";
 }
 
-// Every text of a page asks for the language as it renders: it is read from the browser once, and again only after
-// the browser says it changed, through one listener however many ask.
+// Every text of a page asks for the language as it renders (each row of a list): it is read from the browser and
+// resolved once, and again only after the browser says it changed, through one listener however many ask.
 const languageListeners = new Set<() => void>();
 let deviceLanguage: string | undefined;
 
@@ -41,7 +41,7 @@ function onLanguageChange(callback: () => void): () => void {
 }
 
 const deviceLanguageNow = () => {
-  deviceLanguage ??= browserLanguage();
+  deviceLanguage ??= resolveSystemLocale(browserLanguage()).languageCode;
   return deviceLanguage;
 };
 
@@ -53,7 +53,7 @@ export function useLanguageCode(): string {
   const chosen = useAppState(LocaleProviderContract, (s) => (s.followSystem ? null : s.languageCode));
   const device = useSyncExternalStore(onLanguageChange, deviceLanguageNow);
   if (chosen === undefined) return "zh";
-  return chosen ?? resolveSystemLocale(device).languageCode;
+  return chosen ?? device;
 }
 
 export function useTexts(): AppLocalizations {
