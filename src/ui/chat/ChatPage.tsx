@@ -1,7 +1,12 @@
 import { useEffect } from "react";
+import { lazyLayer, whenIdle } from "../core";
 import { ChatMarkdown, MessageList } from ".";
-import { HistoryDrawerContent } from "./history";
 import { ChatPageView, type ChatVoiceSlots } from "./page";
+
+// Opened by a tap, with its dialogs and menus: out of the code the page needs to show, fetched once it shows.
+const HistoryDrawerContent = lazyLayer(() =>
+  import("./history/HistoryDrawerContent").then((m) => m.HistoryDrawerContent),
+);
 
 function ExplanationMarkdown({ text }: { text: string }) {
   return <ChatMarkdown text={text} fontSize={14} />;
@@ -16,6 +21,7 @@ export interface ChatPageProps {
 /** The "/chat" tab; the route hands in the voice input, so this folder never imports the voice one. */
 export function ChatPage({ voice, preloadVoice }: ChatPageProps) {
   useEffect(() => preloadVoice(), [preloadVoice]);
+  useEffect(() => whenIdle(HistoryDrawerContent.preload), []);
   return (
     <ChatPageView
       Conversation={MessageList}

@@ -1,7 +1,8 @@
 export { HAPTIC_TICK_MS, hapticTick } from "./browser/haptics";
 export { useKeyboardInset } from "./browser/keyboardInset";
 export { skipRejectedRules } from "./browser/rejectedRules";
-export { preloadPages } from "./navigation/lazyPage";
+export { whenIdle } from "./browser/whenIdle";
+export { lazyLayer, preloadPages } from "./navigation/lazyPage";
 export {
   type AppNavigatorApi,
   goToChat,

@@ -10,6 +10,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { OnboardingGuideControllerContract, onboardingTotalSteps } from "../../../shared/shell";
 import { DataSyncProviderContract } from "../../../shared/sync";
 import { client } from "../../bridge";
+import { whenIdle } from "../browser/whenIdle";
 import type { GuideOverlayProps } from "../overlays/GuideOverlay";
 import { chatGoLoginKey, createGuideTargetKey, workspaceDirectConnectKey } from "../overlays/guideTarget";
 import { useConsentMode, useTexts, useTour } from "../shellHooks";
@@ -32,16 +33,6 @@ export interface MainFrameProps {
   silentUpdateCheck?: () => Promise<void> | void;
   /** Pages stand over the frame. */
   covered?: boolean;
-}
-
-/** Runs `build` once the browser has a moment to spare (or soon, where it cannot tell). */
-function whenIdle(build: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(build, { timeout: 1_000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(build, 300);
-  return () => clearTimeout(id);
 }
 
 // the whole tab, so that the ring goes round its label too

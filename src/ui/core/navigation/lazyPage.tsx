@@ -180,6 +180,6 @@ export function lazyPage<C extends ComponentType<any>>(load: () => Promise<C>, n
  * it is first shown, out of the entry chunk; a spinner over the page shows at once while it arrives.
  */
 // biome-ignore lint/suspicious/noExplicitAny: a layer's props are whatever its component takes
-export function lazyLayer<C extends ComponentType<any>>(load: () => Promise<C>): C {
+export function lazyLayer<C extends ComponentType<any>>(load: () => Promise<C>): C & { preload: () => void } {
   return lazyWith(load, <LayerLoading />, <LayerLoadFailed />);
 }
