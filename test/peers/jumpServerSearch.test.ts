@@ -21,6 +21,9 @@ const hosts: SimHost[] = [
   ...forty,
   { id: 41, name: "twin-a", address: "10.1.0.77" },
   { id: 42, name: "twin-b", address: "10.1.0.77" },
+  // the only hosts whose address holds 10.2.0.10 and 10.3.0.10, which the bastion does not have
+  { id: 43, name: "db-100", address: "10.2.0.100", password: "target-pw" },
+  { id: 44, name: "cache-100", address: "10.3.0.100" },
 ];
 const AT_ONCE = 5;
 
@@ -88,6 +91,24 @@ describe.each<[string, Partial<JumpServerSimOptions>]>([
     // the hosts whose address is part of others were opened by the id of their row
     expect(sim.typed).toEqual(expect.arrayContaining(["1", "2", "3", "4"]));
   });
+
+  it.each([
+    ["10.2.0.10", "10.2.0.100", "before its password prompt is answered"],
+    ["10.3.0.10", "10.3.0.100", "as soon as the bastion names it (it logs in by key)"],
+  ])(
+    "does not take %s, which the bastion lacks, for %s, the one host it finds, and closes it %s",
+    async (target, other) => {
+      const id = `gone-${target}`;
+      const openedBefore = sim.opened.length;
+      await manager.connect(login(id, target));
+      await expect(manager.waitUntilReady(id)).rejects.toThrow(
+        `堡垒机上没有主机 ${target}，它打开的是 ${other}，已关闭`,
+      );
+      expect(stack.holder.sessionIdsSnapshot()).not.toContain(id);
+      // the host asking for a password never got one, so it was never opened
+      if (other === "10.2.0.100") expect(sim.opened.slice(openedBefore)).toEqual([]);
+    },
+  );
 
   it("fails with the text when the address is listed twice, and types no id", async () => {
     const typedBefore = sim.typed.length;

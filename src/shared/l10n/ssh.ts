@@ -3,7 +3,7 @@ import { defineTexts } from "./defineTexts";
 /**
  * Texts of the SSH side: the MFA code dialog, the connect failures, direct and through the bastion, and how a command
  * run ended, as the agent tells the model and terminal mode shows it. "{seconds}" stands for a number of seconds,
- * "{address}" for host:port, "{status}" an exit status, "{how}" one of the run-left texts.
+ * "{address}" for host:port, "{target}" and "{opened}" two addresses, "{status}" an exit status, "{how}" one of the run-left texts.
  */
 export const sshTexts = defineTexts({
   en: {
@@ -15,6 +15,7 @@ export const sshTexts = defineTexts({
     sshLoginRefused: "Login refused by {address}: the user name, password or key was not accepted.",
     sshHandshakeTimedOut: "{address} did not complete the SSH handshake within {seconds} s.",
     jumpServerAmbiguousAddress: "the address matches several hosts on the bastion; open it by ID",
+    jumpServerOtherHost: "the bastion has no host {target}; it opened {opened} instead, which was closed",
     runShellExitedStatus: "The shell exited (status {status})",
     runShellExited: "The shell exited",
     runSessionReconnected: "the session was reconnected",
@@ -39,6 +40,7 @@ export const sshTexts = defineTexts({
     sshLoginRefused: "{address} 拒绝登录：用户名、密码或密钥不被接受。",
     sshHandshakeTimedOut: "{address} 未在 {seconds} 秒内完成 SSH 握手。",
     jumpServerAmbiguousAddress: "该地址在堡垒机上匹配多台主机，请按 ID 打开",
+    jumpServerOtherHost: "堡垒机上没有主机 {target}，它打开的是 {opened}，已关闭",
     runShellExitedStatus: "Shell 已退出（状态 {status}）",
     runShellExited: "Shell 已退出",
     runSessionReconnected: "会话已重新连接",

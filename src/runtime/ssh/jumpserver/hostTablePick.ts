@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { answerEnd, MENU_MAX_PAGES } from "./jumpServerMenuClient";
 import { type AssetItem, isTableHeaderLine, JumpServerTableError, parseMenuPage } from "./jumpServerMenuParser";
 
@@ -92,4 +93,23 @@ export class HostTablePick {
     this.#pageEnd = -1;
     return { rest: buffer.slice(cut), step: next };
   }
+}
+
+// The bastion names the host it opens, as name@address, in the line it connects with and in that host's password
+// prompt; the address ends where white space follows.
+const OPENING = /(?:Connecting to|开始连接到)\s+\S*@(\S*)(\s?)|\S*@(\S*)\s+[Pp]assword:/g;
+
+/**
+ * What the bastion says of the host it opens for `target`: "other" when it names another address (its search found
+ * only a host whose address holds the target's, the target itself being gone), "wait" while the address it names has
+ * not ended yet, else nothing. Only addresses are compared: a name is not an address.
+ */
+export function openedHost(text: string, target: string): { kind: "other"; address: string } | { kind: "wait" } | null {
+  if (isIP(target) === 0) return null;
+  for (const m of text.matchAll(OPENING)) {
+    const address = m[1] ?? m[3] ?? "";
+    if (m[1] !== undefined && m[2] === "") return { kind: "wait" };
+    if (isIP(address) !== 0 && address.toLowerCase() !== target.toLowerCase()) return { kind: "other", address };
+  }
+  return null;
 }

@@ -1,4 +1,4 @@
-import { localizationsForLocale } from "../../../shared/l10n";
+import { fillText, localizationsForLocale } from "../../../shared/l10n";
 import { createLogger } from "../../foundation";
 import type { ConnectInfo } from "../connectInfo";
 import { TerminalTextCleaner } from "../protocol/terminalTextCleaner";
@@ -11,7 +11,7 @@ import { type BastionLoginFields, bastionClientKey } from "./bastionClientKey";
 import type { BastionClientLease } from "./bastionClientPool";
 import { BastionClientPool } from "./bastionClientPool";
 import type { BastionConnector } from "./bastionConnector";
-import { HostTablePick, hasTableHeader, showsHostTable } from "./hostTablePick";
+import { HostTablePick, hasTableHeader, openedHost, showsHostTable } from "./hostTablePick";
 import { type JumpServerAssetParams, jumpServerLoginOf, listJumpServerAssets } from "./jumpServerAssetListing";
 import { menuPty } from "./jumpServerMenuClient";
 import { detectJumpServerReady } from "./jumpServerReadiness";
@@ -318,6 +318,14 @@ export class JumpServerConnectionManager {
     if (!session || session.state === "connected" || session.buffer === undefined) return;
     session.buffer += session.cleaner.push(chunk);
     const info = session.info;
+    if (session.state !== "connecting" && !session.pick) {
+      const opened = openedHost(session.buffer, info.targetIp ?? "");
+      if (opened?.kind === "wait") return;
+      if (opened) {
+        this.#failConnect(sessionId, session, this.#otherHostText(info.targetIp ?? "", opened.address));
+        return;
+      }
+    }
     switch (session.state) {
       case "connecting": {
         const end = endOfFirst(session.buffer, ["Opt>"]);
@@ -368,6 +376,11 @@ export class JumpServerConnectionManager {
 
   #ambiguousText(): string {
     return localizationsForLocale(this.#isChinese() ? "zh" : "en").jumpServerAmbiguousAddress;
+  }
+
+  #otherHostText(target: string, opened: string): string {
+    const t = localizationsForLocale(this.#isChinese() ? "zh" : "en");
+    return fillText(t.jumpServerOtherHost, { target, opened });
   }
 
   /** The bastion waits at its host table for a choice: page on, type the target's id, or give up. */
