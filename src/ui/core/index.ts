@@ -15,7 +15,7 @@ export {
 export { type RouteArgs, type RouteArgsOf, type RouteDef, type RouteName, route } from "./navigation/routeTypes";
 export { type AnchoredMenuItem, type MenuAnchor, showAnchoredMenu } from "./overlays/AnchoredMenu";
 export { type ConfirmLook, type ConfirmQuestion, dangerFill, showConfirm, showModal } from "./overlays/ConfirmDialog";
-export { CreateChoiceSheet, type CreateChoiceSheetProps, showAppBottomSheet } from "./overlays/CreateChoiceSheet";
+export { type CreateChoiceSheetProps, showAppBottomSheet } from "./overlays/CreateChoiceSheet";
 export { GuideOverlay, type GuideOverlayProps } from "./overlays/GuideOverlay";
 export type { GuideTooltipPlacement } from "./overlays/guideLayout";
 export {
@@ -25,6 +25,7 @@ export {
   workspaceDirectConnectKey,
 } from "./overlays/guideTarget";
 export { addOverlay } from "./overlays/OverlayHost";
+export { preloadOverlays } from "./overlays/preloadOverlays";
 export { showToast, toastDurationMs } from "./overlays/ToastView";
 export { openInAppWebPage } from "./pages/openInAppWebPage";
 export {

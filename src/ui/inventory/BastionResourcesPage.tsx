@@ -1,15 +1,5 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
-import {
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-  Typography,
-} from "@mui/material";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   AssetStoreContract,
@@ -21,7 +11,16 @@ import {
 import { fillText } from "../../shared/l10n";
 import { SshProviderContract } from "../../shared/ssh";
 import { client, useAppState } from "../bridge";
-import { addOverlay, pushNamedRoute, showAnchoredMenu, showAppBottomSheet, showToast, useLongPress } from "../core";
+import {
+  addOverlay,
+  lazyLayer,
+  pushNamedRoute,
+  showAnchoredMenu,
+  showAppBottomSheet,
+  showToast,
+  useLongPress,
+  whenIdle,
+} from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
   type BastionData,
@@ -56,60 +55,13 @@ const empty: BastionData = { hosts: [], names: new Map(), servers: new Map() };
 const ORGANIZATION = { kind: "organization", quick: false } as const;
 const noSelection = () => 0;
 
+// The page's two dialogs come with their first showing, or ahead once the page is idle.
+const SyncingDialog = lazyLayer(() => import("./bastionDialogs").then((m) => m.SyncingDialog));
+const RemarkDialog = lazyLayer(() => import("./bastionDialogs").then((m) => m.RemarkDialog));
+
 /** The modal "Syncing..." notice of a JumpServer sync; a tap outside does not close it. */
 function showSyncingDialog(text: string): () => void {
-  return addOverlay(
-    <Dialog open slotProps={{ paper: { "data-testid": "syncing-dialog" } as object }}>
-      <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-        <CircularProgress size={24} />
-        <Typography>{text}</Typography>
-      </DialogContent>
-    </Dialog>,
-  );
-}
-
-function RemarkDialog({
-  t,
-  initial,
-  done,
-}: {
-  t: ReturnType<typeof useTexts>;
-  initial: string;
-  done: (v: string | null) => void;
-}) {
-  const [open, setOpen] = useState(true);
-  const [text, setText] = useState(initial);
-  const finish = (v: string | null) => {
-    setOpen(false);
-    done(v);
-  };
-  return (
-    <Dialog open={open} onClose={() => finish(null)} fullWidth>
-      <DialogTitle>{t.invEditRemark}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          multiline
-          maxRows={3}
-          label={t.invRemark}
-          placeholder={t.invRemarkHint}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { "data-testid": "remark-field" } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => finish(null)} sx={{ minHeight: 44 }}>
-          {t.invCancel}
-        </Button>
-        <Button onClick={() => finish(text)} sx={{ minHeight: 44 }}>
-          {t.invSave}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return addOverlay(<SyncingDialog text={text} />);
 }
 
 /** The remark dialog; resolves with the text exactly as typed, or null when cancelled. */
@@ -135,6 +87,14 @@ export function BastionResourcesPage() {
   const { value: data, loading, reload, alive } = list;
   // Held for the page's life: cards that mount while others unmount read the connect state at once.
   useAppState(HostConnectContract, noSelection);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        SyncingDialog.preload();
+        RemarkDialog.preload();
+      }),
+    [],
+  );
   const sshRef = useRef({ ids: [] as readonly string[] });
   sshRef.current = { ids: useAppState(SshProviderContract, (s) => s.sessionIds) ?? [] };
   const menusRef = useRef<BastionMenus>({ host: () => {}, jump: () => {}, sync: () => {} });

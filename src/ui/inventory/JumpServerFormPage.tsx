@@ -17,6 +17,7 @@ import {
   type CredentialValues,
   isPortText,
   KeyChainSelect,
+  LabeledField,
   PasswordField,
   PortField,
   UsernameField,
@@ -25,7 +26,7 @@ import {
   useStoredPassword,
 } from "./formParts";
 import { DEFAULT_HOST_GROUP } from "./HostFormPage";
-import { errorTextOf, LabeledField } from "./parts";
+import { errorTextOf } from "./parts";
 
 const store = client(AssetStoreContract);
 const orgStore = client(OrganizationAssetStoreContract);

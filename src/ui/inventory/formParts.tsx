@@ -2,13 +2,24 @@ import { Box, MenuItem, TextField } from "@mui/material";
 import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useId, useRef, useState } from "react";
 import { AssetStoreContract, type AssetView, type KeyChainView } from "../../shared/inventory";
 import { client } from "../bridge";
-import { FormField } from "../core";
+import { FormField, type FormFieldProps } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
-import { FieldLabel, FormCard, InventoryForm, InventoryScaffold, LabeledField, SectionHeader } from "./parts";
+import { FieldLabel, FormCard, InventoryForm, InventoryScaffold, SectionHeader } from "./parts";
 
 /** The pieces the host and JumpServer forms share: their values, their credential fields and their layout. */
 
 const store = client(AssetStoreContract);
+
+/** A form field under its own label; the hint shows in the empty field. */
+export function LabeledField(p: FormFieldProps & { caption?: string }) {
+  const { caption, ...field } = p;
+  return (
+    <Box>
+      <FieldLabel text={caption ?? p.label} />
+      <FormField {...field} />
+    </Box>
+  );
+}
 
 /** A port text the forms accept: a whole number from 1 to 65535, a sign allowed. */
 export function isPortText(text: string): boolean {

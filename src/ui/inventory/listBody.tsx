@@ -2,14 +2,22 @@ import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import { GlobalStyles } from "@mui/material";
 import type { CSSObject, Theme } from "@mui/material/styles";
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AssetType } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
-import { type AnchoredMenuItem, type MenuAnchor, pushNamedRoute, showToast } from "../core";
+import { type AnchoredMenuItem, type MenuAnchor, preloadOverlays, pushNamedRoute, showToast, whenIdle } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { usePullToRefresh } from "../core/widgets";
 import { ConnectCard, type ConnectCardProps, connectCardRules } from "./ConnectCard";
-import { askConfirm, EmptyPlaceholder, PageSpinner, SearchBox, successToastColour, toastFailure } from "./parts";
+import {
+  askConfirm,
+  EmptyPlaceholder,
+  PageSpinner,
+  preloadConfirm,
+  SearchBox,
+  successToastColour,
+  toastFailure,
+} from "./parts";
 import { ListScroller } from "./virtualList";
 
 /**
@@ -50,6 +58,13 @@ export function SearchableList({
   const bindScroller = useCallback((el: HTMLElement | null) => {
     scroller.current = el;
     listRefNow.current?.(el);
+  }, []);
+  // an item's menu, its delete question and the create sheet open without a wait
+  useEffect(() => {
+    const offs = [preloadOverlays(), whenIdle(preloadConfirm)];
+    return () => {
+      for (const off of offs) off();
+    };
   }, []);
   return (
     <>

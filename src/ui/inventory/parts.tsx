@@ -5,15 +5,11 @@ import {
   Box,
   Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Fab,
   IconButton,
   InputAdornment,
+  OutlinedInput,
   Paper,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -22,8 +18,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { DataSyncProviderContract } from "../../shared/sync";
 import { BridgeCallError, useAppState } from "../bridge";
 import {
-  FormField,
-  type FormFieldProps,
+  lazyLayer,
   PageScaffold,
   popPage,
   SyncingIndicator,
@@ -180,39 +175,40 @@ export const SearchBox = memo(function SearchBox({
   const input = useRef<HTMLInputElement>(null);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  const endAdornment = useMemo(
+    () =>
+      hasText ? (
+        <InputAdornment position="end">
+          <IconButton
+            aria-label={clearLabel}
+            onClick={() => {
+              if (input.current) input.current.value = "";
+              onChangeRef.current("");
+              input.current?.focus();
+            }}
+            sx={{ width: 44, height: 44 }}
+          >
+            <Clear />
+          </IconButton>
+        </InputAdornment>
+      ) : undefined,
+    [clearLabel, hasText],
+  );
   const slotProps = useMemo(
     () => ({
-      htmlInput: {
+      input: {
         "aria-label": hint,
         "data-testid": "search-field",
         enterKeyHint: "search" as const,
         style: searchTextStyle,
       },
-      input: {
-        sx: searchInputSx,
-        startAdornment: searchMark,
-        endAdornment: hasText ? (
-          <InputAdornment position="end">
-            <IconButton
-              aria-label={clearLabel}
-              onClick={() => {
-                if (input.current) input.current.value = "";
-                onChangeRef.current("");
-                input.current?.focus();
-              }}
-              sx={{ width: 44, height: 44 }}
-            >
-              <Clear />
-            </IconButton>
-          </InputAdornment>
-        ) : undefined,
-      },
     }),
-    [hint, clearLabel, hasText],
+    [hint],
   );
+  // the outlined input alone: the text field around it would bring its select, with a menu and a popover, along
   return (
     <Box sx={searchBoxSx}>
-      <TextField
+      <OutlinedInput
         fullWidth
         size="small"
         defaultValue=""
@@ -220,6 +216,9 @@ export const SearchBox = memo(function SearchBox({
         placeholder={hint}
         onChange={(e) => onChangeRef.current(e.target.value)}
         slotProps={slotProps}
+        startAdornment={searchMark}
+        endAdornment={endAdornment}
+        sx={searchInputSx}
       />
     </Box>
   );
@@ -295,44 +294,9 @@ export interface ConfirmOptions {
   signal?: AbortSignal;
 }
 
-function ConfirmDialog({ o, done }: { o: ConfirmOptions; done: (v: boolean) => void }) {
-  const [open, setOpen] = useState(true);
-  const close = (v: boolean) => {
-    setOpen(false);
-    done(v);
-  };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    const signal = o.signal;
-    if (!signal) return;
-    const withdraw = () => closeRef.current(false);
-    if (signal.aborted) withdraw();
-    signal.addEventListener("abort", withdraw);
-    return () => signal.removeEventListener("abort", withdraw);
-  }, [o.signal]);
-  return (
-    <Dialog
-      open={open}
-      onClose={(_e, reason) => {
-        if (o.modal && reason === "backdropClick") return;
-        close(false);
-      }}
-      slotProps={{ paper: { "data-testid": "confirm-dialog" } as object }}
-    >
-      <DialogTitle>{o.title}</DialogTitle>
-      <DialogContent sx={{ whiteSpace: "pre-line" }}>{o.message}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ minHeight: 44 }}>
-          {o.cancel}
-        </Button>
-        <Button onClick={() => close(true)} color={o.danger ? "error" : "primary"} sx={{ minHeight: 44 }}>
-          {o.confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+// The question's code comes with the first one asked, or ahead once a list page is idle.
+const ConfirmDialog = lazyLayer(() => import("./confirmDialogView").then((m) => m.ConfirmDialog));
+export const preloadConfirm = ConfirmDialog.preload;
 
 /** A two-button question; any way of closing it other than the confirm button answers false. */
 export function askConfirm(o: ConfirmOptions): Promise<boolean> {
@@ -389,17 +353,6 @@ export function FieldLabel({ text, id }: { text: string; id?: string }) {
     <Typography id={id} sx={{ fontSize: 15, fontWeight: 600, mb: 1 }}>
       {text}
     </Typography>
-  );
-}
-
-/** A form field under its own label; the hint shows in the empty field. */
-export function LabeledField(p: FormFieldProps & { caption?: string }) {
-  const { caption, ...field } = p;
-  return (
-    <Box>
-      <FieldLabel text={caption ?? p.label} />
-      <FormField {...field} />
-    </Box>
   );
 }
 

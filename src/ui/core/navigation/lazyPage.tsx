@@ -106,7 +106,7 @@ function lazyWith<C extends ComponentType<any>>(
   load: () => Promise<C>,
   fallback: ReactNode,
   failed: ReactNode,
-): C & { preload: () => void } {
+): C & { preload: () => Promise<void> } {
   let ready: C | null = null;
   let pending: Promise<C> | null = null;
   const start = () => {
@@ -153,8 +153,13 @@ function lazyWith<C extends ComponentType<any>>(
       <Loaded {...props} />
     </PageBoundary>
   );
-  View.preload = () => void start().catch(() => {});
-  return View as unknown as C & { preload: () => void };
+  // settles once the code is there (or could not be had, which its first showing tells)
+  View.preload = () =>
+    start().then(
+      () => {},
+      () => {},
+    );
+  return View as unknown as C & { preload: () => Promise<void> };
 }
 
 const preloads = new Map<string, () => void>();
@@ -180,6 +185,6 @@ export function lazyPage<C extends ComponentType<any>>(load: () => Promise<C>, n
  * it is first shown, out of the entry chunk; a spinner over the page shows at once while it arrives.
  */
 // biome-ignore lint/suspicious/noExplicitAny: a layer's props are whatever its component takes
-export function lazyLayer<C extends ComponentType<any>>(load: () => Promise<C>): C & { preload: () => void } {
+export function lazyLayer<C extends ComponentType<any>>(load: () => Promise<C>): C & { preload: () => Promise<void> } {
   return lazyWith(load, <LayerLoading />, <LayerLoadFailed />);
 }

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLightTheme } from "../theme/theme";
-import { showAnchoredMenu } from "./AnchoredMenu";
+import { preloadAnchoredMenu, showAnchoredMenu } from "./AnchoredMenu";
 import { OverlayHost } from "./OverlayHost";
 
 afterEach(() => {
@@ -14,6 +14,8 @@ describe("the shown pop-up menu", () => {
   it("keeps the computed span at the screen edge instead of being pushed inwards", async () => {
     // happy-dom lays nothing out; give the menu its width so the popover's edge rule can act.
     vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(160);
+    // its code loaded ahead, as a page has it once idle
+    await preloadAnchoredMenu();
     render(
       <ThemeProvider theme={appLightTheme}>
         <OverlayHost />

@@ -1,5 +1,5 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
+import { lazyLayer } from "../navigation/lazyPage";
 import { addOverlay } from "./OverlayHost";
 
 /**
@@ -29,45 +29,9 @@ export interface ConfirmLook {
   strong?: boolean;
 }
 
-function ConfirmDialog({ o, look, done }: { o: ConfirmQuestion; look: ConfirmLook; done: (yes: boolean) => void }) {
-  const [open, setOpen] = useState(true);
-  const close = (yes: boolean) => {
-    setOpen(false);
-    done(yes);
-  };
-  return (
-    <Dialog
-      open={open}
-      onClose={() => close(false)}
-      data-testid="confirm-dialog"
-      {...(look.fullWidth ? { fullWidth: true, maxWidth: "xs" as const } : {})}
-    >
-      {/* a long name in the question wraps inside the dialog instead of running off it */}
-      <DialogTitle sx={{ overflowWrap: "anywhere", ...(look.strong ? { fontWeight: 700 } : {}) }}>
-        {o.title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography color={look.strong ? undefined : "text.secondary"} sx={{ overflowWrap: "anywhere" }}>
-          {o.text}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" sx={{ minHeight: 44 }} onClick={() => close(false)} data-testid={look.cancelTestId}>
-          {o.cancel}
-        </Button>
-        <Button
-          variant="contained"
-          color={o.danger ? "error" : "primary"}
-          sx={{ minHeight: 44, ...(o.danger ? dangerFill : {}) }}
-          onClick={() => close(true)}
-          data-testid={look.confirmTestId}
-        >
-          {o.confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+// The dialog's code comes with its first question (or ahead, from `preloadOverlays`).
+const ConfirmDialog = lazyLayer(() => import("./ConfirmDialogView").then((m) => m.ConfirmDialog));
+export const preloadConfirmDialog = ConfirmDialog.preload;
 
 /** Asks a yes-or-no question; anything but the confirming button (tapping outside, back) answers false. */
 export function showConfirm(o: ConfirmQuestion, look: ConfirmLook): Promise<boolean> {

@@ -1,0 +1,42 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import type { ConfirmOptions } from "./parts";
+
+export function ConfirmDialog({ o, done }: { o: ConfirmOptions; done: (v: boolean) => void }) {
+  const [open, setOpen] = useState(true);
+  const close = (v: boolean) => {
+    setOpen(false);
+    done(v);
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    const signal = o.signal;
+    if (!signal) return;
+    const withdraw = () => closeRef.current(false);
+    if (signal.aborted) withdraw();
+    signal.addEventListener("abort", withdraw);
+    return () => signal.removeEventListener("abort", withdraw);
+  }, [o.signal]);
+  return (
+    <Dialog
+      open={open}
+      onClose={(_e, reason) => {
+        if (o.modal && reason === "backdropClick") return;
+        close(false);
+      }}
+      slotProps={{ paper: { "data-testid": "confirm-dialog" } as object }}
+    >
+      <DialogTitle>{o.title}</DialogTitle>
+      <DialogContent sx={{ whiteSpace: "pre-line" }}>{o.message}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ minHeight: 44 }}>
+          {o.cancel}
+        </Button>
+        <Button onClick={() => close(true)} color={o.danger ? "error" : "primary"} sx={{ minHeight: 44 }}>
+          {o.confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
