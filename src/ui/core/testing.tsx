@@ -1,9 +1,12 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { FakeRuntime } from "../bridge/testRuntime";
 import { type AppNavigatorApi, rootNavigatorKey } from "./navigation/navigation";
+import { preloadAnchoredMenu } from "./overlays/AnchoredMenu";
+import { preloadConfirmDialog } from "./overlays/ConfirmDialog";
+import { preloadCreateChoiceSheet } from "./overlays/CreateChoiceSheet";
 import { OverlayHost } from "./overlays/OverlayHost";
 import { appLightTheme } from "./theme/theme";
 
@@ -34,6 +37,9 @@ export async function showOnRuntime(runtime: FakeRuntime, node: ReactNode) {
  * out, so the next test finds only its own, and the page, the runtime's bridge and the navigator go.
  */
 export function pageTestHooks(o: { runtime: () => FakeRuntime; navigator?: () => AppNavigatorApi }): void {
+  // The menus, questions and sheets load their code on first showing, which the fake timers would not wait for:
+  // loaded ahead here, they show at once, as they do on a page that has been idle.
+  beforeAll(() => Promise.all([preloadAnchoredMenu(), preloadConfirmDialog(), preloadCreateChoiceSheet()]));
   beforeEach(() => {
     vi.useFakeTimers();
     if (o.navigator) rootNavigatorKey.current = o.navigator();

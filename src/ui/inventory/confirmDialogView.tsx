@@ -1,6 +1,19 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import type { ReactNode } from "react";
 import { useEffect, useRef, useState } from "react";
-import type { ConfirmOptions } from "./parts";
+
+export interface ConfirmOptions {
+  title: string;
+  message: ReactNode;
+  cancel: string;
+  confirm: string;
+  /** The confirm button in red. */
+  danger?: boolean;
+  /** A tap outside does not close it. */
+  modal?: boolean;
+  /** Closes it, answering false, when the question is withdrawn. */
+  signal?: AbortSignal;
+}
 
 export function ConfirmDialog({ o, done }: { o: ConfirmOptions; done: (v: boolean) => void }) {
   const [open, setOpen] = useState(true);

@@ -29,6 +29,7 @@ import {
 } from "../core";
 import { toastColourOfTone } from "../core/overlays/ToastView";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
+import type { ConfirmOptions } from "./confirmDialogView";
 import { takeAnsweredLoad, takePrimedLoad } from "./firstLoad";
 
 /** Failure toasts: the app's error tone, which keeps white text readable (AA). */
@@ -280,19 +281,6 @@ export const LeadingMark = styled("div")(({ theme }) => ({
   color: theme.scheme.primary,
   "& svg": { fontSize: 22 },
 }));
-
-export interface ConfirmOptions {
-  title: string;
-  message: ReactNode;
-  cancel: string;
-  confirm: string;
-  /** The confirm button in red. */
-  danger?: boolean;
-  /** A tap outside does not close it. */
-  modal?: boolean;
-  /** Closes it, answering false, when the question is withdrawn. */
-  signal?: AbortSignal;
-}
 
 // The question's code comes with the first one asked, or ahead once a list page is idle.
 const ConfirmDialog = lazyLayer(() => import("./confirmDialogView").then((m) => m.ConfirmDialog));

@@ -1,15 +1,8 @@
-import type { ReactNode } from "react";
 import { lazyLayer } from "../navigation/lazyPage";
+import type { AnchoredMenuItem } from "./AnchoredMenuView";
 import { addOverlay } from "./OverlayHost";
 
-export interface AnchoredMenuItem {
-  value: string;
-  label: string;
-  /** Path of an SVG icon, tinted like a glyph. */
-  svgAsset?: string;
-  icon?: ReactNode;
-  color?: string;
-}
+export type { AnchoredMenuItem } from "./AnchoredMenuView";
 
 export interface MenuAnchor {
   width: number;

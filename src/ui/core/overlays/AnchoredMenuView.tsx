@@ -1,8 +1,16 @@
 import { Box, Menu, MenuItem } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { withAlpha } from "../theme/tonalPalette";
-import type { AnchoredMenuItem } from "./AnchoredMenu";
+
+export interface AnchoredMenuItem {
+  value: string;
+  label: string;
+  /** Path of an SVG icon, tinted like a glyph. */
+  svgAsset?: string;
+  icon?: ReactNode;
+  color?: string;
+}
 
 export function AnchoredMenu({
   items,

@@ -1,33 +1,10 @@
 import type { ReactNode } from "react";
 import { lazyLayer } from "../navigation/lazyPage";
+import type { ConfirmLook, ConfirmQuestion } from "./ConfirmDialogView";
 import { addOverlay } from "./OverlayHost";
 
-/**
- * A button filled in the error colour: the darker shade of it, so that its white label keeps AA contrast.
- */
-export const dangerFill = {
-  bgcolor: "error.dark",
-  "&:hover": { bgcolor: "error.dark", filter: "brightness(0.92)" },
-} as const;
-
-export interface ConfirmQuestion {
-  title: string;
-  text: string;
-  cancel: string;
-  confirm: string;
-  /** The confirming button in the error colours, for a step that cannot be undone or lowers a safeguard. */
-  danger?: boolean;
-}
-
-/** How one area draws its questions. */
-export interface ConfirmLook {
-  confirmTestId: string;
-  cancelTestId?: string;
-  /** As wide as a narrow dialog may be, whatever the length of the text. */
-  fullWidth?: boolean;
-  /** The title in bold and the text in the body colour instead of the muted one. */
-  strong?: boolean;
-}
+export type { ConfirmLook, ConfirmQuestion } from "./ConfirmDialogView";
+export { dangerFill } from "./dangerFill";
 
 // The dialog's code comes with its first question (or ahead, from `preloadOverlays`).
 const ConfirmDialog = lazyLayer(() => import("./ConfirmDialogView").then((m) => m.ConfirmDialog));

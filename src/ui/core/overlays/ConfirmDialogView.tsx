@@ -1,6 +1,25 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { useState } from "react";
-import { type ConfirmLook, type ConfirmQuestion, dangerFill } from "./ConfirmDialog";
+import { dangerFill } from "./dangerFill";
+
+export interface ConfirmQuestion {
+  title: string;
+  text: string;
+  cancel: string;
+  confirm: string;
+  /** The confirming button in the error colours, for a step that cannot be undone or lowers a safeguard. */
+  danger?: boolean;
+}
+
+/** How one area draws its questions. */
+export interface ConfirmLook {
+  confirmTestId: string;
+  cancelTestId?: string;
+  /** As wide as a narrow dialog may be, whatever the length of the text. */
+  fullWidth?: boolean;
+  /** The title in bold and the text in the body colour instead of the muted one. */
+  strong?: boolean;
+}
 
 export function ConfirmDialog({
   o,

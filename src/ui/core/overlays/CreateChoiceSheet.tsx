@@ -1,17 +1,8 @@
-import type { ReactNode } from "react";
 import { lazyLayer } from "../navigation/lazyPage";
-import type { GuideTargetKey } from "./guideTarget";
+import type { CreateChoiceSheetProps } from "./CreateChoiceSheetView";
 import { addOverlay } from "./OverlayHost";
 
-export interface CreateChoiceSheetProps {
-  firstLabel: string;
-  secondLabel: string;
-  onFirst: () => void;
-  onSecond: () => void;
-  anchorKey?: GuideTargetKey | null;
-  guideOverlay?: ReactNode;
-  guideMode?: boolean;
-}
+export type { CreateChoiceSheetProps } from "./CreateChoiceSheetView";
 
 // The sheet's code comes with its first opening (or ahead, from `preloadOverlays`).
 const BottomSheet = lazyLayer(() => import("./CreateChoiceSheetView").then((m) => m.BottomSheet));

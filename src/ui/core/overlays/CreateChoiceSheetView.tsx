@@ -5,8 +5,17 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { useBackGuard } from "../navigation/navigation";
 import { withAlpha } from "../theme/tonalPalette";
-import type { CreateChoiceSheetProps } from "./CreateChoiceSheet";
 import type { GuideTargetKey } from "./guideTarget";
+
+export interface CreateChoiceSheetProps {
+  firstLabel: string;
+  secondLabel: string;
+  onFirst: () => void;
+  onSecond: () => void;
+  anchorKey?: GuideTargetKey | null;
+  guideOverlay?: ReactNode;
+  guideMode?: boolean;
+}
 
 function ChoiceRow({
   icon,
