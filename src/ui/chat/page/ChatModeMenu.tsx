@@ -1,20 +1,18 @@
-import Check from "@mui/icons-material/Check";
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
-import { Box, ButtonBase, Divider, Popover, Typography } from "@mui/material";
+import { ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { type ChatMode, ChatModeStateContract } from "../../../shared/chat";
 import { client } from "../../bridge";
-import { withAlpha } from "../../core";
+import { lazyLayer, whenIdle, withAlpha } from "../../core";
+import type { ChatModeOption } from "./ChatModePanel";
 import { type ChatTexts, useChatTexts } from "./chatTexts";
 
-export interface ChatModeOption {
-  mode: ChatMode;
-  label: string;
-  description: string;
-  disabled: boolean;
-}
+// The menu's code comes with its first opening, or once the page is idle.
+const ChatModePanel = lazyLayer(() => import("./ChatModePanel").then((m) => m.ChatModePanel));
+
+export type { ChatModeOption } from "./ChatModePanel";
 
 export function modeMenuOptions(t: ChatTexts, signedIn: boolean): ChatModeOption[] {
   return [
@@ -44,6 +42,9 @@ export function ChatModeSelector({
   const dark = theme.palette.mode === "dark";
   const chip = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
+  // mounted at the first opening and kept, so that it closes with its transition
+  const [shown, setShown] = useState(false);
+  useEffect(() => whenIdle(ChatModePanel.preload), []);
   const focusBefore = useRef(false);
   const options = modeMenuOptions(t, signedIn);
   const current = options.find((o) => o.mode === mode) ?? options[0];
@@ -62,6 +63,7 @@ export function ChatModeSelector({
     if (open) return close();
     focusBefore.current = document.activeElement === field.current && field.current !== null;
     setOpen(true);
+    setShown(true);
     onOpenChange(true);
   };
   const select = (m: ChatMode) => {
@@ -76,7 +78,6 @@ export function ChatModeSelector({
   onOpenChangeRef.current = onOpenChange;
   useEffect(() => () => onOpenChangeRef.current(false), []);
 
-  const panelBg = dark ? "#303030" : s.surface;
   return (
     <>
       <ButtonBase
@@ -103,78 +104,9 @@ export function ChatModeSelector({
           <KeyboardArrowDown sx={{ ml: "6px", fontSize: 20, color: withAlpha(s.onSurface, 0.7) }} />
         )}
       </ButtonBase>
-      <Popover
-        open={open}
-        anchorEl={chip.current}
-        onClose={() => close()}
-        anchorOrigin={{ vertical: "top", horizontal: "left" }}
-        transformOrigin={{ vertical: "bottom", horizontal: "left" }}
-        disableAutoFocus
-        disableEnforceFocus
-        disableRestoreFocus
-        slotProps={{
-          paper: {
-            role: "menu",
-            "data-testid": "chat-mode-menu",
-            sx: {
-              mt: "-6px",
-              minWidth: chip.current?.offsetWidth ?? 0,
-              maxWidth: "min(320px, calc(100vw - 32px))",
-              bgcolor: panelBg,
-              backgroundImage: "none",
-              border: `1px solid ${withAlpha(s.outline, 0.2)}`,
-              borderRadius: "12px",
-              boxShadow: "0 8px 16px rgba(0, 0, 0, 0.15)",
-            },
-          } as object,
-        }}
-      >
-        {options.map((o, i) => (
-          <Box key={o.mode}>
-            {i > 0 && <Divider sx={{ borderColor: withAlpha(s.outline, 0.1) }} />}
-            <ButtonBase
-              role="menuitemradio"
-              aria-checked={o.mode === mode}
-              aria-disabled={o.disabled}
-              data-testid={`chat-mode-${o.mode}`}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => (o.disabled ? close() : select(o.mode))}
-              disableRipple={o.disabled}
-              sx={{
-                width: "100%",
-                minHeight: 44,
-                px: 1.5,
-                py: 1,
-                borderRadius: "12px",
-                display: "flex",
-                alignItems: "center",
-                textAlign: "left",
-              }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography
-                  noWrap
-                  sx={{ fontWeight: 600, color: o.disabled ? theme.palette.text.disabled : s.onSurface }}
-                >
-                  {o.label}
-                </Typography>
-                <Typography
-                  sx={{
-                    mt: 0.5,
-                    fontSize: 12,
-                    color: o.disabled ? theme.palette.text.disabled : withAlpha(s.onSurface, 0.7),
-                  }}
-                >
-                  {o.description}
-                </Typography>
-              </Box>
-              <Check
-                sx={{ ml: 1, fontSize: 16, color: s.primary, visibility: o.mode === mode ? "visible" : "hidden" }}
-              />
-            </ButtonBase>
-          </Box>
-        ))}
-      </Popover>
+      {shown && (
+        <ChatModePanel open={open} chip={chip} options={options} mode={mode} close={() => close()} select={select} />
+      )}
     </>
   );
 }
