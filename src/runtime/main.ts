@@ -41,6 +41,12 @@ async function main(): Promise<void> {
     publicOrigin: values["public-origin"],
     insecureHttp: values["insecure-http"],
   });
+  // before anything is printed: a stop asked for while the pairing code is still being drawn closes the runtime too
+  const stop = () => {
+    void runtime.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
   process.stdout.write(`Veltrax is running: ${runtime.url}\n`);
   if (runtime.authority) {
     process.stdout.write(
@@ -54,11 +60,6 @@ async function main(): Promise<void> {
     const { default: QRCode } = await import("qrcode");
     process.stdout.write(`${(await QRCode.toString(runtime.url, { type: "terminal", small: true })).trimEnd()}\n`);
   }
-  const stop = () => {
-    void runtime.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
 }
 
 main().catch((e: unknown) => {
