@@ -14,12 +14,12 @@ import { client, useAppState } from "../bridge";
 import {
   addOverlay,
   lazyLayer,
+  preloadOverlays,
   pushNamedRoute,
   showAnchoredMenu,
   showAppBottomSheet,
   showToast,
   useLongPress,
-  whenIdle,
 } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
 import {
@@ -87,14 +87,7 @@ export function BastionResourcesPage() {
   const { value: data, loading, reload, alive } = list;
   // Held for the page's life: cards that mount while others unmount read the connect state at once.
   useAppState(HostConnectContract, noSelection);
-  useEffect(
-    () =>
-      whenIdle(() => {
-        SyncingDialog.preload();
-        RemarkDialog.preload();
-      }),
-    [],
-  );
+  useEffect(() => preloadOverlays(SyncingDialog.preload, RemarkDialog.preload), []);
   const sshRef = useRef({ ids: [] as readonly string[] });
   sshRef.current = { ids: useAppState(SshProviderContract, (s) => s.sessionIds) ?? [] };
   const menusRef = useRef<BastionMenus>({ host: () => {}, jump: () => {}, sync: () => {} });

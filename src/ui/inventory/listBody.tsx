@@ -5,7 +5,7 @@ import type { CSSObject, Theme } from "@mui/material/styles";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AssetType } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
-import { type AnchoredMenuItem, type MenuAnchor, preloadOverlays, pushNamedRoute, showToast, whenIdle } from "../core";
+import { type AnchoredMenuItem, type MenuAnchor, preloadOverlays, pushNamedRoute, showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { usePullToRefresh } from "../core/widgets";
 import { ConnectCard, type ConnectCardProps, connectCardRules } from "./ConnectCard";
@@ -60,12 +60,7 @@ export function SearchableList({
     listRefNow.current?.(el);
   }, []);
   // an item's menu, its delete question and the create sheet open without a wait
-  useEffect(() => {
-    const offs = [preloadOverlays(), whenIdle(preloadConfirm)];
-    return () => {
-      for (const off of offs) off();
-    };
-  }, []);
+  useEffect(() => preloadOverlays(preloadConfirm), []);
   return (
     <>
       <SearchBox hasText={query !== ""} onChange={onQuery} hint={searchHint} clearLabel={t.invClearSearch} />

@@ -11,10 +11,10 @@ import { type BastionLoginFields, bastionClientKey } from "./bastionClientKey";
 import type { BastionClientLease } from "./bastionClientPool";
 import { BastionClientPool } from "./bastionClientPool";
 import type { BastionConnector } from "./bastionConnector";
-import { HostTablePick, hasTableHeader, openedHost, showsHostTable } from "./hostTablePick";
+import { HostTablePick, hasTableHeader, showsHostTable } from "./hostTablePick";
 import { type JumpServerAssetParams, jumpServerLoginOf, listJumpServerAssets } from "./jumpServerAssetListing";
 import { menuPty } from "./jumpServerMenuClient";
-import { detectJumpServerReady } from "./jumpServerReadiness";
+import { detectJumpServerReady, openedHost } from "./jumpServerReadiness";
 import {
   JUMPSERVER_READY_TIMEOUT_MS,
   JumpServerStatusStream,

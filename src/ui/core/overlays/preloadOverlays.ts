@@ -4,13 +4,11 @@ import { preloadConfirmDialog } from "./ConfirmDialog";
 import { preloadCreateChoiceSheet } from "./CreateChoiceSheet";
 
 /**
- * Fetches the code of the menus, questions and sheets a page opens from its items once the browser is idle, so the
- * first one opens without a wait; gives what cancels it.
+ * Fetches the code of the menus, questions and sheets a page opens from its items (and the page's own, `more`) once
+ * the browser is idle, so the first one opens without a wait; gives what cancels it.
  */
-export function preloadOverlays(): () => void {
+export function preloadOverlays(...more: Array<() => unknown>): () => void {
   return whenIdle(() => {
-    preloadAnchoredMenu();
-    preloadConfirmDialog();
-    preloadCreateChoiceSheet();
+    for (const preload of [preloadAnchoredMenu, preloadConfirmDialog, preloadCreateChoiceSheet, ...more]) preload();
   });
 }
