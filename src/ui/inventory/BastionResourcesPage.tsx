@@ -37,7 +37,6 @@ import {
   confirmDelete,
   connectRowPx,
   favoriteMenuItem,
-  foldMark,
   groupBar,
   importAndReload,
   menuAnchorOf,
@@ -316,12 +315,6 @@ const OrgHostRow = memo(function OrgHostRow({
   );
 });
 
-const syncMark = (
-  <svg viewBox="0 0 24 24" aria-hidden focusable="false">
-    <path d="M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46C19.54 15.03 20 13.57 20 12c0-4.42-3.58-8-8-8m0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74C4.46 8.97 4 10.43 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4z" />
-  </svg>
-);
-
 /**
  * A sticky, collapsible group header: the bar, the JumpServer's name over its login, and the fold mark. A
  * JumpServer's group also has its sync button and, on a long press, its menu; the favourites' group has neither.
@@ -379,13 +372,9 @@ const JumpGroupHeader = memo(function JumpGroupHeader({
           aria-label={syncLabel}
           title={syncLabel}
           onClick={() => menus.current.sync(groupKey)}
-        >
-          {syncMark}
-        </button>
+        />
       )}
-      <span className="lh-jump-fold" data-open={open ? "" : undefined}>
-        {foldMark}
-      </span>
+      <span className="lh-fold lh-jump-fold" data-open={open ? "" : undefined} />
     </div>
   );
 });

@@ -13,6 +13,7 @@ import {
 import { client, useAppState, useRuntimeCall } from "../bridge";
 import { goToChat, RunningBorderOutline, showToast, useLongPress, withAlpha } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
+import { iconImage } from "./iconImage";
 import { errorTextOf, errorToastColour } from "./parts";
 
 const connects = client(HostConnectContract);
@@ -59,12 +60,8 @@ export function connectCardRules(theme: Theme): CSSObject {
       marginRight: 16,
       flexShrink: 0,
       borderRadius: "50%",
-      display: "grid",
-      placeItems: "center",
-      backgroundColor: withAlpha(p, 0.12),
-      color: p,
+      background: `${iconImage(HOST_ICON, p)} center / 22px 22px no-repeat, ${withAlpha(p, 0.12)}`,
     },
-    "& .cc-mark svg": { width: 22, height: 22, fill: "currentColor" },
     "& .cc-texts": { flex: 1, minWidth: 0 },
     "& .cc-title, & .cc-sub": {
       ...theme.typography.body1,
@@ -78,15 +75,9 @@ export function connectCardRules(theme: Theme): CSSObject {
   };
 }
 
-// Made once: these never change, so a card rendered again leaves them alone.
-const hostMark = (
-  <span className="cc-mark">
-    <svg viewBox="0 0 24 24" aria-hidden focusable="false">
-      <path d="M2 20h20v-4H2zm2-3h2v2H4zM2 4v4h20V4zm4 3H4V5h2zm-4 7h20v-4H2zm2-3h2v2H4z" />
-    </svg>
-  </span>
-);
-const noTrailing = <span />;
+const HOST_ICON = "M2 20h20v-4H2zm2-3h2v2H4zM2 4v4h20V4zm4 3H4V5h2zm-4 7h20v-4H2zm2-3h2v2H4z";
+// Made once: it never changes, so a card rendered again leaves it alone.
+const hostMark = <span className="cc-mark" />;
 
 export interface ConnectCardProps {
   id: string;
@@ -195,7 +186,7 @@ export const ConnectCard = memo(function ConnectCard({
             <p className="cc-sub">{subtitle}</p>
           </div>
         </div>
-        {isOpen ? <DisconnectButton label={t.invDisconnecting} onDisconnect={onDisconnect} /> : noTrailing}
+        {isOpen && <DisconnectButton label={t.invDisconnecting} onDisconnect={onDisconnect} />}
       </div>
       {connecting && <ConnectingOutline />}
     </div>

@@ -9,6 +9,7 @@ import { type AnchoredMenuItem, type MenuAnchor, preloadOverlays, pushNamedRoute
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { usePullToRefresh } from "../core/widgets";
 import { ConnectCard, type ConnectCardProps, connectCardRules } from "./ConnectCard";
+import { iconImage, maskedIcon } from "./iconImage";
 import {
   askConfirm,
   EmptyPlaceholder,
@@ -145,14 +146,8 @@ function listRules(theme: Theme): CSSObject {
       fontSize: "0.9375rem",
     },
     "& .lh-title": { flex: 1, minWidth: 0 },
-    "& .lh-fold": {
-      width: 24,
-      height: 24,
-      flexShrink: 0,
-      fill: "currentColor",
-      transition: "transform 150ms",
-    },
-    "& [aria-expanded='true'] .lh-fold, & [data-open] > .lh-fold": { transform: "rotate(180deg)" },
+    "& .lh-fold": { width: 24, height: 24, flexShrink: 0, ...maskedIcon(FOLD_ICON, 24), transition: "transform 150ms" },
+    "& [aria-expanded='true'] .lh-fold, & .lh-fold[data-open]": { transform: "rotate(180deg)" },
     "& .lh-jump": {
       position: "sticky",
       top: 0,
@@ -184,17 +179,18 @@ function listRules(theme: Theme): CSSObject {
       border: 0,
       borderRadius: "50%",
       background: "transparent",
-      color: theme.palette.action.active,
+      backgroundImage: iconImage(SYNC_ICON, theme.palette.action.active),
+      backgroundSize: "18px 18px",
+      backgroundPosition: "center",
+      backgroundRepeat: "no-repeat",
       cursor: "pointer",
       WebkitTapHighlightColor: "transparent",
       outline: "none",
-      "& svg": { width: 18, height: 18, fill: "currentColor" },
       "&:focus-visible": { backgroundColor: theme.palette.action.focus },
       "&:active": { backgroundColor: theme.palette.action.selected },
       "@media (hover: hover)": { "&:hover": { backgroundColor: theme.palette.action.hover } },
     },
-    "& .lh-jump-fold": { display: "inline-flex", color: theme.palette.text.secondary },
-    "& .lh-jump-fold .lh-fold": { transition: "transform 200ms" },
+    "& .lh-jump-fold": { color: theme.palette.text.secondary, transition: "transform 200ms" },
   };
 }
 
@@ -217,12 +213,14 @@ export const listRulesOnce = <ListRules />;
 
 /** The 4 × 18 bar in the primary colour at the start of a group's header. */
 export const groupBar = <span className="lh-bar" />;
-/** The fold mark of a group's header: it turns when its header is unfolded (`aria-expanded`). */
-export const foldMark = (
-  <svg className="lh-fold" viewBox="0 0 24 24" aria-hidden focusable="false">
-    <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
-  </svg>
-);
+const FOLD_ICON = "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z";
+const SYNC_ICON =
+  "M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46C19.54 15.03 20 13.57 20 12c0-4.42-3.58-8-8-8m0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74C4.46 8.97 4 10.43 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4z";
+/**
+ * The fold mark of a group's header: it turns when its header is unfolded (`aria-expanded` on the header, or its
+ * own `data-open`).
+ */
+export const foldMark = <span className="lh-fold" />;
 
 // one element for every row, so that a row rendered again leaves its rule alone
 const rule = <hr className="cc-rule" />;

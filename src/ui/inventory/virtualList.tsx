@@ -38,7 +38,7 @@ export interface ListSection {
   places: readonly number[];
 }
 
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 /** More than the rows a window ever draws at once. */
 const SLOTS = 64;
 
