@@ -27,6 +27,8 @@ export function connectCardRules(theme: Theme): CSSObject {
   return {
     "& .cc-frame": {
       position: "relative",
+      display: "flex",
+      alignItems: "center",
       borderRadius: 12,
       overflow: "hidden",
       margin: "4px 0",
@@ -34,7 +36,6 @@ export function connectCardRules(theme: Theme): CSSObject {
     },
     "& .cc-frame[data-state='current']": { border: `1.6px solid ${withAlpha(p, 0.55)}` },
     "& .cc-frame[data-state='open']": { border: `1px solid ${withAlpha(p, 0.11)}` },
-    "& .cc-line": { display: "flex", alignItems: "center" },
     // beside the row, not in it: a control inside another is reached by neither touch readers nor keys alike
     "& .cc-off": { marginLeft: -8, marginRight: 16, flexShrink: 0 },
     "& .cc-row": {
@@ -88,6 +89,8 @@ export interface ConnectCardProps {
   how: HostConnectHow;
   onLongPress?: (el: Element | null) => void;
   testId?: string;
+  /** Moved in from the list's edges, as the rows of a group are (`cc-in`, a rule of the list). */
+  inset?: boolean;
 }
 
 /**
@@ -103,6 +106,7 @@ export const ConnectCard = memo(function ConnectCard({
   how,
   onLongPress,
   testId,
+  inset = false,
 }: ConnectCardProps) {
   const t = useTexts();
   const ref = useRef<HTMLDivElement>(null);
@@ -164,30 +168,28 @@ export const ConnectCard = memo(function ConnectCard({
   return (
     <div
       ref={ref}
-      className="cc-frame"
+      className={inset ? "cc-frame cc-in" : "cc-frame"}
       data-testid={testId ?? `host-card-${id}`}
       data-state={connecting ? "connecting" : isCurrent ? "current" : isOpen ? "open" : "idle"}
     >
-      <div className="cc-line">
-        {/* biome-ignore lint/a11y/useSemanticElements: the row keeps the list's plain-element styles */}
-        <div
-          className="cc-row"
-          role="button"
-          tabIndex={0}
-          data-list-row
-          onClick={tap}
-          onKeyDown={onKeyDown}
-          onKeyUp={onKeyUp}
-          {...press.handlers}
-        >
-          {hostMark}
-          <div className="cc-texts">
-            <p className="cc-title">{title}</p>
-            <p className="cc-sub">{subtitle}</p>
-          </div>
+      {/* biome-ignore lint/a11y/useSemanticElements: the row keeps the list's plain-element styles */}
+      <div
+        className="cc-row"
+        role="button"
+        tabIndex={0}
+        data-list-row
+        onClick={tap}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        {...press.handlers}
+      >
+        {hostMark}
+        <div className="cc-texts">
+          <p className="cc-title">{title}</p>
+          <p className="cc-sub">{subtitle}</p>
         </div>
-        {isOpen && <DisconnectButton label={t.invDisconnecting} onDisconnect={onDisconnect} />}
       </div>
+      {isOpen && <DisconnectButton label={t.invDisconnecting} onDisconnect={onDisconnect} />}
       {connecting && <ConnectingOutline />}
     </div>
   );

@@ -113,8 +113,9 @@ function listRules(theme: Theme): CSSObject {
     // over the rows, letting their touches through; only the header in it takes them
     "& .vl-window > .vl-lane": { position: "absolute", left: 0, right: 0, zIndex: 2, pointerEvents: "none" },
     "& .vl-window > .vl-lane > *": { pointerEvents: "auto" },
-    "& .cc-inset": { padding: "0 8px" },
     "& .cc-rule": { margin: "0 16px", border: 0, borderBottom: `0.5px solid ${theme.palette.divider}` },
+    "& .cc-frame.cc-in": { marginLeft: 8, marginRight: 8 },
+    "& .cc-rule.cc-in": { marginLeft: 24, marginRight: 24 },
     "& .lh-bar": { width: 4, height: 18, borderRadius: 2, flexShrink: 0, backgroundColor: theme.scheme.primary },
     "& .lh-button": {
       display: "flex",
@@ -224,6 +225,7 @@ export const foldMark = <span className="lh-fold" />;
 
 // one element for every row, so that a row rendered again leaves its rule alone
 const rule = <hr className="cc-rule" />;
+const insetRule = <hr className="cc-rule cc-in" />;
 
 /**
  * The height the list measures a plain `ConnectRow` at: the card's 70 and its rule's half pixel, rounded to whole
@@ -233,12 +235,12 @@ const rule = <hr className="cc-rule" />;
 export const connectRowPx = 71;
 
 /** A host card with the thin rule under it; `inset` moves both in from the group's edges. */
-export function ConnectRow({ inset = false, ...card }: ConnectCardProps & { inset?: boolean }) {
+export function ConnectRow(card: ConnectCardProps) {
   return (
-    <div className={inset ? "cc-inset" : undefined}>
+    <>
       <ConnectCard {...card} />
-      {rule}
-    </div>
+      {card.inset ? insetRule : rule}
+    </>
   );
 }
 
