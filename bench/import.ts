@@ -90,22 +90,26 @@ function runPeer(db: Database, file: Uint8Array): number {
 
 const rowCount = (db: Database) => (db.prepare("SELECT COUNT(*) AS n FROM t_assets").get() as { n: number }).n;
 
-async function timed(
-  run: (db: Database) => Promise<number> | number,
-): Promise<{ ms: number; written: number; rows: number }> {
-  let best = Number.POSITIVE_INFINITY;
-  let written = 0;
-  let rows = 0;
+type Timed = { ms: number; written: number; rows: number };
+
+/**
+ * Each side's best of `ROUNDS`, a round of ours then one of the peer's in turn: a busy moment on the machine falls
+ * on both sides alike instead of on one side's block of rounds.
+ */
+async function timedInTurn(sides: ReadonlyArray<(db: Database) => Promise<number> | number>): Promise<Timed[]> {
+  const results = sides.map(() => ({ ms: Number.POSITIVE_INFINITY, written: 0, rows: 0 }));
   for (let round = 0; round < ROUNDS; round++) {
-    const db = openTestDatabase();
-    seed(db);
-    const start = performance.now();
-    written = await run(db);
-    best = Math.min(best, performance.now() - start);
-    rows = rowCount(db);
-    db.close();
+    for (const [i, run] of sides.entries()) {
+      const db = openTestDatabase();
+      seed(db);
+      const start = performance.now();
+      results[i].written = await run(db);
+      results[i].ms = Math.min(results[i].ms, performance.now() - start);
+      results[i].rows = rowCount(db);
+      db.close();
+    }
   }
-  return { ms: best, written, rows };
+  return results;
 }
 
 /** One side at one size, in this process: its time, its written and stored rows, its peak and heap figures. */
@@ -155,8 +159,7 @@ function large(): void {
 
 async function main(): Promise<void> {
   const file = importFile();
-  const ours = await timed((db) => runOurs(db, file));
-  const peer = await timed((db) => runPeer(db, file));
+  const [ours, peer] = await timedInTurn([(db) => runOurs(db, file), (db) => runPeer(db, file)]);
   if (ours.written !== IMPORTED || peer.written !== IMPORTED || ours.rows !== peer.rows) {
     throw new Error(`results differ: ours ${ours.written}/${ours.rows} rows, peer ${peer.written}/${peer.rows} rows`);
   }

@@ -44,6 +44,14 @@ describe("sealed cells", () => {
     expect(sealer.open("password", `${a.slice(0, -2)}AA`)).toBeNull();
   });
 
+  it("never seal two cells with one IV, across the draws of random bytes too", () => {
+    const sealer = new ColumnSealer(key());
+    const ivs = new Set<string>();
+    const count = 2_500;
+    for (let i = 0; i < count; i++) ivs.add(sealer.seal("password", "same").slice(SEALED_PREFIX.length).split(".")[0]);
+    expect(ivs.size).toBe(count);
+  });
+
   it("seal the secret columns of a row to write and leave the others", () => {
     const sealer = new ColumnSealer(key());
     const sealed = sealer.sealColumns("t_asset_chains", {

@@ -17,6 +17,25 @@ export const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = Objec
 /** Version 1: AES-256-GCM, then base64url of 12-byte IV, 16-byte tag and the cipher text, joined by ".". */
 export const SEALED_PREFIX = "vtx-sealed:v1:";
 
+const IV_BYTES = 12;
+const IVS_PER_DRAW = 1024;
+let ivPool = Buffer.alloc(0);
+let ivTaken = 0;
+
+/**
+ * A fresh random IV, cut from random bytes drawn for many seals at once: a draw for each seal cost more than the
+ * sealing (an import seals thousands). Each draw is a new buffer, so no IV handed out is ever written over.
+ */
+function freshIv(): Buffer {
+  if (ivTaken + IV_BYTES > ivPool.length) {
+    ivPool = randomBytes(IV_BYTES * IVS_PER_DRAW);
+    ivTaken = 0;
+  }
+  const iv = ivPool.subarray(ivTaken, ivTaken + IV_BYTES);
+  ivTaken += IV_BYTES;
+  return iv;
+}
+
 const log = createLogger("[sealing]");
 
 /**
@@ -37,7 +56,7 @@ export class ColumnSealer {
   }
 
   seal(column: string, value: string): string {
-    const iv = randomBytes(12);
+    const iv = freshIv();
     const cipher = createCipheriv("aes-256-gcm", this.#key, iv);
     cipher.setAAD(this.#aadOf(column));
     const data = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
