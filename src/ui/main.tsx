@@ -4,12 +4,11 @@ import { createRoot } from "react-dom/client";
 import type { PrivacyConsentState } from "../shared/shell";
 import { AppRoot } from "./AppRoot";
 import { connectBridge } from "./bridge";
-import { skipRejectedRules } from "./core";
+import { skipRejectedRules, styleNonce } from "./core";
 import { prefetchStartPage } from "./router";
 
-// The runtime's CSP admits only styles that carry the page's nonce; the style engine's tags get it too.
-const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content || undefined;
-const styleCache = createCache({ key: "css", nonce });
+// the style engine's tags carry the page's nonce too
+const styleCache = createCache({ key: "css", nonce: styleNonce() });
 if (typeof CSS !== "undefined" && CSS.supports) skipRejectedRules(styleCache.sheet, (c) => CSS.supports(c));
 
 const bridge = connectBridge();

@@ -1,5 +1,6 @@
 export { HAPTIC_TICK_MS, hapticTick } from "./browser/haptics";
 export { useKeyboardInset } from "./browser/keyboardInset";
+export { ownStyleSheet, styleNonce } from "./browser/pageStyles";
 export { skipRejectedRules } from "./browser/rejectedRules";
 export { whenIdle } from "./browser/whenIdle";
 export { lazyLayer, preloadPages } from "./navigation/lazyPage";

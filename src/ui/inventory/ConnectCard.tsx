@@ -13,7 +13,6 @@ import {
 import { client, useAppState, useRuntimeCall } from "../bridge";
 import { goToChat, RunningBorderOutline, showToast, useLongPress, withAlpha } from "../core";
 import { usePageTexts as useTexts } from "../core/pageTexts";
-import { iconImage } from "./iconImage";
 import { errorTextOf, errorToastColour } from "./parts";
 
 const connects = client(HostConnectContract);
@@ -61,7 +60,11 @@ export function connectCardRules(theme: Theme): CSSObject {
       marginRight: 16,
       flexShrink: 0,
       borderRadius: "50%",
-      background: `${iconImage(HOST_ICON, p)} center / 22px 22px no-repeat, ${withAlpha(p, 0.12)}`,
+      // the image itself: `listIconRules`
+      backgroundColor: withAlpha(p, 0.12),
+      backgroundSize: "22px 22px",
+      backgroundPosition: "center",
+      backgroundRepeat: "no-repeat",
     },
     "& .cc-texts": { flex: 1, minWidth: 0 },
     "& .cc-title, & .cc-sub": {
@@ -76,7 +79,7 @@ export function connectCardRules(theme: Theme): CSSObject {
   };
 }
 
-const HOST_ICON = "M2 20h20v-4H2zm2-3h2v2H4zM2 4v4h20V4zm4 3H4V5h2zm-4 7h20v-4H2zm2-3h2v2H4z";
+export const HOST_ICON = "M2 20h20v-4H2zm2-3h2v2H4zM2 4v4h20V4zm4 3H4V5h2zm-4 7h20v-4H2zm2-3h2v2H4z";
 // Made once: it never changes, so a card rendered again leaves it alone.
 const hostMark = <span className="cc-mark" />;
 

@@ -1,15 +1,22 @@
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import { GlobalStyles } from "@mui/material";
-import type { CSSObject, Theme } from "@mui/material/styles";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSObject, type Theme, useTheme } from "@mui/material/styles";
+import { memo, type ReactNode, useCallback, useEffect, useInsertionEffect, useMemo, useRef, useState } from "react";
 import type { AssetType } from "../../shared/inventory";
 import { fillText } from "../../shared/l10n";
-import { type AnchoredMenuItem, type MenuAnchor, preloadOverlays, pushNamedRoute, showToast } from "../core";
+import {
+  type AnchoredMenuItem,
+  type MenuAnchor,
+  ownStyleSheet,
+  preloadOverlays,
+  pushNamedRoute,
+  showToast,
+} from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { usePullToRefresh } from "../core/widgets";
-import { ConnectCard, type ConnectCardProps, connectCardRules } from "./ConnectCard";
-import { iconImage, maskedIcon } from "./iconImage";
+import { ConnectCard, type ConnectCardProps, connectCardRules, HOST_ICON } from "./ConnectCard";
+import { iconImage } from "./iconImage";
 import {
   askConfirm,
   EmptyPlaceholder,
@@ -147,7 +154,15 @@ function listRules(theme: Theme): CSSObject {
       fontSize: "0.9375rem",
     },
     "& .lh-title": { flex: 1, minWidth: 0 },
-    "& .lh-fold": { width: 24, height: 24, flexShrink: 0, ...maskedIcon(FOLD_ICON, 24), transition: "transform 150ms" },
+    // drawn in the text's colour through its mask (`listIconRules`), which forced colours follow
+    "& .lh-fold": {
+      width: 24,
+      height: 24,
+      flexShrink: 0,
+      backgroundColor: "currentColor",
+      forcedColorAdjust: "none",
+      transition: "transform 150ms",
+    },
     "& [aria-expanded='true'] .lh-fold, & .lh-fold[data-open]": { transform: "rotate(180deg)" },
     "& .lh-jump": {
       position: "sticky",
@@ -179,8 +194,8 @@ function listRules(theme: Theme): CSSObject {
       padding: 0,
       border: 0,
       borderRadius: "50%",
-      background: "transparent",
-      backgroundImage: iconImage(SYNC_ICON, theme.palette.action.active),
+      backgroundColor: "transparent",
+      // the image itself: `listIconRules`
       backgroundSize: "18px 18px",
       backgroundPosition: "center",
       backgroundRepeat: "no-repeat",
@@ -200,15 +215,32 @@ function listRules(theme: Theme): CSSObject {
  * scrolling element renders again on each keystroke of the search.
  */
 const ListRules = memo(function ListRules() {
+  const theme = useTheme();
+  const icons = useMemo(() => listIconRules(theme), [theme]);
+  useInsertionEffect(() => {
+    iconSheet ??= ownStyleSheet("list-icons");
+    if (iconSheet.textContent !== icons) iconSheet.textContent = icons;
+  }, [icons]);
   return (
     <GlobalStyles
-      styles={(theme) => ({
+      styles={{
         ".inv-list": { flex: 1, overflowY: "auto", position: "relative", paddingBottom: 80, ...listRules(theme) },
         ".inv-cards": { flex: 1, overflowY: "auto", ...connectCardRules(theme) },
-      })}
+      }}
     />
   );
 });
+let iconSheet: HTMLStyleElement | undefined;
+
+/** The icons of the rows and headers, as images of the theme's colours (see `iconImage`). */
+function listIconRules(theme: Theme): string {
+  const fold = `${iconImage(FOLD_ICON, "#000")} center / 24px 24px no-repeat`;
+  return [
+    `.inv-list .cc-mark, .inv-cards .cc-mark { background-image: ${iconImage(HOST_ICON, theme.scheme.primary)}; }`,
+    `.inv-list .lh-fold { -webkit-mask: ${fold}; mask: ${fold}; }`,
+    `.inv-list .lh-sync { background-image: ${iconImage(SYNC_ICON, theme.palette.action.active)}; }`,
+  ].join("\n");
+}
 /** Rendered beside a list; being the same element every time, it renders only when the theme changes. */
 export const listRulesOnce = <ListRules />;
 

@@ -1,3 +1,5 @@
+import { ownStyleSheet } from "../../core/browser/pageStyles";
+
 type Palette = Record<string, string>;
 
 // Atom One Dark / Atom One Light, by class; "params" takes the "attr" colour. Light colours that fall short of
@@ -92,12 +94,6 @@ let written = false;
 
 export function ensureChatStyles(): void {
   if (written || typeof document === "undefined") return;
-  const style = document.createElement("style");
-  // the runtime's content policy admits only style sheets that carry the page's nonce
-  const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
-  if (nonce) style.nonce = nonce;
-  style.dataset.chat = "markdown";
-  style.textContent = CSS;
-  document.head.appendChild(style);
+  ownStyleSheet("chat-markdown").textContent = CSS;
   written = true;
 }
