@@ -15,7 +15,7 @@ import type { GuideOverlayProps } from "../overlays/GuideOverlay";
 import { chatGoLoginKey, createGuideTargetKey, workspaceDirectConnectKey } from "../overlays/guideTarget";
 import { useConsentMode, useTexts, useTour } from "../shellHooks";
 import { withAlpha } from "../theme/tonalPalette";
-import { lazyLayer } from "./lazyPage";
+import { firstPageDrawn, lazyLayer } from "./lazyPage";
 import { pushNamedRoute, rootNavigatorKey } from "./navigation";
 import type { BranchRoute } from "./routeTypes";
 
@@ -50,13 +50,22 @@ export function MainFrame({ currentIndex, branches, silentUpdateCheck, covered =
   const consentMode = useConsentMode();
   const consentRef = useRef(consentMode);
   consentRef.current = consentMode;
-  // A frame that starts under a page (one opened by its address) builds its tab once that page has had the
-  // browser to itself: the tab cannot be seen, and building it first would hold up the page's own start.
+  // A frame that starts under a page (one opened by its address) builds its tab once that page has been drawn and
+  // the browser is idle: the tab cannot be seen, and building it first would hold up the page's own start (an idle
+  // moment alone can come while the page still waits for its code or its data).
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set(covered ? [] : [currentIndex]));
   if (!covered && !built.has(currentIndex)) setBuilt(new Set([...built, currentIndex]));
   useEffect(() => {
     if (!covered || built.has(currentIndex)) return;
-    return whenIdle(() => setBuilt((b) => new Set([...b, currentIndex])));
+    let cancel = () => {};
+    let live = true;
+    void firstPageDrawn.then(() => {
+      if (live) cancel = whenIdle(() => setBuilt((b) => new Set([...b, currentIndex])));
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [covered, built, currentIndex]);
   const mounted = useRef(true);
   const lastIndex = useRef<number | null>(null);

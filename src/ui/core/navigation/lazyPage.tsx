@@ -101,11 +101,18 @@ function LayerLoadFailed() {
   );
 }
 
+let pageDrawn = () => {};
+/** Settles once a page loaded with its first showing has been drawn with its content (or its failure). */
+export const firstPageDrawn = new Promise<void>((resolve) => {
+  pageDrawn = resolve;
+});
+
 // biome-ignore lint/suspicious/noExplicitAny: a component's props are whatever it takes
 function lazyWith<C extends ComponentType<any>>(
   load: () => Promise<C>,
   fallback: ReactNode,
   failed: ReactNode,
+  onDrawn?: () => void,
 ): C & { preload: () => Promise<void> } {
   let ready: C | null = null;
   let pending: Promise<C> | null = null;
@@ -130,12 +137,15 @@ function lazyWith<C extends ComponentType<any>>(
   const Loaded = (props: any) => {
     const [got, setGot] = useState<{ c: C } | { error: unknown } | null>(() => (ready ? { c: ready } : null));
     useEffect(() => {
-      if (got) return;
+      if (got) return onDrawn?.();
       let live = true;
       // rendered at once: left to the scheduler, the render waited for the next frame to be drawn first
       start().then(
         (c) => live && flushSync(() => setGot({ c })),
-        (error) => live && setGot({ error }),
+        (error) => {
+          onDrawn?.();
+          if (live) setGot({ error });
+        },
       );
       return () => {
         live = false;
@@ -175,7 +185,7 @@ export function preloadPages(names: readonly string[]): void {
  */
 // biome-ignore lint/suspicious/noExplicitAny: a page's props are whatever its component takes
 export function lazyPage<C extends ComponentType<any>>(load: () => Promise<C>, name?: string): C {
-  const page = lazyWith(load, <PageLoading />, <PageLoadFailed />);
+  const page = lazyWith(load, <PageLoading />, <PageLoadFailed />, pageDrawn);
   if (name) preloads.set(name, page.preload);
   return page;
 }
