@@ -137,7 +137,10 @@ function lazyWith<C extends ComponentType<any>>(
   const Loaded = (props: any) => {
     const [got, setGot] = useState<{ c: C } | { error: unknown } | null>(() => (ready ? { c: ready } : null));
     useEffect(() => {
-      if (got) return onDrawn?.();
+      if (got) {
+        onDrawn?.();
+        return;
+      }
       let live = true;
       // rendered at once: left to the scheduler, the render waited for the next frame to be drawn first
       start().then(
