@@ -161,6 +161,37 @@ function lazyModuleThemes(): Plugin {
 }
 
 /**
+ * The DOM renderer makes five errors when its module loads, only to throw and recognise them by identity (a
+ * suspended render, a hydration mismatch). Where an inspector listens (a remote debugger, a test driver) each error
+ * made records a full stack with positions, and the first one has the whole entry chunk parsed again for them (some
+ * 50 ms of a throttled phone's start). They are made as errors without a stack instead: the same prototype and
+ * message, and nothing reads their stack.
+ */
+function stacklessRendererSignals(): Plugin {
+  const FILE = /[\\/]react-dom[\\/]cjs[\\/]react-dom-client\.production\.js$/;
+  const SIGNAL =
+    /\b(HydrationMismatchException|SuspenseException|SuspenseyCommitException|SuspenseActionException|SelectiveHydrationException) = Error\(formatProdErrorMessage\((\d+)\)\)/g;
+  const SIGNALS = 5;
+  return {
+    name: "veltrax-stackless-renderer-signals",
+    apply: "build",
+    transform(code, id) {
+      if (!FILE.test(id)) return null;
+      let found = 0;
+      const out = code.replace(SIGNAL, (_, name: string, n: string) => {
+        found++;
+        return `${name} = __stacklessError(formatProdErrorMessage(${n}))`;
+      });
+      // a renderer that names or makes them otherwise would quietly go back to the slow start
+      if (found !== SIGNALS) throw new Error(`found ${found} of the renderer's ${SIGNALS} signal errors in ${id}`);
+      const helper =
+        "function __stacklessError(message) { return Object.create(Error.prototype, { message: { value: message, writable: true, configurable: true } }); }\n";
+      return { code: helper + out, map: null };
+    },
+  };
+}
+
+/**
  * The page's early script (`early.ts`, its own entry) opens the bridge while the entry chunk downloads: its tag goes
  * after the entry's, `async` so it runs the moment it arrives, with its imports preloaded beside it.
  */
@@ -255,6 +286,7 @@ export default defineConfig({
     noThemeVariables(),
     lazyFallbackTheme(),
     lazyModuleThemes(),
+    stacklessRendererSignals(),
     react(),
     earlyScript(),
     eagerModuleFactories(),

@@ -13,7 +13,9 @@ if (typeof CSS !== "undefined" && CSS.supports) skipRejectedRules(styleCache.she
 
 const bridge = connectBridge();
 const consent = bridge.snapshot<PrivacyConsentState>("PrivacyConsentProvider")?.mode ?? "unknown";
-prefetchStartPage(window.location.pathname, consent);
+// started once this module has run: where an inspector listens, a request started by script records the stack it
+// was started from, and with this module's body on it the whole entry chunk would be parsed again for positions
+queueMicrotask(() => prefetchStartPage(window.location.pathname, consent));
 const root = document.getElementById("root");
 if (!root) throw new Error("no #root element");
 createRoot(root).render(
