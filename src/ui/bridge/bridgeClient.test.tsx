@@ -126,15 +126,25 @@ describe("connection", () => {
     await expect(pending).resolves.toBe(7);
   });
 
-  it("subscribes in the hello's flight, without waiting for the welcome, once per object and connection", async () => {
+  it("subscribes and calls in the hello's flight, without waiting for the welcome, once per object and connection", async () => {
     client.subscribe("Locale", () => {});
+    const early = client.call("Hosts", "list");
     last().accept();
     client.subscribe("Theme", () => {});
-    const kinds = () => last().sent.map((f) => (f instanceof Uint8Array ? "audio" : f.t === "sub" ? f.obj : f.t));
-    expect(kinds()).toEqual(["hello", "Locale", "Theme"]);
+    const meanwhile = client.call("Hosts", "count");
+    const kinds = () =>
+      last().sent.map((f) =>
+        f instanceof Uint8Array ? "audio" : f.t === "sub" ? f.obj : f.t === "call" ? f.method : f.t,
+      );
+    expect(kinds()).toEqual(["hello", "Locale", "list", "Theme", "count"]);
     expect(client.connectionState).toBe("connecting");
     last().push({ t: "welcome", runtime: "0.1.0" });
-    expect(kinds()).toEqual(["hello", "Locale", "Theme"]);
+    expect(kinds()).toEqual(["hello", "Locale", "list", "Theme", "count"]);
+    const [list, count] = last().framesOf("call");
+    last().push({ t: "result", id: list.id, ok: true, value: [] });
+    last().push({ t: "result", id: count.id, ok: true, value: 0 });
+    await expect(early).resolves.toEqual([]);
+    await expect(meanwhile).resolves.toBe(0);
     last().push({ t: "state", obj: "Locale", rev: 1, state: { languageCode: "en" } });
     expect(client.snapshot("Locale")).toEqual({ languageCode: "en" });
 

@@ -161,13 +161,14 @@ export class BridgeClient {
       const report = this.#env.report();
       this.#lastReport = JSON.stringify(report);
       this.#rawSend({ t: "hello", client: report });
-      // The runtime takes frames in order, so the subscriptions ride in the hello's flight instead of waiting a
-      // round trip for the welcome.
+      // The runtime takes frames in order, so the subscriptions and the calls made meanwhile ride in the hello's
+      // flight instead of waiting a round trip for the welcome.
       this.#greeted = socket;
       for (const [obj, m] of this.#mirrors) {
         m.awaitingState = true;
         this.#rawSend({ t: "sub", id: this.#nextId++, obj });
       }
+      this.#sendQueued();
     };
     socket.onmessage = (ev) => {
       if (typeof ev.data === "string") this.#onFrame(JSON.parse(ev.data) as RuntimeFrame);
@@ -229,14 +230,20 @@ export class BridgeClient {
     return true;
   }
 
-  /** Sends now when the connection is ready, else after the next welcome. */
+  /** Sends now on a socket that has had its hello, else once the next one has. */
   #send(frame: ScreenFrame, onSent?: () => void): boolean {
-    if (this.#state === "open" && this.#rawSend(frame)) {
+    if (this.#socket !== null && this.#greeted === this.#socket && this.#rawSend(frame)) {
       onSent?.();
       return true;
     }
     this.#queued.push({ frame, onSent });
     return false;
+  }
+
+  #sendQueued(): void {
+    const queued = this.#queued;
+    this.#queued = [];
+    for (const q of queued) this.#send(q.frame, q.onSent);
   }
 
   #sendReport(): void {
@@ -255,9 +262,6 @@ export class BridgeClient {
         this.#instance = frame.instance ?? null;
         this.#backoff = this.#opts.initialBackoffMs ?? 500;
         this.#setState("open");
-        const queued = this.#queued;
-        this.#queued = [];
-        for (const q of queued) this.#send(q.frame, q.onSent);
         this.#sendReport();
         return;
       }
