@@ -279,6 +279,35 @@ describe("keys", () => {
     ]);
     await page.close();
   });
+  it("a search that changes the list's length adds no style rule to the page", async () => {
+    // n keys named "pn-…", for n from 1 to 5: each search below shows a list of another length
+    for (let n = 1; n <= 5; n++) {
+      for (let i = 0; i < n; i++) {
+        await storeOf(env.rt).insertKeyChain({
+          chainName: `p${n}-${i}`,
+          chainType: "RSA",
+          uuid: randomUUID(),
+          version: 1,
+        });
+      }
+    }
+    const page = await openAssets(env.rt, env.ctx, "keychain_manage");
+    const cards = page.locator('[data-testid^="key-card-"]');
+    const search = page.getByTestId("search-field");
+    const rules = () =>
+      page.evaluate(() => Array.from(document.styleSheets).reduce((n, sheet) => n + sheet.cssRules.length, 0));
+    // the first search brings the field's clear button and its styles
+    await search.fill("p5");
+    await expect.poll(() => cards.count()).toBe(5);
+    const before = await rules();
+    for (const n of [1, 2, 3, 4, 5, 1]) {
+      await search.fill(`p${n}`);
+      await expect.poll(() => cards.count()).toBe(n);
+    }
+    expect(await rules()).toBe(before);
+    await page.close();
+  });
+
   it.each([
     [
       "text that is no key",

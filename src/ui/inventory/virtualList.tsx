@@ -253,7 +253,13 @@ export function WindowedRows<T>({
   }, [items, itemKey]);
   const virtual = useWindow(testId, layout, { header: 0, item: itemPx });
   return (
-    <Box role="list" data-testid={testId} sx={{ height: virtual.getTotalSize(), position: "relative", mx: 1 }}>
+    // the height changes with every search: as a class it would add a rule to the page for each height seen
+    <Box
+      role="list"
+      data-testid={testId}
+      sx={{ position: "relative", mx: 1 }}
+      style={{ height: virtual.getTotalSize() }}
+    >
       {virtual.getVirtualItems().map((v) => (
         <div
           key={slotOf(v.index)}
