@@ -19,6 +19,20 @@ import { toAssetView } from "./views";
 
 export type GetDatabase = () => Promise<Database>;
 
+const SEAL_BATCH = 1000;
+
+/**
+ * Writes each item with what `seal` made of it, a batch sealed before any of it is written: with a seal between
+ * each two statements, a large import took about twice as long.
+ */
+function inSealedBatches<T, S>(items: readonly T[], seal: (item: T) => S, write: (sealed: S, item: T) => void): void {
+  for (let from = 0; from < items.length; from += SEAL_BATCH) {
+    const batch = items.slice(from, from + SEAL_BATCH);
+    const sealed = batch.map(seal);
+    for (let i = 0; i < batch.length; i++) write(sealed[i], batch[i]);
+  }
+}
+
 /** Column names come from the record maps, never from callers; every value is bound. */
 function insertSql(table: string, columns: ColumnMap): string {
   const names = Object.keys(columns);
@@ -267,16 +281,22 @@ export class AssetStore {
     const created = at.toISOString().slice(0, 19).replace("T", " ");
     const count = db.transaction(() => {
       let written = 0;
-      for (const asset of inserts) {
-        const columns = sealer.sealColumns("t_assets", { ...assetInsertColumns(asset), created_at: created });
-        insert ??= db.prepare(insertSql("t_assets", columns));
-        insert.run(...Object.values(columns));
-        written++;
-      }
-      for (const { uuid, groupName, password } of overwrites) {
-        const sealed = password === null ? null : sealer.seal("password", password);
-        written += update.run(groupName, sealed, now, uuid).changes;
-      }
+      inSealedBatches(
+        inserts,
+        (asset) => sealer.sealColumns("t_assets", { ...assetInsertColumns(asset), created_at: created }),
+        (columns) => {
+          insert ??= db.prepare(insertSql("t_assets", columns));
+          insert.run(...Object.values(columns));
+          written++;
+        },
+      );
+      inSealedBatches(
+        overwrites,
+        ({ password }) => (password === null ? null : sealer.seal("password", password)),
+        (password, { uuid, groupName }) => {
+          written += update.run(groupName, password, now, uuid).changes;
+        },
+      );
       return written;
     })();
     if (count > 0) this.#requestSync();
