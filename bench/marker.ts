@@ -1,7 +1,7 @@
 /**
  * The marker road against the floor of any road through the shell: `seq 1 N` typed into the session's shell and
  * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned, a round
- * of each in turn. Output is checked equal to an exec channel's before timing; two sizes show that the cost per
+ * of each in turn, each side's median compared. Output is checked equal to an exec channel's before timing; two sizes show that the cost per
  * byte does not grow with the output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
  * waits a fixed 100 ms before it types a command), alone and back to back as agent mode and terminal mode run it
  * (terminal mode sends a Ctrl-C after every run). Last, one long line without a line break in interactive mode (a
@@ -21,10 +21,11 @@ import { startSshd } from "../test/peers/sshd";
 
 const small = process.env.BENCH_SMALL === "1";
 const SIZES = small ? [2_000, 20_000] : [100_000, 1_000_000];
-/** Rounds of each side per size: the smaller runs take tens of milliseconds, and their best needs more tries. */
+/** Rounds of each side per size: the smaller runs take tens of milliseconds, and their median needs more of them. */
 const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 25 : 9);
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 /**
  * The road types a command 100 ms after it is asked to, and its clock starts at the typing; the raw side waits as
  * long before it types, so both type into a shell idle for as long. Typed at once after the road's END, while the
@@ -91,23 +92,27 @@ async function markerAgainstPty(): Promise<void> {
       const viaExec = (await execCollect(client, command)).toString("utf8").trimEnd();
       if (viaMarkers !== viaExec) throw new Error(`marker output differs from exec output for ${command}`);
       let cpuMs = 0;
-      const marker = { ms: Number.POSITIVE_INFINITY, bytes: 0 };
-      const pty = { ms: Number.POSITIVE_INFINITY };
+      let bytes = 0;
+      const roadMs: number[] = [];
+      const ptyMs: number[] = [];
       // a road round then a pty round, in turn: a busy moment on the machine falls on both sides alike
       for (let i = 0; i < roundsOf(n); i++) {
         const cpu = process.cpuUsage();
         const run = await timedRoad(command);
         const used = process.cpuUsage(cpu);
-        if (run.ms < marker.ms) Object.assign(marker, run);
+        roadMs.push(run.ms);
+        bytes = run.bytes;
         cpuMs = (used.user + used.system) / 1000;
         await new Promise((r) => setTimeout(r, IDLE_BEFORE_TYPING_MS));
-        pty.ms = Math.min(pty.ms, (await best(1, () => rawShell(session, command))).ms);
+        ptyMs.push((await best(1, () => rawShell(session, command))).ms);
       }
-      const m = mbps(marker.bytes, marker.ms);
-      const p = mbps(marker.bytes, pty.ms);
+      // each side's median: the best of each alone swung the ratio from 0.84 to 1.51 for the same code on a
+      // shared machine, one side's lucky round against the other's
+      const m = mbps(bytes, median(roadMs));
+      const p = mbps(bytes, median(ptyMs));
       console.log(
         `${command.padEnd(16)} road ${m.toFixed(1).padStart(6)} MB/s   raw pty ${p.toFixed(1).padStart(6)} MB/s   ` +
-          `road/pty ${(m / p).toFixed(2)} (goal >= 0.95)   Node CPU ${(cpuMs / (marker.bytes / 1e6)).toFixed(0)} ms/MB`,
+          `road/pty ${(m / p).toFixed(2)} (goal >= 0.95)   Node CPU ${(cpuMs / (bytes / 1e6)).toFixed(0)} ms/MB`,
       );
     }
     const echo = await best(small ? 5 : 10, async () => Buffer.byteLength(await road("echo hi")));
