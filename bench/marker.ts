@@ -1,12 +1,13 @@
 /**
  * The marker road against the floor of any road through the shell: `seq 1 N` typed into the session's shell and
  * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned, a round
- * of each in turn, each side's median compared. Output is checked equal to an exec channel's before timing; two sizes show that the cost per
- * byte does not grow with the output. Also printed: the runtime's CPU time per megabyte on the road, and the latency of `echo hi` (the road
- * waits a fixed 100 ms before it types a command), alone and back to back as agent mode and terminal mode run it
- * (terminal mode sends a Ctrl-C after every run). Last, one long line without a line break in interactive mode (a
- * minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows. BENCH_SMALL=1 runs small
- * sizes. `stripAnsi` against the `strip-ansi` package is bench/strip-ansi.ts.
+ * of each in turn, each side's median compared. Output is checked equal to an exec channel's before timing; two
+ * sizes show that the cost per byte does not grow with the output. Also printed: the runtime's CPU time per megabyte
+ * on the road, and the latency of `echo hi` (the road waits a fixed 100 ms before it types a command), alone and
+ * back to back as agent mode and terminal mode run it (terminal mode sends a Ctrl-C after every run). Last, one long
+ * line without a line break in interactive mode (a minified file shown after a prompt), at two sizes: its MB/s must
+ * not fall as it grows. BENCH_SMALL=1 runs small sizes. `stripAnsi` against the `strip-ansi` package is
+ * bench/strip-ansi.ts.
  */
 import {
   collectRun,

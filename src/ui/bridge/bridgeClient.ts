@@ -63,7 +63,7 @@ export class BridgeClient {
   #lastReport = "";
   #stopped = false;
   #everOpened = false;
-  /** The socket that has had its hello; a new mirror subscribes on it at once. */
+  /** The socket that has had its hello; a new mirror subscribes and a call goes on it at once. */
   #greeted: SocketLike | null = null;
   #instance: string | null = null;
 
@@ -232,12 +232,16 @@ export class BridgeClient {
 
   /** Sends now on a socket that has had its hello, else once the next one has. */
   #send(frame: ScreenFrame, onSent?: () => void): boolean {
-    if (this.#socket !== null && this.#greeted === this.#socket && this.#rawSend(frame)) {
+    if (this.#hadHello() && this.#rawSend(frame)) {
       onSent?.();
       return true;
     }
     this.#queued.push({ frame, onSent });
     return false;
+  }
+
+  #hadHello(): boolean {
+    return this.#socket !== null && this.#greeted === this.#socket;
   }
 
   #sendQueued(): void {
@@ -385,7 +389,7 @@ export class BridgeClient {
     if (!m) {
       m = { rev: -1, state: undefined, loaded: false, listeners: new Set(), awaitingState: true };
       this.#mirrors.set(obj, m);
-      if (this.#socket && this.#greeted === this.#socket) this.#rawSend({ t: "sub", id: this.#nextId++, obj });
+      if (this.#hadHello()) this.#rawSend({ t: "sub", id: this.#nextId++, obj });
     }
     m.listeners.add(listener);
     const mirror = m;
