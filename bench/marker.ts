@@ -1,13 +1,13 @@
 /**
  * The marker road against the floor of any road through the shell: `seq 1 N` typed into the session's shell and
  * cleaned, against the same output read raw from the same pseudo-terminal (same terminal modes), uncleaned, a round
- * of each in turn, each side's median compared. Output is checked equal to an exec channel's before timing; two
- * sizes show that the cost per byte does not grow with the output. Also printed: the runtime's CPU time per megabyte
- * on the road, and the latency of `echo hi` (the road waits a fixed 100 ms before it types a command), alone and
- * back to back as agent mode and terminal mode run it (terminal mode sends a Ctrl-C after every run). Last, one long
- * line without a line break in interactive mode (a minified file shown after a prompt), at two sizes: its MB/s must
- * not fall as it grows. BENCH_SMALL=1 runs small sizes. `stripAnsi` against the `strip-ansi` package is
- * bench/strip-ansi.ts.
+ * of each in turn; the figure is the median of each road round's ratio to the pty round beside it. Output is checked
+ * equal to an exec channel's before timing; two sizes show that the cost per byte does not grow with the output.
+ * Also printed: each side's median speed, the runtime's CPU time per megabyte on the road, and the latency of
+ * `echo hi` (the road waits a fixed 100 ms before it types a command), alone and back to back as agent mode and
+ * terminal mode run it (terminal mode sends a Ctrl-C after every run). Last, one long line without a line break in
+ * interactive mode (a minified file shown after a prompt), at two sizes: its MB/s must not fall as it grows.
+ * BENCH_SMALL=1 runs small sizes. `stripAnsi` against the `strip-ansi` package is bench/strip-ansi.ts.
  */
 import {
   collectRun,
@@ -23,7 +23,7 @@ import { startSshd } from "../test/peers/sshd";
 const small = process.env.BENCH_SMALL === "1";
 const SIZES = small ? [2_000, 20_000] : [100_000, 1_000_000];
 /** Rounds of each side per size: the smaller runs take tens of milliseconds, and their median needs more of them. */
-const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 25 : 9);
+const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 41 : 25);
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -107,13 +107,14 @@ async function markerAgainstPty(): Promise<void> {
         await new Promise((r) => setTimeout(r, IDLE_BEFORE_TYPING_MS));
         ptyMs.push((await best(1, () => rawShell(session, command))).ms);
       }
-      // each side's median: the best of each alone swung the ratio from 0.84 to 1.51 for the same code on a
-      // shared machine, one side's lucky round against the other's
       const m = mbps(bytes, median(roadMs));
       const p = mbps(bytes, median(ptyMs));
+      // the ratio of each round to the pty round beside it, and their median: the same code's rounds moved by half
+      // from one to the next on a shared machine, and each side's median alone still put 0.90 and 1.06 in one hour
+      const ratio = median(roadMs.map((ms, i) => ptyMs[i] / ms));
       console.log(
         `${command.padEnd(16)} road ${m.toFixed(1).padStart(6)} MB/s   raw pty ${p.toFixed(1).padStart(6)} MB/s   ` +
-          `road/pty ${(m / p).toFixed(2)} (goal >= 0.95)   Node CPU ${(cpuMs / (bytes / 1e6)).toFixed(0)} ms/MB`,
+          `road/pty ${ratio.toFixed(2)} (goal >= 0.95)   Node CPU ${(cpuMs / (bytes / 1e6)).toFixed(0)} ms/MB`,
       );
     }
     const echo = await best(small ? 5 : 10, async () => Buffer.byteLength(await road("echo hi")));
