@@ -23,7 +23,7 @@ import { startSshd } from "../test/peers/sshd";
 const small = process.env.BENCH_SMALL === "1";
 const SIZES = small ? [2_000, 20_000] : [100_000, 1_000_000];
 /** Rounds of each side per size: the smaller runs take tens of milliseconds, and their median needs more of them. */
-const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 41 : 25);
+const roundsOf = (n: number) => (small ? 2 : n <= 100_000 ? 81 : 25);
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
