@@ -89,6 +89,27 @@ describe("the hosts page and the host form", () => {
     await page.close();
   });
 
+  it("the search's first letter adds no style rule once the page is idle; the clear button is out of reach until then", async () => {
+    await addHost(env.rt, { label: "web-01", assetIp: "10.0.0.1", groupName: "b" });
+    await addHost(env.rt, { label: "db", assetIp: "10.0.0.2", groupName: "A" });
+    const page = await openAssets(env.rt, env.ctx, "hosts_manage");
+    const clear = page.getByRole("button", { name: "Clear" });
+    // made while the page is idle, kept out of sight while the field is empty
+    await page.locator('button[aria-label="Clear"]').waitFor({ state: "attached" });
+    expect(await clear.count()).toBe(0);
+    const rules = () =>
+      page.evaluate(() => Array.from(document.styleSheets).reduce((n, sheet) => n + sheet.cssRules.length, 0));
+    const before = await rules();
+    await page.getByTestId("search-field").fill("w");
+    await expect.poll(() => sectionTitles(page)).toEqual(["b (1)"]);
+    await clear.waitFor();
+    expect(await rules()).toBe(before);
+    await clear.click();
+    await expect.poll(() => sectionTitles(page)).toHaveLength(2);
+    expect(await clear.count()).toBe(0);
+    await page.close();
+  });
+
   it("validates the port, stores the default group and the password as typed; an edit keeps what it does not show", async () => {
     const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     await page.getByRole("button", { name: "Add new asset" }).click();

@@ -25,6 +25,7 @@ import {
   showModal,
   showToast,
   useBackGuard,
+  whenIdle,
   withAlpha,
 } from "../core";
 import { toastColourOfTone } from "../core/overlays/ToastView";
@@ -157,6 +158,11 @@ const searchInputSx = { minHeight: 44, borderRadius: 3 };
 // close to its icon, and a hint longer than a small phone's field ends in an ellipsis, not a cut
 const searchTextStyle = { paddingLeft: 4, paddingRight: 8, textOverflow: "ellipsis" };
 
+/** The clear button while the field is empty: drawn, so its styles are made, but out of sight, layout and reach. */
+const clearAway = { display: "none" };
+/** The room the field keeps for its end, given back while the clear button is away. */
+const noEndRoom = { paddingRight: 0 };
+
 /**
  * The search field under the app bar; the clear button shows while there is text. The field keeps its own text,
  * so a keystroke renders the list it searches, not the field.
@@ -176,10 +182,14 @@ export const SearchBox = memo(function SearchBox({
   const input = useRef<HTMLInputElement>(null);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  // Made once the page is idle, then only shown and hidden: the field's first letter would otherwise bring a new
+  // look of the field, its button and their rules into the page, the slowest keystroke of all.
+  const [clearMade, setClearMade] = useState(false);
+  useEffect(() => whenIdle(() => setClearMade(true)), []);
   const endAdornment = useMemo(
     () =>
-      hasText ? (
-        <InputAdornment position="end">
+      hasText || clearMade ? (
+        <InputAdornment position="end" style={hasText ? undefined : clearAway}>
           <IconButton
             aria-label={clearLabel}
             onClick={() => {
@@ -193,7 +203,7 @@ export const SearchBox = memo(function SearchBox({
           </IconButton>
         </InputAdornment>
       ) : undefined,
-    [clearLabel, hasText],
+    [clearLabel, hasText, clearMade],
   );
   const slotProps = useMemo(
     () => ({
@@ -219,6 +229,7 @@ export const SearchBox = memo(function SearchBox({
         slotProps={slotProps}
         startAdornment={searchMark}
         endAdornment={endAdornment}
+        style={hasText ? undefined : noEndRoom}
         sx={searchInputSx}
       />
     </Box>
