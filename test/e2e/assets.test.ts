@@ -90,8 +90,8 @@ describe("the hosts page and the host form", () => {
   });
 
   it("the search's first letter adds no style rule once the page is idle; the clear button is out of reach until then", async () => {
-    await addHost(env.rt, { label: "web-01", assetIp: "10.0.0.1", groupName: "b" });
-    await addHost(env.rt, { label: "db", assetIp: "10.0.0.2", groupName: "A" });
+    await addHost(env.rt, { label: "zq-probe", assetIp: "10.0.9.1", groupName: "zq-group" });
+    await addHost(env.rt, { label: "plain-host", assetIp: "10.0.9.2", groupName: "other" });
     const page = await openAssets(env.rt, env.ctx, "hosts_manage");
     const clear = page.getByRole("button", { name: "Clear" });
     // made while the page is idle, kept out of sight while the field is empty
@@ -99,13 +99,15 @@ describe("the hosts page and the host form", () => {
     expect(await clear.count()).toBe(0);
     const rules = () =>
       page.evaluate(() => Array.from(document.styleSheets).reduce((n, sheet) => n + sheet.cssRules.length, 0));
+    const all = await sectionTitles(page);
     const before = await rules();
-    await page.getByTestId("search-field").fill("w");
-    await expect.poll(() => sectionTitles(page)).toEqual(["b (1)"]);
+    await page.getByTestId("search-field").fill("z");
+    await expect.poll(() => sectionTitles(page)).not.toEqual(all);
+    expect(await sectionTitles(page)).toContain("zq-group (1)");
     await clear.waitFor();
     expect(await rules()).toBe(before);
     await clear.click();
-    await expect.poll(() => sectionTitles(page)).toHaveLength(2);
+    await expect.poll(() => sectionTitles(page)).toEqual(all);
     expect(await clear.count()).toBe(0);
     await page.close();
   });
