@@ -118,6 +118,40 @@ describe("what crosses the bridge", () => {
     expectNoSecret(list);
   });
 
+  it.each([
+    ["a host added", () => assets("insertAsset", { uuid: "h2", label: "db", assetIp: "10.0.0.2", port: 22 })],
+    ["a host renamed", () => assets("updateAssetByUuid", "h1", { uuid: "h1", label: "web-2", assetIp: "10.0.0.1" })],
+    ["a host starred", () => assets("setAssetFavorite", "h1", 1)],
+    ["a host removed", () => assets("deleteAssetByUuid", "h1")],
+    ["the key its JumpServer uses removed", () => assets("deleteKeyChainById", 1)],
+    ["the JumpServer's hosts listed anew", () => orgs("syncStoredJumpServerAssets", "jump")],
+  ])("the lists a page shows again follow %s since they were last read", async (_what, write) => {
+    const lists = {
+      hosts: () => assets("getAssetColumns", null),
+      bastions: () => assets("getAssetColumns", "organization"),
+      behind: () => orgs("listOrganizationAssetColumns"),
+    };
+    const readAll = async () => {
+      const out: Record<string, unknown> = {};
+      for (const [name, read] of Object.entries(lists)) {
+        const list = (await read()) as ColumnList;
+        out[name] = recordsOf<Record<string, unknown>>(list, (c, i) =>
+          Object.fromEntries(Object.keys(list.columns).map((f) => [f, c[f as never][i]])),
+        );
+      }
+      return out;
+    };
+    const before = await readAll();
+    await write();
+    const after = await readAll();
+    expect(after).not.toEqual(before);
+    expect(after).toEqual({
+      hosts: JSON.parse(JSON.stringify(await assets("getAssets", null))),
+      bastions: JSON.parse(JSON.stringify(await assets("getAssets", "organization"))),
+      behind: JSON.parse(JSON.stringify(await orgs("listOrganizationAssets"))),
+    });
+  });
+
   it("a form reads a secret by an explicit call", async () => {
     expect(await assets("readAssetPassword", "h1")).toBe(SECRETS[0]);
     expect(await assets("readKeyChainSecrets", 1)).toEqual({ chainPrivateKey: SECRETS[1], passphrase: SECRETS[2] });

@@ -14,7 +14,7 @@ import {
 import { inventoryTexts } from "../../shared/l10n/inventory";
 import type { BridgeRegistry } from "../foundation";
 import { askScreen, createLogger, type ScreenHub } from "../foundation";
-import type { CoreServices } from "../platform";
+import { type CoreServices, ReadCache } from "../platform";
 import { privateKeyProblem } from "../ssh";
 import { AssetImporter, type ConfirmOverwrite } from "./assetImporter";
 import { AssetStore } from "./assetStore";
@@ -138,6 +138,8 @@ export function registerInventoryObjects(
   deps: InventoryDeps = {},
 ): void {
   const getDatabase = () => services.db.getDatabase();
+  // the list pages' long answers, read again only once the database has changed
+  const lists = new ReadCache();
   const isChinese = () => deps.ssh?.isChinese?.() ?? false;
   const uploads = new WeakMap<AssetStore, ImportUploads>();
   const uploadsOf = (s: AssetStore) => {
@@ -153,7 +155,8 @@ export function registerInventoryObjects(
     create: () => new AssetStore(getDatabase, deps.requestSync),
     methods: {
       getAssets: (s, type) => s.getAssetViews(type),
-      getAssetColumns: async (s, type) => toColumnList(await s.getAssetViews(type)),
+      getAssetColumns: async (s, type) =>
+        lists.read(await getDatabase(), `hosts ${type}`, async () => toColumnList(await s.getAssetViews(type))),
       getAssetByUuid: async (s, id) => {
         const a = await s.getAssetByUuid(id);
         return a ? toAssetView(a) : null;
@@ -217,7 +220,9 @@ export function registerInventoryObjects(
     methods: {
       listOrganizationAssets: async (s) => (await s.listOrganizationAssets()).map(toOrganizationAssetView),
       listOrganizationAssetColumns: async (s) =>
-        toColumnList((await s.listOrganizationAssets()).map(toOrganizationAssetView)),
+        lists.read(await getDatabase(), "bastion hosts", async () =>
+          toColumnList((await s.listOrganizationAssets()).map(toOrganizationAssetView)),
+        ),
       syncJumpServerAssets: (s, data, org) => s.syncJumpServerAssets(data, org),
       /** The bastion page's refresh: the login is read here, so the stored password never reaches the screen. */
       syncStoredJumpServerAssets: async (s, org): Promise<InventoryResult> => {

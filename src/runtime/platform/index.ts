@@ -8,6 +8,7 @@ export {
   EDIT_INSTANT,
   installChangeTriggers,
 } from "./database/changeCapture";
+export { ReadCache } from "./database/readCache";
 export { SCHEMA_VERSION, TABLES } from "./database/schema";
 export { ColumnSealer, sealerOf } from "./database/sealing";
 export { ensurePrivateDir, removeAtomicWriteLeftovers, resolveDataFolder, writeFileAtomic } from "./dataFolder";
