@@ -62,21 +62,21 @@ describe("a kept answer", () => {
     expect(reads).toBe(2);
   });
 
-  it("a write made while the read runs leaves the next call to read again", async () => {
+  it("an answer read before a write that came while it was on its way is not given after that write", async () => {
     const c = cache();
     let release = () => {};
     const slow = c.read(db, "names", async () => {
       reads++;
+      const rows = db.prepare("SELECT name FROM t ORDER BY name").pluck().all();
       await new Promise<void>((r) => {
         release = r;
       });
-      return db.prepare("SELECT name FROM t ORDER BY name").pluck().all();
+      return rows;
     });
     db.prepare("INSERT INTO t VALUES ('b')").run();
     release();
-    expect(await slow).toEqual(["a", "b"]);
-    db.prepare("DELETE FROM t WHERE name = 'a'").run();
-    expect(await names(c)).toEqual(["b"]);
+    expect(await slow).toEqual(["a"]);
+    expect(await names(c)).toEqual(["a", "b"]);
   });
 
   it("a failed read is not kept", async () => {
