@@ -1,10 +1,11 @@
 import Devices from "@mui/icons-material/Devices";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { runtimeFetch } from "../bridge";
+import { BridgeCallError, runtimeFetch } from "../bridge";
 import { showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
 import { groupSurface } from "../core/widgets";
+import { callErrorText } from "./callFailure";
 import { DeviceRemoveButton, DeviceTitle } from "./DeviceCardParts";
 import { relativeTime } from "./devices";
 import { showConfirmDialog } from "./dialogs";
@@ -20,19 +21,31 @@ export interface PairedDeviceView {
   current: boolean;
 }
 
-async function listPaired(): Promise<PairedDeviceView[]> {
-  const res = await runtimeFetch("/api/devices");
+/**
+ * The device list route's answer. A runtime that cannot be reached fails as a bridge call to it does, so the page
+ * says so in its own language instead of the browser's text of the failed fetch.
+ */
+async function devicesRoute(init?: RequestInit): Promise<Response> {
+  let res: Response;
+  try {
+    res = await runtimeFetch("/api/devices", init);
+  } catch {
+    throw new BridgeCallError("disconnected", "the runtime cannot be reached");
+  }
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return ((await res.json()) as { devices: PairedDeviceView[] }).devices;
+  return res;
+}
+
+async function listPaired(): Promise<PairedDeviceView[]> {
+  return ((await (await devicesRoute()).json()) as { devices: PairedDeviceView[] }).devices;
 }
 
 async function removePaired(id: string): Promise<void> {
-  const res = await runtimeFetch("/api/devices", {
+  await devicesRoute({
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ remove: id }),
   });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
 }
 
 const p2 = (n: number) => String(n).padStart(2, "0");
@@ -76,7 +89,7 @@ export function PairedDevicesPage() {
     } catch (e) {
       if (open.current) {
         setList([]);
-        showToast(`${t.devicesLoadFailed}: ${e instanceof Error ? e.message : String(e)}`);
+        showToast(`${t.devicesLoadFailed}: ${callErrorText(t, e)}`);
       }
     }
   }, [t]);
@@ -101,7 +114,7 @@ export function PairedDevicesPage() {
       showToast(t.pairedRemoved);
       if (open.current) void load();
     } catch (e) {
-      showToast(`${t.pairedRemoveFailed}: ${e instanceof Error ? e.message : String(e)}`);
+      showToast(`${t.pairedRemoveFailed}: ${callErrorText(t, e)}`);
     }
   };
 

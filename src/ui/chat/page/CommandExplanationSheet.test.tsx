@@ -2,6 +2,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CommandExplanationView } from "../../../shared/chat";
+import { localizationsForLocale } from "../../../shared/l10n";
+import { chatPageTexts } from "../../../shared/l10n/chatPage";
 import { ScriptedRuntime } from "../../account/testBridge";
 import { appLightTheme } from "../../core";
 import { CommandExplanationSheet } from "./CommandExplanationSheet";
@@ -44,4 +46,34 @@ describe("the explanation sheet", () => {
     expect((await screen.findByTestId("explanation-text")).textContent).toBe("It deletes the folder.");
     expect(screen.getByTestId("explanation-text").getAttribute("data-done")).toBe("true");
   });
+
+  it.each(["en", "zh"] as const)(
+    "in %s, says in the page's words that a start the runtime never answered could not reach it",
+    async (language) => {
+      runtime = ScriptedRuntime.install(
+        { "CommandExplanations.startCommandExplanation": () => new Promise(() => {}) },
+        language,
+        {
+          CommandExplanations: { explanations: [] },
+        },
+      );
+      render(
+        <ThemeProvider theme={appLightTheme}>
+          <CommandExplanationSheet command="rm -rf /tmp/x" onClose={() => {}} Markdown={({ text }) => <p>{text}</p>} />
+        </ThemeProvider>,
+      );
+      const flush = () =>
+        act(async () => {
+          for (let i = 0; i < 20; i++) await Promise.resolve();
+        });
+      await flush();
+      // the runtime goes away with the call unanswered
+      act(() => runtime?.onclose?.({ code: 1006 }));
+      await flush();
+      const t = { ...localizationsForLocale(language), ...chatPageTexts[language] };
+      expect((await screen.findByTestId("explanation-error")).textContent).toBe(
+        `${t.agentCommandFailed}: ${t.chatRuntimeAway}`,
+      );
+    },
+  );
 });

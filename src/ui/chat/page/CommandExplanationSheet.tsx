@@ -28,7 +28,8 @@ function ExplanationContent({
   const t = useChatTexts();
   const s = theme.scheme;
   const [id, setId] = useState<string | null>(null);
-  const [startError, setStartError] = useState<string | null>(null);
+  // the failure itself, told in the language the page has when it shows it
+  const [startError, setStartError] = useState<{ error: unknown } | null>(null);
   // looked up here, not in the selector: the selection is kept until the state changes, and an answer may be
   // complete before its id arrives
   const explanations = useAppState(CommandExplanationsContract, (st) => st.explanations);
@@ -51,7 +52,7 @@ function ExplanationContent({
             .catch(() => {});
         else setId(x);
       })
-      .catch((e) => !closed && setStartError(failureText(e)));
+      .catch((e) => !closed && setStartError({ error: e }));
     return () => {
       closed = true;
       if (started)
@@ -63,7 +64,7 @@ function ExplanationContent({
 
   const text = view?.text ?? "";
   const loading = startError === null && (view?.loading ?? true);
-  const errorText = startError ?? view?.errorText ?? null;
+  const errorText = startError ? failureText(startError.error, t) : (view?.errorText ?? null);
   useEffect(() => {
     if (text !== "") requestAnimationFrame(() => animateToEnd(100));
   }, [text, animateToEnd]);

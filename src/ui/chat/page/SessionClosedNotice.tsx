@@ -74,7 +74,7 @@ export function SessionClosedNotice({ host, reason }: ClosedSession) {
       const outcome = await client(HostConnectContract).connectHost(host.uuid, how);
       if (outcome === "connected") showToast(fillText(inv.invConnectedTo, { name: label }));
     } catch (e) {
-      showToast(`${inv.invConnectionFailed}: ${failureText(e)}`, s.error);
+      showToast(`${inv.invConnectionFailed}: ${failureText(e, t)}`, s.error);
     } finally {
       setBusy(false);
     }

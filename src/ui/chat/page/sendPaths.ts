@@ -5,9 +5,16 @@ import { BridgeCallError, bridge, client } from "../../bridge";
 import { showToast } from "../../core";
 import type { ChatTexts } from "./chatTexts";
 
-/** The text form of a failed runtime call, as the runtime's own exception would print it. */
-export function failureText(e: unknown): string {
-  if (e instanceof BridgeCallError) return e.code === "failed" ? `Exception: ${e.message}` : e.message;
+/**
+ * The text form of a failed runtime call, as the runtime's own exception would print it; a call the runtime never
+ * got (it was away, or the call was over the bridge's limit) is told in the page's language.
+ */
+export function failureText(e: unknown, t: ChatTexts): string {
+  if (e instanceof BridgeCallError) {
+    if (e.code === "disconnected") return t.chatRuntimeAway;
+    if (e.code === "tooLarge") return t.chatRequestTooLarge;
+    return e.code === "failed" ? `Exception: ${e.message}` : e.message;
+  }
   return String(e);
 }
 
@@ -51,8 +58,8 @@ export async function submitChatInput(text: string, o: SubmitOptions): Promise<v
   try {
     await send(text);
   } catch (e) {
-    console.error(`发送消息失败: ${failureText(e)}`);
-    if (o.stillShown()) showToast(`${o.texts.chatSendFailed}${failureText(e)}`, o.errorColour);
+    console.error(`发送消息失败: ${failureText(e, o.texts)}`);
+    if (o.stillShown()) showToast(`${o.texts.chatSendFailed}${failureText(e, o.texts)}`, o.errorColour);
   }
 }
 
