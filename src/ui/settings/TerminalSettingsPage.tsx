@@ -11,6 +11,7 @@ import {
 import { client, useAppState } from "../bridge";
 import { ListRow, SettingsSection, showModal, showToast } from "../core";
 import { type PageLocalizations as AppLocalizations, usePageTexts as useTexts } from "../core/pageTexts";
+import { callFailureText } from "./callFailure";
 import { RowIcon, SettingsPage } from "./SettingsScaffold";
 
 const settings = client(FeatureSettingsContract);
@@ -90,7 +91,7 @@ export function TerminalSettingsPage() {
       await settings.setSessionSeconds(key, n);
       if (keepAlive) showToast(t.terminalKeepAliveSet.replace("{n}", String(n)));
     } catch (e) {
-      showToast(t.saveFailed(e), errorColour);
+      showToast(callFailureText(t, e), errorColour);
     }
   };
   return (
