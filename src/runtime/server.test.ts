@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentSecurityPolicy, createHttpServer, resolveInside, servedHosts } from "./server";
+import { contentSecurityPolicy, createHttpServer, resolveInside, servedHosts, shownAddress } from "./server";
 
 let dir: string;
 let server: Server;
@@ -114,5 +114,43 @@ describe("path helpers", () => {
   it("serves loopback names, and the bound name when it is another", () => {
     expect(servedHosts("127.0.0.1", 7878)).toEqual(["127.0.0.1:7878", "localhost:7878", "[::1]:7878"]);
     expect(servedHosts("192.168.1.5", 80)).toContain("192.168.1.5:80");
+  });
+});
+
+describe("the address a start prints", () => {
+  const nic = (address: string, internal = false) => ({
+    address,
+    netmask: "",
+    family: address.includes(":") ? ("IPv6" as const) : ("IPv4" as const),
+    mac: "00:00:00:00:00:00",
+    internal,
+    cidr: null,
+    ...(address.includes(":") ? { scopeid: 0 } : {}),
+  });
+  const lo = [nic("127.0.0.1", true), nic("::1", true)];
+  it.each([
+    ["a bound address is itself", "192.168.1.5", { lo, wlan0: [nic("10.0.0.7")] }, "192.168.1.5"],
+    [
+      "every interface: the network's address, not loopback",
+      "0.0.0.0",
+      { lo, wlan0: [nic("192.168.1.5")] },
+      "192.168.1.5",
+    ],
+    ["IPv4 before IPv6", "::", { lo, eth0: [nic("2001:db8::5"), nic("192.168.1.5")] }, "192.168.1.5"],
+    [
+      "link-local last",
+      "0.0.0.0",
+      { lo, eth0: [nic("169.254.3.4"), nic("fe80::1"), nic("2001:db8::5")] },
+      "2001:db8::5",
+    ],
+    [
+      "the system's order among equals",
+      "0.0.0.0",
+      { lo, eth0: [nic("10.0.0.7")], docker0: [nic("172.17.0.1")] },
+      "10.0.0.7",
+    ],
+    ["no network: loopback", "0.0.0.0", { lo }, "127.0.0.1"],
+  ])("%s", (_case, bind, interfaces, shown) => {
+    expect(shownAddress(bind, interfaces)).toBe(shown);
   });
 });

@@ -35,6 +35,26 @@ export function isDefaultLoopback(host: string): boolean {
   return LOOPBACK.has(host.toLowerCase());
 }
 
+type Interfaces = ReturnType<typeof networkInterfaces>;
+
+/**
+ * The address to print for a runtime bound to `bindHost`: itself, or for every interface ("0.0.0.0", "::") one that
+ * other machines can reach (a phone opens the printed address and its QR code), this machine's first network
+ * address, IPv4 before IPv6, link-local ones last; loopback when it has none.
+ */
+export function shownAddress(bindHost: string, interfaces: Interfaces = networkInterfaces()): string {
+  if (bindHost !== "0.0.0.0" && bindHost !== "::") return bindHost;
+  const all = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((a) => !a.internal);
+  const linkLocal = (a: (typeof all)[number]) =>
+    a.family === "IPv4" ? a.address.startsWith("169.254.") : /^fe[89ab]/i.test(a.address);
+  const rank = (a: (typeof all)[number]) => (linkLocal(a) ? 2 : 0) + (a.family === "IPv4" ? 0 : 1);
+  // sort is stable: among equals, the system's own order of its interfaces
+  const best = all.sort((a, b) => rank(a) - rank(b))[0];
+  return best ? best.address : "127.0.0.1";
+}
+
 /** An IPv6 address in brackets, as URLs and Host headers write it. */
 export function hostForUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;

@@ -39,6 +39,7 @@ import {
   type RouteHandler,
   servedHosts,
   sharePort,
+  shownAddress,
 } from "./server";
 import { sitePages } from "./sitePages";
 import type { TlsMaterial } from "./tls";
@@ -273,12 +274,13 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
       `warning: listening on ${options.host}:${port} with plain HTTP, reachable from other machines: anyone on the network who reads its traffic can use it\n`,
     );
   }
-  const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "127.0.0.1" : options.host;
-  const urlHost = hostForUrl(shownHost);
-  const local = `${scheme}://${urlHost}:${port}`;
-  base = publicOrigin ?? local;
-  log.info(`runtime listening on ${urlHost}:${port}`);
-  const pairs = base !== local || !isDefaultLoopback(options.host);
+  // the machine's own commands (pair, devices) reach a runtime bound to every interface on loopback
+  const wildcard = options.host === "0.0.0.0" || options.host === "::";
+  const local = `${scheme}://${hostForUrl(wildcard ? "127.0.0.1" : options.host)}:${port}`;
+  const urlHost = hostForUrl(shownAddress(options.host));
+  base = publicOrigin ?? `${scheme}://${urlHost}:${port}`;
+  log.info(`runtime listening on ${hostForUrl(options.host)}:${port}`);
+  const pairs = publicOrigin !== null || !isDefaultLoopback(options.host);
   writeFileAtomic(join(dataDir, ADDRESS_FILE), JSON.stringify({ url: local, tls: tls !== null }));
   const renewal = setInterval(async () => {
     if (!tls?.authority || Date.now() < tls.renewAt) return;

@@ -2,7 +2,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,8 +14,8 @@ let child: ChildProcess;
 let dir: string;
 let stdout = "";
 
-function redeem(url: string): Promise<number> {
-  const ca = readFileSync(join(dir, "tls", "authority.pem"), "utf8");
+function redeem(url: string, folder = dir): Promise<number> {
+  const ca = readFileSync(join(folder, "tls", "authority.pem"), "utf8");
   const code = new URL(url).hash.slice("#pair=".length);
   return new Promise((resolve, reject) => {
     const req = request(`${new URL(url).origin}/api/pair`, { method: "POST", ca }, (res) => {
@@ -30,29 +30,39 @@ function redeem(url: string): Promise<number> {
 /** The half-block characters a QR code is drawn with in a terminal. */
 const qrBlocks = (text: string) => text.match(/[▀▄█]/g)?.length ?? 0;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "vtx-pairing-"));
-  child = spawn(
+/** A runtime on `host` in a data folder of its own, once it has printed its start-up lines. */
+async function startOn(host: string): Promise<{ child: ChildProcess; dir: string; stdout: () => string }> {
+  const folder = mkdtempSync(join(tmpdir(), "vtx-pairing-"));
+  const started = spawn(
     process.execPath,
-    ["--import", "tsx", "src/runtime/main.ts", "--data", dir, "--port", "0", "--host", "127.0.0.4"],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
+    ["--import", "tsx", "src/runtime/main.ts", "--data", folder, "--port", "0", "--host", host],
+    { stdio: ["ignore", "pipe", "inherit"] },
   );
-  child.stdout?.on("data", (c) => {
-    stdout += c;
+  let out = "";
+  started.stdout?.on("data", (c) => {
+    out += c;
   });
-  await until(() => /npm run pair\n(.*\n){10,}$/.test(stdout), "the start-up lines", 60_000);
-}, 90_000);
+  await until(() => /npm run pair\n(.*\n){10,}$/.test(out), "the start-up lines", 60_000);
+  return { child: started, dir: folder, stdout: () => out };
+}
 
-afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
+async function stop(started: ChildProcess | undefined, folder: string | undefined): Promise<void> {
+  if (started && started.exitCode === null) {
+    const exited = new Promise((r) => started.once("exit", r));
+    started.kill("SIGTERM");
     await exited;
   }
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+  if (folder) rmSync(folder, { recursive: true, force: true });
+}
+
+beforeAll(async () => {
+  const started = await startOn("127.0.0.4");
+  child = started.child;
+  dir = started.dir;
+  stdout = started.stdout();
+}, 90_000);
+
+afterAll(() => stop(child, dir));
 
 describe("pairing a phone with a runtime beyond loopback", () => {
   it("prints a one-time HTTPS pairing address, its QR code and the authority to trust, and no token", async () => {
@@ -99,4 +109,27 @@ describe("pairing a phone with a runtime beyond loopback", () => {
     expect(qrBlocks(out)).toBeGreaterThan(200);
     expect(await redeem(url)).toBe(200);
   });
+});
+
+describe("pairing a phone with a runtime on every interface", () => {
+  it("prints an address of the machine's network, which the phone pairs through", async () => {
+    const started = await startOn("0.0.0.0");
+    try {
+      const url = /Veltrax is running: (\S+)/.exec(started.stdout())?.[1] ?? "";
+      const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
+      const network = Object.values(networkInterfaces())
+        .flatMap((list) => list ?? [])
+        .filter((a) => !a.internal)
+        .map((a) => a.address);
+      // a phone cannot open this machine's loopback: with a network address the address is one of them
+      if (network.length > 0) expect(network).toContain(host);
+      else expect(host).toBe("127.0.0.1");
+      expect(started.stdout()).toContain(
+        `certificate authority to trust on the phone: http://${new URL(url).host}/ca.crt`,
+      );
+      expect(await redeem(url, started.dir)).toBe(200);
+    } finally {
+      await stop(started.child, started.dir);
+    }
+  }, 90_000);
 });
