@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { type NetworkInterfaceInfo, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy, createHttpServer, resolveInside, servedHosts, shownAddress } from "./server";
@@ -118,15 +118,10 @@ describe("path helpers", () => {
 });
 
 describe("the address a start prints", () => {
-  const nic = (address: string, internal = false) => ({
-    address,
-    netmask: "",
-    family: address.includes(":") ? ("IPv6" as const) : ("IPv4" as const),
-    mac: "00:00:00:00:00:00",
-    internal,
-    cidr: null,
-    ...(address.includes(":") ? { scopeid: 0 } : {}),
-  });
+  const nic = (address: string, internal = false): NetworkInterfaceInfo => {
+    const common = { address, netmask: "", mac: "00:00:00:00:00:00", internal, cidr: null };
+    return address.includes(":") ? { ...common, family: "IPv6", scopeid: 0 } : { ...common, family: "IPv4" };
+  };
   const lo = [nic("127.0.0.1", true), nic("::1", true)];
   it.each([
     ["a bound address is itself", "192.168.1.5", { lo, wlan0: [nic("10.0.0.7")] }, "192.168.1.5"],
