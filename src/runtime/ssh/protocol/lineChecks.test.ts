@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../testing";
 import { blockMayNeedCleaning, mayNeedCleaning, NOT_PLAIN, PLAIN, PLAIN_GAPS, scanPlain } from "./lineChecks";
+import { makeWideScan } from "./wideScan";
 
 /** What the scan must answer, in the patterns' words: printable ASCII without "@" and "[", and any "\n\s" in it. */
 const byPatterns = (text: string) =>
@@ -27,10 +28,14 @@ describe("scanPlain", () => {
     expect(scanPlain(text)).toBe(want);
   });
 
-  it("tells every character below 256 as the patterns do, at each place in a word", () => {
+  it("reads sixteen bytes a step on this engine", () => {
+    expect(makeWideScan()).not.toBeNull();
+  });
+
+  it("tells every character below 256 as the patterns do, at each place in a step and across two", () => {
     for (let c = 0; c < 256; c++) {
-      for (let at = 0; at < 9; at++) {
-        const text = `${"1234567\n".slice(0, at)}${String.fromCharCode(c)}${"abcdefgh".slice(at)}`;
+      for (let at = 0; at < 18; at++) {
+        const text = `${"1234567\n1234567\n12".slice(0, at)}${String.fromCharCode(c)}${"abcdefghabcdefghab".slice(at)}`;
         expect([c, at, scanPlain(text)]).toEqual([c, at, byPatterns(text)]);
       }
     }
@@ -40,7 +45,7 @@ describe("scanPlain", () => {
     const next = seededRandom(51);
     const alphabet = "0123456789 \t\n\n\nab~\x7f\x1b\r\x0b\x08\x1f";
     for (let i = 0; i < 5000; i++) {
-      const n = Math.floor(next() * 40);
+      const n = Math.floor(next() * 70);
       let text = "";
       for (let k = 0; k < n; k++) text += alphabet[Math.floor(next() * alphabet.length)];
       expect([text, scanPlain(text)]).toEqual([text, byPatterns(text)]);

@@ -1,5 +1,5 @@
 /** Cheap tests the marked run makes on its text before any costly cleaning. */
-import { endianness } from "node:os";
+import { makeWideScan } from "./wideScan";
 
 /** Off in tests only, to compare the one-piece road with the line-by-line one. */
 let wholeLines = true;
@@ -31,48 +31,15 @@ export const PLAIN = 1;
 export const PLAIN_GAPS = 2;
 export type PlainScan = typeof NOT_PLAIN | typeof PLAIN | typeof PLAIN_GAPS;
 
-// the words are read as bytes in order only on a little-endian machine
-const WORDS_IN_ORDER = endianness() === "LE";
-/** Longer chunks (rare: a read that fell far behind) take the patterns; the scratch space stays small. */
-const MAX_SCRATCH = 1 << 20;
-let scratch = Buffer.allocUnsafeSlow(0);
-let words = new Int32Array(0);
+/** Longer chunks (rare: a read that fell far behind) take the patterns; the scan's memory stays small. */
+const MAX_WIDE = 1 << 20;
+const wideScan = makeWideScan();
 
-/**
- * `isPlainOutput`, and whether a blank inner line may be there, in one pass over the chunk's bytes four at a time:
- * the character-class pattern walks a character at a time and was the costliest step of reading fast output.
- */
+/** `isPlainOutput`, and whether a blank inner line may be there, in one pass over the chunk's bytes. */
 export function scanPlain(text: string): PlainScan {
   if (text.includes("@") || text.includes("[")) return NOT_PLAIN;
-  const n = text.length;
-  if (!WORDS_IN_ORDER || n + 4 > MAX_SCRATCH) return scanByPatterns(text);
-  if (scratch.length < n + 4) {
-    scratch = Buffer.allocUnsafeSlow(Math.min(MAX_SCRATCH, Math.max(4096, (n + 4) * 2)));
-    words = new Int32Array(scratch.buffer, 0, scratch.length >> 2);
-  }
-  // with room for 4 bytes more than characters, as many bytes as characters means every one is ASCII
-  if (scratch.write(text, 0, "utf8") !== n) return NOT_PLAIN;
-  // a letter after the end fills the last word; a line break there is followed by nothing
-  scratch[n] = scratch[n + 1] = scratch[n + 2] = scratch[n + 3] = 0x61;
-  const count = (n + 3) >> 2;
-  let gaps = 0;
-  let prevBreaks = 0;
-  for (let k = 0; k < count; k++) {
-    const x = words[k];
-    const low7 = x & 0x7f7f7f7f;
-    // a byte below tab, one between line feed and blank, or one above "~" (DEL and all of non-ASCII)
-    const below = (x - 0x09090909) & ~x;
-    const between = (0x9f9f9f9f - low7) & ~x & (low7 + 0x75757575);
-    const above = (x + 0x01010101) | x;
-    if ((below | between | above) & 0x80808080) return NOT_PLAIN;
-    // the top bit of each byte that is a line feed, and of each that is a blank, tab or line feed
-    const lf = x ^ 0x0a0a0a0a;
-    const breaks = ~(((lf & 0x7f7f7f7f) + 0x7f7f7f7f) | lf | 0x7f7f7f7f);
-    const white = ~(low7 + 0x5f5f5f5f) & 0x80808080;
-    gaps |= ((breaks << 8) | (prevBreaks >>> 24)) & white;
-    prevBreaks = breaks;
-  }
-  return gaps !== 0 ? PLAIN_GAPS : PLAIN;
+  if (!wideScan || text.length > MAX_WIDE) return scanByPatterns(text);
+  return (wideScan(text) ?? NOT_PLAIN) as PlainScan;
 }
 
 function scanByPatterns(text: string): PlainScan {
