@@ -35,6 +35,9 @@ export function isDefaultLoopback(host: string): boolean {
   return LOOPBACK.has(host.toLowerCase());
 }
 
+/** A bind to every interface. */
+export const isWildcard = (host: string) => host === "0.0.0.0" || host === "::";
+
 type Interfaces = ReturnType<typeof networkInterfaces>;
 
 /**
@@ -43,7 +46,7 @@ type Interfaces = ReturnType<typeof networkInterfaces>;
  * address, IPv4 before IPv6, link-local ones last; loopback when it has none.
  */
 export function shownAddress(bindHost: string, interfaces: Interfaces = networkInterfaces()): string {
-  if (bindHost !== "0.0.0.0" && bindHost !== "::") return bindHost;
+  if (!isWildcard(bindHost)) return bindHost;
   const all = Object.values(interfaces)
     .flatMap((list) => list ?? [])
     .filter((a) => !a.internal);
@@ -63,7 +66,7 @@ export function hostForUrl(host: string): string {
 /** Host header values (name:port) the runtime answers to when bound to `bindHost`. */
 export function servedHosts(bindHost: string, port: number): string[] {
   const names = new Set<string>(["127.0.0.1", "localhost", "[::1]"]);
-  if (bindHost === "0.0.0.0" || bindHost === "::") {
+  if (isWildcard(bindHost)) {
     names.add(hostname().toLowerCase());
     for (const list of Object.values(networkInterfaces())) {
       for (const a of list ?? []) names.add(hostForUrl(a.address.toLowerCase()));

@@ -35,6 +35,7 @@ import {
   hostForUrl,
   isDefaultLoopback,
   isLoopback,
+  isWildcard,
   loadAccessToken,
   type RouteHandler,
   servedHosts,
@@ -275,8 +276,7 @@ async function startHoldingLock(options: RuntimeOptions, lock: DataFolderLock): 
     );
   }
   // the machine's own commands (pair, devices) reach a runtime bound to every interface on loopback
-  const wildcard = options.host === "0.0.0.0" || options.host === "::";
-  const local = `${scheme}://${hostForUrl(wildcard ? "127.0.0.1" : options.host)}:${port}`;
+  const local = `${scheme}://${hostForUrl(isWildcard(options.host) ? "127.0.0.1" : options.host)}:${port}`;
   const urlHost = hostForUrl(shownAddress(options.host));
   base = publicOrigin ?? `${scheme}://${urlHost}:${port}`;
   log.info(`runtime listening on ${hostForUrl(options.host)}:${port}`);

@@ -5,6 +5,7 @@ import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import forge from "node-forge";
 import { ensurePrivateDir, writeFileAtomic } from "./platform";
+import { isWildcard } from "./server";
 
 const DAY = 24 * 3600_000;
 /** Browsers refuse server certificates valid for longer than 398 days. */
@@ -30,8 +31,6 @@ export interface TlsMaterial {
   /** When the server certificate should be made anew. */
   renewAt: number;
 }
-
-const isWildcard = (host: string) => host === "0.0.0.0" || host === "::";
 
 /** This machine's names and addresses for a runtime bound to `bindHost`. */
 export function machineNames(bindHost: string): MachineNames {
