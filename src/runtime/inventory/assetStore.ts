@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { AssetView } from "../../shared/inventory";
-import { ColumnSealer, type Database, sealerOf } from "../platform";
+import { APPLY_REMOTE_GUARD, ColumnSealer, type Database, sealerOf } from "../platform";
 import {
   type Asset,
   appTimestamp,
@@ -146,10 +146,18 @@ export class AssetStore {
     ]);
   }
 
-  /** The change triggers still capture this stamp; it travels with the next sync instead of starting one. */
+  /**
+   * Sync does not carry this stamp, so the change triggers stay silent: recorded, it would go out as an edit of the
+   * host made at connect time, later than another device's real edit, and win over it with this device's old copy.
+   */
   async touchAssetLastConnected(uuid: string): Promise<void> {
     const db = await this.#getDatabase();
-    db.prepare("UPDATE t_assets SET last_connected_at = ? WHERE uuid = ?").run(appTimestamp(this.#now()), uuid);
+    db.transaction(() => {
+      const guarded = db.prepare("SELECT 1 FROM sync_meta WHERE key = ?").get(APPLY_REMOTE_GUARD) !== undefined;
+      if (!guarded) db.prepare("INSERT INTO sync_meta (key, value) VALUES (?, '1')").run(APPLY_REMOTE_GUARD);
+      db.prepare("UPDATE t_assets SET last_connected_at = ? WHERE uuid = ?").run(appTimestamp(this.#now()), uuid);
+      if (!guarded) db.prepare("DELETE FROM sync_meta WHERE key = ?").run(APPLY_REMOTE_GUARD);
+    })();
   }
 
   async insertKeyChain(keyChain: KeyChain): Promise<number> {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AssetStore } from "../../../src/runtime/inventory";
 import { sealerOf } from "../../../src/runtime/platform";
 import type { Standin } from "../../../standin/server";
 import { startTestStandin } from "../../../standin/testing";
@@ -155,6 +156,42 @@ describe("two devices act on one host; the action made later wins, in either ord
     },
     30_000,
   );
+});
+
+describe("a device that only connects to the host edits nothing", () => {
+  // Connecting stamps the host's last-connected time, which sync does not carry; that stamp is later than the edit.
+  it.each([
+    { name: "its copy from before the other device's edit", editorFirst: true },
+    { name: "an older offline edit arriving after it", editorFirst: false },
+  ])("$name keeps the edit on every device", async ({ editorFirst }) => {
+    const user = newSyncUser(standin);
+    const [a, b] = [await syncDevice(standin, user), await syncDevice(standin, user)];
+    a.db
+      .prepare(
+        "INSERT INTO t_assets (uuid, label, asset_ip, port, username, password, auth_type, asset_type) VALUES (?, 'base', '10.3.3.4', 22, 'root', ?, 'password', 'person')",
+      )
+      .run(UUID, sealerOf(a.db).seal("password", "pw of base"));
+    for (const d of [a, b]) await d.controller.runIncrementalSync();
+    expect(held(b)).toEqual(kept("base"));
+
+    act(a, edit("A"));
+    if (editorFirst) await a.controller.runIncrementalSync();
+    afterNow();
+    await new AssetStore(
+      async () => b.db,
+      () => {},
+    ).touchAssetLastConnected(UUID);
+    for (const d of [b, a, b, a]) expect(await d.controller.runIncrementalSync()).toMatchObject({ success: true });
+
+    expect([held(a), held(b)]).toEqual([kept("A"), kept("A")]);
+    for (const d of [a, b]) {
+      expect(d.db.prepare("SELECT COUNT(*) AS n FROM change_log WHERE sync_status != 'synced'").get()).toEqual({
+        n: 0,
+      });
+      // nobody's edit gave way, so nobody is told of one
+      expect(d.db.prepare("SELECT COUNT(*) AS n FROM sync_conflicts").get()).toEqual({ n: 0 });
+    }
+  });
 });
 
 describe("conflicts recorded earlier", () => {
