@@ -24,6 +24,35 @@ describe("day labels with a fixed clock in Shanghai", () => {
   });
 });
 
+describe("yesterday in Los Angeles, on the days after a switch of its clocks", () => {
+  // The 8th of March 2026 has 23 hours there, the 1st of November 25.
+  const clock = (now: number) => ({
+    now,
+    locale: "en-US",
+    timeZone: "America/Los_Angeles",
+    today: "T",
+    yesterday: "Y",
+  });
+  it.each([
+    ["00:30 after the spring day, a task of its noon", Date.UTC(2026, 2, 9, 7, 30), Date.UTC(2026, 2, 8, 19, 0), "Y"],
+    [
+      "00:30 after the spring day, a task of the day before it",
+      Date.UTC(2026, 2, 9, 7, 30),
+      Date.UTC(2026, 2, 7, 20),
+      "Mar 7",
+    ],
+    [
+      "23:30 of the autumn day, a task of the day before",
+      Date.UTC(2026, 10, 2, 7, 30),
+      Date.UTC(2026, 9, 31, 19, 0),
+      "Y",
+    ],
+    ["23:30 of the autumn day, a task of its 00:10", Date.UTC(2026, 10, 2, 7, 30), Date.UTC(2026, 10, 1, 7, 10), "T"],
+  ])("%s", (_name, now, ms, label) => {
+    expect(dateGroupLabel(ms, clock(now))).toBe(label);
+  });
+});
+
 describe("groups", () => {
   const item = (taskId: string, updatedAt: number, favorite = false): ChatSessionItem => ({
     taskId,

@@ -16,8 +16,6 @@ export interface GroupClock {
   yesterday: string;
 }
 
-const DAY_MS = 86_400_000;
-
 /** The formatters and fixed days of one grouping: made once, as making a formatter costs far more than using it. */
 function labeller(clock: GroupClock): { dayKey(ms: number): string; label(ms: number): string } {
   const parts = new Intl.DateTimeFormat("en-CA", {
@@ -38,7 +36,9 @@ function labeller(clock: GroupClock): { dayKey(ms: number): string; label(ms: nu
   const thisYear = format(false);
   const otherYear = format(true);
   const today = dayKey(clock.now);
-  const yesterday = dayKey(clock.now - DAY_MS);
+  // The calendar day before today: 24 hours back misses it on a day of 23 or 25 hours (a clock switch).
+  const [y, m, d] = today.split("-").map(Number);
+  const yesterday = new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
   return {
     dayKey,
     label(ms) {
