@@ -157,6 +157,16 @@ describe("sync now", () => {
     expect(t.runs.filter((r) => r === "sync")).toHaveLength(2);
   });
 
+  it("runs when the device clock was set back since the last run (it had been ahead)", async () => {
+    const t = await setup(true);
+    await t.provider.loadInitialState();
+    await t.timers.advance(2_000);
+    expect(await t.provider.syncNowIfDue()).toBe(true);
+    await t.timers.advance(200_000);
+    t.timers.now -= 3_600_000;
+    expect(await t.provider.syncNowIfDue()).toBe(true);
+  });
+
   it("callers during a run share it; moved rows raise the revision, none leave it", async () => {
     const t = await setup(true);
     await t.provider.loadInitialState();

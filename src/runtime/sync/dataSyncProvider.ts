@@ -303,7 +303,9 @@ export class DataSyncProvider extends AppState<DataSyncState> {
   async syncNowIfDue(): Promise<boolean> {
     if (this.#disposed || !this.#initialised || !this.#enabled || !this.#deps.auth.isLoggedIn) return false;
     if (this.#inFlightSync) return this.#inFlightSync;
-    if (this.#lastSyncTime !== null && this.#now() - this.#lastSyncTime < SYNC_NOW_INTERVAL_MS) return false;
+    // A last run "in the future" means the clock was set back since: it says nothing of how long ago that was.
+    const since = this.#lastSyncTime === null ? null : this.#now() - this.#lastSyncTime;
+    if (since !== null && since >= 0 && since < SYNC_NOW_INTERVAL_MS) return false;
     const run = this.syncNow();
     this.#inFlightSync = run;
     try {
