@@ -383,7 +383,7 @@ describe("screenshots of the bastion pages", () => {
 
 describe("deleting a JumpServer with a session open through it", () => {
   const env = inventorySuite(browser);
-  // the bastion's search finds 10.1.0.1 in all three addresses: it shows their table and the row's id opens it
+  // the bastion's search finds 10.1.0.1 in all three addresses: it shows their table and the row's number opens it
   const prefixHosts: SimHost[] = [
     { id: 8, name: "app-10", address: "10.1.0.10" },
     { id: 9, name: "app-11", address: "10.1.0.11" },

@@ -161,7 +161,7 @@ describe("syncing a bastion's host listing", () => {
         "a row on page 3 cannot be read",
         {},
         many.map((h) => (h.id === 23 ? { ...h, name: "" } : h)),
-        'JumpServerTableError: Page 3: Line 6 of the bastion\'s host table cannot be read: "23 |            | 10.3.0.23 | Linux | Default |"',
+        'JumpServerTableError: Page 3: Line 6 of the bastion\'s host table cannot be read: "3  |            | 10.3.0.23 | Linux | Default |"',
       ],
     ])("%s", async (_, options, list, error) => {
       for (let i = 1; i <= 39; i++)

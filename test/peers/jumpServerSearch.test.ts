@@ -24,6 +24,15 @@ const hosts: SimHost[] = [
   // the only hosts whose address holds 10.2.0.10 and 10.3.0.10, which the bastion does not have
   { id: 43, name: "db-100", address: "10.2.0.100", password: "target-pw" },
   { id: 44, name: "cache-100", address: "10.3.0.100" },
+  // a name holding an address is found by that address too
+  { id: 45, name: "10.1.0.3-backup", address: "10.9.9.9" },
+  // addresses that are names, each part of several others; db1 is listed first, cache2 last
+  { id: 46, name: "db-primary", address: "db1" },
+  ...Array.from({ length: 10 }, (_, i) => ({ id: 47 + i, name: `db-replica-${i}`, address: `db1${i}` })),
+  ...Array.from({ length: 10 }, (_, i) => ({ id: 57 + i, name: `cache-${i}`, address: `cache2${i}` })),
+  { id: 67, name: "cache-main", address: "cache2" },
+  { id: 68, name: "web", address: "web" },
+  { id: 69, name: "web-1", address: "web-1" },
 ];
 const AT_ONCE = 5;
 
@@ -88,8 +97,26 @@ describe.each<[string, Partial<JumpServerSimOptions>]>([
       );
     }
     expect([...sim.opened].sort()).toEqual(forty.map((h) => h.address).sort());
-    // the hosts whose address is part of others were opened by the id of their row
-    expect(sim.typed).toEqual(expect.arrayContaining(["1", "2", "3", "4"]));
+    // the hosts whose address is part of others (10.1.0.1 to 10.1.0.4, and 10.1.0.7 of 10.1.0.77) were opened by
+    // the number of their row, first on its page
+    expect(sim.typed.filter((typed) => /^\d+$/.test(typed))).toEqual(["1", "1", "1", "1", "1"]);
+  });
+
+  // The bastion numbers the rows of each page from 1: a row is opened by its number on the page it is on.
+  it.each([
+    ["10.1.0.3", "10.1.0.30 to 10.1.0.39 and the host named 10.1.0.3-backup"],
+    ["db1", "db10 to db19, listed after it over several pages"],
+    ["cache2", "cache20 to cache29, listed before it over several pages"],
+    ["web", "web-1"],
+  ])("opens %s itself, not one of %s", async (target) => {
+    const id = `only-${target}`;
+    const openedBefore = sim.opened.length;
+    await manager.connect(login(id, target));
+    await manager.waitUntilReady(id);
+    // a command has run once the relayed shell is there
+    expect(await collectText(stack.terminal.executeTerminalCommand("echo ok", id, 20_000))).toBe("ok");
+    expect(sim.opened.slice(openedBefore)).toEqual([target]);
+    await manager.disconnect(id);
   });
 
   it.each([

@@ -18,17 +18,20 @@ const { Client: SshClient, Server, utils } = ssh2;
  * "Opt>" prompt; "p" lists the hosts page by page ("n" next, "b" back) and leaves the "[Host]>" prompt, or, as the
  * current release does, a pager whose prompt is ": " while a listing has more than one page. The table is drawn to
  * the width of the client's terminal: comments are flattened (spaces become ",", lines are joined with "|") and
- * names too long for the width are shortened in the middle with "...". Typing a host's address (or id) asks for its
- * password (unless the host logs in by key) and, once accepted, relays the shell to a real SSH server so that
- * commands really run on a target. Like a real bastion, what is typed is searched for in every host's address and
- * name: when it is found in several (10.1.0.3 is part of 10.1.0.30 to 10.1.0.39), their table is shown (paged like
- * the listing) and the bastion waits at "[Host]>" (or ": ") for an id.
+ * names too long for the width are shortened in the middle with "...". The ID column is a row's place on the page
+ * shown (each page counts from 1 again, as koko's does), and a number typed opens that row of the page last shown;
+ * anything else is searched for. Opening a host asks for its password (unless it logs in by key) and, once accepted,
+ * relays the shell to a real SSH server so that commands really run on a target. Like a real bastion, the search
+ * looks for what is typed in any part of every host's address, name and comment, whatever the case: when it is
+ * found in several (10.1.0.3 is part of 10.1.0.30 to 10.1.0.39), their table is shown (paged like the listing) and
+ * the bastion waits at "[Host]>" (or ": ") for a row's number.
  * A refused password prints "password auth error" and returns to "[Host]>". Counts the TCP connections it accepts.
  * Like a network, it cuts what it writes into pieces at random places (inside escape sequences and UTF-8
  * characters too), each piece a packet of its own; `seed` (or JUMPSERVER_SIM_SEED) replays one way of cutting.
  */
 
 export interface SimHost {
+  /** The host's id in the bastion's own records; the menu never shows it. */
   id: number;
   name: string;
   address: string;
@@ -237,6 +240,8 @@ class MenuShell {
   #page = 1;
   /** The hosts the pager is showing: all of them, or those an ambiguous address matched. */
   #listed: SimHost[] = [];
+  /** The rows of the page last shown, by the number each was shown with less one. */
+  #shown: SimHost[] = [];
   #chosen: SimHost | undefined;
   #relayStream: ClientChannel | undefined;
   readonly #typedAhead: Buffer[] = [];
@@ -363,10 +368,13 @@ class MenuShell {
       this.#write(this.#colourPrompt());
       return;
     }
-    const byId = this.sim.options.hosts.find((h) => String(h.id) === cmd);
-    const matches = byId
-      ? [byId]
-      : this.sim.options.hosts.filter((h) => h.address.includes(cmd) || h.name.includes(cmd));
+    const row = /^\d+$/.test(cmd) ? this.#shown[Number(cmd) - 1] : undefined;
+    const key = cmd.toLowerCase();
+    const matches = row
+      ? [row]
+      : this.sim.options.hosts.filter((h) =>
+          [h.address, h.name, h.comment ?? ""].some((field) => field.toLowerCase().includes(key)),
+        );
     const host = matches[0];
     if (!host) {
       this.#write(`${this.#zh ? "没有找到匹配的主机" : "No matching host"}: ${cmd}\r\n${this.#colourPrompt()}`);
@@ -411,6 +419,7 @@ class MenuShell {
     const total = this.#totalPages();
     this.#prompt = this.sim.options.pager && total > 1 ? ": " : "[Host]> ";
     const rows = hosts.slice((page - 1) * size, page * size);
+    this.#shown = rows;
     const four = this.sim.options.fourColumns === true;
     const header = four
       ? this.#zh
@@ -419,11 +428,11 @@ class MenuShell {
       : this.#zh
         ? ["ID", "名称", "地址", "平台", "组织", "备注"]
         : ["ID", "NAME", "ADDRESS", "PLATFORM", "ORGANIZATION", "COMMENT"];
-    const cells = rows.map((h) => {
+    const cells = rows.map((h, i) => {
       const comment = flattenComment(h.comment ?? "");
       return four
-        ? [String(h.id), h.name, h.address, comment]
-        : [String(h.id), h.name, h.address, h.platform ?? "Linux", h.org ?? "Default", comment];
+        ? [String(i + 1), h.name, h.address, comment]
+        : [String(i + 1), h.name, h.address, h.platform ?? "Linux", h.org ?? "Default", comment];
     });
     const widths = header.map((title, i) => Math.max(displayWidth(title), ...cells.map((r) => displayWidth(r[i]))));
     // The name column gives way to the terminal's width; the others are drawn in full.

@@ -26,7 +26,7 @@ const hosts: SimHost[] = [
   { id: 5, name: "batch-worker-in-the-second-datacenter-with-a-long-name-01", address: "10.2.0.41" },
 ];
 
-/** A bastion's search finds 10.3.0.1 in all of these; only id 24 is exactly it, on the second of three pages. */
+/** A bastion's search finds 10.3.0.1 in all of these; only the fourth is exactly it, on the second of three pages. */
 const partOfOthers: SimHost[] = [
   { id: 21, name: "app-10", address: "10.3.0.10" },
   { id: 22, name: "app-11", address: "10.3.0.11" },
@@ -98,7 +98,9 @@ const conversations: Conversation[] = [
       { input: "10.3.0.1", until: PAGER_PROMPT },
       { input: "n", until: PAGER_PROMPT },
       { input: "n", until: PAGER_PROMPT },
-      { input: "24", until: /Password: $/ },
+      // back to its page: a row's number holds on its own page only
+      { input: "b", until: PAGER_PROMPT },
+      { input: "2", until: /Password: $/ },
       { input: "target-pw", until: /[$#] $/ },
     ],
   },
@@ -108,7 +110,7 @@ const conversations: Conversation[] = [
     options: { language: "en", fourColumns: true, pageSize: 10, hosts: partOfOthers },
     typed: [
       { input: "10.3.0.1", until: HOST_PROMPT },
-      { input: "24", until: /password: $/ },
+      { input: "4", until: /password: $/ },
       { input: "target-pw", until: /[$#] $/ },
     ],
   },

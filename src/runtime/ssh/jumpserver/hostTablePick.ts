@@ -1,5 +1,10 @@
 import { answerEnd, MENU_MAX_PAGES } from "./jumpServerMenuClient";
-import { type AssetItem, isTableHeaderLine, JumpServerTableError, parseMenuPage } from "./jumpServerMenuParser";
+import {
+  isTableHeaderLine,
+  type JumpServerMenuPage,
+  JumpServerTableError,
+  parseMenuPage,
+} from "./jumpServerMenuParser";
 
 /** What the connect does next while the bastion shows its host table. */
 export type PickStep =
@@ -34,12 +39,19 @@ export function hasTableHeader(text: string): boolean {
 /**
  * Reads the host table a bastion shows when its search for the typed address matches several hosts (it matches
  * any part of an address, so 10.1.0.3 also finds 10.1.0.30 to 10.1.0.39), page by page, with the same table reader
- * as the listing, and picks the one row whose address is exactly the target. A page counts as read once its page
- * line (or, without one, its prompt) has come; nothing is typed before the prompt that follows.
+ * as the listing, and picks the one row whose address is exactly the target. A row's number holds only on its own
+ * page (a bastion numbers each page from 1 and opens the row of that number on the page it shows), so once the last
+ * page is read the table is paged back to the target's page before its number is typed. A page counts as read once
+ * its page line (or, without one, its prompt) has come; nothing is typed before the prompt that follows.
  */
 export class HostTablePick {
-  readonly #rows = new Map<bigint, AssetItem>();
+  /** Every row read, as shown on its page, to tell a bastion that stops paging. */
+  readonly #seen = new Set<string>();
+  /** Where the rows with exactly the target's address are: their page and their number on it. */
+  readonly #exact: Array<{ page: number; id: bigint }> = [];
   #pages = 0;
+  /** Paging back to the page of the target's row; the page shown before. */
+  #backFrom: number | undefined;
   /** What to type once the current page's prompt comes; the page's rows are in. */
   #next: PickStep | undefined;
   /** Where the current page's text ends in the buffer. */
@@ -68,20 +80,9 @@ export class HostTablePick {
         if (!(error instanceof JumpServerTableError)) throw error;
         return { rest: "", step: { kind: "fail", error: error.message } };
       }
-      this.#pages++;
-      const before = this.#rows.size;
-      for (const row of page.assets) if (!this.#rows.has(row.id)) this.#rows.set(row.id, row);
-      const { currentPage, totalPages } = page.pageInfo;
-      // a page that brings nothing new means the bastion is not paging on: what is missing stays unknown
-      const stuck = this.#pages > 1 && this.#rows.size === before;
-      if (currentPage < totalPages && this.#pages < MENU_MAX_PAGES && !stuck) {
-        this.#next = { kind: "type", text: "n", chosen: false };
-      } else {
-        const exact = [...this.#rows.values()].filter((row) => row.address === this.target);
-        // a table not read to its end may list the address once more
-        if (exact.length !== 1 || currentPage < totalPages) return { rest: "", step: { kind: "fail" } };
-        this.#next = { kind: "type", text: String(exact[0].id), chosen: true };
-      }
+      const next = this.#backFrom === undefined ? this.#forward(page) : this.#back(page);
+      if (next.kind === "fail") return { rest: "", step: next };
+      this.#next = next;
       this.#pageEnd = end;
       this.#endedByPrompt = !pageLine;
     }
@@ -91,5 +92,42 @@ export class HostTablePick {
     this.#next = undefined;
     this.#pageEnd = -1;
     return { rest: buffer.slice(cut), step: next };
+  }
+
+  /** A page read on the way to the last one. */
+  #forward(page: JumpServerMenuPage): PickStep {
+    this.#pages++;
+    const { currentPage, totalPages } = page.pageInfo;
+    const before = this.#seen.size;
+    for (const row of page.assets) {
+      this.#seen.add(`${row.id}\t${row.name}\t${row.address}`);
+      if (row.address === this.target) this.#exact.push({ page: currentPage, id: row.id });
+    }
+    // a page that brings nothing new means the bastion is not paging on: what is missing stays unknown
+    const stuck = this.#pages > 1 && this.#seen.size === before;
+    if (currentPage < totalPages && this.#pages < MENU_MAX_PAGES && !stuck)
+      return { kind: "type", text: "n", chosen: false };
+    // a table not read to its end may list the address once more
+    if (this.#exact.length !== 1 || currentPage < totalPages) return { kind: "fail" };
+    const [row] = this.#exact;
+    if (row.page === currentPage) return { kind: "type", text: String(row.id), chosen: true };
+    this.#backFrom = currentPage;
+    return { kind: "type", text: "b", chosen: false };
+  }
+
+  /** A page shown on the way back to the target's: the row is typed from its own page, as that page shows it. */
+  #back(page: JumpServerMenuPage): PickStep {
+    const { currentPage } = page.pageInfo;
+    const from = this.#backFrom ?? 0;
+    const [wanted] = this.#exact;
+    // a bastion that does not page back, or pages past the target's page, shows other rows than those read
+    if (currentPage !== from - 1 || currentPage < wanted.page) return { kind: "fail" };
+    if (currentPage > wanted.page) {
+      this.#backFrom = currentPage;
+      return { kind: "type", text: "b", chosen: false };
+    }
+    const rows = page.assets.filter((row) => row.address === this.target);
+    if (rows.length !== 1 || rows[0].id !== wanted.id) return { kind: "fail" };
+    return { kind: "type", text: String(wanted.id), chosen: true };
   }
 }

@@ -114,27 +114,24 @@ async function listing(pieces: Buffer[][]): Promise<string> {
 /** The hosts as "id name address platform org comment", one field per place, empty fields kept. */
 const row = (...fields: string[]) => fields.join(" ; ");
 const sixColumns = [
-  row("1", "web-01", "10.2.0.11", "Linux", "Default", "前端|nginx,|,php"),
-  row("2", "数据库-主", "10.2.0.21", "Linux", "运维", ""),
-  row("3", "cache-01", "10.2.0.31", "Linux", "Default", "same,address,twice"),
-  row("5", "batch-worker-in-the-second-datacenter-with-a-long-name-01", "10.2.0.41", "Linux", "Default", ""),
+  ["web-01", "10.2.0.11", "Linux", "Default", "前端|nginx,|,php"],
+  ["数据库-主", "10.2.0.21", "Linux", "运维", ""],
+  ["cache-01", "10.2.0.31", "Linux", "Default", "same,address,twice"],
+  ["batch-worker-in-the-second-datacenter-with-a-long-name-01", "10.2.0.41", "Linux", "Default", ""],
 ];
-const fourColumns = [
-  row("1", "web-01", "10.2.0.11", "", "", "前端|nginx,|,php"),
-  row("2", "数据库-主", "10.2.0.21", "", "", ""),
-  row("3", "cache-01", "10.2.0.31", "", "", "same,address,twice"),
-  row("5", "batch-worker-in-the-second-datacenter-with-a-long-name-01", "10.2.0.41", "", "", ""),
-];
+const fourColumns = sixColumns.map(([name, address, , , comment]) => [name, address, "", "", comment]);
+/** The listed hosts with the numbers of their rows: each page numbers its rows from 1. */
+const numbered = (hosts: string[][], ids: string) => hosts.map((fields, i) => row(ids[i], ...fields));
 
 describe(`a listing read from recorded pages cut ${CUTTINGS} ways (seed ${SEED}, CHUNKING_SEED replays it)`, () => {
   it.each<[string, string[], string, string[]]>([
-    ["six columns, Chinese, pager", sixColumns, "3/3", ["p", "n", "n"]],
-    ["six columns, English, host prompt", sixColumns, "2/2", ["p", "n"]],
-    ["four columns, Chinese, host prompt", fourColumns, "1/1", ["p"]],
-    ["four columns, English, pager", fourColumns, "2/2", ["p", "n"]],
+    ["six columns, Chinese, pager", numbered(sixColumns, "1211"), "3/3", ["p", "n", "n"]],
+    ["six columns, English, host prompt", numbered(sixColumns, "1232"), "2/2", ["p", "n"]],
+    ["four columns, Chinese, host prompt", numbered(fourColumns, "1235"), "1/1", ["p"]],
+    ["four columns, English, pager", numbered(fourColumns, "1232"), "2/2", ["p", "n"]],
     [
       "a name shortened at 80 columns",
-      [...sixColumns.slice(0, 3), row("5", "batch-...ame-01", "10.2.0.41", "Linux", "Default", "")],
+      numbered([...sixColumns.slice(0, 3), ["batch-...ame-01", "10.2.0.41", "Linux", "Default", ""]], "1235"),
       "1/1",
       ["p"],
     ],
@@ -219,14 +216,14 @@ describe(`a session opened through recorded answers cut ${CUTTINGS} ways (seed $
       true,
       [connecting, menuSeen, passwordPrompt, connected],
       "ready",
-      ["n\r", "n\r", "24\r", "target-pw\r"],
+      ["n\r", "n\r", "b\r", "2\r", "target-pw\r"],
     ],
     [
       "an address that is part of others, four columns, host prompt",
       false,
       [connecting, menuSeen, passwordPrompt, connected],
       "ready",
-      ["24\r", "target-pw\r"],
+      ["4\r", "target-pw\r"],
     ],
     ["an ambiguous address, host prompt", false, [connecting, menuSeen, ambiguousEn], `failed: ${ambiguousEn}`, []],
     ["a password login", true, [connecting, menuSeen, passwordPrompt, connected], "ready", ["target-pw\r"]],
