@@ -35,6 +35,21 @@ describe("environment details", () => {
     expect(probed).toEqual(["s1", "s2"]);
   });
 
+  it("tells apart two hosts of one address (behind two bastions, or on two ports)", async () => {
+    let name = "db-east";
+    const { b, probed, switchTo } = setup(
+      { uuid: "east", assetIp: "jump-east", targetIp: "10.0.0.5", assetType: "organization" },
+      async () => ({ ...info, hostName: name }),
+    );
+    expect(await b.buildStaticEnvironmentDetails()).toContain("Hostname: db-east\n");
+    name = "db-west";
+    switchTo({ uuid: "west", assetIp: "jump-west", targetIp: "10.0.0.5", assetType: "organization" });
+    expect(await b.buildStaticEnvironmentDetails()).toContain("Hostname: db-west\n");
+    switchTo({ uuid: "east", assetIp: "jump-east", targetIp: "10.0.0.5", assetType: "organization" });
+    expect(await b.buildStaticEnvironmentDetails()).toContain("Hostname: db-east\n");
+    expect(probed).toEqual(["east", "west"]);
+  });
+
   it("gives nothing without a host, after a failed probe (remembered), or without a host name", async () => {
     expect(await setup(null, async () => info).b.buildStaticEnvironmentDetails()).toBe("");
     const failing = setup({ uuid: "s1", assetIp: "h" }, async () => Promise.reject(new Error("SSH is not connected")));

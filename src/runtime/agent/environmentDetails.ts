@@ -21,7 +21,8 @@ export function staticEnvironmentBlock(address: string, info: SystemInfo): strin
 
 /**
  * Describes the connected host to the model. Each host is probed once per builder; a failed probe is remembered as
- * empty facts, so that host keeps giving "" until the builder is made again.
+ * empty facts, so that host keeps giving "" until the builder is made again. Facts are kept by the host's session,
+ * not its address: one private address behind two bastions, or one address on two ports, is two machines.
  */
 export class EnvironmentDetailsBuilder {
   readonly #log = createLogger("[EnvironmentDetails]");
@@ -39,14 +40,14 @@ export class EnvironmentDetailsBuilder {
       return "";
     }
     const address = hostAddressOf(info);
-    let sys = this.#cache.get(address);
+    let sys = this.#cache.get(info.uuid);
     if (!sys) {
       try {
         sys = await this.probe.fetchSystemInfo(info.uuid);
-        this.#cache.set(address, sys);
+        this.#cache.set(info.uuid, sys);
       } catch (e) {
         this.#log.error("Error fetching system info: ", e);
-        this.#cache.set(address, emptySystemInfo());
+        this.#cache.set(info.uuid, emptySystemInfo());
         return "";
       }
     }
