@@ -27,11 +27,20 @@ afterAll(async () => {
 });
 
 /** A command of the project as the user runs it: its output, or its error text and exit code. */
-function cli(script: string, args: string[], folder = dir): Promise<{ code: number; out: string }> {
+function cli(
+  script: string,
+  args: string[],
+  folder = dir,
+  env?: NodeJS.ProcessEnv,
+): Promise<{ code: number; out: string }> {
   const tsx = join(projectRoot(), "node_modules", ".bin", "tsx");
+  const options = { env: { ...process.env, ...env } };
   return new Promise((resolve) => {
-    execFile(tsx, [join(projectRoot(), "src", "runtime", script), "--data", folder, ...args], (e, stdout, stderr) =>
-      resolve({ code: e ? Number(e.code ?? 1) : 0, out: `${stdout}${stderr}` }),
+    execFile(
+      tsx,
+      [join(projectRoot(), "src", "runtime", script), "--data", folder, ...args],
+      options,
+      (e, stdout, stderr) => resolve({ code: e ? Number(e.code ?? 1) : 0, out: `${stdout}${stderr}` }),
     );
   });
 }
@@ -50,6 +59,20 @@ const tokenStatus = async (token: string) =>
   (await fetch(`http://127.0.0.1:${rt.port}/api/token`, { headers: { Authorization: `Bearer ${token}` } })).status;
 
 describe("paired devices", () => {
+  it("are listed with their times in the zone of the machine's terminal", async () => {
+    const before = Date.now();
+    await pair("Mozilla/5.0 (X11; Linux x86_64) Firefox/133.0");
+    // Shanghai is 8 hours ahead of UTC all year; the pairing is within this minute or the one before
+    const shanghai = [before - 60_000, before, Date.now()].map((ms) =>
+      new Date(ms + 8 * 3_600_000).toISOString().replace("T", " ").slice(0, 16),
+    );
+    const { out } = await cli("devices.ts", [], dir, { TZ: "Asia/Shanghai" });
+    const line = out.split("\n").find((l) => l.includes("Firefox on Linux")) ?? "";
+    expect(shanghai).toContain(/paired (\S+ \S+)/.exec(line)?.[1]);
+    const id = /^([0-9a-f]{12}) /.exec(line)?.[1] ?? "";
+    expect((await cli("devices.ts", ["remove", id])).code).toBe(0);
+  });
+
   it("are listed one a line, id first, and one removed closes its socket, refuses its token and stays away", async () => {
     const lost = await pair(ANDROID);
     const kept = await pair("Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Version/17.5 Safari/604.1");

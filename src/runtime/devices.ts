@@ -6,7 +6,12 @@ import { resolveDataFolder } from "./platform";
 import { askRuntime, finish } from "./runtimeClient";
 
 const USAGE = "usage: npm run devices [-- --data DIR] [-- remove ID]";
-const when = (ms: number) => new Date(ms).toISOString().replace("T", " ").slice(0, 16);
+const two = (n: number) => String(n).padStart(2, "0");
+/** In the machine's own zone, as the person at its terminal reads a time. */
+const when = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+};
 
 finish(async () => {
   const { values, positionals } = parseArgs({ options: { data: { type: "string" } }, allowPositionals: true });
