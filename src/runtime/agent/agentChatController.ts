@@ -439,12 +439,13 @@ export class AgentChatController extends AppState<AgentChatState> {
     };
   }
 
-  approveExecuteCommand(): Promise<void> {
-    return approvePending(this.#c.gate, this.#c);
+  /** `messageId`: the card answered; a screen behind the others may answer a command that waits no more. */
+  approveExecuteCommand(messageId?: string): Promise<void> {
+    return approvePending(this.#c.gate, this.#c, messageId);
   }
 
-  async rejectPendingCommand(): Promise<void> {
-    rejectPending(this.#c.gate, this.#c);
+  async rejectPendingCommand(messageId?: string): Promise<void> {
+    rejectPending(this.#c.gate, this.#c, messageId);
   }
 
   commandExplanationPrompt(): Promise<string> {

@@ -10,6 +10,7 @@ import type { TaskPhase } from "./taskPhase";
 /** The command that waits for the user's answer, what the screen shows of its risk, and the loop's wait for it. */
 export class ApprovalGate {
   #item: ApiStreamToolItem | null = null;
+  #messageId: string | null = null;
   #assessment: CommandAssessment | null = null;
   #credentialWarning = false;
   #wait: Deferred | null = null;
@@ -24,11 +25,17 @@ export class ApprovalGate {
     return this.#credentialWarning;
   }
 
+  /** The ask message that shows the waiting command. */
+  get messageId(): string | null {
+    return this.#messageId;
+  }
+
   /** The command waits for an answer; the loop waits with it. */
-  hold(item: ApiStreamToolItem, decision: ApprovalDecision): void {
+  hold(item: ApiStreamToolItem, decision: ApprovalDecision, messageId: string): void {
     this.#assessment = decision.assessment;
     this.#credentialWarning = decision.credentialWarning;
     this.#item = item;
+    this.#messageId = messageId;
     if (!this.#wait || this.#wait.settled) this.#wait = deferred();
   }
 
@@ -41,6 +48,7 @@ export class ApprovalGate {
   /** Nothing waits any more (the warning belongs to the command that no longer waits). */
   clear(): void {
     this.#item = null;
+    this.#messageId = null;
     this.showNoRisk();
   }
 
@@ -84,11 +92,20 @@ function settleCommandAsk(host: ApprovalHost): void {
   }
 }
 
-export async function approvePending(gate: ApprovalGate, host: ApprovalHost): Promise<void> {
+/** An answer given on the card of a command that no longer waits (answered on another screen meanwhile). */
+function staleAnswer(gate: ApprovalGate, host: ApprovalHost, method: string, messageId: string | undefined): boolean {
+  if (messageId === undefined || messageId === gate.messageId) return false;
+  host.log.warning(`${method}: 所答命令已不在等待 (${messageId})`);
+  host.notify();
+  return true;
+}
+
+export async function approvePending(gate: ApprovalGate, host: ApprovalHost, messageId?: string): Promise<void> {
   if (host.phase === "approving") {
     host.log.warning("approveExecuteCommand: 正在处理中，忽略重复点击");
     return;
   }
+  if (staleAnswer(gate, host, "approveExecuteCommand", messageId)) return;
   const item = gate.item;
   const asking = host.phase === "asking";
   if (!item || !asking) {
@@ -113,7 +130,8 @@ export async function approvePending(gate: ApprovalGate, host: ApprovalHost): Pr
   host.notify();
 }
 
-export function rejectPending(gate: ApprovalGate, host: ApprovalHost): void {
+export function rejectPending(gate: ApprovalGate, host: ApprovalHost, messageId?: string): void {
+  if (staleAnswer(gate, host, "rejectPendingCommand", messageId)) return;
   if (host.phase === "asking") {
     host.phase = "running";
     settleCommandAsk(host);

@@ -127,7 +127,7 @@ async function executeCommand(host: ToolHost, item: ApiStreamToolItem, m: AgentM
     }
     return;
   }
-  host.gate.hold(item, decision);
+  host.gate.hold(item, decision, m.id);
   if (decision.assessment.risk === CommandRisk.dangerous) void host.haptics.heavy();
   m.type = "ask";
   m.askType = "command";

@@ -5,6 +5,7 @@ import type { AgentChatState, AgentTaskSummary } from "./agentState";
 const text = z.string().check(z.maxLength(100_000));
 const taskId = z.string().check(z.minLength(1), z.maxLength(64));
 const title = z.string().check(z.maxLength(1000));
+const messageId = z.string().check(z.maxLength(64));
 
 export const AgentChatControllerContract = defineContract({
   name: "AgentChatController",
@@ -16,8 +17,9 @@ export const AgentChatControllerContract = defineContract({
     stopTask: op(z.tuple([z.optional(z.boolean())])),
     setTaskTitle: op(z.tuple([title])),
     loadTask: op(z.tuple([taskId])),
-    approveExecuteCommand: noArgs(),
-    rejectPendingCommand: noArgs(),
+    /** With the id of the message whose card was answered: an answer to a card no longer waiting is dropped. */
+    approveExecuteCommand: op(z.tuple([z.optional(messageId)])),
+    rejectPendingCommand: op(z.tuple([z.optional(messageId)])),
     consumeTaskLoaded: noArgs<boolean>(),
     dismissSyncNotice: noArgs(),
     /** Up to 200,000 characters of a message's stored text from `from`, for a text the screen got cut. */

@@ -148,12 +148,12 @@ export function ChatPageView({ Conversation, Markdown, historyDrawer, voice }: C
         credentialWarning={agent.credentialWarning}
         onApprove={() =>
           void client(AgentChatControllerContract)
-            .approveExecuteCommand()
+            .approveExecuteCommand(waitingCommand.id)
             .catch(() => {})
         }
         onReject={() =>
           void client(AgentChatControllerContract)
-            .rejectPendingCommand()
+            .rejectPendingCommand(waitingCommand.id)
             .catch(() => {})
         }
         onExplain={setExplaining}
