@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -27,6 +28,7 @@ import { fakeMicrophoneArgs, speechWav } from "./voiceMicrophone";
 let rt: TestRuntime;
 let browser: Browser;
 let home: string;
+let nssHome: Record<string, string>;
 // the local stand-in serves the maker's pages on this machine's loopback, which a phone cannot reach
 let standin: Standin;
 
@@ -61,10 +63,8 @@ beforeAll(async () => {
   writeFileSync(caFile, await (await fetchAuthority()).text());
   execFileSync("certutil", ["-N", "-d", `sql:${store}`, "--empty-password"]);
   execFileSync("certutil", ["-A", "-d", `sql:${store}`, "-n", "veltrax", "-t", "C,,", "-i", caFile]);
-  browser = await launchBrowser(fakeMicrophoneArgs(speechWav(home, "hello")), {
-    ...(process.env as Record<string, string>),
-    HOME: home,
-  });
+  nssHome = { ...(process.env as Record<string, string>), HOME: home };
+  browser = await launchBrowser(fakeMicrophoneArgs(speechWav(home, "hello")), nssHome);
 }, 60_000);
 
 afterAll(async () => {
@@ -287,6 +287,87 @@ describe("paired devices on the screen", () => {
       await setLanguage(rt, "en");
       await lost.close();
       await mine.close();
+    }
+  });
+});
+
+/**
+ * The phone's network path to the runtime, as a TCP relay that can go dead as a Wi-Fi that drops does: the
+ * connections it carries stay open and carry nothing, and new ones get no answer. Back up, it carries new ones.
+ */
+async function networkPath(to: URL): Promise<{ port: number; drop(): void; restore(): void; close(): Promise<void> }> {
+  let up = true;
+  const carried: Socket[] = [];
+  const server: Server = createServer((phone) => {
+    carried.push(phone);
+    phone.on("error", () => {});
+    if (!up) {
+      phone.pause();
+      return;
+    }
+    const runtime = connect(Number(to.port), to.hostname);
+    carried.push(runtime);
+    runtime.on("error", () => {});
+    phone.pipe(runtime).pipe(phone);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    drop() {
+      up = false;
+      for (const s of carried) {
+        s.unpipe();
+        s.pause();
+      }
+    },
+    restore() {
+      up = true;
+    },
+    close: async () => {
+      for (const s of carried) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe("a phone whose network drops without a word", () => {
+  it("shows that it is reconnecting once woken, comes back by itself when the network does, with what changed meanwhile, still paired", async () => {
+    const origin = new URL(rt.url);
+    const path = await networkPath(origin);
+    // the phone's browser reaches the runtime's address through the path
+    const phoneBrowser = await launchBrowser([`--host-rules=MAP ${origin.host} 127.0.0.1:${path.port}`], nssHome);
+    try {
+      const ctx = await phoneContext(phoneBrowser);
+      const page = await ctx.newPage();
+      await page.goto(rt.pairingUrl());
+      await shell(page, "before the drop");
+      await page.getByTestId("chat-page").waitFor();
+      const token = await page.evaluate(() => localStorage.getItem("veltrax.token"));
+      const banner = page.getByTestId("reconnecting-banner");
+
+      path.drop();
+      await setLanguage(rt, "zh");
+      // the phone is locked and unlocked on a network that carries nothing
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+        delete (document as unknown as { visibilityState?: string }).visibilityState;
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await banner.waitFor({ timeout: 30_000 });
+      await screenshot(page, "phone-network-dropped");
+
+      path.restore();
+      await page.evaluate(() => window.dispatchEvent(new Event("online")));
+      await banner.waitFor({ state: "detached", timeout: 30_000 });
+      await page.getByTestId("tab-workspace").getByText("资产").waitFor();
+      expect(await page.getByTestId("refused-page").count()).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem("veltrax.token"))).toBe(token);
+      await screenshot(page, "phone-network-back");
+    } finally {
+      await setLanguage(rt, "en");
+      await phoneBrowser.close();
+      await path.close();
     }
   });
 });

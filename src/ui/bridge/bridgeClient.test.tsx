@@ -1,66 +1,23 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type ClientReport,
-  defineContract,
-  MAX_FRAME_BYTES,
-  type RuntimeFrame,
-  type ScreenFrame,
-  stateOf,
-} from "../../shared/bridge";
+import { type ClientReport, defineContract, MAX_FRAME_BYTES, type RuntimeFrame, stateOf } from "../../shared/bridge";
 import { localizationsForLocale } from "../../shared/l10n";
-import { BridgeCallError, BridgeClient, type ScreenEnvironment, type SocketLike } from "./bridgeClient";
+import { BridgeCallError, BridgeClient, type ScreenEnvironment } from "./bridgeClient";
 import { installBridge } from "./connection";
 import { useAppState, useConnectionState } from "./hooks";
-
-class FakeSocket implements SocketLike {
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  binaryType = "blob";
-  sent: Array<ScreenFrame | Uint8Array> = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: { code: number }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  constructor(
-    readonly url: string,
-    readonly protocols: string[],
-  ) {
-    FakeSocket.all.push(this);
-  }
-  send(data: string | ArrayBufferView | ArrayBuffer) {
-    this.sent.push(typeof data === "string" ? (JSON.parse(data) as ScreenFrame) : new Uint8Array(data as ArrayBuffer));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  /** The socket opens; the runtime's welcome is still on its way. */
-  accept() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  open() {
-    this.accept();
-    this.push({ t: "welcome", runtime: "0.1.0" });
-  }
-  push(frame: RuntimeFrame) {
-    act(() => this.onmessage?.({ data: JSON.stringify(frame) }));
-  }
-  drop() {
-    this.readyState = 3;
-    act(() => this.onclose?.({ code: 1006 }));
-  }
-  framesOf<T extends ScreenFrame["t"]>(t: T) {
-    return this.sent.filter((f): f is Extract<ScreenFrame, { t: T }> => !(f instanceof Uint8Array) && f.t === t);
-  }
-}
+import { FakeSocket } from "./testRuntime";
 
 let report: Required<ClientReport>;
 let envChanged: () => void;
+let woke: () => void;
 const env: ScreenEnvironment = {
   report: () => report,
   onChange: (cb) => {
     envChanged = cb;
+    return () => {};
+  },
+  onWake: (cb) => {
+    woke = () => act(cb);
     return () => {};
   },
 };
@@ -263,6 +220,54 @@ describe("connection", () => {
     envChanged();
     envChanged();
     expect(last().framesOf("report")).toEqual([{ t: "report", ...report }]);
+  });
+});
+
+describe("a link that carries nothing any more (a phone's network gone without a word)", () => {
+  let waiting: Promise<unknown> | null;
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      "a call has waited 5 s with nothing heard",
+      async () => {
+        waiting = client.call("Counter", "add", [1]);
+        waiting.catch(() => {});
+        await vi.advanceTimersByTimeAsync(5_000);
+      },
+    ],
+    ["the page is woken (shown again, back online)", async () => woke()],
+  ])("is asked when %s; with no answer it is given up at once, and a new one subscribes again", async (_, trigger) => {
+    waiting = null;
+    last().open();
+    client.subscribe("Counter", () => {});
+    await trigger();
+    expect(last().framesOf("hello")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(client.connectionState).toBe("reconnecting");
+    if (waiting) await expect(waiting).rejects.toMatchObject({ code: "disconnected" });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    expect(
+      last()
+        .framesOf("sub")
+        .map((f) => f.obj),
+    ).toEqual(["Counter"]);
+    expect(client.connectionState).toBe("open");
+  });
+
+  it("gives up a socket that never opens, and a wake tries at once instead of after the backoff", async () => {
+    await vi.advanceTimersByTimeAsync(20_000 + 100);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.all).toHaveLength(3);
+    woke();
+    expect(FakeSocket.all).toHaveLength(4);
+    last().open();
+    expect(client.connectionState).toBe("open");
   });
 });
 

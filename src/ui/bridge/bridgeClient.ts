@@ -1,6 +1,7 @@
 import {
   BRIDGE_PROTOCOL,
   type BridgeEventName,
+  type ClientReport,
   encodeAudioFrame,
   MAX_FRAME_BYTES,
   type RuntimeFrame,
@@ -16,6 +17,9 @@ import {
   type ScreenEnvironment,
   type SocketLike,
 } from "./clientTypes";
+import { FirstStates } from "./firstStates";
+import { LinkWatch } from "./linkWatch";
+import { addTo } from "./listeners";
 import { browserEnvironment } from "./screenEnvironment";
 import { applyStatePatches } from "./statePatches";
 
@@ -66,6 +70,10 @@ export class BridgeClient {
   /** The socket that has had its hello; a new mirror subscribes and a call goes on it at once. */
   #greeted: SocketLike | null = null;
   #instance: string | null = null;
+  /** The current socket's. */
+  #link: LinkWatch | null = null;
+  #firstStates = new FirstStates<Mirror>((m) => this.#notify(m));
+  #stopWake: (() => void) | null = null;
 
   constructor(options: BridgeClientOptions) {
     this.#opts = options;
@@ -96,14 +104,21 @@ export class BridgeClient {
     if (token === this.#token && this.#state !== "refused") return;
     this.#token = token;
     if (this.#stopped || this.#state === "open") return;
+    this.#backoff = this.#opts.initialBackoffMs ?? 500;
+    this.#setState(this.#everOpened ? "reconnecting" : "connecting");
+    this.#letGo();
+    this.#connect();
+  }
+
+  /** Lets the socket go, open or still opening, and the retry waiting. */
+  #letGo(): void {
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
-    this.#backoff = this.#opts.initialBackoffMs ?? 500;
     const old = this.#socket;
     this.#socket = null;
+    this.#link?.stop();
+    this.#link = null;
     old?.close(1000);
-    this.#setState(this.#everOpened ? "reconnecting" : "connecting");
-    this.#connect();
   }
 
   onConnectionState(listener: () => void): () => void {
@@ -120,17 +135,17 @@ export class BridgeClient {
     this.#missing = missing;
     this.#stopped = false;
     this.#stopEnv ??= this.#env.onChange(() => this.#sendReport());
+    this.#stopWake ??= this.#env.onWake?.(() => this.#wake()) ?? null;
     this.#connect();
   }
 
   stop(): void {
     this.#stopped = true;
-    if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#stopEnv?.();
     this.#stopEnv = null;
-    const s = this.#socket;
-    this.#socket = null;
-    s?.close(1000);
+    this.#stopWake?.();
+    this.#stopWake = null;
+    this.#letGo();
     this.#failCalls();
   }
 
@@ -155,12 +170,11 @@ export class BridgeClient {
     const socket = create(this.#opts.url, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]);
     socket.binaryType = "arraybuffer";
     this.#socket = socket;
-    let opened = false;
+    const waiting = () => [...this.#calls.values()].some((c) => c.sent);
+    const link = new LinkWatch({ ask: () => this.#hello(), giveUp: () => this.#giveUp(socket), waiting });
+    this.#link = link;
     socket.onopen = () => {
-      opened = true;
-      const report = this.#env.report();
-      this.#lastReport = JSON.stringify(report);
-      this.#rawSend({ t: "hello", client: report });
+      const { visible } = this.#hello();
       // The runtime takes frames in order, so the subscriptions and the calls made meanwhile ride in the hello's
       // flight instead of waiting a round trip for the welcome.
       this.#greeted = socket;
@@ -169,21 +183,52 @@ export class BridgeClient {
         this.#rawSend({ t: "sub", id: this.#nextId++, obj });
       }
       this.#sendQueued();
+      link.opened(visible);
     };
     socket.onmessage = (ev) => {
+      link.heard();
       if (typeof ev.data === "string") this.#onFrame(JSON.parse(ev.data) as RuntimeFrame);
     };
-    socket.onclose = () => {
-      if (this.#socket !== socket) return;
-      this.#socket = null;
-      this.#failCalls();
-      for (const c of this.#openRequests.values()) c.abort();
-      this.#openRequests.clear();
-      if (this.#stopped) return;
-      if (!opened) void this.#retryUnlessRefused(token);
-      else this.#scheduleRetry();
-    };
+    socket.onclose = () => this.#lost(socket, true);
     socket.onerror = () => {};
+  }
+
+  #hello(): Required<ClientReport> {
+    const report = this.#env.report();
+    this.#lastReport = JSON.stringify(report);
+    this.#rawSend({ t: "hello", client: report });
+    return report;
+  }
+
+  /** `closed`: the socket said so; else it is given up for carrying nothing, which no refused token explains. */
+  #lost(socket: SocketLike, closed: boolean): void {
+    if (this.#socket !== socket) return;
+    this.#socket = null;
+    this.#link?.stop();
+    this.#link = null;
+    this.#failCalls();
+    for (const c of this.#openRequests.values()) c.abort();
+    this.#openRequests.clear();
+    if (this.#stopped) return;
+    if (closed && this.#greeted !== socket && this.#token) void this.#retryUnlessRefused(this.#token);
+    else this.#scheduleRetry();
+  }
+
+  /** A socket on a dead link may take a minute to report its close: it counts as closed now. */
+  #giveUp(socket: SocketLike): void {
+    this.#lost(socket, false);
+    socket.close(4000);
+  }
+
+  /** The device may have been away (shown again, back online): the link is asked, or a new one tried at once. */
+  #wake(): void {
+    if (this.#stopped || this.#state === "refused") return;
+    if (this.#link?.open) this.#link.ask();
+    else {
+      // a connect begun on the network that was gone may never open
+      this.#letGo();
+      this.#connect();
+    }
   }
 
   async #retryUnlessRefused(token: string): Promise<void> {
@@ -252,6 +297,7 @@ export class BridgeClient {
 
   #sendReport(): void {
     const report = this.#env.report();
+    this.#link?.shown(report.visible);
     const text = JSON.stringify(report);
     if (text === this.#lastReport) return;
     if (this.#state === "open" && this.#rawSend({ t: "report", ...report })) this.#lastReport = text;
@@ -259,9 +305,10 @@ export class BridgeClient {
 
   #onFrame(frame: RuntimeFrame): void {
     // what follows a start's states may depend on them having been seen
-    if (frame.t !== "state") this.#releaseFirstStates();
+    if (frame.t !== "state") this.#firstStates.release();
     switch (frame.t) {
       case "welcome": {
+        this.#link?.answered();
         this.#everOpened = true;
         this.#instance = frame.instance ?? null;
         this.#backoff = this.#opts.initialBackoffMs ?? 500;
@@ -277,9 +324,13 @@ export class BridgeClient {
         m.rev = frame.rev;
         m.loaded = true;
         m.awaitingState = false;
-        if (first) this.#holdFirstState(m);
+        if (first)
+          this.#firstStates.hold(
+            m,
+            [...this.#mirrors.values()].some((o) => !o.loaded),
+          );
         else {
-          this.#releaseFirstStates();
+          this.#firstStates.release();
           this.#notify(m);
         }
         return;
@@ -351,38 +402,6 @@ export class BridgeClient {
     for (const l of [...m.listeners]) l();
   }
 
-  #firstStates = new Set<Mirror>();
-  #release: MessageChannel | null = null;
-
-  /**
-   * The first states of objects subscribed together (a start's, each in a frame of its own) are told to their
-   * listeners together, once the last has come or in a task of their own after the frames that came with them: the
-   * screen then renders once for them instead of once per frame. Any other frame tells the ones held first.
-   */
-  #holdFirstState(m: Mirror): void {
-    this.#firstStates.add(m);
-    let awaited = false;
-    for (const other of this.#mirrors.values()) awaited ||= !other.loaded;
-    // the last of them told at once
-    if (!awaited) {
-      this.#releaseFirstStates();
-      return;
-    }
-    if (this.#firstStates.size > 1) return;
-    if (!this.#release) {
-      this.#release = new MessageChannel();
-      this.#release.port1.onmessage = () => this.#releaseFirstStates();
-    }
-    this.#release.port2.postMessage(null);
-  }
-
-  #releaseFirstStates(): void {
-    if (this.#firstStates.size === 0) return;
-    const held = [...this.#firstStates];
-    this.#firstStates.clear();
-    for (const m of held) this.#notify(m);
-  }
-
   /** Mirrors `obj` while at least one listener is subscribed. */
   subscribe(obj: string, listener: () => void): () => void {
     let m = this.#mirrors.get(obj);
@@ -434,6 +453,7 @@ export class BridgeClient {
         entry.sent = true;
         if (entry.grace) clearTimeout(entry.grace);
         entry.grace = null;
+        this.#link?.check();
       });
       if (sentNow) return;
       // While the bridge is down a call waits a short while for it, then fails so that no spinner waits forever.
@@ -475,14 +495,4 @@ export class BridgeClient {
 function frameBytes(frame: ScreenFrame): number {
   const text = JSON.stringify(frame);
   return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
-}
-
-function addTo<H>(map: Map<string, Set<H>>, key: string, handler: H): () => void {
-  let set = map.get(key);
-  if (!set) {
-    set = new Set();
-    map.set(key, set);
-  }
-  set.add(handler);
-  return () => set.delete(handler);
 }

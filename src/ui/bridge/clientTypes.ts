@@ -25,6 +25,8 @@ export interface ScreenEnvironment {
   report(): Required<ClientReport>;
   /** Calls back when visibility, language or text size may have changed; returns a remover. */
   onChange(callback: () => void): () => void;
+  /** Calls back when the device may have been away: the page shown again, back online, unfrozen; returns a remover. */
+  onWake?(callback: () => void): () => void;
 }
 
 export interface BridgeClientOptions {

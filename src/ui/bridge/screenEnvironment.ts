@@ -43,6 +43,19 @@ export function browserEnvironment(): ScreenEnvironment {
         window.removeEventListener("resize", callback);
       };
     },
+    onWake(callback) {
+      const shown = () => {
+        if (document.visibilityState === "visible") callback();
+      };
+      document.addEventListener("visibilitychange", shown);
+      document.addEventListener("resume", callback);
+      window.addEventListener("online", callback);
+      return () => {
+        document.removeEventListener("visibilitychange", shown);
+        document.removeEventListener("resume", callback);
+        window.removeEventListener("online", callback);
+      };
+    },
   };
 }
 

@@ -59,3 +59,46 @@ export abstract class FakeRuntime implements SocketLike {
 export function localeState(language: "en" | "zh") {
   return { languageCode: language, countryCode: null, followSystem: false };
 }
+
+/** A socket of the screen that the test opens, feeds and drops; every socket made is kept in `all`. */
+export class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  binaryType = "blob";
+  sent: Array<ScreenFrame | Uint8Array> = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string | ArrayBufferView | ArrayBuffer) {
+    this.sent.push(typeof data === "string" ? (JSON.parse(data) as ScreenFrame) : new Uint8Array(data as ArrayBuffer));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  /** The socket opens; the runtime's welcome is still on its way. */
+  accept() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  open() {
+    this.accept();
+    this.push({ t: "welcome", runtime: "0.1.0" });
+  }
+  push(frame: RuntimeFrame) {
+    act(() => this.onmessage?.({ data: JSON.stringify(frame) }));
+  }
+  drop() {
+    this.readyState = 3;
+    act(() => this.onclose?.({ code: 1006 }));
+  }
+  framesOf<T extends ScreenFrame["t"]>(t: T) {
+    return this.sent.filter((f): f is Extract<ScreenFrame, { t: T }> => !(f instanceof Uint8Array) && f.t === t);
+  }
+}
