@@ -240,7 +240,10 @@ describe("a link that carries nothing any more (a phone's network gone without a
     last().open();
     client.subscribe("Counter", () => {});
     await trigger();
-    expect(last().framesOf("hello")).toHaveLength(2);
+    expect(last().framesOf("hello")).toEqual([
+      { t: "hello", client: report },
+      { t: "hello", client: {} },
+    ]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(client.connectionState).toBe("reconnecting");
     if (waiting) await expect(waiting).rejects.toMatchObject({ code: "disconnected" });

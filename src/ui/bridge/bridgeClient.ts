@@ -171,7 +171,9 @@ export class BridgeClient {
     socket.binaryType = "arraybuffer";
     this.#socket = socket;
     const waiting = () => [...this.#calls.values()].some((c) => c.sent);
-    const link = new LinkWatch({ ask: () => this.#hello(), giveUp: () => this.#giveUp(socket), waiting });
+    // reports nothing: two screens of other languages asking in turn would switch the runtime's back and forth
+    const ask = () => this.#rawSend({ t: "hello", client: {} });
+    const link = new LinkWatch({ ask, giveUp: () => this.#giveUp(socket), waiting });
     this.#link = link;
     socket.onopen = () => {
       const { visible } = this.#hello();
