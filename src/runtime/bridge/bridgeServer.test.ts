@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { z } from "zod";
-import { defineContract, noArgs, op, stateOf } from "../../shared/bridge";
-import { AppState, ChatCreated, ChatTitleUpdated, UserLoggedIn } from "../foundation";
+import { BRIDGE_PROTOCOL, defineContract, noArgs, op, stateOf, TOKEN_PROTOCOL_PREFIX } from "../../shared/bridge";
+import { AppEventBus, AppState, BridgeRegistry, ChatCreated, ChatTitleUpdated, UserLoggedIn } from "../foundation";
 import { type Runtime, startRuntime } from "../startRuntime";
-import { SlidingFrameLimit } from "./bridgeServer";
+import { BridgeServer, SlidingFrameLimit } from "./bridgeServer";
 import { SOCKET_LIMITS } from "./limits";
 import { TestScreen } from "./testing";
 
@@ -323,5 +326,50 @@ describe("what one client may take", () => {
       s.send({ t: "call", id, obj: "Counter", method: "hang", args: [] });
     }
     expect(await gone).toEqual([1008, "too many calls in flight"]);
+  });
+});
+
+describe("a socket that carries nothing any more (a phone's network gone without a word)", () => {
+  it("is closed once it answers no ping, and no longer counts as a screen shown", async () => {
+    const http = createServer();
+    await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+    const port = (http.address() as AddressInfo).port;
+    const bridge = new BridgeServer({
+      registry: new BridgeRegistry(),
+      bus: new AppEventBus(),
+      authorize: (t) => (t === "tok" ? "owner" : null),
+      hosts: () => [`127.0.0.1:${port}`],
+      origins: () => [`http://127.0.0.1:${port}`],
+      pingMs: 500,
+    });
+    http.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+    // a socket that stops answering pings while it says nothing: as one whose network is gone
+    const open = async (autoPong: boolean) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}tok`], {
+        origin: `http://127.0.0.1:${port}`,
+        autoPong,
+      });
+      await new Promise((r) => ws.once("open", r));
+      const welcomed = new Promise((r) => ws.once("message", r));
+      ws.send(JSON.stringify({ t: "hello", client: { visible: true } }));
+      await welcomed;
+      return ws;
+    };
+    try {
+      const live = await open(true);
+      const dead = await open(false);
+      const deadClosed = new Promise((r) => dead.once("close", r));
+      expect(bridge.screenCount).toBe(2);
+      await deadClosed;
+      expect(bridge.screenCount).toBe(1);
+      expect(bridge.foreground).toBe(true);
+      // the live one has answered many pings meanwhile
+      expect(live.readyState).toBe(WebSocket.OPEN);
+      live.close();
+      await vi.waitFor(() => expect(bridge.foreground).toBe(false));
+    } finally {
+      bridge.close();
+      http.close();
+    }
   });
 });

@@ -60,6 +60,8 @@ export interface BridgeServerOptions extends AdmissionOptions {
   clientInfo?: ClientInfo;
   /** Told of every socket the bridge admitted (its token was accepted). */
   admitted?: (socket: Duplex) => void;
+  /** How often each socket is pinged; one that answered nothing since the last ping is closed. */
+  pingMs?: number;
 }
 
 class BridgeFault extends Error {
@@ -79,6 +81,11 @@ function eventPayload(event: AppEvent): Record<string, unknown> {
 
 /** A removed device's socket that does not answer the close frame is cut off after this. */
 const REMOVED_CLOSE_MS = 1_000;
+/**
+ * A phone whose network drops without a word keeps its socket open here for many minutes, and counts as a screen
+ * shown all the while: notifications wait for it. Browsers answer pings by themselves.
+ */
+const PING_MS = 30_000;
 
 /**
  * Server side of the bridge: admits screens that present the token from the runtime's own origin and host,
@@ -103,6 +110,7 @@ export class BridgeServer implements ScreenHub {
     (s, f) => this.#onFrame(s, f),
   );
   #state: StateFrames;
+  #pinger: ReturnType<typeof setInterval>;
 
   constructor(options: BridgeServerOptions) {
     this.#opts = options;
@@ -121,6 +129,8 @@ export class BridgeServer implements ScreenHub {
     this.#eventSubs = FORWARDED_EVENTS.map(([name, type]) =>
       options.bus.eventsOf(type).listen((e) => this.#broadcast({ t: "event", name, payload: eventPayload(e) })),
     );
+    this.#pinger = setInterval(() => this.#ping(), options.pingMs ?? PING_MS);
+    this.#pinger.unref();
   }
 
   get foreground(): boolean {
@@ -190,6 +200,9 @@ export class BridgeServer implements ScreenHub {
     this.#screens.add(screen);
     ws.on("message", (data, isBinary) => this.#onMessage(screen, data, isBinary));
     ws.on("close", () => this.#drop(screen));
+    ws.on("pong", () => {
+      screen.answering = true;
+    });
     ws.on("error", (e) => this.#log.warning(`bridge socket error: ${e.message}`));
   }
 
@@ -203,8 +216,23 @@ export class BridgeServer implements ScreenHub {
     this.#updateForeground();
   }
 
+  /** Pings every socket; one that answered nothing since the last ping carries nothing any more. */
+  #ping(): void {
+    for (const s of [...this.#screens]) {
+      if (!s.answering) {
+        this.#log.info("bridge socket closed: it answered no ping");
+        s.socket.terminate();
+        this.#drop(s);
+        continue;
+      }
+      s.answering = false;
+      s.socket.ping();
+    }
+  }
+
   #onMessage(screen: Screen, data: RawData, isBinary: boolean): void {
     if (!this.#screens.has(screen)) return;
+    screen.answering = true;
     if (!screen.countFrame(Date.now())) {
       screen.socket.close(1008, "too many frames");
       this.#drop(screen);
@@ -339,6 +367,7 @@ export class BridgeServer implements ScreenHub {
 
   /** Closes every screen and answers every waiting request with its fallback. */
   close(): void {
+    clearInterval(this.#pinger);
     for (const e of this.#eventSubs) e.cancel();
     this.#admission.close();
     this.#pump.close();

@@ -44,6 +44,8 @@ export class Screen {
   /** Bytes handed to the socket that have not gone out yet. */
   unsent = 0;
   closed = false;
+  /** It has sent a frame or a pong since the last ping. */
+  answering = true;
   readonly #frames = new SlidingFrameLimit();
 
   constructor(
