@@ -87,8 +87,9 @@ describe("direct connections to sshd", () => {
       expect(screen.requests).toEqual([]);
       expect(stack.holder.sessionIdsSnapshot()).toEqual([]);
     },
-    // without the password road the connect would wait for the dialog, then for sshd's login grace time
-    5_000,
+    // PAM holds each refusal 2-3 s, so a loaded machine takes several; without the password road the connect would
+    // wait for sshd's login grace time, 120 s
+    30_000,
   );
 
   it("records the host key at the first connection and publishes the session as current", async () => {
