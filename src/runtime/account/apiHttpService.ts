@@ -1,4 +1,4 @@
-import { createLogger, type Logger } from "../foundation";
+import { createLogger, type Logger, logsAt } from "../foundation";
 import { SecureKeys, type SecureStorage } from "../platform";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -178,7 +178,8 @@ export class ApiHttpService {
       throw e;
     }
     const decoded = answer.body;
-    this.#log.debug(`响应: ${textForm(maskSecretsIn(decoded))}`);
+    // a sync answer holds thousands of rows: walked and printed only for a log that shows it
+    if (logsAt("debug")) this.#log.debug(`响应: ${textForm(maskSecretsIn(decoded))}`);
     const bodyCode =
       decoded !== null && typeof decoded === "object" && !Array.isArray(decoded)
         ? (decoded as { code?: unknown }).code

@@ -18,6 +18,6 @@ export {
   UserLoggedIn,
   UserLoggedOut,
 } from "./eventBus";
-export { AppLogOutput, createLogger, type Logger, type LogLevel, type LogSink, maskSecrets } from "./logger";
+export { AppLogOutput, createLogger, type Logger, type LogLevel, type LogSink, logsAt, maskSecrets } from "./logger";
 export { BridgeRegistry, type Creation, type MethodHandler, type ObjectImpl } from "./registry";
 export { askScreen, type ScreenHub, type ScreenRequest, type ScreenRequestOptions } from "./screenHub";

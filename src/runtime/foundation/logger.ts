@@ -63,6 +63,11 @@ export function maskSecrets(text: string): string {
     .replace(KV_SECRET, "$1***");
 }
 
+/** Whether a line of `level` is written: a text costly to make is made only then. */
+export function logsAt(level: LogLevel): boolean {
+  return ORDER[level] >= AppLogOutput.threshold;
+}
+
 function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.message}${error.stack ? `\n${error.stack}` : ""}`;
   return String(error);
@@ -70,7 +75,7 @@ function describeError(error: unknown): string {
 
 export function createLogger(tag = ""): Logger {
   const emit = (level: LogLevel, text: string) => {
-    if (ORDER[level] < AppLogOutput.threshold) return;
+    if (!logsAt(level)) return;
     try {
       AppLogOutput.sink.write(level, tag, maskSecrets(text));
     } catch {
