@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { AssetView } from "../../shared/inventory";
-import { APPLY_REMOTE_GUARD, ColumnSealer, type Database, sealerOf } from "../platform";
+import { ColumnSealer, type Database, sealerOf, withoutChangeCapture } from "../platform";
 import {
   type Asset,
   appTimestamp,
@@ -152,12 +152,9 @@ export class AssetStore {
    */
   async touchAssetLastConnected(uuid: string): Promise<void> {
     const db = await this.#getDatabase();
-    db.transaction(() => {
-      const guarded = db.prepare("SELECT 1 FROM sync_meta WHERE key = ?").get(APPLY_REMOTE_GUARD) !== undefined;
-      if (!guarded) db.prepare("INSERT INTO sync_meta (key, value) VALUES (?, '1')").run(APPLY_REMOTE_GUARD);
-      db.prepare("UPDATE t_assets SET last_connected_at = ? WHERE uuid = ?").run(appTimestamp(this.#now()), uuid);
-      if (!guarded) db.prepare("DELETE FROM sync_meta WHERE key = ?").run(APPLY_REMOTE_GUARD);
-    })();
+    withoutChangeCapture(db, () =>
+      db.prepare("UPDATE t_assets SET last_connected_at = ? WHERE uuid = ?").run(appTimestamp(this.#now()), uuid),
+    );
   }
 
   async insertKeyChain(keyChain: KeyChain): Promise<number> {

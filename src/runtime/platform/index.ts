@@ -7,6 +7,7 @@ export {
   CHANGE_LOG_SECRET_FIELDS,
   EDIT_INSTANT,
   installChangeTriggers,
+  withoutChangeCapture,
 } from "./database/changeCapture";
 export { ReadCache } from "./database/readCache";
 export { SCHEMA_VERSION, TABLES } from "./database/schema";

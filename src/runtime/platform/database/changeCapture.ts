@@ -6,6 +6,20 @@ type Database = BetterSqlite3.Database;
 export const APPLY_REMOTE_GUARD = "apply_remote_guard";
 export const SYNC_SIGNAL = "sync_signal";
 
+/**
+ * Runs `work` in one transaction with the change triggers silent: writes that are no change of a record (a cell
+ * sealed in place, a stamp sync does not carry). A guard already set by the caller is left to it.
+ */
+export function withoutChangeCapture<T>(db: Database, work: () => T): T {
+  return db.transaction(() => {
+    const guarded = db.prepare("SELECT 1 FROM sync_meta WHERE key = ?").get(APPLY_REMOTE_GUARD) !== undefined;
+    if (!guarded) db.prepare("INSERT INTO sync_meta (key, value) VALUES (?, '1')").run(APPLY_REMOTE_GUARD);
+    const result = work();
+    if (!guarded) db.prepare("DELETE FROM sync_meta WHERE key = ?").run(APPLY_REMOTE_GUARD);
+    return result;
+  })();
+}
+
 /** Server-side names of the synced tables, as `change_log.table_name` holds them. */
 export const ASSETS_SYNC_TABLE = "t_assets_sync";
 export const CHAINS_SYNC_TABLE = "t_asset_chains_sync";

@@ -29,6 +29,7 @@ export {
   installChangeTriggers,
   RANDOM_ID_SQL,
   SYNC_SIGNAL,
+  withoutChangeCapture,
 } from "./changeCapture";
 export { hasColumn, runMigrationSteps, upgradeDatabase } from "./migrations";
 export {

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type BetterSqlite3 from "better-sqlite3";
 import { createLogger } from "../../foundation";
-import { APPLY_REMOTE_GUARD, CHANGE_LOG_SECRET_FIELDS } from "./changeCapture";
+import { CHANGE_LOG_SECRET_FIELDS, withoutChangeCapture } from "./changeCapture";
 
 type Database = BetterSqlite3.Database;
 
@@ -120,9 +120,7 @@ export class ColumnSealer {
    */
   sealClearCells(db: Database): number {
     let sealed = 0;
-    db.transaction(() => {
-      const guarded = db.prepare("SELECT 1 FROM sync_meta WHERE key = ?").get(APPLY_REMOTE_GUARD) !== undefined;
-      if (!guarded) db.prepare("INSERT INTO sync_meta (key, value) VALUES (?, '1')").run(APPLY_REMOTE_GUARD);
+    withoutChangeCapture(db, () => {
       sealed += this.#sealChangeLog(db);
       for (const [table, columns] of Object.entries(SECRET_COLUMNS)) {
         for (const c of columns) {
@@ -137,8 +135,7 @@ export class ColumnSealer {
           }
         }
       }
-      if (!guarded) db.prepare("DELETE FROM sync_meta WHERE key = ?").run(APPLY_REMOTE_GUARD);
-    })();
+    });
     return sealed;
   }
 
